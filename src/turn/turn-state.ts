@@ -1,0 +1,42 @@
+// The turn controller's state and the page-wide flags that several subsystems read.
+// One object so that the state is visible at a glance and tests can reset it in one call.
+
+export interface TurnState {
+  mobileRollsLeft: number; // rolls left in this turn, e.g. 3 + bank at the start
+  mobileDiceValues: number[]; // last settled throw in table order; [] or six zeros before the first
+  bankedDiceValues: number[]; // copy taken when the turn was banked; six entries mean "banked"
+  hasRolledThisTurn: boolean; // set when a throw starts, not when it settles
+  scoreSubmitting: boolean; // re-entry guard from an accepted choice until hand-over or game end
+  opponentRollsLeft: number; // rolls shown for the player on turn when that player is on another device
+  diceSystemReady: boolean; // the 3D table exists; throws are possible
+  diceAreMoving: boolean; // a local or replayed throw is under way until its values are delivered
+  gameFinished: boolean; // the winner screen has been prepared
+}
+
+export function freshTurnState(): TurnState {
+  return {
+    mobileRollsLeft: 3,
+    mobileDiceValues: [],
+    bankedDiceValues: [],
+    hasRolledThisTurn: false,
+    scoreSubmitting: false,
+    opponentRollsLeft: 3,
+    diceSystemReady: false,
+    diceAreMoving: false,
+    gameFinished: false,
+  };
+}
+
+export const turn: TurnState = freshTurnState();
+
+/** Puts every field back to its start value (tests, and nothing else, call this). */
+export function resetTurnState(): void {
+  Object.assign(turn, freshTurnState());
+}
+
+export const NO_THROW: readonly number[] = [0, 0, 0, 0, 0, 0];
+
+/** Replaces the current dice values by a copy, refreshing nothing (the table and the lobby call this). */
+export function setMobileDiceValues(values: readonly number[]): void {
+  turn.mobileDiceValues = [...values];
+}
