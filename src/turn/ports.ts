@@ -8,6 +8,8 @@ import type { GameAction, SendResult } from "../network/protocol.ts";
 
 /** The 3D dice table (src/table3d). */
 export interface DiceTablePort {
+  /** Builds the table inside `threeContainer` on the first call; later calls do nothing. */
+  initScene(): void;
   /** Held flag of each die in table order. */
   heldFlags(): boolean[];
   /** Hands one die back to the physics simulation before a throw. */
@@ -22,6 +24,16 @@ export interface DiceTablePort {
   clear3DHoldState(): void;
   /** Cancels a replay of another player's throw. */
   cancelRemoteRoll(): void;
+}
+
+/** Replay of another player's throw and holds on this device's table (src/table3d). */
+export interface RemoteDicePort {
+  startRemoteRollVisual(): boolean;
+  applyRemoteRollResult(values: readonly number[]): boolean;
+  applyRemoteRollResultNow(values: readonly number[]): boolean;
+  cancelRemoteRoll(): void;
+  applyRemoteHold(index: number, held: boolean, value: number): boolean;
+  syncRemoteHoldState(heldFlags: readonly boolean[], values?: readonly number[]): boolean;
 }
 
 /** The screens, header, roll button and dice strip (src/ui). */
@@ -44,6 +56,10 @@ export interface ScreensPort {
 
 /** Sounds and short-lived effects (src/ui). */
 export interface EffectsPort {
+  playDiceSound(volume?: number): void;
+  playHoldSound(): void;
+  playUnholdSound(): void;
+  showRemoteYatzyEffect(kind?: string): void;
   playClickSound(): void;
   playBonusSound(): void;
   playYatzySound(): void;
@@ -72,19 +88,22 @@ export interface NetworkPort {
 
 interface Ports {
   table: DiceTablePort | null;
+  remoteDice: RemoteDicePort | null;
   screens: ScreensPort | null;
   effects: EffectsPort | null;
   network: NetworkPort | null;
 }
 
-const ports: Ports = { table: null, screens: null, effects: null, network: null };
+const ports: Ports = { table: null, remoteDice: null, screens: null, effects: null, network: null };
 
 export const registerDiceTable = (port: DiceTablePort | null): void => { ports.table = port; };
+export const registerRemoteDice = (port: RemoteDicePort | null): void => { ports.remoteDice = port; };
 export const registerScreens = (port: ScreensPort | null): void => { ports.screens = port; };
 export const registerEffects = (port: EffectsPort | null): void => { ports.effects = port; };
 export const registerNetwork = (port: NetworkPort | null): void => { ports.network = port; };
 
 export const diceTable = (): DiceTablePort | null => ports.table;
+export const remoteDice = (): RemoteDicePort | null => ports.remoteDice;
 export const screens = (): ScreensPort | null => ports.screens;
 export const effects = (): EffectsPort | null => ports.effects;
 export const network = (): NetworkPort | null => ports.network;
