@@ -1,0 +1,41 @@
+// Page controls name the operation they call (`data-action="rollMobileDice"`, with an optional
+// `data-arg`), and modules publish their operations here by name. One delegated listener runs
+// them, so the markup holds no inline script and a control whose module has not loaded yet
+// (network, chat, sounds) simply does nothing.
+
+export type PageAction = (arg: string | undefined, control: HTMLElement, event: Event) => unknown;
+
+interface PageActionsState {
+  actions: Map<string, PageAction>; // operation name -> handler, e.g. "showSetup"
+}
+
+const state: PageActionsState = { actions: new Map() };
+
+export function registerPageActions(actions: Record<string, PageAction>): void {
+  for (const [name, action] of Object.entries(actions)) state.actions.set(name, action);
+}
+
+export function hasPageAction(name: string): boolean {
+  return state.actions.has(name);
+}
+
+/** Runs a published operation; a missing one does nothing. Failures are logged, never thrown into the page. */
+export function runPageAction(name: string, arg: string | undefined, control: HTMLElement, event: Event): void {
+  const action = state.actions.get(name);
+  if (!action) return;
+  try {
+    const result = action(arg, control, event);
+    if (result instanceof Promise) result.catch((error: unknown) => console.error(`ACTION ${name} FAILED:`, error));
+  } catch (error) {
+    console.error(`ACTION ${name} FAILED:`, error);
+  }
+}
+
+/** Binds every `[data-action]` control of the document through one listener (idempotent). */
+export function bindPageActions(root: Document | HTMLElement = document): void {
+  root.addEventListener("click", (event) => {
+    const target = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-action]") : null;
+    if (!target || (target instanceof HTMLButtonElement && target.disabled)) return;
+    runPageAction(target.dataset.action ?? "", target.dataset.arg, target, event);
+  });
+}
