@@ -42,9 +42,19 @@ export function getLanguage(): string {
   return state.currentLanguage;
 }
 
+/** An own entry of a table; inherited members ("toString", "__proto__") are not texts. */
+function own(table: Record<string, string> | undefined, key: string): string | undefined {
+  return table && Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+function tableOf<T>(tables: Record<string, T>, code: string): T | undefined {
+  return Object.hasOwn(tables, code) ? tables[code] : undefined;
+}
+
 /** Interface text by key, falling back to Danish and then to the key itself. */
 export function t(key: string, values: Record<string, string | number> = {}): string {
-  let text = KX_TRANSLATIONS[state.currentLanguage]?.[key] ?? KX_TRANSLATIONS[DEFAULT_LANGUAGE]?.[key] ?? key;
+  let text =
+    own(tableOf(KX_TRANSLATIONS, state.currentLanguage), key) ?? own(KX_TRANSLATIONS[DEFAULT_LANGUAGE], key) ?? key;
   for (const [name, value] of Object.entries(values)) {
     // split/join inserts the value literally: "$&" or braces in a name must not be interpreted.
     text = text.split(`{${name}}`).join(String(value));
@@ -54,7 +64,7 @@ export function t(key: string, values: Record<string, string | number> = {}): st
 
 /** A category's display name; the Danish name is the key itself. */
 export function tc(category: string): string {
-  return KX_CATEGORY_TRANSLATIONS[state.currentLanguage]?.[category] || category;
+  return own(tableOf(KX_CATEGORY_TRANSLATIONS, state.currentLanguage), category) || category;
 }
 
 export function setLanguage(code: string): void {

@@ -1,0 +1,206 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { categories } from "../rules/config.ts";
+import {
+  KX_LANG_KEY,
+  applyTranslations,
+  getLanguage,
+  registerTranslationViews,
+  setLanguage,
+  setLanguageForTest,
+  t,
+  tc,
+} from "./language.ts";
+import { KX_CATEGORY_TRANSLATIONS, KX_LANGUAGES, KX_TRANSLATIONS } from "./texts/index.ts";
+
+const placeholdersOf = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1] ?? "").sort();
+
+beforeEach(() => {
+  localStorage.clear();
+  setLanguageForTest("da");
+  registerTranslationViews({
+    updateGameHeader: undefined,
+    updateRollButton: undefined,
+    updateScoreBoard: undefined,
+    updateDesktopScoreBoard: undefined,
+    updateBottomMenu: undefined,
+    renderFinalScoreBoard: undefined,
+    isFinalScoreVisible: undefined,
+  });
+  document.body.innerHTML = "";
+});
+
+describe("the text tables", () => {
+  const danishKeys = Object.keys(KX_TRANSLATIONS.da ?? {});
+
+  test("Danish holds the 142 interface keys", () => {
+    expect(danishKeys).toHaveLength(142);
+    expect(new Set(danishKeys).size).toBe(142);
+  });
+
+  test.each(["en", "de", "fr", "es"])("%s has exactly the Danish keys in the Danish order", (code) => {
+    expect(Object.keys(KX_TRANSLATIONS[code] ?? {})).toEqual(danishKeys);
+  });
+
+  test.each(KX_LANGUAGES.map((l) => l.code))("%s has the same placeholders as Danish and no empty text", (code) => {
+    const table = KX_TRANSLATIONS[code] ?? {};
+    for (const key of danishKeys) {
+      expect(table[key]?.trim(), `${code}.${key}`).toBeTruthy();
+      expect(placeholdersOf(table[key] ?? ""), `${code}.${key}`).toEqual(placeholdersOf(KX_TRANSLATIONS.da?.[key] ?? ""));
+    }
+  });
+
+  test("exactly nine keys carry placeholders, with the expected names", () => {
+    const withPlaceholders = Object.fromEntries(
+      danishKeys.map((k) => [k, placeholdersOf(KX_TRANSLATIONS.da?.[k] ?? "")]).filter(([, p]) => p.length > 0),
+    );
+    expect(withPlaceholders).toEqual({
+      banking: ["n"],
+      scoringIn: ["category"],
+      playerLeftContinues: ["name"],
+      playerLeftGame: ["name"],
+      manyMissing: ["n"],
+      lobbyClosesIn: ["time"],
+      winner: ["name"],
+      points: ["n"],
+      gameCancelled: ["name"],
+    });
+  });
+
+  test.each(["en", "de", "fr", "es"])("%s names all 24 categories in score-card order", (code) => {
+    const table = KX_CATEGORY_TRANSLATIONS[code] ?? {};
+    expect(Object.keys(table)).toEqual([...categories]);
+    for (const name of Object.values(table)) expect(name.trim()).not.toBe("");
+  });
+
+  test("Danish has no category table: its display names are the keys", () => {
+    expect(KX_CATEGORY_TRANSLATIONS.da).toBeUndefined();
+  });
+
+  test.each(KX_LANGUAGES.map((l) => l.code))("%s rules titles carry the product name", (code) => {
+    expect(KX_TRANSLATIONS[code]?.rulesTitle).toContain("Kubrix");
+    expect(KX_TRANSLATIONS[code]?.rulesGameTitle).toContain("Kubrix");
+  });
+
+  test.each(KX_LANGUAGES.map((l) => l.code))("%s rules state the numbers of this game", (code) => {
+    const table = KX_TRANSLATIONS[code] ?? {};
+    expect(table.bonusRule).toMatch(/84.*100/);
+    expect(table.yatzyRule).toContain("100");
+    expect(table.extraYatzyRule).toContain("50");
+    expect(table.leaveTimeoutGuide).toContain("2");
+    expect(table.smallStraight).toContain("(1-5)");
+    expect(table.largeStraight).toContain("(2-6)");
+    expect(table.fullStraight).toContain("(1-6)");
+    expect(table.smallHouse).toContain("(2+3)");
+    expect(table.largeHouse).toContain("(3+3)");
+    expect(table.towerRule).toContain("(2+4)");
+  });
+
+  test("the Danish rules spell Ener and Fuld straight", () => {
+    expect(KX_TRANSLATIONS.da?.ones).toMatch(/^Ener\b/);
+    expect(KX_TRANSLATIONS.da?.fullStraight).toMatch(/^Fuld straight/);
+  });
+});
+
+describe("t", () => {
+  test.each([
+    ["da", "points", { n: 42 }, "42 point"],
+    ["en", "points", { n: 42 }, "42 points"],
+    ["en", "banking", { n: 2 }, "BANKING 2 ROLL(S)"],
+    ["da", "scoringIn", { category: "TOWER" }, "SÆTTER SCORE I TOWER"],
+    ["da", "winner", { name: "A$&b{n}$1" }, "A$&b{n}$1 har vundet! 🎉"],
+    ["en", "winner", { name: "{name}" }, "{name} has won! 🎉"],
+    ["da", "points", {}, "{n} point"],
+    ["da", "noSuchKey", {}, "noSuchKey"],
+    ["da", "toString", {}, "toString"],
+    ["da", "__proto__", {}, "__proto__"],
+    ["it", "roll", {}, "🎲 KAST"],
+    ["constructor", "roll", {}, "🎲 KAST"],
+  ])("in %s, %s with %o gives %s", (code, key, values, expected) => {
+    setLanguageForTest(code);
+    expect(t(key, values)).toBe(expected);
+  });
+
+  test("fills several occurrences and ignores values without a placeholder", () => {
+    setLanguageForTest("da");
+    expect(t("manyMissing", { n: 3, name: "x" })).toBe("3 spillere mangler...");
+  });
+});
+
+describe("tc", () => {
+  test.each([
+    ["da", "Full straight", "Full straight"],
+    ["de", "Full straight", "Volle Straße"],
+    ["en", "Enere", "Ones"],
+    ["fr", "Tre ens", "Brelan"],
+    ["es", "Chance", "Suerte"],
+    ["de", "not a category", "not a category"],
+    ["en", "constructor", "constructor"],
+    ["it", "Enere", "Enere"],
+  ])("in %s, %s shows as %s", (code, key, expected) => {
+    setLanguageForTest(code);
+    expect(tc(key)).toBe(expected);
+  });
+});
+
+describe("setLanguage and applyTranslations", () => {
+  test("an unknown code changes and stores nothing", () => {
+    setLanguage("it");
+    expect(getLanguage()).toBe("da");
+    expect(localStorage.getItem(KX_LANG_KEY)).toBeNull();
+  });
+
+  test("a known code is stored, declared and fills the three kinds of page marks", () => {
+    document.body.innerHTML = `
+      <button data-i18n="startGame">START SPIL</button>
+      <input data-i18n-placeholder="name">
+      <span data-i18n-title="rules" title="REGLER"></span>`;
+    const events: string[] = [];
+    const listener = (e: Event) => events.push((e as CustomEvent<{ language: string }>).detail.language);
+    addEventListener("languagechange", listener);
+    setLanguage("en");
+    removeEventListener("languagechange", listener);
+    expect(localStorage.getItem(KX_LANG_KEY)).toBe("en");
+    expect(document.documentElement.lang).toBe("en");
+    expect(document.querySelector("button")?.textContent).toBe("START GAME");
+    expect(document.querySelector("input")?.placeholder).toBe("Name");
+    expect(document.querySelector("span")?.title).toBe("RULES");
+    expect(events).toEqual(["en"]);
+  });
+
+  test("refreshes the views in order; the final board only while it is visible", () => {
+    const calls: string[] = [];
+    let finalVisible = false;
+    registerTranslationViews({
+      updateGameHeader: () => calls.push("header"),
+      updateRollButton: () => calls.push("roll"),
+      updateScoreBoard: () => calls.push("sheet"),
+      updateBottomMenu: () => calls.push("bottom"),
+      renderFinalScoreBoard: () => calls.push("final"),
+      isFinalScoreVisible: () => finalVisible,
+    });
+    applyTranslations();
+    expect(calls).toEqual(["header", "roll", "sheet", "bottom"]);
+    calls.length = 0;
+    finalVisible = true;
+    setLanguage("de");
+    expect(calls).toEqual(["header", "roll", "sheet", "bottom", "final"]);
+  });
+});
+
+describe("the stored choice at start", () => {
+  afterEach(() => vi.resetModules());
+
+  test.each([
+    ["en", "en", "🎲 ROLL", "Ones"],
+    ["it", "it", "🎲 KAST", "Enere"],
+    [null, "da", "🎲 KAST", "Enere"],
+  ])("stored %s starts as %s", async (stored, expected, roll, ones) => {
+    if (stored) localStorage.setItem(KX_LANG_KEY, stored);
+    vi.resetModules();
+    const fresh = await import("./language.ts");
+    expect(fresh.getLanguage()).toBe(expected);
+    expect(fresh.t("roll")).toBe(roll);
+    expect(fresh.tc("Enere")).toBe(ones);
+  });
+});
