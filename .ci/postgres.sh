@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Starts a throwaway PostgreSQL cluster on a free port and exports KUBRIX_TEST_DATABASE_URL.
 # Sourced by .ci/run; also usable by hand: `source .ci/postgres.sh`.
-pg_bin=$(dirname "$(command -v initdb 2>/dev/null || ls /usr/lib/postgresql/*/bin/initdb | tail -n 1)")
+# /usr/local/bin/initdb may be a lone symlink; the other tools sit beside its target.
+pg_bin=$(dirname "$(readlink -f "$(command -v initdb 2>/dev/null || ls /usr/lib/postgresql/*/bin/initdb | tail -n 1)")")
 pg_dir=$(mktemp -d /tmp/kubrix-pg.XXXXXX)
 chown postgres "$pg_dir" 2>/dev/null || true
 as_pg=()

@@ -1,0 +1,98 @@
+// Numbered schema changes, applied in order at start and recorded in schema_migrations.
+// Each step carries the SQL for both databases; a step once released is never edited, only followed.
+
+export interface Migration {
+  version: number; // 1, 2, 3, ...: the order of application
+  name: string; // short description, stored beside the version
+  sqlite: string;
+  postgres: string;
+}
+
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: "games, seats, action log and highscores",
+    sqlite: `
+      CREATE TABLE games (
+        code TEXT PRIMARY KEY,
+        max_players INTEGER NOT NULL,
+        is_public INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        started_at INTEGER,
+        turn INTEGER,
+        cancelled INTEGER NOT NULL DEFAULT 0,
+        cancelled_by_name TEXT,
+        ended_at INTEGER,
+        last_seq INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX games_open_public ON games (created_at)
+        WHERE is_public = 1 AND started_at IS NULL AND cancelled = 0;
+      CREATE TABLE seats (
+        game_code TEXT NOT NULL REFERENCES games (code) ON DELETE CASCADE,
+        seat INTEGER NOT NULL,
+        name TEXT NOT NULL,
+        client_hash TEXT NOT NULL,
+        joined_at INTEGER NOT NULL,
+        last_seen INTEGER NOT NULL,
+        left_at INTEGER,
+        PRIMARY KEY (game_code, seat),
+        UNIQUE (game_code, client_hash)
+      ) WITHOUT ROWID;
+      CREATE TABLE actions (
+        game_code TEXT NOT NULL REFERENCES games (code) ON DELETE CASCADE,
+        seq INTEGER NOT NULL,
+        body TEXT NOT NULL,
+        PRIMARY KEY (game_code, seq)
+      ) WITHOUT ROWID;
+      CREATE TABLE highscores (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        name TEXT NOT NULL,
+        score INTEGER NOT NULL,
+        scorecard TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX highscores_rank ON highscores (score DESC, id);
+    `,
+    postgres: `
+      CREATE TABLE games (
+        code TEXT PRIMARY KEY,
+        max_players INTEGER NOT NULL,
+        is_public BOOLEAN NOT NULL,
+        created_at BIGINT NOT NULL,
+        started_at BIGINT,
+        turn INTEGER,
+        cancelled BOOLEAN NOT NULL DEFAULT FALSE,
+        cancelled_by_name TEXT,
+        ended_at BIGINT,
+        last_seq INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX games_open_public ON games (created_at)
+        WHERE is_public AND started_at IS NULL AND NOT cancelled;
+      CREATE TABLE seats (
+        game_code TEXT NOT NULL REFERENCES games (code) ON DELETE CASCADE,
+        seat INTEGER NOT NULL,
+        name TEXT NOT NULL,
+        client_hash TEXT NOT NULL,
+        joined_at BIGINT NOT NULL,
+        last_seen BIGINT NOT NULL,
+        left_at BIGINT,
+        PRIMARY KEY (game_code, seat),
+        UNIQUE (game_code, client_hash)
+      );
+      CREATE TABLE actions (
+        game_code TEXT NOT NULL REFERENCES games (code) ON DELETE CASCADE,
+        seq INTEGER NOT NULL,
+        body TEXT NOT NULL,
+        PRIMARY KEY (game_code, seq)
+      );
+      CREATE TABLE highscores (
+        id BIGSERIAL PRIMARY KEY,
+        name TEXT NOT NULL,
+        score INTEGER NOT NULL,
+        scorecard TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX highscores_rank ON highscores (score DESC, id);
+    `,
+  },
+];

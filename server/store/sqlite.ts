@@ -1,0 +1,175 @@
+// SQLite storage (better-sqlite3, WAL). Every call is synchronous underneath, so a transaction runs
+// from BEGIN IMMEDIATE to COMMIT without yielding to the event loop; other processes on the same
+// file wait on the write lock (busy timeout).
+import Database from "better-sqlite3";
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import { migrations } from "./migrations/index.ts";
+import { actionJson, applyChange } from "./store.ts";
+import type {
+  Decision, GameRow, GameView, HighscoreEntry, MutateResult, PollView, SeatRow, Store, StoredAction, SweepCutoffs,
+} from "./store.ts";
+
+interface GameDb {
+  code: string; max_players: number; is_public: number; created_at: number; started_at: number | null;
+  turn: number | null; cancelled: number; cancelled_by_name: string | null; ended_at: number | null; last_seq: number;
+}
+interface SeatDb {
+  seat: number; name: string; client_hash: string; joined_at: number; last_seen: number; left_at: number | null;
+}
+
+const gameFromDb = (r: GameDb): GameRow => ({
+  code: r.code, maxPlayers: r.max_players, isPublic: r.is_public === 1, createdAt: r.created_at,
+  startedAt: r.started_at, turn: r.turn, cancelled: r.cancelled === 1, cancelledByName: r.cancelled_by_name,
+  endedAt: r.ended_at, lastSeq: r.last_seq,
+});
+const seatFromDb = (r: SeatDb): SeatRow => ({
+  seat: r.seat, name: r.name, clientHash: r.client_hash, joinedAt: r.joined_at, lastSeen: r.last_seen, leftAt: r.left_at,
+});
+const gameParams = (g: GameRow) => ({
+  code: g.code, max_players: g.maxPlayers, is_public: g.isPublic ? 1 : 0, created_at: g.createdAt,
+  started_at: g.startedAt, turn: g.turn, cancelled: g.cancelled ? 1 : 0, cancelled_by_name: g.cancelledByName,
+  ended_at: g.endedAt, last_seq: g.lastSeq,
+});
+const seatParams = (code: string, s: SeatRow) => ({
+  game_code: code, seat: s.seat, name: s.name, client_hash: s.clientHash, joined_at: s.joinedAt,
+  last_seen: s.lastSeen, left_at: s.leftAt,
+});
+
+export function openSqliteStore(path: string): Store {
+  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL"); // WAL keeps committed data safe across a process kill
+  db.pragma("busy_timeout = 5000");
+  db.pragma("foreign_keys = ON");
+
+  // Statements are prepared after the migrations have created the tables.
+  let q: ReturnType<typeof prepare> | null = null;
+  const stmts = () => (q ??= prepare(db));
+
+  const readView = (code: string): GameView | null => {
+    const g = stmts().game.get(code) as GameDb | undefined;
+    if (!g) return null;
+    return { game: gameFromDb(g), seats: (stmts().seats.all(code) as SeatDb[]).map(seatFromDb) };
+  };
+
+  const pollTx = db.transaction((code: string, since: number): PollView | null => {
+    const view = readView(code);
+    if (!view) return null;
+    const row = stmts().actionsAfter.get(code, since) as { body: string | null };
+    return { ...view, actionsJson: `[${row.body ?? ""}]` };
+  });
+
+  const mutateTx = db.transaction(<T>(code: string, decide: (view: GameView | null) => Decision<T>): MutateResult<T> => {
+    const before = readView(code);
+    const { change, outcome } = decide(before);
+    const appended: StoredAction[] = [];
+    if (!change || !before) return { outcome, view: before, appended };
+    const s = stmts();
+    if (change.deleteGame) {
+      s.deleteActions.run(code);
+      s.deleteSeats.run(code);
+      s.deleteGame.run(code);
+      return { outcome, view: null, appended };
+    }
+    const game = { ...(change.game ?? before.game), lastSeq: before.game.lastSeq };
+    for (const seat of change.seats ?? []) s.upsertSeat.run(seatParams(code, seat));
+    for (const draft of change.actions ?? []) {
+      game.lastSeq += 1;
+      const { text, stored } = actionJson(draft, code, game.lastSeq);
+      s.insertAction.run(code, game.lastSeq, text);
+      appended.push(stored);
+    }
+    if (change.game || appended.length > 0) s.updateGame.run(gameParams(game));
+    return { outcome, view: applyChange(before, change, appended.length), appended };
+  });
+
+  const store: Store = {
+    kind: "sqlite",
+    async migrate() {
+      db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)");
+      db.transaction(() => {
+        const done = new Set((db.prepare("SELECT version FROM schema_migrations").all() as Array<{ version: number }>).map((r) => r.version));
+        for (const m of migrations) {
+          if (done.has(m.version)) continue;
+          db.exec(m.sqlite);
+          db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)").run(m.version, m.name, Date.now());
+        }
+      }).immediate();
+    },
+    async readGame(code) {
+      return db.transaction(readView)(code);
+    },
+    async readPoll(code, since) {
+      return pollTx(code, since);
+    },
+    async createGame(game, seat) {
+      try {
+        db.transaction(() => {
+          stmts().insertGame.run(gameParams(game));
+          stmts().upsertSeat.run(seatParams(game.code, seat));
+        }).immediate();
+        return true;
+      } catch (err) {
+        if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_PRIMARYKEY") return false;
+        throw err;
+      }
+    },
+    async mutate(code, decide) {
+      return mutateTx.immediate(code, decide) as MutateResult<ReturnType<typeof decide>["outcome"]>;
+    },
+    async touchSeat(code, seat, clientHash, now) {
+      return stmts().touch.run(now, code, seat, clientHash).changes > 0;
+    },
+    async listOpenPublicLobbies(createdAfter, heardSince, limit) {
+      return (stmts().openPublic.all(createdAfter, heardSince, limit) as Array<{ code: string }>).map((r) => r.code);
+    },
+    async sweep(c: SweepCutoffs) {
+      return stmts().sweep.run(c.lobbyCreatedBefore, c.endedBefore, c.silentSince).changes;
+    },
+    async addHighscore(e: HighscoreEntry) {
+      stmts().addHighscore.run(e.name, e.score, JSON.stringify(e.scorecard), e.createdAt);
+    },
+    async topHighscores(limit) {
+      return stmts().topHighscores.all(limit) as Array<{ name: string; score: number }>;
+    },
+    async close() {
+      db.close();
+    },
+  };
+  return store;
+}
+
+function prepare(db: Database.Database) {
+  return {
+    game: db.prepare("SELECT * FROM games WHERE code = ?"),
+    seats: db.prepare("SELECT seat, name, client_hash, joined_at, last_seen, left_at FROM seats WHERE game_code = ? ORDER BY seat"),
+    actionsAfter: db.prepare("SELECT group_concat(body, ',' ORDER BY seq) AS body FROM actions WHERE game_code = ? AND seq > ?"),
+    insertGame: db.prepare(`INSERT INTO games (code, max_players, is_public, created_at, started_at, turn, cancelled, cancelled_by_name, ended_at, last_seq)
+      VALUES (@code, @max_players, @is_public, @created_at, @started_at, @turn, @cancelled, @cancelled_by_name, @ended_at, @last_seq)`),
+    updateGame: db.prepare(`UPDATE games SET max_players = @max_players, is_public = @is_public, created_at = @created_at,
+      started_at = @started_at, turn = @turn, cancelled = @cancelled, cancelled_by_name = @cancelled_by_name,
+      ended_at = @ended_at, last_seq = @last_seq WHERE code = @code`),
+    upsertSeat: db.prepare(`INSERT INTO seats (game_code, seat, name, client_hash, joined_at, last_seen, left_at)
+      VALUES (@game_code, @seat, @name, @client_hash, @joined_at, @last_seen, @left_at)
+      ON CONFLICT (game_code, seat) DO UPDATE SET name = excluded.name, client_hash = excluded.client_hash,
+      joined_at = excluded.joined_at, last_seen = excluded.last_seen, left_at = excluded.left_at`),
+    insertAction: db.prepare("INSERT INTO actions (game_code, seq, body) VALUES (?, ?, ?)"),
+    deleteActions: db.prepare("DELETE FROM actions WHERE game_code = ?"),
+    deleteSeats: db.prepare("DELETE FROM seats WHERE game_code = ?"),
+    deleteGame: db.prepare("DELETE FROM games WHERE code = ?"),
+    touch: db.prepare("UPDATE seats SET last_seen = ? WHERE game_code = ? AND seat = ? AND client_hash = ? AND left_at IS NULL"),
+    openPublic: db.prepare(`SELECT g.code FROM games g
+      WHERE g.is_public = 1 AND g.started_at IS NULL AND g.cancelled = 0 AND g.created_at > ?
+        AND (SELECT count(*) FROM seats s WHERE s.game_code = g.code) < g.max_players
+        AND EXISTS (SELECT 1 FROM seats s WHERE s.game_code = g.code AND s.left_at IS NULL AND s.last_seen >= ?)
+      ORDER BY g.created_at LIMIT ?`),
+    sweep: db.prepare(`DELETE FROM games WHERE (started_at IS NULL AND created_at < ?)
+      OR (ended_at IS NOT NULL AND ended_at < ?)
+      OR (started_at IS NOT NULL AND NOT EXISTS (
+        SELECT 1 FROM seats s WHERE s.game_code = games.code AND s.left_at IS NULL AND s.last_seen >= ?))`),
+    addHighscore: db.prepare("INSERT INTO highscores (name, score, scorecard, created_at) VALUES (?, ?, ?, ?)"),
+    topHighscores: db.prepare("SELECT name, score FROM highscores ORDER BY score DESC, id LIMIT ?"),
+  };
+}
