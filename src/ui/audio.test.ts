@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import {
+  getSoundPlayer,
+  installAudio,
+  playBonusSound,
+  playClickSound,
+  playDiceSound,
+  playHoldSound,
+  playUnholdSound,
+  playWinnerSound,
+  playYatzySound,
+  setAudioRandom,
+  SOUND_FILES,
+} from "./audio.ts";
+import type { SoundName, SoundPlayer } from "./audio.ts";
+
+/** A media element stand-in that records what was done to it. */
+class FakePlayer implements SoundPlayer {
+  volume = 1;
+  currentTime = 0.7; // as if part-way through an earlier playback
+  preload = "none";
+  log: string[] = [];
+  refuse: "reject" | "throw" | null = null;
+  constructor(readonly src: string) {}
+  play(): Promise<void> {
+    this.log.push(`play@${this.currentTime}`);
+    if (this.refuse === "throw") throw new Error("NotAllowedError");
+    if (this.refuse === "reject") return Promise.reject(new Error("NotAllowedError"));
+    return Promise.resolve();
+  }
+  pause(): void {
+    this.log.push("pause");
+  }
+}
+
+const made = new Map<string, FakePlayer>();
+const fake = (name: SoundName): FakePlayer => made.get(SOUND_FILES[name]) as FakePlayer;
+const plays = (name: SoundName): number => fake(name).log.filter((e) => e.startsWith("play")).length;
+
+beforeEach(() => {
+  made.clear();
+  installAudio((src) => {
+    const player = new FakePlayer(src);
+    made.set(src, player);
+    return player;
+  });
+});
+afterEach(() => setAudioRandom());
+
+test("one player per sound, each preloading its file under sounds/", () => {
+  expect([...made.keys()].sort()).toEqual(Object.values(SOUND_FILES).sort());
+  for (const player of made.values()) expect(player.preload).toBe("auto");
+  expect(SOUND_FILES.hold).toBe("sounds/hold.wav");
+  expect(getSoundPlayer("winner")).toBe(fake("winner"));
+});
+
+describe("playDiceSound", () => {
+  test.each([
+    [1.7, 1],
+    [0.3, 0.3],
+    [1, 1],
+    [-0.2, 0],
+  ])("volume %s plays at %s", (asked, played) => {
+    setAudioRandom(() => 0.5);
+    playDiceSound(asked);
+    expect(fake("dice2").volume).toBe(played);
+    expect(fake("dice2").log).toEqual(["play@0"]);
+  });
+
+  test("defaults to full volume", () => {
+    setAudioRandom(() => 0);
+    fake("dice1").volume = 0.2;
+    playDiceSound();
+    expect(fake("dice1").volume).toBe(1);
+  });
+
+  test.each([
+    [0, "dice1"],
+    [0.33, "dice1"],
+    [0.34, "dice2"],
+    [0.66, "dice2"],
+    [0.67, "dice3"],
+    [0.9999, "dice3"],
+  ] as const)("random %s picks %s and only it", (r, name) => {
+    setAudioRandom(() => r);
+    playDiceSound(0.5);
+    for (const other of ["dice1", "dice2", "dice3"] as const) expect(plays(other)).toBe(other === name ? 1 : 0);
+  });
+
+  test("the hold sound after a quiet dice sound still plays at full volume", () => {
+    setAudioRandom(() => 0);
+    playDiceSound(0.3);
+    playHoldSound();
+    expect(fake("dice1").volume).toBe(0.3);
+    expect(fake("hold").volume).toBe(1);
+    expect(fake("hold").log).toEqual(["play@0"]);
+  });
+});
+
+test.each([
+  ["click", playClickSound, 0.5],
+  ["bonus", playBonusSound, 0.8],
+  ["hold", playHoldSound, 1],
+  ["unhold", playUnholdSound, 1],
+  ["winner", playWinnerSound, 1],
+  ["yatzy", playYatzySound, 1],
+] as const)("%s rewinds to the start and plays at volume %s", (name, playIt, volume) => {
+  playIt();
+  playIt();
+  expect(fake(name).volume).toBe(volume);
+  expect(plays(name)).toBe(2);
+  expect(fake(name).log.filter((e) => e.startsWith("play"))).toEqual(["play@0", "play@0"]);
+});
+
+test("the Yatzy fanfare is stopped before it restarts", () => {
+  playYatzySound();
+  expect(fake("yatzy").log).toEqual(["pause", "play@0"]);
+});
+
+test.each(["reject", "throw"] as const)("a refused play (%s) is skipped silently and the next one still plays", async (how) => {
+  const unhandled = vi.fn();
+  process.on("unhandledRejection", unhandled);
+  try {
+    fake("click").refuse = how;
+    expect(() => playClickSound()).not.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(unhandled).not.toHaveBeenCalled();
+    fake("click").refuse = null;
+    playClickSound();
+    expect(plays("click")).toBe(2);
+  } finally {
+    process.off("unhandledRejection", unhandled);
+  }
+});
+
+test("sounds before install, or without audio support, do nothing", () => {
+  installAudio(() => {
+    throw new Error("no Audio");
+  });
+  expect(() => {
+    playDiceSound(1);
+    playWinnerSound();
+  }).not.toThrow();
+  expect(getSoundPlayer("winner")).toBeUndefined();
+});

@@ -1,0 +1,119 @@
+// The game's nine sounds. Each sound is one player object for the life of the page, so a sound
+// never overlaps itself: playing it again restarts it. The three dice sounds are separate
+// objects and may ring together. Browsers refuse playback before the first user gesture;
+// such a refusal (and any other playback failure) is skipped silently.
+
+export type SoundName = "dice1" | "dice2" | "dice3" | "hold" | "unhold" | "click" | "bonus" | "yatzy" | "winner";
+
+/** File of each sound, relative to the page. */
+export const SOUND_FILES: Readonly<Record<SoundName, string>> = {
+  dice1: "sounds/dice1.mp3",
+  dice2: "sounds/dice2.mp3",
+  dice3: "sounds/dice3.mp3",
+  hold: "sounds/hold.wav",
+  unhold: "sounds/unhold.wav",
+  click: "sounds/click.mp3",
+  bonus: "sounds/bonus.mp3",
+  yatzy: "sounds/yatzy.mp3",
+  winner: "sounds/winner.mp3",
+};
+
+const DICE_SOUNDS: readonly SoundName[] = ["dice1", "dice2", "dice3"];
+const CLICK_VOLUME = 0.5;
+const BONUS_VOLUME = 0.8;
+
+/** The part of a media element the sounds use; tests hand in fakes. */
+export interface SoundPlayer {
+  volume: number;
+  currentTime: number;
+  preload: string;
+  play(): Promise<void> | void;
+  pause(): void;
+}
+
+export type CreateSoundPlayer = (src: string) => SoundPlayer;
+
+interface AudioState {
+  players: Partial<Record<SoundName, SoundPlayer>>; // one player per sound, made at install; empty before
+  random: () => number; // picks the dice sound; [0, 1) like Math.random
+}
+
+const state: AudioState = { players: {}, random: Math.random };
+
+const createMediaPlayer: CreateSoundPlayer = (src) => new Audio(src);
+
+/** Creates the nine players and starts loading their files. Installing again replaces them. */
+export function installAudio(createPlayer: CreateSoundPlayer = createMediaPlayer): void {
+  const players: Partial<Record<SoundName, SoundPlayer>> = {};
+  for (const [name, src] of Object.entries(SOUND_FILES) as [SoundName, string][]) {
+    try {
+      const player = createPlayer(src);
+      player.preload = "auto";
+      players[name] = player;
+    } catch {
+      // without audio support the game simply stays silent
+    }
+  }
+  state.players = players;
+}
+
+/** Replaces the random source of the dice-sound pick (tests); no argument restores Math.random. */
+export function setAudioRandom(random: () => number = Math.random): void {
+  state.random = random;
+}
+
+/** The player of one sound, or undefined before install (tests inspect volumes through it). */
+export function getSoundPlayer(name: SoundName): SoundPlayer | undefined {
+  return state.players[name];
+}
+
+function play(name: SoundName, volume?: number, stopFirst = false): void {
+  const player = state.players[name];
+  if (!player) return;
+  try {
+    if (stopFirst) player.pause();
+    player.currentTime = 0;
+    if (volume !== undefined) player.volume = volume;
+    const started = player.play();
+    // A refused play (no user gesture yet, or an undecodable file) rejects; nothing to report.
+    if (started && typeof started.catch === "function") started.catch(() => {});
+  } catch {
+    // some browsers throw instead of rejecting; the sound is skipped all the same
+  }
+}
+
+/** Keeps a caller's volume within what a media element accepts: at most 1, never negative. */
+function clampVolume(volume: number): number {
+  if (Number.isNaN(volume)) return 0;
+  return Math.min(1, Math.max(0, volume));
+}
+
+export function playDiceSound(volume = 1): void {
+  const pick = Math.min(DICE_SOUNDS.length - 1, Math.floor(state.random() * DICE_SOUNDS.length));
+  play(DICE_SOUNDS[Math.max(0, pick)] ?? "dice1", clampVolume(volume));
+}
+
+export function playHoldSound(): void {
+  play("hold");
+}
+
+export function playUnholdSound(): void {
+  play("unhold");
+}
+
+export function playClickSound(): void {
+  play("click", CLICK_VOLUME);
+}
+
+export function playBonusSound(): void {
+  play("bonus", BONUS_VOLUME);
+}
+
+/** Stops a Yatzy fanfare still playing and starts it again from the beginning. */
+export function playYatzySound(): void {
+  play("yatzy", undefined, true);
+}
+
+export function playWinnerSound(): void {
+  play("winner");
+}
