@@ -1,0 +1,174 @@
+import { beforeEach, describe, expect, test, vi } from "vitest";
+import { categories, scoringCategories } from "./config.ts";
+import {
+  applyGameState,
+  checkGameFinished,
+  clearPlayers,
+  createPlayers,
+  createScoreCard,
+  findNextActivePlayer,
+  getCurrentPlayer,
+  getCurrentPlayerIndex,
+  getGameState,
+  players,
+  resetPlayersForRematch,
+  setCurrentPlayer,
+  setGameDisplayListener,
+} from "./game.ts";
+
+function fillCard(seat: number, value = 0): void {
+  for (const category of scoringCategories) players[seat]!.score[category] = value;
+}
+
+beforeEach(() => {
+  clearPlayers();
+  setGameDisplayListener(null);
+});
+
+describe("score card and players", () => {
+  test("a fresh card has the 24 keys in order, 20 empty and the computed rows at 0", () => {
+    const card = createScoreCard();
+    expect(Object.keys(card)).toEqual([...categories]);
+    expect(Object.values(card).filter((v) => v === null)).toHaveLength(20);
+    expect([card["Øvre total"], card.Bonus, card["Yatzy Bonus"], card.Total]).toEqual([0, 0, 0, 0]);
+  });
+
+  test("createPlayers builds fresh records in order and keeps the list and the turn", () => {
+    const list = players;
+    setCurrentPlayer(1);
+    createPlayers(["Anna", "Bo"]);
+    expect(players).toBe(list);
+    expect(Object.keys(players[0]!)).toEqual(["name", "score", "bank", "rollsLeft", "bonusShown", "active", "leftGame"]);
+    expect(players.map((p) => [p.name, p.bank, p.rollsLeft, p.active, p.leftGame])).toEqual([
+      ["Anna", 0, 3, true, false],
+      ["Bo", 0, 3, true, false],
+    ]);
+    expect(getCurrentPlayerIndex()).toBe(1);
+    expect(getCurrentPlayer()?.name).toBe("Bo");
+  });
+
+  test("no current player with an empty list or an index beyond it", () => {
+    expect(getCurrentPlayer()).toBeUndefined();
+    createPlayers(["Anna"]);
+    setCurrentPlayer(3);
+    expect(getCurrentPlayer()).toBeUndefined();
+  });
+
+  test("setCurrentPlayer refreshes the display through the listener", () => {
+    const listener = vi.fn();
+    setGameDisplayListener(listener);
+    setCurrentPlayer(2);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("end of game", () => {
+  test.each<[string, () => void, boolean]>([
+    ["nothing filled", () => {}, false],
+    ["everyone full, scratched zeros count as filled", () => { fillCard(0, 0); fillCard(1, 5); fillCard(2, 0); }, true],
+    ["one category open", () => { fillCard(0); fillCard(1); fillCard(2); players[2]!.score.Chance = null; }, false],
+    ["a player who left with half a card is not looked at", () => {
+      fillCard(0); fillCard(2);
+      players[1]!.active = false; players[1]!.leftGame = true; players[1]!.score.Enere = 3;
+    }, true],
+    ["everyone left", () => { for (const p of players) { p.active = false; fillCard(0); } }, false],
+  ])("%s", (_name, arrange, finished) => {
+    createPlayers(["A", "B", "C"]);
+    arrange();
+    expect(checkGameFinished()).toBe(finished);
+  });
+
+  test("with no players the game is not finished", () => {
+    expect(checkGameFinished()).toBe(false);
+  });
+});
+
+describe("next active seat", () => {
+  test.each<[string, boolean[], number, number]>([
+    ["the next seat", [true, true, true], 0, 1],
+    ["wraps to 0", [true, true, true], 2, 0],
+    ["skips a player who left", [true, true, false, true], 1, 3],
+    ["a single active player plays again", [false, true, false], 1, 1],
+    ["nobody active keeps the index", [false, false], 1, 1],
+  ])("%s", (_name, active, from, expected) => {
+    createPlayers(active.map((_, i) => `P${i}`));
+    active.forEach((a, i) => { players[i]!.active = a; });
+    expect(findNextActivePlayer(from)).toBe(expected);
+  });
+
+  test("a record without the active field counts as active", () => {
+    createPlayers(["A", "B"]);
+    delete (players[1] as Partial<(typeof players)[number]>).active;
+    expect(findNextActivePlayer(0)).toBe(1);
+  });
+});
+
+describe("snapshots", () => {
+  beforeEach(() => createPlayers(["A", "B", "C"]));
+
+  test("a snapshot from player 1 changes only record 1, never the current player", () => {
+    const listener = vi.fn();
+    setGameDisplayListener(listener);
+    const remote = JSON.parse(JSON.stringify(getGameState()));
+    remote.currentPlayer = 2;
+    remote.players[0].name = "Hacked";
+    remote.players[1].bank = 4;
+    remote.players[1].score.Chance = 22;
+    remote.players[2].score.Enere = 5;
+    applyGameState(remote, 1);
+    expect(players.map((p) => p.name)).toEqual(["A", "B", "C"]);
+    expect(players[1]!.bank).toBe(4);
+    expect(players[1]!.score.Chance).toBe(22);
+    expect(players[2]!.score.Enere).toBeNull();
+    expect(getCurrentPlayerIndex()).toBe(0);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  test.each<[string, unknown, unknown]>([
+    ["no sender", { players: [{}, {}] }, undefined],
+    ["no snapshot", undefined, 1],
+    ["no players list", { currentPlayer: 1 }, 1],
+    ["a list shorter than the sender's index", { players: [{ name: "X" }] }, 1],
+    ["a sender beyond the local list", { players: [{}, {}, {}, { name: "X" }] }, 3],
+    ["a negative sender", { players: [{ name: "X" }] }, -1],
+  ])("%s changes nothing", (_name, snapshot, sender) => {
+    const before = JSON.stringify(players);
+    const listener = vi.fn();
+    setGameDisplayListener(listener);
+    applyGameState(snapshot, sender);
+    expect(JSON.stringify(players)).toBe(before);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  test("a malformed record is taken in the local shape, and a departure stays final", () => {
+    players[1]!.active = false;
+    players[1]!.leftGame = true;
+    applyGameState({ players: [null, { name: "B", score: { Chance: "x", Enere: 3 }, active: true }] }, 1);
+    expect(Object.keys(players[1]!.score)).toEqual([...categories]);
+    expect(players[1]!.score.Enere).toBe(3);
+    expect(players[1]!.score.Chance).toBeNull();
+    expect(players[1]!.active).toBe(false);
+    expect(players[1]!.leftGame).toBe(true);
+  });
+
+  test("the snapshot carries the records and the current player and serialises with null for empty", () => {
+    setCurrentPlayer(2);
+    const wire = JSON.parse(JSON.stringify(getGameState()));
+    expect(wire.currentPlayer).toBe(2);
+    expect(wire.players).toHaveLength(3);
+    expect(wire.players[0].score.Enere).toBeNull();
+    expect(Object.keys(wire.players[0].score)).toEqual([...categories]);
+  });
+});
+
+test("the rematch reset keeps names and departures", () => {
+  createPlayers(["A", "B"]);
+  fillCard(0, 3);
+  players[0]!.bank = 5;
+  players[0]!.bonusShown = true;
+  players[1]!.active = false;
+  players[1]!.leftGame = true;
+  resetPlayersForRematch();
+  expect(players[0]).toMatchObject({ name: "A", bank: 0, rollsLeft: 3, bonusShown: false, score: createScoreCard() });
+  expect(players[1]).toMatchObject({ name: "B", active: false, leftGame: true });
+});
