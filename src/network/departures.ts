@@ -1,0 +1,57 @@
+// Leaving a network game that ended elsewhere: removed by the server, deleted, or a lobby that
+// was cancelled or expired. The session ends, the network screen comes to the front and a notice
+// waits in its notice area; the players and score cards stay as they were.
+
+import { platform } from "./platform.ts";
+import { CANCEL_NOTICE_CLASS, resetNetworkSession, setGameMode } from "./session.ts";
+import { game } from "./game-link.ts";
+import { stopLobbyExpiryTimer } from "./lobby-expiry.ts";
+import { t } from "../ui/language.ts";
+
+/** Notice areas in order of precedence: an optional desktop layout's first. */
+const NOTICE_AREAS = ["desktopNetworkInfo", "desktopJoinGameInfo", "desktopCreatedGameInfo", "networkInfo", "joinGameInfo", "createdGameInfo"];
+
+export const NOTICE_DELAY_MS = 100;
+
+function firstNoticeArea(): HTMLElement | null {
+  if (typeof document === "undefined") return null;
+  for (const id of NOTICE_AREAS) {
+    const area = document.getElementById(id);
+    if (area) return area;
+  }
+  return null;
+}
+
+/** Writes `message` as plain text into the first notice area, framed or plain; to the console without one. */
+export function showNetworkNotice(message: string, framed: boolean): void {
+  const area = firstNoticeArea();
+  if (!area) {
+    console.info(message);
+    return;
+  }
+  area.textContent = message;
+  area.classList.toggle(CANCEL_NOTICE_CLASS, framed);
+  area.hidden = false;
+  area.style.display = "";
+}
+
+export function showNetworkCancelledMessage(message: string): void {
+  showNetworkNotice(message, true);
+}
+
+/** Ends the session and shows the network screen; the notice follows a moment later. */
+export function leaveNetworkGame(notice: string): void {
+  stopLobbyExpiryTimer();
+  resetNetworkSession();
+  setGameMode("local");
+  game().showScreen?.("networkScreen");
+  platform().setTimeout(() => showNetworkCancelledMessage(notice), NOTICE_DELAY_MS);
+}
+
+export function handleRemovedFromNetworkGame(): void {
+  leaveNetworkGame(t("youLeftGame"));
+}
+
+export function handleDeletedNetworkGame(): void {
+  leaveNetworkGame(t("gameEndedPlayerLeft"));
+}

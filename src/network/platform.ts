@@ -1,0 +1,70 @@
+// What network play needs from the platform, in one replaceable place: the HTTP client,
+// storage, the id generator, clocks and timers, the page's visibility and the page-hide beacon.
+// Tests swap in fakes with `setNetworkPlatform`; the page uses the browser's own.
+
+/** The subset of `fetch` this module uses; a fake only has to answer `json()`. */
+export type FetchLike = (url: string, init: RequestInit) => Promise<{ json(): Promise<unknown> }>;
+
+/** Key-value storage as offered by localStorage / sessionStorage. */
+export interface StorageLike {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+export interface NetworkPlatform {
+  fetch: FetchLike; // HTTP client for every game-server request
+  persistentStorage: () => StorageLike | null; // localStorage, null when the platform offers none
+  tabStorage: () => StorageLike | null; // sessionStorage, null when the platform offers none
+  randomUUID: (() => string) | null; // canonical UUID generator, null when the platform lacks one
+  random: () => number; // uniform in [0, 1)
+  now: () => number; // wall-clock milliseconds since the Unix epoch (lobby expiry, fallback ids)
+  setTimeout: (fn: () => void, ms: number) => unknown; // one-shot timers
+  clearTimeout: (handle: unknown) => void;
+  setInterval: (fn: () => void, ms: number) => unknown; // repeating timers
+  clearInterval: (handle: unknown) => void;
+  isPageHidden: () => boolean; // the page is in another tab or app
+  /** Fire-and-forget message while the page goes away; null when the platform has no beacon. */
+  sendBeacon: ((url: string, body: Blob | string) => boolean) | null;
+}
+
+function browserStorage(name: "localStorage" | "sessionStorage"): () => StorageLike | null {
+  return () => {
+    try {
+      return globalThis[name] ?? null;
+    } catch {
+      return null; // reading the property itself throws where storage is blocked
+    }
+  };
+}
+
+export function browserPlatform(): NetworkPlatform {
+  const crypto = globalThis.crypto;
+  const nav = globalThis.navigator as Navigator | undefined;
+  return {
+    fetch: (url, init) => globalThis.fetch(url, init),
+    persistentStorage: browserStorage("localStorage"),
+    tabStorage: browserStorage("sessionStorage"),
+    randomUUID: typeof crypto?.randomUUID === "function" ? () => crypto.randomUUID() : null,
+    random: Math.random,
+    now: Date.now,
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+    setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+    clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+    isPageHidden: () => typeof document !== "undefined" && document.visibilityState === "hidden",
+    sendBeacon: typeof nav?.sendBeacon === "function" ? (url, body) => nav.sendBeacon(url, body) : null,
+  };
+}
+
+const state: { platform: NetworkPlatform } = { platform: browserPlatform() };
+
+export const platform = (): NetworkPlatform => state.platform;
+
+/** Replaces parts of the platform (tests); unnamed parts stay as they are. */
+export function setNetworkPlatform(overrides: Partial<NetworkPlatform>): void {
+  state.platform = { ...state.platform, ...overrides };
+}
+
+export function resetNetworkPlatform(): void {
+  state.platform = browserPlatform();
+}

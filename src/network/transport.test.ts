@@ -1,0 +1,236 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { sendGameAction, sendGameState, sendNetworkAction } from "./transport.ts";
+import {
+  CLIENT_ID_KEY,
+  getNetworkClientId,
+  getOnlinePlayerNames,
+  isMyTurn,
+  resetNetworkSession,
+  resetSessionForTests,
+  session,
+} from "./session.ts";
+import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
+import type { StorageLike } from "./platform.ts";
+import { linkGame, unlinkGame } from "./game-link.ts";
+import { fakeFetch, flush } from "./testing/fake-server.ts";
+import type { GameAction } from "./protocol.ts";
+import { resetTurnState, turn } from "../turn/turn-state.ts";
+
+const hold = (index: number): GameAction => ({ type: "HOLD", player: 0, index, held: true, value: 4 });
+
+function memoryStorage(initial: Record<string, string> = {}): StorageLike & { data: Record<string, string> } {
+  const data = { ...initial };
+  return {
+    data,
+    getItem: vi.fn((key: string) => data[key] ?? null),
+    setItem: vi.fn((key: string, value: string) => {
+      data[key] = value;
+    }),
+  };
+}
+
+beforeEach(() => {
+  resetSessionForTests();
+  resetTurnState();
+  unlinkGame();
+  setNetworkPlatform({ persistentStorage: () => null, tabStorage: () => null, randomUUID: () => "uuid-1" });
+  session.gameCode = "ABCDE";
+  session.gameMode = "network";
+});
+afterEach(() => resetNetworkPlatform());
+
+describe("ordered sending", () => {
+  test("without a game code nothing is queued and the send completes at once", async () => {
+    const server = fakeFetch(() => ({ success: true }));
+    setNetworkPlatform({ fetch: server.fetch });
+    session.gameCode = null;
+    await expect(sendNetworkAction(hold(0))).resolves.toEqual({
+      success: false,
+      staleSession: true,
+      error: "NO ACTIVE NETWORK SESSION",
+    });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test("requests go out one at a time in creation order with the captured code", async () => {
+    const server = fakeFetch();
+    setNetworkPlatform({ fetch: server.fetch });
+    const results = [sendNetworkAction(hold(0)), sendNetworkAction(hold(1)), sendNetworkAction(hold(2))];
+    await flush();
+    expect(server.requests).toHaveLength(1);
+    server.requests[0]!.reply({ success: true, n: 0 });
+    await flush();
+    expect(server.requests).toHaveLength(2);
+    server.requests[1]!.reply({ success: true, n: 1 });
+    await flush();
+    server.requests[2]!.reply({ success: false, error: "refused" });
+    expect(await Promise.all(results)).toEqual([
+      { success: true, n: 0 },
+      { success: true, n: 1 },
+      { success: false, error: "refused" },
+    ]);
+    expect(server.requests.map((r) => [r.url, r.body.code, (r.body.action as { index: number }).index])).toEqual([
+      ["api/send_action.php", "ABCDE", 0],
+      ["api/send_action.php", "ABCDE", 1],
+      ["api/send_action.php", "ABCDE", 2],
+    ]);
+    expect(server.requests[0]!.body.clientId).toBe("uuid-1");
+    expect(server.requests[0]!.init.headers).toEqual({ "Content-Type": "application/json" });
+  });
+
+  test("a reset drops the reply in flight and the queued actions, and a new session sends at once", async () => {
+    const server = fakeFetch();
+    setNetworkPlatform({ fetch: server.fetch });
+    const old = [sendNetworkAction(hold(0)), sendNetworkAction(hold(1)), sendNetworkAction(hold(2))];
+    await flush();
+    resetNetworkSession();
+    session.gameCode = "FGHJK";
+    const fresh = sendNetworkAction(hold(5));
+    await flush();
+    expect(server.requests.map((r) => r.body.code)).toEqual(["ABCDE", "FGHJK"]);
+    server.requests[1]!.reply({ success: true });
+    await expect(fresh).resolves.toEqual({ success: true });
+    server.requests[0]!.reply({ success: true });
+    const stale = { success: false, staleSession: true, error: "STALE NETWORK SESSION" };
+    expect(await Promise.all(old)).toEqual([stale, stale, stale]);
+    await flush();
+    expect(server.requests).toHaveLength(2);
+  });
+
+  test.each([
+    ["a transport failure", (r: { fail(): void }) => r.fail(), "network down"],
+    ["a reply that is not JSON", (r: { reply(v: unknown): void }) => r.reply("<html>"), "unreadable reply from api/send_action.php"],
+  ])("%s in the middle of the queue reaches its caller and the next action still goes out", async (_name, breakIt, error) => {
+    const server = fakeFetch();
+    setNetworkPlatform({ fetch: server.fetch });
+    const results = [sendNetworkAction(hold(0)), sendNetworkAction(hold(1)), sendNetworkAction(hold(2))];
+    await flush();
+    server.requests[0]!.reply({ success: true });
+    await flush();
+    breakIt(server.requests[1]!);
+    await flush();
+    expect(server.requests).toHaveLength(3);
+    server.requests[2]!.reply({ success: true });
+    expect(await Promise.all(results)).toEqual([{ success: true }, { success: false, error }, { success: true }]);
+  });
+
+  test("a STATE's snapshot is serialised when its request starts, not when it is queued", async () => {
+    const server = fakeFetch();
+    setNetworkPlatform({ fetch: server.fetch });
+    const snapshot = { players: [{ name: "Anna", bank: 0 }], currentPlayer: 0 };
+    linkGame({ getGameState: () => snapshot as never });
+    void sendNetworkAction(hold(0));
+    const sent = sendGameState();
+    snapshot.players[0]!.bank = 2; // banked while the first request was still out
+    await flush();
+    server.requests[0]!.reply({ success: true });
+    await flush();
+    expect(server.requests[1]!.body.action).toEqual({ type: "STATE", player: 0, state: { players: [{ name: "Anna", bank: 2 }], currentPlayer: 0 } });
+    server.requests[1]!.reply({ success: true });
+    await expect(sent).resolves.toEqual({ success: true });
+  });
+
+  test("in a local game an action is applied here at once and nothing is sent", async () => {
+    const server = fakeFetch(() => ({ success: true }));
+    setNetworkPlatform({ fetch: server.fetch });
+    session.gameMode = "local";
+    const addChatMessage = vi.fn();
+    linkGame({ addChatMessage, getPlayers: () => [{ name: "Bo" }] as never });
+    session.myPlayerIndex = 1;
+    await expect(sendGameAction({ type: "CHAT", player: 0, message: "hej" })).resolves.toEqual({ success: true });
+    expect(addChatMessage).toHaveBeenCalledWith("Bo: hej");
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe("client id", () => {
+  test("is made once, stored, and then served without touching storage", () => {
+    const local = memoryStorage();
+    setNetworkPlatform({ persistentStorage: () => local, tabStorage: () => memoryStorage() });
+    expect(getNetworkClientId()).toBe("uuid-1");
+    expect(local.data[CLIENT_ID_KEY]).toBe("uuid-1");
+    vi.mocked(local.getItem).mockClear();
+    expect(getNetworkClientId()).toBe("uuid-1");
+    expect(local.getItem).not.toHaveBeenCalled();
+  });
+
+  test("an id found only in per-tab storage is carried over to persistent storage", () => {
+    const local = memoryStorage();
+    setNetworkPlatform({ persistentStorage: () => local, tabStorage: () => memoryStorage({ [CLIENT_ID_KEY]: "tab-id" }) });
+    expect(getNetworkClientId()).toBe("tab-id");
+    expect(local.data[CLIENT_ID_KEY]).toBe("tab-id");
+  });
+
+  test("refusing storage and no UUID generator give a cached fallback id", () => {
+    const broken: StorageLike = {
+      getItem: () => {
+        throw new Error("denied");
+      },
+      setItem: () => {
+        throw new Error("denied");
+      },
+    };
+    setNetworkPlatform({ persistentStorage: () => broken, tabStorage: () => broken, randomUUID: null, now: () => 1700000000123, random: () => 0.5 });
+    const id = getNetworkClientId();
+    expect(id).toBe("kx_1700000000123_i");
+    expect(getNetworkClientId()).toBe(id);
+  });
+});
+
+describe("session", () => {
+  test("accessors on a fresh session", () => {
+    resetSessionForTests();
+    linkGame({ getCurrentPlayerIndex: () => 0 });
+    expect(isMyTurn()).toBe(true);
+    linkGame({ getCurrentPlayerIndex: () => 1 });
+    expect(isMyTurn()).toBe(false);
+    expect(getOnlinePlayerNames()).toEqual([]);
+    session.lobbyGame = { code: "ABCDE", players: [{ name: "Anna" }, { name: "Bo" }], maxPlayers: 2, started: true };
+    expect(getOnlinePlayerNames()).toEqual(["Anna", "Bo"]);
+  });
+
+  test("a reset ends everything the session holds and empties the network areas", () => {
+    document.body.innerHTML = `<div id="networkInfo" class="network-cancel-message">old notice</div>
+      <div id="createdGameInfo"><p>room</p></div><div id="joinGameInfo">room</div><input id="joinGameCode" value="ABCDE">`;
+    const setNetworkStatus = vi.fn();
+    linkGame({ setNetworkStatus });
+    const clearInterval = vi.fn();
+    setNetworkPlatform({ clearInterval });
+    Object.assign(session, {
+      myPlayerIndex: 2,
+      lobbyTimer: 7,
+      lastReceivedActionSeq: 40,
+      lastReceivedAction: "x",
+      lastScoreActionId: "s",
+      pollGameRunning: true,
+      heartbeatRunning: true,
+      heartbeatRunningGeneration: 0,
+      lobbyPollRunningGeneration: 0,
+    });
+    session.lobbyGame = { code: "ABCDE", players: [{ name: "A" }], maxPlayers: 3, started: true };
+    turn.opponentRollsLeft = 7;
+    resetNetworkSession();
+    expect(session).toMatchObject({
+      gameCode: null,
+      myPlayerIndex: 0,
+      gameMode: "network", // the caller sets the mode
+      networkSessionGeneration: 1,
+      lobbyTimer: null,
+      lastReceivedActionSeq: 0,
+      lastReceivedAction: "",
+      lastScoreActionId: null,
+      pollGameRunning: false,
+      heartbeatRunning: false,
+      heartbeatRunningGeneration: null,
+      lobbyPollRunningGeneration: null,
+      lobbyGame: { code: null, players: [], maxPlayers: 2, started: false },
+    });
+    expect(clearInterval).toHaveBeenCalledWith(7);
+    expect(turn.opponentRollsLeft).toBe(3);
+    expect(setNetworkStatus).toHaveBeenCalledWith("");
+    for (const id of ["networkInfo", "createdGameInfo", "joinGameInfo"]) expect(document.getElementById(id)!.textContent).toBe("");
+    expect(document.getElementById("networkInfo")!.classList.contains("network-cancel-message")).toBe(false);
+    expect((document.getElementById("joinGameCode") as HTMLInputElement).value).toBe("");
+  });
+});

@@ -1,0 +1,56 @@
+// Sending game actions: one ordered chain per session, so every action of this client reaches
+// the server in the order it was made (a HOLD or SCORE never arrives after the TURN behind it).
+
+import type { GameAction, SendResult } from "./protocol.ts";
+import { errorText, postJson } from "./http.ts";
+import { getNetworkClientId, isStale, markSession, noSessionResult, session, staleResult } from "./session.ts";
+import { game } from "./game-link.ts";
+import { receiveGameAction } from "./actions.ts";
+
+export const SEND_ACTION_PATH = "api/send_action.php";
+
+/**
+ * Queues `action` for the server whatever the mode. Completes with the server's reply, the stale
+ * result when the session changed before the request started or before its reply was read, or
+ * `success` false with the failure when the request failed; it never rejects.
+ */
+export function sendNetworkAction(action: GameAction): Promise<SendResult> {
+  const mark = markSession();
+  if (!mark.code) return Promise.resolve(noSessionResult());
+  const step = session.networkSendQueue.then(async (): Promise<SendResult> => {
+    if (isStale(mark)) return staleResult();
+    let reply: Record<string, unknown>;
+    try {
+      reply = await postJson(SEND_ACTION_PATH, { code: mark.code, action, clientId: getNetworkClientId() });
+    } catch (error) {
+      if (isStale(mark)) return staleResult();
+      return { success: false, error: errorText(error) };
+    }
+    if (isStale(mark)) return staleResult();
+    return reply as unknown as SendResult;
+  });
+  // The chain only orders the requests; each caller sees its own outcome.
+  session.networkSendQueue = step.then(
+    () => undefined,
+    () => undefined,
+  );
+  return step;
+}
+
+/** In a network game sends `action`; in a local game applies it here at once. */
+export async function sendGameAction(action: GameAction): Promise<SendResult> {
+  if (session.gameMode === "network") return sendNetworkAction(action);
+  try {
+    receiveGameAction(action);
+  } catch (error) {
+    return { success: false, error: errorText(error) };
+  }
+  return { success: true };
+}
+
+/** Sends this client's STATE; the snapshot is serialised when its request starts. */
+export function sendGameState(): Promise<SendResult> {
+  const state = game().getGameState?.();
+  if (!state) return Promise.resolve({ success: false, error: "NO GAME STATE" });
+  return sendNetworkAction({ type: "STATE", player: session.myPlayerIndex, state });
+}
