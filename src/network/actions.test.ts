@@ -1,0 +1,468 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { receiveGameAction } from "./actions.ts";
+import type { ReceivedAction } from "./actions.ts";
+import { linkGame, unlinkGame } from "./game-link.ts";
+import type { GameLink } from "./game-link.ts";
+import { resetSessionForTests, session } from "./session.ts";
+import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
+import {
+  applyGameState,
+  checkGameFinished,
+  clearPlayers,
+  createPlayers,
+  getCurrentPlayerIndex,
+  getGameState,
+  players,
+  setCurrentPlayer,
+} from "../rules/game.ts";
+import { scoringCategories } from "../rules/config.ts";
+import { registerEffects, registerRemoteDice } from "../turn/ports.ts";
+import type { EffectsPort, RemoteDicePort } from "../turn/ports.ts";
+import { resetTurnState, turn } from "../turn/turn-state.ts";
+
+type Recorder = { [K in keyof GameLink]: ReturnType<typeof vi.fn> };
+
+let ui: Pick<
+  Recorder,
+  | "setNetworkStatus"
+  | "updateGameHeader"
+  | "updateRollButton"
+  | "showOpponentDice"
+  | "showOpponentStatus"
+  | "showPersistentOpponentStatus"
+  | "clearPersistentOpponentStatus"
+  | "resetDiceForNetworkTurn"
+  | "updateScoreBoard"
+  | "renderFinalScoreBoard"
+  | "showWinnerScreen"
+  | "finishGame"
+  | "playAgain"
+  | "newGame"
+  | "addChatMessage"
+  | "showScreen"
+>;
+let table: { [K in keyof RemoteDicePort]: ReturnType<typeof vi.fn> };
+let fx: Pick<{ [K in keyof EffectsPort]: ReturnType<typeof vi.fn> }, "playYatzySound" | "showYatzyEffect" | "playBonusSound" | "showBonusEffect" | "showRemoteYatzyEffect">;
+let timers: { fn: () => void; ms: number }[];
+
+const ME = 0;
+const anna = 0, bo = 1, cy = 2;
+
+beforeEach(() => {
+  resetSessionForTests();
+  resetTurnState();
+  clearPlayers();
+  createPlayers(["Anna", "Bo", "Cy"]);
+  setCurrentPlayer(bo);
+  session.gameMode = "network";
+  session.gameCode = "ABCDE";
+  session.myPlayerIndex = ME;
+  timers = [];
+  setNetworkPlatform({ setTimeout: (fn, ms) => timers.push({ fn, ms }) });
+  ui = {
+    setNetworkStatus: vi.fn(),
+    updateGameHeader: vi.fn(),
+    updateRollButton: vi.fn(),
+    showOpponentDice: vi.fn(),
+    showOpponentStatus: vi.fn(),
+    showPersistentOpponentStatus: vi.fn(),
+    clearPersistentOpponentStatus: vi.fn(),
+    resetDiceForNetworkTurn: vi.fn(),
+    updateScoreBoard: vi.fn(),
+    renderFinalScoreBoard: vi.fn(),
+    showWinnerScreen: vi.fn(() => {
+      turn.gameFinished = true;
+    }),
+    finishGame: vi.fn(),
+    playAgain: vi.fn(),
+    newGame: vi.fn(),
+    addChatMessage: vi.fn(),
+    showScreen: vi.fn(),
+  };
+  linkGame({
+    ...(ui as unknown as Partial<GameLink>),
+    getPlayers: () => players,
+    getCurrentPlayerIndex,
+    setCurrentPlayer,
+    applyGameState,
+    checkGameFinished,
+  });
+  table = {
+    startRemoteRollVisual: vi.fn(() => true),
+    applyRemoteRollResult: vi.fn(() => true),
+    applyRemoteRollResultNow: vi.fn(() => true),
+    cancelRemoteRoll: vi.fn(),
+    applyRemoteHold: vi.fn(() => true),
+    syncRemoteHoldState: vi.fn(() => true),
+  };
+  registerRemoteDice(table as unknown as RemoteDicePort);
+  fx = {
+    playYatzySound: vi.fn(),
+    showYatzyEffect: vi.fn(),
+    playBonusSound: vi.fn(),
+    showBonusEffect: vi.fn(),
+    showRemoteYatzyEffect: vi.fn(),
+  };
+  registerEffects(fx as unknown as EffectsPort);
+});
+
+afterEach(() => {
+  unlinkGame();
+  registerRemoteDice(null);
+  registerEffects(null);
+  resetNetworkPlatform();
+});
+
+const allCalls = () => ({
+  ...Object.fromEntries(Object.entries(ui).map(([k, f]) => [k, f.mock.calls])),
+  ...Object.fromEntries(Object.entries(table).map(([k, f]) => [`table.${k}`, f.mock.calls])),
+  ...Object.fromEntries(Object.entries(fx).map(([k, f]) => [`fx.${k}`, f.mock.calls])),
+});
+const called = () => Object.fromEntries(Object.entries(allCalls()).filter(([, calls]) => calls.length > 0));
+
+const held = [true, false, false, true, false, false];
+
+describe("turn-bound actions from a sender who no longer holds the turn change nothing", () => {
+  test.each<ReceivedAction>([
+    { type: "ROLL_START", player: cy, held },
+    { type: "ROLL", player: cy, dice: [1, 2, 3, 4, 5, 6], held, rollsLeft: 1 },
+    { type: "HOLD", player: cy, index: 2, held: true, value: 3 },
+    { type: "BANK", player: cy, rollsLeft: 2 },
+    { type: "SCORE", player: cy, category: "Chance", id: "9" },
+  ])("$type", (action) => {
+    receiveGameAction(action);
+    expect(called()).toEqual({});
+    expect(turn.opponentRollsLeft).toBe(3);
+  });
+});
+
+describe("actions of the player on turn", () => {
+  test.each<[string, ReceivedAction, Record<string, unknown[][]>]>([
+    [
+      "ROLL_START lifts the dice with the thrower's holds",
+      { type: "ROLL_START", player: bo, held },
+      {
+        setNetworkStatus: [["KASTER"]],
+        "table.syncRemoteHoldState": [[held]],
+        "table.startRemoteRollVisual": [[]],
+        updateGameHeader: [[]],
+      },
+    ],
+    [
+      "ROLL_START without a held list does not sync holds",
+      { type: "ROLL_START", player: bo },
+      { setNetworkStatus: [["KASTER"]], "table.startRemoteRollVisual": [[]], updateGameHeader: [[]] },
+    ],
+    [
+      "ROLL lands the dice on the reported values",
+      { type: "ROLL", player: bo, dice: [6, 1, 3, 1, 5, 2], held, rollsLeft: 1 },
+      {
+        setNetworkStatus: [["KASTER"]],
+        "table.syncRemoteHoldState": [[held, [6, 1, 3, 1, 5, 2]]],
+        "table.applyRemoteRollResult": [[[6, 1, 3, 1, 5, 2]]],
+        updateGameHeader: [[]],
+        updateRollButton: [[]],
+      },
+    ],
+    [
+      "ROLL of six equal values plays the Yatzy effect",
+      { type: "ROLL", player: bo, dice: [4, 4, 4, 4, 4, 4], rollsLeft: 0 },
+      {
+        setNetworkStatus: [["KASTER"]],
+        "table.applyRemoteRollResult": [[[4, 4, 4, 4, 4, 4]]],
+        "fx.playYatzySound": [[]],
+        "fx.showYatzyEffect": [[]],
+        updateGameHeader: [[]],
+        updateRollButton: [[]],
+      },
+    ],
+    [
+      "ROLL with a value outside 1-6 skips the table and leaves that die out of the strip",
+      { type: "ROLL", player: bo, dice: [1, 7, 3, 0, 5, "x"], rollsLeft: 1 },
+      {
+        setNetworkStatus: [["KASTER"]],
+        showOpponentDice: [[[1, 3, 5]]],
+        updateGameHeader: [[]],
+        updateRollButton: [[]],
+      },
+    ],
+    [
+      "HOLD with the index as text addresses that die",
+      { type: "HOLD", player: bo, index: "2", held: true, value: 5 },
+      { setNetworkStatus: [["HOLDER TERNINGER"]], "table.applyRemoteHold": [[2, true, 5]], updateGameHeader: [[]] },
+    ],
+    [
+      "HOLD with held false releases",
+      { type: "HOLD", player: bo, index: 4, held: false, value: 2 },
+      { setNetworkStatus: [["HOLDER TERNINGER"]], "table.applyRemoteHold": [[4, false, 2]], updateGameHeader: [[]] },
+    ],
+    [
+      "HOLD without held holds",
+      { type: "HOLD", player: bo, index: 1, value: 6 },
+      { setNetworkStatus: [["HOLDER TERNINGER"]], "table.applyRemoteHold": [[1, true, 6]], updateGameHeader: [[]] },
+    ],
+    [
+      "HOLD without an index shows the status only",
+      { type: "HOLD", player: bo, held: true },
+      { setNetworkStatus: [["HOLDER TERNINGER"]], updateGameHeader: [[]] },
+    ],
+    [
+      "BANK shows the banked rolls",
+      { type: "BANK", player: bo, rollsLeft: 2 },
+      { setNetworkStatus: [["GEMMER 2 SLAG I BANK"]], updateGameHeader: [[]] },
+    ],
+    [
+      "BANK without rollsLeft shows 0 rolls",
+      { type: "BANK", player: bo },
+      { setNetworkStatus: [["GEMMER 0 SLAG I BANK"]], updateGameHeader: [[]] },
+    ],
+    [
+      "SCORE flies the scorer's name and the category",
+      { type: "SCORE", player: bo, category: "To par", id: "17" },
+      { showOpponentStatus: [["📝 Bo SÆTTER SCORE I TO PAR"]] },
+    ],
+    [
+      "SCORE without a category names SCORE",
+      { type: "SCORE", player: bo },
+      { showOpponentStatus: [["📝 Bo SÆTTER SCORE I SCORE"]] },
+    ],
+    [
+      "VIEW_RULES opened by the player on turn stays shown",
+      { type: "VIEW_RULES", player: bo, viewing: true },
+      { showPersistentOpponentStatus: [["📖 Bo – KIGGER I REGLER"]] },
+    ],
+    [
+      "VIEW_RULES closed clears the lasting status",
+      { type: "VIEW_RULES", player: bo, viewing: false },
+      { clearPersistentOpponentStatus: [[]] },
+    ],
+    [
+      "VIEW_RULES opened by a player not on turn clears instead of showing",
+      { type: "VIEW_RULES", player: cy, viewing: true },
+      { clearPersistentOpponentStatus: [[]] },
+    ],
+    ["CHAT shows the sender's name", { type: "CHAT", player: cy, message: "hej <b>" }, { addChatMessage: [["Cy: hej <b>"]] }],
+    ["CHAT from a seat without a player", { type: "CHAT", player: 3, message: "?" }, { addChatMessage: [["SPILLER: ?"]] }],
+    [
+      "BONUS hides the flying status and plays the bonus",
+      { type: "BONUS", player: cy },
+      { clearPersistentOpponentStatus: [[]], "fx.playBonusSound": [[]], "fx.showBonusEffect": [[]] },
+    ],
+    ["YATZY without a kind", { type: "YATZY", player: bo }, { "fx.playYatzySound": [[]], "fx.showRemoteYatzyEffect": [["YATZY"]] }],
+    [
+      "YATZY of an extra Yatzy",
+      { type: "YATZY", player: bo, kind: "EXTRA_YATZY" },
+      { "fx.playYatzySound": [[]], "fx.showRemoteYatzyEffect": [["EXTRA_YATZY"]] },
+    ],
+    ["GAME_FINISHED opens the winner screen without saving", { type: "GAME_FINISHED", player: bo }, { showWinnerScreen: [[true]] }],
+    ["PLAY_AGAIN starts again without sending", { type: "PLAY_AGAIN", player: bo }, { playAgain: [[true]] }],
+    ["an unknown type is ignored", { type: "SHUFFLE", player: bo }, {}],
+    ["an action without a seat is ignored", { type: "CHAT", message: "x" }, {}],
+  ])("%s", (_name, action, expected) => {
+    receiveGameAction(action);
+    expect(called()).toEqual(expected);
+  });
+
+  test("ROLL sets the thrower's rolls for the header", () => {
+    receiveGameAction({ type: "ROLL", player: bo, dice: [1, 2, 3, 4, 5, 6], held, rollsLeft: 4 });
+    expect(turn.opponentRollsLeft).toBe(4);
+  });
+
+  test.each([
+    ["the table refuses them", () => table.applyRemoteRollResult.mockReturnValue(false)],
+    ["there is no table", () => registerRemoteDice(null)],
+  ])("ROLL values go to the dice strip when %s", (_name, arrange) => {
+    arrange();
+    receiveGameAction({ type: "ROLL", player: bo, dice: [2, 2, 3, 4, 5, 6], held, rollsLeft: 1 });
+    expect(ui.showOpponentDice.mock.calls).toEqual([[[2, 2, 3, 4, 5, 6]]]);
+  });
+
+  test.each<ReceivedAction>([
+    { type: "ROLL_START", player: ME, held },
+    { type: "HOLD", player: ME, index: 1, held: true, value: 2 },
+    { type: "BANK", player: ME, rollsLeft: 1 },
+    { type: "SCORE", player: ME, category: "Chance" },
+    { type: "VIEW_RULES", player: ME, viewing: true },
+    { type: "CHAT", player: ME, message: "mig" },
+    { type: "BONUS", player: ME },
+    { type: "YATZY", player: ME },
+  ])("own $type does nothing here", (action) => {
+    setCurrentPlayer(ME);
+    ui.updateGameHeader.mockClear();
+    ui.updateRollButton.mockClear();
+    receiveGameAction(action);
+    expect(called()).toEqual({});
+  });
+
+  test("own ROLL only shows its dice in the strip", () => {
+    setCurrentPlayer(ME);
+    ui.updateGameHeader.mockClear();
+    ui.updateRollButton.mockClear();
+    receiveGameAction({ type: "ROLL", player: ME, dice: [3, 3, 1, 2, 6, 5], held, rollsLeft: 2 });
+    expect(called()).toEqual({ showOpponentDice: [[[3, 3, 1, 2, 6, 5]]] });
+  });
+});
+
+describe("SCORE status", () => {
+  test("the same SCORE handed over twice shows once; SCOREs without id all show", () => {
+    receiveGameAction({ type: "SCORE", player: bo, category: "Chance", id: "5" });
+    receiveGameAction({ type: "SCORE", player: bo, category: "Chance", id: "5" });
+    receiveGameAction({ type: "SCORE", player: bo, category: "Tower" });
+    receiveGameAction({ type: "SCORE", player: bo, category: "Tower" });
+    expect(ui.showOpponentStatus).toHaveBeenCalledTimes(3);
+  });
+
+  test("a scorer without a record is the opponent", () => {
+    players.length = 1;
+    setCurrentPlayer(bo);
+    receiveGameAction({ type: "SCORE", player: bo, category: "Chance" });
+    expect(ui.showOpponentStatus).toHaveBeenCalledWith("📝 MODSTANDER SÆTTER SCORE I CHANCE");
+  });
+});
+
+describe("TURN", () => {
+  test.each([
+    ["to another player, no rollsLeft: 3 plus their bank, their bank untouched here", cy, undefined, { opp: 5, mine: 0, cyBank: 2, myBank: 1 }],
+    ["to another player with rollsLeft", cy, 4, { opp: 4, mine: 0, cyBank: 2, myBank: 1 }],
+    ["to me, no rollsLeft: 3 plus my bank, which becomes 0", ME, undefined, { opp: 3, mine: 4, cyBank: 2, myBank: 0 }],
+    ["to me with rollsLeft", ME, 6, { opp: 3, mine: 6, cyBank: 2, myBank: 0 }],
+  ])("%s", (_name, seat, rollsLeft, expected) => {
+    players[cy]!.bank = 2;
+    players[ME]!.bank = 1;
+    turn.hasRolledThisTurn = true;
+    turn.mobileRollsLeft = 0;
+    receiveGameAction({ type: "TURN", player: seat, fromPlayer: bo, rollsLeft });
+    expect(getCurrentPlayerIndex()).toBe(seat);
+    expect({ opp: turn.opponentRollsLeft, mine: turn.mobileRollsLeft, cyBank: players[cy]!.bank, myBank: players[ME]!.bank }).toEqual(expected);
+    expect(ui.setNetworkStatus.mock.calls).toEqual([[""]]);
+    expect(ui.resetDiceForNetworkTurn).toHaveBeenCalledTimes(1);
+    expect(ui.resetDiceForNetworkTurn.mock.invocationCallOrder[0]).toBeLessThan(ui.updateGameHeader.mock.invocationCallOrder[0]!);
+    if (seat === ME) expect(turn.hasRolledThisTurn).toBe(false);
+  });
+
+  test("STATE then TURN updates the scorer's card before the turn moves, and a second application does no harm", () => {
+    session.myPlayerIndex = bo; // the client that sent the TURN sees its own pair come back
+    const snapshot = JSON.parse(JSON.stringify(getGameState()));
+    snapshot.players[bo].score.Chance = 23;
+    snapshot.players[bo].bank = 1;
+    const log: ReceivedAction[] = [
+      { type: "STATE", player: bo, state: snapshot },
+      { type: "TURN", player: cy, fromPlayer: bo, rollsLeft: 3, state: snapshot },
+    ];
+    let turnAtCardUpdate = -1;
+    ui.resetDiceForNetworkTurn.mockImplementation(() => {
+      turnAtCardUpdate = players[bo]!.score.Chance === 23 ? getCurrentPlayerIndex() : -1;
+    });
+    for (const action of log) receiveGameAction(action);
+    expect(turnAtCardUpdate).toBe(bo);
+    const once = { current: getCurrentPlayerIndex(), card: JSON.stringify(players), opp: turn.opponentRollsLeft };
+    for (const action of log) receiveGameAction(action);
+    expect({ current: getCurrentPlayerIndex(), card: JSON.stringify(players), opp: turn.opponentRollsLeft }).toEqual(once);
+    expect(once).toMatchObject({ current: cy, opp: 3 });
+  });
+});
+
+describe("STATE", () => {
+  test.each<[string, unknown]>([
+    ["no snapshot", undefined],
+    ["no record for the sender", { players: [{ name: "Anna" }], currentPlayer: 0 }],
+    ["players not a list", { players: "x" }],
+  ])("with %s changes nothing", (_name, state) => {
+    const before = JSON.stringify(players);
+    receiveGameAction({ type: "STATE", player: cy, state });
+    expect(JSON.stringify(players)).toBe(before);
+  });
+
+  test("replaces only the sender's record", () => {
+    const snapshot = JSON.parse(JSON.stringify(getGameState()));
+    snapshot.players[cy].score.Enere = 4;
+    snapshot.players[ME].score.Enere = 5; // not the sender's: ignored
+    receiveGameAction({ type: "STATE", player: cy, state: snapshot });
+    expect(players[cy]!.score.Enere).toBe(4);
+    expect(players[ME]!.score.Enere).toBeNull();
+  });
+});
+
+function fillCard(seat: number): void {
+  for (const category of scoringCategories) players[seat]!.score[category] = 1;
+}
+
+describe("the game end is always reached", () => {
+  test("a STATE that completes the last card opens the winner screen, and the GAME_FINISHED after it changes nothing", () => {
+    fillCard(ME);
+    fillCard(bo);
+    const snapshot = JSON.parse(JSON.stringify(getGameState()));
+    for (const category of scoringCategories) snapshot.players[cy].score[category] = 2;
+    receiveGameAction({ type: "STATE", player: cy, state: snapshot });
+    receiveGameAction({ type: "GAME_FINISHED", player: cy });
+    expect(ui.showWinnerScreen.mock.calls).toEqual([[true]]);
+  });
+
+  test("a STATE that leaves a card open opens nothing", () => {
+    fillCard(ME);
+    const snapshot = JSON.parse(JSON.stringify(getGameState()));
+    for (const category of scoringCategories) snapshot.players[cy].score[category] = 2;
+    receiveGameAction({ type: "STATE", player: cy, state: snapshot });
+    expect(ui.showWinnerScreen).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ["the departed player held the turn and it falls to me next", cy, cy, ME, 1],
+    ["the turn stays with me", ME, cy, ME, 1],
+    ["the turn falls to another device", bo, cy, ME, 0],
+  ])("a departure that leaves only full cards: %s", (_name, current, leaving, me, finishes) => {
+    session.myPlayerIndex = me;
+    for (const seat of [anna, bo]) fillCard(seat);
+    setCurrentPlayer(current);
+    receiveGameAction({ type: "PLAYER_LEFT", player: leaving });
+    expect(ui.finishGame).toHaveBeenCalledTimes(finishes);
+  });
+});
+
+describe("departures", () => {
+  test("PLAYER_LEFT of another player marks them out and shows the notice for 4000 ms", () => {
+    receiveGameAction({ type: "PLAYER_LEFT", player: cy });
+    expect(players[cy]).toMatchObject({ active: false, leftGame: true });
+    expect(ui.showPersistentOpponentStatus).toHaveBeenCalledWith("Cy har forladt spillet. Spillet fortsætter.");
+    expect(ui.updateScoreBoard).toHaveBeenCalled();
+    expect(ui.renderFinalScoreBoard).toHaveBeenCalled();
+    expect(timers.map((t) => t.ms)).toEqual([4000]);
+    expect(ui.clearPersistentOpponentStatus).not.toHaveBeenCalled();
+    timers[0]!.fn();
+    expect(ui.clearPersistentOpponentStatus).toHaveBeenCalledTimes(1);
+    expect(ui.finishGame).not.toHaveBeenCalled();
+  });
+
+  test("PLAYER_LEFT naming this client's seat removes it from the game", () => {
+    receiveGameAction({ type: "PLAYER_LEFT", player: ME });
+    expect(players[ME]).toMatchObject({ active: false, leftGame: true });
+    expect(ui.showPersistentOpponentStatus).not.toHaveBeenCalled();
+    expect(session.gameCode).toBeNull();
+    expect(session.gameMode).toBe("local");
+    expect(ui.showScreen).toHaveBeenCalledWith("networkScreen");
+  });
+
+  test("NEW_GAME drops the game and leaves the notice after the reset", async () => {
+    document.body.innerHTML = `<div id="networkInfo" hidden></div>`;
+    let finishNewGame = () => {};
+    ui.newGame.mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          finishNewGame = () => {
+            document.getElementById("networkInfo")!.textContent = ""; // the reset empties it
+            resolve();
+          };
+        }),
+    );
+    receiveGameAction({ type: "NEW_GAME", player: bo });
+    expect(ui.newGame.mock.calls).toEqual([[true]]);
+    finishNewGame();
+    await Promise.resolve();
+    await Promise.resolve();
+    const info = document.getElementById("networkInfo")!;
+    expect(info.textContent).toBe("Bo har forladt spillet. Spillet er annulleret.");
+    expect(info.classList.contains("network-cancel-message")).toBe(true);
+    expect(info.hidden).toBe(false);
+  });
+});
