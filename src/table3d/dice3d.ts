@@ -1,0 +1,156 @@
+// The six dice as 3D models, and the hold state on the table: the held row above the back of
+// the tray, the park column by the left edge, the start grid of a turn, and reading the values.
+
+import { Mesh, MeshStandardMaterial } from "three";
+import type { Material, Object3D, Vector3 } from "three";
+import { RoundedBoxGeometry } from "three/examples/jsm/geometries/RoundedBoxGeometry.js";
+import { cubeFaceValues, getDiceTopValue } from "./faces.ts";
+import type { DieModel } from "./faces.ts";
+import { dropPendingThrowWork } from "./state.ts";
+import { diceSettings as D } from "./settings.ts";
+import {
+  holdPhysicsDice,
+  movePhysicsDice,
+  parkUnholdPhysicsDice,
+  sendHold,
+  snapPhysicsDice,
+} from "./physics.ts";
+import { effects, isMyTurnNow, isNetworkGame, network } from "../turn/ports.ts";
+import { setMobileDiceValues, turn } from "../turn/turn-state.ts";
+
+interface DiceState {
+  diceMeshes: DieModel[]; // the six models in index order
+  held3DDice: DieModel[]; // held models in held-row order
+  unheld3DDice: DieModel[]; // models released this turn, in order of first release: index = park slot
+}
+
+export const dice: DiceState = { diceMeshes: [], held3DDice: [], unheld3DDice: [] };
+
+/** Makes the material of one face showing `value` pips. */
+export type FaceMaterialMaker = (value: number) => Material;
+
+const plainFace: FaceMaterialMaker = () =>
+  new MeshStandardMaterial({ color: 0xffffff, roughness: D.roughness, metalness: D.metalness });
+
+export function startGridPosition(i: number, out: Vector3): Vector3 {
+  return out.set(((i % 3) - 1) * D.startGridStep, D.startGridHeight, Math.floor(i / 3) * D.startGridStep + D.startGridFrontZ);
+}
+
+export function heldRowPosition(slot: number, out: Vector3): Vector3 {
+  const [x, y, z] = D.heldRowStart;
+  return out.set(x + D.heldRowStep * slot, y, z);
+}
+
+export function parkPosition(slot: number, out: Vector3): Vector3 {
+  const [x, y, z] = D.parkStart;
+  return out.set(x, y, z + D.parkStep * slot);
+}
+
+export function createDice(value: number, index: number, geometry: RoundedBoxGeometry, face: FaceMaterialMaker): DieModel {
+  const materials = cubeFaceValues.map((v) => face(v));
+  const mesh = new Mesh(geometry, materials) as unknown as DieModel; // the fields are added just below
+  mesh.value = value;
+  mesh.index = index;
+  mesh.held = false;
+  mesh.castShadow = true;
+  mesh.receiveShadow = true;
+  mesh.name = `die${index}`;
+  return mesh;
+}
+
+/** Makes the six models on the start grid and adds them to the scene. */
+export function create3DDice(scene: Object3D, face: FaceMaterialMaker = plainFace): DieModel[] {
+  const geometry = new RoundedBoxGeometry(D.edge, D.edge, D.edge, D.cornerSegments, D.cornerRadius);
+  const meshes: DieModel[] = [];
+  for (let i = 0; i < D.count; i++) {
+    const mesh = createDice(i + 1, i, geometry, face);
+    startGridPosition(i, mesh.position);
+    mesh.quaternion.identity();
+    scene.add(mesh);
+    meshes.push(mesh);
+  }
+  dice.diceMeshes = meshes;
+  dice.held3DDice = [];
+  dice.unheld3DDice = [];
+  return meshes;
+}
+
+export const getDiceMeshes = (): DieModel[] => dice.diceMeshes;
+
+export const heldFlags = (): boolean[] => dice.diceMeshes.map((m) => m.held);
+
+/** Puts every held die at its place in the row; the bodies follow. */
+export function layoutHeldRow(): void {
+  dice.held3DDice.forEach((mesh, slot) => {
+    heldRowPosition(slot, mesh.position);
+    movePhysicsDice(mesh);
+  });
+}
+
+export function hold3DDice(index: number): void {
+  if (!isMyTurnNow()) return;
+  if (!turn.hasRolledThisTurn) return;
+  const mesh = dice.diceMeshes[index];
+  if (!mesh || mesh.held) return;
+  const value = getDiceTopValue(mesh); // a die caught in flight keeps the face up at this instant
+  effects()?.playHoldSound();
+  mesh.value = value;
+  mesh.held = true;
+  snapPhysicsDice(mesh);
+  holdPhysicsDice(mesh);
+  if (!dice.held3DDice.includes(mesh)) dice.held3DDice.push(mesh);
+  layoutHeldRow();
+}
+
+export function unhold3DDice(index: number): void {
+  if (!isMyTurnNow()) return;
+  const mesh = dice.diceMeshes[index];
+  if (!mesh || !mesh.held) return;
+  effects()?.playUnholdSound();
+  mesh.held = false;
+  dice.held3DDice = dice.held3DDice.filter((m) => m !== mesh);
+  if (!dice.unheld3DDice.includes(mesh)) dice.unheld3DDice.push(mesh);
+  // The gap in the held row stays until the next hold lays the row out again.
+  parkPosition(dice.unheld3DDice.indexOf(mesh), mesh.position);
+  parkUnholdPhysicsDice(mesh);
+  if (isNetworkGame()) sendHold(mesh, false);
+}
+
+export function clear3DHoldState(): void {
+  dice.held3DDice = [];
+  dice.unheld3DDice = [];
+}
+
+/**
+ * Back to the start of a turn: every die free on the start grid showing 1. Any throw still
+ * settling or landing is abandoned, so its values never reach the next turn.
+ */
+export function reset3DDice(): void {
+  dropPendingThrowWork();
+  clear3DHoldState();
+  dice.diceMeshes.forEach((mesh, i) => {
+    mesh.held = false;
+    startGridPosition(i, mesh.position);
+    mesh.quaternion.identity();
+    movePhysicsDice(mesh);
+  });
+}
+
+/** The six values on top in die order, stored as the current dice; a network game also sends ROLL. */
+export function read3DDiceValues(sendNetwork = true): number[] {
+  const values = dice.diceMeshes.map((mesh) => getDiceTopValue(mesh));
+  setMobileDiceValues(values);
+  const net = network();
+  if (sendNetwork && net && isNetworkGame()) {
+    net
+      .sendGameAction({
+        type: "ROLL",
+        player: net.getMyPlayerIndex(),
+        dice: values,
+        held: heldFlags(),
+        rollsLeft: turn.mobileRollsLeft,
+      })
+      .catch((error: unknown) => console.error("ROLL SEND FAILED:", error));
+  }
+  return values;
+}

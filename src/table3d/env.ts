@@ -1,0 +1,50 @@
+// The clock, the random source, the timers and the window shape that the table uses,
+// in one replaceable object, so tests can seed throws and run timers by hand.
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+export interface TableEnv {
+  now(): number; // monotonic milliseconds
+  random(): number; // uniform in [0, 1)
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+  /** True when the window showing the page is wider than high. */
+  windowIsWide(): boolean;
+}
+
+function platformEnv(): TableEnv {
+  return {
+    now: () => performance.now(),
+    random: () => Math.random(),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (handle) => clearTimeout(handle),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (handle) => clearInterval(handle),
+    windowIsWide: () => typeof window === "undefined" || window.innerWidth > window.innerHeight,
+  };
+}
+
+export const env: TableEnv = platformEnv();
+
+/** Replaces some of the environment (tests); `restoreTableEnv` brings the platform back. */
+export function setTableEnv(parts: Partial<TableEnv>): void {
+  Object.assign(env, parts);
+}
+
+export function restoreTableEnv(): void {
+  Object.assign(env, platformEnv());
+}
+
+/** A small seeded generator (mulberry32) for reproducible throws in tests and benchmarks. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
