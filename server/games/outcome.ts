@@ -1,0 +1,21 @@
+// What a rule decides for a request: a success with its data, or a refusal the route sends as JSON.
+
+export interface Refusal {
+  ok: false;
+  status: number; // HTTP status, 4xx
+  error: string; // text for the client
+  fields?: Record<string, unknown>; // extra reply fields, e.g. { leftGame: true }
+}
+export interface Accepted<T> {
+  ok: true;
+  value: T;
+}
+export type Outcome<T> = Accepted<T> | Refusal;
+
+export const refuse = (status: number, error: string, fields?: Record<string, unknown>): Refusal =>
+  fields ? { ok: false, status, error, fields } : { ok: false, status, error };
+export const accept = <T>(value: T): Accepted<T> => ({ ok: true, value });
+
+export const notFound = () => refuse(404, "Game not found", { deleted: true });
+export const notMember = () => refuse(403, "Not a member of this game");
+export const leftGame = () => refuse(409, "You are no longer in this game", { leftGame: true });

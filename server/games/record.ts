@@ -1,0 +1,36 @@
+// The game record as clients see it. Client ids and their hashes never leave the server.
+import type { GameView } from "../store/store.ts";
+
+export interface GameRecordOut {
+  code: string;
+  players: Array<{ name: string }>;
+  maxPlayers: number;
+  started: boolean;
+  cancelled: boolean;
+  cancelledByName?: string;
+  public: boolean;
+  createdAt: number; // seconds since the Unix epoch
+  turn?: number;
+}
+
+export function gameRecord({ game, seats }: GameView): GameRecordOut {
+  const record: GameRecordOut = {
+    code: game.code,
+    players: seats.map((s) => ({ name: s.name })),
+    maxPlayers: game.maxPlayers,
+    started: game.startedAt !== null,
+    cancelled: game.cancelled,
+    public: game.isPublic,
+    createdAt: Math.floor(game.createdAt / 1000),
+  };
+  if (game.cancelled && game.cancelledByName !== null) record.cancelledByName = game.cancelledByName;
+  if (game.startedAt !== null && game.turn !== null) record.turn = game.turn;
+  return record;
+}
+
+/** A poll reply with the stored log spliced in as text, so the log is never parsed and re-encoded. */
+export function pollReplyJson(view: GameView, actionsJson: string): string {
+  const head = JSON.stringify({ success: true, game: gameRecord(view) });
+  // head ends in "}}": put the log inside the game record.
+  return `${head.slice(0, -2)},"actions":${actionsJson}}}`;
+}
