@@ -1,0 +1,324 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import {
+  applyActionLog,
+  beaconCancelWaitingLobby,
+  deleteActiveNetworkGame,
+  handleVisibilityChange,
+  pollGame,
+  preserveNetworkGameForNavigation,
+  sendNetworkHeartbeat,
+} from "./polling.ts";
+import * as actions from "./actions.ts";
+import { linkGame, unlinkGame } from "./game-link.ts";
+import { resetNetworkSession, resetSessionForTests, session } from "./session.ts";
+import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
+import { fakeFetch, flush } from "./testing/fake-server.ts";
+
+const ME = 1;
+let applied: unknown[];
+let receive: { mockImplementation(fn: (a: unknown) => void): unknown };
+let hidden: boolean;
+let timers: { fn: () => void; ms: number }[];
+let showScreen: ReturnType<typeof vi.fn<(id: string) => void>>;
+
+beforeEach(() => {
+  resetSessionForTests();
+  session.gameCode = "ABCDE";
+  session.gameMode = "network";
+  session.myPlayerIndex = ME;
+  session.lobbyGame = { code: "ABCDE", players: [{ name: "A" }, { name: "B" }], maxPlayers: 2, started: true };
+  applied = [];
+  receive = vi.spyOn(actions, "receiveGameAction").mockImplementation((a) => {
+    applied.push(a);
+  });
+  hidden = false;
+  timers = [];
+  showScreen = vi.fn<(id: string) => void>();
+  linkGame({ showScreen });
+  setNetworkPlatform({
+    randomUUID: () => "client-1",
+    persistentStorage: () => null,
+    tabStorage: () => null,
+    isPageHidden: () => hidden,
+    setTimeout: (fn, ms) => timers.push({ fn, ms }),
+  });
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  unlinkGame();
+  resetNetworkPlatform();
+});
+
+const act = (seq: number, type = "CHAT", player = 0) => ({ type, player, seq, id: `id${seq}` });
+const seqs = () => applied.map((a) => (a as { seq?: number; id?: string }).seq ?? (a as { id: string }).id);
+
+describe("taking actions from the log", () => {
+  test("each new action once, in order; an equal seq is skipped; own actions only marked except TURN and PLAYER_LEFT", () => {
+    session.lastReceivedActionSeq = 3;
+    applyActionLog([act(2), act(3), act(4), act(5, "SCORE", ME), act(6, "TURN", ME), act(7, "PLAYER_LEFT", ME), act(8)], ME);
+    expect(seqs()).toEqual([4, 6, 7, 8]);
+    expect(session.lastReceivedActionSeq).toBe(8);
+    applyActionLog([act(7), act(8)], ME);
+    expect(seqs()).toEqual([4, 6, 7, 8]);
+  });
+
+  test("actions stored without seq are ordered by id as text; one with neither is skipped", () => {
+    session.lastReceivedAction = "0005";
+    applyActionLog(
+      [
+        { type: "CHAT", player: 0, id: "0004" },
+        { type: "CHAT", player: 0, id: "0005" },
+        { type: "CHAT", player: 0, id: "0006" },
+        { type: "CHAT", player: 0 },
+        { type: "CHAT", player: 0, id: "0010" },
+      ],
+      ME,
+    );
+    expect(seqs()).toEqual(["0006", "0010"]);
+    expect(session.lastReceivedAction).toBe("0010");
+  });
+
+  test("an own seat given as text is still recognised as own", () => {
+    applyActionLog([{ type: "SCORE", player: String(ME), seq: 1 }], ME);
+    expect(applied).toEqual([]);
+    expect(session.lastReceivedActionSeq).toBe(1);
+  });
+
+  test("a failure in the middle of a batch holds it and everything behind it for the next poll", () => {
+    receive.mockImplementation((a) => {
+      if ((a as { seq: number }).seq === 3 && applied.filter((x) => (x as { seq: number }).seq === 3).length === 0) {
+        applied.push({ failed: 3 });
+        throw new Error("boom");
+      }
+      applied.push(a);
+    });
+    const log = [act(1), act(2), act(3), act(4), act(5)];
+    applyActionLog(log, ME);
+    expect(seqs()).toEqual([1, 2, undefined]);
+    expect(session.lastReceivedActionSeq).toBe(2);
+    expect(console.error).toHaveBeenCalledWith("NET ACTION RECEIVE FAILED:", log[2], expect.any(Error));
+    applied.length = 0;
+    receive.mockImplementation((a) => {
+      applied.push(a);
+    });
+    applyActionLog(log, ME);
+    expect(seqs()).toEqual([3, 4, 5]);
+  });
+
+  test("an action that fails every time is passed after its third attempt so the log flows", () => {
+    receive.mockImplementation((a) => {
+      if ((a as { seq: number }).seq === 2) throw new Error("always");
+      applied.push(a);
+    });
+    const log = [act(1), act(2), act(3)];
+    applyActionLog(log, ME);
+    applyActionLog(log, ME);
+    expect(seqs()).toEqual([1]);
+    expect(session.lastReceivedActionSeq).toBe(1);
+    applyActionLog(log, ME);
+    expect(seqs()).toEqual([1, 3]);
+    expect(session.lastReceivedActionSeq).toBe(3);
+    expect(console.error).toHaveBeenCalledWith("NET ACTION SKIPPED AFTER 3 FAILURES:", log[1]);
+  });
+
+  test("an action that ends the session stops the batch", () => {
+    receive.mockImplementation((a) => {
+      applied.push(a);
+      if ((a as { type: string }).type === "NEW_GAME") resetNetworkSession();
+    });
+    applyActionLog([act(1), act(2, "NEW_GAME"), act(3)], ME);
+    expect(seqs()).toEqual([1, 2]);
+    expect(session.lastReceivedActionSeq).toBe(0);
+  });
+});
+
+describe("game poll", () => {
+  test("asks with the seat, client id and the last seq taken, never from a cache", async () => {
+    const server = fakeFetch(() => ({ success: true, game: { code: "ABCDE", actions: [act(1), act(2)] } }));
+    setNetworkPlatform({ fetch: server.fetch });
+    session.lastReceivedActionSeq = 0;
+    await pollGame();
+    await pollGame();
+    expect(server.requests.map((r) => r.body)).toEqual([
+      { code: "ABCDE", player: ME, clientId: "client-1", since: 0 },
+      { code: "ABCDE", player: ME, clientId: "client-1", since: 2 },
+    ]);
+    expect(server.requests[0]!.init.cache).toBe("no-store");
+    expect(seqs()).toEqual([1, 2]);
+  });
+
+  test("one poll in flight at a time; nothing without a code", async () => {
+    const server = fakeFetch();
+    setNetworkPlatform({ fetch: server.fetch });
+    const first = pollGame();
+    void pollGame();
+    await flush();
+    expect(server.requests).toHaveLength(1);
+    server.requests[0]!.reply({ success: true, game: { actions: [] } });
+    await first;
+    expect(session.pollGameRunning).toBe(false);
+    session.gameCode = null;
+    await pollGame();
+    expect(server.requests).toHaveLength(1);
+  });
+
+  test.each([
+    ["success without a game", { success: true }],
+    ["a refusal", { success: false, error: "not a member" }],
+  ])("%s ends the session like a deleted game", async (_name, reply) => {
+    setNetworkPlatform({ fetch: fakeFetch(() => reply).fetch });
+    document.body.innerHTML = `<div id="networkInfo" hidden></div>`;
+    await pollGame();
+    expect(session.gameCode).toBeNull();
+    expect(session.gameMode).toBe("local");
+    expect(showScreen).toHaveBeenCalledWith("networkScreen");
+    expect(timers.map((t) => t.ms)).toEqual([100]);
+    timers[0]!.fn();
+    expect(document.getElementById("networkInfo")!.textContent).toBe("En spiller har forladt spillet. Spillet er annulleret.");
+  });
+
+  test("a transport failure is logged and changes nothing", async () => {
+    const server = fakeFetch();
+    setNetworkPlatform({ fetch: server.fetch });
+    const poll = pollGame();
+    await flush();
+    server.requests[0]!.fail();
+    await poll;
+    expect(console.error).toHaveBeenCalledWith("POLL GAME FAILED:", expect.any(Error));
+    expect(session.gameCode).toBe("ABCDE");
+    expect(session.pollGameRunning).toBe(false);
+  });
+
+  test("a reply of the previous game that arrives after a new one was created is dropped", async () => {
+    const server = fakeFetch();
+    setNetworkPlatform({ fetch: server.fetch });
+    const poll = pollGame();
+    await flush();
+    resetNetworkSession();
+    session.gameCode = "NEWGM";
+    server.requests[0]!.reply({ success: false });
+    await poll;
+    expect(session.gameCode).toBe("NEWGM");
+    expect(showScreen).not.toHaveBeenCalled();
+  });
+});
+
+describe("heartbeat", () => {
+  test("is silent while the page is hidden and goes out at once when it becomes visible", async () => {
+    const server = fakeFetch((path) => (path === "api/poll.php" ? { success: true, game: { actions: [] } } : { success: true }));
+    setNetworkPlatform({ fetch: server.fetch });
+    hidden = true;
+    await sendNetworkHeartbeat();
+    handleVisibilityChange();
+    await pollGame(); // polls go on meanwhile
+    expect(server.to("api/heartbeat.php")).toHaveLength(0);
+    expect(server.to("api/poll.php")).toHaveLength(1);
+    hidden = false;
+    handleVisibilityChange();
+    await flush();
+    expect(server.to("api/heartbeat.php").map((r) => [r.body, r.init.cache])).toEqual([
+      [{ code: "ABCDE", player: ME, clientId: "client-1" }, "no-store"],
+    ]);
+  });
+
+  test("one in flight per session; a reset lets the new session send at once", async () => {
+    const server = fakeFetch();
+    setNetworkPlatform({ fetch: server.fetch });
+    void sendNetworkHeartbeat();
+    void sendNetworkHeartbeat();
+    await flush();
+    expect(server.requests).toHaveLength(1);
+    resetNetworkSession();
+    session.gameCode = "NEWGM";
+    void sendNetworkHeartbeat();
+    await flush();
+    expect(server.requests.map((r) => r.body.code)).toEqual(["ABCDE", "NEWGM"]);
+    server.requests[0]!.reply({ success: false, deleted: true }); // late reply of the old game
+    await flush();
+    expect(session.gameCode).toBe("NEWGM");
+    expect(session.heartbeatRunning).toBe(true); // the new one is still out
+  });
+
+  test.each([
+    ["leftGame", { success: false, leftGame: true }, "Du er ikke længere med i spillet."],
+    ["deleted", { success: false, deleted: true }, "En spiller har forladt spillet. Spillet er annulleret."],
+  ])("a reply with %s leaves the game with its notice", async (_name, reply, notice) => {
+    document.body.innerHTML = `<div id="networkInfo" hidden></div>`;
+    setNetworkPlatform({ fetch: fakeFetch(() => reply).fetch });
+    await sendNetworkHeartbeat();
+    expect(session.gameCode).toBeNull();
+    expect(showScreen).toHaveBeenCalledWith("networkScreen");
+    timers[0]!.fn();
+    const info = document.getElementById("networkInfo")!;
+    expect(info.textContent).toBe(notice);
+    expect(info.classList.contains("network-cancel-message")).toBe(true);
+  });
+
+  test("a failed heartbeat is a warning and never ends the game", async () => {
+    const server = fakeFetch();
+    setNetworkPlatform({ fetch: server.fetch });
+    const beat = sendNetworkHeartbeat();
+    await flush();
+    server.requests[0]!.fail();
+    await beat;
+    expect(console.warn).toHaveBeenCalledWith("NETWORK HEARTBEAT FAILED:", expect.any(Error));
+    expect(session.gameCode).toBe("ABCDE");
+    expect(session.heartbeatRunning).toBe(false);
+  });
+});
+
+describe("leaving", () => {
+  test("deleting without a code sends nothing; with one the reply is handed back; a failure is logged", async () => {
+    const server = fakeFetch(() => ({ success: true, left: 1 }));
+    setNetworkPlatform({ fetch: server.fetch });
+    await expect(deleteActiveNetworkGame()).resolves.toEqual({ success: true, left: 1 });
+    expect(server.requests[0]!.body).toEqual({ code: "ABCDE", player: ME, clientId: "client-1" });
+    session.gameCode = null;
+    await expect(deleteActiveNetworkGame()).resolves.toEqual({ success: true, skipped: true });
+    session.gameCode = "ABCDE";
+    setNetworkPlatform({ fetch: () => Promise.reject(new Error("offline")) });
+    await expect(deleteActiveNetworkGame()).resolves.toEqual({ success: false, error: "offline" });
+    expect(console.error).toHaveBeenCalledWith("DELETE GAME FAILED:", expect.any(Error));
+  });
+
+  test.each([
+    ["waiting in a lobby", "local", false, "api/cancel_lobby.php"],
+    ["in a running network game", "network", true, "api/delete_game.php"],
+    ["in a started game in local mode", "local", true, null],
+  ])("page hide %s", async (_name, mode, started, path) => {
+    const sent: [string, string][] = [];
+    setNetworkPlatform({
+      sendBeacon: (url, body) => {
+        sent.push([url, ""]);
+        void (body as Blob).text().then((text) => (sent[sent.length - 1]![1] = text));
+        return true;
+      },
+    });
+    session.gameMode = mode as "local" | "network";
+    session.lobbyGame.started = started;
+    beaconCancelWaitingLobby();
+    await flush(20);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sent).toEqual(path ? [[path, JSON.stringify({ code: "ABCDE", player: ME, clientId: "client-1" })]] : []);
+  });
+
+  test("right after preserveNetworkGameForNavigation one page hide sends nothing", () => {
+    const beacon = vi.fn(() => true);
+    setNetworkPlatform({ sendBeacon: beacon });
+    preserveNetworkGameForNavigation();
+    beaconCancelWaitingLobby();
+    expect(beacon).not.toHaveBeenCalled();
+    beaconCancelWaitingLobby();
+    expect(beacon).toHaveBeenCalledTimes(1);
+  });
+
+  test("a refused beacon is a warning", () => {
+    setNetworkPlatform({ sendBeacon: () => false });
+    beaconCancelWaitingLobby();
+    expect(console.warn).toHaveBeenCalledWith("LEAVE GAME BEACON FAILED:", "not queued");
+  });
+});

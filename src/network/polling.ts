@@ -1,0 +1,192 @@
+// Learning what happens in the game by asking: the game poll takes new actions from the
+// server's log, the heartbeat keeps this player present, and the page-hide beacon tells the
+// server when the page goes away for good.
+
+import { errorText, postJson } from "./http.ts";
+import { platform } from "./platform.ts";
+import { getNetworkClientId, isStale, isWaitingForNetworkGame, markSession, session } from "./session.ts";
+import { receiveGameAction, toSeat } from "./actions.ts";
+import type { ReceivedAction } from "./actions.ts";
+import { handleDeletedNetworkGame, handleRemovedFromNetworkGame } from "./departures.ts";
+
+export const POLL_PATH = "api/poll.php";
+export const HEARTBEAT_PATH = "api/heartbeat.php";
+export const DELETE_PATH = "api/delete_game.php";
+export const CANCEL_LOBBY_PATH = "api/cancel_lobby.php";
+
+export const GAME_POLL_MS = 500;
+export const HEARTBEAT_MS = 5000;
+
+/** Attempts at applying one action before it is given up so that the rest of the log flows. */
+export const MAX_RECEIVE_ATTEMPTS = 3;
+
+const isFiniteNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+
+/** The body every presence-related request carries. */
+function memberBody(code: string): { code: string; player: number; clientId: string } {
+  return { code, player: session.myPlayerIndex, clientId: getNetworkClientId() };
+}
+
+/** Whether this action is already taken, by `seq` or (for actions stored without one) by `id` as text. */
+function isSeen(action: ReceivedAction): boolean {
+  if (isFiniteNumber(action.seq)) return action.seq <= session.lastReceivedActionSeq;
+  if (action.id === undefined || action.id === null || action.id === "") return true;
+  return !(String(action.id) > session.lastReceivedAction);
+}
+
+function markSeen(action: ReceivedAction): void {
+  if (isFiniteNumber(action.seq)) session.lastReceivedActionSeq = action.seq;
+  else session.lastReceivedAction = String(action.id);
+  session.receiveFailure = null;
+}
+
+const failureKey = (action: ReceivedAction): string => (isFiniteNumber(action.seq) ? `seq:${action.seq}` : `id:${String(action.id)}`);
+
+/** Counts a failed application; true when the action has now failed too often to hold the log back. */
+function giveUpAfterFailure(action: ReceivedAction): boolean {
+  const key = failureKey(action);
+  const count = session.receiveFailure?.key === key ? session.receiveFailure.count + 1 : 1;
+  session.receiveFailure = { key, count };
+  return count >= MAX_RECEIVE_ATTEMPTS;
+}
+
+/**
+ * Applies the new actions of a log in order. Own actions are only marked (this client applied
+ * them when it made them), except TURN and PLAYER_LEFT, which name the seat that gets the turn or
+ * left. A failing action stops the batch unmarked, so it and everything behind it come again at
+ * the next poll; after its third failure it is logged and passed so the game cannot freeze on it.
+ */
+export function applyActionLog(actions: readonly unknown[], seat: number): void {
+  const mark = markSession();
+  for (const item of actions) {
+    if (isStale(mark)) return; // an action ended this session (NEW_GAME, own PLAYER_LEFT)
+    if (!item || typeof item !== "object") continue;
+    const action = item as ReceivedAction;
+    if (isSeen(action)) continue;
+    const own = action.type !== "TURN" && action.type !== "PLAYER_LEFT" && toSeat(action.player) === seat;
+    if (!own) {
+      try {
+        receiveGameAction(action);
+      } catch (error) {
+        console.error("NET ACTION RECEIVE FAILED:", action, error);
+        if (isStale(mark)) return;
+        if (!giveUpAfterFailure(action)) return;
+        console.error(`NET ACTION SKIPPED AFTER ${MAX_RECEIVE_ATTEMPTS} FAILURES:`, action);
+      }
+      if (isStale(mark)) return;
+    }
+    markSeen(action);
+  }
+}
+
+export async function pollGame(): Promise<void> {
+  if (!session.gameCode || session.pollGameRunning) return;
+  const mark = markSession();
+  const code = session.gameCode;
+  const seat = session.myPlayerIndex;
+  session.pollGameRunning = true;
+  try {
+    // `since` lets the server send only the actions after the last one taken.
+    const body = { ...memberBody(code), since: session.lastReceivedActionSeq };
+    const reply = await postJson(POLL_PATH, body, { noCache: true });
+    if (isStale(mark)) return;
+    const record = reply.game as { actions?: unknown } | null | undefined;
+    if (reply.success !== true || !record || typeof record !== "object") {
+      handleDeletedNetworkGame();
+      return;
+    }
+    if (!Array.isArray(record.actions)) return;
+    applyActionLog(record.actions, seat);
+  } catch (error) {
+    if (!isStale(mark)) console.error("POLL GAME FAILED:", error);
+  } finally {
+    session.pollGameRunning = false;
+  }
+}
+
+export async function sendNetworkHeartbeat(): Promise<void> {
+  if (!session.gameCode) return;
+  // Time in another tab or app counts as absence: only the server decides when a player has gone.
+  if (platform().isPageHidden()) return;
+  const mark = markSession();
+  if (session.heartbeatRunning && session.heartbeatRunningGeneration === mark.generation) return;
+  session.heartbeatRunning = true;
+  session.heartbeatRunningGeneration = mark.generation;
+  try {
+    const reply = await postJson(HEARTBEAT_PATH, memberBody(mark.code as string), { noCache: true });
+    if (isStale(mark)) return;
+    if (reply.success === false && reply.leftGame) handleRemovedFromNetworkGame();
+    else if (reply.success === false && reply.deleted) handleDeletedNetworkGame();
+  } catch (error) {
+    if (!isStale(mark)) console.warn("NETWORK HEARTBEAT FAILED:", error);
+  } finally {
+    if (session.heartbeatRunningGeneration === mark.generation) {
+      session.heartbeatRunning = false;
+      session.heartbeatRunningGeneration = null;
+    }
+  }
+}
+
+/** Leaves the running game at the server (the new-game command); the reply is handed back as received. */
+export async function deleteActiveNetworkGame(): Promise<Record<string, unknown>> {
+  if (!session.gameCode) return { success: true, skipped: true };
+  try {
+    return await postJson(DELETE_PATH, memberBody(session.gameCode));
+  } catch (error) {
+    console.error("DELETE GAME FAILED:", error);
+    return { success: false, error: errorText(error) };
+  }
+}
+
+/** The next page hide sends no leave message: the page is left while the game is to go on. */
+export function preserveNetworkGameForNavigation(): void {
+  session.skipNextNetworkLeaveBeacon = true;
+}
+
+/** The page is going away for good: leave the lobby or the game at the server, best effort. */
+export function beaconCancelWaitingLobby(): void {
+  if (session.skipNextNetworkLeaveBeacon) {
+    session.skipNextNetworkLeaveBeacon = false;
+    return;
+  }
+  const beacon = platform().sendBeacon;
+  if (!session.gameCode || !beacon) return;
+  let path: string;
+  if (isWaitingForNetworkGame()) path = CANCEL_LOBBY_PATH;
+  else if (session.gameMode === "network") path = DELETE_PATH;
+  else return;
+  const body = JSON.stringify(memberBody(session.gameCode));
+  try {
+    const payload = typeof Blob === "function" ? new Blob([body], { type: "application/json" }) : body;
+    if (!beacon(path, payload)) console.warn("LEAVE GAME BEACON FAILED:", "not queued");
+  } catch (error) {
+    console.warn("LEAVE GAME BEACON FAILED:", error);
+  }
+}
+
+interface TimerState {
+  pollTimer: unknown; // the 500 ms game poll, for the page's life
+  heartbeatTimer: unknown; // the 5000 ms heartbeat, for the page's life
+}
+
+const timers: TimerState = { pollTimer: null, heartbeatTimer: null };
+
+/** Starts the two repeating timers once; they idle while no game code is set. */
+export function startNetworkTimers(): void {
+  const p = platform();
+  if (timers.pollTimer === null) timers.pollTimer = p.setInterval(() => void pollGame(), GAME_POLL_MS);
+  if (timers.heartbeatTimer === null) timers.heartbeatTimer = p.setInterval(() => void sendNetworkHeartbeat(), HEARTBEAT_MS);
+}
+
+export function stopNetworkTimers(): void {
+  const p = platform();
+  if (timers.pollTimer !== null) p.clearInterval(timers.pollTimer);
+  if (timers.heartbeatTimer !== null) p.clearInterval(timers.heartbeatTimer);
+  timers.pollTimer = null;
+  timers.heartbeatTimer = null;
+}
+
+/** A page that becomes visible announces itself at once instead of waiting up to five seconds. */
+export function handleVisibilityChange(): void {
+  if (!platform().isPageHidden()) void sendNetworkHeartbeat();
+}
