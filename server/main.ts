@@ -1,27 +1,42 @@
-// Serves the built page until the game server takes over this entry point.
-import { createServer } from "node:http";
-import { readFile } from "node:fs/promises";
-import { extname, join, normalize } from "node:path";
+// Starts the game server: reads the environment, opens the store (SQLite by default, PostgreSQL
+// when DATABASE_URL is set), applies the migrations and listens.
+import { join } from "node:path";
+import { buildApp } from "./app.ts";
+import { settingsFromEnv, systemClock } from "./settings.ts";
+import { openPostgresStore } from "./store/postgres.ts";
+import { openSqliteStore } from "./store/sqlite.ts";
+import type { Store } from "./store/store.ts";
 
-const root = join(import.meta.dirname, "..", "dist");
-const types: Record<string, string> = {
-  ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css",
-  ".png": "image/png", ".jpg": "image/jpeg", ".mp3": "audio/mpeg", ".wav": "audio/wav", ".json": "application/json",
-};
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? "0.0.0.0";
+const root = join(import.meta.dirname, "..");
+const env = process.env;
 
-createServer(async (req, res) => {
-  const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-  // normalize() resolves "..", and the result must stay inside the build folder.
-  const file = normalize(join(root, path.endsWith("/") ? `${path}index.html` : path));
-  if (!file.startsWith(root)) { res.writeHead(403).end(); return; }
-  try {
-    const body = await readFile(file);
-    res.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" }).end(body);
-  } catch {
-    res.writeHead(404, { "content-type": "text/plain" }).end("not found");
+function openStore(): Store {
+  if (env.DATABASE_URL) return openPostgresStore(env.DATABASE_URL, Number(env.KUBRIX_PG_POOL ?? 10));
+  return openSqliteStore(env.KUBRIX_DB ?? join(root, "data", "kubrix.db"));
+}
+
+async function main() {
+  const port = Number(env.PORT ?? 8080);
+  const host = env.HOST ?? "0.0.0.0";
+  const settings = settingsFromEnv(env, join(root, "dist"));
+  const store = openStore();
+  await store.migrate();
+  const app = await buildApp({ store, clock: systemClock, settings, logger: { level: env.KUBRIX_LOG_LEVEL ?? "warn" } });
+  await app.listen({ port, host });
+  const shown = host === "0.0.0.0" || host === "::" ? "localhost" : host;
+  console.log(`Kubrix is running at http://${shown}:${port}/ (storage: ${store.kind})`);
+
+  let closing = false;
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      if (closing) return;
+      closing = true;
+      void app.close().then(() => store.close()).finally(() => process.exit(0));
+    });
   }
-}).listen(port, host, () => {
-  console.log(`Kubrix is running at http://${host === "0.0.0.0" ? "localhost" : host}:${port}/`);
+}
+
+main().catch((err: unknown) => {
+  console.error("KUBRIX SERVER FAILED TO START:", err instanceof Error ? err.message : err);
+  process.exit(1);
 });

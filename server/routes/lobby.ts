@@ -1,0 +1,120 @@
+// Lobby endpoints: create, join by code, public matchmaking, cancel.
+import type { FastifyInstance } from "fastify";
+import { newGameCode, normalizeCode } from "../games/codes.ts";
+import { decideCancel, decideJoin, newLobby } from "../games/lobby.ts";
+import type { SeatOutcome } from "../games/lobby.ts";
+import { notFound, refuse } from "../games/outcome.ts";
+import type { Outcome } from "../games/outcome.ts";
+import { gameRecord } from "../games/record.ts";
+import { cleanName, hashClientId } from "../games/text.ts";
+import type { GameView, MutateResult } from "../store/store.ts";
+import { rateLimit, sendRefusal } from "./context.ts";
+import type { RouteContext } from "./context.ts";
+import { clientIdSchema, codeSchema, memberBodySchema, rawNameSchema } from "./schemas.ts";
+import type { MemberBody } from "./schemas.ts";
+
+const SWEEP_EVERY_MS = 60_000;
+
+export function registerLobbyRoutes(app: FastifyInstance, ctx: RouteContext) {
+  const { store, clock, settings } = ctx;
+  const state = {
+    lastSweep: 0, // when this process last removed unreachable games (any process may do it)
+  };
+
+  async function sweepNow(now: number) {
+    if (now - state.lastSweep < SWEEP_EVERY_MS) return;
+    state.lastSweep = now;
+    await store.sweep({
+      lobbyCreatedBefore: now - settings.lobbyLifetimeS * 1000,
+      endedBefore: now - settings.presenceTimeoutS * 1000,
+      silentSince: now - settings.presenceTimeoutS * 1000,
+    }).catch((err: Error) => app.log.error(err, "sweep failed"));
+  }
+
+  const joined = (result: MutateResult<Outcome<SeatOutcome>>) =>
+    result.outcome.ok && result.view ? { success: true, game: gameRecord(result.view), playerIndex: result.outcome.value.seat } : null;
+
+  app.post<{ Body: { player: string; maxPlayers: number; public?: boolean; clientId: string } }>("/api/create_game.php", {
+    config: rateLimit(ctx, 20),
+    schema: {
+      body: {
+        type: "object",
+        required: ["player", "maxPlayers", "clientId"],
+        properties: { player: rawNameSchema, maxPlayers: { type: "integer", minimum: 2, maximum: 4 }, public: { type: "boolean" }, clientId: clientIdSchema },
+        additionalProperties: false,
+      },
+    },
+  }, async (req, reply) => {
+    const now = clock.now();
+    const name = cleanName(req.body.player);
+    if (name === "") return sendRefusal(reply, refuse(400, "Name required"));
+    await sweepNow(now);
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const { game, seat } = newLobby(newGameCode(), req.body.maxPlayers, req.body.public === true, name, hashClientId(req.body.clientId), now);
+      if (await store.createGame(game, seat)) {
+        return { success: true, game: gameRecord({ game, seats: [seat] }), playerIndex: 0 };
+      }
+    }
+    return reply.status(503).send({ success: false, error: "No free game code, try again" });
+  });
+
+  app.post<{ Body: { code: string; player: string; clientId: string } }>("/api/join_game.php", {
+    config: rateLimit(ctx, 60),
+    schema: {
+      body: {
+        type: "object",
+        required: ["code", "player", "clientId"],
+        properties: { code: codeSchema, player: rawNameSchema, clientId: clientIdSchema },
+        additionalProperties: false,
+      },
+    },
+  }, async (req, reply) => {
+    const now = clock.now();
+    const code = normalizeCode(req.body.code);
+    if (code === null) return sendRefusal(reply, notFound());
+    const name = cleanName(req.body.player);
+    if (name === "") return sendRefusal(reply, refuse(400, "Name required"));
+    const hash = hashClientId(req.body.clientId);
+    const result = await store.mutate(code, (v) => decideJoin(v, hash, name, now, settings, ctx.random));
+    return joined(result) ?? sendRefusal(reply, result.outcome as Exclude<typeof result.outcome, { ok: true }>);
+  });
+
+  app.post<{ Body: { player: string; clientId: string } }>("/api/join_public_game.php", {
+    config: rateLimit(ctx, 60),
+    schema: {
+      body: {
+        type: "object",
+        required: ["player", "clientId"],
+        properties: { player: rawNameSchema, clientId: clientIdSchema },
+        additionalProperties: false,
+      },
+    },
+  }, async (req, reply) => {
+    const now = clock.now();
+    const name = cleanName(req.body.player);
+    if (name === "") return sendRefusal(reply, refuse(400, "Name required"));
+    const hash = hashClientId(req.body.clientId);
+    // Oldest open lobbies first, and only those whose players are still there. Two players may
+    // race for the same lobby; the lock decides, and the loser tries the next one.
+    const codes = await store.listOpenPublicLobbies(
+      now - settings.lobbyLifetimeS * 1000, now - settings.presenceTimeoutS * 1000, 10,
+    );
+    const onlyPublic = (v: GameView | null) =>
+      v && v.game.isPublic ? decideJoin(v, hash, name, now, settings, ctx.random) : { outcome: notFound() };
+    for (const code of codes) {
+      const ok = joined(await store.mutate(code, onlyPublic));
+      if (ok) return ok;
+    }
+    return reply.status(404).send({ success: false, errorCode: "NO_PUBLIC_GAME", error: "No public game has a free seat right now" });
+  });
+
+  app.post<{ Body: MemberBody }>("/api/cancel_lobby.php", { schema: { body: memberBodySchema } }, async (req, reply) => {
+    const now = clock.now();
+    const code = normalizeCode(req.body.code);
+    if (code === null) return sendRefusal(reply, notFound());
+    const hash = hashClientId(req.body.clientId);
+    const result = await store.mutate(code, (v) => decideCancel(v, hash, now, settings));
+    if (!result.outcome.ok) return sendRefusal(reply, result.outcome);
+    return result.view ? { success: true, game: gameRecord(result.view) } : { success: true };
+  });
+}
