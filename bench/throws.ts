@@ -1,0 +1,77 @@
+// Seeded throws of the headless table with the game's own physics and settings: how many stepped
+// frames a throw takes until its settle starts, how often the frame bound ends it, how many dice
+// rest tilted, whether any die leaves the tray, and what one physics step costs.
+// THROWS sets the number of throws (default 10000). The last line is the figures as JSON.
+
+import { installManualEnv } from "../src/table3d/manual-env.ts";
+import { buildHeadlessTable, throwLikeRollButton } from "../src/table3d/headless.ts";
+import { updatePhysics } from "../src/table3d/frame.ts";
+import { physics } from "../src/table3d/physics.ts";
+import { topFace } from "../src/table3d/faces.ts";
+import { tableState } from "../src/table3d/state.ts";
+import { physicsSettings as P, settleSettings as S } from "../src/table3d/settings.ts";
+import { turn } from "../src/turn/turn-state.ts";
+
+const throws = Number(process.env.THROWS ?? 10000);
+const clock = installManualEnv(20261223);
+buildHeadlessTable();
+
+const frameMs = 1000 / 60;
+const settleFrames: number[] = [];
+let bounded = 0;
+let tilted = 0;
+let outside = 0;
+let steps = 0;
+let stepNs = 0n;
+
+const halfW = P.tableWidth / 2 - P.trayMargin;
+const backZ = -P.tableDepth / 2 + P.backWallInset;
+const frontZ = P.tableDepth / 2 - P.trayMargin;
+const inTray = (x: number, y: number, z: number): boolean =>
+  x > -halfW - 0.01 && x < halfW + 0.01 && z > backZ - 0.01 && z < frontZ + 0.01 && y > -0.1 && y < P.ceilingHeight;
+
+for (let n = 0; n < throws; n++) {
+  throwLikeRollButton();
+  let counted = false;
+  for (let frame = 0; frame < 20000 && turn.diceAreMoving; frame++) {
+    const t0 = process.hrtime.bigint();
+    updatePhysics();
+    stepNs += process.hrtime.bigint() - t0;
+    steps++;
+    if (!counted && tableState.diceSettling) {
+      counted = true;
+      settleFrames.push(tableState.framesSinceThrow);
+      if (tableState.framesSinceThrow >= S.maxThrowFrames && tableState.diceStoppedTimer <= S.stillFrames) bounded++;
+      for (const r of physics.diceBodies) if (topFace(r.mesh.quaternion).y <= S.flatY) tilted++;
+    }
+    clock.advance(frameMs);
+  }
+  clock.advance(1000); // the soft settles finish
+  for (const r of physics.diceBodies) {
+    const p = r.body.position;
+    if (!inTray(p.x, p.y, p.z)) outside++;
+  }
+}
+
+settleFrames.sort((a, b) => a - b);
+const pick = (q: number): number => settleFrames[Math.min(settleFrames.length - 1, Math.floor(q * settleFrames.length))] ?? 0;
+const result = {
+  throws,
+  settleFramesMedian: pick(0.5),
+  settleFramesP90: pick(0.9),
+  settleFramesP99: pick(0.99),
+  settleFramesMax: settleFrames[settleFrames.length - 1] ?? 0,
+  boundedShare: bounded / throws,
+  tiltedDice: tilted,
+  tiltedDicePerThrow: tilted / throws,
+  diceOutsideTray: outside,
+  frameMicros: Number(stepNs / BigInt(Math.max(1, steps))) / 1000,
+  stepsPerSecond: Math.round(steps / (Number(stepNs) / 1e9)),
+};
+console.log(`throws: ${throws}`);
+console.log(`stepped frames from throw to settle start: median ${result.settleFramesMedian}, p90 ${result.settleFramesP90}, p99 ${result.settleFramesP99}, max ${result.settleFramesMax}`);
+console.log(`throws ended by the ${S.maxThrowFrames}-frame bound: ${(result.boundedShare * 100).toFixed(2)} %`);
+console.log(`dice at rest tilted at the settle start: ${tilted} (${result.tiltedDicePerThrow.toFixed(3)} per throw)`);
+console.log(`dice outside the tray: ${outside}`);
+console.log(`one frame (physics step + settle check): ${result.frameMicros.toFixed(1)} µs, ${result.stepsPerSecond} steps/s`);
+console.log(JSON.stringify(result));

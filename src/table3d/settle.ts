@@ -1,0 +1,119 @@
+// Noticing that a local throw has come to rest: the stillness count, the soft settle that lays
+// tilted dice flat, the delivery of the values 200 ms later and the freeze until the next throw.
+
+import { topFace, turnFaceUp } from "./faces.ts";
+import { env } from "./env.ts";
+import { freezeDie, isKinematic, physics, stopSoftSettle } from "./physics.ts";
+import type { DieRecord } from "./physics.ts";
+import { read3DDiceValues } from "./dice3d.ts";
+import { settleSettings as S } from "./settings.ts";
+import { tableState } from "./state.ts";
+import { isNetworkGame, network, screens } from "../turn/ports.ts";
+import { turn } from "../turn/turn-state.ts";
+
+/** The turn controller's side of a delivery; the table's install wires these. */
+export interface SettleTargets {
+  updateMobileDiceValues(values: readonly number[]): void;
+  checkExtraYatzy(): void;
+}
+
+export const settleTargets: SettleTargets = {
+  updateMobileDiceValues: () => {},
+  checkExtraYatzy: () => {},
+};
+
+const speedLimitSq = S.movingSpeed * S.movingSpeed;
+const spinLimitSq = S.movingSpin * S.movingSpin;
+
+/** A simulated die moving faster than the thresholds (exactly at a threshold counts as still). */
+export function dieIsMoving(record: DieRecord): boolean {
+  const body = record.body;
+  if (isKinematic(body)) return false;
+  return body.velocity.lengthSquared() > speedLimitSq || body.angularVelocity.lengthSquared() > spinLimitSq;
+}
+
+/** Once per stepped frame, after the world step. */
+export function checkDiceStopped(): void {
+  const s = tableState;
+  if (!turn.diceAreMoving) {
+    s.diceStoppedTimer = 0;
+    return;
+  }
+  if (s.remoteLandingActive) return; // a replayed throw delivers its own values
+  s.framesSinceThrow += 1;
+  let moving = false;
+  for (const record of physics.diceBodies) {
+    if (dieIsMoving(record)) {
+      moving = true;
+      break;
+    }
+  }
+  s.diceStoppedTimer = moving ? 0 : s.diceStoppedTimer + 1;
+  if (s.diceValuesRead || s.diceSettling) return;
+  // A die jittering against another could keep a throw going for a minute: the frame bound ends it.
+  if (s.diceStoppedTimer > S.stillFrames || s.framesSinceThrow >= S.maxThrowFrames) startSettle();
+}
+
+function startSettle(): void {
+  const s = tableState;
+  s.diceSettling = true;
+  s.diceValuesRead = true;
+  for (const record of physics.diceBodies) {
+    if (isKinematic(record.body)) continue;
+    record.body.velocity.setZero();
+    record.body.angularVelocity.setZero();
+    softSettleDie(record);
+  }
+  const generation = s.remoteRollGeneration;
+  if (s.deliveryTimer !== null) env.clearTimeout(s.deliveryTimer);
+  s.deliveryTimer = env.setTimeout(() => deliverSettledValues(generation), S.deliveryDelayMs);
+}
+
+/** The delivery of a settle; dropped when a turn change or another player's throw came between. */
+export function deliverSettledValues(generation: number): void {
+  const s = tableState;
+  s.deliveryTimer = null;
+  if (s.remoteRollGeneration !== generation) return;
+  turn.diceAreMoving = false;
+  screens()?.updateRollButton();
+  const values = read3DDiceValues();
+  screens()?.showDiceValues(values, false);
+  settleTargets.updateMobileDiceValues(values);
+  screens()?.updateGameHeader();
+  settleTargets.checkExtraYatzy();
+  for (const record of physics.diceBodies) {
+    if (!record.mesh.held) freezeDie(record);
+  }
+  if (isNetworkGame()) {
+    network()
+      ?.sendGameState()
+      .catch((error: unknown) => console.error("STATE SEND FAILED:", error));
+  }
+  s.diceSettling = false;
+  s.diceStoppedTimer = 0;
+}
+
+/** Tips a tilted die flat onto its face most nearly up, in place, over about 0.8 s. */
+export function softSettleDie(record: DieRecord): void {
+  stopSoftSettle(record);
+  const mesh = record.mesh;
+  const { face, y } = topFace(mesh.quaternion);
+  if (y > S.flatY) return;
+  const soft = record.soft;
+  soft.from.copy(mesh.quaternion);
+  turnFaceUp(soft.to.copy(mesh.quaternion), face);
+  soft.fraction = 0;
+  let steps = 0;
+  const stepsToEnd = Math.round(1 / S.softStepFraction);
+  soft.timer = env.setInterval(() => {
+    steps += 1;
+    soft.fraction = steps >= stepsToEnd ? 1 : steps * S.softStepFraction;
+    mesh.quaternion.slerpQuaternions(soft.from, soft.to, soft.fraction);
+    const q = mesh.quaternion;
+    record.body.quaternion.set(q.x, q.y, q.z, q.w);
+    record.body.velocity.setZero();
+    record.body.angularVelocity.setZero();
+    if (soft.fraction >= 1) stopSoftSettle(record);
+  }, S.softStepMs);
+}
+
