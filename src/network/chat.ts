@@ -1,0 +1,212 @@
+// Chat and the rules-view status of a network game.
+// Chat lines and quick emojis travel as CHAT actions and are kept in the chat box's message list
+// for the life of the page; every line also flies over the table as the opponent status.
+// Opening the rules overlay on the own turn tells the others (VIEW_RULES true) and closing it
+// takes that back (VIEW_RULES false). A close that comes while the opening one is still on its
+// way waits for it, so the others are never left with a lasting "reading the rules" note.
+
+import { network } from "../turn/ports.ts";
+import { registerPageActions } from "../ui/page-actions.ts";
+import { session } from "./session.ts";
+import { game, linkGame } from "./game-link.ts";
+
+/** The quick-chat buttons, three rows of six; the heart carries the emoji variation selector. */
+export const QUICK_CHAT_EMOJIS: readonly string[] = [
+  "😂", "😭", "😱", "😎", "😜", "😡",
+  "👍", "👎", "🎉", "🔥", "🎲", "💯",
+  "🤦", "💩", "😈", "🍀", "👀", "❤\uFE0F",
+];
+
+/** Longest chat line in characters (code points), as the server keeps it. */
+export const CHAT_MAX_LENGTH = 100;
+
+interface ChatState {
+  lines: string[]; // every line shown in the message list, in arrival order; never emptied
+  rulesViewGeneration: number; // counts the openings of the rules overlay; a close answers only the latest
+  rulesOpening: Promise<void> | null; // the opening VIEW_RULES still on its way, null when none
+}
+
+const state: ChatState = { lines: [], rulesViewGeneration: 0, rulesOpening: null };
+
+/** Every chat line shown so far, oldest first. */
+export function getChatLines(): readonly string[] {
+  return state.lines;
+}
+
+const byId = (id: string): HTMLElement | null => (typeof document === "undefined" ? null : document.getElementById(id));
+
+const isNetworkGame = (): boolean => network()?.getGameMode() === "network";
+
+// --- Chat box ----------------------------------------------------------------------------
+
+/** The message list, created inside the chat box when the markup has none. */
+function messageList(): HTMLElement | null {
+  const existing = byId("chatMessages");
+  if (existing) return existing;
+  const box = byId("chatBox");
+  if (!box) return null;
+  const list = document.createElement("div");
+  list.id = "chatMessages";
+  list.className = "chat-messages";
+  list.setAttribute("aria-live", "polite");
+  const inputRow = byId("chatInput")?.parentElement;
+  if (inputRow && inputRow.parentElement === box) box.insertBefore(list, inputRow);
+  else box.append(list);
+  // Lines that arrived before the list existed are kept, so draw them now.
+  for (const line of state.lines) list.append(lineElement(line));
+  return list;
+}
+
+function lineElement(text: string): HTMLElement {
+  const line = document.createElement("div");
+  line.className = "chat-message";
+  line.textContent = text; // names and messages are other players' text: never markup
+  return line;
+}
+
+export function toggleChat(): void {
+  const box = byId("chatBox");
+  if (!box) return;
+  const show = box.hidden;
+  box.hidden = !show;
+  box.classList.toggle("show", show);
+  byId("chatButton")?.setAttribute("aria-expanded", String(show));
+  if (show) byId("chatInput")?.focus();
+}
+
+export function showChatButton(): void {
+  const button = byId("chatButton");
+  if (button) button.hidden = false;
+}
+
+export function hideChatButton(): void {
+  const button = byId("chatButton");
+  if (button) button.hidden = true;
+}
+
+/** Appends a plain-text line to the message list, scrolls to it and flies it over the table. */
+export function addChatMessage(message: string): void {
+  const text = String(message);
+  state.lines.push(text);
+  if (typeof document !== "undefined") {
+    const existing = byId("chatMessages");
+    if (existing) existing.append(lineElement(text));
+    const list = existing ?? messageList(); // a list made now draws every kept line itself
+    if (list) list.scrollTop = list.scrollHeight;
+  }
+  game().showOpponentStatus?.(text);
+}
+
+/** Shows the own line and, in a network game, sends it; the send is neither awaited nor repeated. */
+export function sendChat(message: string): void {
+  const text = Array.from(String(message ?? "")).slice(0, CHAT_MAX_LENGTH).join("");
+  if (!text) return;
+  addChatMessage(text);
+  const net = network();
+  if (!net || net.getGameMode() !== "network") return;
+  try {
+    net.sendGameAction({ type: "CHAT", player: net.getMyPlayerIndex(), message: text }).catch(() => {});
+  } catch {
+    // the line stays shown here; it is not sent again
+  }
+}
+
+export function sendQuickChat(message: string | undefined): void {
+  if (message) sendChat(message);
+}
+
+/** Sends the text field without surrounding blanks and empties it; blanks only change nothing. */
+export function sendChatMessage(): void {
+  const field = byId("chatInput");
+  if (!(field instanceof HTMLInputElement)) return;
+  const text = field.value.trim();
+  if (!text) return;
+  sendChat(text);
+  field.value = "";
+}
+
+// --- Rules overlay -----------------------------------------------------------------------
+
+/** Shows or hides the overlay the way the page's own rules operations do. */
+function setOverlayShown(overlay: HTMLElement, shown: boolean): void {
+  if (shown) overlay.hidden = false;
+  overlay.classList.toggle("show", shown);
+  overlay.setAttribute("aria-hidden", String(!shown));
+  document.body.classList.toggle("rules-open", shown); // the page behind stops scrolling
+  if (shown) overlay.querySelector<HTMLElement>(".rules-panel")?.scrollTo?.({ top: 0 });
+}
+
+function sendViewRules(viewing: boolean) {
+  const net = network();
+  if (!net) return Promise.resolve({ success: false, error: "NO NETWORK" });
+  return net.sendGameAction({ type: "VIEW_RULES", player: net.getMyPlayerIndex(), viewing });
+}
+
+/** Shows the rules overlay; on the own turn of a network game tells the others. */
+export async function openRulesPage(): Promise<void> {
+  const overlay = byId("rulesOverlay");
+  if (!overlay) return;
+  setOverlayShown(overlay, true);
+  session.rulesStatusSent = false;
+  const generation = ++state.rulesViewGeneration;
+  if (!isNetworkGame() || !session.gameCode || !network()?.isMyTurn()) return;
+  const opening = (async () => {
+    try {
+      const result = await sendViewRules(true);
+      if (result.success === true) session.rulesStatusSent = true;
+      else console.warn("VIEW_RULES SEND FAILED:", result.error ?? result);
+    } catch (error) {
+      console.warn("VIEW_RULES SEND FAILED:", error);
+    }
+  })();
+  state.rulesOpening = opening;
+  await opening;
+  if (state.rulesOpening === opening && generation === state.rulesViewGeneration) state.rulesOpening = null;
+}
+
+/** Hides the rules overlay and takes back an accepted rules status. */
+export async function closeRulesPage(): Promise<void> {
+  const overlay = byId("rulesOverlay");
+  if (overlay) setOverlayShown(overlay, false);
+  const generation = state.rulesViewGeneration;
+  if (state.rulesOpening) {
+    // The opening status is still on its way: answer it once it is confirmed, unless the
+    // overlay has been opened again meanwhile (that opening then owns the status).
+    await state.rulesOpening;
+    if (generation !== state.rulesViewGeneration) return;
+  }
+  if (!session.rulesStatusSent || !isNetworkGame() || !session.gameCode) return;
+  session.rulesStatusSent = false;
+  try {
+    const result = await sendViewRules(false);
+    if (result.success !== true) console.warn("VIEW_RULES RETURN SEND FAILED:", result.error ?? result);
+  } catch (error) {
+    console.warn("VIEW_RULES RETURN SEND FAILED:", error);
+  }
+}
+
+// --- Install -----------------------------------------------------------------------------
+
+/** Publishes the chat and rules operations to the page controls and to network play. */
+export function installChat(): void {
+  registerPageActions({
+    toggleChat: () => toggleChat(),
+    sendChatMessage: () => sendChatMessage(),
+    sendQuickChat: (arg) => sendQuickChat(arg),
+    openRulesPage: () => openRulesPage(),
+    closeRulesPage: () => closeRulesPage(),
+  });
+  linkGame({ addChatMessage, showChatButton });
+  if (typeof document !== "undefined") {
+    messageList();
+    const field = byId("chatInput");
+    if (field instanceof HTMLInputElement && field.maxLength < 0) field.maxLength = CHAT_MAX_LENGTH;
+  }
+}
+
+/** Back to a freshly loaded page (tests). */
+export function resetChatForTests(): void {
+  state.lines = [];
+  state.rulesViewGeneration = 0;
+  state.rulesOpening = null;
+}
