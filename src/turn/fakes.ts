@@ -1,0 +1,166 @@
+// Small stand-ins for the table, screens, effects and network ports, for the turn-flow tests.
+// Each records its calls; the table delivers the values a test chooses.
+
+import { vi } from "vitest";
+import type { GameAction, SendResult } from "../network/protocol.ts";
+import { clearPlayers, getCurrentPlayerIndex } from "../rules/game.ts";
+import type { DiceTablePort, EffectsPort, NetworkPort, ScreensPort } from "./ports.ts";
+import { registerDiceTable, registerEffects, registerNetwork, registerRemoteDice, registerScreens } from "./ports.ts";
+import { checkExtraYatzy, updateMobileDiceValues } from "./mobile-ui.ts";
+import { removeExtraYatzyPopup } from "./score-sheet.ts";
+import { resetTurnState, turn } from "./turn-state.ts";
+import { resetGameEnd, setGameEndIo } from "./game-end.ts";
+
+export interface FakeTable {
+  port: DiceTablePort;
+  held: boolean[]; // the hold flag of each die, set by the test
+  values: number[]; // what the dice show now
+  queued: number[][]; // the values of the next throws, in order
+  explodes: number;
+}
+
+export function fakeTable(): FakeTable {
+  const table: FakeTable = {
+    held: [false, false, false, false, false, false],
+    values: [1, 2, 3, 4, 5, 6],
+    queued: [],
+    explodes: 0,
+    port: null as unknown as DiceTablePort, // filled just below
+  };
+  table.port = {
+    initScene: vi.fn(),
+    heldFlags: () => [...table.held],
+    unholdPhysicsDice: vi.fn(),
+    explodeDice: vi.fn(() => {
+      table.explodes += 1;
+      const next = table.queued.shift() ?? table.values;
+      // Held dice keep their faces; the others take the chosen ones.
+      table.values = table.values.map((value, die) => (table.held[die] ? value : next[die]!));
+    }),
+    read3DDiceValues: vi.fn(() => [...table.values]),
+    reset3DDice: vi.fn(() => {
+      table.held = table.held.map(() => false);
+    }),
+    clear3DHoldState: vi.fn(() => {
+      table.held = table.held.map(() => false);
+    }),
+    cancelRemoteRoll: vi.fn(),
+  };
+  return table;
+}
+
+/** What the table does when the dice have come to rest after an own throw. */
+export function settle(table: FakeTable, screens: ScreensPort | null): number[] {
+  turn.diceAreMoving = false;
+  screens?.updateRollButton();
+  const values = table.port.read3DDiceValues();
+  screens?.showDiceValues(values);
+  updateMobileDiceValues(values);
+  screens?.updateGameHeader();
+  checkExtraYatzy();
+  return values;
+}
+
+export interface FakeScreens extends ScreensPort {
+  shown: string[]; // every showScreen id, in order
+  messages: string[];
+  count: number; // the chosen player count
+  names: string[]; // the raw setup name fields
+}
+
+export function fakeScreens(count = 0, names: string[] = []): FakeScreens {
+  const screens: FakeScreens = {
+    shown: [],
+    messages: [],
+    count,
+    names,
+    showScreen: vi.fn((id: string) => void screens.shown.push(id)),
+    updateBottomMenu: vi.fn(),
+    updateGameHeader: vi.fn(),
+    updateRollButton: vi.fn(),
+    showDiceValues: vi.fn(),
+    showSetupMessage: vi.fn((text: string) => void screens.messages.push(text)),
+    getSelectedPlayerCount: () => screens.count,
+    setSelectedPlayerCount: vi.fn((n: number) => { screens.count = n; }),
+    readSetupNames: () => [...screens.names],
+    clearSetupNames: vi.fn(() => { screens.names = []; }),
+    showRollsCount: vi.fn(),
+  };
+  return screens;
+}
+
+export function fakeEffects(): EffectsPort {
+  return {
+    playDiceSound: vi.fn(),
+    playHoldSound: vi.fn(),
+    playUnholdSound: vi.fn(),
+    showRemoteYatzyEffect: vi.fn(),
+    playClickSound: vi.fn(),
+    playBonusSound: vi.fn(),
+    playYatzySound: vi.fn(),
+    playWinnerSound: vi.fn(),
+    showYatzyEffect: vi.fn(),
+    showBonusEffect: vi.fn(),
+    startConfetti: vi.fn(),
+    sendNetworkYatzyEffect: vi.fn(),
+  };
+}
+
+export interface FakeNetwork extends NetworkPort {
+  sent: GameAction[]; // every action handed to sendGameAction / sendGameState, in order
+  mySeat: number;
+  mode: "local" | "network";
+  waiting: boolean; // in a lobby
+  /** Reply to the next sendGameAction of this type (default: success). */
+  replies: Partial<Record<GameAction["type"], () => Promise<SendResult>>>;
+  log: string[]; // the order of the awaited requests
+}
+
+export function fakeNetwork(mySeat = 0): FakeNetwork {
+  const net: FakeNetwork = {
+    sent: [],
+    mySeat,
+    mode: "network",
+    waiting: false,
+    replies: {},
+    log: [],
+    getGameMode: () => net.mode,
+    setGameMode: vi.fn((mode: "local" | "network") => { net.mode = mode; }),
+    isMyTurn: () => getCurrentPlayerIndex() === net.mySeat,
+    getMyPlayerIndex: () => net.mySeat,
+    getOnlinePlayerNames: () => ["Net A", "Net B"],
+    sendGameAction: vi.fn(async (action: GameAction) => {
+      // The snapshot leaves serialised, as the transport does it.
+      net.sent.push(JSON.parse(JSON.stringify(action)) as GameAction);
+      net.log.push(action.type);
+      const reply = net.replies[action.type];
+      return reply ? reply() : { success: true };
+    }),
+    sendGameState: vi.fn(async () => {
+      net.log.push("STATE");
+      net.sent.push({ type: "STATE", player: net.mySeat, state: JSON.parse(JSON.stringify({})) });
+      return { success: true };
+    }),
+    isWaitingForNetworkGame: () => net.waiting,
+    cancelWaitingLobby: vi.fn(async () => { net.log.push("CANCEL_LOBBY"); }),
+    deleteActiveNetworkGame: vi.fn(async () => { net.log.push("DELETE_GAME"); }),
+    resetNetworkSession: vi.fn(() => { net.log.push("RESET_SESSION"); }),
+    hideChatButton: vi.fn(),
+  };
+  return net;
+}
+
+/** Puts every port and all turn/game state back to the start of a page. */
+export function resetAll(): void {
+  registerDiceTable(null);
+  registerRemoteDice(null);
+  registerScreens(null);
+  registerEffects(null);
+  registerNetwork(null);
+  resetTurnState();
+  clearPlayers();
+  removeExtraYatzyPopup();
+  resetGameEnd();
+  setGameEndIo({ fetch: null, now: null });
+  if (typeof document !== "undefined") document.body.replaceChildren();
+}

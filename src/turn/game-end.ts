@@ -1,0 +1,304 @@
+// The end of a game and the start of the next: winner and standings, the highscore submission
+// and list, the final score board of all players, play again and new game.
+
+import "./rules-hooks.ts";
+import type { ScoreCard } from "../rules/config.ts";
+import { categories } from "../rules/config.ts";
+import { clearPlayers, firstActivePlayerIndex, players, resetPlayersForRematch, setCurrentPlayer } from "../rules/game.ts";
+import { chooseWinnerIndex, standingsOrder, topHighscores, totalOf } from "../rules/standings.ts";
+import { t, tc } from "../ui/language.ts";
+import { diceTable, effects, isNetworkGame, network, screens } from "./ports.ts";
+import { myPlayerIndex, refreshHeaderAndRollButton, sendWithoutWaiting } from "./rules-hooks.ts";
+import { removeExtraYatzyPopup } from "./score-sheet.ts";
+import { NO_THROW, turn } from "./turn-state.ts";
+
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+interface GameEndState {
+  fetch: FetchLike | null; // null: the page's own fetch; tests put a fake here
+  now: () => number; // wall clock in ms, for the cache-busting highscore address
+  highscoreSubmitted: boolean; // this game's winner has been sent; at most one submission per game
+  newGameRunning: boolean; // a new game waits for its server requests; a second tap is ignored
+}
+
+const state: GameEndState = { fetch: null, now: () => Date.now(), highscoreSubmitted: false, newGameRunning: false };
+
+/** Replaces the HTTP client and the clock (tests); null restores the defaults. */
+export function setGameEndIo(io: { fetch?: FetchLike | null; now?: (() => number) | null }): void {
+  if (io.fetch !== undefined) state.fetch = io.fetch;
+  if (io.now !== undefined) state.now = io.now ?? (() => Date.now());
+}
+
+/** Forgets the submission of the previous game (a new local game starts). */
+export function resetGameEnd(): void {
+  state.highscoreSubmitted = false;
+}
+
+const http = (): FetchLike => state.fetch ?? ((input, init) => globalThis.fetch(input, init));
+const pageDocument = (): Document | null => (typeof document === "undefined" ? null : document);
+
+/** The end of the game on the device whose player wrote the last category. */
+export async function finishGame(): Promise<void> {
+  if (isNetworkGame()) {
+    try {
+      const result = await network()?.sendGameAction({ type: "GAME_FINISHED", player: myPlayerIndex() });
+      if (result?.success !== true) console.error("GAME FINISHED NOT CONFIRMED:", result);
+    } catch (error) {
+      // The winner still sees the result here; the others keep the final snapshot.
+      console.error("GAME FINISHED SEND FAILED:", error);
+    }
+  }
+  await showWinnerScreen(false);
+}
+
+function renderWinner(doc: Document, winnerSeat: number): void {
+  const winner = players[winnerSeat];
+  const text = doc.getElementById("winnerText");
+  if (text && winner) {
+    const heading = doc.createElement("h2");
+    heading.textContent = t("winner", { name: winner.name });
+    const points = doc.createElement("div");
+    points.className = "winner-points";
+    points.textContent = t("points", { n: totalOf(winner) });
+    text.replaceChildren(heading, points);
+  }
+
+  const standings = doc.getElementById("finalScores");
+  if (!standings) return;
+  const heading = doc.createElement("h3");
+  heading.textContent = t("finalStanding");
+  const lines = standingsOrder(players).map((seat, place) => {
+    const player = players[seat]!;
+    const line = doc.createElement("div");
+    line.className = "final-standing";
+    const name = doc.createElement("span");
+    name.className = "final-standing-name";
+    if (player.active === false) name.classList.add("player-name-left");
+    name.textContent = player.name;
+    line.append(`${place + 1}. `, name, ` – ${t("points", { n: totalOf(player) })}`);
+    return line;
+  });
+  standings.replaceChildren(heading, ...lines);
+}
+
+/** Prepares and opens the winner screen; `fromNetwork` (a received GAME_FINISHED) submits nothing. */
+export async function showWinnerScreen(fromNetwork = false): Promise<void> {
+  turn.gameFinished = true;
+  screens()?.updateBottomMenu();
+  const winnerSeat = chooseWinnerIndex(players);
+  const doc = pageDocument();
+  if (doc && winnerSeat >= 0) renderWinner(doc, winnerSeat);
+  if (!fromNetwork) await saveHighscore();
+  screens()?.showScreen("winnerScreen");
+  effects()?.startConfetti();
+  effects()?.playWinnerSound();
+}
+
+/** The winner's card with the 24 keys in card order, empty ones as null. */
+function cardForSubmission(card: ScoreCard): Record<string, number | null> {
+  const out: Record<string, number | null> = {};
+  for (const category of categories) out[category] = card[category] ?? null;
+  return out;
+}
+
+/**
+ * Submits the winner (only the winner) once per game. A failure is logged and reported as false;
+ * the winner screen opens all the same, since a player who has won must see it.
+ */
+export async function saveHighscore(): Promise<boolean> {
+  const winner = players[chooseWinnerIndex(players)];
+  if (!winner || state.highscoreSubmitted) return false;
+  state.highscoreSubmitted = true;
+  try {
+    const response = await http()("save_score.php", {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ name: winner.name, score: totalOf(winner), scorecard: cardForSubmission(winner.score) }),
+    });
+    if (!response.ok) {
+      console.error("HIGHSCORE SAVE FAILED:", response.status);
+      return false;
+    }
+    return true;
+  } catch (error) {
+    console.error("HIGHSCORE SAVE FAILED:", error);
+    return false;
+  }
+}
+
+const MEDALS = ["🥇", "🥈", "🥉"];
+
+/**
+ * Fetches the list and shows its top ten. True when a list arrived; a failed request or a reply
+ * that is not JSON leaves the box as it was and gives false.
+ */
+export async function loadHighscores(): Promise<boolean> {
+  let reply: unknown;
+  try {
+    const response = await http()(`highscores.json?v=${state.now()}`, { cache: "no-store" });
+    if (!response.ok) throw new Error(`status ${response.status}`);
+    reply = await response.json();
+  } catch (error) {
+    console.error("HIGHSCORE LOAD FAILED:", error);
+    return false;
+  }
+  const doc = pageDocument();
+  const box = doc?.querySelector<HTMLElement>(".highscore");
+  if (!doc || !box) return true;
+  const rows = topHighscores(reply, 10).map((entry, index) => {
+    const row = doc.createElement("div");
+    row.className = "highscore-row";
+    if (index < 3) row.classList.add("highscore-medal");
+    const place = doc.createElement("span");
+    place.className = "highscore-place";
+    place.textContent = MEDALS[index] ?? `${index + 1}.`;
+    const name = doc.createElement("span");
+    name.className = "highscore-name";
+    name.textContent = entry.name;
+    const score = doc.createElement("span");
+    score.className = "highscore-score";
+    score.textContent = String(entry.score);
+    row.append(place, name, score);
+    return row;
+  });
+  box.replaceChildren(...rows);
+  return true;
+}
+
+/** The winner screen's highscore button: the list first, then the screen (nothing is submitted). */
+export async function saveWinnerAndShowHighscore(): Promise<void> {
+  if (await loadHighscores()) screens()?.showScreen("highscoreScreen");
+}
+
+const TOTAL_ROWS = ["Øvre total", "Bonus", "Yatzy Bonus"];
+
+export function renderFinalScoreBoard(): void {
+  const doc = pageDocument();
+  const list = doc?.getElementById("finalScoreList");
+  if (!doc || !list || players.length === 0) return;
+  const title = doc.getElementById("finalScoreTitle");
+  if (title) title.textContent = t("finalScore");
+
+  const columns = `minmax(105px, 1.8fr) repeat(${players.length}, minmax(0, 1fr))`;
+  const row = (className: string, label: string, cells: (HTMLElement | string)[]): HTMLElement => {
+    const element = doc.createElement("div");
+    element.className = className;
+    element.style.display = "grid";
+    element.style.gridTemplateColumns = columns;
+    const labelCell = doc.createElement("div");
+    labelCell.className = "final-score-label";
+    labelCell.textContent = label;
+    element.append(labelCell);
+    for (const cell of cells) {
+      const valueCell = doc.createElement("div");
+      valueCell.className = "final-score-cell";
+      if (typeof cell === "string") valueCell.textContent = cell;
+      else valueCell.append(cell);
+      element.append(valueCell);
+    }
+    return element;
+  };
+
+  const names = players.map((player) => {
+    const name = doc.createElement("span");
+    name.className = "final-score-name";
+    if (player.active === false) name.classList.add("player-name-left");
+    name.textContent = player.name;
+    return name;
+  });
+  const rows = [row("final-score-row final-score-header", "", names)];
+  for (const category of categories) {
+    let className = "final-score-row";
+    if (TOTAL_ROWS.includes(category)) className += " final-score-total";
+    if (category === "Total") className += " final-score-grand-total";
+    const values = players.map((player) => {
+      const value = player.score?.[category];
+      return value === null || value === undefined ? "-" : String(value);
+    });
+    const element = row(className, tc(category), values);
+    element.dataset.category = category;
+    rows.push(element);
+  }
+  list.replaceChildren(...rows);
+}
+
+export function showFinalScoreBoard(): void {
+  renderFinalScoreBoard();
+  screens()?.showScreen("finalScoreScreen");
+}
+
+/** Back to the start grid with empty hold lists; a replay still in the air is dropped first. */
+function resetTable(): void {
+  const table = diceTable();
+  if (!table) return;
+  table.cancelRemoteRoll();
+  table.reset3DDice();
+  table.clear3DHoldState();
+}
+
+function resetTurnForNextGame(): void {
+  screens()?.showDiceValues([]);
+  turn.mobileDiceValues = [...NO_THROW];
+  turn.bankedDiceValues = [];
+  turn.mobileRollsLeft = 3;
+  turn.diceAreMoving = false;
+  turn.hasRolledThisTurn = false;
+  turn.scoreSubmitting = false;
+  turn.opponentRollsLeft = 3;
+}
+
+/** Same players, fresh cards; `fromNetwork` for a received PLAY_AGAIN (nothing is sent back). */
+export function playAgain(fromNetwork = false): void {
+  turn.gameFinished = false;
+  screens()?.updateBottomMenu();
+  if (isNetworkGame() && !fromNetwork) sendWithoutWaiting({ type: "PLAY_AGAIN", player: myPlayerIndex() });
+  resetPlayersForRematch();
+  setCurrentPlayer(firstActivePlayerIndex());
+  state.highscoreSubmitted = false;
+  resetTurnForNextGame();
+  resetTable();
+  removeExtraYatzyPopup();
+  refreshHeaderAndRollButton();
+  screens()?.showScreen("gameScreen");
+}
+
+async function settle(request: (() => Promise<unknown>) | undefined, prefix: string): Promise<void> {
+  if (!request) return;
+  try {
+    await request();
+  } catch (error) {
+    console.error(prefix, error);
+  }
+}
+
+/** Drops the game (and a network session) and returns home; `fromNetwork` for a received NEW_GAME. */
+export async function newGame(fromNetwork = false): Promise<void> {
+  if (state.newGameRunning) return;
+  state.newGameRunning = true;
+  try {
+    turn.gameFinished = false;
+    screens()?.updateBottomMenu();
+    const net = network();
+    const wasNetworkGame = isNetworkGame();
+    const waitingInLobby = net?.isWaitingForNetworkGame() ?? false;
+    net?.hideChatButton();
+    // The server requests belong to the session, so they run before it is reset.
+    if (net && waitingInLobby && !fromNetwork) await settle(() => net.cancelWaitingLobby(), "CANCEL LOBBY FAILED:");
+    if (net && wasNetworkGame && !fromNetwork) await settle(() => net.deleteActiveNetworkGame(), "DELETE GAME FAILED:");
+    if (net && (wasNetworkGame || waitingInLobby)) {
+      net.resetNetworkSession();
+      net.setGameMode("local");
+    }
+    clearPlayers();
+    screens()?.setSelectedPlayerCount(0);
+    screens()?.clearSetupNames();
+    resetTurnForNextGame();
+    state.highscoreSubmitted = false;
+    resetTable();
+    removeExtraYatzyPopup();
+    refreshHeaderAndRollButton();
+    screens()?.showScreen("homeScreen");
+  } finally {
+    state.newGameRunning = false;
+  }
+}

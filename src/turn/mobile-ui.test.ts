@@ -1,0 +1,445 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import type { ScoringCategory } from "../rules/config.ts";
+import { scoringCategories } from "../rules/config.ts";
+import { createPlayers, getCurrentPlayer, getCurrentPlayerIndex, players, setCurrentPlayer } from "../rules/game.ts";
+import type { FakeNetwork, FakeScreens, FakeTable } from "./fakes.ts";
+import { fakeEffects, fakeNetwork, fakeScreens, fakeTable, resetAll, settle } from "./fakes.ts";
+import { setGameEndIo } from "./game-end.ts";
+import {
+  bankMobileTurn,
+  checkExtraYatzy,
+  endMobileTurn,
+  resetDiceForNetworkTurn,
+  rollMobileDice,
+  scoreCategory,
+  startMobileGame,
+} from "./mobile-ui.ts";
+import type { EffectsPort } from "./ports.ts";
+import { registerDiceTable, registerEffects, registerNetwork, registerScreens } from "./ports.ts";
+import { updateScoreBoard } from "./score-sheet.ts";
+import { NO_THROW, turn } from "./turn-state.ts";
+
+const dice = (text: string): number[] => text.split(" ").map(Number);
+
+/** A throw for each category that scores its listed points. */
+const THROWS: Record<ScoringCategory, [string, number]> = {
+  Enere: ["1 1 1 1 1 2", 5],
+  Toere: ["2 2 2 2 2 1", 10],
+  Treere: ["3 3 3 3 3 1", 15],
+  Firere: ["4 4 4 4 4 1", 20],
+  Femmere: ["5 5 5 5 5 1", 25],
+  Seksere: ["6 6 6 6 6 1", 30],
+  "Et par": ["6 6 5 4 3 1", 12],
+  "To par": ["6 6 5 5 1 2", 22],
+  "Tre par": ["6 6 5 5 4 4", 30],
+  "Tre ens": ["6 6 6 1 2 3", 18],
+  "Fire ens": ["6 6 6 6 1 2", 24],
+  "Fem ens": ["6 6 6 6 6 1", 30],
+  "Lille straight": ["1 2 3 4 5 5", 15],
+  "Stor straight": ["2 3 4 5 6 6", 20],
+  "Full straight": ["1 2 3 4 5 6", 21],
+  "Lille hus": ["6 6 6 5 5 1", 28],
+  "Stort hus": ["6 6 6 5 5 5", 33],
+  Tower: ["6 6 6 6 5 5", 34],
+  Chance: ["6 6 6 5 5 4", 32],
+  Yatzy: ["5 5 5 5 5 5", 130],
+};
+
+let table: FakeTable;
+let screens: FakeScreens;
+let effects: EffectsPort;
+
+function throwDice(values: string): number[] {
+  table.queued.push(dice(values));
+  rollMobileDice();
+  return settle(table, screens);
+}
+
+beforeEach(() => {
+  resetAll();
+  table = fakeTable();
+  screens = fakeScreens(3, ["Anna", "  ", " Cleo "]);
+  effects = fakeEffects();
+  registerDiceTable(table.port);
+  registerScreens(screens);
+  registerEffects(effects);
+  turn.diceSystemReady = true;
+});
+
+afterEach(() => resetAll());
+
+describe("a whole local game of three players", () => {
+  test("20 rounds with holds, a bank carried into the next turn, a scratch and an extra Yatzy", async () => {
+    const posts: unknown[] = [];
+    setGameEndIo({
+      fetch: async (url, init) => {
+        posts.push({ url, body: JSON.parse(String(init?.body)) });
+        return new Response("{}", { status: 200 });
+      },
+    });
+    startMobileGame();
+    expect(players.map((p) => p.name)).toEqual(["Anna", "SPILLER 2", "Cleo"]);
+    expect(screens.shown.at(-1)).toBe("gameScreen");
+
+    for (let round = 0; round < 20; round += 1) {
+      for (let seat = 0; seat < 3; seat += 1) {
+        expect(getCurrentPlayerIndex()).toBe(seat);
+        const player = getCurrentPlayer()!;
+        const startRolls = seat === 0 && round === 2 ? 5 : 3;
+        expect(turn.mobileRollsLeft).toBe(startRolls);
+        expect(turn.hasRolledThisTurn).toBe(false);
+
+        if (seat === 0 && round === 0) {
+          throwDice(THROWS.Yatzy[0]);
+          expect(document.getElementById("yatzyPopup")).toBeNull();
+          await scoreCategory("Yatzy");
+          continue;
+        }
+        if (seat === 0 && round === 1) {
+          throwDice(THROWS.Chance[0]);
+          bankMobileTurn();
+          expect([player.bank, turn.mobileRollsLeft, screens.shown.at(-1)]).toEqual([2, 0, "scoreScreen"]);
+          const explodes = table.explodes;
+          rollMobileDice(); // no rolls left after banking
+          expect(table.explodes).toBe(explodes);
+          await scoreCategory("Chance");
+          continue;
+        }
+        if (seat === 0 && round === 2) {
+          throwDice("6 6 6 6 6 6");
+          expect(effects.playYatzySound).toHaveBeenCalled();
+          const buttons = [...document.querySelectorAll<HTMLButtonElement>("#yatzyPopup button")];
+          expect(buttons.map((b) => b.textContent)).toContain("Seksere (36)");
+          expect(buttons.map((b) => b.textContent)).not.toContain("Yatzy (0)");
+          buttons.find((b) => b.textContent === "Seksere (36)")!.click();
+          await vi.waitFor(() => expect(getCurrentPlayerIndex()).toBe(1));
+          expect(document.getElementById("yatzyPopup")).toBeNull();
+          expect(turn.mobileDiceValues).toEqual(NO_THROW);
+          continue;
+        }
+        if (seat === 1 && round === 0) {
+          throwDice("2 3 4 5 1 1");
+          table.held = [true, true, true, true, false, false];
+          vi.mocked(table.port.unholdPhysicsDice).mockClear();
+          throwDice("1 1 1 1 6 6");
+          expect(vi.mocked(table.port.unholdPhysicsDice).mock.calls.map(([die]) => die)).toEqual([4, 5]);
+          expect(turn.mobileDiceValues).toEqual(dice("2 3 4 5 6 6"));
+          await scoreCategory("Stor straight");
+          continue;
+        }
+        if (seat === 2 && round === 0) {
+          throwDice("1 2 3 4 6 6");
+          await scoreCategory("Yatzy"); // scratched: "-" is written as 0
+          expect(player.score.Yatzy).toBe(0);
+          continue;
+        }
+        const open = scoringCategories.find((c) => player.score[c] === null)!;
+        throwDice(THROWS[open][0]);
+        await scoreCategory(open);
+        expect(player.score[open]).toBe(THROWS[open][1]);
+      }
+    }
+
+    const rows = players.map((p) => [p.score["Øvre total"], p.score.Bonus, p.score["Yatzy Bonus"], p.score.Total]);
+    expect(rows).toEqual([
+      [111, 100, 50, 710],
+      [105, 100, 0, 654],
+      [105, 100, 0, 524],
+    ]);
+    expect(turn.gameFinished).toBe(true);
+    expect(turn.scoreSubmitting).toBe(false);
+    expect(screens.shown.at(-1)).toBe("winnerScreen");
+    expect(effects.startConfetti).toHaveBeenCalledTimes(1);
+    expect(posts).toEqual([{ url: "save_score.php", body: expect.objectContaining({ name: "Anna", score: 710 }) }]);
+    // The bonus effect played once per player.
+    expect(effects.playBonusSound).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe("the start of a local game", () => {
+  test("without a chosen count the setup message shows and nothing starts", () => {
+    screens.count = 0;
+    startMobileGame();
+    expect(screens.messages).toEqual(["🎲 VÆLG ANTAL SPILLERE FØRST"]);
+    expect(players).toHaveLength(0);
+    expect(screens.shown).toEqual([]);
+  });
+
+  test("the first player begins with three rolls, and nothing of an earlier game remains", () => {
+    createPlayers(["Old"]);
+    setCurrentPlayer(0);
+    turn.mobileDiceValues = dice("6 6 6 6 6 6");
+    turn.bankedDiceValues = dice("6 6 6 6 6 6");
+    turn.gameFinished = true;
+    setCurrentPlayer(0);
+    startMobileGame();
+    expect([getCurrentPlayerIndex(), turn.mobileRollsLeft, turn.gameFinished]).toEqual([0, 3, false]);
+    expect(turn.mobileDiceValues).toEqual(NO_THROW);
+    expect(turn.bankedDiceValues).toEqual([]);
+  });
+});
+
+describe("throws and banking", () => {
+  beforeEach(() => startMobileGame());
+
+  test("the roll counter drops when the throw starts, before the dice settle", () => {
+    table.queued.push(dice("1 2 3 4 5 6"));
+    rollMobileDice();
+    expect(turn.diceAreMoving).toBe(true);
+    expect(screens.showRollsCount).toHaveBeenLastCalledWith(2);
+    expect(screens.showDiceValues).toHaveBeenLastCalledWith([]);
+    expect(turn.mobileDiceValues).toEqual(NO_THROW);
+  });
+
+  test("a throw with all six dice held still uses a roll", () => {
+    throwDice("1 2 3 4 5 6");
+    table.held = table.held.map(() => true);
+    throwDice("6 6 6 6 6 6");
+    expect(turn.mobileDiceValues).toEqual(dice("1 2 3 4 5 6"));
+    expect(turn.mobileRollsLeft).toBe(1);
+  });
+
+  test("bank 2, five rolls, bank 4, seven rolls", async () => {
+    players[0]!.bank = 2;
+    // the first player's turn as the hand-over would begin it
+    setCurrentPlayer(2);
+    await endMobileTurn();
+    expect(turn.mobileRollsLeft).toBe(5);
+    expect(players[0]!.bank).toBe(0);
+    throwDice("1 2 3 4 5 6");
+    bankMobileTurn();
+    expect(players[0]!.bank).toBe(4);
+    await scoreCategory("Full straight");
+    for (const seat of [1, 2]) {
+      expect(getCurrentPlayerIndex()).toBe(seat);
+      throwDice("1 2 3 4 5 6");
+      await scoreCategory("Chance");
+    }
+    expect(turn.mobileRollsLeft).toBe(7);
+  });
+
+  test("banking during a throw still lets the throw settle and count", () => {
+    throwDice("1 1 2 2 3 3");
+    table.queued.push(dice("4 4 4 4 5 5"));
+    rollMobileDice();
+    bankMobileTurn();
+    expect([players[0]!.bank, turn.mobileRollsLeft]).toEqual([1, 0]);
+    expect(turn.bankedDiceValues).toEqual(dice("1 1 2 2 3 3"));
+    settle(table, screens);
+    expect(turn.mobileDiceValues).toEqual(dice("4 4 4 4 5 5"));
+  });
+
+  test("six of a kind while Yatzy is empty opens no popup and scores 100 plus the dice", async () => {
+    throwDice("4 4 4 4 4 4");
+    expect(document.getElementById("yatzyPopup")).toBeNull();
+    await scoreCategory("Yatzy");
+    expect(players[0]!.score.Yatzy).toBe(124);
+  });
+
+  test("a scratched Yatzy makes the next six of a kind an extra Yatzy", () => {
+    players[0]!.score.Yatzy = 0;
+    throwDice("2 2 2 2 2 2");
+    expect(document.querySelectorAll("#yatzyPopup button")).toHaveLength(19);
+    expect(effects.showYatzyEffect).toHaveBeenCalledTimes(1);
+  });
+
+  test("a category chosen from the sheet closes an open extra-Yatzy popup", async () => {
+    players[0]!.score.Yatzy = 130;
+    throwDice("3 3 3 3 3 3");
+    expect(document.getElementById("yatzyPopup")).not.toBeNull();
+    await scoreCategory("Treere");
+    expect(document.getElementById("yatzyPopup")).toBeNull();
+    expect(players[0]!.score["Yatzy Bonus"]).toBe(0);
+    // a late click on the removed popup's button does nothing to the next player
+    expect(getCurrentPlayerIndex()).toBe(1);
+  });
+});
+
+describe("refused steps change nothing and show nothing", () => {
+  function observe(): () => void {
+    const snapshot = JSON.stringify({ players, turn, held: table.held, current: getCurrentPlayerIndex() });
+    const calls = (): number =>
+      [...Object.values(screens), ...Object.values(effects), ...Object.values(table.port)]
+        .filter((f): f is ReturnType<typeof vi.fn> => vi.isMockFunction(f))
+        .reduce((sum, f) => sum + f.mock.calls.length, 0);
+    const before = calls();
+    const explodes = table.explodes;
+    return () => {
+      expect(JSON.stringify({ players, turn, held: table.held, current: getCurrentPlayerIndex() })).toBe(snapshot);
+      expect(calls()).toBe(before);
+      expect(table.explodes).toBe(explodes);
+      expect(document.getElementById("yatzyPopup")).toBeNull();
+    };
+  }
+
+  beforeEach(() => startMobileGame());
+
+  test.each<[string, () => void, () => unknown]>([
+    ["a throw while the table is not ready", () => { turn.diceSystemReady = false; }, () => rollMobileDice()],
+    ["a throw without a table", () => registerDiceTable(null), () => rollMobileDice()],
+    ["a throw with no rolls left", () => { turn.mobileRollsLeft = 0; }, () => rollMobileDice()],
+    ["a throw while the dice move", () => { turn.diceAreMoving = true; }, () => rollMobileDice()],
+    ["a throw while a choice is being handed over", () => { turn.scoreSubmitting = true; }, () => rollMobileDice()],
+    ["banking before the first throw", () => {}, () => bankMobileTurn()],
+    ["banking with no rolls left", () => { throwDice("1 2 3 4 5 6"); turn.mobileRollsLeft = 0; }, () => bankMobileTurn()],
+    ["banking while a choice is being handed over", () => { throwDice("1 2 3 4 5 6"); turn.scoreSubmitting = true; }, () => bankMobileTurn()],
+    ["scoring before the first throw", () => {}, () => scoreCategory("Chance")],
+    ["scoring a computed row", () => { throwDice("1 2 3 4 5 6"); }, () => scoreCategory("Total")],
+    ["scoring an unknown key", () => { throwDice("1 2 3 4 5 6"); }, () => scoreCategory("Nonsense")],
+    ["scoring a filled category", () => { throwDice("1 2 3 4 5 6"); players[0]!.score.Chance = 0; }, () => scoreCategory("Chance")],
+    ["scoring while the dice move", () => { throwDice("1 2 3 4 5 6"); turn.diceAreMoving = true; }, () => scoreCategory("Chance")],
+    ["scoring again while a choice is being handed over", () => { throwDice("1 2 3 4 5 6"); turn.scoreSubmitting = true; }, () => scoreCategory("Chance")],
+    ["an extra-Yatzy check before any throw", () => { players[0]!.score.Yatzy = 130; table.values = dice("6 6 6 6 6 6"); }, () => checkExtraYatzy()],
+  ])("%s", async (_name, arrange, step) => {
+    arrange();
+    const unchanged = observe();
+    await step();
+    unchanged();
+  });
+
+  test.each<[string, () => unknown]>([
+    ["a throw", () => rollMobileDice()],
+    ["banking", () => bankMobileTurn()],
+    ["scoring", () => scoreCategory("Chance")],
+  ])("%s on another device's turn", async (_name, step) => {
+    throwDice("1 2 3 4 5 6");
+    const net = fakeNetwork(1);
+    registerNetwork(net);
+    const unchanged = observe();
+    await step();
+    unchanged();
+    expect(net.sent).toEqual([]);
+  });
+});
+
+describe("network turns", () => {
+  let net: FakeNetwork;
+
+  beforeEach(() => {
+    net = fakeNetwork(0);
+    registerNetwork(net);
+    createPlayers(["A", "B", "C", "D"]);
+    setCurrentPlayer(0);
+    turn.mobileRollsLeft = 3;
+  });
+
+  test("a throw, a bank and a score send ROLL_START, BANK, STATE and SCORE, then TURN with the snapshot", async () => {
+    table.held = [true, false, false, false, false, false];
+    throwDice("1 2 3 4 5 6");
+    bankMobileTurn();
+    players[1]!.bank = 2;
+    await scoreCategory("Full straight");
+    expect(net.sent.map((a) => a.type)).toEqual(["ROLL_START", "BANK", "STATE", "SCORE", "TURN"]);
+    expect(net.sent[0]).toMatchObject({ player: 0, held: [true, false, false, false, false, false] });
+    expect(net.sent[1]).toMatchObject({ player: 0, rollsLeft: 2 });
+    expect(net.sent[3]).toMatchObject({ player: 0, category: "Full straight" });
+    const turnAction = net.sent[4]!;
+    expect(turnAction).toMatchObject({ player: 1, rollsLeft: 5, fromPlayer: 0 });
+    expect(turnAction.type === "TURN" && turnAction.state?.currentPlayer).toBe(0);
+    expect(turnAction.type === "TURN" && turnAction.state?.players[0]?.score["Full straight"]).toBe(21);
+    expect(getCurrentPlayerIndex()).toBe(1);
+  });
+
+  test("the switch waits for the server, and a second choice meanwhile is ignored", async () => {
+    let confirm: (result: { success: boolean }) => void = () => {};
+    net.replies.TURN = () => new Promise((resolve) => { confirm = resolve; });
+    throwDice("1 2 3 4 5 6");
+    const first = scoreCategory("Chance");
+    await vi.waitFor(() => expect(net.sent.some((a) => a.type === "TURN")).toBe(true));
+    expect(getCurrentPlayerIndex()).toBe(0);
+    await scoreCategory("Full straight");
+    rollMobileDice();
+    bankMobileTurn();
+    expect(players[0]!.score["Full straight"]).toBeNull();
+    expect(players[0]!.bank).toBe(0);
+    confirm({ success: true });
+    await first;
+    expect(getCurrentPlayerIndex()).toBe(1);
+    expect(turn.scoreSubmitting).toBe(false);
+  });
+
+  test("an unconfirmed TURN leaves the turn here and logs it", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    net.replies.TURN = async () => { throw new Error("offline"); };
+    throwDice("1 2 3 4 5 6");
+    await scoreCategory("Chance");
+    expect(getCurrentPlayerIndex()).toBe(0);
+    expect(turn.scoreSubmitting).toBe(false);
+    expect(turn.mobileDiceValues).toEqual(NO_THROW);
+    expect(players[0]!.score.Chance).toBe(21);
+    expect(error.mock.calls.map(([prefix]) => prefix)).toEqual(["TURN SEND FAILED:", "TURN NOT CONFIRMED:"]);
+    error.mockRestore();
+  });
+
+  test("a refusal by the server is logged as not confirmed", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    net.replies.TURN = async () => ({ success: false, error: "NOT YOUR TURN" });
+    throwDice("1 2 3 4 5 6");
+    await scoreCategory("Chance");
+    expect(getCurrentPlayerIndex()).toBe(0);
+    expect(error.mock.calls.map(([prefix]) => prefix)).toEqual(["TURN NOT CONFIRMED:"]);
+    error.mockRestore();
+  });
+
+  test.each<[string, unknown, number, number]>([
+    ["the server's other seat wins, with that player's bank", 2, 2, 3 + 4],
+    ["a seat given as text", "3", 3, 3],
+    ["a seat that is no number is ignored", "x", 1, 3],
+  ])("%s", async (_name, serverTurn, expectedSeat, expectedRolls) => {
+    players[2]!.bank = 4;
+    net.replies.TURN = async () => ({ success: true, game: { code: "ABCDE", players: [], maxPlayers: 4, started: true, turn: serverTurn as number } });
+    throwDice("1 2 3 4 5 6");
+    await scoreCategory("Chance");
+    expect(getCurrentPlayerIndex()).toBe(expectedSeat);
+    expect(turn.mobileRollsLeft).toBe(expectedRolls);
+  });
+
+  test("four seats with seat 2 gone: after seat 1 scores, seat 3 is current", async () => {
+    players[2]!.active = false;
+    setCurrentPlayer(1);
+    net.mySeat = 1;
+    throwDice("1 2 3 4 5 6");
+    await scoreCategory("Chance");
+    expect(net.sent.at(-1)).toMatchObject({ type: "TURN", player: 3, fromPlayer: 1 });
+    expect(getCurrentPlayerIndex()).toBe(3);
+  });
+
+  test("reaching the upper bonus sends BONUS once", async () => {
+    Object.assign(players[0]!.score, { Seksere: 36, Femmere: 30 });
+    throwDice("4 4 4 4 4 4");
+    await scoreCategory("Firere");
+    expect(net.sent.filter((a) => a.type === "BONUS")).toEqual([{ type: "BONUS", player: 0 }]);
+    expect(effects.playBonusSound).toHaveBeenCalledTimes(1);
+  });
+
+  test("the last category: final STATE, then GAME_FINISHED, then the highscore, then the winner screen", async () => {
+    for (const p of players) for (const c of scoringCategories) p.score[c] = 1;
+    players[0]!.score.Chance = null;
+    setGameEndIo({
+      fetch: async () => {
+        net.log.push("POST");
+        return new Response("{}");
+      },
+    });
+    throwDice("1 2 3 4 5 6");
+    await scoreCategory("Chance");
+    expect(net.log.slice(-3)).toEqual(["STATE", "GAME_FINISHED", "POST"]);
+    expect(net.sent.some((a) => a.type === "TURN")).toBe(false);
+    expect(screens.shown.at(-1)).toBe("winnerScreen");
+    expect(turn.scoreSubmitting).toBe(false);
+  });
+
+  test("a received hand-over clears the throw, the holds and the popup", () => {
+    players[0]!.score.Yatzy = 130;
+    throwDice("5 5 5 5 5 5");
+    table.held = [true, true, false, false, false, false];
+    updateScoreBoard();
+    resetDiceForNetworkTurn();
+    expect(turn.mobileDiceValues).toEqual(NO_THROW);
+    expect([turn.hasRolledThisTurn, turn.diceAreMoving, turn.bankedDiceValues.length]).toEqual([false, false, 0]);
+    expect(table.port.cancelRemoteRoll).toHaveBeenCalled();
+    expect(table.held).toEqual([false, false, false, false, false, false]);
+    expect(document.getElementById("yatzyPopup")).toBeNull();
+  });
+});

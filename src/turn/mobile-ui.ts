@@ -1,0 +1,263 @@
+// The turn controller: one player's turn on this device. It starts a local game, starts throws,
+// counts rolls, banks the rest, notices an extra Yatzy, writes the chosen score and hands the turn
+// on. The table, screens, sounds and network are reached through their ports and may be absent.
+
+import "./rules-hooks.ts";
+import type { SendResult } from "../network/protocol.ts";
+import type { Category } from "../rules/config.ts";
+import { isScoringCategory } from "../rules/config.ts";
+import {
+  checkGameFinished,
+  createPlayers,
+  findNextActivePlayer,
+  getCurrentPlayer,
+  getCurrentPlayerIndex,
+  getGameState,
+  players,
+  setCurrentPlayer,
+} from "../rules/game.ts";
+import { setScore } from "../rules/score.ts";
+import { hasUsedYatzy, isYatzyRoll, UPPER_BONUS } from "../rules/scoring.ts";
+import { t } from "../ui/language.ts";
+import { finishGame, resetGameEnd } from "./game-end.ts";
+import { diceTable, effects, isMyTurnNow, isNetworkGame, network, screens } from "./ports.ts";
+import { myPlayerIndex, refreshHeaderAndRollButton, sendWithoutWaiting } from "./rules-hooks.ts";
+import {
+  connectScoreSheet,
+  getPreviewScore,
+  removeExtraYatzyPopup,
+  showExtraYatzyPopup,
+  updateScoreBoard,
+} from "./score-sheet.ts";
+import { NO_THROW, turn } from "./turn-state.ts";
+
+const ROLLS_PER_TURN = 3;
+
+function defaultPlayerName(position: number): string {
+  const label = t("player");
+  return `${label === "player" ? "Spiller" : label} ${position}`;
+}
+
+/** The setup screen's start button. */
+export function startMobileGame(): void {
+  turn.gameFinished = false;
+  screens()?.updateBottomMenu();
+  const networkGame = isNetworkGame();
+  let names: string[];
+  if (networkGame) {
+    names = network()?.getOnlinePlayerNames() ?? [];
+  } else {
+    const count = screens()?.getSelectedPlayerCount() ?? 0;
+    if (count <= 0) {
+      screens()?.showSetupMessage(t("choosePlayerCountFirst"));
+      return;
+    }
+    const fields = screens()?.readSetupNames() ?? [];
+    names = Array.from({ length: count }, (_, i) => fields[i]?.trim() || defaultPlayerName(i + 1));
+  }
+  createPlayers(names);
+  if (!networkGame) setCurrentPlayer(0);
+
+  turn.mobileRollsLeft = ROLLS_PER_TURN;
+  turn.hasRolledThisTurn = false;
+  // Nothing of an earlier game carries into this one.
+  turn.mobileDiceValues = [...NO_THROW];
+  turn.bankedDiceValues = [];
+  turn.scoreSubmitting = false;
+  resetGameEnd();
+  removeExtraYatzyPopup();
+  diceTable()?.clear3DHoldState();
+  diceTable()?.reset3DDice();
+
+  screens()?.showScreen("gameScreen");
+  screens()?.updateRollButton();
+  screens()?.updateGameHeader();
+}
+
+/** The roll button. Refused silently unless a throw is possible now. */
+export function rollMobileDice(): void {
+  const table = diceTable();
+  if (!turn.diceSystemReady || !table) return;
+  if (!isMyTurnNow()) return;
+  if (turn.mobileRollsLeft <= 0 || turn.diceAreMoving) return;
+  // A choice already made (hand-over waiting for the server) must not spend the scorer's rolls.
+  if (turn.scoreSubmitting || turn.gameFinished || !getCurrentPlayer()) return;
+
+  const held = table.heldFlags();
+  for (let die = 0; die < 6; die += 1) {
+    if (!held[die]) table.unholdPhysicsDice(die);
+  }
+  screens()?.showDiceValues([]);
+  if (isNetworkGame()) {
+    sendWithoutWaiting({ type: "ROLL_START", player: myPlayerIndex(), held: Array.from({ length: 6 }, (_, i) => held[i] === true) });
+  }
+  turn.diceAreMoving = true;
+  screens()?.updateRollButton();
+  table.explodeDice();
+
+  turn.mobileRollsLeft -= 1;
+  turn.hasRolledThisTurn = true;
+  screens()?.showRollsCount(turn.mobileRollsLeft);
+}
+
+/** Puts every roll left in this turn into the player's bank; the player then chooses a category. */
+export function bankMobileTurn(): void {
+  const player = getCurrentPlayer();
+  if (!player || !turn.hasRolledThisTurn || turn.mobileRollsLeft <= 0) return;
+  if (turn.scoreSubmitting || turn.gameFinished || !isMyTurnNow()) return;
+
+  const banked = turn.mobileRollsLeft;
+  player.bank += banked;
+  turn.mobileRollsLeft = 0;
+  if (isNetworkGame()) sendWithoutWaiting({ type: "BANK", player: myPlayerIndex(), rollsLeft: banked });
+  turn.bankedDiceValues = [...turn.mobileDiceValues];
+  if (isNetworkGame()) {
+    network()
+      ?.sendGameState()
+      .catch((error: unknown) => console.warn("STATE SEND FAILED:", error));
+  }
+  refreshHeaderAndRollButton();
+  screens()?.showScreen("scoreScreen");
+}
+
+/** The settled values of a throw (own or replayed): stored, and the sheet's previews redrawn. */
+export function updateMobileDiceValues(values: readonly number[]): void {
+  turn.mobileDiceValues = [...values];
+  updateScoreBoard();
+}
+
+/** After each own throw: six of a kind with "Yatzy" already filled opens the free choice. */
+export function checkExtraYatzy(): void {
+  if (!turn.hasRolledThisTurn || turn.scoreSubmitting || turn.gameFinished) return;
+  const player = getCurrentPlayer();
+  if (!player || !hasUsedYatzy(player)) return;
+  const table = diceTable();
+  const values = table ? table.read3DDiceValues(false) : turn.mobileDiceValues;
+  if (!isYatzyRoll(values)) return;
+  effects()?.playYatzySound();
+  effects()?.showYatzyEffect();
+  if (isNetworkGame()) effects()?.sendNetworkYatzyEffect("EXTRA_YATZY");
+  showExtraYatzyPopup();
+}
+
+const isLocked = (category: string): boolean => !isScoringCategory(category);
+const isFilled = (value: number | null | undefined): boolean => value !== null && value !== undefined;
+
+/**
+ * A click on a row of the score sheet. Refused silently when the choice cannot be taken now:
+ * also while the dice are in the air, since the value would come from the previous throw.
+ */
+export async function scoreCategory(category: string): Promise<void> {
+  if (isLocked(category)) return;
+  if (!turn.hasRolledThisTurn) return;
+  if (!isMyTurnNow()) return;
+  const player = getCurrentPlayer();
+  if (!player) return;
+  if (isFilled(player.score[category as Category])) return;
+  if (turn.scoreSubmitting || turn.diceAreMoving || turn.gameFinished) return;
+
+  turn.scoreSubmitting = true;
+  try {
+    // The turn ends here: a popup left open would write into the next player's card.
+    removeExtraYatzyPopup();
+    const preview = getPreviewScore(category);
+    const points = preview === "-" ? 0 : preview;
+    effects()?.playClickSound();
+    const bonusBefore = player.score["Bonus"];
+    if (setScore(category, points) !== true) return;
+    updateScoreBoard();
+    if (isNetworkGame() && bonusBefore !== UPPER_BONUS && player.score["Bonus"] === UPPER_BONUS) {
+      sendWithoutWaiting({ type: "BONUS", player: myPlayerIndex() });
+    }
+    if (checkGameFinished()) {
+      if (isNetworkGame()) {
+        try {
+          await network()?.sendGameState();
+        } catch (error) {
+          console.error("STATE SEND FAILED:", error);
+        }
+      }
+      await finishGame();
+      return;
+    }
+    turn.bankedDiceValues = [];
+    turn.mobileDiceValues = [...NO_THROW];
+    await endMobileTurn();
+  } finally {
+    turn.scoreSubmitting = false;
+  }
+}
+
+/** A seat from the server's game record: a whole number, or a text holding one. */
+function seatFrom(value: unknown): number | null {
+  const seat = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
+  return typeof seat === "number" && Number.isInteger(seat) && seat >= 0 ? seat : null;
+}
+
+/** The hand-over to the next active player; in a network game only after the server confirmed it. */
+export async function endMobileTurn(): Promise<void> {
+  const from = getCurrentPlayerIndex();
+  let next = findNextActivePlayer(from);
+  let nextRolls = ROLLS_PER_TURN + (players[next]?.bank ?? 0);
+
+  if (isNetworkGame()) {
+    const net = network();
+    let result: SendResult | undefined;
+    try {
+      // The snapshot is taken before the switch: its current player is still the scorer.
+      result = await net?.sendGameAction({
+        type: "TURN",
+        player: next,
+        rollsLeft: nextRolls,
+        fromPlayer: from,
+        state: getGameState(),
+      });
+    } catch (error) {
+      console.error("TURN SEND FAILED:", error);
+    }
+    if (!result || result.success !== true) {
+      console.error("TURN NOT CONFIRMED:", result);
+      turn.scoreSubmitting = false;
+      return;
+    }
+    const serverSeat = seatFrom(result.game?.turn);
+    if (serverSeat !== null && serverSeat !== next && serverSeat < players.length) {
+      next = serverSeat;
+      nextRolls = ROLLS_PER_TURN + (players[next]?.bank ?? 0);
+    }
+  }
+
+  setCurrentPlayer(next);
+  turn.mobileRollsLeft = nextRolls;
+  const nextPlayer = players[next];
+  if (nextPlayer) nextPlayer.bank = 0;
+  turn.hasRolledThisTurn = false;
+  removeExtraYatzyPopup();
+  diceTable()?.reset3DDice();
+  refreshHeaderAndRollButton();
+  turn.scoreSubmitting = false;
+  screens()?.showScreen("gameScreen");
+}
+
+/** First step of a received TURN: nothing of the previous player's throw carries into the new turn. */
+export function resetDiceForNetworkTurn(): void {
+  turn.mobileDiceValues = [...NO_THROW];
+  turn.bankedDiceValues = [];
+  turn.hasRolledThisTurn = false;
+  turn.diceAreMoving = false;
+  screens()?.showDiceValues([]);
+  removeExtraYatzyPopup();
+  const table = diceTable();
+  if (table) {
+    table.cancelRemoteRoll();
+    table.clear3DHoldState();
+    table.reset3DDice();
+  }
+  updateScoreBoard();
+  screens()?.updateRollButton();
+}
+
+connectScoreSheet({
+  scoreCategory,
+  finishTurn: () => (checkGameFinished() ? finishGame() : endMobileTurn()),
+});

@@ -1,0 +1,43 @@
+// Connects the pure rules to the page: the header/roll-button refresh after a turn change or a
+// received record, the turn check and SCORE action of a write, and the upper-bonus effect.
+// Every turn module imports this, so the connection exists whenever the turn flow does.
+
+import type { GameAction } from "../network/protocol.ts";
+import { setGameDisplayListener } from "../rules/game.ts";
+import { setScoreHooks } from "../rules/score.ts";
+import { effects, isMyTurnNow, isNetworkGame, network, screens } from "./ports.ts";
+
+/** Sends an action that nobody waits for; a failure is logged and play goes on. */
+export function sendWithoutWaiting(action: GameAction): void {
+  const net = network();
+  if (!net) return;
+  try {
+    net.sendGameAction(action).catch((error: unknown) => console.warn("NET ACTION SEND FAILED:", action.type, error));
+  } catch (error) {
+    console.warn("NET ACTION SEND FAILED:", action.type, error);
+  }
+}
+
+/** This device's seat in a network game, 0 otherwise. */
+export const myPlayerIndex = (): number => network()?.getMyPlayerIndex() ?? 0;
+
+export function refreshHeaderAndRollButton(): void {
+  screens()?.updateGameHeader();
+  screens()?.updateRollButton();
+}
+
+export function connectRulesToPage(): void {
+  setGameDisplayListener(refreshHeaderAndRollButton);
+  setScoreHooks({
+    mayWriteScore: isMyTurnNow,
+    scoreWritten: (category) => {
+      if (isNetworkGame()) sendWithoutWaiting({ type: "SCORE", player: myPlayerIndex(), category });
+    },
+    bonusReached: () => {
+      effects()?.playBonusSound();
+      effects()?.showBonusEffect();
+    },
+  });
+}
+
+connectRulesToPage();

@@ -1,0 +1,203 @@
+// The score sheet of the current player with previews for the dice as they lie, the score
+// screen's bank test, and the extra-Yatzy popup with its free choice of category.
+
+import "./rules-hooks.ts";
+import type { Category, PlayerRecord, ScoringCategory } from "../rules/config.ts";
+import { categories, isScoringCategory, lockedCategories, scoringCategories } from "../rules/config.ts";
+import { getCurrentPlayer, getCurrentPlayerIndex } from "../rules/game.ts";
+import { updateCalculatedScores } from "../rules/score.ts";
+import { EXTRA_YATZY_BONUS, getExtraYatzyScore, scoreCategoryFor } from "../rules/scoring.ts";
+import { t, tc } from "../ui/language.ts";
+import { isMyTurnNow, isNetworkGame, network } from "./ports.ts";
+import { NO_THROW, turn } from "./turn-state.ts";
+
+/** What the sheet's clicks lead to; the turn controller connects these (it imports this module). */
+export interface SheetActions {
+  scoreCategory(category: Category): unknown;
+  /** After the extra-Yatzy choice: the game end when the game is finished, else the hand-over. */
+  finishTurn(): Promise<unknown>;
+}
+
+interface ScoreSheetState {
+  actions: SheetActions | null; // connected by the turn controller at load
+  popupSeat: number | null; // seat the open extra-Yatzy popup belongs to; null when closed
+}
+
+const sheet: ScoreSheetState = { actions: null, popupSeat: null };
+
+export function connectScoreSheet(actions: SheetActions | null): void {
+  sheet.actions = actions;
+}
+
+export type PreviewValue = number | "-";
+
+const isLocked = (category: string): boolean => (lockedCategories as readonly string[]).includes(category);
+const noThrow = (values: readonly number[]): boolean => values.every((value) => value === 0);
+const isFilled = (value: number | null | undefined): boolean => value !== null && value !== undefined;
+
+/** The dice the previews use: the current throw, or the banked one while the table shows none. */
+export function previewDice(): readonly number[] {
+  if (noThrow(turn.mobileDiceValues) && turn.bankedDiceValues.length === 6) return turn.bankedDiceValues;
+  return turn.mobileDiceValues;
+}
+
+/** The points the category would give now; "-" for nothing (no throw, 0 points, not a scoring category). */
+export function getPreviewScore(category: string): PreviewValue {
+  const dice = previewDice();
+  if (noThrow(dice) || !isScoringCategory(category)) return "-";
+  const points = scoreCategoryFor(category, dice);
+  return points === 0 ? "-" : points;
+}
+
+/** The score screen's bank button: a throw made, rolls left, our turn, and no choice under way. */
+export function canBankFromScore(): boolean {
+  return (
+    turn.hasRolledThisTurn &&
+    turn.mobileRollsLeft > 0 &&
+    isMyTurnNow() &&
+    !turn.scoreSubmitting &&
+    !turn.gameFinished
+  );
+}
+
+const pageDocument = (): Document | null => (typeof document === "undefined" ? null : document);
+
+function buildRow(doc: Document, category: Category, player: PlayerRecord): HTMLElement {
+  const row = doc.createElement("div");
+  row.className = "score-row";
+  row.dataset.category = category;
+  const name = doc.createElement("span");
+  name.className = "score-name";
+  name.textContent = tc(category);
+  const value = doc.createElement("span");
+  value.className = "score-value";
+  row.append(name, value);
+
+  const stored = player.score[category];
+  if (isLocked(category)) {
+    row.classList.add("score-total", "score-dimmed");
+    if (category === "Total") row.classList.add("score-grand-total");
+    value.textContent = String(stored ?? 0);
+    row.setAttribute("aria-disabled", "true");
+    return row;
+  }
+  if (isFilled(stored)) {
+    row.classList.add("score-dimmed");
+    value.textContent = String(stored);
+    row.setAttribute("aria-disabled", "true");
+    return row;
+  }
+  const preview = getPreviewScore(category);
+  row.classList.add(preview === "-" ? "score-empty" : "score-possible");
+  value.textContent = String(preview);
+  row.setAttribute("role", "button");
+  row.tabIndex = 0;
+  const choose = (): void => void sheet.actions?.scoreCategory(category);
+  row.addEventListener("click", choose);
+  row.addEventListener("keydown", (event) => {
+    if (event.key === "Enter" || event.key === " ") {
+      event.preventDefault();
+      choose();
+    }
+  });
+  return row;
+}
+
+/** Re-renders the sheet for the current player, visible or not. */
+export function updateScoreBoard(): void {
+  const doc = pageDocument();
+  const list = doc?.getElementById("scoreList");
+  const player = getCurrentPlayer();
+  if (!doc || !list || !player) return;
+  list.replaceChildren(...categories.map((category) => buildRow(doc, category, player)));
+}
+
+/** Open categories the popup offers, in card order: never "Yatzy" nor a computed row. */
+export function extraYatzyChoices(player: PlayerRecord): ScoringCategory[] {
+  return scoringCategories.filter((category) => category !== "Yatzy" && !isFilled(player.score[category]));
+}
+
+export function isExtraYatzyPopupOpen(): boolean {
+  return sheet.popupSeat !== null;
+}
+
+/** Closes the popup if it is open (turn over, new game, play again). */
+export function removeExtraYatzyPopup(): void {
+  sheet.popupSeat = null;
+  pageDocument()?.getElementById("yatzyPopup")?.remove();
+}
+
+function popupTitle(): string {
+  const text = t("extraYatzy");
+  return text === "extraYatzy" ? "🎲 EKSTRA YATZY!" : text;
+}
+
+export function showExtraYatzyPopup(): void {
+  const player = getCurrentPlayer();
+  if (!player) return;
+  removeExtraYatzyPopup();
+  const choices = extraYatzyChoices(player);
+  if (choices.length === 0) return;
+  sheet.popupSeat = getCurrentPlayerIndex();
+  const doc = pageDocument();
+  if (!doc) return;
+
+  const popup = doc.createElement("div");
+  popup.id = "yatzyPopup";
+  popup.className = "yatzy-popup";
+  popup.setAttribute("role", "dialog");
+  const heading = doc.createElement("h3");
+  heading.textContent = popupTitle();
+  const bonus = doc.createElement("p");
+  bonus.className = "yatzy-popup-bonus";
+  bonus.textContent = t("yatzyBonus");
+  const prompt = doc.createElement("p");
+  prompt.textContent = t("chooseCategory");
+  const buttons = doc.createElement("div");
+  buttons.className = "yatzy-popup-choices";
+  for (const category of choices) {
+    const button = doc.createElement("button");
+    button.type = "button";
+    button.className = "yatzy-choice";
+    button.dataset.category = category;
+    button.textContent = `${tc(category)} (${getExtraYatzyScore(category)})`;
+    button.addEventListener("click", () => void chooseExtraYatzy(category));
+    buttons.append(button);
+  }
+  popup.append(heading, bonus, prompt, buttons);
+  doc.body.append(popup);
+}
+
+/**
+ * The popup's choice: +50 "Yatzy Bonus" and the category's best value, then the turn ends.
+ * Taken only while the popup is open for the player on turn, so a late tap can never write into
+ * another player's card, and never twice.
+ */
+export async function chooseExtraYatzy(category: string): Promise<void> {
+  const player = getCurrentPlayer();
+  if (!player) return;
+  if (sheet.popupSeat !== getCurrentPlayerIndex() || turn.scoreSubmitting || turn.gameFinished) return;
+  if (!isScoringCategory(category) || category === "Yatzy" || isFilled(player.score[category])) return;
+  if (!isMyTurnNow()) return;
+
+  turn.scoreSubmitting = true;
+  try {
+    player.score["Yatzy Bonus"] = (player.score["Yatzy Bonus"] ?? 0) + EXTRA_YATZY_BONUS;
+    player.score[category] = getExtraYatzyScore(category);
+    updateCalculatedScores(player);
+    removeExtraYatzyPopup();
+    if (isNetworkGame()) {
+      try {
+        await network()?.sendGameState();
+      } catch (error) {
+        console.error("STATE SEND FAILED:", error);
+      }
+    }
+    updateScoreBoard();
+    turn.bankedDiceValues = [];
+    turn.mobileDiceValues = [...NO_THROW];
+    await sheet.actions?.finishTurn();
+  } finally {
+    turn.scoreSubmitting = false;
+  }
+}
