@@ -1,0 +1,229 @@
+// The 3D view of the table: scene, camera, lights, the wooden table and the casino background,
+// the frame loop that steps the physics and draws, the camera fit, and taps on dice.
+// The only module of the table that touches WebGL and the page.
+
+import {
+  AmbientLight,
+  BoxGeometry,
+  CanvasTexture,
+  DirectionalLight,
+  Mesh,
+  MeshStandardMaterial,
+  PCFShadowMap,
+  PerspectiveCamera,
+  Raycaster,
+  Scene,
+  SRGBColorSpace,
+  TextureLoader,
+  Vector2,
+  WebGLRenderer,
+} from "three";
+import type { Material, Texture } from "three";
+import { addDiceMeshes, initPhysics } from "./physics.ts";
+import { create3DDice, getDiceMeshes, hold3DDice, unhold3DDice } from "./dice3d.ts";
+import type { DieModel } from "./faces.ts";
+import { updatePhysics } from "./frame.ts";
+import { diceSettings as D, pipCentres, sceneSettings as S } from "./settings.ts";
+import { screens } from "../turn/ports.ts";
+import { turn } from "../turn/turn-state.ts";
+
+interface SceneState {
+  scene: Scene | null; // the table's scene
+  camera: PerspectiveCamera | null; // the one camera
+  renderer: WebGLRenderer | null; // draws into the container
+  raycaster: Raycaster; // the ray picker for taps
+  pointer: Vector2; // the last pick point in normalised view coordinates
+  sceneStarted: boolean; // false until the first successful build
+  container: HTMLElement | null; // the page element `threeContainer`
+  background: Texture | null; // the casino picture once loaded
+}
+
+export const view: SceneState = {
+  scene: null,
+  camera: null,
+  renderer: null,
+  raycaster: new Raycaster(),
+  pointer: new Vector2(),
+  sceneStarted: false,
+  container: null,
+  background: null,
+};
+
+/** Draws one face image: white, black pips. A fresh canvas per face of every die. */
+function faceMaterial(maxAnisotropy: number): (value: number) => Material {
+  return (value) => {
+    const size = D.faceImageSize;
+    const canvas = document.createElement("canvas");
+    canvas.width = size;
+    canvas.height = size;
+    const ctx = canvas.getContext("2d");
+    if (ctx) {
+      ctx.fillStyle = "#ffffff";
+      ctx.fillRect(0, 0, size, size);
+      ctx.fillStyle = "#000000";
+      for (const [x, y] of pipCentres[value] ?? []) {
+        ctx.beginPath();
+        ctx.arc(x, y, D.pipRadius, 0, Math.PI * 2);
+        ctx.fill();
+      }
+    }
+    const texture = new CanvasTexture(canvas);
+    texture.colorSpace = SRGBColorSpace;
+    texture.anisotropy = maxAnisotropy;
+    return new MeshStandardMaterial({ map: texture, roughness: D.roughness, metalness: D.metalness });
+  };
+}
+
+function loadPicture(url: string, onLoad: (texture: Texture) => void): void {
+  new TextureLoader().load(
+    url,
+    (texture) => {
+      texture.colorSpace = SRGBColorSpace;
+      onLoad(texture);
+    },
+    undefined,
+    () => console.warn("TABLE PICTURE FAILED:", url),
+  );
+}
+
+export function initScene(): void {
+  if (view.sceneStarted) return;
+  const container = document.getElementById("threeContainer");
+  if (!container) return;
+  view.sceneStarted = true;
+  view.container = container;
+
+  const scene = new Scene();
+  view.scene = scene;
+  initPhysics();
+  loadPicture(S.backgroundPicture, (texture) => {
+    view.background = texture;
+    scene.background = texture;
+    fitBackground();
+  });
+
+  const width = container.clientWidth || 1;
+  const height = container.clientHeight || 1;
+  const camera = new PerspectiveCamera(S.fov, width / height, S.near, S.far);
+  camera.position.set(...S.cameraPosition);
+  camera.lookAt(...S.lookAt);
+  view.camera = camera;
+
+  const renderer = new WebGLRenderer({ antialias: true });
+  renderer.setPixelRatio(1); // layout pixels, no extra scaling for dense screens
+  renderer.setSize(width, height, false);
+  renderer.shadowMap.enabled = true;
+  renderer.shadowMap.type = PCFShadowMap;
+  renderer.domElement.style.display = "block";
+  renderer.domElement.style.width = "100%";
+  renderer.domElement.style.height = "100%";
+  renderer.domElement.style.touchAction = "none";
+  container.appendChild(renderer.domElement);
+  view.renderer = renderer;
+
+  resizeScene();
+  window.addEventListener("resize", resizeScene);
+  // The container also changes size without a window resize (the game screen shown, the bars laid out).
+  if (typeof ResizeObserver !== "undefined") new ResizeObserver(() => resizeScene()).observe(container);
+  renderer.domElement.addEventListener("pointerdown", selectDice);
+
+  const key = new DirectionalLight(0xffffff, S.keyLightIntensity);
+  key.position.set(...S.keyLightPosition);
+  key.target.position.set(0, 0, 0);
+  key.castShadow = true;
+  key.shadow.mapSize.set(S.shadowMapSize, S.shadowMapSize);
+  key.shadow.radius = S.shadowRadius;
+  key.shadow.bias = S.shadowBias;
+  const box = key.shadow.camera;
+  box.left = -S.shadowExtent;
+  box.right = S.shadowExtent;
+  box.top = S.shadowExtent;
+  box.bottom = -S.shadowExtent;
+  box.near = 0.5;
+  box.far = 30;
+  scene.add(key, key.target, new AmbientLight(0xffffff, S.fillLightIntensity));
+
+  const tableMaterial = new MeshStandardMaterial({ color: 0xffffff, roughness: 0.8, metalness: 0 });
+  const table = new Mesh(new BoxGeometry(...S.tableSize), tableMaterial);
+  table.position.set(...S.tableCentre);
+  table.receiveShadow = true;
+  table.castShadow = true;
+  scene.add(table);
+  loadPicture(S.tablePicture, (texture) => {
+    texture.anisotropy = renderer.capabilities.getMaxAnisotropy();
+    tableMaterial.map = texture;
+    tableMaterial.needsUpdate = true;
+  });
+
+  create3DDice(scene, faceMaterial(renderer.capabilities.getMaxAnisotropy()));
+  addDiceMeshes(getDiceMeshes());
+
+  animate();
+
+  turn.diceSystemReady = true;
+  screens()?.updateRollButton();
+}
+
+/** Fits drawing size and camera to the container; a hidden (zero-sized) container changes nothing. */
+export function resizeScene(): void {
+  const { renderer, camera, container } = view;
+  if (!renderer || !camera || !container) return;
+  const width = container.clientWidth;
+  const height = container.clientHeight;
+  if (width === 0 || height === 0) return;
+  renderer.setSize(width, height, false);
+  camera.aspect = width / height;
+  const tall = camera.aspect < S.tallAspect;
+  camera.position.set(...(tall ? S.tallCameraPosition : S.cameraPosition));
+  camera.fov = tall ? S.tallFov : S.fov;
+  camera.lookAt(...S.lookAt);
+  camera.updateProjectionMatrix();
+  fitBackground();
+}
+
+/** Lays the background picture over the whole view without stretching it; the overflow is cropped. */
+function fitBackground(): void {
+  const texture = view.background;
+  const camera = view.camera;
+  const image = texture?.image as { width?: number; height?: number } | undefined;
+  if (!texture || !camera || !image?.width || !image.height) return;
+  const viewAspect = camera.aspect;
+  const imageAspect = image.width / image.height;
+  const ratio = viewAspect / imageAspect;
+  if (ratio > 1) texture.repeat.set(1, 1 / ratio);
+  else texture.repeat.set(ratio, 1);
+  texture.offset.set((1 - texture.repeat.x) / 2, (1 - texture.repeat.y) / 2);
+}
+
+/** A press on the view holds or releases the nearest die under it. */
+export function selectDice(event: PointerEvent): void {
+  const { renderer, camera } = view;
+  if (!renderer || !camera) return;
+  const rect = renderer.domElement.getBoundingClientRect();
+  if (rect.width === 0 || rect.height === 0) return;
+  view.pointer.set(((event.clientX - rect.left) / rect.width) * 2 - 1, -((event.clientY - rect.top) / rect.height) * 2 + 1);
+  const index = pickDie(view.pointer.x, view.pointer.y);
+  if (index < 0) return;
+  const die = getDiceMeshes()[index]!;
+  if (die.held) unhold3DDice(index);
+  else hold3DDice(index);
+}
+
+/** The index of the nearest die under a point in normalised view coordinates, or −1. */
+export function pickDie(x: number, y: number): number {
+  const camera = view.camera;
+  if (!camera) return -1;
+  view.pointer.set(x, y);
+  view.raycaster.setFromCamera(view.pointer, camera);
+  const hits = view.raycaster.intersectObjects(getDiceMeshes(), false);
+  const hit = hits[0]?.object as DieModel | undefined;
+  return hit ? hit.index : -1;
+}
+
+/** The frame loop: the next frame is asked for first, then one physics frame, then the drawing. */
+export function animate(): void {
+  requestAnimationFrame(animate);
+  updatePhysics();
+  const { renderer, scene, camera } = view;
+  if (renderer && scene && camera) renderer.render(scene, camera);
+}
