@@ -1,3 +1,97 @@
-// Entry of the 3D table chunk, loaded by the page after its first drawing.
-// Installing registers the table's ports; until then throws are refused.
-export function installDiceTable(): void {}
+// Entry of the 3D table chunk, loaded by the page after its first drawing. Installing registers
+// the table's ports and its operations on the global namespace; until then throws are refused.
+
+import { registerDiceTable, registerRemoteDice } from "../turn/ports.ts";
+import { checkExtraYatzy, updateMobileDiceValues } from "../turn/mobile-ui.ts";
+import { clear3DHoldState, getDiceMeshes, heldFlags, read3DDiceValues, reset3DDice } from "./dice3d.ts";
+import { setDiceTopValue } from "./faces.ts";
+import type { DieModel } from "./faces.ts";
+import { explodeDice, setRemoteHoldPhysics, unholdPhysicsDice } from "./physics.ts";
+import {
+  applyRemoteHold,
+  applyRemoteRollResult,
+  applyRemoteRollResultNow,
+  cancelRemoteRoll,
+  setRemoteBoardTopValue,
+  startRemoteRollVisual,
+  syncRemoteHoldState,
+} from "./remote.ts";
+import { initScene, view } from "./scene.ts";
+import { settleTargets } from "./settle.ts";
+
+/** The table's operations by name, for the page and for browser tests. */
+export interface PublishedTable {
+  initScene(): void;
+  explodeDice(): void;
+  read3DDiceValues(sendNetwork?: boolean): number[];
+  getDiceMeshes(): DieModel[];
+  reset3DDice(): void;
+  clear3DHoldState(): void;
+  setDiceTopValue(dice: DieModel, value: number): void;
+  unholdPhysicsDice(dice: DieModel): void;
+  setRemoteHoldPhysics(dice: DieModel, held: boolean): void;
+  startRemoteRollVisual(): boolean;
+  applyRemoteRollResult(values: readonly number[]): boolean;
+  cancelRemoteRoll(): void;
+  setRemoteBoardTopValue(dice: DieModel, value: number): void;
+  applyRemoteHold(index: number, held: boolean, value: number): boolean;
+  syncRemoteHoldState(heldFlags: readonly boolean[], values?: readonly number[]): boolean;
+  getCamera(): typeof view.camera;
+  getRenderer(): typeof view.renderer;
+}
+
+declare global {
+  var kubrixTable: PublishedTable | undefined;
+}
+
+let installed = false;
+
+export function installDiceTable(): void {
+  if (installed) return;
+  installed = true;
+  settleTargets.updateMobileDiceValues = updateMobileDiceValues;
+  settleTargets.checkExtraYatzy = checkExtraYatzy;
+  registerDiceTable({
+    initScene,
+    heldFlags,
+    unholdPhysicsDice: (index) => {
+      const mesh = getDiceMeshes()[index];
+      if (mesh) unholdPhysicsDice(mesh);
+    },
+    explodeDice,
+    read3DDiceValues,
+    reset3DDice,
+    clear3DHoldState,
+    cancelRemoteRoll,
+  });
+  registerRemoteDice({
+    startRemoteRollVisual,
+    applyRemoteRollResult,
+    applyRemoteRollResultNow,
+    cancelRemoteRoll,
+    applyRemoteHold,
+    syncRemoteHoldState,
+  });
+  globalThis.kubrixTable = {
+    initScene,
+    explodeDice,
+    read3DDiceValues,
+    getDiceMeshes,
+    reset3DDice,
+    clear3DHoldState,
+    setDiceTopValue,
+    unholdPhysicsDice,
+    setRemoteHoldPhysics,
+    startRemoteRollVisual,
+    applyRemoteRollResult,
+    cancelRemoteRoll,
+    setRemoteBoardTopValue,
+    applyRemoteHold,
+    syncRemoteHoldState,
+    getCamera: () => view.camera,
+    getRenderer: () => view.renderer,
+  };
+  // The game screen may already be showing when the chunk arrives.
+  const container = typeof document === "undefined" ? null : document.getElementById("threeContainer");
+  if (container && container.clientWidth > 0 && container.clientHeight > 0) initScene();
+}
