@@ -1,6 +1,8 @@
+// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import {
   getSoundPlayer,
+  unlockAudio,
   installAudio,
   playBonusSound,
   playClickSound,
@@ -17,13 +19,14 @@ import type { SoundName, SoundPlayer } from "./audio.ts";
 /** A media element stand-in that records what was done to it. */
 class FakePlayer implements SoundPlayer {
   volume = 1;
+  muted = false;
   currentTime = 0.7; // as if part-way through an earlier playback
   preload = "none";
   log: string[] = [];
   refuse: "reject" | "throw" | null = null;
   constructor(readonly src: string) {}
   play(): Promise<void> {
-    this.log.push(`play@${this.currentTime}`);
+    this.log.push(`${this.muted ? "muted-" : ""}play@${this.currentTime}`);
     if (this.refuse === "throw") throw new Error("NotAllowedError");
     if (this.refuse === "reject") return Promise.reject(new Error("NotAllowedError"));
     return Promise.resolve();
@@ -142,4 +145,40 @@ test("sounds before install, or without audio support, do nothing", () => {
     playWinnerSound();
   }).not.toThrow();
   expect(getSoundPlayer("winner")).toBeUndefined();
+});
+
+describe("unlocking at the first gesture", () => {
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  test("the first tap starts every player muted, then stops, rewinds and unmutes it; later taps do nothing", async () => {
+    document.dispatchEvent(new Event("pointerup"));
+    await flush();
+    for (const player of made.values()) {
+      expect(player.log).toEqual(["muted-play@0.7", "pause"]);
+      expect(player.muted).toBe(false);
+      expect(player.currentTime).toBe(0);
+    }
+    document.dispatchEvent(new Event("touchend"));
+    await flush();
+    expect(fake("winner").log).toHaveLength(2);
+  });
+
+  test("a refused unlock is tried again at the next gesture", async () => {
+    for (const player of made.values()) player.refuse = "reject";
+    unlockAudio();
+    await flush();
+    expect(fake("hold").muted).toBe(false);
+    for (const player of made.values()) player.refuse = null;
+    unlockAudio();
+    await flush();
+    expect(fake("hold").log).toEqual(["muted-play@0.7", "muted-play@0.7", "pause"]);
+  });
+
+  test("a sound played by the same tap is heard and not stopped by the unlock", async () => {
+    unlockAudio();
+    playClickSound();
+    await flush();
+    expect(fake("click").log).toEqual(["muted-play@0.7", "play@0"]);
+    expect(fake("click").muted).toBe(false);
+  });
 });

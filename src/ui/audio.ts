@@ -1,7 +1,9 @@
 // The game's nine sounds. Each sound is one player object for the life of the page, so a sound
 // never overlaps itself: playing it again restarts it. The three dice sounds are separate
 // objects and may ring together. Browsers refuse playback before the first user gesture;
-// such a refusal (and any other playback failure) is skipped silently.
+// such a refusal (and any other playback failure) is skipped silently. Some (iOS web views)
+// also want every element started once from a gesture, so the first tap starts each player
+// muted and stops it again; from then on the sounds play from timers and frames as well.
 
 export type SoundName = "dice1" | "dice2" | "dice3" | "hold" | "unhold" | "click" | "bonus" | "yatzy" | "winner";
 
@@ -25,6 +27,7 @@ const BONUS_VOLUME = 0.8;
 /** The part of a media element the sounds use; tests hand in fakes. */
 export interface SoundPlayer {
   volume: number;
+  muted: boolean;
   currentTime: number;
   preload: string;
   play(): Promise<void> | void;
@@ -36,9 +39,15 @@ export type CreateSoundPlayer = (src: string) => SoundPlayer;
 interface AudioState {
   players: Partial<Record<SoundName, SoundPlayer>>; // one player per sound, made at install; empty before
   random: () => number; // picks the dice sound; [0, 1) like Math.random
+  unlocked: boolean; // a gesture has started every player once (muted); false until then
+  unlocking: Set<SoundPlayer>; // players started muted by the unlock and not yet stopped again
+  gestureTarget: EventTarget | null; // where the unlock listens for the first gesture
 }
 
-const state: AudioState = { players: {}, random: Math.random };
+const state: AudioState = { players: {}, random: Math.random, unlocked: false, unlocking: new Set(), gestureTarget: null };
+
+/** Input events that count as a user gesture for media playback. */
+const GESTURE_EVENTS = ["pointerup", "touchend", "mousedown", "keydown", "click"] as const;
 
 const createMediaPlayer: CreateSoundPlayer = (src) => new Audio(src);
 
@@ -55,6 +64,52 @@ export function installAudio(createPlayer: CreateSoundPlayer = createMediaPlayer
     }
   }
   state.players = players;
+  state.unlocked = false;
+  state.unlocking.clear();
+  listenForFirstGesture(typeof document === "undefined" ? null : document);
+}
+
+function listenForFirstGesture(target: EventTarget | null): void {
+  if (state.gestureTarget === target) return;
+  for (const type of GESTURE_EVENTS) state.gestureTarget?.removeEventListener(type, unlockAudio, true);
+  state.gestureTarget = target;
+  for (const type of GESTURE_EVENTS) target?.addEventListener(type, unlockAudio, { capture: true, passive: true });
+}
+
+/**
+ * Starts every player muted and stops it again, from inside a user gesture, so that later plays
+ * from timers and frames are allowed. A refusal leaves the unlock to the next gesture. A real play
+ * that comes while a player is still being unlocked takes it over (and is not stopped).
+ */
+export function unlockAudio(): void {
+  if (state.unlocked) return;
+  state.unlocked = true;
+  for (const player of Object.values(state.players)) {
+    const done = (): void => {
+      if (!state.unlocking.delete(player)) return;
+      try {
+        player.pause();
+        player.currentTime = 0;
+      } catch {
+        // the element is left as it is; the next play rewinds it anyway
+      }
+      player.muted = false;
+    };
+    const refused = (): void => {
+      if (!state.unlocking.delete(player)) return;
+      player.muted = false;
+      state.unlocked = false; // try again at the next gesture
+    };
+    try {
+      player.muted = true;
+      state.unlocking.add(player);
+      const started = player.play();
+      if (started && typeof started.then === "function") started.then(done, refused);
+      else done();
+    } catch {
+      refused();
+    }
+  }
 }
 
 /** Replaces the random source of the dice-sound pick (tests); no argument restores Math.random. */
@@ -70,7 +125,9 @@ export function getSoundPlayer(name: SoundName): SoundPlayer | undefined {
 function play(name: SoundName, volume?: number, stopFirst = false): void {
   const player = state.players[name];
   if (!player) return;
+  state.unlocking.delete(player); // a real play takes over a player still being unlocked
   try {
+    player.muted = false;
     if (stopFirst) player.pause();
     player.currentTime = 0;
     if (volume !== undefined) player.volume = volume;

@@ -234,7 +234,7 @@ describe("reporting an own Yatzy", () => {
 
 test("installing publishes the effects port", () => {
   expect(effects()).toBeNull();
-  installEffects(() => ({ volume: 1, currentTime: 0, preload: "", play: () => undefined, pause: () => undefined }));
+  installEffects(() => ({ volume: 1, muted: false, currentTime: 0, preload: "", play: () => undefined, pause: () => undefined }));
   expect(effects()).toBe(effectsPort);
 });
 
