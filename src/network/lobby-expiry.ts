@@ -9,9 +9,10 @@ export const EXPIRY_LINE_CLASS = "lobby-expiry";
 
 interface ExpiryState {
   lobbyExpiryTimer: unknown; // the one-second countdown, null when none runs
+  countingFor: string | null; // code of the lobby being counted down, e.g. "K7QXM"
 }
 
-const state: ExpiryState = { lobbyExpiryTimer: null };
+const state: ExpiryState = { lobbyExpiryTimer: null, countingFor: null };
 
 /** Milliseconds until the lobby expires, at least 0; null without a creation time. */
 export function getLobbyTimeLeft(record: Pick<GameRecord, "createdAt"> | null | undefined, now = platform().now()): number | null {
@@ -44,14 +45,17 @@ export function updateLobbyExpiryDisplay(record: GameRecord | null | undefined):
 
 export function startLobbyExpiryTimer(record: GameRecord): void {
   stopLobbyExpiryTimer();
+  state.countingFor = record.code;
   state.lobbyExpiryTimer = platform().setInterval(() => updateLobbyExpiryDisplay(record), 1000);
   updateLobbyExpiryDisplay(record); // may stop the countdown at once for an expired lobby
 }
 
 export function stopLobbyExpiryTimer(): void {
+  state.countingFor = null;
   if (state.lobbyExpiryTimer === null) return;
   platform().clearInterval(state.lobbyExpiryTimer);
   state.lobbyExpiryTimer = null;
 }
 
-export const isLobbyExpiryRunning = (): boolean => state.lobbyExpiryTimer !== null;
+/** Code of the lobby whose countdown runs, null when none does. */
+export const lobbyExpiryCountingFor = (): string | null => (state.lobbyExpiryTimer === null ? null : state.countingFor);

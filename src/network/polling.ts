@@ -7,6 +7,7 @@ import { platform } from "./platform.ts";
 import { getNetworkClientId, isStale, isWaitingForNetworkGame, markSession, session } from "./session.ts";
 import { receiveGameAction, toSeat } from "./actions.ts";
 import type { ReceivedAction } from "./actions.ts";
+import type { GameRecord } from "./protocol.ts";
 import { handleDeletedNetworkGame, handleRemovedFromNetworkGame } from "./departures.ts";
 
 export const POLL_PATH = "api/poll.php";
@@ -58,12 +59,17 @@ function giveUpAfterFailure(action: ReceivedAction): boolean {
  */
 export function applyActionLog(actions: readonly unknown[], seat: number): void {
   const mark = markSession();
+  // A client that re-entered a started game (a reload) lost its own record; its own STATEs in the
+  // log bring it back. In normal play they are stale echoes and must not overwrite newer scores.
+  const restoreOwnState = session.catchUpOwnState;
+  session.catchUpOwnState = false;
   for (const item of actions) {
     if (isStale(mark)) return; // an action ended this session (NEW_GAME, own PLAYER_LEFT)
     if (!item || typeof item !== "object") continue;
     const action = item as ReceivedAction;
     if (isSeen(action)) continue;
-    const own = action.type !== "TURN" && action.type !== "PLAYER_LEFT" && toSeat(action.player) === seat;
+    const alwaysApplied = action.type === "TURN" || action.type === "PLAYER_LEFT" || (restoreOwnState && action.type === "STATE");
+    const own = !alwaysApplied && toSeat(action.player) === seat;
     if (!own) {
       try {
         receiveGameAction(action);
@@ -77,6 +83,17 @@ export function applyActionLog(actions: readonly unknown[], seat: number): void 
     }
     markSeen(action);
   }
+}
+
+interface PollHooks {
+  onStartedWhileWaiting: ((record: GameRecord) => void) | null; // the lobby's start of the online game
+}
+
+const hooks: PollHooks = { onStartedWhileWaiting: null };
+
+/** The lobby registers how a started game is entered, so the game poll can enter it too. */
+export function setGameStartHandler(handler: ((record: GameRecord) => void) | null): void {
+  hooks.onStartedWhileWaiting = handler;
 }
 
 export async function pollGame(): Promise<void> {
@@ -94,6 +111,11 @@ export async function pollGame(): Promise<void> {
     if (reply.success !== true || !record || typeof record !== "object") {
       handleDeletedNetworkGame();
       return;
+    }
+    // The game can start between two lobby polls: take the start from here, before its first actions.
+    if ((record as { started?: unknown }).started === true && isWaitingForNetworkGame() && hooks.onStartedWhileWaiting) {
+      hooks.onStartedWhileWaiting(record as GameRecord);
+      if (isStale(mark) || session.gameMode !== "network") return;
     }
     if (!Array.isArray(record.actions)) return;
     applyActionLog(record.actions, seat);

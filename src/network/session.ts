@@ -31,6 +31,7 @@ export interface NetworkSession {
   skipNextNetworkLeaveBeacon: boolean; // the next page hide sends no leave message
   rulesStatusSent: boolean; // an opening VIEW_RULES was accepted and awaits its closing one
   receiveFailure: { key: string; count: number } | null; // the action that keeps failing to apply, and how often it did
+  catchUpOwnState: boolean; // re-entered a started game: the next log also restores this client's own record
 }
 
 export function freshLobbyRecord(): GameRecord {
@@ -57,6 +58,7 @@ function freshSession(): NetworkSession {
     skipNextNetworkLeaveBeacon: false,
     rulesStatusSent: false,
     receiveFailure: null,
+    catchUpOwnState: false,
   };
 }
 
@@ -192,6 +194,7 @@ export function resetNetworkSession(): void {
   session.lastScoreActionId = null;
   session.pollGameRunning = false;
   session.receiveFailure = null;
+  session.catchUpOwnState = false;
   session.lobbyGame = freshLobbyRecord();
   clearNetworkAreas();
 }

@@ -1,0 +1,374 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import {
+  createLocalGame,
+  installLobby,
+  joinLocalGame,
+  joinPublicGame,
+  pollLobby,
+  resetLobbyForTests,
+  showWaitingRoom,
+  startLobbyPolling,
+  startOnlineGame,
+  turnFromRecord,
+} from "./network-ui.ts";
+import { formatLobbyTime, getLobbyTimeLeft, lobbyExpiryCountingFor, startLobbyExpiryTimer, stopLobbyExpiryTimer } from "./lobby-expiry.ts";
+import { linkGame, unlinkGame } from "./game-link.ts";
+import { resetSessionForTests, session } from "./session.ts";
+import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
+import { pollGame } from "./polling.ts";
+import { fakeFetch, flush } from "./testing/fake-server.ts";
+import type { GameRecord } from "./protocol.ts";
+import { clearPlayers, createPlayers, getCurrentPlayerIndex, players, setCurrentPlayer } from "../rules/game.ts";
+import { resetTurnState, turn } from "../turn/turn-state.ts";
+
+const NOW_S = 1_800_000_000;
+let now: number;
+let intervals: { fn: () => void; ms: number; cleared: boolean }[];
+let showScreen: ReturnType<typeof vi.fn<(id: string) => void>>;
+
+const PAGE = `
+  <div id="networkInfo" class="notice-area"></div>
+  <form id="createGameForm"><input id="createPlayerName"><select id="networkPlayerCount"><option value="2">2</option><option value="3">3</option></select><input id="publicGameCheckbox" type="checkbox"></form>
+  <div id="createdGameInfo"></div>
+  <form id="joinGameForm"><input id="joinPlayerName"><input id="joinGameCode"></form>
+  <div id="joinGameInfo"></div>`;
+
+const lobbyRecord = (over: Partial<GameRecord> = {}): GameRecord => ({
+  code: "K7QXM",
+  players: [{ name: "Anna" }],
+  maxPlayers: 2,
+  started: false,
+  public: false,
+  createdAt: NOW_S,
+  ...over,
+});
+
+beforeEach(() => {
+  document.body.innerHTML = PAGE;
+  resetSessionForTests();
+  resetLobbyForTests();
+  resetTurnState();
+  clearPlayers();
+  now = NOW_S * 1000;
+  intervals = [];
+  showScreen = vi.fn<(id: string) => void>();
+  linkGame({ showScreen, createPlayers, setCurrentPlayer, getPlayers: () => players, getCurrentPlayerIndex });
+  setNetworkPlatform({
+    now: () => now,
+    randomUUID: () => "client-1",
+    persistentStorage: () => null,
+    tabStorage: () => null,
+    isPageHidden: () => false,
+    setInterval: (fn, ms) => {
+      const entry = { fn, ms, cleared: false };
+      intervals.push(entry);
+      return entry;
+    },
+    clearInterval: (handle) => {
+      (handle as { cleared: boolean }).cleared = true;
+    },
+    setTimeout: (fn) => fn(),
+  });
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  vi.spyOn(console, "info").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  stopLobbyExpiryTimer();
+  vi.restoreAllMocks();
+  unlinkGame();
+  resetNetworkPlatform();
+});
+
+const text = (id: string) => document.getElementById(id)!.textContent;
+const slots = (id: string) =>
+  [...document.querySelectorAll(`#${id} .lobby-slot`)].map((slot) => [...slot.children].map((c) => c.textContent).join(" "));
+const liveIntervals = () => intervals.filter((i) => !i.cleared).map((i) => i.ms);
+
+describe("waiting room", () => {
+  test.each<[string, Partial<GameRecord>, string[], string]>([
+    ["three seats, one taken", { maxPlayers: 3 }, ["1 ✓ Anna", "2 ? -", "3 ? -"], "2 spillere mangler..."],
+    ["two seats, one taken", {}, ["1 ✓ Anna", "2 ? -"], "1 spiller mangler..."],
+    ["every seat taken, not started", { players: [{ name: "Anna" }, { name: "Bo" }] }, ["1 ✓ Anna", "2 ✓ Bo"], "Starter spil..."],
+  ])("%s", (_name, over, expectedSlots, status) => {
+    showWaitingRoom(lobbyRecord(over));
+    for (const area of ["createdGameInfo", "joinGameInfo"]) {
+      expect(slots(area)).toEqual(expectedSlots);
+      expect(document.querySelector(`#${area} .lobby-status`)!.textContent).toBe(status);
+    }
+  });
+
+  test("a private lobby shows its code, a public one never does", () => {
+    showWaitingRoom(lobbyRecord());
+    expect(document.querySelector("#createdGameInfo .lobby-heading")!.textContent).toBe("Spilkode: K7QXM");
+    showWaitingRoom(lobbyRecord({ public: true }));
+    expect(document.querySelector("#createdGameInfo .lobby-heading")!.textContent).toBe("OFFENTLIGT SPIL");
+    expect(text("createdGameInfo")).not.toContain("K7QXM");
+  });
+
+  test("names with markup characters appear literally", () => {
+    showWaitingRoom(lobbyRecord({ players: [{ name: "<img src=x onerror=alert(1)>" }] }));
+    expect(slots("createdGameInfo")[0]).toBe("1 ✓ <img src=x onerror=alert(1)>");
+    expect(document.querySelector("#createdGameInfo img")).toBeNull();
+  });
+
+  test("the first drawing starts the countdown, which a redraw keeps", () => {
+    showWaitingRoom(lobbyRecord());
+    expect(lobbyExpiryCountingFor()).toBe("K7QXM");
+    expect(document.querySelector("#createdGameInfo .lobby-expiry")!.textContent).toBe("Lobby lukker om 60:00");
+    now += 61_000;
+    showWaitingRoom(lobbyRecord({ players: [{ name: "Anna" }, { name: "Bo" }] }));
+    expect(document.querySelector("#joinGameInfo .lobby-expiry")!.textContent).toBe("Lobby lukker om 58:59");
+    expect(liveIntervals()).toEqual([1000]);
+  });
+});
+
+describe("lobby countdown", () => {
+  test.each([
+    [800, "00:01"],
+    [3_600_000, "60:00"],
+    [59_001, "01:00"],
+    [0, "00:00"],
+    [-5, "00:00"],
+  ])("%i ms left is written %s", (ms, expected) => {
+    expect(formatLobbyTime(ms)).toBe(expected);
+  });
+
+  test("time left counts from createdAt; none without it", () => {
+    expect(getLobbyTimeLeft({ createdAt: NOW_S }, NOW_S * 1000 + 3_599_200)).toBe(800);
+    expect(getLobbyTimeLeft({ createdAt: NOW_S }, NOW_S * 1000 + 4_000_000)).toBe(0);
+    expect(getLobbyTimeLeft({}, 0)).toBeNull();
+    expect(getLobbyTimeLeft({ createdAt: 0 }, 0)).toBeNull();
+  });
+
+  test("0.8 s before the end shows 00:01; at the end the expiry text shows and the countdown stops", () => {
+    const record = lobbyRecord();
+    showWaitingRoom(record);
+    now = NOW_S * 1000 + 3_599_200;
+    intervals[0]!.fn();
+    const line = () => document.querySelector("#createdGameInfo .lobby-expiry")!.textContent;
+    expect(line()).toBe("Lobby lukker om 00:01");
+    now += 800;
+    intervals[0]!.fn();
+    expect(line()).toBe("Lobbyen er udløbet. Opret et nyt spil.");
+    expect(intervals[0]!.cleared).toBe(true);
+  });
+
+  test("a record without createdAt leaves the line empty", () => {
+    showWaitingRoom(lobbyRecord({ createdAt: undefined }));
+    startLobbyExpiryTimer(lobbyRecord({ createdAt: undefined }));
+    expect(document.querySelector("#createdGameInfo .lobby-expiry")!.textContent).toBe("");
+  });
+});
+
+describe("create and join", () => {
+  test("create sends the form, enters the lobby and polls it; a second tap meanwhile does nothing", async () => {
+    const server = fakeFetch();
+    setNetworkPlatform({ fetch: server.fetch });
+    (document.getElementById("createPlayerName") as HTMLInputElement).value = " Anna ";
+    (document.getElementById("networkPlayerCount") as HTMLSelectElement).value = "3";
+    (document.getElementById("publicGameCheckbox") as HTMLInputElement).checked = true;
+    const first = createLocalGame();
+    void createLocalGame();
+    await flush();
+    expect(server.requests.map((r) => [r.url, r.body])).toEqual([
+      ["api/create_game.php", { player: " Anna ", maxPlayers: 3, public: true, clientId: "client-1" }],
+    ]);
+    server.requests[0]!.reply({ success: true, game: lobbyRecord({ maxPlayers: 3, public: true }), playerIndex: 0 });
+    await first;
+    expect(session.gameCode).toBe("K7QXM");
+    expect(session.myPlayerIndex).toBe(0);
+    expect(document.getElementById("createGameForm")!.hidden).toBe(true);
+    expect(slots("createdGameInfo")).toEqual(["1 ✓ Anna", "2 ? -", "3 ? -"]);
+    expect(liveIntervals().sort()).toEqual([1000, 1000]); // lobby poll and countdown
+    expect(server.to("api/poll.php")).toHaveLength(1);
+  });
+
+  test.each([
+    ["a refusal", (r: { reply(v: unknown): void }) => r.reply({ success: false, error: "name missing" }), "Kunne ikke deltage i spillet"],
+    ["a transport failure", (r: { fail(): void }) => r.fail(), "Forbindelsesfejl"],
+  ])("create: %s keeps the form and says so", async (_name, answer, shown) => {
+    const server = fakeFetch();
+    setNetworkPlatform({ fetch: server.fetch });
+    const done = createLocalGame();
+    await flush();
+    answer(server.requests[0]!);
+    await done;
+    expect(session.gameCode).toBeNull();
+    expect(document.getElementById("createGameForm")!.hidden).toBe(false);
+    expect(text("createdGameInfo")).toBe(shown);
+    // and it can be sent again
+    void createLocalGame();
+    await flush();
+    expect(server.requests).toHaveLength(2);
+  });
+
+  test("join by code into a lobby not yet started shows the waiting room", async () => {
+    setNetworkPlatform({
+      fetch: fakeFetch((path) =>
+        path === "api/join_game.php" ? { success: true, game: lobbyRecord({ players: [{ name: "Anna" }, { name: "Bo" }], maxPlayers: 3 }), playerIndex: 1 } : undefined,
+      ).fetch,
+    });
+    (document.getElementById("joinGameCode") as HTMLInputElement).value = "k7qxm";
+    await joinLocalGame();
+    expect(session).toMatchObject({ gameCode: "K7QXM", myPlayerIndex: 1 });
+    expect(document.getElementById("joinGameForm")!.hidden).toBe(true);
+    expect(slots("joinGameInfo")).toEqual(["1 ✓ Anna", "2 ✓ Bo", "3 ? -"]);
+  });
+
+  test("a join reply for a started game goes straight to the game screen", async () => {
+    const server = fakeFetch((path) =>
+      path === "api/join_game.php"
+        ? { success: true, game: lobbyRecord({ players: [{ name: "Anna" }, { name: "Bo" }], started: true, turn: "1" }), playerIndex: 1 }
+        : undefined,
+    );
+    setNetworkPlatform({ fetch: server.fetch });
+    await joinLocalGame();
+    expect(showScreen).toHaveBeenLastCalledWith("gameScreen");
+    expect(session.gameMode).toBe("network");
+    expect(players.map((p) => p.name)).toEqual(["Anna", "Bo"]);
+    expect(getCurrentPlayerIndex()).toBe(1);
+    expect(text("joinGameInfo")).toBe("");
+    expect(server.to("api/poll.php")).toHaveLength(0);
+    expect(server.to("api/heartbeat.php")).toHaveLength(1);
+  });
+
+  test.each<[string, string, unknown, string, number]>([
+    ["a blank name", "   ", undefined, "Skriv dit navn", 0],
+    ["no public lobby", "Bo", { success: false, errorCode: "NO_PUBLIC_GAME", error: "none" }, "Ingen offentlige spil er ledige lige nu. Du kan oprette et offentligt spil under OPRET SPIL.", 1],
+    ["another refusal with a text", "Bo", { success: false, error: "Serveren er fuld" }, "Serveren er fuld", 1],
+    ["a refusal without a text", "Bo", { success: false }, "Kunne ikke deltage i spillet", 1],
+  ])("public join with %s", async (_name, typed, reply, shown, requests) => {
+    const server = fakeFetch(() => reply);
+    setNetworkPlatform({ fetch: server.fetch });
+    (document.getElementById("joinPlayerName") as HTMLInputElement).value = typed;
+    await joinPublicGame();
+    expect(text("joinGameInfo")).toBe(shown);
+    expect(server.requests).toHaveLength(requests);
+  });
+
+  test("public join sends the trimmed name and enters the lobby it is matched into", async () => {
+    const server = fakeFetch((path) => (path === "api/join_public_game.php" ? { success: true, game: lobbyRecord({ public: true, players: [{ name: "Anna" }, { name: "Bo" }], maxPlayers: 3 }), playerIndex: 1 } : undefined));
+    setNetworkPlatform({ fetch: server.fetch });
+    (document.getElementById("joinPlayerName") as HTMLInputElement).value = "  Bo ";
+    await joinPublicGame();
+    expect(server.requests[0]!.body).toEqual({ player: "Bo", clientId: "client-1" });
+    expect(document.querySelector("#joinGameInfo .lobby-heading")!.textContent).toBe("OFFENTLIGT SPIL");
+  });
+});
+
+describe("lobby poll", () => {
+  beforeEach(() => {
+    session.gameCode = "K7QXM";
+    session.lobbyGame = lobbyRecord();
+  });
+
+  test("a cancelled lobby leads to the network screen with the canceller's name in the framed notice", async () => {
+    setNetworkPlatform({ fetch: fakeFetch(() => ({ success: true, game: lobbyRecord({ cancelled: true, cancelledByName: "Anna" }) })).fetch });
+    await pollLobby();
+    expect(session.gameCode).toBeNull();
+    expect(session.gameMode).toBe("local");
+    expect(showScreen).toHaveBeenCalledWith("networkScreen");
+    expect(text("networkInfo")).toBe("Anna har forladt spillet. Spillet er annulleret.");
+    expect(document.getElementById("networkInfo")!.classList.contains("network-cancel-message")).toBe(true);
+  });
+
+  test.each([
+    ["the hour is over", lobbyRecord({ createdAt: NOW_S - 3600 }), "Lobbyen er udløbet. Opret et nyt spil.", false],
+    ["there is no creation time", lobbyRecord({ createdAt: undefined }), "Lobbyen er udløbet. Opret et nyt spil.", false],
+    ["time is left", lobbyRecord(), "En spiller har forladt spillet. Spillet er annulleret.", true],
+  ])("a lobby the server no longer knows when %s", async (_name, local, notice, framed) => {
+    session.lobbyGame = local;
+    setNetworkPlatform({ fetch: fakeFetch(() => ({ success: false, error: "no such game" })).fetch });
+    await pollLobby();
+    expect(session.gameCode).toBeNull();
+    expect(showScreen).toHaveBeenCalledWith("networkScreen");
+    expect(text("networkInfo")).toBe(notice);
+    expect(document.getElementById("networkInfo")!.classList.contains("network-cancel-message")).toBe(framed);
+  });
+
+  test("a filled lobby starts the game with the server's order and first player, and stops polling", async () => {
+    turn.gameFinished = true;
+    turn.mobileRollsLeft = 0;
+    turn.hasRolledThisTurn = true;
+    setNetworkPlatform({
+      fetch: fakeFetch((path) =>
+        path === "api/poll.php" ? { success: true, game: lobbyRecord({ players: [{ name: "Anna" }, { name: "Bo" }], started: true, turn: 1 }) } : { success: true },
+      ).fetch,
+    });
+    startLobbyPolling();
+    await flush(20);
+    expect(session.gameMode).toBe("network");
+    expect(players.map((p) => p.name)).toEqual(["Anna", "Bo"]);
+    expect(getCurrentPlayerIndex()).toBe(1);
+    expect(turn).toMatchObject({ mobileRollsLeft: 3, hasRolledThisTurn: false, gameFinished: false, mobileDiceValues: [0, 0, 0, 0, 0, 0] });
+    expect(showScreen).toHaveBeenLastCalledWith("gameScreen");
+    expect(liveIntervals()).toEqual([]);
+  });
+
+  test("a transport failure is logged and the next tick tries again", async () => {
+    setNetworkPlatform({ fetch: () => Promise.reject(new Error("offline")) });
+    await pollLobby();
+    expect(console.error).toHaveBeenCalledWith("LOBBY POLL FAILED:", expect.any(Error));
+    expect(session.gameCode).toBe("K7QXM");
+    expect(session.lobbyPollRunningGeneration).toBeNull();
+  });
+
+  test("the game poll enters a game that started between two lobby polls before applying its first action", async () => {
+    installLobby();
+    session.myPlayerIndex = 1;
+    const setNetworkStatus = vi.fn();
+    linkGame({ setNetworkStatus });
+    setNetworkPlatform({
+      fetch: fakeFetch(() => ({
+        success: true,
+        game: { ...lobbyRecord({ players: [{ name: "Anna" }, { name: "Bo" }], started: true, turn: 0 }), actions: [{ type: "ROLL_START", player: 0, held: [], seq: 1 }] },
+      })).fetch,
+    });
+    await pollGame();
+    expect(session.gameMode).toBe("network");
+    expect(players).toHaveLength(2);
+    expect(setNetworkStatus).toHaveBeenCalledWith("KASTER");
+    expect(session.lastReceivedActionSeq).toBe(1);
+  });
+});
+
+test.each([
+  [2, 2],
+  ["3", 3],
+  [undefined, 0],
+  ["x", 0],
+])("the seat on turn from %s is %i", (value, seat) => {
+  expect(turnFromRecord(value)).toBe(seat);
+});
+
+test("a record with fewer than two players starts nothing", () => {
+  startOnlineGame(lobbyRecord({ started: true }));
+  expect(session.gameMode).toBe("local");
+  expect(showScreen).not.toHaveBeenCalled();
+});
+
+test("the own record is restored from the log after re-entering a started game", async () => {
+  createPlayers(["Anna", "Bo"]);
+  setCurrentPlayer(0);
+  session.gameCode = "K7QXM";
+  session.myPlayerIndex = 1;
+  session.gameMode = "network";
+  session.catchUpOwnState = true;
+  const { applyGameState } = await import("../rules/game.ts");
+  linkGame({ applyGameState });
+  const card = JSON.parse(JSON.stringify(players));
+  card[1].score.Chance = 20;
+  setNetworkPlatform({
+    fetch: fakeFetch(() => ({ success: true, game: { ...lobbyRecord({ started: true }), actions: [{ type: "STATE", player: 1, state: { players: card, currentPlayer: 1 }, seq: 4 }] } })).fetch,
+  });
+  await pollGame();
+  expect(players[1]!.score.Chance).toBe(20);
+  card[1].score.Chance = 5; // later own echoes are not applied
+  setNetworkPlatform({
+    fetch: fakeFetch(() => ({ success: true, game: { ...lobbyRecord({ started: true }), actions: [{ type: "STATE", player: 1, state: { players: card, currentPlayer: 1 }, seq: 5 }] } })).fetch,
+  });
+  await pollGame();
+  expect(players[1]!.score.Chance).toBe(20);
+});
