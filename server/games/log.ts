@@ -13,7 +13,7 @@ export interface IncomingAction {
   player: number;
   fromPlayer?: number;
   state?: { players: unknown[]; currentPlayer: number };
-  held?: boolean[];
+  held?: boolean | boolean[]; // HOLD: one die; ROLL_START, ROLL: all six
   dice?: number[];
   rollsLeft?: number;
   index?: number;
@@ -68,6 +68,9 @@ export function decideSend(
   if (!spec) return { outcome: refuse(400, `Unknown action type ${action.type}`) };
   const missing = spec.need.find((f) => action[f] === undefined);
   if (missing) return { outcome: refuse(400, `${action.type} needs ${missing}`) };
+  if (action.held !== undefined && Array.isArray(action.held) !== (action.type !== "HOLD")) {
+    return { outcome: refuse(400, `held has the wrong shape for ${action.type}`) };
+  }
 
   const sender = action.type === "TURN" ? action.fromPlayer! : action.player;
   if (sender !== own.seat) return { outcome: refuse(403, "The action's sender is not your seat") };

@@ -1,6 +1,6 @@
 // JSON schemas shared by the routes. Bodies are checked before any handler runs; unknown fields
 // are dropped, wrong types refused (no coercion), and every string and list has an upper bound.
-import { categories } from "../../src/rules/config.ts";
+import { categories, scoringCategories } from "../../src/rules/config.ts";
 import { actionTypes } from "../../src/network/protocol.ts";
 
 export const clientIdSchema = { type: "string", minLength: 8, maxLength: 100, pattern: "^[A-Za-z0-9_.:-]+$" } as const;
@@ -53,12 +53,13 @@ export const actionSchema = {
     player: seatSchema,
     fromPlayer: seatSchema,
     state: snapshotSchema,
-    held: { type: "array", maxItems: 6, items: { type: "boolean" } },
+    // One die's flag in HOLD, the six flags in ROLL_START and ROLL.
+    held: { type: ["boolean", "array"], maxItems: 6, items: { type: "boolean" } },
     dice: { type: "array", minItems: 6, maxItems: 6, items: { type: "integer", minimum: 1, maximum: 6 } },
     rollsLeft: count,
     index: { type: "integer", minimum: 0, maximum: 5 },
     value: { type: "integer", minimum: 1, maximum: 6 },
-    category: { type: "string", enum: [...categories] },
+    category: { type: "string", enum: [...scoringCategories] },
     viewing: { type: "boolean" },
     message: { type: "string", maxLength: 1000 },
     kind: { type: "string", enum: ["YATZY", "EXTRA_YATZY"] },

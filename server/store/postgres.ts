@@ -1,0 +1,187 @@
+// PostgreSQL storage (pg). Several server processes share one database: a change to a game locks
+// its row (SELECT ... FOR UPDATE) for the length of its transaction, so seq numbers and seat claims
+// are handed out one at a time per game, whichever process asks.
+import pg from "pg";
+import { migrations } from "./migrations/index.ts";
+import { actionJson, applyChange } from "./store.ts";
+import type { GameRow, GameView, HighscoreEntry, PollView, SeatRow, Store, StoredAction, SweepCutoffs } from "./store.ts";
+
+interface GameDb {
+  code: string; max_players: number; is_public: boolean; created_at: string | number; started_at: string | number | null;
+  turn: number | null; cancelled: boolean; cancelled_by_name: string | null; ended_at: string | number | null; last_seq: number;
+}
+interface SeatDb {
+  seat: number; name: string; client_hash: string; joined_at: string | number; last_seen: string | number; left_at: string | number | null;
+}
+
+// BIGINT columns arrive as text from pg; the times fit a double exactly.
+const num = (v: string | number): number => Number(v);
+const numOrNull = (v: string | number | null): number | null => (v === null ? null : Number(v));
+
+const gameFromDb = (r: GameDb): GameRow => ({
+  code: r.code, maxPlayers: r.max_players, isPublic: r.is_public, createdAt: num(r.created_at),
+  startedAt: numOrNull(r.started_at), turn: r.turn, cancelled: r.cancelled, cancelledByName: r.cancelled_by_name,
+  endedAt: numOrNull(r.ended_at), lastSeq: r.last_seq,
+});
+const seatFromDb = (r: SeatDb): SeatRow => ({
+  seat: r.seat, name: r.name, clientHash: r.client_hash, joinedAt: num(r.joined_at), lastSeen: num(r.last_seen),
+  leftAt: numOrNull(r.left_at),
+});
+const gameValues = (g: GameRow) => [
+  g.code, g.maxPlayers, g.isPublic, g.createdAt, g.startedAt, g.turn, g.cancelled, g.cancelledByName, g.endedAt, g.lastSeq,
+];
+const seatValues = (code: string, s: SeatRow) => [code, s.seat, s.name, s.clientHash, s.joinedAt, s.lastSeen, s.leftAt];
+
+const SEATS_JSON = `(SELECT json_agg(json_build_object('seat', s.seat, 'name', s.name, 'client_hash', s.client_hash,
+  'joined_at', s.joined_at, 'last_seen', s.last_seen, 'left_at', s.left_at) ORDER BY s.seat)
+  FROM seats s WHERE s.game_code = g.code) AS seats`;
+const POLL_SQL = `SELECT g.*, ${SEATS_JSON},
+  (SELECT string_agg(a.body, ',' ORDER BY a.seq) FROM actions a WHERE a.game_code = g.code AND a.seq > $2) AS actions
+  FROM games g WHERE g.code = $1`;
+const GAME_SQL = `SELECT g.*, ${SEATS_JSON} FROM games g WHERE g.code = $1`;
+const GAME_COLUMNS = "code, max_players, is_public, created_at, started_at, turn, cancelled, cancelled_by_name, ended_at, last_seq";
+const UPSERT_SEAT = `INSERT INTO seats (game_code, seat, name, client_hash, joined_at, last_seen, left_at)
+  VALUES ($1, $2, $3, $4, $5, $6, $7)
+  ON CONFLICT (game_code, seat) DO UPDATE SET name = EXCLUDED.name, client_hash = EXCLUDED.client_hash,
+  joined_at = EXCLUDED.joined_at, last_seen = EXCLUDED.last_seen, left_at = EXCLUDED.left_at`;
+const MIGRATION_LOCK = 4_815_162_342; // any fixed number: serialises migrations of processes starting together
+
+type Row = GameDb & { seats: SeatDb[] | null; actions?: string | null };
+const viewFromRow = (r: Row): GameView => ({ game: gameFromDb(r), seats: (r.seats ?? []).map(seatFromDb) });
+
+export function openPostgresStore(connectionString: string, poolSize = 10): Store {
+  const pool = new pg.Pool({ connectionString, max: poolSize });
+  // An idle client that loses its connection must not take the process down.
+  pool.on("error", (err) => console.error("POSTGRES POOL ERROR:", err.message));
+
+  async function inTransaction<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query("BEGIN");
+      const result = await work(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (err) {
+      await client.query("ROLLBACK").catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  const store: Store = {
+    kind: "postgres",
+    async migrate() {
+      await inTransaction(async (c) => {
+        await c.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+        await c.query("CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)");
+        const done = new Set((await c.query<{ version: number }>("SELECT version FROM schema_migrations")).rows.map((r) => r.version));
+        for (const m of migrations) {
+          if (done.has(m.version)) continue;
+          await c.query(m.postgres);
+          await c.query("INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)", [m.version, m.name, Date.now()]);
+        }
+      });
+    },
+    async readGame(code) {
+      const r = await pool.query<Row>(GAME_SQL, [code]);
+      return r.rows[0] ? viewFromRow(r.rows[0]) : null;
+    },
+    async readPoll(code, since): Promise<PollView | null> {
+      const r = await pool.query<Row>(POLL_SQL, [code, since]);
+      const row = r.rows[0];
+      return row ? { ...viewFromRow(row), actionsJson: `[${row.actions ?? ""}]` } : null;
+    },
+    async createGame(game, seat) {
+      // One statement: the seat is inserted only when the game row was.
+      const r = await pool.query(
+        `WITH g AS (INSERT INTO games (${GAME_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+           ON CONFLICT (code) DO NOTHING RETURNING code)
+         INSERT INTO seats (game_code, seat, name, client_hash, joined_at, last_seen, left_at)
+         SELECT g.code, $11, $12, $13, $14, $15, $16 FROM g`,
+        [...gameValues(game), seat.seat, seat.name, seat.clientHash, seat.joinedAt, seat.lastSeen, seat.leftAt],
+      );
+      return r.rowCount === 1;
+    },
+    async mutate(code, decide) {
+      return inTransaction(async (c) => {
+        const g = await c.query<GameDb>(`SELECT * FROM games WHERE code = $1 FOR UPDATE`, [code]);
+        let before: GameView | null = null;
+        if (g.rows[0]) {
+          const seats = await c.query<SeatDb>("SELECT * FROM seats WHERE game_code = $1 ORDER BY seat", [code]);
+          before = { game: gameFromDb(g.rows[0]), seats: seats.rows.map(seatFromDb) };
+        }
+        const { change, outcome } = decide(before);
+        const appended: StoredAction[] = [];
+        if (!change || !before) return { outcome, view: before, appended };
+        if (change.deleteGame) {
+          await c.query("DELETE FROM games WHERE code = $1", [code]); // seats and log go by cascade
+          return { outcome, view: null, appended };
+        }
+        for (const seat of change.seats ?? []) await c.query(UPSERT_SEAT, seatValues(code, seat));
+        const texts: string[] = [];
+        const seqs: number[] = [];
+        for (const draft of change.actions ?? []) {
+          const seq = before.game.lastSeq + appended.length + 1;
+          const { text, stored } = actionJson(draft, code, seq);
+          texts.push(text);
+          seqs.push(seq);
+          appended.push(stored);
+        }
+        if (texts.length > 0) {
+          await c.query("INSERT INTO actions (game_code, seq, body) SELECT $1, unnest($2::int[]), unnest($3::text[])", [code, seqs, texts]);
+        }
+        const after = applyChange(before, change, appended.length);
+        if (change.game || appended.length > 0) {
+          await c.query(
+            `UPDATE games SET max_players = $2, is_public = $3, created_at = $4, started_at = $5, turn = $6, cancelled = $7,
+             cancelled_by_name = $8, ended_at = $9, last_seq = $10 WHERE code = $1`,
+            gameValues(after.game),
+          );
+        }
+        return { outcome, view: after, appended };
+      });
+    },
+    async touchSeat(code, seat, clientHash, now) {
+      const r = await pool.query(
+        "UPDATE seats SET last_seen = $1 WHERE game_code = $2 AND seat = $3 AND client_hash = $4 AND left_at IS NULL",
+        [now, code, seat, clientHash],
+      );
+      return (r.rowCount ?? 0) > 0;
+    },
+    async listOpenPublicLobbies(createdAfter, heardSince, limit) {
+      const r = await pool.query<{ code: string }>(
+        `SELECT g.code FROM games g
+         WHERE g.is_public AND g.started_at IS NULL AND NOT g.cancelled AND g.created_at > $1
+           AND (SELECT count(*) FROM seats s WHERE s.game_code = g.code) < g.max_players
+           AND EXISTS (SELECT 1 FROM seats s WHERE s.game_code = g.code AND s.left_at IS NULL AND s.last_seen >= $2)
+         ORDER BY g.created_at LIMIT $3`,
+        [createdAfter, heardSince, limit],
+      );
+      return r.rows.map((row) => row.code);
+    },
+    async sweep(c: SweepCutoffs) {
+      const r = await pool.query(
+        `DELETE FROM games WHERE (started_at IS NULL AND created_at < $1)
+         OR (ended_at IS NOT NULL AND ended_at < $2)
+         OR (started_at IS NOT NULL AND NOT EXISTS (
+           SELECT 1 FROM seats s WHERE s.game_code = games.code AND s.left_at IS NULL AND s.last_seen >= $3))`,
+        [c.lobbyCreatedBefore, c.endedBefore, c.silentSince],
+      );
+      return r.rowCount ?? 0;
+    },
+    async addHighscore(e: HighscoreEntry) {
+      await pool.query("INSERT INTO highscores (name, score, scorecard, created_at) VALUES ($1, $2, $3, $4)", [
+        e.name, e.score, JSON.stringify(e.scorecard), e.createdAt,
+      ]);
+    },
+    async topHighscores(limit) {
+      const r = await pool.query<{ name: string; score: number }>("SELECT name, score FROM highscores ORDER BY score DESC, id LIMIT $1", [limit]);
+      return r.rows;
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+  return store;
+}
