@@ -1,2 +1,103 @@
-// Entry of network play: installing registers the network port and starts the poll timers.
-export function installNetwork(): void {}
+// Entry of network play: installing connects network play to the game, the turn flow and the
+// screens, registers the network port for the turn flow, publishes the lobby's page operations,
+// starts the two repeating timers (idle until a game code exists) and listens for the page's
+// visibility changes and its final hide.
+
+import {
+  applyGameState,
+  checkGameFinished,
+  createPlayers,
+  getCurrentPlayerIndex,
+  getGameState,
+  players,
+  setCurrentPlayer,
+} from "../rules/game.ts";
+import { resetDiceForNetworkTurn } from "../turn/mobile-ui.ts";
+import { finishGame, newGame, playAgain, renderFinalScoreBoard, showWinnerScreen } from "../turn/game-end.ts";
+import { updateScoreBoard } from "../turn/score-sheet.ts";
+import { diceTable, registerNetwork, screens } from "../turn/ports.ts";
+import { registerPageActions } from "../ui/page-actions.ts";
+import { linkGame } from "./game-link.ts";
+import {
+  getGameMode,
+  getMyPlayerIndex,
+  getOnlinePlayerNames,
+  isMyTurn,
+  isWaitingForNetworkGame,
+  resetNetworkSession,
+  setGameMode,
+} from "./session.ts";
+import { sendGameAction, sendGameState } from "./transport.ts";
+import { beaconCancelWaitingLobby, deleteActiveNetworkGame, handleVisibilityChange, startNetworkTimers } from "./polling.ts";
+import {
+  cancelWaitingLobby,
+  createLocalGame,
+  installLobby,
+  joinLocalGame,
+  joinPublicGame,
+  showCreateGame,
+  showJoinGame,
+  showNetworkMenu,
+} from "./network-ui.ts";
+import { hideChatButton, installChat } from "./chat.ts";
+
+/** The game's operations that network play drives; the screens' through their port. */
+function linkGameOperations(): void {
+  linkGame({
+    getPlayers: () => players,
+    getCurrentPlayerIndex,
+    setCurrentPlayer,
+    applyGameState,
+    getGameState,
+    createPlayers,
+    checkGameFinished,
+    resetDiceForNetworkTurn,
+    updateScoreBoard,
+    renderFinalScoreBoard,
+    showWinnerScreen,
+    finishGame,
+    playAgain,
+    newGame,
+    resetTableDice: () => diceTable()?.reset3DDice(),
+    showScreen: (id) => screens()?.showScreen(id),
+    updateGameHeader: () => screens()?.updateGameHeader(),
+    updateRollButton: () => screens()?.updateRollButton(),
+    updateBottomMenu: () => screens()?.updateBottomMenu(),
+    showOpponentDice: (values) => screens()?.showDiceValues(values, true),
+  });
+}
+
+let installed = false;
+
+export function installNetwork(): void {
+  if (installed) return;
+  installed = true;
+  linkGameOperations();
+  registerNetwork({
+    getGameMode,
+    setGameMode,
+    isMyTurn,
+    getMyPlayerIndex,
+    getOnlinePlayerNames,
+    sendGameAction,
+    sendGameState,
+    isWaitingForNetworkGame,
+    cancelWaitingLobby,
+    deleteActiveNetworkGame,
+    resetNetworkSession,
+    hideChatButton,
+  });
+  registerPageActions({
+    showNetworkMenu: () => showNetworkMenu(),
+    showCreateGame: () => showCreateGame(),
+    showJoinGame: () => showJoinGame(),
+    createLocalGame: () => createLocalGame(),
+    joinLocalGame: () => joinLocalGame(),
+    joinPublicGame: () => joinPublicGame(),
+  });
+  installLobby();
+  installChat();
+  startNetworkTimers();
+  if (typeof document !== "undefined") document.addEventListener("visibilitychange", handleVisibilityChange);
+  if (typeof window !== "undefined") window.addEventListener("pagehide", beaconCancelWaitingLobby);
+}
