@@ -1,0 +1,397 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { categories, scoringCategories } from "../rules/config.ts";
+import { createPlayers, createScoreCard, getCurrentPlayerIndex, players, setCurrentPlayer } from "../rules/game.ts";
+import type { FakeNetwork, FakeScreens, FakeTable } from "./fakes.ts";
+import { fakeEffects, fakeNetwork, fakeScreens, fakeTable, resetAll } from "./fakes.ts";
+import type { FetchLike } from "./game-end.ts";
+import {
+  finishGame,
+  loadHighscores,
+  newGame,
+  playAgain,
+  renderFinalScoreBoard,
+  saveHighscore,
+  saveWinnerAndShowHighscore,
+  showFinalScoreBoard,
+  showWinnerScreen,
+  setGameEndIo,
+} from "./game-end.ts";
+import type { EffectsPort } from "./ports.ts";
+import { registerDiceTable, registerEffects, registerNetwork, registerScreens } from "./ports.ts";
+import { showExtraYatzyPopup } from "./score-sheet.ts";
+import { NO_THROW, turn } from "./turn-state.ts";
+
+interface Request {
+  url: string;
+  init: RequestInit | undefined;
+}
+
+let table: FakeTable;
+let screens: FakeScreens;
+let effects: EffectsPort;
+let requests: Request[];
+let reply: () => Promise<Response>;
+
+const fetchFake: FetchLike = async (url, init) => {
+  requests.push({ url, init });
+  return reply();
+};
+
+function seatPlayers(totals: number[], left: number[] = []): void {
+  createPlayers(totals.map((_, i) => `P${i + 1}`));
+  totals.forEach((total, seat) => {
+    players[seat]!.score.Total = total;
+    if (left.includes(seat)) {
+      players[seat]!.active = false;
+      players[seat]!.leftGame = true;
+    }
+  });
+}
+
+const standings = (): string[] => [...document.querySelectorAll("#finalScores .final-standing")].map((l) => l.textContent ?? "");
+const posts = (): Request[] => requests.filter((r) => r.url === "save_score.php");
+
+beforeEach(() => {
+  resetAll();
+  document.body.innerHTML = `
+    <div id="winnerText"></div><div id="finalScores"></div>
+    <h2 id="finalScoreTitle"></h2><div id="finalScoreList"></div>
+    <div class="highscore"><p>old list</p></div>`;
+  table = fakeTable();
+  screens = fakeScreens();
+  effects = fakeEffects();
+  registerDiceTable(table.port);
+  registerScreens(screens);
+  registerEffects(effects);
+  requests = [];
+  reply = async () => new Response("{}", { status: 200 });
+  setGameEndIo({ fetch: fetchFake, now: () => 1700000000123 });
+});
+
+afterEach(() => {
+  resetAll();
+  vi.restoreAllMocks();
+});
+
+describe("winner screen", () => {
+  test.each<[string, number[], number[], string, string[]]>([
+    ["the highest total", [120, 340, 200], [], "P2 har vundet! 🎉340 point", ["1. P2 – 340 point", "2. P3 – 200 point", "3. P1 – 120 point"]],
+    ["equal totals go to the lower seat, listed in seat order", [300, 300, 100], [], "P1 har vundet! 🎉300 point", ["1. P1 – 300 point", "2. P2 – 300 point", "3. P3 – 100 point"]],
+    ["a player who left with the best total is listed last", [100, 900, 200], [1], "P3 har vundet! 🎉200 point", ["1. P3 – 200 point", "2. P1 – 100 point", "3. P2 – 900 point"]],
+    ["the only active player wins", [500, 50], [0], "P2 har vundet! 🎉50 point", ["1. P2 – 50 point", "2. P1 – 500 point"]],
+  ])("%s", async (_name, totals, left, winnerText, lines) => {
+    seatPlayers(totals, left);
+    await showWinnerScreen(true);
+    expect(document.getElementById("winnerText")!.textContent).toBe(winnerText);
+    expect(document.querySelector("#finalScores h3")!.textContent).toBe("Slutstilling");
+    expect(standings()).toEqual(lines);
+    const struck = [...document.querySelectorAll("#finalScores .player-name-left")].map((e) => e.textContent);
+    expect(struck).toEqual(left.map((seat) => `P${seat + 1}`));
+  });
+
+  test("opens with confetti and the winner sound, the game marked finished", async () => {
+    seatPlayers([10, 20]);
+    await showWinnerScreen(true);
+    expect(turn.gameFinished).toBe(true);
+    expect(screens.updateBottomMenu).toHaveBeenCalled();
+    expect(screens.shown).toEqual(["winnerScreen"]);
+    expect(effects.startConfetti).toHaveBeenCalledTimes(1);
+    expect(effects.playWinnerSound).toHaveBeenCalledTimes(1);
+  });
+
+  test("names are shown as plain text", async () => {
+    seatPlayers([10]);
+    players[0]!.name = "<img src=x onerror=alert(1)>";
+    await showWinnerScreen(true);
+    expect(document.querySelector("#winnerText img, #finalScores img")).toBeNull();
+    expect(document.getElementById("winnerText")!.textContent).toContain("<img");
+  });
+});
+
+describe("highscore submission", () => {
+  test("only the winner is sent, with the whole card in card order", async () => {
+    seatPlayers([100, 250]);
+    players[1]!.score.Chance = 22;
+    await showWinnerScreen(false);
+    expect(posts()).toHaveLength(1);
+    const { init } = posts()[0]!;
+    expect(init?.method).toBe("POST");
+    expect(new Headers(init?.headers).get("Content-Type")).toBe("application/json");
+    const body = JSON.parse(String(init?.body));
+    expect(body.name).toBe("P2");
+    expect(body.score).toBe(250);
+    expect(Object.keys(body.scorecard)).toEqual([...categories]);
+    expect(body.scorecard.Chance).toBe(22);
+    expect(body.scorecard.Enere).toBeNull();
+  });
+
+  test("a received GAME_FINISHED submits nothing; a second submission in one game is not sent", async () => {
+    seatPlayers([100, 250]);
+    await showWinnerScreen(true);
+    expect(posts()).toHaveLength(0);
+    expect(await saveHighscore()).toBe(true);
+    expect(await saveHighscore()).toBe(false);
+    expect(posts()).toHaveLength(1);
+  });
+
+  test("the winner screen follows the completed submission", async () => {
+    seatPlayers([1]);
+    let release: () => void = () => {};
+    reply = () => new Promise((resolve) => { release = () => resolve(new Response("{}")); });
+    const done = showWinnerScreen(false);
+    await vi.waitFor(() => expect(posts()).toHaveLength(1));
+    expect(screens.shown).toEqual([]);
+    release();
+    await done;
+    expect(screens.shown).toEqual(["winnerScreen"]);
+  });
+
+  test.each<[string, () => Promise<Response>]>([
+    ["no connection", async () => { throw new TypeError("Failed to fetch"); }],
+    ["a server error", async () => new Response("{}", { status: 500 })],
+  ])("with %s the winner screen opens all the same and the failure is logged", async (_name, failing) => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    seatPlayers([1]);
+    reply = failing;
+    await showWinnerScreen(false);
+    expect(screens.shown).toEqual(["winnerScreen"]);
+    expect(error.mock.calls[0]?.[0]).toBe("HIGHSCORE SAVE FAILED:");
+  });
+});
+
+describe("game end in a network game", () => {
+  let net: FakeNetwork;
+
+  beforeEach(() => {
+    net = fakeNetwork(1);
+    registerNetwork(net);
+    seatPlayers([10, 20, 30]);
+  });
+
+  test("GAME_FINISHED goes out and completes before the POST and the winner screen", async () => {
+    setGameEndIo({ fetch: async (url, init) => { net.log.push("POST"); return fetchFake(url, init); } });
+    await finishGame();
+    expect(net.sent).toEqual([{ type: "GAME_FINISHED", player: 1 }]);
+    expect(net.log).toEqual(["GAME_FINISHED", "POST"]);
+    expect(screens.shown).toEqual(["winnerScreen"]);
+  });
+
+  test("a failed GAME_FINISHED is logged and this device still shows the winner", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    net.replies.GAME_FINISHED = async () => { throw new Error("offline"); };
+    await finishGame();
+    expect(error.mock.calls[0]?.[0]).toBe("GAME FINISHED SEND FAILED:");
+    expect(screens.shown).toEqual(["winnerScreen"]);
+  });
+
+  test("three devices: only the one that finished posts", async () => {
+    // this device finished; the other two learn it from GAME_FINISHED
+    await finishGame();
+    await showWinnerScreen(true);
+    await showWinnerScreen(true);
+    expect(posts()).toHaveLength(1);
+  });
+});
+
+describe("highscore list", () => {
+  const list = (): string[][] =>
+    [...document.querySelectorAll(".highscore .highscore-row")].map((r) => [...r.children].map((c) => c.textContent ?? ""));
+
+  test("asks a fresh address without cache and shows the ten highest with medals", async () => {
+    const entries = Array.from({ length: 12 }, (_, i) => ({ name: `N${i}`, score: (i * 37) % 100 }));
+    reply = async () => Response.json(entries);
+    expect(await loadHighscores()).toBe(true);
+    expect(requests[0]).toEqual({ url: "highscores.json?v=1700000000123", init: { cache: "no-store" } });
+    const sorted = [...entries].sort((a, b) => b.score - a.score).slice(0, 10);
+    expect(list()).toEqual(sorted.map((e, i) => [["🥇", "🥈", "🥉"][i] ?? `${i + 1}.`, e.name, String(e.score)]));
+  });
+
+  test("two entries make two medal rows", async () => {
+    reply = async () => Response.json([{ name: "A", score: 5 }, { name: "B", score: 9 }]);
+    await loadHighscores();
+    expect(list()).toEqual([["🥇", "B", "9"], ["🥈", "A", "5"]]);
+  });
+
+  test.each<[string, () => Promise<Response>]>([
+    ["a failed request", async () => { throw new TypeError("Failed to fetch"); }],
+    ["a reply that is not JSON", async () => new Response("<html>", { status: 200 })],
+    ["a server error", async () => Response.json({ success: false }, { status: 503 })],
+  ])("%s leaves the box as it was and the winner's button stays put", async (_name, failing) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    reply = failing;
+    expect(await loadHighscores()).toBe(false);
+    expect(document.querySelector(".highscore")!.textContent).toBe("old list");
+    await saveWinnerAndShowHighscore();
+    expect(screens.shown).toEqual([]);
+  });
+
+  test("a JSON reply that is not a list empties the box", async () => {
+    reply = async () => Response.json({ entries: [] });
+    await loadHighscores();
+    expect(document.querySelector(".highscore")!.children).toHaveLength(0);
+  });
+
+  test("the winner's button waits for the list, then shows the screen, and submits nothing", async () => {
+    seatPlayers([1]);
+    reply = async () => Response.json([{ name: "<i>A</i>", score: 5 }]);
+    await saveWinnerAndShowHighscore();
+    expect(screens.shown).toEqual(["highscoreScreen"]);
+    expect(posts()).toHaveLength(0);
+    expect(document.querySelector(".highscore i")).toBeNull();
+  });
+});
+
+describe("final score board", () => {
+  test("a grid of names and 24 rows with the total styles", () => {
+    seatPlayers([10, 20]);
+    players[1]!.active = false;
+    players[0]!.score.Chance = 0;
+    showFinalScoreBoard();
+    expect(screens.shown).toEqual(["finalScoreScreen"]);
+    expect(document.getElementById("finalScoreTitle")!.textContent).toBe("SLUTSCORE");
+    const rows = [...document.querySelectorAll<HTMLElement>("#finalScoreList .final-score-row")];
+    expect(rows).toHaveLength(25);
+    expect([...rows[0]!.children].map((c) => c.textContent)).toEqual(["", "P1", "P2"]);
+    expect(rows[0]!.querySelector(".player-name-left")!.textContent).toBe("P2");
+    expect(rows[0]!.style.gridTemplateColumns).toBe("minmax(105px, 1.8fr) repeat(2, minmax(0, 1fr))");
+    const byCategory = (c: string) => rows.find((r) => r.dataset.category === c)!;
+    expect(rows.slice(1).map((r) => r.dataset.category)).toEqual([...categories]);
+    expect([...byCategory("Chance").children].map((c) => c.textContent)).toEqual(["Chance", "0", "-"]);
+    expect([...byCategory("Total").children].map((c) => c.textContent)).toEqual(["Total", "10", "20"]);
+    const styled = (cls: string) => rows.filter((r) => r.classList.contains(cls)).map((r) => r.dataset.category);
+    expect(styled("final-score-total")).toEqual(["Øvre total", "Bonus", "Yatzy Bonus"]);
+    expect(styled("final-score-grand-total")).toEqual(["Total"]);
+  });
+
+  test("nothing happens without the element or without players", () => {
+    renderFinalScoreBoard();
+    expect(document.getElementById("finalScoreList")!.children).toHaveLength(0);
+    document.getElementById("finalScoreList")!.remove();
+    seatPlayers([1]);
+    expect(() => renderFinalScoreBoard()).not.toThrow();
+  });
+});
+
+describe("play again and new game", () => {
+  function midGame(): void {
+    seatPlayers([100, 200, 300], [0]);
+    for (const category of scoringCategories) players[1]!.score[category] = 3;
+    players[1]!.bank = 4;
+    players[1]!.bonusShown = true;
+    setCurrentPlayer(2);
+    Object.assign(turn, {
+      gameFinished: true,
+      mobileDiceValues: [6, 6, 6, 6, 6, 6],
+      bankedDiceValues: [6, 6, 6, 6, 6, 6],
+      mobileRollsLeft: 0,
+      diceAreMoving: true,
+      hasRolledThisTurn: true,
+    });
+    players[2]!.score.Yatzy = 130;
+    showExtraYatzyPopup();
+  }
+
+  const cleanTurn = () => ({
+    gameFinished: false,
+    mobileDiceValues: NO_THROW,
+    bankedDiceValues: [],
+    mobileRollsLeft: 3,
+    diceAreMoving: false,
+    hasRolledThisTurn: false,
+  });
+
+  test("play again: fresh cards, departed players stay out, the first active seat begins", () => {
+    midGame();
+    playAgain();
+    expect(turn).toMatchObject(cleanTurn());
+    expect(getCurrentPlayerIndex()).toBe(1);
+    expect(players.map((p) => [p.name, p.active, p.bank, p.rollsLeft, p.bonusShown])).toEqual([
+      ["P1", false, 0, 3, false],
+      ["P2", true, 0, 3, false],
+      ["P3", true, 0, 3, false],
+    ]);
+    for (const player of players) expect(player.score).toEqual(createScoreCard());
+    expect(document.getElementById("yatzyPopup")).toBeNull();
+    expect(table.port.reset3DDice).toHaveBeenCalled();
+    expect(table.port.clear3DHoldState).toHaveBeenCalled();
+    expect(screens.showDiceValues).toHaveBeenCalledWith([]);
+    expect(screens.shown.at(-1)).toBe("gameScreen");
+  });
+
+  test("play again allows the next game's winner to be submitted", async () => {
+    seatPlayers([10]);
+    await showWinnerScreen(false);
+    playAgain();
+    await showWinnerScreen(false);
+    expect(posts()).toHaveLength(2);
+  });
+
+  test("play again in a network game sends PLAY_AGAIN unless it came from the network", () => {
+    const net = fakeNetwork(0);
+    registerNetwork(net);
+    midGame();
+    playAgain(true);
+    expect(net.sent).toEqual([]);
+    playAgain();
+    expect(net.sent).toEqual([{ type: "PLAY_AGAIN", player: 0 }]);
+  });
+
+  test("new game in a local game empties everything and returns home", async () => {
+    midGame();
+    screens.count = 3;
+    screens.names = ["a", "b", "c"];
+    await newGame();
+    expect(players).toHaveLength(0);
+    expect(getCurrentPlayerIndex()).toBe(0);
+    expect(turn).toMatchObject(cleanTurn());
+    expect([screens.count, screens.names]).toEqual([0, []]);
+    expect(document.getElementById("yatzyPopup")).toBeNull();
+    expect(screens.shown.at(-1)).toBe("homeScreen");
+  });
+
+  test.each<[string, boolean, boolean, boolean, string[]]>([
+    ["a running network game is deleted, then the session reset", true, false, false, ["DELETE_GAME", "RESET_SESSION"]],
+    ["a waiting lobby is left, then the session reset", false, true, false, ["CANCEL_LOBBY", "RESET_SESSION"]],
+    ["a received NEW_GAME asks nothing of the server", true, false, true, ["RESET_SESSION"]],
+    ["a local game touches no session", false, false, false, []],
+  ])("new game: %s", async (_name, networkGame, waiting, fromNetwork, log) => {
+    const net = fakeNetwork(0);
+    net.mode = networkGame ? "network" : "local";
+    net.waiting = waiting;
+    registerNetwork(net);
+    midGame();
+    await newGame(fromNetwork);
+    expect(net.log).toEqual(log);
+    expect(net.mode).toBe("local");
+    expect(net.hideChatButton).toHaveBeenCalled();
+    expect(net.sent).toEqual([]);
+    expect(screens.shown.at(-1)).toBe("homeScreen");
+  });
+
+  test("a failing deletion is logged and the new game goes on", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const net = fakeNetwork(0);
+    vi.mocked(net.deleteActiveNetworkGame).mockRejectedValue(new Error("offline"));
+    registerNetwork(net);
+    midGame();
+    await newGame();
+    expect(error.mock.calls[0]?.[0]).toBe("DELETE GAME FAILED:");
+    expect(net.resetNetworkSession).toHaveBeenCalled();
+    expect(players).toHaveLength(0);
+  });
+
+  test("a second tap while the server requests run is ignored", async () => {
+    const net = fakeNetwork(0);
+    let release: () => void = () => {};
+    vi.mocked(net.deleteActiveNetworkGame).mockImplementation(() => new Promise<void>((resolve) => { release = resolve; }));
+    registerNetwork(net);
+    midGame();
+    const first = newGame();
+    await newGame();
+    release();
+    await first;
+    expect(net.deleteActiveNetworkGame).toHaveBeenCalledTimes(1);
+    expect(net.resetNetworkSession).toHaveBeenCalledTimes(1);
+  });
+});
