@@ -1,0 +1,169 @@
+// The 3D dice table in the built page: it draws, throws from the roll button, shows the values
+// in the dice strip, holds and releases dice by taps on their models, and a held die keeps its
+// value through the next throw. Prints the draw calls and triangles of a frame at rest.
+import { createServer } from "node:http";
+import type { Server } from "node:http";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { extname, join, normalize } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { chromium } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import type { PublishedTable } from "../src/table3d/index.ts";
+
+const dist = fileURLToPath(new URL(process.env.KUBRIX_DIST ?? "../dist/", import.meta.url));
+const artifacts = fileURLToPath(new URL("./artifacts/", import.meta.url));
+const types: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".jpg": "image/jpeg",
+  ".png": "image/png",
+  ".mp3": "audio/mpeg",
+  ".wav": "audio/wav",
+  ".json": "application/json",
+};
+
+let server: Server;
+let browser: Browser;
+let page: Page;
+let origin = "";
+
+type TableWindow = { kubrixTable?: PublishedTable };
+
+beforeAll(async () => {
+  if (!existsSync(join(dist, "index.html"))) throw new Error("dist/ is missing: run `npm run test:e2e`, which builds the page first");
+  server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(/^([/\\])+/, "");
+    const file = join(dist, path || "index.html");
+    if (!file.startsWith(dist) || !existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" }).end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  browser = await chromium.launch({
+    executablePath: execFileSync("which", ["chromium"]).toString().trim(),
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic"],
+  });
+  page = await browser.newPage({ viewport: { width: 420, height: 860 } });
+  page.on("pageerror", (error) => console.error("PAGE ERROR:", error.message));
+  await page.goto(`${origin}/index.html`);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+const rollButtonText = () => page.locator("#rollButton").innerText();
+
+/** The strip's dice, as their values (the count of pips drawn in each mini die). */
+async function stripValues(): Promise<number[]> {
+  return page.$$eval("#diceValuesDisplay > *", (dice) => dice.map((d) => d.querySelectorAll(".pip").length));
+}
+
+async function readTableValues(): Promise<number[]> {
+  return page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.read3DDiceValues(false));
+}
+
+/** The on-screen point of a die's centre, from its model and the camera. */
+async function dieScreenPoint(index: number): Promise<{ x: number; y: number }> {
+  return page.evaluate((i) => {
+    const table = (window as unknown as TableWindow).kubrixTable!;
+    const camera = table.getCamera()!;
+    const canvas = table.getRenderer()!.domElement;
+    const p = table.getDiceMeshes()[i]!.position.clone().project(camera);
+    const rect = canvas.getBoundingClientRect();
+    return { x: rect.left + ((p.x + 1) / 2) * rect.width, y: rect.top + ((1 - p.y) / 2) * rect.height };
+  }, index);
+}
+
+async function tapDie(index: number): Promise<void> {
+  const { x, y } = await dieScreenPoint(index);
+  await page.mouse.click(x, y);
+}
+
+const heldFlags = () => page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.getDiceMeshes().map((m) => m.held));
+
+async function throwAndWait(): Promise<void> {
+  await page.locator("#rollButton").click();
+  await page.waitForFunction(() => document.querySelector("#rollButton")?.textContent?.includes("KAST") && !(document.querySelector("#rollButton") as HTMLButtonElement).disabled, undefined, { timeout: 30000 });
+  await page.waitForFunction(() => (document.querySelector("#diceValuesDisplay")?.children.length ?? 0) === 6, undefined, { timeout: 10000 });
+}
+
+test("the table draws once the game screen opens and the roll button leaves its waiting text", async () => {
+  await page.locator("[data-action=showSetup]").click();
+  await page.locator("[data-action=selectPlayers][data-arg='1']").click();
+  await page.locator("[data-action=startMobileGame]").click();
+  await page.waitForFunction(() => (window as unknown as TableWindow).kubrixTable?.getRenderer() != null, undefined, { timeout: 20000 });
+  await page.waitForFunction(() => !document.querySelector("#rollButton")?.textContent?.includes("VENTER"), undefined, { timeout: 20000 });
+  expect(await rollButtonText()).toContain("KAST");
+  // The canvas is not blank: several distinct colours in a sample of its pixels (a blank one has one).
+  // A callback queued now runs right after the frame loop's drawing in the same frame,
+  // while the drawing buffer still holds the picture.
+  const colours = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) =>
+        requestAnimationFrame(() => {
+          const canvas = (window as unknown as TableWindow).kubrixTable!.getRenderer()!.domElement;
+          const copy = document.createElement("canvas");
+          copy.width = 64;
+          copy.height = 64;
+          const ctx = copy.getContext("2d")!;
+          ctx.drawImage(canvas, 0, 0, 64, 64);
+          const data = ctx.getImageData(0, 0, 64, 64).data;
+          const seen = new Set<number>();
+          for (let i = 0; i < data.length; i += 4) seen.add((data[i]! >> 4) * 256 + (data[i + 1]! >> 4) * 16 + (data[i + 2]! >> 4));
+          resolve(seen.size);
+        }),
+      ),
+  );
+  expect(colours).toBeGreaterThan(5);
+});
+
+test("a tap before the first throw holds nothing", async () => {
+  await tapDie(1);
+  expect(await heldFlags()).toEqual([false, false, false, false, false, false]);
+});
+
+test("a throw shows the values read off the dice in the dice strip", async () => {
+  await throwAndWait();
+  const values = await readTableValues();
+  for (const v of values) expect(v).toBeGreaterThanOrEqual(1);
+  for (const v of values) expect(v).toBeLessThanOrEqual(6);
+  const strip = await stripValues();
+  expect(strip).toEqual([...values].sort((a, b) => a - b));
+});
+
+test("a tapped die goes to the held row and keeps its value through the next throw; a second tap releases it", async () => {
+  const before = await readTableValues();
+  await tapDie(2);
+  expect(await heldFlags()).toEqual([false, false, true, false, false, false]);
+  const heldAt = await page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.getDiceMeshes()[2]!.position.toArray());
+  expect(heldAt.map((n) => Math.round(n * 100) / 100)).toEqual([-3.3, 5.2, -3]);
+  await throwAndWait();
+  const after = await readTableValues();
+  expect(after[2]).toBe(before[2]);
+  const stillAt = await page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.getDiceMeshes()[2]!.position.toArray());
+  expect(stillAt).toEqual(heldAt);
+
+  mkdirSync(artifacts, { recursive: true });
+  await page.waitForTimeout(1200); // the soft settle has ended
+  await page.screenshot({ path: join(artifacts, "table3d-held.png") });
+
+  const stats = await page.evaluate(() => {
+    const renderer = (window as unknown as TableWindow).kubrixTable!.getRenderer()!;
+    return { calls: renderer.info.render.calls, triangles: renderer.info.render.triangles };
+  });
+  console.log(`table at rest: ${stats.calls} draw calls, ${stats.triangles} triangles per frame`);
+
+  await tapDie(2);
+  expect(await heldFlags()).toEqual([false, false, false, false, false, false]);
+  const parked = await page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.getDiceMeshes()[2]!.position.toArray());
+  expect(parked.map((n) => Math.round(n * 100) / 100)).toEqual([-4.4, 1.5, -4]);
+});
