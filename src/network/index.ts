@@ -16,6 +16,7 @@ import { resetDiceForNetworkTurn } from "../turn/mobile-ui.ts";
 import { finishGame, newGame, playAgain, renderFinalScoreBoard, showWinnerScreen } from "../turn/game-end.ts";
 import { updateScoreBoard } from "../turn/score-sheet.ts";
 import { diceTable, registerNetwork, screens } from "../turn/ports.ts";
+import type { NetworkPort } from "../turn/ports.ts";
 import { registerPageActions } from "../ui/page-actions.ts";
 import { linkGame } from "./game-link.ts";
 import {
@@ -42,7 +43,7 @@ import {
 import { hideChatButton, installChat } from "./chat.ts";
 
 /** The game's operations that network play drives; the screens' through their port. */
-function linkGameOperations(): void {
+export function linkGameOperations(): void {
   linkGame({
     getPlayers: () => players,
     getCurrentPlayerIndex,
@@ -67,13 +68,9 @@ function linkGameOperations(): void {
   });
 }
 
-let installed = false;
-
-export function installNetwork(): void {
-  if (installed) return;
-  installed = true;
-  linkGameOperations();
-  registerNetwork({
+/** What the turn flow reaches network play through. */
+export function networkPort(): NetworkPort {
+  return {
     getGameMode,
     setGameMode,
     isMyTurn,
@@ -86,7 +83,16 @@ export function installNetwork(): void {
     deleteActiveNetworkGame,
     resetNetworkSession,
     hideChatButton,
-  });
+  };
+}
+
+let installed = false;
+
+export function installNetwork(): void {
+  if (installed) return;
+  installed = true;
+  linkGameOperations();
+  registerNetwork(networkPort());
   registerPageActions({
     showNetworkMenu: () => showNetworkMenu(),
     showCreateGame: () => showCreateGame(),
