@@ -25,7 +25,7 @@ import { clearPlayers, getCurrentPlayerIndex, players } from "../rules/game.ts";
 const BO = "client-bo-000000000000000000000002";
 let store: Store;
 let app: FastifyInstance;
-let now = Date.UTC(2026, 0, 1, 12);
+const now = Date.UTC(2026, 0, 1, 12);
 
 async function api(path: string, body: unknown): Promise<Record<string, unknown>> {
   const res = await app.inject({ method: "POST", url: `/${path}`, payload: body as object });
