@@ -244,6 +244,7 @@ function resetTurnForNextGame(): void {
   turn.diceAreMoving = false;
   turn.hasRolledThisTurn = false;
   turn.scoreSubmitting = false;
+  turn.handOverPending = false;
   turn.opponentRollsLeft = 3;
 }
 

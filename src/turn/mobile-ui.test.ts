@@ -372,6 +372,37 @@ describe("network turns", () => {
     error.mockRestore();
   });
 
+  test("after an unconfirmed TURN the next tap on the sheet hands over again without writing a second category", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    net.replies.TURN = async () => ({ success: false, error: "offline" });
+    throwDice("1 2 3 4 5 6");
+    await scoreCategory("Chance");
+    const explodes = table.explodes;
+    rollMobileDice();
+    bankMobileTurn();
+    expect([table.explodes, players[0]!.bank]).toEqual([explodes, 0]);
+    delete net.replies.TURN;
+    await scoreCategory("Enere");
+    expect(players[0]!.score.Enere).toBeNull();
+    expect(players[0]!.score.Chance).toBe(21);
+    expect(net.sent.filter((a) => a.type === "TURN")).toHaveLength(2);
+    expect(net.sent.filter((a) => a.type === "SCORE")).toHaveLength(1);
+    expect(getCurrentPlayerIndex()).toBe(1);
+    expect(turn.handOverPending).toBe(false);
+    vi.mocked(console.error).mockRestore();
+  });
+
+  test("a TURN that arrives through the poll after a lost confirmation ends the pending hand-over", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    net.replies.TURN = async () => ({ success: false });
+    throwDice("1 2 3 4 5 6");
+    await scoreCategory("Chance");
+    expect(turn.handOverPending).toBe(true);
+    resetDiceForNetworkTurn();
+    expect(turn.handOverPending).toBe(false);
+    vi.mocked(console.error).mockRestore();
+  });
+
   test("a refusal by the server is logged as not confirmed", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     net.replies.TURN = async () => ({ success: false, error: "NOT YOUR TURN" });

@@ -64,6 +64,8 @@ export function startMobileGame(): void {
   turn.mobileDiceValues = [...NO_THROW];
   turn.bankedDiceValues = [];
   turn.scoreSubmitting = false;
+  turn.handOverPending = false;
+  turn.diceAreMoving = false;
   resetGameEnd();
   removeExtraYatzyPopup();
   diceTable()?.clear3DHoldState();
@@ -81,7 +83,7 @@ export function rollMobileDice(): void {
   if (!isMyTurnNow()) return;
   if (turn.mobileRollsLeft <= 0 || turn.diceAreMoving) return;
   // A choice already made (hand-over waiting for the server) must not spend the scorer's rolls.
-  if (turn.scoreSubmitting || turn.gameFinished || !getCurrentPlayer()) return;
+  if (turn.scoreSubmitting || turn.handOverPending || turn.gameFinished || !getCurrentPlayer()) return;
 
   const held = table.heldFlags();
   for (let die = 0; die < 6; die += 1) {
@@ -104,7 +106,7 @@ export function rollMobileDice(): void {
 export function bankMobileTurn(): void {
   const player = getCurrentPlayer();
   if (!player || !turn.hasRolledThisTurn || turn.mobileRollsLeft <= 0) return;
-  if (turn.scoreSubmitting || turn.gameFinished || !isMyTurnNow()) return;
+  if (turn.scoreSubmitting || turn.handOverPending || turn.gameFinished || !isMyTurnNow()) return;
 
   const banked = turn.mobileRollsLeft;
   player.bank += banked;
@@ -149,6 +151,7 @@ const isFilled = (value: number | null | undefined): boolean => value !== null &
  */
 export async function scoreCategory(category: string): Promise<void> {
   if (isLocked(category)) return;
+  if (turn.handOverPending) return retryHandOver();
   if (!turn.hasRolledThisTurn) return;
   if (!isMyTurnNow()) return;
   const player = getCurrentPlayer();
@@ -188,6 +191,20 @@ export async function scoreCategory(category: string): Promise<void> {
   }
 }
 
+/**
+ * After an unconfirmed TURN the category stays written and the turn stays here; the next tap on
+ * the sheet hands over again instead of writing a second category.
+ */
+async function retryHandOver(): Promise<void> {
+  if (!isMyTurnNow() || turn.scoreSubmitting || turn.gameFinished || !getCurrentPlayer()) return;
+  turn.scoreSubmitting = true;
+  try {
+    await endMobileTurn();
+  } finally {
+    turn.scoreSubmitting = false;
+  }
+}
+
 /** A seat from the server's game record: a whole number, or a text holding one. */
 function seatFrom(value: unknown): number | null {
   const seat = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
@@ -217,6 +234,7 @@ export async function endMobileTurn(): Promise<void> {
     }
     if (!result || result.success !== true) {
       console.error("TURN NOT CONFIRMED:", result);
+      turn.handOverPending = true;
       turn.scoreSubmitting = false;
       return;
     }
@@ -227,6 +245,7 @@ export async function endMobileTurn(): Promise<void> {
     }
   }
 
+  turn.handOverPending = false;
   setCurrentPlayer(next);
   turn.mobileRollsLeft = nextRolls;
   const nextPlayer = players[next];
@@ -241,6 +260,7 @@ export async function endMobileTurn(): Promise<void> {
 
 /** First step of a received TURN: nothing of the previous player's throw carries into the new turn. */
 export function resetDiceForNetworkTurn(): void {
+  turn.handOverPending = false; // the turn has moved (also when a lost confirmation comes back this way)
   turn.mobileDiceValues = [...NO_THROW];
   turn.bankedDiceValues = [];
   turn.hasRolledThisTurn = false;

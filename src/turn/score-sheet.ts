@@ -56,6 +56,7 @@ export function canBankFromScore(): boolean {
     turn.mobileRollsLeft > 0 &&
     isMyTurnNow() &&
     !turn.scoreSubmitting &&
+    !turn.handOverPending &&
     !turn.gameFinished
   );
 }
@@ -176,7 +177,8 @@ export function showExtraYatzyPopup(): void {
 export async function chooseExtraYatzy(category: string): Promise<void> {
   const player = getCurrentPlayer();
   if (!player) return;
-  if (sheet.popupSeat !== getCurrentPlayerIndex() || turn.scoreSubmitting || turn.gameFinished) return;
+  if (sheet.popupSeat !== getCurrentPlayerIndex() || turn.scoreSubmitting || turn.handOverPending) return;
+  if (turn.gameFinished) return;
   if (!isScoringCategory(category) || category === "Yatzy" || isFilled(player.score[category])) return;
   if (!isMyTurnNow()) return;
 

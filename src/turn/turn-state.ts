@@ -11,6 +11,7 @@ export interface TurnState {
   diceSystemReady: boolean; // the 3D table exists; throws are possible
   diceAreMoving: boolean; // a local or replayed throw is under way until its values are delivered
   gameFinished: boolean; // the winner screen has been prepared
+  handOverPending: boolean; // a category is written but the server did not confirm the TURN; a sheet tap retries
 }
 
 export function freshTurnState(): TurnState {
@@ -24,6 +25,7 @@ export function freshTurnState(): TurnState {
     diceSystemReady: false,
     diceAreMoving: false,
     gameFinished: false,
+    handOverPending: false,
   };
 }
 
