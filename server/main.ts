@@ -23,8 +23,10 @@ async function main() {
   await store.migrate();
   const app = await buildApp({ store, clock: systemClock, settings, logger: { level: env.KUBRIX_LOG_LEVEL ?? "warn" } });
   await app.listen({ port, host });
+  const address = app.server.address();
+  const actualPort = typeof address === "object" && address ? address.port : port; // PORT=0 picks a free one
   const shown = host === "0.0.0.0" || host === "::" ? "localhost" : host;
-  console.log(`Kubrix is running at http://${shown}:${port}/ (storage: ${store.kind})`);
+  console.log(`Kubrix is running at http://${shown}:${actualPort}/ (storage: ${store.kind})`);
 
   let closing = false;
   for (const signal of ["SIGINT", "SIGTERM"] as const) {

@@ -1,0 +1,74 @@
+import { describe, expect, test } from "vitest";
+import { createScoreCard } from "../../src/rules/game.ts";
+import { achievableValues, scorecardProblem } from "./highscores.ts";
+
+// A full card of a plausible game, upper section at 84 (bonus); overrides change single rows and
+// the computed rows are recomputed.
+const fullCard = () => ({
+  ...createScoreCard(),
+  Enere: 4, Toere: 8, Treere: 12, Firere: 16, Femmere: 20,
+});
+
+function complete(overrides: Record<string, number | null> = {}) {
+  const card: Record<string, number | null> = {
+    ...fullCard(), Seksere: 24, "Et par": 12, "To par": 22, "Tre par": 0, "Tre ens": 18, "Fire ens": 0, "Fem ens": 25,
+    "Lille straight": 15, "Stor straight": 0, "Full straight": 21, "Lille hus": 28, "Stort hus": 33, Tower: 34,
+    Chance: 27, Yatzy: 130, ...overrides,
+  };
+  const upper = ["Enere", "Toere", "Treere", "Firere", "Femmere", "Seksere"].reduce((s, c) => s + (card[c] ?? 0), 0);
+  card["Øvre total"] = upper;
+  card.Bonus = upper >= 84 ? 100 : 0;
+  card["Yatzy Bonus"] ??= 0;
+  const scoring = Object.keys(card).filter((c) => !["Øvre total", "Bonus", "Yatzy Bonus", "Total"].includes(c));
+  card.Total = scoring.reduce((s, c) => s + (card[c] ?? 0), 0) + card.Bonus + card["Yatzy Bonus"]!;
+  return card;
+}
+
+describe("achievable values", () => {
+  test.each([
+    ["Tre par", 12, true], ["Tre par", 13, false], ["To par", 22, true], ["To par", 24, false],
+    ["Lille hus", 19, true], ["Lille hus", 30, false], ["Tower", 34, true], ["Yatzy", 106, true], ["Yatzy", 105, false],
+    ["Yatzy", 0, true], ["Chance", 6, true], ["Chance", 5, false], ["Stor straight", 15, false], ["Enere", 6, true],
+  ])("%s can score %i: %s", (category, value, possible) => {
+    expect(achievableValues.get(category as "Chance")!.has(value)).toBe(possible);
+  });
+});
+
+describe("score card check", () => {
+  test("a consistent full card passes, also with an extra Yatzy's bonus", () => {
+    const card = complete();
+    expect(scorecardProblem(card, card.Total!)).toBeNull();
+    const extra = complete({ "Yatzy Bonus": 50 });
+    expect(scorecardProblem(extra, extra.Total!)).toBeNull();
+  });
+
+  test("upper total 84 earns the bonus and 83 does not", () => {
+    const at84 = complete({ Enere: 1, Seksere: 24, Femmere: 25, Firere: 16, Treere: 12, Toere: 6 });
+    expect(at84["Øvre total"]).toBe(84);
+    expect(scorecardProblem(at84, at84.Total!)).toBeNull();
+    expect(scorecardProblem({ ...at84, Bonus: 0, Total: at84.Total! - 100 }, at84.Total! - 100)).toMatch(/Bonus/);
+  });
+
+  test.each([
+    ["an impossible value", { Chance: 37 }, /Chance/],
+    ["Yatzy Bonus without a Yatzy", { Yatzy: null, "Yatzy Bonus": 50 }, /Yatzy Bonus/],
+    ["Yatzy Bonus not in steps of 50", { "Yatzy Bonus": 30 }, /Yatzy Bonus/],
+  ])("refuses %s", (_label, overrides, problem) => {
+    const card = complete(overrides);
+    expect(scorecardProblem(card, card.Total!)).toMatch(problem);
+  });
+
+  test.each([
+    ["a total that does not add up", (c: Record<string, number | null>) => ({ ...c, Total: c.Total! + 1 }), /Total/],
+    ["an upper total that does not add up", (c: Record<string, number | null>) => ({ ...c, "Øvre total": 0 }), /Øvre total/],
+    ["an extra key", (c: Record<string, number | null>) => ({ ...c, Extra: 1 }), /24 categories/],
+  ])("refuses %s", (_label, change, problem) => {
+    const card = complete();
+    expect(scorecardProblem(change(card), card.Total!)).toMatch(problem);
+  });
+
+  test("the submitted score must be the card's Total", () => {
+    const card = complete();
+    expect(scorecardProblem(card, card.Total! + 50)).toMatch(/score/);
+  });
+});
