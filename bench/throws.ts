@@ -65,7 +65,7 @@ const result = {
   tiltedDice: tilted,
   tiltedDicePerThrow: tilted / throws,
   diceOutsideTray: outside,
-  frameMicros: Number(stepNs / BigInt(Math.max(1, steps))) / 1000,
+  stepMicros: Number(stepNs / BigInt(Math.max(1, steps))) / 1000,
   stepsPerSecond: Math.round(steps / (Number(stepNs) / 1e9)),
 };
 console.log(`throws: ${throws}`);
@@ -73,5 +73,5 @@ console.log(`stepped frames from throw to settle start: median ${result.settleFr
 console.log(`throws ended by the ${S.maxThrowFrames}-frame bound: ${(result.boundedShare * 100).toFixed(2)} %`);
 console.log(`dice at rest tilted at the settle start: ${tilted} (${result.tiltedDicePerThrow.toFixed(3)} per throw)`);
 console.log(`dice outside the tray: ${outside}`);
-console.log(`one frame (physics step + settle check): ${result.frameMicros.toFixed(1)} µs, ${result.stepsPerSecond} steps/s`);
+console.log(`one frame (physics step + settle check): ${result.stepMicros.toFixed(1)} µs, ${result.stepsPerSecond} steps/s`);
 console.log(JSON.stringify(result));
