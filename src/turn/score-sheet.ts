@@ -61,6 +61,17 @@ export function canBankFromScore(): boolean {
   );
 }
 
+/** Runs a click's step; a failure is logged, never left as an unhandled rejection in the page. */
+function run(step: () => unknown): void {
+  const fail = (error: unknown): void => console.error("SCORE STEP FAILED:", error);
+  try {
+    const result = step();
+    if (result instanceof Promise) result.catch(fail);
+  } catch (error) {
+    fail(error);
+  }
+}
+
 const pageDocument = (): Document | null => (typeof document === "undefined" ? null : document);
 
 function buildRow(doc: Document, category: Category, player: PlayerRecord): HTMLElement {
@@ -93,7 +104,7 @@ function buildRow(doc: Document, category: Category, player: PlayerRecord): HTML
   value.textContent = String(preview);
   row.setAttribute("role", "button");
   row.tabIndex = 0;
-  const choose = (): void => void sheet.actions?.scoreCategory(category);
+  const choose = (): void => run(() => sheet.actions?.scoreCategory(category));
   row.addEventListener("click", choose);
   row.addEventListener("keydown", (event) => {
     if (event.key === "Enter" || event.key === " ") {
@@ -162,7 +173,7 @@ export function showExtraYatzyPopup(): void {
     button.className = "yatzy-choice";
     button.dataset.category = category;
     button.textContent = `${tc(category)} (${getExtraYatzyScore(category)})`;
-    button.addEventListener("click", () => void chooseExtraYatzy(category));
+    button.addEventListener("click", () => run(() => chooseExtraYatzy(category)));
     buttons.append(button);
   }
   popup.append(heading, bonus, prompt, buttons);
