@@ -13,3 +13,9 @@ pg_port=$(node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",
 "${as_pg[@]}" "$pg_bin/createdb" -h 127.0.0.1 -p "$pg_port" -U kubrix kubrix_test
 export KUBRIX_TEST_DATABASE_URL="postgres://kubrix@127.0.0.1:$pg_port/kubrix_test"
 echo "PostgreSQL for tests at $KUBRIX_TEST_DATABASE_URL"
+export KUBRIX_TEST_PG_DIR="$pg_dir"
+# Stops the cluster and removes its folder; .ci/run calls it on exit.
+kubrix_pg_stop() {
+  "${as_pg[@]}" "$pg_bin/pg_ctl" -D "$KUBRIX_TEST_PG_DIR/data" -m fast stop >/dev/null 2>&1 || true
+  rm -rf "$KUBRIX_TEST_PG_DIR"
+}
