@@ -1,1 +1,17 @@
-export {};
+// The stand-alone rules document: only the localisation starts, so it shows the language that
+// the main page stored.
+
+import "./ui/styles/page.css";
+import { applyTranslations, t } from "./ui/language.ts";
+import { renderRulesContent } from "./ui/rules-content.ts";
+
+function start(): void {
+  renderRulesContent();
+  addEventListener("languagechange", () => {
+    document.title = t("rulesTitle");
+  });
+  applyTranslations();
+}
+
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });
+else start();

@@ -7,9 +7,10 @@ export type PageAction = (arg: string | undefined, control: HTMLElement, event: 
 
 interface PageActionsState {
   actions: Map<string, PageAction>; // operation name -> handler, e.g. "showSetup"
+  boundRoots: WeakSet<EventTarget>; // documents and elements that already carry the listener
 }
 
-const state: PageActionsState = { actions: new Map() };
+const state: PageActionsState = { actions: new Map(), boundRoots: new WeakSet() };
 
 export function registerPageActions(actions: Record<string, PageAction>): void {
   for (const [name, action] of Object.entries(actions)) state.actions.set(name, action);
@@ -31,11 +32,15 @@ export function runPageAction(name: string, arg: string | undefined, control: HT
   }
 }
 
-/** Binds every `[data-action]` control of the document through one listener (idempotent). */
+function onClick(event: Event): void {
+  const target = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-action]") : null;
+  if (!target || (target instanceof HTMLButtonElement && target.disabled)) return;
+  runPageAction(target.dataset.action ?? "", target.dataset.arg, target, event);
+}
+
+/** Binds every `[data-action]` control under `root` through one listener; binding a root again does nothing. */
 export function bindPageActions(root: Document | HTMLElement = document): void {
-  root.addEventListener("click", (event) => {
-    const target = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-action]") : null;
-    if (!target || (target instanceof HTMLButtonElement && target.disabled)) return;
-    runPageAction(target.dataset.action ?? "", target.dataset.arg, target, event);
-  });
+  if (state.boundRoots.has(root)) return;
+  state.boundRoots.add(root);
+  root.addEventListener("click", onClick);
 }

@@ -1,0 +1,196 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { clearPlayers, createPlayers, setCurrentPlayer } from "../rules/game.ts";
+import { registerEffects, registerNetwork } from "../turn/ports.ts";
+import { resetTurnState, turn } from "../turn/turn-state.ts";
+import {
+  YATZY_STRIP_MS,
+  getDieDots,
+  setNetworkStatus,
+  showDiceValues,
+  showOpponentDice,
+  updateGameHeader,
+  updateRollButton,
+} from "./header.ts";
+import { setLanguageForTest } from "./language.ts";
+import { fakeEffects, fakeNetwork, loadPageMarkup } from "./test-page.ts";
+
+const text = (id: string): string => document.getElementById(id)?.textContent ?? "";
+const rollButton = (): HTMLButtonElement => document.getElementById("rollButton") as HTMLButtonElement;
+const stripValues = (): number[] =>
+  [...document.querySelectorAll<HTMLElement>("#diceValuesDisplay .mini-die")].map((d) => Number(d.dataset.value));
+
+beforeEach(() => {
+  loadPageMarkup();
+  resetTurnState();
+  clearPlayers();
+  registerNetwork(null);
+  registerEffects(null);
+  setNetworkStatus("");
+  setLanguageForTest("da");
+});
+
+afterEach(() => vi.useRealTimers());
+
+describe("updateGameHeader", () => {
+  test("before a game nothing changes", () => {
+    updateGameHeader();
+    expect(text("currentPlayer")).toBe("");
+    expect(text("rolls")).toBe("3");
+  });
+
+  test.each([
+    // mode, my seat (-1 local), current seat, status, language, header, rolls shown
+    ["local", -1, 1, "", "da", "Bo", "5"],
+    ["network", 1, 1, "", "da", "Bo – DIN TUR", "5"],
+    ["network", 1, 1, "", "en", "Bo – YOUR TURN", "5"],
+    ["network", 0, 1, "", "da", "Bo – SOVER", "4"],
+    ["network", 0, 1, "", "en", "Bo – WAITING", "4"],
+    ["network", 0, 1, "KASTER", "da", "Bo – KASTER", "4"],
+    ["network", 1, 1, "KASTER", "da", "Bo – DIN TUR", "5"],
+  ])("%s game, seat %i, %i on turn, status %j (%s): %s with %s rolls", (mode, seat, current, status, lang, expected, rolls) => {
+    createPlayers(["Anna", "Bo"]);
+    setCurrentPlayer(current);
+    if (mode === "network") registerNetwork(fakeNetwork(seat, () => seat === current));
+    setLanguageForTest(lang);
+    setNetworkStatus(status);
+    turn.mobileRollsLeft = 5;
+    turn.opponentRollsLeft = 4;
+    updateGameHeader();
+    expect(text("currentPlayer")).toBe(expected);
+    expect(text("rolls")).toBe(rolls);
+  });
+
+  test("a name with markup is shown literally", () => {
+    createPlayers(["<b>x</b>&amp;"]);
+    updateGameHeader();
+    expect(text("currentPlayer")).toBe("<b>x</b>&amp;");
+    expect(document.querySelector("#currentPlayer b")).toBeNull();
+  });
+
+  test.each([
+    // network seat (-1 local), rolled, rolls left, ready mark
+    [-1, true, 2, true],
+    [-1, false, 3, false],
+    [-1, true, 0, false],
+    [0, true, 2, true],
+    [1, true, 2, false],
+  ])("bank ready mark: seat %i, rolled %s, %i left -> %s", (seat, rolled, left, ready) => {
+    createPlayers(["Anna", "Bo"]);
+    if (seat >= 0) registerNetwork(fakeNetwork(seat, () => seat === 0));
+    turn.hasRolledThisTurn = rolled;
+    turn.mobileRollsLeft = left;
+    updateGameHeader();
+    expect(document.getElementById("bankButton")?.classList.contains("bank-ready")).toBe(ready);
+  });
+});
+
+describe("updateRollButton", () => {
+  test.each([
+    // ready, moving, network turn (null = local), rolls left, language, enabled, text
+    [false, false, null, 3, "da", false, "⏳ VENTER.."],
+    [false, false, true, 3, "en", false, "⏳ WAITING.."],
+    [true, true, null, 2, "da", false, "⏳ KASTER.."],
+    [true, true, false, 2, "da", false, "⏳ KASTER.."],
+    [true, false, false, 3, "da", false, "⏳ VENTER.."],
+    [true, false, true, 0, "da", false, "🚫 INGEN KAST"],
+    [true, false, null, -1, "en", false, "🚫 NO ROLLS"],
+    [true, false, true, 1, "da", true, "🎲 KAST"],
+    [true, false, null, 3, "en", true, "🎲 ROLL"],
+  ])("ready %s, moving %s, my network turn %s, %i left (%s) -> enabled %s %s", (ready, moving, myTurn, left, lang, enabled, label) => {
+    turn.diceSystemReady = ready;
+    turn.diceAreMoving = moving;
+    turn.mobileRollsLeft = left;
+    if (myTurn !== null) registerNetwork(fakeNetwork(0, () => myTurn));
+    setLanguageForTest(lang);
+    updateRollButton();
+    expect(rollButton().disabled).toBe(!enabled);
+    expect(rollButton().textContent).toBe(label);
+  });
+});
+
+describe("dice strip", () => {
+  test.each([
+    [1, [5]],
+    [2, [1, 9]],
+    [3, [1, 5, 9]],
+    [4, [1, 3, 7, 9]],
+    [5, [1, 3, 5, 7, 9]],
+    [6, [1, 3, 4, 6, 7, 9]],
+    [0, []],
+    [7, []],
+  ])("getDieDots(%i) has pips in cells %j", (value, cells) => {
+    const dots = getDieDots(value);
+    expect(dots).toHaveLength(9);
+    expect(dots.flatMap((pip, i) => (pip ? [i + 1] : []))).toEqual(cells);
+  });
+
+  test("draws the values sorted without reordering the caller's list, one pip per dot", () => {
+    const values = [6, 1, 3, 1, 5, 2];
+    showDiceValues(values);
+    expect(stripValues()).toEqual([1, 1, 2, 3, 5, 6]);
+    expect(values).toEqual([6, 1, 3, 1, 5, 2]);
+    const pips = [...document.querySelectorAll("#diceValuesDisplay .mini-die")].map((d) => d.querySelectorAll(".pip").length);
+    expect(pips).toEqual([1, 1, 2, 3, 5, 6]);
+  });
+
+  test("an empty list empties the strip; values that are no face are not drawn", () => {
+    showDiceValues([2, 2]);
+    showDiceValues([]);
+    expect(stripValues()).toEqual([]);
+    showDiceValues([0, 9, 3, 2.5, -1, 1]);
+    expect(stripValues()).toEqual([1, 3]);
+  });
+
+  test("an own six of a kind shows the Yatzy hand-off for 4000 ms, then the dice", () => {
+    vi.useFakeTimers();
+    const fx = fakeEffects();
+    registerEffects(fx);
+    showDiceValues([1, 2, 3, 4, 5, 6]);
+    turn.hasRolledThisTurn = true;
+    showDiceValues([4, 4, 4, 4, 4, 4]);
+    expect(fx.showYatzyEffect).toHaveBeenCalledTimes(1);
+    expect(fx.playYatzySound).toHaveBeenCalledTimes(1);
+    expect(fx.sendNetworkYatzyEffect).toHaveBeenCalledWith("YATZY");
+    vi.advanceTimersByTime(YATZY_STRIP_MS - 1);
+    expect(stripValues()).toEqual([1, 2, 3, 4, 5, 6]);
+    vi.advanceTimersByTime(1);
+    expect(stripValues()).toEqual([4, 4, 4, 4, 4, 4]);
+    expect(fx.showYatzyEffect).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ["with the skip flag", true, true],
+    ["before any throw of the turn", false, false],
+  ])("six of a kind %s is drawn at once without effect", (_label, rolled, skip) => {
+    const fx = fakeEffects();
+    registerEffects(fx);
+    turn.hasRolledThisTurn = rolled;
+    showDiceValues([3, 3, 3, 3, 3, 3], skip);
+    expect(stripValues()).toEqual([3, 3, 3, 3, 3, 3]);
+    expect(fx.showYatzyEffect).not.toHaveBeenCalled();
+    expect(fx.sendNetworkYatzyEffect).not.toHaveBeenCalled();
+  });
+
+  test("another player's dice never start the hand-off", () => {
+    const fx = fakeEffects();
+    registerEffects(fx);
+    turn.hasRolledThisTurn = true;
+    showOpponentDice([5, 5, 5, 5, 5, 5]);
+    expect(stripValues()).toEqual([5, 5, 5, 5, 5, 5]);
+    expect(fx.playYatzySound).not.toHaveBeenCalled();
+  });
+
+  test("the late Yatzy redraw gives way to dice drawn in between", () => {
+    vi.useFakeTimers();
+    registerEffects(fakeEffects());
+    turn.hasRolledThisTurn = true;
+    showDiceValues([6, 6, 6, 6, 6, 6]);
+    vi.advanceTimersByTime(1000);
+    showDiceValues([]); // the next throw starts
+    vi.advanceTimersByTime(500);
+    showDiceValues([1, 1, 2, 2, 3, 3]);
+    vi.advanceTimersByTime(YATZY_STRIP_MS);
+    expect(stripValues()).toEqual([1, 1, 2, 2, 3, 3]);
+  });
+});

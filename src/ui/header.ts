@@ -1,0 +1,130 @@
+// The game's state displays: the status row (whose turn, rolls left), the bank button's ready
+// mark, the roll button's state and the dice strip in the top bar. Each is redrawn from the game
+// state whenever another module calls its refresh; the only state kept here is the activity
+// text of another device's player.
+
+import { getCurrentPlayer, getCurrentPlayerIndex } from "../rules/game.ts";
+import { effects, isNetworkGame, network } from "../turn/ports.ts";
+import { turn } from "../turn/turn-state.ts";
+import { t } from "./language.ts";
+
+/** How long the strip shows the Yatzy text before it draws the dice. */
+export const YATZY_STRIP_MS = 4000;
+
+interface HeaderState {
+  networkStatus: string; // activity of the other device's player on turn, e.g. "KASTER"; "" = nothing to report
+  stripGeneration: number; // counts strip drawings, so a late Yatzy redraw gives way to newer dice
+}
+
+const header: HeaderState = { networkStatus: "", stripGeneration: 0 };
+
+export const getNetworkStatus = (): string => header.networkStatus;
+
+/** Sets the header's activity text of the other player on turn (the network's action handling). */
+export function setNetworkStatus(text: string): void {
+  header.networkStatus = text;
+}
+
+/** This device's seat, or -1 in a local game or without the network. */
+function mySeat(): number {
+  return isNetworkGame() ? (network()?.getMyPlayerIndex() ?? -1) : -1;
+}
+
+export function updateGameHeader(): void {
+  const player = getCurrentPlayer();
+  if (!player) return;
+  const current = getCurrentPlayerIndex();
+  const networked = isNetworkGame();
+  const mine = !networked || current === mySeat();
+  const label = document.getElementById("currentPlayer");
+  if (!label) return;
+  if (networked) {
+    const activity = mine ? t("yourTurn") : header.networkStatus || t("sleeping");
+    label.textContent = `${player.name} – ${activity}`;
+  } else {
+    label.textContent = player.name;
+  }
+  showRollsCount(networked && !mine ? turn.opponentRollsLeft : turn.mobileRollsLeft);
+  const bank = document.getElementById("bankButton");
+  bank?.classList.toggle("bank-ready", mine && turn.hasRolledThisTurn && turn.mobileRollsLeft > 0);
+}
+
+export function showRollsCount(count: number): void {
+  const rolls = document.getElementById("rolls");
+  if (rolls) rolls.textContent = String(count);
+}
+
+/** The roll button's state: the first matching row decides. */
+export function rollButtonState(): { enabled: boolean; key: string } {
+  if (!turn.diceSystemReady) return { enabled: false, key: "rollWait" };
+  if (turn.diceAreMoving) return { enabled: false, key: "rollBusy" };
+  if (isNetworkGame() && !(network()?.isMyTurn() ?? false)) return { enabled: false, key: "rollWait" };
+  if (turn.mobileRollsLeft <= 0) return { enabled: false, key: "noRoll" };
+  return { enabled: true, key: "roll" };
+}
+
+export function updateRollButton(): void {
+  const button = document.getElementById("rollButton");
+  if (!(button instanceof HTMLButtonElement)) return;
+  const { enabled, key } = rollButtonState();
+  button.disabled = !enabled;
+  button.textContent = t(key);
+}
+
+/** Pip cells (1 to 9, row by row) of a mini die. */
+const DIE_DOTS: Record<number, readonly number[]> = {
+  1: [5],
+  2: [1, 9],
+  3: [1, 5, 9],
+  4: [1, 3, 7, 9],
+  5: [1, 3, 5, 7, 9],
+  6: [1, 3, 4, 6, 7, 9],
+};
+
+/** The nine cells of a mini die, true where a pip sits; all empty for a value that is not a face. */
+export function getDieDots(value: number): boolean[] {
+  const dots = DIE_DOTS[value] ?? [];
+  return Array.from({ length: 9 }, (_, i) => dots.includes(i + 1));
+}
+
+const isFace = (value: number): boolean => Number.isInteger(value) && value >= 1 && value <= 6;
+
+function miniDie(value: number): HTMLElement {
+  const die = document.createElement("span");
+  die.className = "mini-die";
+  die.dataset.value = String(value);
+  die.setAttribute("role", "img");
+  die.setAttribute("aria-label", String(value));
+  for (const pip of getDieDots(value)) {
+    const cell = document.createElement("span");
+    cell.className = pip ? "pip" : "cell";
+    die.append(cell);
+  }
+  return die;
+}
+
+export function showDiceValues(values: readonly number[], skipYatzy = false): void {
+  const strip = document.getElementById("diceValuesDisplay");
+  if (!strip) return;
+  const generation = ++header.stripGeneration;
+  const first = values[0] ?? 0;
+  const yatzy = turn.hasRolledThisTurn && values.length === 6 && isFace(first) && values.every((v) => v === first);
+  if (yatzy && !skipYatzy) {
+    const fx = effects();
+    fx?.showYatzyEffect();
+    fx?.playYatzySound();
+    fx?.sendNetworkYatzyEffect("YATZY");
+    const shown = [...values];
+    setTimeout(() => {
+      // Newer dice drawn in between (the next throw, a turn change) win over this redraw.
+      if (header.stripGeneration === generation) showDiceValues(shown, true);
+    }, YATZY_STRIP_MS);
+    return;
+  }
+  strip.replaceChildren(...values.filter(isFace).sort((a, b) => a - b).map(miniDie));
+}
+
+/** Another player's throw that could not be replayed: drawn without the Yatzy hand-off. */
+export function showOpponentDice(values: readonly number[]): void {
+  showDiceValues(values, true);
+}

@@ -1,0 +1,419 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { clearPlayers, createPlayers } from "../rules/game.ts";
+import { registerDiceTable, registerNetwork, screens } from "../turn/ports.ts";
+import type { DiceTablePort } from "../turn/ports.ts";
+import { resetTurnState, turn } from "../turn/turn-state.ts";
+import { KX_TRANSLATIONS } from "./texts/index.ts";
+import { setLanguage, setLanguageForTest } from "./language.ts";
+import {
+  SCREEN_IDS,
+  getCurrentScreen,
+  getPreviousScreen,
+  getSelectedPlayerCount,
+  goBack,
+  handleBottomLeft,
+  handleBottomRight,
+  installLayout,
+  openGameScreen,
+  readSetupNames,
+  resetNavigationForTest,
+  selectPlayers,
+  showScreen,
+  showSetupMessage,
+} from "./layout.ts";
+import { installPageActions } from "./page.ts";
+import { bindPageActions, hasPageAction, registerPageActions } from "./page-actions.ts";
+import { installSpaceBarRoll } from "./keyboard.ts";
+import { linkTurn, unlinkTurn } from "./turn-link.ts";
+import type { TurnLink } from "./turn-link.ts";
+import { fakeNetwork, loadPageMarkup } from "./test-page.ts";
+
+const byId = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
+const activeScreens = (): string[] => [...document.querySelectorAll(".screen.active")].map((s) => s.id);
+const bottom = (): { hidden: boolean; left: string; leftDisabled: boolean; right: string } => ({
+  hidden: byId("bottomMenu").hidden,
+  left: byId("bottomMenuLeft").textContent ?? "",
+  leftDisabled: (byId("bottomMenuLeft") as HTMLButtonElement).disabled,
+  right: byId("bottomMenuRight").textContent ?? "",
+});
+
+function fakeTurn(overrides: Partial<TurnLink> = {}): Record<keyof TurnLink, ReturnType<typeof vi.fn>> {
+  const ops = {
+    startMobileGame: vi.fn(),
+    rollMobileDice: vi.fn(),
+    bankMobileTurn: vi.fn(),
+    canBankFromScore: vi.fn(() => false),
+    updateScoreBoard: vi.fn(),
+    renderFinalScoreBoard: vi.fn(),
+    showFinalScoreBoard: vi.fn(),
+    loadHighscores: vi.fn(),
+    saveWinnerAndShowHighscore: vi.fn(),
+    playAgain: vi.fn(),
+    newGame: vi.fn(),
+    ...overrides,
+  };
+  linkTurn(ops as Partial<TurnLink>);
+  return ops as Record<keyof TurnLink, ReturnType<typeof vi.fn>>;
+}
+
+let table: DiceTablePort;
+
+beforeEach(() => {
+  loadPageMarkup();
+  localStorage.clear();
+  setLanguageForTest("da");
+  resetNavigationForTest();
+  resetTurnState();
+  clearPlayers();
+  unlinkTurn();
+  registerNetwork(null);
+  table = {
+    initScene: vi.fn(),
+    heldFlags: () => [],
+    unholdPhysicsDice: vi.fn(),
+    explodeDice: vi.fn(),
+    read3DDiceValues: () => [],
+    reset3DDice: vi.fn(),
+    clear3DHoldState: vi.fn(),
+    cancelRemoteRoll: vi.fn(),
+  };
+  registerDiceTable(table);
+  installLayout();
+});
+
+afterEach(() => {
+  registerDiceTable(null);
+  vi.useRealTimers();
+});
+
+describe("the page markup", () => {
+  test("has the ten screens, the home screen visible at first", () => {
+    for (const id of SCREEN_IDS) expect(byId(id)?.classList.contains("screen"), id).toBe(true);
+    expect(document.querySelectorAll(".screen")).toHaveLength(10);
+    expect(activeScreens()).toEqual(["homeScreen"]);
+  });
+
+  test("every keyed text names a key of the Danish table and carries its Danish text", () => {
+    const da = KX_TRANSLATIONS.da ?? {};
+    for (const el of document.querySelectorAll<HTMLElement>("[data-i18n]")) {
+      const key = el.dataset.i18n ?? "";
+      expect(Object.hasOwn(da, key), key).toBe(true);
+      expect(el.textContent, key).toBe(da[key]);
+    }
+    for (const el of document.querySelectorAll<HTMLInputElement>("[data-i18n-placeholder]")) {
+      expect(el.placeholder).toBe(da[el.dataset.i18nPlaceholder ?? ""]);
+    }
+  });
+
+  test("every control's operation is published, apart from those of network play and chat", () => {
+    installPageActions();
+    const later = new Set(["createLocalGame", "joinLocalGame", "joinPublicGame", "toggleChat", "sendQuickChat", "sendChatMessage"]);
+    const names = [...document.querySelectorAll<HTMLElement>("[data-action]")].map((el) => el.dataset.action ?? "");
+    expect(names.length).toBeGreaterThan(40);
+    for (const name of names) if (!later.has(name)) expect(hasPageAction(name), name).toBe(true);
+  });
+
+  test("has no inline script or handler attributes", () => {
+    expect(document.querySelectorAll("script")).toHaveLength(0);
+    for (const el of document.querySelectorAll("*")) {
+      for (const attr of el.getAttributeNames()) expect(attr.startsWith("on"), `${el.tagName} ${attr}`).toBe(false);
+    }
+  });
+
+  test("the chat has its 18 quick emojis in order, the heart with its variation selector", () => {
+    const emojis = [...document.querySelectorAll<HTMLElement>("#chatBox [data-action=sendQuickChat]")].map((b) => b.dataset.arg);
+    expect(emojis.join(" ")).toBe("😂 😭 😱 😎 😜 😡 👍 👎 🎉 🔥 🎲 💯 🤦 💩 😈 🍀 👀 ❤\uFE0F");
+  });
+});
+
+describe("showScreen and goBack", () => {
+  test("makes exactly one screen visible and remembers one step", () => {
+    showScreen("setupScreen");
+    expect(activeScreens()).toEqual(["setupScreen"]);
+    expect([getCurrentScreen(), getPreviousScreen()]).toEqual(["setupScreen", "homeScreen"]);
+    showScreen("setupScreen");
+    expect(getPreviousScreen()).toBe("homeScreen");
+    goBack();
+    expect(activeScreens()).toEqual(["homeScreen"]);
+    goBack();
+    expect(activeScreens()).toEqual(["setupScreen"]);
+  });
+
+  test("back from a highscore screen opened during a game returns to the game with its bottom menu", () => {
+    createPlayers(["Anna"]);
+    showScreen("gameScreen");
+    showScreen("highscoreScreen");
+    expect(bottom().hidden).toBe(true);
+    goBack();
+    expect(activeScreens()).toEqual(["gameScreen"]);
+    expect(bottom().hidden).toBe(false);
+  });
+
+  test("the game screen builds the table; the score screen redraws the sheet", () => {
+    const ops = fakeTurn();
+    showScreen("gameScreen");
+    expect(table.initScene).toHaveBeenCalledTimes(1);
+    showScreen("scoreScreen");
+    expect(ops.updateScoreBoard).toHaveBeenCalledTimes(1);
+  });
+
+  test("an unknown id hides every screen and builds nothing", () => {
+    showScreen("nowhere");
+    expect(activeScreens()).toEqual([]);
+    expect(table.initScene).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [[], "setupScreen"],
+    [["Anna"], "gameScreen"],
+  ])("openGameScreen with players %j shows %s", (names, expected) => {
+    createPlayers(names);
+    openGameScreen();
+    expect(activeScreens()).toEqual([expected]);
+  });
+});
+
+describe("the bottom menu", () => {
+  test.each(["homeScreen", "setupScreen", "highscoreScreen", "networkScreen", "createGameScreen", "joinGameScreen"])(
+    "is hidden on %s",
+    (id) => {
+      showScreen("gameScreen");
+      showScreen(id);
+      expect(bottom().hidden).toBe(true);
+    },
+  );
+
+  test.each([
+    ["gameScreen", "da", "📋 Score", "🎲 Bord"],
+    ["gameScreen", "en", "📋 Score", "🎲 Table"],
+    ["finalScoreScreen", "de", "📋 Punkte", "🎲 Tisch"],
+    ["scoreScreen", "da", "💰 BANK", "🎲 Bord"],
+  ])("on %s in %s reads %s | %s", (id, lang, left, right) => {
+    setLanguageForTest(lang);
+    showScreen(id);
+    expect(bottom()).toMatchObject({ hidden: false, left, right });
+  });
+
+  test.each([
+    // rolled, rolls left, banked values, may bank -> left text, disabled
+    [false, 3, [], false, "💰 BANK", true],
+    [true, 2, [], true, "💰 BANK", false],
+    [true, 0, [1, 2, 3, 4, 5, 6], false, "💰 BANKET ✓", true],
+    [true, 0, [], false, "💰 BANK", true],
+  ])("score screen: rolled %s, %i left, banked %j -> %s", (rolled, left, banked, mayBank, label, disabled) => {
+    fakeTurn({ canBankFromScore: () => mayBank });
+    turn.hasRolledThisTurn = rolled;
+    turn.mobileRollsLeft = left;
+    turn.bankedDiceValues = banked;
+    showScreen("scoreScreen");
+    expect(bottom()).toMatchObject({ left: label, leftDisabled: disabled });
+  });
+
+  test.each(["gameScreen", "scoreScreen", "finalScoreScreen", "winnerScreen"])(
+    "after the game has ended, %s offers the final score and the result",
+    (id) => {
+      turn.gameFinished = true;
+      showScreen(id);
+      expect(bottom()).toMatchObject({ left: "📋 SLUTSCORE", leftDisabled: false, right: "🏆 RESULTAT" });
+    },
+  );
+
+  test("a language change re-labels both buttons on the score screen at once", () => {
+    fakeTurn();
+    showScreen("scoreScreen");
+    setLanguage("en");
+    expect(bottom()).toMatchObject({ left: "💰 BANK", right: "🎲 Table" });
+  });
+
+  test.each([
+    // situation, screen, finished, network (my turn), may bank -> expected call or screen
+    ["finished", "gameScreen", true, null, false, "showFinalScoreBoard"],
+    ["score screen, may bank", "scoreScreen", false, null, true, "bankMobileTurn"],
+    ["score screen, may not bank", "scoreScreen", false, null, false, "scoreScreen"],
+    ["network, other's turn", "gameScreen", false, false, false, "showFinalScoreBoard"],
+    ["network, own turn", "gameScreen", false, true, false, "scoreScreen"],
+    ["local", "gameScreen", false, null, false, "scoreScreen"],
+  ])("left button, %s -> %s", (_label, id, finished, myTurn, mayBank, expected) => {
+    const ops = fakeTurn({ canBankFromScore: () => mayBank });
+    if (myTurn !== null) registerNetwork(fakeNetwork(0, () => myTurn));
+    showScreen(id);
+    turn.gameFinished = finished;
+    handleBottomLeft();
+    if (expected.endsWith("Screen")) {
+      expect(activeScreens()).toEqual([expected]);
+      expect(ops.bankMobileTurn).not.toHaveBeenCalled();
+      expect(ops.showFinalScoreBoard).not.toHaveBeenCalled();
+    } else {
+      expect(ops[expected as keyof TurnLink]).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  test.each([
+    [true, ["Anna"], "winnerScreen"],
+    [false, ["Anna"], "gameScreen"],
+    [false, [], "setupScreen"],
+  ])("right button, finished %s, players %j -> %s", (finished, names, expected) => {
+    createPlayers(names);
+    showScreen("scoreScreen");
+    turn.gameFinished = finished;
+    handleBottomRight();
+    expect(activeScreens()).toEqual([expected]);
+  });
+});
+
+describe("setup", () => {
+  test("shows no name fields until a count is chosen; a new count rebuilds empty fields", () => {
+    expect(readSetupNames()).toEqual([]);
+    selectPlayers(3);
+    const fields = [...document.querySelectorAll<HTMLInputElement>("#playerInputs input")];
+    fields.forEach((field, i) => (field.value = `name ${i}`));
+    selectPlayers(2);
+    const placeholders = [...document.querySelectorAll<HTMLInputElement>("#playerInputs input")].map((f) => f.placeholder);
+    expect(placeholders).toEqual(["SPILLER 1", "SPILLER 2"]);
+    expect(readSetupNames()).toEqual(["", ""]);
+    expect(getSelectedPlayerCount()).toBe(2);
+    expect(screens()?.getSelectedPlayerCount()).toBe(2);
+  });
+
+  test("placeholders keep the language they were built in", () => {
+    selectPlayers(1);
+    setLanguage("en");
+    expect(document.querySelector<HTMLInputElement>("#playerInputs input")?.placeholder).toBe("SPILLER 1");
+    selectPlayers(1);
+    expect(document.querySelector<HTMLInputElement>("#playerInputs input")?.placeholder).toBe("PLAYER 1");
+  });
+
+  test.each([0, 5, Number.NaN, 2.5])("a count of %s is ignored", (count) => {
+    selectPlayers(count);
+    expect(getSelectedPlayerCount()).toBe(0);
+    expect(readSetupNames()).toEqual([]);
+  });
+
+  test("the setup message shows for 2000 ms; a second one goes with the first one's hide", () => {
+    vi.useFakeTimers();
+    showSetupMessage("🎲 VÆLG ANTAL SPILLERE FØRST");
+    const message = byId("setupMessage");
+    expect(message.parentElement?.id).toBe("setupScreen");
+    expect([message.classList.contains("show"), message.textContent]).toEqual([true, "🎲 VÆLG ANTAL SPILLERE FØRST"]);
+    vi.advanceTimersByTime(1500);
+    showSetupMessage("again");
+    vi.advanceTimersByTime(500);
+    expect(message.classList.contains("show")).toBe(false);
+    expect(document.querySelectorAll("#setupMessage")).toHaveLength(1);
+  });
+
+  test("without a setup screen the message does nothing", () => {
+    byId("setupScreen").remove();
+    showSetupMessage("x");
+    expect(document.getElementById("setupMessage")).toBeNull();
+  });
+});
+
+describe("controls", () => {
+  beforeEach(() => {
+    installPageActions();
+    bindPageActions(document);
+  });
+
+  const click = (selector: string): void => document.querySelector<HTMLElement>(selector)?.click();
+
+  test("binding again does not run an operation twice", () => {
+    const run = vi.fn();
+    registerPageActions({ probe: run });
+    bindPageActions(document);
+    document.body.insertAdjacentHTML("beforeend", `<button data-action="probe" data-arg="7"><span>in</span></button>`);
+    click("[data-action=probe] span");
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(run.mock.calls[0]?.[0]).toBe("7");
+  });
+
+  test("a disabled button runs nothing", () => {
+    const ops = fakeTurn();
+    (byId("rollButton") as HTMLButtonElement).disabled = true;
+    click("#rollButton");
+    expect(ops.rollMobileDice).not.toHaveBeenCalled();
+  });
+
+  test("the main menu opens and closes only through its button and entries", () => {
+    const menu = byId("mainMenu");
+    const list = menu.querySelector(".language-choices") as HTMLElement;
+    click("#menuButton");
+    click("[data-action=toggleLanguageChoices]");
+    expect([menu.classList.contains("show"), list.classList.contains("show")]).toEqual([true, true]);
+    click("#homeScreen [data-action=showSetup]");
+    expect(menu.classList.contains("show")).toBe(true);
+    click("#menuButton");
+    expect([menu.classList.contains("show"), list.classList.contains("show")]).toEqual([false, true]);
+    click("#menuButton");
+    click("[data-action=chooseLanguage][data-arg=fr]");
+    expect([menu.classList.contains("show"), list.classList.contains("show")]).toEqual([false, false]);
+    expect(localStorage.getItem("kubrixLanguage")).toBe("fr");
+    expect(document.querySelector("#homeScreen [data-i18n=play]")?.textContent).toBe("JOUER");
+    expect(document.querySelector(".game-title")?.textContent).toBe("KUBRIX");
+  });
+
+  test("main menu NYT SPIL starts a new game and closes the menu; HIGHSCORE loads and shows the list", () => {
+    const ops = fakeTurn();
+    click("#menuButton");
+    click("[data-action=menuNewGame]");
+    expect(ops.newGame).toHaveBeenCalledWith(false);
+    expect(byId("mainMenu").classList.contains("show")).toBe(false);
+    click("#menuButton");
+    click("[data-action=menuHighscore]");
+    expect(ops.loadHighscores).toHaveBeenCalledTimes(1);
+    expect(activeScreens()).toEqual(["highscoreScreen"]);
+    expect(byId("mainMenu").classList.contains("show")).toBe(false);
+  });
+
+  test("the rules open over the open menu and close again, leaving the screen", () => {
+    click("#menuButton");
+    click("#mainMenu [data-action=openRulesPage]");
+    const overlay = byId("rulesOverlay");
+    expect([overlay.classList.contains("show"), overlay.getAttribute("aria-hidden")]).toEqual([true, "false"]);
+    expect(document.body.classList.contains("rules-open")).toBe(true);
+    expect(byId("mainMenu").classList.contains("show")).toBe(true);
+    click(".rules-close");
+    expect([overlay.classList.contains("show"), overlay.getAttribute("aria-hidden")]).toEqual([false, "true"]);
+    expect(document.body.classList.contains("rules-open")).toBe(false);
+    expect(activeScreens()).toEqual(["homeScreen"]);
+  });
+
+  test("setup buttons pick the count and start the game through the turn flow", () => {
+    const ops = fakeTurn();
+    click("#homeScreen [data-action=showSetup]");
+    click("[data-action=selectPlayers][data-arg='4']");
+    expect(readSetupNames()).toHaveLength(4);
+    click("#setupScreen [data-action=startMobileGame]");
+    expect(ops.startMobileGame).toHaveBeenCalledTimes(1);
+    click("#setupScreen [data-action=goBack]");
+    expect(activeScreens()).toEqual(["homeScreen"]);
+  });
+});
+
+describe("the space bar", () => {
+  let roll: ReturnType<typeof vi.fn<() => unknown>>;
+  beforeEach(() => {
+    roll = vi.fn<() => unknown>();
+    installSpaceBarRoll(roll);
+  });
+  afterEach(() => document.body.replaceChildren());
+
+  const press = (target: EventTarget = document.body): KeyboardEvent => {
+    const event = new KeyboardEvent("keydown", { key: " ", code: "Space", bubbles: true, cancelable: true });
+    target.dispatchEvent(event);
+    return event;
+  };
+
+  test.each([
+    ["on the game screen with the button enabled", "gameScreen", false, false, 1],
+    ["with the button disabled", "gameScreen", true, false, 0],
+    ["on another screen", "homeScreen", false, false, 0],
+    ["while typing", "gameScreen", false, true, 0],
+  ])("%s throws %i time(s)", (_label, id, disabled, typing, calls) => {
+    showScreen(id);
+    (byId("rollButton") as HTMLButtonElement).disabled = disabled;
+    press(typing ? byId("chatInput") : document.body);
+    expect(roll).toHaveBeenCalledTimes(calls);
+  });
+});

@@ -1,0 +1,201 @@
+// Screens and navigation: which screen is visible with its one-step back memory, the bottom
+// menu, the setup screen's name fields and message. The screens port and the translation views
+// are registered from here at start-up, so the turn flow reaches the page only through them.
+
+import { players } from "../rules/game.ts";
+import { diceTable, isMyTurnNow, isNetworkGame, registerScreens } from "../turn/ports.ts";
+import { turn } from "../turn/turn-state.ts";
+import { showDiceValues, showRollsCount, updateGameHeader, updateRollButton } from "./header.ts";
+import { registerTranslationViews, t } from "./language.ts";
+import { turnOps } from "./turn-link.ts";
+
+export const SCREEN_IDS = [
+  "homeScreen",
+  "setupScreen",
+  "gameScreen",
+  "scoreScreen",
+  "finalScoreScreen",
+  "winnerScreen",
+  "highscoreScreen",
+  "networkScreen",
+  "createGameScreen",
+  "joinGameScreen",
+] as const;
+
+/** Screens that show the bottom menu. */
+const GAME_SCREENS: readonly string[] = ["gameScreen", "scoreScreen", "winnerScreen", "finalScoreScreen"];
+
+const SETUP_MESSAGE_MS = 2000;
+
+interface NavigationState {
+  currentScreen: string; // id of the visible screen, e.g. "gameScreen"
+  previousScreen: string; // the screen shown before it; one step only, no history
+  selectedPlayerCount: number; // local players chosen on the setup screen, 0 = none yet
+}
+
+const nav: NavigationState = { currentScreen: "homeScreen", previousScreen: "homeScreen", selectedPlayerCount: 0 };
+
+export const getCurrentScreen = (): string => nav.currentScreen;
+export const getPreviousScreen = (): string => nav.previousScreen;
+export const getSelectedPlayerCount = (): number => nav.selectedPlayerCount;
+
+export function setSelectedPlayerCount(count: number): void {
+  nav.selectedPlayerCount = count;
+}
+
+/** Tests only: back to the state of a freshly opened page. */
+export function resetNavigationForTest(): void {
+  Object.assign(nav, { currentScreen: "homeScreen", previousScreen: "homeScreen", selectedPlayerCount: 0 });
+}
+
+export function showScreen(id: string): void {
+  if (id !== nav.currentScreen) {
+    nav.previousScreen = nav.currentScreen;
+    nav.currentScreen = id;
+  }
+  for (const screen of document.querySelectorAll(".screen")) screen.classList.remove("active");
+  const target = document.getElementById(id);
+  target?.classList.add("active");
+  if (target && id === "gameScreen") diceTable()?.initScene();
+  if (id === "scoreScreen") turnOps().updateScoreBoard?.();
+  updateBottomMenu();
+}
+
+export function goBack(): void {
+  showScreen(nav.previousScreen);
+}
+
+export function showSetup(): void {
+  showScreen("setupScreen");
+}
+
+export function openGameScreen(): void {
+  if (players.length === 0) showSetup();
+  else showScreen("gameScreen");
+}
+
+/** The current player has banked this turn: thrown, no roll left, and the banked copy taken. */
+function hasBankedThisTurn(): boolean {
+  return turn.hasRolledThisTurn && turn.mobileRollsLeft === 0 && turn.bankedDiceValues.length === 6;
+}
+
+export function updateBottomMenu(): void {
+  const menu = document.getElementById("bottomMenu");
+  const left = document.getElementById("bottomMenuLeft");
+  const right = document.getElementById("bottomMenuRight");
+  if (!menu || !(left instanceof HTMLButtonElement) || !(right instanceof HTMLButtonElement)) return;
+  if (!GAME_SCREENS.includes(nav.currentScreen)) {
+    menu.hidden = true;
+    document.body.classList.remove("has-bottom-menu");
+    return;
+  }
+  menu.hidden = false;
+  document.body.classList.add("has-bottom-menu");
+  left.disabled = false;
+  right.disabled = false;
+  if (turn.gameFinished) {
+    left.textContent = `📋 ${t("finalScore")}`;
+    right.textContent = `🏆 ${t("result")}`;
+    return;
+  }
+  right.textContent = `🎲 ${t("table")}`;
+  if (nav.currentScreen === "scoreScreen") {
+    // The texts carry their own emoji.
+    left.textContent = hasBankedThisTurn() ? t("bankedButton") : t("bank");
+    left.disabled = !(turnOps().canBankFromScore?.() ?? false);
+    return;
+  }
+  left.textContent = `📋 ${t("score")}`;
+}
+
+export function handleBottomLeft(): void {
+  const ops = turnOps();
+  if (turn.gameFinished) {
+    void ops.showFinalScoreBoard?.();
+    return;
+  }
+  if (nav.currentScreen === "scoreScreen") {
+    if (ops.canBankFromScore?.()) void ops.bankMobileTurn?.();
+    return;
+  }
+  if (isNetworkGame() && !isMyTurnNow()) {
+    void ops.showFinalScoreBoard?.();
+    return;
+  }
+  showScreen("scoreScreen");
+}
+
+export function handleBottomRight(): void {
+  if (turn.gameFinished) showScreen("winnerScreen");
+  else openGameScreen();
+}
+
+export function selectPlayers(count: number): void {
+  if (!Number.isInteger(count) || count < 1 || count > 4) return;
+  nav.selectedPlayerCount = count;
+  const container = document.getElementById("playerInputs");
+  if (!container) return;
+  container.replaceChildren();
+  for (let i = 1; i <= count; i++) {
+    const field = document.createElement("input");
+    field.type = "text";
+    field.className = "text-field player-name";
+    field.placeholder = `${t("player")} ${i}`;
+    field.autocomplete = "off";
+    field.setAttribute("aria-label", `${t("player")} ${i}`);
+    field.enterKeyHint = i < count ? "next" : "done";
+    container.append(field);
+  }
+}
+
+/** The raw texts of the name fields, in order. */
+export function readSetupNames(): string[] {
+  return [...document.querySelectorAll<HTMLInputElement>("#playerInputs input")].map((field) => field.value);
+}
+
+export function clearSetupNames(): void {
+  document.getElementById("playerInputs")?.replaceChildren();
+}
+
+export function showSetupMessage(text: string): void {
+  const screen = document.getElementById("setupScreen");
+  if (!screen) return;
+  let message = document.getElementById("setupMessage");
+  if (!message) {
+    message = document.createElement("div");
+    message.id = "setupMessage";
+    message.className = "setup-message";
+    message.setAttribute("role", "alert");
+    screen.append(message);
+  }
+  message.textContent = text;
+  message.classList.add("show");
+  // Not cancelled by a later message: a second one within the time goes with the first one's hide.
+  const shown = message;
+  setTimeout(() => shown.classList.remove("show"), SETUP_MESSAGE_MS);
+}
+
+/** Registers the screens port and the views that the language change refreshes. */
+export function installLayout(): void {
+  registerScreens({
+    showScreen,
+    updateBottomMenu,
+    updateGameHeader,
+    updateRollButton,
+    showDiceValues,
+    showSetupMessage,
+    getSelectedPlayerCount,
+    setSelectedPlayerCount,
+    readSetupNames,
+    clearSetupNames,
+    showRollsCount,
+  });
+  registerTranslationViews({
+    updateGameHeader,
+    updateRollButton,
+    updateScoreBoard: () => turnOps().updateScoreBoard?.(),
+    updateBottomMenu,
+    renderFinalScoreBoard: () => turnOps().renderFinalScoreBoard?.(),
+    isFinalScoreVisible: () => nav.currentScreen === "finalScoreScreen",
+  });
+}

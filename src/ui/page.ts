@@ -1,0 +1,63 @@
+// Publishes the page's own operations and the turn flow's to the controls, by the names the
+// markup carries in `data-action`.
+
+import { registerPageActions } from "./page-actions.ts";
+import {
+  goBack,
+  handleBottomLeft,
+  handleBottomRight,
+  openGameScreen,
+  selectPlayers,
+  showScreen,
+  showSetup,
+} from "./layout.ts";
+import { chooseLanguage, closeMainMenu, toggleLanguageChoices, toggleMainMenu } from "./menu.ts";
+import { closeRulesPage, openRulesPage } from "./rules-overlay.ts";
+import { turnOps } from "./turn-link.ts";
+
+export function installPageActions(): void {
+  registerPageActions({
+    showScreen: (id) => id && showScreen(id),
+    goBack: () => goBack(),
+    showSetup: () => showSetup(),
+    openGameScreen: () => openGameScreen(),
+    handleBottomLeft: () => handleBottomLeft(),
+    handleBottomRight: () => handleBottomRight(),
+    selectPlayers: (count) => selectPlayers(Number(count)),
+    toggleMainMenu: () => toggleMainMenu(),
+    closeMainMenu: () => closeMainMenu(),
+    toggleLanguageChoices: (_arg, control) => toggleLanguageChoices(control),
+    chooseLanguage: (code) => code && chooseLanguage(code),
+    openRulesPage: () => openRulesPage(),
+    closeRulesPage: () => closeRulesPage(),
+    // Main menu: NYT SPIL closes the menu at once, whatever the server round trip of a network game.
+    menuNewGame: () => {
+      const done = turnOps().newGame?.(false);
+      toggleMainMenu();
+      return done;
+    },
+    menuHighscore: () => {
+      const done = turnOps().loadHighscores?.();
+      showScreen("highscoreScreen");
+      toggleMainMenu();
+      return done;
+    },
+    homeHighscore: () => {
+      showScreen("highscoreScreen");
+      return turnOps().loadHighscores?.();
+    },
+    // Network play replaces these with its own, which also prepare the forms.
+    showNetworkMenu: () => showScreen("networkScreen"),
+    showCreateGame: () => showScreen("createGameScreen"),
+    showJoinGame: () => showScreen("joinGameScreen"),
+    // The turn flow and the game end.
+    startMobileGame: () => turnOps().startMobileGame?.(),
+    rollMobileDice: () => turnOps().rollMobileDice?.(),
+    bankMobileTurn: () => turnOps().bankMobileTurn?.(),
+    saveWinnerAndShowHighscore: () => turnOps().saveWinnerAndShowHighscore?.(),
+    playAgain: () => turnOps().playAgain?.(false),
+    newGame: () => turnOps().newGame?.(false),
+  });
+  // Enter in a form field must not submit (and reload) the page; the buttons send.
+  document.addEventListener("submit", (event) => event.preventDefault());
+}
