@@ -11,6 +11,7 @@ gives the same files again. The outputs are committed: a fresh machine needs non
   wood3.jpg   warm dark wood for the top bar, bottom bar and menu
   wood.jpg    lighter planked wood for the 3D table (tiles seamlessly)
   casino.jpg  green casino felt with a soft spotlight, behind every screen
+  icon.png    the page's icon: the red die of the logo
 """
 
 import os
@@ -297,13 +298,22 @@ def logo(rng):
     return canvas
 
 
+def icon():
+    size = 192
+    canvas = np.zeros((size, size, 4))
+    rgb, alpha = die_layer(size, size, size / 2, size / 2, size * 0.86, 0.0, 6, (0.80, 0.10, 0.10), (0.99, 0.97, 0.92))
+    over(canvas, rgb, alpha)
+    return canvas
+
+
 def main():
     os.makedirs(ROOT, exist_ok=True)
     write_png(os.path.join(ROOT, "logo.png"), logo(np.random.default_rng(7)))
     write_jpeg(os.path.join(ROOT, "wood3.jpg"), wood(np.random.default_rng(3), 1024, 256, 2, dark=True), 80)
     write_jpeg(os.path.join(ROOT, "wood.jpg"), wood(np.random.default_rng(11), 1024, 1024, 6, dark=False), 82)
     write_jpeg(os.path.join(ROOT, "casino.jpg"), felt(np.random.default_rng(5), 1280, 960), 74)
-    for name in ("logo.png", "wood3.jpg", "wood.jpg", "casino.jpg"):
+    write_png(os.path.join(ROOT, "icon.png"), icon())
+    for name in ("logo.png", "wood3.jpg", "wood.jpg", "casino.jpg", "icon.png"):
         print(f"{name}: {os.path.getsize(os.path.join(ROOT, name)) // 1024} KiB")
 
 

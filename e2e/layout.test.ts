@@ -1,0 +1,149 @@
+// The layout holds from a small phone to a desktop window: no button's text overflows in any of
+// the five languages, no screen scrolls sideways, and screenshots of the main screens are saved
+// under e2e/artifacts/ for a look.
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { KX_TRANSLATIONS } from "../src/ui/texts/index.ts";
+import { artifactPath, launchBrowser, openPage, serveDist } from "./harness.ts";
+import type { StaticSite } from "./harness.ts";
+
+let site: StaticSite;
+let browser: Browser;
+
+const SCREENS = [
+  "homeScreen",
+  "setupScreen",
+  "gameScreen",
+  "scoreScreen",
+  "finalScoreScreen",
+  "winnerScreen",
+  "highscoreScreen",
+  "networkScreen",
+  "createGameScreen",
+  "joinGameScreen",
+];
+
+beforeAll(async () => {
+  site = await serveDist([
+    { name: "Ada Lovelace", score: 512 },
+    { name: "Bo", score: 430 },
+    { name: "Carla", score: 401 },
+    { name: "Dagmar", score: 377 },
+  ]);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+/** Buttons that are drawn and whose text is wider than the button, with the screen's sideways overflow. */
+async function overflowing(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    for (const button of document.querySelectorAll("button")) {
+      if (button.getClientRects().length === 0) continue;
+      if (button.scrollWidth > button.clientWidth) found.push(`button "${button.textContent?.trim()}" ${button.scrollWidth}>${button.clientWidth}`);
+    }
+    for (const screen of document.querySelectorAll<HTMLElement>(".screen.active, .rules-panel, .main-menu.show")) {
+      if (screen.scrollWidth > screen.clientWidth) found.push(`#${screen.id || screen.className} scrolls sideways`);
+    }
+    return found;
+  });
+}
+
+async function showOnly(page: Page, id: string): Promise<void> {
+  await page.evaluate((target) => {
+    for (const screen of document.querySelectorAll(".screen")) screen.classList.toggle("active", screen.id === target);
+    const bottom = document.getElementById("bottomMenu");
+    if (bottom) bottom.hidden = !["gameScreen", "scoreScreen", "finalScoreScreen", "winnerScreen"].includes(target);
+  }, id);
+}
+
+describe.each([
+  [320, 568],
+  [568, 320],
+])("at %i x %i", (width, height) => {
+  test.each(Object.keys(KX_TRANSLATIONS))("no text overflows its button in %s", async (code) => {
+    const { context, page } = await openPage(browser, { width, height });
+    await page.addInitScript((lang) => localStorage.setItem("kubrixLanguage", lang), code);
+    await page.goto(`${site.origin}/`);
+    await page.click("#homeScreen [data-action=showSetup]");
+    await page.click("[data-action=selectPlayers][data-arg='4']");
+    const table = KX_TRANSLATIONS[code] ?? {};
+    // The texts the page builds into its buttons, tried in the buttons that show them.
+    const built: [string, string[]][] = [
+      ["#bottomMenuLeft", [`📋 ${table.score}`, table.bank ?? "", table.bankedButton ?? "", `📋 ${table.finalScore}`]],
+      ["#bottomMenuRight", [`🎲 ${table.table}`, `🏆 ${table.result}`]],
+      ["#rollButton", [table.roll ?? "", table.rollBusy ?? "", table.rollWait ?? "", table.noRoll ?? ""]],
+    ];
+    const problems: string[] = [];
+    for (const id of SCREENS) {
+      await showOnly(page, id);
+      problems.push(...(await overflowing(page)).map((p) => `${id}: ${p}`));
+    }
+    await showOnly(page, "gameScreen");
+    await page.evaluate(() => {
+      document.getElementById("chatButton")?.removeAttribute("hidden");
+      document.getElementById("chatBox")?.removeAttribute("hidden");
+    });
+    for (const [selector, texts] of built) {
+      for (const label of texts) {
+        await page.$eval(selector, (el, value) => (el.textContent = value), label);
+        problems.push(...(await overflowing(page)).map((p) => `${selector} "${label}": ${p}`));
+      }
+    }
+    await page.click("#menuButton");
+    await page.click("#mainMenu [data-action=toggleLanguageChoices]");
+    problems.push(...(await overflowing(page)).map((p) => `menu: ${p}`));
+    await page.evaluate(() => document.getElementById("rulesOverlay")?.classList.add("show"));
+    problems.push(...(await overflowing(page)).map((p) => `rules: ${p}`));
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+describe.each([
+  ["phone", 320, 568],
+  ["desktop", 1440, 900],
+  ["landscape", 568, 320],
+])("screenshots, %s", (name, width, height) => {
+  test("home, setup, game, score, menu and rules", async () => {
+    const { context, page, problems } = await openPage(browser, { width, height });
+    await page.goto(`${site.origin}/`);
+    await page.screenshot({ path: artifactPath(`${name}-home.png`) });
+    await page.click("#homeScreen [data-action=showSetup]");
+    await page.click("[data-action=selectPlayers][data-arg='3']");
+    await page.fill("#playerInputs input >> nth=0", "Anna");
+    await page.fill("#playerInputs input >> nth=1", "Bo");
+    await page.screenshot({ path: artifactPath(`${name}-setup.png`) });
+    await page.click("#setupScreen [data-action=startMobileGame]");
+    await page.waitForFunction(() => !(document.getElementById("rollButton") as HTMLButtonElement).disabled, null, { timeout: 30000 });
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: artifactPath(`${name}-game.png`) });
+    const game = await page.evaluate(() => {
+      const box = (id: string) => document.getElementById(id)?.getBoundingClientRect();
+      return { table: box("threeContainer"), roll: box("rollButton"), bank: box("bankButton"), bottom: box("bottomMenu") };
+    });
+    // The table, both action buttons and the bottom bar all fit in the window.
+    for (const rect of Object.values(game)) {
+      expect(rect?.bottom).toBeLessThanOrEqual(height + 0.5);
+      expect(rect?.right).toBeLessThanOrEqual(width + 0.5);
+    }
+    expect(game.table?.height).toBeGreaterThan(height > 500 ? 280 : 120);
+    await page.click("#bottomMenuLeft");
+    await page.screenshot({ path: artifactPath(`${name}-score.png`) });
+    await page.click("#menuButton");
+    await page.click("#mainMenu [data-action=toggleLanguageChoices]");
+    await page.screenshot({ path: artifactPath(`${name}-menu.png`) });
+    await page.click("#mainMenu [data-action=openRulesPage]");
+    await page.screenshot({ path: artifactPath(`${name}-rules.png`) });
+    await page.click("#rulesOverlay .rules-close");
+    await page.click("#mainMenu [data-action=menuHighscore]");
+    await page.waitForSelector(".highscore .highscore-row");
+    await page.screenshot({ path: artifactPath(`${name}-highscore.png`) });
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
