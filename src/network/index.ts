@@ -18,6 +18,8 @@ import { updateScoreBoard } from "../turn/score-sheet.ts";
 import { diceTable, registerNetwork, screens } from "../turn/ports.ts";
 import type { NetworkPort } from "../turn/ports.ts";
 import { registerPageActions } from "../ui/page-actions.ts";
+import { setNetworkStatus, showOpponentDice } from "../ui/header.ts";
+import { clearPersistentOpponentStatus, showOpponentStatus, showPersistentOpponentStatus } from "../ui/opponent-status.ts";
 import { linkGame } from "./game-link.ts";
 import {
   getGameMode,
@@ -64,7 +66,11 @@ export function linkGameOperations(): void {
     updateGameHeader: () => screens()?.updateGameHeader(),
     updateRollButton: () => screens()?.updateRollButton(),
     updateBottomMenu: () => screens()?.updateBottomMenu(),
-    showOpponentDice: (values) => screens()?.showDiceValues(values, true),
+    showOpponentDice,
+    showOpponentStatus,
+    showPersistentOpponentStatus,
+    clearPersistentOpponentStatus,
+    setNetworkStatus,
   });
 }
 
