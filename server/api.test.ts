@@ -392,6 +392,23 @@ describe.each(storeKinds)("game server on $name", (kind) => {
     });
   });
 
+  test("creating, joining and submitting are rate-limited per address, with a JSON refusal", async () => {
+    const limited = await harness(ts.store, { rateLimits: true });
+    const statuses: number[] = [];
+    for (let i = 0; i < 21; i++) {
+      statuses.push((await limited.post("/api/create_game.php", { player: "A", maxPlayers: 2, clientId: ids[0] })).status);
+    }
+    expect(statuses.slice(0, 20).every((s) => s === 200)).toBe(true);
+    const refused = await limited.post("/api/create_game.php", { player: "A", maxPlayers: 2, clientId: ids[0] });
+    expect(refused.status).toBe(429);
+    expect(refused.body.success).toBe(false);
+    expect(refused.body.error).toMatch(/Too many requests/);
+    // Polls are not limited: a player polls twice a second for the whole game.
+    const code = (await h.post("/api/create_game.php", { player: "A", maxPlayers: 2, clientId: ids[0] })).body.game.code;
+    for (let i = 0; i < 150; i++) expect((await limited.post("/api/poll.php", { code, player: 0, clientId: ids[0] })).status).toBe(200);
+    await limited.app.close();
+  });
+
   test("a long poll reply is compressed when the client accepts it", async () => {
     const code = await startedGame(h, 2);
     for (let i = 0; i < 5; i++) await send(h, code, 0, { type: "STATE", player: 0, state: snapshot(["P0", "P1"]) });

@@ -26,6 +26,7 @@ export async function buildApp({ store, clock, settings, random = Math.random, l
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
 

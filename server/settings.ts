@@ -5,6 +5,7 @@ export interface Settings {
   lobbyLifetimeS: number; // a lobby not started this long after creation has expired, e.g. 3600
   rateLimits: boolean; // per-address limits on create, join and highscore submission
   distDir: string | null; // the built page served at "/"; null serves no page
+  trustProxy: boolean; // behind a reverse proxy: take the client address from X-Forwarded-For (for rate limits)
 }
 
 export const defaultSettings: Settings = {
@@ -12,6 +13,7 @@ export const defaultSettings: Settings = {
   lobbyLifetimeS: 3600,
   rateLimits: true,
   distDir: null,
+  trustProxy: false,
 };
 
 function seconds(raw: string | undefined, fallback: number, name: string): number {
@@ -28,6 +30,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, distDir: string | null):
     // Only for load tests from one address; never switched off in production.
     rateLimits: env.KUBRIX_RATE_LIMITS !== "off",
     distDir,
+    trustProxy: env.KUBRIX_TRUST_PROXY === "1" || env.KUBRIX_TRUST_PROXY === "true",
   };
 }
 
