@@ -211,10 +211,12 @@ export function stepLanding(): void {
   if (!s.remoteLandingActive || s.remoteRollGeneration !== landing.generation) return;
   const p = Math.min(1, (env.now() - landing.startedAt) / R.landingMs);
   const e = 1 - (1 - p) ** 3;
-  dice.diceMeshes.forEach((mesh, i) => {
+  const meshes = dice.diceMeshes;
+  for (let i = 0; i < meshes.length; i++) {
+    const mesh = meshes[i]!;
     const die = landing.dice[i];
     const record = recordOf(mesh);
-    if (!die?.moving || !record) return;
+    if (!die?.moving || !record) continue;
     if (p >= 1) {
       mesh.position.copy(die.targetPos);
       mesh.quaternion.copy(die.targetQuat);
@@ -223,7 +225,7 @@ export function stepLanding(): void {
       mesh.quaternion.slerpQuaternions(die.startQuat, die.targetQuat, e);
     }
     copyModelPose(record.body, mesh);
-  });
+  }
   if (p < 1) return;
   s.remoteLandingActive = false;
   effects()?.playDiceSound(R.landingVolume);

@@ -95,6 +95,7 @@ export function freshTable(seed = 1): ManualEnv {
   buildHeadlessTable();
   Object.assign(tableState, freshTableState());
   resetTurnState();
+  physics.lastDiceHit = 0;
   reset3DDice();
   for (const r of physics.diceBodies) {
     unholdPhysicsDice(r.mesh);
