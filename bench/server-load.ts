@@ -129,15 +129,11 @@ function workerMain() {
       const r = await call("api/poll.php", { code: this.code, player: seat, clientId: this.ids[seat], since: this.since[seat] });
       stats.polls.push(performance.now() - t0);
       this.polling[seat] = false;
-      const actions = (r?.json.game as { actions?: Array<{ seq: number; type: string; player: number }> } | undefined)?.actions;
+      const actions = (r?.json.game as { actions?: Array<{ seq: number }> } | undefined)?.actions;
       if (!actions) return;
-      for (const a of actions) {
-        this.since[seat] = a.seq;
-        if (a.type === "TURN" && a.player === seat && seat !== this.turn) {
-          this.turn = seat;
-          this.playTurn(seat);
-        }
-      }
+      // One object plays all four seats, so the hand-over itself starts the next turn; the log is
+      // only read here, as far as `since` goes.
+      for (const a of actions) this.since[seat] = a.seq;
     }
 
     heartbeat(seat: number) {

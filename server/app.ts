@@ -63,9 +63,9 @@ export async function buildApp({ store, clock, settings, random = Math.random, l
   });
 
   // Every game reply is current state: nothing may cache it.
-  app.addHook("onSend", async (req, reply, payload) => {
+  app.addHook("onSend", (req, reply, payload, done) => {
     if (req.method === "POST") reply.header("cache-control", "no-store");
-    return payload;
+    done(null, payload);
   });
 
   const ctx = { store, clock, settings, random };

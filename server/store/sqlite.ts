@@ -54,12 +54,15 @@ export function openSqliteStore(path: string): Store {
     return { game: gameFromDb(g), seats: (stmts().seats.all(code) as SeatDb[]).map(seatFromDb) };
   };
 
-  const pollTx = db.transaction((code: string, since: number): PollView | null => {
+  // No read transaction: statements run back to back without yielding, and a write by another
+  // process in between can only add actions newer than the game row says, which the next poll
+  // picks up anyway. Every decision is taken again under the write lock.
+  const readPollNow = (code: string, since: number): PollView | null => {
     const view = readView(code);
     if (!view) return null;
     const row = stmts().actionsAfter.get(code, since) as { body: string | null };
     return { ...view, actionsJson: `[${row.body ?? ""}]` };
-  });
+  };
 
   const mutateTx = db.transaction(<T>(code: string, decide: (view: GameView | null) => Decision<T>): MutateResult<T> => {
     const before = readView(code);
@@ -99,10 +102,10 @@ export function openSqliteStore(path: string): Store {
       }).immediate();
     },
     async readGame(code) {
-      return db.transaction(readView)(code);
+      return readView(code);
     },
     async readPoll(code, since) {
-      return pollTx(code, since);
+      return readPollNow(code, since);
     },
     async createGame(game, seat) {
       try {
