@@ -11,7 +11,7 @@ const root = join(import.meta.dirname, "..");
 const env = process.env;
 
 function openStore(): Store {
-  if (env.DATABASE_URL) return openPostgresStore(env.DATABASE_URL, Number(env.KUBRIX_PG_POOL ?? 10));
+  if (env.DATABASE_URL) return openPostgresStore(env.DATABASE_URL, Number(env.KUBRIX_PG_POOL ?? 16));
   return openSqliteStore(env.KUBRIX_DB ?? join(root, "data", "kubrix.db"));
 }
 

@@ -49,7 +49,7 @@ const MIGRATION_LOCK = 4_815_162_342; // any fixed number: serialises migrations
 type Row = GameDb & { seats: SeatDb[] | null; actions?: string | null };
 const viewFromRow = (r: Row): GameView => ({ game: gameFromDb(r), seats: (r.seats ?? []).map(seatFromDb) });
 
-export function openPostgresStore(connectionString: string, poolSize = 10): Store {
+export function openPostgresStore(connectionString: string, poolSize = 16): Store {
   const pool = new pg.Pool({ connectionString, max: poolSize });
   // An idle client that loses its connection must not take the process down.
   pool.on("error", (err) => console.error("POSTGRES POOL ERROR:", err.message));
@@ -108,6 +108,8 @@ export function openPostgresStore(connectionString: string, poolSize = 10): Stor
         const g = await c.query<GameDb>(`SELECT * FROM games WHERE code = $1 FOR UPDATE`, [code]);
         let before: GameView | null = null;
         if (g.rows[0]) {
+          // A separate statement after the lock: one that waited for the lock would still see the
+          // seats as they were before the other transaction.
           const seats = await c.query<SeatDb>("SELECT * FROM seats WHERE game_code = $1 ORDER BY seat", [code]);
           before = { game: gameFromDb(g.rows[0]), seats: seats.rows.map(seatFromDb) };
         }
@@ -128,15 +130,14 @@ export function openPostgresStore(connectionString: string, poolSize = 10): Stor
           seqs.push(seq);
           appended.push(stored);
         }
-        if (texts.length > 0) {
-          await c.query("INSERT INTO actions (game_code, seq, body) SELECT $1, unnest($2::int[]), unnest($3::text[])", [code, seqs, texts]);
-        }
         const after = applyChange(before, change, appended.length);
         if (change.game || appended.length > 0) {
+          // The log entries and the game row in one statement.
           await c.query(
-            `UPDATE games SET max_players = $2, is_public = $3, created_at = $4, started_at = $5, turn = $6, cancelled = $7,
+            `WITH logged AS (INSERT INTO actions (game_code, seq, body) SELECT $1, unnest($11::int[]), unnest($12::text[]))
+             UPDATE games SET max_players = $2, is_public = $3, created_at = $4, started_at = $5, turn = $6, cancelled = $7,
              cancelled_by_name = $8, ended_at = $9, last_seq = $10 WHERE code = $1`,
-            gameValues(after.game),
+            [...gameValues(after.game), seqs, texts],
           );
         }
         return { outcome, view: after, appended };
