@@ -1,0 +1,72 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, expect, test, vi } from "vitest";
+import { installNetwork } from "./index.ts";
+import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
+import { resetSessionForTests, session } from "./session.ts";
+import { stopNetworkTimers } from "./polling.ts";
+import { fakeFetch, flush } from "./testing/fake-server.ts";
+import { network } from "../turn/ports.ts";
+import { hasPageAction } from "../ui/page-actions.ts";
+
+const intervals: { fn: () => void; ms: number }[] = [];
+const server = fakeFetch((path) => (path === "api/poll.php" ? { success: true, game: { actions: [] } } : { success: true }));
+let hidden = false;
+
+beforeAll(() => {
+  resetSessionForTests();
+  setNetworkPlatform({
+    fetch: server.fetch,
+    setInterval: (fn, ms) => intervals.push({ fn, ms }),
+    clearInterval: () => {},
+    isPageHidden: () => hidden,
+    randomUUID: () => "client-1",
+    persistentStorage: () => null,
+    tabStorage: () => null,
+  });
+  installNetwork();
+});
+afterAll(() => {
+  stopNetworkTimers();
+  resetNetworkPlatform();
+});
+
+test("installing registers the port and the lobby's page operations", () => {
+  expect(network()?.getGameMode()).toBe("local");
+  for (const name of ["showNetworkMenu", "showCreateGame", "showJoinGame", "createLocalGame", "joinLocalGame", "joinPublicGame"]) {
+    expect(hasPageAction(name)).toBe(true);
+  }
+});
+
+test("the poll and heartbeat timers idle without a game code and run once one is set", async () => {
+  expect(intervals.map((i) => i.ms).sort((a, b) => a - b)).toEqual([500, 5000]);
+  for (const timer of intervals) timer.fn();
+  await flush();
+  expect(server.requests).toHaveLength(0);
+  session.gameCode = "ABCDE";
+  for (const timer of intervals) timer.fn();
+  await flush();
+  expect(server.requests.map((r) => r.url).sort()).toEqual(["api/heartbeat.php", "api/poll.php"]);
+});
+
+test("a page that becomes visible sends a heartbeat at once", async () => {
+  session.gameCode = "ABCDE";
+  const before = server.to("api/heartbeat.php").length;
+  hidden = true;
+  document.dispatchEvent(new Event("visibilitychange"));
+  await flush();
+  expect(server.to("api/heartbeat.php")).toHaveLength(before);
+  hidden = false;
+  document.dispatchEvent(new Event("visibilitychange"));
+  await flush();
+  expect(server.to("api/heartbeat.php")).toHaveLength(before + 1);
+});
+
+test("the page's final hide in a running game sends the leave beacon", () => {
+  const beacon = vi.fn(() => true);
+  setNetworkPlatform({ sendBeacon: beacon });
+  session.gameCode = "ABCDE";
+  session.gameMode = "network";
+  session.lobbyGame = { code: "ABCDE", players: [], maxPlayers: 2, started: true };
+  window.dispatchEvent(new Event("pagehide"));
+  expect(beacon).toHaveBeenCalledWith("api/delete_game.php", expect.anything());
+});
