@@ -11,7 +11,7 @@
 // each run gets a fresh schema. Servers and load generators are separate processes on loopback.
 import { fork, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import { tmpdir, cpus } from "node:os";
 import { join } from "node:path";
@@ -257,19 +257,29 @@ async function startServer(env: Record<string, string>): Promise<{ url: string; 
   return { url, child };
 }
 
+/** CPU seconds (user + system) a process has used so far, from /proc; 0 where there is none. */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / 100; // utime, stime in clock ticks
+  } catch {
+    return 0;
+  }
+}
+
 const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]! : 0);
 
 async function runConfig(config: Config): Promise<string> {
   const { env, cleanup } = await config.env();
   const servers = await Promise.all(Array.from({ length: config.processes }, () => startServer(env)));
   const urls = servers.map((s) => s.url);
-  const workerCount = Math.max(2, Math.min(4, config.processes + 1));
+  const workerCount = Number(process.env.BENCH_LOADERS ?? 4);
   const workers = Array.from({ length: workerCount }, () =>
     fork(join(root, "bench", "server-load.ts"), ["worker"], { execArgv: ["--import", "tsx"], stdio: "inherit" }),
   );
   await Promise.all(workers.map((w) => ask(w, { cmd: "init", servers: urls })));
   console.log(`\n${config.name}: ${config.processes} server process(es), ${workerCount} load generators, ${cpus().length} cores`);
-  console.log("players  req/s   p50 ms  p99 ms  errors");
+  console.log("players  req/s   p50 ms  p99 ms  errors  server CPU  CPU µs/request");
   let sustained = 0;
   let limit = "the largest step tried";
   for (const players of STEPS) {
@@ -278,7 +288,9 @@ async function runConfig(config: Config): Promise<string> {
     await Promise.all(workers.map((w) => ask(w, { cmd: "grow", games: perWorker, ms: 3000 })));
     await new Promise((r) => setTimeout(r, SETTLE_S * 1000));
     await Promise.all(workers.map((w) => ask(w, { cmd: "reset" })));
+    const cpuBefore = servers.reduce((t, s) => t + cpuSeconds(s.child.pid), 0);
     await new Promise((r) => setTimeout(r, MEASURE_S * 1000));
+    const cpuUsed = servers.reduce((t, s) => t + cpuSeconds(s.child.pid), 0) - cpuBefore;
     const all = await Promise.all(workers.map((w) => ask<Stats>(w, { cmd: "stats" })));
     const polls = all.flatMap((s) => s.polls).sort((a, b) => a - b);
     const requests = all.reduce((n, s) => n + s.requests, 0);
@@ -286,7 +298,7 @@ async function runConfig(config: Config): Promise<string> {
     const p99 = percentile(polls, 0.99);
     const actual = perWorker * workerCount * 4;
     console.log(
-      `${String(actual).padStart(7)}  ${String(Math.round(requests / MEASURE_S)).padStart(6)}  ${percentile(polls, 0.5).toFixed(1).padStart(6)}  ${p99.toFixed(1).padStart(6)}  ${errors}`,
+      `${String(actual).padStart(7)}  ${String(Math.round(requests / MEASURE_S)).padStart(6)}  ${percentile(polls, 0.5).toFixed(1).padStart(6)}  ${p99.toFixed(1).padStart(6)}  ${String(errors).padStart(6)}  ${`${Math.round((cpuUsed / MEASURE_S) * 100)}%`.padStart(10)}  ${String(Math.round((cpuUsed * 1e6) / Math.max(1, requests))).padStart(14)}`,
     );
     if (errors > 0) console.log(`  first error: ${all.find((s) => s.firstError)?.firstError}`);
     if (p99 >= P99_LIMIT_MS || errors > 0) {
