@@ -10,6 +10,7 @@ import { chromium } from "playwright-core";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { createServer } from "vite";
 import type { ViteDevServer } from "vite";
+import { SOUND_FILES } from "../src/ui/audio.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 let vite: ViteDevServer;
@@ -213,5 +214,54 @@ describe("with reduced motion", () => {
     await page.clock.runFor(4000);
     await page.waitForSelector(".confetti-container", { state: "detached", timeout: 2000 });
     expect(errors).toEqual([]);
+  });
+});
+
+describe("sounds at the first tap", () => {
+  test("the first tap starts every sound muted and leaves it ready; later plays from timers are heard", async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    // Every play request of the page, with whether the element was muted at that moment.
+    await context.addInitScript(() => {
+      const plays: { src: string; muted: boolean }[] = [];
+      (window as unknown as { kxPlays: typeof plays }).kxPlays = plays;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        plays.push({ src: this.src.replace(/^.*\/sounds\//, ""), muted: this.muted });
+        return play.call(this);
+      };
+    });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on("pageerror", (error) => problems.push(error.message));
+    page.on("console", (message) => void (message.type() === "error" && problems.push(message.text())));
+    await page.goto(`${origin}/index.html`);
+    await page.waitForSelector("#homeScreen.active");
+    const plays = () => page.evaluate(() => (window as unknown as { kxPlays: { src: string; muted: boolean }[] }).kxPlays);
+    expect(await plays()).toEqual([]);
+
+    await page.touchscreen.tap(200, 760); // an empty spot of the home screen
+    await page.evaluate('import("/src/ui/audio.ts").then((audio) => { window.kxAudio = audio; })');
+    type AudioWindow = { kxAudio: { playWinnerSound(): void; getSoundPlayer(name: string): HTMLAudioElement; SOUND_FILES: Record<string, string> } };
+    const names = Object.keys(SOUND_FILES);
+    await page.waitForFunction(
+      (count) => {
+        const audio = (window as unknown as AudioWindow).kxAudio;
+        const started = (window as unknown as { kxPlays: unknown[] }).kxPlays.length;
+        return started >= count && Object.keys(audio.SOUND_FILES).every((name) => audio.getSoundPlayer(name).paused && !audio.getSoundPlayer(name).muted);
+      },
+      names.length,
+    );
+    expect((await plays()).map((p) => p.muted)).toEqual(names.map(() => true));
+    expect((await plays()).map((p) => p.src).sort()).toEqual(Object.values(SOUND_FILES).map((f) => f.replace("sounds/", "")).sort());
+    await page.touchscreen.tap(200, 760);
+    expect(await plays()).toHaveLength(names.length); // once is enough
+
+    await page.evaluate(() => setTimeout(() => (window as unknown as AudioWindow).kxAudio.playWinnerSound(), 50));
+    await page.waitForFunction(() => {
+      const winner = (window as unknown as AudioWindow).kxAudio.getSoundPlayer("winner");
+      return !winner.paused && !winner.muted && winner.currentTime > 0;
+    });
+    expect(problems).toEqual([]);
+    await context.close();
   });
 });
