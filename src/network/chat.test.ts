@@ -205,6 +205,23 @@ describe("chat box and button", () => {
     expect(button.hidden).toBe(false);
     hideChatButton();
     expect(button.hidden).toBe(true);
+    expect(document.getElementById("chatBox")?.hidden).toBe(true);
+  });
+
+  test("a box left open goes away with the button and comes back open with it, lines kept", () => {
+    const box = document.getElementById("chatBox") as HTMLElement;
+    showChatButton();
+    toggleChat();
+    addChatMessage("Ann: hej");
+    hideChatButton(); // the new-game command
+    expect(box.hidden).toBe(true);
+    showChatButton(); // the next online game
+    expect(box.hidden).toBe(false);
+    expect(listTexts()).toEqual(["Ann: hej"]);
+    toggleChat();
+    hideChatButton();
+    showChatButton();
+    expect(box.hidden).toBe(true);
   });
 });
 

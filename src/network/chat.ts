@@ -22,11 +22,12 @@ export const CHAT_MAX_LENGTH = 100;
 
 interface ChatState {
   lines: string[]; // every line shown in the message list, in arrival order; never emptied
+  chatOpen: boolean; // the box is toggled open; kept while the chat button is hidden
   rulesViewGeneration: number; // counts the openings of the rules overlay; a close answers only the latest
   rulesOpening: Promise<void> | null; // the opening VIEW_RULES still on its way, null when none
 }
 
-const state: ChatState = { lines: [], rulesViewGeneration: 0, rulesOpening: null };
+const state: ChatState = { lines: [], chatOpen: false, rulesViewGeneration: 0, rulesOpening: null };
 
 /** Every chat line shown so far, oldest first. */
 export function getChatLines(): readonly string[] {
@@ -67,21 +68,37 @@ function lineElement(text: string): HTMLElement {
 export function toggleChat(): void {
   const box = byId("chatBox");
   if (!box) return;
-  const show = box.hidden;
-  box.hidden = !show;
-  box.classList.toggle("show", show);
-  byId("chatButton")?.setAttribute("aria-expanded", String(show));
-  if (show) byId("chatInput")?.focus();
+  state.chatOpen = box.hidden;
+  showBox(box, state.chatOpen);
+  if (state.chatOpen) byId("chatInput")?.focus();
 }
 
+function showBox(box: HTMLElement, shown: boolean): void {
+  box.hidden = !shown;
+  box.classList.toggle("show", shown);
+  byId("chatButton")?.setAttribute("aria-expanded", String(shown));
+}
+
+/** Shows the chat button, and the box again if it was left open. */
 export function showChatButton(): void {
   const button = byId("chatButton");
   if (button) button.hidden = false;
+  const box = byId("chatBox");
+  if (box && state.chatOpen) showBox(box, true);
 }
 
+/**
+ * Hides the chat button. An open box is hidden with it (it could not be closed without the
+ * button) but stays open in name, and shows again with the button in the next online game.
+ */
 export function hideChatButton(): void {
   const button = byId("chatButton");
   if (button) button.hidden = true;
+  const box = byId("chatBox");
+  if (box && state.chatOpen) {
+    box.hidden = true;
+    box.classList.remove("show");
+  }
 }
 
 /** Appends a plain-text line to the message list, scrolls to it and flies it over the table. */
@@ -207,6 +224,7 @@ export function installChat(): void {
 /** Back to a freshly loaded page (tests). */
 export function resetChatForTests(): void {
   state.lines = [];
+  state.chatOpen = false;
   state.rulesViewGeneration = 0;
   state.rulesOpening = null;
 }
