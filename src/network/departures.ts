@@ -3,9 +3,9 @@
 // waits in its notice area; the players and score cards stay as they were.
 
 import { platform } from "./platform.ts";
-import { CANCEL_NOTICE_CLASS, resetNetworkSession, setGameMode } from "./session.ts";
+import { CANCEL_NOTICE_CLASS, resetNetworkSession, session, setGameMode } from "./session.ts";
 import { game } from "./game-link.ts";
-import { stopLobbyExpiryTimer } from "./lobby-expiry.ts";
+import { getLobbyTimeLeft, stopLobbyExpiryTimer } from "./lobby-expiry.ts";
 import { t } from "../ui/language.ts";
 
 /** Notice areas in order of precedence: an optional desktop layout's first. */
@@ -54,4 +54,23 @@ export function handleRemovedFromNetworkGame(): void {
 
 export function handleDeletedNetworkGame(): void {
   leaveNetworkGame(t("gameEndedPlayerLeft"));
+}
+
+/** Leaves a lobby whose hour is over; the notice carries no cancel frame. */
+export function leaveExpiredLobby(): void {
+  stopLobbyExpiryTimer();
+  resetNetworkSession();
+  setGameMode("local");
+  game().showScreen?.("networkScreen");
+  showNetworkNotice(t("lobbyExpired"), false);
+}
+
+/**
+ * The server no longer knows the game. A lobby that has not started and whose hour is over (or
+ * whose age is unknown) has expired; anything else was ended by a departure.
+ */
+export function handleVanishedGame(): void {
+  const left = getLobbyTimeLeft(session.lobbyGame);
+  if (!session.lobbyGame.started && (left === null || left === 0)) leaveExpiredLobby();
+  else handleDeletedNetworkGame();
 }

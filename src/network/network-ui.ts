@@ -17,9 +17,8 @@ import {
   setMyPlayerIndex,
 } from "./session.ts";
 import { game, refreshHeaderAndRollButton } from "./game-link.ts";
-import { handleDeletedNetworkGame, showNetworkNotice } from "./departures.ts";
+import { handleVanishedGame, showNetworkNotice } from "./departures.ts";
 import {
-  getLobbyTimeLeft,
   lobbyExpiryCountingFor,
   lobbyExpiryText,
   startLobbyExpiryTimer,
@@ -293,14 +292,6 @@ export function startLobbyPolling(): void {
   void pollLobby();
 }
 
-function leaveExpiredLobby(): void {
-  stopLobbyExpiryTimer();
-  resetNetworkSession();
-  setGameMode("local");
-  game().showScreen?.("networkScreen");
-  showNetworkNotice(t("lobbyExpired"), false);
-}
-
 export async function pollLobby(): Promise<void> {
   if (!session.gameCode) return;
   const mark = markSession();
@@ -315,10 +306,7 @@ export async function pollLobby(): Promise<void> {
     if (isStale(mark)) return;
     const record = reply.game as GameRecord | undefined;
     if (reply.success !== true || !record || typeof record !== "object") {
-      const left = getLobbyTimeLeft(session.lobbyGame);
-      const expired = !session.lobbyGame.started && (left === null || left === 0);
-      if (expired) leaveExpiredLobby();
-      else handleDeletedNetworkGame();
+      handleVanishedGame();
       return;
     }
     if (record.cancelled) {

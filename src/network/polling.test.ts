@@ -181,6 +181,21 @@ describe("game poll", () => {
     expect(document.getElementById("networkInfo")!.textContent).toBe("En spiller har forladt spillet. Spillet er annulleret.");
   });
 
+  test.each([
+    ["whose hour is over", 1_000, "Lobbyen er udløbet. Opret et nyt spil.", false],
+    ["with time left", 1_000_000_000, "En spiller har forladt spillet. Spillet er annulleret.", true],
+  ])("a vanished lobby %s, read by the game poll in the waiting room", async (_name, createdAt, notice, framed) => {
+    session.lobbyGame = { code: "ABCDE", players: [{ name: "A" }], maxPlayers: 2, started: false, createdAt };
+    setNetworkPlatform({ fetch: fakeFetch(() => ({ success: false })).fetch, now: () => 1_000_000_000_000 });
+    document.body.innerHTML = `<div id="networkInfo" hidden></div>`;
+    await pollGame();
+    for (const timer of timers) timer.fn();
+    expect(session.gameCode).toBeNull();
+    expect(showScreen).toHaveBeenCalledWith("networkScreen");
+    expect(document.getElementById("networkInfo")!.textContent).toBe(notice);
+    expect(document.getElementById("networkInfo")!.classList.contains("network-cancel-message")).toBe(framed);
+  });
+
   test("a transport failure is logged and changes nothing", async () => {
     const server = fakeFetch();
     setNetworkPlatform({ fetch: server.fetch });

@@ -8,7 +8,7 @@ import { getNetworkClientId, isStale, isWaitingForNetworkGame, markSession, sess
 import { receiveGameAction, toSeat } from "./actions.ts";
 import type { ReceivedAction } from "./actions.ts";
 import type { GameRecord } from "./protocol.ts";
-import { handleDeletedNetworkGame, handleRemovedFromNetworkGame } from "./departures.ts";
+import { handleDeletedNetworkGame, handleRemovedFromNetworkGame, handleVanishedGame } from "./departures.ts";
 
 export const POLL_PATH = "api/poll.php";
 export const HEARTBEAT_PATH = "api/heartbeat.php";
@@ -109,7 +109,8 @@ export async function pollGame(): Promise<void> {
     if (isStale(mark)) return;
     const record = reply.game as { actions?: unknown } | null | undefined;
     if (reply.success !== true || !record || typeof record !== "object") {
-      handleDeletedNetworkGame();
+      // In the waiting room this poll usually sees a vanished lobby first; an expired one says so.
+      handleVanishedGame();
       return;
     }
     // The game can start between two lobby polls: take the start from here, before its first actions.
