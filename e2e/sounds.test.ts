@@ -1,56 +1,32 @@
 // Every sound file of the built page loads through a media element and decodes in the browser,
 // with the lengths the game relies on (dice knocks short enough to overlap, fanfares brief).
-import { createServer } from "node:http";
-import type { Server } from "node:http";
-import { existsSync, readFileSync } from "node:fs";
-import { execFileSync } from "node:child_process";
-import { join, normalize, extname } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
 import { SOUND_FILES } from "../src/ui/audio.ts";
+import { launchBrowser, serveDist } from "./harness.ts";
+import type { StaticSite } from "./harness.ts";
 
-const dist = fileURLToPath(new URL("../dist/", import.meta.url));
-const types: Record<string, string> = { ".html": "text/html", ".mp3": "audio/mpeg", ".wav": "audio/wav" };
-
-let server: Server;
+let site: StaticSite;
 let browser: Browser;
 let page: Page;
-let origin = "";
 
 /** Longest allowed length of each sound, in seconds (the decoder may add a frame of padding). */
 const longest: Record<string, number> = {
-  dice1: 0.3, dice2: 0.3, dice3: 0.3, hold: 0.15, unhold: 0.15, click: 0.15, bonus: 1.5, yatzy: 2.5, winner: 2.6,
+  dice1: 0.3, dice2: 0.3, dice3: 0.3, hold: 0.15, unhold: 0.15, click: 0.15, bonus: 1.5, yatzy: 2.5, winner: 2.5,
 };
 
 beforeAll(async () => {
-  if (!existsSync(join(dist, "sounds"))) throw new Error("dist/sounds is missing: run `npm run test:e2e`, which builds the page first");
-  server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(/^([/\\])+/, "");
-    const file = join(dist, path || "index.html");
-    if (!file.startsWith(dist) || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" }).end(readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-  browser = await chromium.launch({
-    executablePath: execFileSync("which", ["chromium"]).toString().trim(),
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic", "--autoplay-policy=no-user-gesture-required"],
-  });
+  site = await serveDist();
+  browser = await launchBrowser();
   page = await browser.newPage();
   // A blank page of the same origin, so relative sound paths resolve as they do for the game.
-  await page.route(`${origin}/blank.html`, (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html><title>sounds</title>" }));
-  await page.goto(`${origin}/blank.html`);
+  await page.route(`${site.origin}/blank.html`, (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html><title>sounds</title>" }));
+  await page.goto(`${site.origin}/blank.html`);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await site?.close();
 });
 
 test.each(Object.entries(SOUND_FILES))("%s (%s) loads, decodes and is short", async (name, src) => {
