@@ -36,6 +36,7 @@ interface SceneState {
   sceneStarted: boolean; // false until the first successful build
   container: HTMLElement | null; // the page element `threeContainer`
   background: Texture | null; // the casino picture once loaded
+  shown: boolean; // false while the container is hidden (another screen shows): nothing to draw
 }
 
 export const view: SceneState = {
@@ -47,6 +48,7 @@ export const view: SceneState = {
   sceneStarted: false,
   container: null,
   background: null,
+  shown: true,
 };
 
 /** Draws one face image: white, black pips. A fresh canvas per face of every die. */
@@ -124,7 +126,12 @@ export function initScene(): void {
   resizeScene();
   window.addEventListener("resize", resizeScene);
   // The container also changes size without a window resize (the game screen shown, the bars laid out).
-  if (typeof ResizeObserver !== "undefined") new ResizeObserver(() => resizeScene()).observe(container);
+  if (typeof ResizeObserver !== "undefined") {
+    new ResizeObserver(() => {
+      view.shown = container.clientWidth > 0 && container.clientHeight > 0;
+      resizeScene();
+    }).observe(container);
+  }
   renderer.domElement.addEventListener("pointerdown", selectDice);
 
   const key = new DirectionalLight(0xffffff, S.keyLightIntensity);
@@ -220,10 +227,13 @@ export function pickDie(x: number, y: number): number {
   return hit ? hit.index : -1;
 }
 
-/** The frame loop: the next frame is asked for first, then one physics frame, then the drawing. */
+/**
+ * The frame loop: the next frame is asked for first, then one physics frame, then the drawing.
+ * The physics goes on while another screen shows; only the drawing of the hidden view is skipped.
+ */
 export function animate(): void {
   requestAnimationFrame(animate);
   updatePhysics();
   const { renderer, scene, camera } = view;
-  if (renderer && scene && camera) renderer.render(scene, camera);
+  if (renderer && scene && camera && view.shown) renderer.render(scene, camera);
 }
