@@ -157,6 +157,34 @@ describe("with normal motion", () => {
     await page.waitForSelector("#remoteYatzyEffect", { state: "detached", timeout: 2000 });
   });
 
+  test("on a narrow phone the texts fit on one line in every language", async () => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.evaluate('import("/src/ui/language.ts").then((lang) => { window.kxLanguage = lang; })');
+    const fits = await page.evaluate(() => {
+      const w = window as unknown as WithEffects & { kxLanguage: { setLanguage(code: string): void } };
+      return ["da", "en", "de", "fr", "es"].map((code) => {
+        w.kxLanguage.setLanguage(code);
+        w.kxEffects?.showRemoteYatzyEffect?.("EXTRA_YATZY");
+        w.kxEffects?.showBonusEffect?.();
+        w.kxEffects?.showYatzyEffect?.();
+        const remote = document.getElementById("remoteYatzyEffect") as HTMLElement;
+        const bonus = [...document.querySelectorAll<HTMLElement>(".bonus-effect")].at(-1) as HTMLElement;
+        const strip = document.getElementById("diceValuesDisplay") as HTMLElement;
+        const yatzy = strip.querySelector<HTMLElement>(".yatzy-effect") as HTMLElement;
+        const oneLine = (el: HTMLElement) => el.offsetHeight < parseFloat(getComputedStyle(el).fontSize) * 2;
+        return {
+          code,
+          remote: remote.offsetWidth <= innerWidth - 16 && oneLine(remote),
+          bonus: bonus.offsetWidth <= innerWidth - 16 && oneLine(bonus),
+          strip: yatzy.offsetWidth <= strip.clientWidth && oneLine(yatzy),
+        };
+      });
+    });
+    expect(fits).toEqual(["da", "en", "de", "fr", "es"].map((code) => ({ code, remote: true, bonus: true, strip: true })));
+    await page.evaluate(() => (window as unknown as { kxLanguage: { setLanguage(code: string): void } }).kxLanguage.setLanguage("da"));
+    await page.setViewportSize({ width: 390, height: 844 });
+  });
+
   test("the pieces fall and the texts pop in", async () => {
     await run(page, "startConfetti");
     await run(page, "showBonusEffect");

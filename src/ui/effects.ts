@@ -55,6 +55,25 @@ export function setEffectsRandom(random: () => number = Math.random): void {
   state.random = random;
 }
 
+/** Room kept free at each side of the window by the texts that float over the page. */
+const WINDOW_MARGIN = 8;
+
+/**
+ * Shrinks an element's font until it fits `available` pixels on its one line. The look's own
+ * size is the upper bound: long translations on narrow phones would otherwise run off screen.
+ */
+function fitToWidth(el: HTMLElement, available: number): void {
+  for (let pass = 0; pass < 3; pass++) {
+    const width = el.scrollWidth; // layout width: the pop-in's scaling does not count
+    if (!(width > available) || !(available > 0)) return;
+    const size = parseFloat(getComputedStyle(el).fontSize);
+    if (!Number.isFinite(size) || size <= 0) return;
+    el.style.fontSize = `${Math.floor(((size * available) / width) * 10) / 10}px`;
+  }
+}
+
+const windowRoom = (): number => (globalThis.innerWidth || document.documentElement.clientWidth) - 2 * WINDOW_MARGIN;
+
 /** The Yatzy text in the dice strip for 4000 ms; nothing without a strip. */
 export function showYatzyEffect(): void {
   const strip = document.getElementById("diceValuesDisplay");
@@ -64,6 +83,7 @@ export function showYatzyEffect(): void {
   text.className = "yatzy-effect";
   text.textContent = t("yatzyEffect");
   strip.replaceChildren(text);
+  fitToWidth(text, strip.clientWidth);
   setTimeout(() => {
     if (text.parentNode === strip) text.remove();
   }, EFFECT_TIMES.yatzyText);
@@ -88,6 +108,7 @@ export function showRemoteYatzyEffect(kind: string = "YATZY"): void {
     overlay.append(span);
   }
   document.body.append(overlay);
+  fitToWidth(overlay, windowRoom());
   requestAnimationFrame(() => {
     // Reading the layout commits the start state, so the change below runs as a transition.
     void overlay.offsetWidth;
@@ -117,6 +138,7 @@ export function showBonusEffect(): void {
   text.className = "bonus-effect";
   text.textContent = t("bonusEffect");
   document.body.append(text);
+  fitToWidth(text, windowRoom());
   setTimeout(() => text.remove(), EFFECT_TIMES.bonusText);
 }
 
