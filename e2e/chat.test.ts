@@ -13,6 +13,7 @@ import { buildApp } from "../server/app.ts";
 import { defaultSettings, systemClock } from "../server/settings.ts";
 import { openSqliteStore } from "../server/store/sqlite.ts";
 import type { Store } from "../server/store/store.ts";
+import { artifactPath } from "./harness.ts";
 
 const dist = fileURLToPath(new URL("../dist/", import.meta.url));
 
@@ -120,6 +121,7 @@ describe("two devices", () => {
     for (const device of [a, b]) {
       expect(await device.page.locator("#chatMessages img, #chatMessages b, #chatMessages i").count()).toBe(0);
     }
+    await b.page.screenshot({ path: artifactPath("chat.png") });
   });
 
   /** The device whose turn it is (the server picks the first seat at random) and the other. */

@@ -61,6 +61,7 @@ function messageList(): HTMLElement | null {
 function lineElement(text: string): HTMLElement {
   const line = document.createElement("div");
   line.className = "chat-message";
+  line.style.overflowWrap = "anywhere"; // a long word must not widen the box
   line.textContent = text; // names and messages are other players' text: never markup
   return line;
 }
