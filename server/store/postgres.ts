@@ -1,6 +1,7 @@
 // PostgreSQL storage (pg). Several server processes share one database: a change to a game locks
 // its row (SELECT ... FOR UPDATE) for the length of its transaction, so seq numbers and seat claims
-// are handed out one at a time per game, whichever process asks.
+// are handed out one at a time per game, whichever process asks. The frequent statements are
+// named, so each connection prepares them once.
 import pg from "pg";
 import { migrations } from "./migrations/index.ts";
 import { actionJson, applyChange } from "./store.ts";
@@ -50,12 +51,15 @@ type Row = GameDb & { seats: SeatDb[] | null; actions?: string | null };
 const viewFromRow = (r: Row): GameView => ({ game: gameFromDb(r), seats: (r.seats ?? []).map(seatFromDb) });
 
 export function openPostgresStore(connectionString: string, poolSize = 16): Store {
-  const pool = new pg.Pool({ connectionString, max: poolSize });
+  // Two pools: the polls and other single statements never queue behind transactions that hold a
+  // connection for several round trips.
+  const pool = new pg.Pool({ connectionString, max: Math.max(1, Math.ceil(poolSize / 2)) });
+  const txPool = new pg.Pool({ connectionString, max: Math.max(1, Math.floor(poolSize / 2)) });
   // An idle client that loses its connection must not take the process down.
-  pool.on("error", (err) => console.error("POSTGRES POOL ERROR:", err.message));
+  for (const p of [pool, txPool]) p.on("error", (err) => console.error("POSTGRES POOL ERROR:", err.message));
 
   async function inTransaction<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
+    const client = await txPool.connect();
     try {
       await client.query("BEGIN");
       const result = await work(client);
@@ -84,11 +88,11 @@ export function openPostgresStore(connectionString: string, poolSize = 16): Stor
       });
     },
     async readGame(code) {
-      const r = await pool.query<Row>(GAME_SQL, [code]);
+      const r = await pool.query<Row>({ name: "game", text: GAME_SQL, values: [code] });
       return r.rows[0] ? viewFromRow(r.rows[0]) : null;
     },
     async readPoll(code, since): Promise<PollView | null> {
-      const r = await pool.query<Row>(POLL_SQL, [code, since]);
+      const r = await pool.query<Row>({ name: "poll", text: POLL_SQL, values: [code, since] });
       const row = r.rows[0];
       return row ? { ...viewFromRow(row), actionsJson: `[${row.actions ?? ""}]` } : null;
     },
@@ -105,12 +109,12 @@ export function openPostgresStore(connectionString: string, poolSize = 16): Stor
     },
     async mutate(code, decide) {
       return inTransaction(async (c) => {
-        const g = await c.query<GameDb>(`SELECT * FROM games WHERE code = $1 FOR UPDATE`, [code]);
+        const g = await c.query<GameDb>({ name: "lock", text: "SELECT * FROM games WHERE code = $1 FOR UPDATE", values: [code] });
         let before: GameView | null = null;
         if (g.rows[0]) {
           // A separate statement after the lock: one that waited for the lock would still see the
           // seats as they were before the other transaction.
-          const seats = await c.query<SeatDb>("SELECT * FROM seats WHERE game_code = $1 ORDER BY seat", [code]);
+          const seats = await c.query<SeatDb>({ name: "seats", text: "SELECT * FROM seats WHERE game_code = $1 ORDER BY seat", values: [code] });
           before = { game: gameFromDb(g.rows[0]), seats: seats.rows.map(seatFromDb) };
         }
         const { change, outcome } = decide(before);
@@ -133,21 +137,23 @@ export function openPostgresStore(connectionString: string, poolSize = 16): Stor
         const after = applyChange(before, change, appended.length);
         if (change.game || appended.length > 0) {
           // The log entries and the game row in one statement.
-          await c.query(
-            `WITH logged AS (INSERT INTO actions (game_code, seq, body) SELECT $1, unnest($11::int[]), unnest($12::text[]))
+          await c.query({
+            name: "write",
+            text: `WITH logged AS (INSERT INTO actions (game_code, seq, body) SELECT $1, unnest($11::int[]), unnest($12::text[]))
              UPDATE games SET max_players = $2, is_public = $3, created_at = $4, started_at = $5, turn = $6, cancelled = $7,
              cancelled_by_name = $8, ended_at = $9, last_seq = $10 WHERE code = $1`,
-            [...gameValues(after.game), seqs, texts],
-          );
+            values: [...gameValues(after.game), seqs, texts],
+          });
         }
         return { outcome, view: after, appended };
       });
     },
     async touchSeat(code, seat, clientHash, now) {
-      const r = await pool.query(
-        "UPDATE seats SET last_seen = $1 WHERE game_code = $2 AND seat = $3 AND client_hash = $4 AND left_at IS NULL",
-        [now, code, seat, clientHash],
-      );
+      const r = await pool.query({
+        name: "touch",
+        text: "UPDATE seats SET last_seen = $1 WHERE game_code = $2 AND seat = $3 AND client_hash = $4 AND left_at IS NULL",
+        values: [now, code, seat, clientHash],
+      });
       return (r.rowCount ?? 0) > 0;
     },
     async listOpenPublicLobbies(createdAfter, heardSince, limit) {
@@ -181,7 +187,7 @@ export function openPostgresStore(connectionString: string, poolSize = 16): Stor
       return r.rows;
     },
     async close() {
-      await pool.end();
+      await Promise.all([pool.end(), txPool.end()]);
     },
   };
   return store;
