@@ -127,6 +127,14 @@ describe("the bottom menu and navigation during a game", () => {
     expect(await activeScreens()).toEqual(["gameScreen"]);
   });
 
+  test("the space bar throws, even with a bottom button focused, and never presses that button", async () => {
+    await page.waitForFunction(() => !(document.getElementById("rollButton") as HTMLButtonElement).disabled, null, { timeout: 60000 });
+    await page.focus("#bottomMenuLeft");
+    await page.keyboard.press("Space");
+    await page.waitForFunction(() => document.getElementById("rolls")?.textContent === "2");
+    expect(await activeScreens()).toEqual(["gameScreen"]);
+  });
+
   test("the highscore screen from the main menu hides the bar, and back returns to the game", async () => {
     await openMenuEntry("#mainMenu [data-action=menuHighscore]");
     expect(await activeScreens()).toEqual(["highscoreScreen"]);
