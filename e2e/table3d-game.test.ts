@@ -1,0 +1,154 @@
+// A whole local game for one player, played only through the page as a person would: the roll
+// button or the space bar, taps on dice, the bottom menu and rows of the score sheet, from the
+// home screen until all 20 categories are filled. After every throw the dice strip and the
+// sheet's previews must agree with the values read off the 3D dice.
+import { createServer } from "node:http";
+import type { Server } from "node:http";
+import { existsSync, readFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { extname, join, normalize } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { chromium } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import type { PublishedTable } from "../src/table3d/index.ts";
+import { scoreCategoryFor } from "../src/rules/scoring.ts";
+import { scoringCategories } from "../src/rules/config.ts";
+
+const dist = fileURLToPath(new URL(process.env.KUBRIX_DIST ?? "../dist/", import.meta.url));
+const types: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".jpg": "image/jpeg",
+  ".png": "image/png",
+  ".mp3": "audio/mpeg",
+  ".wav": "audio/wav",
+  ".json": "application/json",
+};
+
+let server: Server;
+let browser: Browser;
+let page: Page;
+let origin = "";
+const pageErrors: string[] = [];
+
+type TableWindow = { kubrixTable?: PublishedTable };
+
+beforeAll(async () => {
+  if (!existsSync(join(dist, "index.html"))) throw new Error("dist/ is missing: run `npm run test:e2e`, which builds the page first");
+  server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(/^([/\\])+/, "");
+    const file = join(dist, path || "index.html");
+    if (!file.startsWith(dist) || !existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" }).end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  browser = await chromium.launch({
+    executablePath: execFileSync("which", ["chromium"]).toString().trim(),
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic"],
+  });
+  // The smallest supported phone size: the settle counts drawn frames, and a software renderer
+  // draws a small view fastest.
+  page = await browser.newPage({ viewport: { width: 320, height: 568 } });
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+  await page.goto(`${origin}/index.html`);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+const activeScreen = () => page.evaluate(() => document.querySelector(".screen.active")?.id ?? "");
+const tableValues = () => page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.read3DDiceValues(false));
+const stripValues = () =>
+  page.$$eval("#diceValuesDisplay > .mini-die", (dice) => dice.map((d) => d.querySelectorAll(".pip").length));
+
+async function waitForSettledThrow(): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const button = document.querySelector<HTMLButtonElement>("#rollButton");
+      return !!button && !button.textContent?.includes("⏳") && (document.querySelector("#diceValuesDisplay")?.children.length ?? 0) === 6;
+    },
+    undefined,
+    { timeout: 120000 }, // the settle counts drawn frames, and a software renderer draws slowly
+  );
+}
+
+async function tapDie(index: number): Promise<void> {
+  const point = await page.evaluate((i) => {
+    const table = (window as unknown as TableWindow).kubrixTable!;
+    const rect = table.getRenderer()!.domElement.getBoundingClientRect();
+    const p = table.getDiceMeshes()[i]!.position.clone().project(table.getCamera()!);
+    return { x: rect.left + ((p.x + 1) / 2) * rect.width, y: rect.top + ((1 - p.y) / 2) * rect.height };
+  }, index);
+  await page.mouse.click(point.x, point.y);
+}
+
+/** The most frequent value of a throw, the higher one on equal counts. */
+function mostFrequent(values: number[]): number {
+  let best = 1;
+  for (let v = 1; v <= 6; v++) {
+    if (values.filter((x) => x === v).length >= values.filter((x) => x === best).length) best = v;
+  }
+  return best;
+}
+
+test("one player plays all 20 categories through the page", async () => {
+  await page.locator("[data-action=showSetup]").click();
+  await page.locator("[data-action=selectPlayers][data-arg='1']").click();
+  await page.locator("[data-action=startMobileGame]").click();
+  await page.waitForFunction(() => !document.querySelector("#rollButton")?.textContent?.includes("⏳"), undefined, { timeout: 20000 });
+
+  for (let round = 0; round < scoringCategories.length; round++) {
+    expect(await activeScreen()).toBe("gameScreen");
+    // First throw by the button or the space bar; a second throw keeps the most frequent value.
+    if (round % 2 === 0) await page.locator("#rollButton").click();
+    else {
+      await page.locator("#currentPlayer").click(); // focus on the page, not on a control
+      await page.keyboard.press("Space");
+    }
+    await waitForSettledThrow();
+    if (round % 10 === 0) {
+      const first = await tableValues();
+      const keep = mostFrequent(first);
+      for (let i = 0; i < 6; i++) if (first[i] === keep) await tapDie(i);
+      const held = await page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.getDiceMeshes().map((m) => m.held));
+      expect(held).toEqual(first.map((v) => v === keep));
+      await page.locator("#rollButton").click();
+      await waitForSettledThrow();
+      const second = await tableValues();
+      first.forEach((v, i) => {
+        if (v === keep) expect(second[i]).toBe(v);
+      });
+    }
+
+    const values = await tableValues();
+    expect(await stripValues()).toEqual([...values].sort((a, b) => a - b));
+
+    await page.locator("#bottomMenuLeft").click();
+    await page.waitForFunction(() => document.querySelector(".screen.active")?.id === "scoreScreen");
+    const open = await page.$$eval("#scoreList .score-row[role=button]", (rows) =>
+      rows.map((r) => ({ category: (r as HTMLElement).dataset.category ?? "", preview: r.querySelector(".score-value")?.textContent ?? "" })),
+    );
+    expect(open).toHaveLength(scoringCategories.length - round);
+    for (const row of open) {
+      const points = scoreCategoryFor(row.category, values);
+      expect(`${row.category} ${row.preview}`).toBe(`${row.category} ${points === 0 ? "-" : points}`);
+    }
+    // Take the best preview (the last open row when nothing scores).
+    const best = open.reduce((a, b) => (Number(b.preview) || 0) > (Number(a.preview) || 0) ? b : a, open[open.length - 1]!);
+    await page.locator(`#scoreList .score-row[data-category="${best.category}"]`).click();
+    await page.waitForFunction((r) => document.querySelector(".screen.active")?.id !== "scoreScreen" || (document.querySelectorAll("#scoreList .score-row[role=button]").length < r), open.length);
+    if (await page.locator("#yatzyPopup").count()) await page.locator("#yatzyPopup .yatzy-choice").first().click();
+  }
+
+  await page.waitForFunction(() => ["winnerScreen", "finalScoreScreen"].includes(document.querySelector(".screen.active")?.id ?? ""), undefined, { timeout: 10000 });
+  expect(pageErrors).toEqual([]);
+}, 900000);
