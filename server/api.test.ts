@@ -166,6 +166,8 @@ describe.each(storeKinds)("game server on $name", (kind) => {
       const later = await poll(h, code, 1, 2);
       expect(later.body.game.actions.map((a: { seq: number }) => a.seq)).toEqual([3, 4]);
       expect((await poll(h, code, 1, 4)).body.game.actions).toEqual([]);
+      const whole = await h.post("/api/poll.php", { code, player: 1, clientId: ids[1], since: null });
+      expect(whole.body.game.actions).toHaveLength(4);
       expect(later.body.game).toMatchObject({ code, started: true, maxPlayers: 2 });
     });
 

@@ -21,12 +21,13 @@ export function registerGameRoutes(app: FastifyInstance, ctx: RouteContext) {
   const settleDue = (code: string, now: number) =>
     store.mutate(code, (v) => ({ change: v ? dueChange(v, now, settings) ?? undefined : undefined, outcome: null }));
 
-  app.post<{ Body: MemberBody & { since?: number } }>("/api/poll.php", {
+  // `since` (the last seq the client holds) is optional; without it, or null, the whole log comes back.
+  app.post<{ Body: MemberBody & { since?: number | null } }>("/api/poll.php", {
     schema: {
       body: {
         type: "object",
         required: ["code", "player", "clientId"],
-        properties: { code: codeSchema, player: seatSchema, clientId: clientIdSchema, since: { type: "integer", minimum: 0 } },
+        properties: { code: codeSchema, player: seatSchema, clientId: clientIdSchema, since: { type: ["integer", "null"], minimum: 0 } },
         additionalProperties: false,
       },
     },
