@@ -92,7 +92,7 @@ const heldFlags = () => page.evaluate(() => (window as unknown as TableWindow).k
 
 async function throwAndWait(): Promise<void> {
   await page.locator("#rollButton").click();
-  await page.waitForFunction(() => document.querySelector("#rollButton")?.textContent?.includes("KAST") && !(document.querySelector("#rollButton") as HTMLButtonElement).disabled, undefined, { timeout: 30000 });
+  await page.waitForFunction(() => document.querySelector("#rollButton")?.textContent?.includes("KAST") && !(document.querySelector("#rollButton") as HTMLButtonElement).disabled, undefined, { timeout: 120000 }); // the settle counts drawn frames, and a software renderer draws slowly
   await page.waitForFunction(() => (document.querySelector("#diceValuesDisplay")?.children.length ?? 0) === 6, undefined, { timeout: 10000 });
 }
 
