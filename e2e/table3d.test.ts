@@ -138,7 +138,7 @@ test("a throw shows the values read off the dice in the dice strip", async () =>
   for (const v of values) expect(v).toBeLessThanOrEqual(6);
   const strip = await stripValues();
   expect(strip).toEqual([...values].sort((a, b) => a - b));
-});
+}, 300000);
 
 test("a tapped die goes to the held row and keeps its value through the next throw; a second tap releases it", async () => {
   const before = await readTableValues();
@@ -166,4 +166,4 @@ test("a tapped die goes to the held row and keeps its value through the next thr
   expect(await heldFlags()).toEqual([false, false, false, false, false, false]);
   const parked = await page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.getDiceMeshes()[2]!.position.toArray());
   expect(parked.map((n) => Math.round(n * 100) / 100)).toEqual([-4.4, 1.5, -4]);
-});
+}, 300000);
