@@ -132,6 +132,9 @@ describe.each([
       expect(rect?.right).toBeLessThanOrEqual(width + 0.5);
     }
     expect(game.table?.height).toBeGreaterThan(height > 500 ? 280 : 120);
+    // A wide window shows the score sheet beside the table, a phone does not.
+    const beside = await page.$$eval("#desktopScoreList .score-row", (rows) => rows.filter((r) => r.getClientRects().length > 0).length);
+    expect(beside).toBe(width >= 1100 ? 24 : 0);
     await page.click("#bottomMenuLeft");
     await page.screenshot({ path: artifactPath(`${name}-score.png`) });
     await page.click("#menuButton");

@@ -10,6 +10,7 @@ import "./rules/game.ts";
 import "./rules/score.ts";
 import "./rules/scoring.ts";
 import { installLayout } from "./ui/layout.ts";
+import { installDesktopSheet } from "./ui/desktop-sheet.ts";
 import { installPageActions } from "./ui/page.ts";
 import { bindPageActions } from "./ui/page-actions.ts";
 import { renderRulesContent } from "./ui/rules-content.ts";
@@ -21,6 +22,7 @@ import { installNetwork } from "./network/index.ts";
 
 function start(): void {
   installLayout();
+  installDesktopSheet();
   installPageActions();
   renderRulesContent();
   installEffects();

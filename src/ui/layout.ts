@@ -5,6 +5,7 @@
 import { players } from "../rules/game.ts";
 import { diceTable, isMyTurnNow, isNetworkGame, registerScreens } from "../turn/ports.ts";
 import { turn } from "../turn/turn-state.ts";
+import { isDesktopSheetShown, updateDesktopScoreBoard } from "./desktop-sheet.ts";
 import { showDiceValues, showRollsCount, updateGameHeader, updateRollButton } from "./header.ts";
 import { registerTranslationViews, t } from "./language.ts";
 import { turnOps } from "./turn-link.ts";
@@ -57,7 +58,8 @@ export function showScreen(id: string): void {
   const target = document.getElementById(id);
   target?.classList.add("active");
   if (target && id === "gameScreen") diceTable()?.initScene();
-  if (id === "scoreScreen") turnOps().updateScoreBoard?.();
+  // The sheet beside the table on a wide window is drawn with the game screen, too.
+  if (id === "scoreScreen" || (id === "gameScreen" && isDesktopSheetShown())) turnOps().updateScoreBoard?.();
   updateBottomMenu();
 }
 
@@ -194,6 +196,7 @@ export function installLayout(): void {
     updateGameHeader,
     updateRollButton,
     updateScoreBoard: () => turnOps().updateScoreBoard?.(),
+    updateDesktopScoreBoard,
     updateBottomMenu,
     renderFinalScoreBoard: () => turnOps().renderFinalScoreBoard?.(),
     isFinalScoreVisible: () => nav.currentScreen === "finalScoreScreen",

@@ -90,7 +90,7 @@ export const da: Record<string, string> = {
   guideBank: "Efter et kast gemmer BANK-knappen dine resterende kast til din næste tur.",
   guideScore: "Score-knappen åbner scorekortet, hvor du vælger en kategori, når det er din tur. I netspil viser den alle spilleres point, mens du venter.",
   pcTips: "Tips til computer",
-  pcScoreTip: "På en computer klikker du på terningerne med musen, kaster med mellemrumstasten og åbner scorekortet med Score-knappen nederst.",
+  pcScoreTip: "På en computer med et bredt vindue står scorekortet ved siden af bordet, og du klikker på en række for at sætte point.",
   netPlayGuide: "Netspil",
   netPlayTogether: "Spillere på mobil og computer kan være med i det samme netspil.",
   privateGuideTitle: "Privat spil",

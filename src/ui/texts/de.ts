@@ -89,7 +89,7 @@ export const de: Record<string, string> = {
   guideBank: "Nach einem Wurf legt die BANK-Taste deine übrigen Würfe für deinen nächsten Zug zurück.",
   guideScore: "Die Punkte-Taste öffnet das Punkteblatt, auf dem du in deinem Zug eine Kategorie wählst. Im Netzspiel zeigt sie beim Warten die Punkte aller Spieler.",
   pcTips: "Tipps für den Computer",
-  pcScoreTip: "Am Computer klickst du die Würfel mit der Maus an, wirfst mit der Leertaste und öffnest das Punkteblatt mit der Punkte-Taste unten.",
+  pcScoreTip: "Am Computer mit breitem Fenster steht das Punkteblatt neben dem Tisch; klicke auf eine Zeile, um sie einzutragen.",
   netPlayGuide: "Netzspiel",
   netPlayTogether: "Spieler am Handy und am Computer können im selben Netzspiel mitspielen.",
   privateGuideTitle: "Privates Spiel",

@@ -89,7 +89,7 @@ export const en: Record<string, string> = {
   guideBank: "After a throw, the BANK button saves your remaining throws for your next turn.",
   guideScore: "The Score button opens the score card, where you pick a category on your turn. In network play it shows every player's scores while you wait.",
   pcTips: "Tips for computers",
-  pcScoreTip: "On a computer you click the dice with the mouse, throw with the space bar and open the score card with the Score button at the bottom.",
+  pcScoreTip: "On a computer with a wide window the score card stands beside the table; click a row to score it.",
   netPlayGuide: "Network play",
   netPlayTogether: "Players on phones and computers can join the same network game.",
   privateGuideTitle: "Private game",

@@ -89,7 +89,7 @@ export const es: Record<string, string> = {
   guideBank: "Después de una tirada, el botón BANCO guarda las tiradas que te quedan para tu próximo turno.",
   guideScore: "El botón Puntos abre la hoja de puntos, donde eliges una categoría en tu turno. En red muestra los puntos de todos los jugadores mientras esperas.",
   pcTips: "Consejos para ordenador",
-  pcScoreTip: "En un ordenador haces clic en los dados con el ratón, tiras con la barra espaciadora y abres la hoja de puntos con el botón Puntos de abajo.",
+  pcScoreTip: "En un ordenador con una ventana ancha, la hoja de puntos está junto a la mesa; haz clic en una fila para anotarla.",
   netPlayGuide: "Juego en red",
   netPlayTogether: "Jugadores con móvil y con ordenador pueden unirse a la misma partida en red.",
   privateGuideTitle: "Partida privada",

@@ -89,7 +89,7 @@ export const fr: Record<string, string> = {
   guideBank: "Après un lancer, le bouton BANQUE met de côté tes lancers restants pour ton prochain tour.",
   guideScore: "Le bouton Score ouvre la feuille de score, où tu choisis une catégorie pendant ton tour. En ligne, il montre les scores de tous les joueurs pendant que tu attends.",
   pcTips: "Astuces sur ordinateur",
-  pcScoreTip: "Sur un ordinateur, clique sur les dés avec la souris, lance avec la barre d'espace et ouvre la feuille de score avec le bouton Score en bas.",
+  pcScoreTip: "Sur un ordinateur avec une fenêtre large, la feuille de score est à côté de la table ; clique sur une ligne pour marquer.",
   netPlayGuide: "Jeu en ligne",
   netPlayTogether: "Les joueurs sur téléphone et sur ordinateur peuvent rejoindre la même partie en ligne.",
   privateGuideTitle: "Partie privée",

@@ -1,0 +1,61 @@
+// On a wide computer window the score sheet also stands beside the table. The panel mirrors
+// the score screen's list whenever that list is redrawn, and a click on a mirrored row clicks
+// the real row, so scoring goes through the score sheet's own handler and checks.
+
+interface DesktopSheetState {
+  observer: MutationObserver | null; // watches the score screen's list; null until installed
+  source: HTMLElement | null; // the list it watches, so installing again on the same page does nothing
+}
+
+const desk: DesktopSheetState = { observer: null, source: null };
+
+/** The windows on which the style sheet lays the panel out (keep in step with page.css). */
+export const DESKTOP_SHEET_QUERY = "(min-width: 1100px) and (min-height: 600px)";
+
+/** True while the panel is laid out (only on wide windows). */
+export function isDesktopSheetShown(): boolean {
+  return !!document.getElementById("desktopScorePanel") && (globalThis.matchMedia?.(DESKTOP_SHEET_QUERY).matches ?? false);
+}
+
+/** Copies the score screen's rows into the panel. */
+export function updateDesktopScoreBoard(): void {
+  const source = document.getElementById("scoreList");
+  const mirror = document.getElementById("desktopScoreList");
+  if (!source || !mirror) return;
+  const rows = [...source.children].map((row) => {
+    const copy = row.cloneNode(true) as HTMLElement;
+    copy.removeAttribute("id");
+    for (const inner of copy.querySelectorAll("[id]")) inner.removeAttribute("id");
+    return copy;
+  });
+  mirror.replaceChildren(...rows);
+}
+
+function originalRow(target: EventTarget | null): HTMLElement | null {
+  const copy = target instanceof Element ? target.closest<HTMLElement>("[data-category]") : null;
+  const category = copy?.dataset.category;
+  if (!category) return null;
+  for (const row of document.querySelectorAll<HTMLElement>("#scoreList [data-category]")) {
+    if (row.dataset.category === category) return row;
+  }
+  return null;
+}
+
+export function installDesktopSheet(): void {
+  const source = document.getElementById("scoreList");
+  const mirror = document.getElementById("desktopScoreList");
+  if (!source || !mirror || desk.source === source) return;
+  desk.observer?.disconnect();
+  desk.source = source;
+  desk.observer = new MutationObserver(() => updateDesktopScoreBoard());
+  desk.observer.observe(source, { childList: true, subtree: true, characterData: true, attributes: true });
+  mirror.addEventListener("click", (event) => originalRow(event.target)?.click());
+  mirror.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" && event.key !== " ") return;
+    const row = originalRow(event.target);
+    if (!row) return;
+    event.preventDefault();
+    row.click();
+  });
+  updateDesktopScoreBoard();
+}
