@@ -15,6 +15,7 @@ import {
   updateScoreBoard,
 } from "./score-sheet.ts";
 import { turn } from "./turn-state.ts";
+import { setLanguage, t, tc } from "../ui/language.ts";
 
 const dice = (text: string): number[] => text.split(" ").map(Number);
 
@@ -209,6 +210,18 @@ describe("the extra-Yatzy popup", () => {
     const before = JSON.stringify(players);
     await chooseExtraYatzy(name === "the Yatzy row" ? "Yatzy" : "Chance");
     expect(JSON.stringify(players)).toBe(before);
+  });
+
+  test("a language change while the popup is open re-labels it with the sheet", () => {
+    openAll(["Chance"]);
+    showExtraYatzyPopup();
+    setLanguage("en");
+    updateScoreBoard();
+    const popup = document.getElementById("yatzyPopup")!;
+    expect(popup.querySelector(".yatzy-popup-prompt")!.textContent).toBe(t("chooseCategory"));
+    expect(buttons().map((b) => b.textContent)).toEqual([`${tc("Chance")} (36)`]);
+    expect(t("chooseCategory")).not.toBe("Vælg kategori:");
+    setLanguage("da");
   });
 
   test("a second tap on the popup counts once", async () => {

@@ -122,6 +122,7 @@ export function updateScoreBoard(): void {
   const player = getCurrentPlayer();
   if (!doc || !list || !player) return;
   list.replaceChildren(...categories.map((category) => buildRow(doc, category, player)));
+  labelPopup(doc);
 }
 
 /** Open categories the popup offers, in card order: never "Yatzy" nor a computed row. */
@@ -144,6 +145,22 @@ function popupTitle(): string {
   return text === "extraYatzy" ? "🎲 EKSTRA YATZY!" : text;
 }
 
+/** Writes the popup's texts in the current language (also after a language change while it is open). */
+function labelPopup(doc: Document): void {
+  const popup = doc.getElementById("yatzyPopup");
+  if (!popup) return;
+  const heading = popup.querySelector("h3");
+  if (heading) heading.textContent = popupTitle();
+  const bonus = popup.querySelector(".yatzy-popup-bonus");
+  if (bonus) bonus.textContent = t("yatzyBonus");
+  const prompt = popup.querySelector(".yatzy-popup-prompt");
+  if (prompt) prompt.textContent = t("chooseCategory");
+  for (const button of popup.querySelectorAll<HTMLButtonElement>("button.yatzy-choice")) {
+    const category = button.dataset.category ?? "";
+    button.textContent = `${tc(category)} (${getExtraYatzyScore(category)})`;
+  }
+}
+
 export function showExtraYatzyPopup(): void {
   const player = getCurrentPlayer();
   if (!player) return;
@@ -159,12 +176,10 @@ export function showExtraYatzyPopup(): void {
   popup.className = "yatzy-popup";
   popup.setAttribute("role", "dialog");
   const heading = doc.createElement("h3");
-  heading.textContent = popupTitle();
   const bonus = doc.createElement("p");
   bonus.className = "yatzy-popup-bonus";
-  bonus.textContent = t("yatzyBonus");
   const prompt = doc.createElement("p");
-  prompt.textContent = t("chooseCategory");
+  prompt.className = "yatzy-popup-prompt";
   const buttons = doc.createElement("div");
   buttons.className = "yatzy-popup-choices";
   for (const category of choices) {
@@ -172,12 +187,12 @@ export function showExtraYatzyPopup(): void {
     button.type = "button";
     button.className = "yatzy-choice";
     button.dataset.category = category;
-    button.textContent = `${tc(category)} (${getExtraYatzyScore(category)})`;
     button.addEventListener("click", () => run(() => chooseExtraYatzy(category)));
     buttons.append(button);
   }
   popup.append(heading, bonus, prompt, buttons);
   doc.body.append(popup);
+  labelPopup(doc);
 }
 
 /**
