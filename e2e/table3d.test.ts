@@ -1,63 +1,31 @@
 // The 3D dice table in the built page: it draws, throws from the roll button, shows the values
 // in the dice strip, holds and releases dice by taps on their models, and a held die keeps its
 // value through the next throw. Prints the draw calls and triangles of a frame at rest.
-import { createServer } from "node:http";
-import type { Server } from "node:http";
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
-import { execFileSync } from "node:child_process";
-import { extname, join, normalize } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
+import { artifactPath, launchBrowser, openPage, serveDist } from "./harness.ts";
+import type { StaticSite } from "./harness.ts";
 import type { PublishedTable } from "../src/table3d/index.ts";
 
-const dist = fileURLToPath(new URL(process.env.KUBRIX_DIST ?? "../dist/", import.meta.url));
-const artifacts = fileURLToPath(new URL("./artifacts/", import.meta.url));
-const types: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".jpg": "image/jpeg",
-  ".png": "image/png",
-  ".mp3": "audio/mpeg",
-  ".wav": "audio/wav",
-  ".json": "application/json",
-};
-
-let server: Server;
+let site: StaticSite;
 let browser: Browser;
 let page: Page;
-let origin = "";
+let problems: string[] = [];
 
 type TableWindow = { kubrixTable?: PublishedTable };
 
 beforeAll(async () => {
-  if (!existsSync(join(dist, "index.html"))) throw new Error("dist/ is missing: run `npm run test:e2e`, which builds the page first");
-  server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(/^([/\\])+/, "");
-    const file = join(dist, path || "index.html");
-    if (!file.startsWith(dist) || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" }).end(readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-  browser = await chromium.launch({
-    executablePath: execFileSync("which", ["chromium"]).toString().trim(),
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic"],
-  });
-  page = await browser.newPage({ viewport: { width: 420, height: 860 } });
-  page.on("pageerror", (error) => console.error("PAGE ERROR:", error.message));
-  await page.goto(`${origin}/index.html`);
+  site = await serveDist();
+  browser = await launchBrowser();
+  const watched = await openPage(browser, { width: 420, height: 860 });
+  page = watched.page;
+  problems = watched.problems;
+  await page.goto(`${site.origin}/index.html`);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await site?.close();
 });
 
 const rollButtonText = () => page.locator("#rollButton").innerText();
@@ -152,9 +120,8 @@ test("a tapped die goes to the held row and keeps its value through the next thr
   const stillAt = await page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.getDiceMeshes()[2]!.position.toArray());
   expect(stillAt).toEqual(heldAt);
 
-  mkdirSync(artifacts, { recursive: true });
   await page.waitForTimeout(1200); // the soft settle has ended
-  await page.screenshot({ path: join(artifacts, "table3d-held.png") });
+  await page.screenshot({ path: artifactPath("table3d-held.png") });
 
   const stats = await page.evaluate(() => {
     const renderer = (window as unknown as TableWindow).kubrixTable!.getRenderer()!;
@@ -166,4 +133,5 @@ test("a tapped die goes to the held row and keeps its value through the next thr
   expect(await heldFlags()).toEqual([false, false, false, false, false, false]);
   const parked = await page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.getDiceMeshes()[2]!.position.toArray());
   expect(parked.map((n) => Math.round(n * 100) / 100)).toEqual([-4.4, 1.5, -4]);
+  expect(problems).toEqual([]);
 }, 300000);
