@@ -19,7 +19,7 @@ import pg from "pg";
 
 const root = join(import.meta.dirname, "..");
 const P99_LIMIT_MS = 50;
-const STEPS = [500, 1000, 2000, 3000, 4000, 5000, 6000, 8000, 10000, 12000, 14000, 16000, 18000, 20000, 24000];
+const STEPS = [500, 1000, 1250, 1500, 1750, 2000, 2500, 3000, 3500, 4000, 5000, 6000, 7000, 8000, 10000, 12000, 14000, 16000, 18000, 20000, 24000];
 const SETTLE_S = Number(process.env.BENCH_SETTLE_S ?? 4); // after a step's players are in, before measuring
 const MEASURE_S = Number(process.env.BENCH_MEASURE_S ?? 10);
 

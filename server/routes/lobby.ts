@@ -76,7 +76,8 @@ export function registerLobbyRoutes(app: FastifyInstance, ctx: RouteContext) {
     if (name === "") return sendRefusal(reply, refuse(400, "Name required"));
     const hash = hashClientId(req.body.clientId);
     const result = await store.mutate(code, (v) => decideJoin(v, hash, name, now, settings, ctx.random));
-    return joined(result) ?? sendRefusal(reply, result.outcome as Exclude<typeof result.outcome, { ok: true }>);
+    if (!result.outcome.ok) return sendRefusal(reply, result.outcome);
+    return joined(result) ?? sendRefusal(reply, notFound());
   });
 
   app.post<{ Body: { player: string; clientId: string } }>("/api/join_public_game.php", {
