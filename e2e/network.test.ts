@@ -1,0 +1,375 @@
+// Network play in the built page: two browser contexts (two devices, each with its own storage
+// and client id) against the real game server on a free port with a fresh database.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { chromium } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "../server/app.ts";
+import { defaultSettings, systemClock } from "../server/settings.ts";
+import { openSqliteStore } from "../server/store/sqlite.ts";
+import type { Store } from "../server/store/store.ts";
+import type { PublishedTable } from "../src/table3d/index.ts";
+
+const dist = fileURLToPath(new URL(process.env.KUBRIX_DIST ?? "../dist/", import.meta.url));
+
+interface RunningServer {
+  app: FastifyInstance;
+  store: Store;
+  port: number;
+  origin: string;
+}
+
+/** The game server in this process, serving the built page; `port` 0 takes a free one. */
+async function startServer(dbFile: string, port = 0, presenceTimeoutS = defaultSettings.presenceTimeoutS): Promise<RunningServer> {
+  const store = openSqliteStore(dbFile);
+  await store.migrate();
+  const settings = { ...defaultSettings, presenceTimeoutS, rateLimits: false, distDir: dist };
+  const app = await buildApp({ store, clock: systemClock, settings });
+  await app.listen({ port, host: "127.0.0.1" });
+  const address = app.server.address();
+  const bound = typeof address === "object" && address ? address.port : port;
+  return { app, store, port: bound, origin: `http://127.0.0.1:${bound}` };
+}
+
+async function stopServer(server: RunningServer): Promise<void> {
+  await server.app.close();
+  await server.store.close();
+}
+
+interface Device {
+  name: string;
+  context: BrowserContext;
+  page: Page;
+  logs: string[]; // console lines of the page, in order
+}
+
+let browser: Browser;
+let dataDir: string;
+const devices: Device[] = [];
+
+beforeAll(async () => {
+  if (!existsSync(join(dist, "index.html"))) throw new Error("dist/ is missing: run `npm run test:e2e`, which builds the page first");
+  dataDir = mkdtempSync(join(tmpdir(), "kubrix-net-e2e-"));
+  browser = await chromium.launch({
+    executablePath: execFileSync("which", ["chromium"]).toString().trim(),
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic"],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function openDevice(server: RunningServer, name: string): Promise<Device> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const device: Device = { name, context, page, logs: [] };
+  page.on("console", (message) => void device.logs.push(message.text()));
+  page.on("pageerror", (error) => void device.logs.push(`PAGE ERROR: ${error.message}`));
+  await page.goto(`${server.origin}/`);
+  devices.push(device);
+  return device;
+}
+
+async function closeDevices(): Promise<void> {
+  for (const device of devices.splice(0)) await device.context.close();
+}
+
+const visible = (d: Device, id: string, timeout = 15000) => d.page.locator(`#${id}`).waitFor({ state: "visible", timeout });
+const textOf = (d: Device, selector: string) => d.page.locator(selector).innerText();
+
+async function waitForText(d: Device, selector: string, expected: string | RegExp, timeout = 20000): Promise<void> {
+  await d.page.waitForFunction(
+    ({ selector, source, flags }) => new RegExp(source, flags).test(document.querySelector(selector)?.textContent ?? ""),
+    { selector, source: typeof expected === "string" ? expected.replace(/[.*+?^${}()|[\]\\]/g, "\\$&") : expected.source, flags: typeof expected === "string" ? "" : expected.flags },
+    { timeout },
+  );
+}
+
+async function createLobby(d: Device, name: string, seats = 2, isPublic = false): Promise<string> {
+  await d.page.click("#homeScreen [data-action=showNetworkMenu]");
+  await d.page.click("#networkScreen [data-action=showCreateGame]");
+  await d.page.fill("#createPlayerName", name);
+  await d.page.selectOption("#networkPlayerCount", String(seats));
+  if (isPublic) await d.page.check("#publicGameCheckbox");
+  await d.page.click("[data-action=createLocalGame]");
+  await d.page.locator("#createdGameInfo .lobby-status").waitFor({ timeout: 10000 });
+  return isPublic ? "" : (await textOf(d, "#createdGameInfo .lobby-code")).trim();
+}
+
+async function openJoinScreen(d: Device, name: string): Promise<void> {
+  await d.page.click("#homeScreen [data-action=showNetworkMenu]");
+  await d.page.click("#networkScreen [data-action=showJoinGame]");
+  await d.page.fill("#joinPlayerName", name);
+}
+
+async function joinByCode(d: Device, name: string, code: string): Promise<void> {
+  await openJoinScreen(d, name);
+  await d.page.fill("#joinGameCode", code.toLowerCase()); // codes match without regard to case
+  await d.page.click("[data-action=joinLocalGame]");
+}
+
+async function newGameFromMenu(d: Device): Promise<void> {
+  await d.page.click("#menuButton");
+  await d.page.click("[data-action=menuNewGame]");
+}
+
+type TableWindow = { kubrixTable?: PublishedTable };
+
+// Two software-rendered tables share the machine; a throw's physics advances one step per frame.
+const SETTLE_TIMEOUT_MS = 90_000;
+
+/** The strip's dice as values (pips drawn in each mini die). */
+const heldFlags = (d: Device) => d.page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.getDiceMeshes().map((m) => m.held));
+const faceValues = (d: Device) => d.page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.read3DDiceValues(false));
+
+async function tapDie(d: Device, index: number): Promise<void> {
+  const point = await d.page.evaluate((i) => {
+    const table = (window as unknown as TableWindow).kubrixTable!;
+    const p = table.getDiceMeshes()[i]!.position.clone().project(table.getCamera()!);
+    const rect = table.getRenderer()!.domElement.getBoundingClientRect();
+    return { x: rect.left + ((p.x + 1) / 2) * rect.width, y: rect.top + ((1 - p.y) / 2) * rect.height };
+  }, index);
+  await d.page.mouse.click(point.x, point.y);
+}
+
+/** Waits until the table exists and the roll button can throw. */
+async function rollReady(d: Device, timeout = SETTLE_TIMEOUT_MS): Promise<void> {
+  await d.page.waitForFunction(
+    () => {
+      const button = document.querySelector<HTMLButtonElement>("#rollButton");
+      return Boolean(button && !button.disabled && button.textContent?.includes("KAST") && !button.textContent.includes("KASTER"));
+    },
+    undefined,
+    { timeout },
+  );
+}
+
+/** One throw on the device on turn; resolves with the settled values in die order. */
+async function throwDice(active: Device): Promise<number[]> {
+  await rollReady(active);
+  await active.page.click("#rollButton");
+  // Settled: the strip shows six dice (a Yatzy shows its effect for four seconds first).
+  await active.page
+    .waitForFunction(
+    () => (document.querySelector("#diceValuesDisplay")?.querySelectorAll(".pip").length ?? 0) > 0 && document.querySelector("#diceValuesDisplay")!.children.length === 6 && !(document.querySelector("#rollButton")?.textContent ?? "").includes("KASTER"),
+    undefined,
+    { timeout: SETTLE_TIMEOUT_MS },
+  )
+    .catch(async (error: unknown) => {
+      console.log("THROW STUCK", active.name, await textOf(active, "#currentPlayer"), await textOf(active, "#rollButton"), await textOf(active, "#rolls"), await active.page.innerHTML("#diceValuesDisplay"));
+      console.log(active.logs.slice(-20).join("\n"));
+      // Frames drawn in one second: a slow machine shows here rather than as a bare time-out.
+      const frames = await active.page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            let count = 0;
+            const tick = () => {
+              count += 1;
+              requestAnimationFrame(tick);
+            };
+            requestAnimationFrame(tick);
+            setTimeout(() => resolve(count), 1000);
+          }),
+      );
+      console.log(`frames per second: ${frames}`);
+      throw error;
+    });
+  return faceValues(active);
+}
+
+/** The watcher shows the thrower's dice landed on the same values. */
+async function expectSameThrow(watcher: Device, values: number[]): Promise<void> {
+  const sorted = [...values].sort((a, b) => a - b);
+  await watcher.page.waitForFunction(
+    (expected) => {
+      const dice = [...document.querySelectorAll("#diceValuesDisplay > *")].map((die) => die.querySelectorAll(".pip").length);
+      return JSON.stringify(dice) === JSON.stringify(expected);
+    },
+    sorted,
+    { timeout: SETTLE_TIMEOUT_MS },
+  );
+  expect(await faceValues(watcher)).toEqual(values);
+}
+
+/** Banks the rest, then writes the first open category on the score screen. */
+async function bankAndScore(active: Device): Promise<void> {
+  await active.page.click("#bankButton");
+  await visible(active, "scoreScreen");
+  await active.page.locator("#scoreList .score-row[role=button]").first().click();
+}
+
+async function waitForTurn(d: Device, name: string): Promise<void> {
+  await waitForText(d, "#currentPlayer", `${name} – DIN TUR`, SETTLE_TIMEOUT_MS);
+  await rollReady(d);
+}
+
+describe("network play between two devices", () => {
+  let server: RunningServer;
+  let dbFile: string;
+
+  beforeAll(async () => {
+    dbFile = join(dataDir, "game.db");
+    server = await startServer(dbFile);
+  });
+  afterAll(async () => {
+    await closeDevices();
+    await stopServer(server);
+  });
+
+  test("a private game from lobby to winner: throws, holds and banks replayed, a server outage survived, one highscore", async () => {
+    const anna = await openDevice(server, "Anna");
+    const bo = await openDevice(server, "Bo");
+    const code = await createLobby(anna, "Anna");
+    expect(code).toMatch(/^[A-Z0-9]{5}$/);
+    expect((await textOf(anna, "#createdGameInfo .lobby-status")).trim()).toBe("1 spiller mangler...");
+    await waitForText(anna, "#createdGameInfo .lobby-expiry", /Lobby lukker om (60:00|59:5\d)/);
+    await joinByCode(bo, "Bo", code);
+    await visible(anna, "gameScreen");
+    await visible(bo, "gameScreen");
+    const started = Date.now();
+
+    // The same order and first player on both devices.
+    const first = (await textOf(anna, "#currentPlayer")).split(" – ")[0]!;
+    expect(["Anna", "Bo"]).toContain(first);
+    const [active0, watcher0] = first === "Anna" ? [anna, bo] : [bo, anna];
+    await waitForText(active0, "#currentPlayer", `${first} – DIN TUR`);
+    await waitForText(watcher0, "#currentPlayer", `${first} – SOVER`);
+    const byName = { Anna: anna, Bo: bo } as const;
+    const other = (d: Device) => (d === anna ? bo : anna);
+
+    // A detailed first turn: two throws with a hold between them, then a bank.
+    await rollReady(active0);
+    const firstThrow = await throwDice(active0);
+    await waitForText(watcher0, "#currentPlayer", `${first} – KASTER`);
+    await expectSameThrow(watcher0, firstThrow);
+    expect((await textOf(watcher0, "#rolls")).trim()).toBe("2");
+    expect((await textOf(active0, "#rolls")).trim()).toBe("2");
+    await tapDie(active0, 1);
+    expect((await heldFlags(active0))[1]).toBe(true);
+    await waitForText(watcher0, "#currentPlayer", `${first} – HOLDER TERNINGER`);
+    await watcher0.page.waitForFunction(() => (window as unknown as TableWindow).kubrixTable!.getDiceMeshes()[1]!.held, undefined, { timeout: 10000 });
+    const secondThrow = await throwDice(active0);
+    expect(secondThrow[1]).toBe(firstThrow[1]);
+    await expectSameThrow(watcher0, secondThrow);
+    expect((await textOf(watcher0, "#rolls")).trim()).toBe("1");
+    await active0.page.click("#bankButton");
+    await waitForText(watcher0, "#currentPlayer", `${first} – GEMMER 1 SLAG I BANK`);
+    await visible(active0, "scoreScreen");
+    await active0.page.locator("#scoreList .score-row[role=button]").first().click();
+    await waitForTurn(watcher0, watcher0.name);
+    await waitForText(active0, "#currentPlayer", `${watcher0.name} – SOVER`);
+    expect((await textOf(active0, "#rolls")).trim()).toBe("3");
+
+    // Whole turns until the game ends; the server stops for ten seconds on the way.
+    let active = watcher0;
+    for (let turnNo = 2; turnNo <= 40; turnNo += 1) {
+      if (turnNo === 6) {
+        await stopServer(server);
+        await anna.page.waitForTimeout(10000);
+        for (const d of [anna, bo]) expect(d.logs.some((line) => line.startsWith("POLL GAME FAILED:"))).toBe(true);
+        server = await startServer(dbFile, server.port);
+      }
+      const values = await throwDice(active);
+      await expectSameThrow(other(active), values);
+      await bankAndScore(active);
+      if (turnNo < 40) {
+        await waitForTurn(other(active), other(active).name);
+        active = other(active);
+      }
+    }
+
+    console.log(`network game: 40 turns played in ${Math.round((Date.now() - started) / 1000)} s`);
+    await visible(anna, "winnerScreen", 30000);
+    await visible(bo, "winnerScreen", 30000);
+    const winnerText = await textOf(anna, "#winnerText");
+    expect(await textOf(bo, "#winnerText")).toBe(winnerText);
+    expect(await textOf(bo, "#finalScores")).toBe(await textOf(anna, "#finalScores"));
+    const winner = winnerText.split(" har vundet!")[0]!;
+    expect(Object.keys(byName)).toContain(winner);
+
+    const highscores = (await (await fetch(`${server.origin}/highscores.json?v=${Date.now()}`)).json()) as { name: string }[];
+    expect(highscores.map((entry) => entry.name)).toEqual([winner]);
+    for (const d of [anna, bo]) expect(d.logs.filter((line) => line.startsWith("PAGE ERROR"))).toEqual([]);
+    await closeDevices();
+  }, 1_800_000);
+
+  test("a public lobby is found by matchmaking", async () => {
+    const anna = await openDevice(server, "Anna");
+    const bo = await openDevice(server, "Bo");
+    await createLobby(anna, "Anna", 2, true);
+    expect((await textOf(anna, "#createdGameInfo .lobby-heading")).trim()).toBe("OFFENTLIGT SPIL");
+    await openJoinScreen(bo, "Bo");
+    await bo.page.click("[data-action=joinPublicGame]");
+    await visible(anna, "gameScreen");
+    await visible(bo, "gameScreen");
+    const header = (await textOf(anna, "#currentPlayer")).split(" – ")[0];
+    await waitForText(bo, "#currentPlayer", `${header} – `);
+    await closeDevices();
+  }, 120_000);
+
+  test("a lobby cancelled by one member sends the other back with the canceller's name", async () => {
+    const anna = await openDevice(server, "Anna");
+    const bo = await openDevice(server, "Bo");
+    const code = await createLobby(anna, "Anna", 3);
+    await joinByCode(bo, "Bo", code);
+    await waitForText(bo, "#joinGameInfo .lobby-status", "1 spiller mangler...");
+    await waitForText(anna, "#createdGameInfo .lobby-status", "1 spiller mangler...");
+    await newGameFromMenu(anna);
+    await visible(anna, "homeScreen");
+    await visible(bo, "networkScreen");
+    await waitForText(bo, "#networkInfo", "Anna har forladt spillet. Spillet er annulleret.");
+    await closeDevices();
+  }, 120_000);
+
+  test("the new-game command during a network game deletes it at the server", async () => {
+    const anna = await openDevice(server, "Anna");
+    const bo = await openDevice(server, "Bo");
+    const code = await createLobby(anna, "Anna");
+    await joinByCode(bo, "Bo", code);
+    await visible(anna, "gameScreen");
+    await visible(bo, "gameScreen");
+    await newGameFromMenu(anna);
+    await visible(anna, "homeScreen");
+    await visible(bo, "homeScreen", 20000);
+    await bo.page.click("#homeScreen [data-action=showNetworkMenu]");
+    await waitForText(bo, "#networkInfo", "Anna har forladt spillet. Spillet er annulleret.");
+    await closeDevices();
+  }, 120_000);
+});
+
+describe("presence", () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer(join(dataDir, "presence.db"), 0, 8);
+  });
+  afterAll(async () => {
+    await closeDevices();
+    await stopServer(server);
+  });
+
+  test("a device that stops sending heartbeats is removed and the other sees the departure", async () => {
+    const anna = await openDevice(server, "Anna");
+    const bo = await openDevice(server, "Bo");
+    const code = await createLobby(anna, "Anna");
+    await joinByCode(bo, "Bo", code);
+    await visible(anna, "gameScreen");
+    await visible(bo, "gameScreen");
+    await bo.context.route("**/api/heartbeat.php", (route) => route.abort());
+    // With Bo gone only Anna is left: the game ends for her.
+    await visible(anna, "homeScreen", 30000);
+    await anna.page.click("#homeScreen [data-action=showNetworkMenu]");
+    await waitForText(anna, "#networkInfo", "Bo har forladt spillet. Spillet er annulleret.");
+    // Bo's heartbeats get through again and learn that he is out.
+    await bo.context.unroute("**/api/heartbeat.php");
+    await visible(bo, "networkScreen", 15000);
+    await waitForText(bo, "#networkInfo", "Du er ikke længere med i spillet.");
+    expect(bo.logs.some((line) => line.startsWith("NETWORK HEARTBEAT FAILED:"))).toBe(true);
+  }, 120_000);
+});
