@@ -2,67 +2,35 @@
 // button or the space bar, taps on dice, the bottom menu and rows of the score sheet, from the
 // home screen until all 20 categories are filled. After every throw the dice strip and the
 // sheet's previews must agree with the values read off the 3D dice.
-import { createServer } from "node:http";
-import type { Server } from "node:http";
-import { existsSync, readFileSync } from "node:fs";
-import { execFileSync } from "node:child_process";
-import { extname, join, normalize } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
+import { launchBrowser, openPage, serveDist } from "./harness.ts";
+import type { StaticSite } from "./harness.ts";
 import type { PublishedTable } from "../src/table3d/index.ts";
 import { scoreCategoryFor } from "../src/rules/scoring.ts";
 import { scoringCategories } from "../src/rules/config.ts";
 
-const dist = fileURLToPath(new URL(process.env.KUBRIX_DIST ?? "../dist/", import.meta.url));
-const types: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".jpg": "image/jpeg",
-  ".png": "image/png",
-  ".mp3": "audio/mpeg",
-  ".wav": "audio/wav",
-  ".json": "application/json",
-};
-
-let server: Server;
+let site: StaticSite;
 let browser: Browser;
 let page: Page;
-let origin = "";
-const pageErrors: string[] = [];
+let problems: string[] = [];
 
 type TableWindow = { kubrixTable?: PublishedTable };
 
 beforeAll(async () => {
-  if (!existsSync(join(dist, "index.html"))) throw new Error("dist/ is missing: run `npm run test:e2e`, which builds the page first");
-  server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(/^([/\\])+/, "");
-    const file = join(dist, path || "index.html");
-    if (!file.startsWith(dist) || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" }).end(readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-  browser = await chromium.launch({
-    executablePath: execFileSync("which", ["chromium"]).toString().trim(),
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic"],
-  });
+  site = await serveDist();
+  browser = await launchBrowser();
   // The smallest supported phone size: the settle counts drawn frames, and a software renderer
   // draws a small view fastest.
-  page = await browser.newPage({ viewport: { width: 320, height: 568 } });
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  await page.goto(`${origin}/index.html`);
+  const watched = await openPage(browser, { width: 320, height: 568 });
+  page = watched.page;
+  problems = watched.problems;
+  await page.goto(`${site.origin}/index.html`);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await site?.close();
 });
 
 const activeScreen = () => page.evaluate(() => document.querySelector(".screen.active")?.id ?? "");
@@ -150,5 +118,5 @@ test("one player plays all 20 categories through the page", async () => {
   }
 
   await page.waitForFunction(() => ["winnerScreen", "finalScoreScreen"].includes(document.querySelector(".screen.active")?.id ?? ""), undefined, { timeout: 10000 });
-  expect(pageErrors).toEqual([]);
+  expect(problems.filter((p) => !p.startsWith("http"))).toEqual([]);
 }, 900000);
