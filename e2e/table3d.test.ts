@@ -51,9 +51,11 @@ async function dieScreenPoint(index: number): Promise<{ x: number; y: number }> 
   }, index);
 }
 
-async function tapDie(index: number): Promise<void> {
+/** A press on a die's centre, by mouse or by finger (a touch tap). */
+async function tapDie(index: number, by: "mouse" | "touch" = "mouse"): Promise<void> {
   const { x, y } = await dieScreenPoint(index);
-  await page.mouse.click(x, y);
+  if (by === "touch") await page.touchscreen.tap(x, y);
+  else await page.mouse.click(x, y);
 }
 
 const heldFlags = () => page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.getDiceMeshes().map((m) => m.held));
@@ -129,7 +131,7 @@ test("a tapped die goes to the held row and keeps its value through the next thr
   });
   console.log(`table at rest: ${stats.calls} draw calls, ${stats.triangles} triangles per frame`);
 
-  await tapDie(2);
+  await tapDie(2, "touch");
   expect(await heldFlags()).toEqual([false, false, false, false, false, false]);
   const parked = await page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.getDiceMeshes()[2]!.position.toArray());
   expect(parked.map((n) => Math.round(n * 100) / 100)).toEqual([-4.4, 1.5, -4]);
