@@ -259,6 +259,7 @@ describe("actions of the player on turn", () => {
     ["PLAY_AGAIN starts again without sending", { type: "PLAY_AGAIN", player: bo }, { playAgain: [[true]] }],
     ["an unknown type is ignored", { type: "SHUFFLE", player: bo }, {}],
     ["an action without a seat is ignored", { type: "CHAT", message: "x" }, {}],
+    ["GAME_FINISHED needs no seat", { type: "GAME_FINISHED" }, { showWinnerScreen: [[true]] }],
   ])("%s", (_name, action, expected) => {
     receiveGameAction(action);
     expect(called()).toEqual(expected);

@@ -22,6 +22,9 @@ export const PLAYER_LEFT_STATUS_MS = 4000;
 /** Types that belong to the turn in progress; dropped when their sender no longer holds it. */
 const turnBound: ReadonlySet<string> = new Set<ActionType>(["ROLL_START", "ROLL", "HOLD", "BANK", "SCORE"]);
 
+/** Types whose effect does not depend on the seat they name. */
+const seatless: ReadonlySet<string> = new Set<ActionType>(["GAME_FINISHED", "PLAY_AGAIN"]);
+
 /** A seat from the wire ("2" counts as 2); NaN when it is none. */
 export function toSeat(value: unknown): number {
   const seat = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
@@ -236,7 +239,8 @@ export function receiveGameAction(incoming: ReceivedAction | GameAction | null |
   if (!action || typeof action !== "object" || typeof action.type !== "string") return;
   if (!Object.hasOwn(handlers, action.type)) return;
   const seat = toSeat(action.player);
-  if (Number.isNaN(seat)) return; // every type names a seat; without one there is nothing to apply
+  // The game-wide types act without a seat; every other one needs a valid one.
+  if (Number.isNaN(seat) && !seatless.has(action.type)) return;
   if (turnBound.has(action.type) && seat !== currentPlayerIndex()) return;
   handlers[action.type as ActionType](action, seat);
 }
