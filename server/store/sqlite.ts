@@ -43,6 +43,10 @@ export function openSqliteStore(path: string): Store {
   db.pragma("synchronous = NORMAL"); // WAL keeps committed data safe across a process kill
   db.pragma("busy_timeout = 5000");
   db.pragma("foreign_keys = ON");
+  // Polls read the newest pages of every running game many times a second: keep them in memory
+  // rather than asking the file system for each one.
+  db.pragma("cache_size = -65536"); // 64 MiB
+  db.pragma("mmap_size = 268435456"); // 256 MiB
 
   // Statements are prepared after the migrations have created the tables.
   let q: ReturnType<typeof prepare> | null = null;
@@ -60,8 +64,8 @@ export function openSqliteStore(path: string): Store {
   const readPollNow = (code: string, since: number): PollView | null => {
     const view = readView(code);
     if (!view) return null;
-    const row = stmts().actionsAfter.get(code, since) as { body: string | null };
-    return { ...view, actionsJson: `[${row.body ?? ""}]` };
+    const bodies = stmts().actionsAfter.all(code, since) as string[];
+    return { ...view, actionsJson: `[${bodies.join(",")}]` };
   };
 
   const mutateTx = db.transaction(<T>(code: string, decide: (view: GameView | null) => Decision<T>): MutateResult<T> => {
@@ -148,7 +152,7 @@ function prepare(db: Database.Database) {
   return {
     game: db.prepare("SELECT * FROM games WHERE code = ?"),
     seats: db.prepare("SELECT seat, name, client_hash, joined_at, last_seen, left_at FROM seats WHERE game_code = ? ORDER BY seat"),
-    actionsAfter: db.prepare("SELECT group_concat(body, ',' ORDER BY seq) AS body FROM actions WHERE game_code = ? AND seq > ?"),
+    actionsAfter: db.prepare("SELECT body FROM actions WHERE game_code = ? AND seq > ? ORDER BY seq").pluck(),
     insertGame: db.prepare(`INSERT INTO games (code, max_players, is_public, created_at, started_at, turn, cancelled, cancelled_by_name, ended_at, last_seq)
       VALUES (@code, @max_players, @is_public, @created_at, @started_at, @turn, @cancelled, @cancelled_by_name, @ended_at, @last_seq)`),
     updateGame: db.prepare(`UPDATE games SET max_players = @max_players, is_public = @is_public, created_at = @created_at,
