@@ -76,4 +76,5 @@ export interface SendResult {
   game?: GameRecord;
   skipped?: boolean;
   staleSession?: boolean;
+  requestFailed?: boolean; // the request got no reply (no connection, or a reply that was not JSON)
 }

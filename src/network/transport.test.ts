@@ -112,7 +112,7 @@ describe("ordered sending", () => {
     await flush();
     expect(server.requests).toHaveLength(3);
     server.requests[2]!.reply({ success: true });
-    expect(await Promise.all(results)).toEqual([{ success: true }, { success: false, error }, { success: true }]);
+    expect(await Promise.all(results)).toEqual([{ success: true }, { success: false, requestFailed: true, error }, { success: true }]);
   });
 
   test("a STATE's snapshot is serialised when its request starts, not when it is queued", async () => {

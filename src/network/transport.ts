@@ -24,7 +24,7 @@ export function sendNetworkAction(action: GameAction): Promise<SendResult> {
       reply = await postJson(SEND_ACTION_PATH, { code: mark.code, action, clientId: getNetworkClientId() });
     } catch (error) {
       if (isStale(mark)) return staleResult();
-      return { success: false, error: errorText(error) };
+      return { success: false, requestFailed: true, error: errorText(error) };
     }
     if (isStale(mark)) return staleResult();
     return reply as unknown as SendResult;

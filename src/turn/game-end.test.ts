@@ -181,7 +181,7 @@ describe("game end in a network game", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     net.replies.GAME_FINISHED = async () => { throw new Error("offline"); };
     await finishGame();
-    expect(error.mock.calls[0]?.[0]).toBe("GAME FINISHED SEND FAILED:");
+    expect(error.mock.calls[0]?.[0]).toBe("GAME_FINISHED SEND FAILED:");
     expect(screens.shown).toEqual(["winnerScreen"]);
   });
 

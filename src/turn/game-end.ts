@@ -42,10 +42,10 @@ export async function finishGame(): Promise<void> {
   if (isNetworkGame()) {
     try {
       const result = await network()?.sendGameAction({ type: "GAME_FINISHED", player: myPlayerIndex() });
-      if (result?.success !== true) console.error("GAME FINISHED NOT CONFIRMED:", result);
+      if (result?.success !== true) console.error("GAME_FINISHED SEND FAILED:", result?.error ?? result);
     } catch (error) {
       // The winner still sees the result here; the others keep the final snapshot.
-      console.error("GAME FINISHED SEND FAILED:", error);
+      console.error("GAME_FINISHED SEND FAILED:", error);
     }
   }
   await showWinnerScreen(false);

@@ -403,6 +403,16 @@ describe("network turns", () => {
     vi.mocked(console.error).mockRestore();
   });
 
+  test("a request without a reply is logged as a failed send, then as not confirmed", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    net.replies.TURN = async () => ({ success: false, requestFailed: true, error: "Failed to fetch" });
+    throwDice("1 2 3 4 5 6");
+    await scoreCategory("Chance");
+    expect(getCurrentPlayerIndex()).toBe(0);
+    expect(error.mock.calls.map(([prefix]) => prefix)).toEqual(["TURN SEND FAILED:", "TURN NOT CONFIRMED:"]);
+    error.mockRestore();
+  });
+
   test("a refusal by the server is logged as not confirmed", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     net.replies.TURN = async () => ({ success: false, error: "NOT YOUR TURN" });

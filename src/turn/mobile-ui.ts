@@ -232,6 +232,8 @@ export async function endMobileTurn(): Promise<void> {
     } catch (error) {
       console.error("TURN SEND FAILED:", error);
     }
+    // The transport reports a request without a reply as a result rather than rejecting.
+    if (result?.requestFailed) console.error("TURN SEND FAILED:", result.error);
     if (!result || result.success !== true) {
       console.error("TURN NOT CONFIRMED:", result);
       turn.handOverPending = true;
