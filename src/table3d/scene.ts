@@ -146,11 +146,11 @@ export function initScene(): void {
   box.right = S.shadowExtent;
   box.top = S.shadowExtent;
   box.bottom = -S.shadowExtent;
-  box.near = 0.5;
-  box.far = 30;
+  box.near = S.shadowNear;
+  box.far = S.shadowFar;
   scene.add(key, key.target, new AmbientLight(0xffffff, S.fillLightIntensity));
 
-  const tableMaterial = new MeshStandardMaterial({ color: 0xffffff, roughness: 0.8, metalness: 0 });
+  const tableMaterial = new MeshStandardMaterial({ color: 0xffffff, roughness: S.tableRoughness, metalness: 0 });
   const table = new Mesh(new BoxGeometry(...S.tableSize), tableMaterial);
   table.position.set(...S.tableCentre);
   table.receiveShadow = true;

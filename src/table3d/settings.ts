@@ -21,6 +21,9 @@ export const sceneSettings = {
   shadowRadius: 4, // blur of the filtered shadow edge
   shadowBias: -0.0005,
   shadowExtent: 8, // half width of the key light's shadow box, covers the tray and the held row
+  shadowNear: 0.5,
+  shadowFar: 30,
+  tableRoughness: 0.8,
   tableSize: [9, 0.25, 14] as Vec3,
   tableCentre: [0, -0.15, 0] as Vec3,
   minContainerHeight: 300, // px; the page layout keeps the view at least this tall
