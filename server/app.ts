@@ -27,7 +27,8 @@ export async function buildApp({ store, clock, settings, random = Math.random, l
     logger,
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+    // allowUnionTypes: an action's `held` is a flag for HOLD and a list of flags for ROLL and ROLL_START.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false, allowUnionTypes: true } },
   });
 
   // The page's leave beacon may arrive as text; its content is JSON all the same.
