@@ -7,6 +7,9 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     target: "es2022",
+    // The 3D table's chunk (three.js and cannon-es, about 640 kB) loads after the page has drawn;
+    // the first load stays small, so only a chunk beyond that size is worth a warning.
+    chunkSizeWarningLimit: 800,
     rollupOptions: {
       input: { main: "index.html", regler: "regler.html" },
     },
