@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { vi } from "vitest";
-import type { EffectsPort, NetworkPort } from "../turn/ports.ts";
+import type { NetworkPort } from "../turn/ports.ts";
 
 const markup = readFileSync(join(import.meta.dirname, "..", "..", "index.html"), "utf8");
 
@@ -31,19 +31,5 @@ export function fakeNetwork(seat: number, myTurn: () => boolean): NetworkPort {
   };
 }
 
-export function fakeEffects(): EffectsPort {
-  return {
-    playDiceSound: vi.fn(),
-    playHoldSound: vi.fn(),
-    playUnholdSound: vi.fn(),
-    showRemoteYatzyEffect: vi.fn(),
-    playClickSound: vi.fn(),
-    playBonusSound: vi.fn(),
-    playYatzySound: vi.fn(),
-    playWinnerSound: vi.fn(),
-    showYatzyEffect: vi.fn(),
-    showBonusEffect: vi.fn(),
-    startConfetti: vi.fn(),
-    sendNetworkYatzyEffect: vi.fn(),
-  };
-}
+// The same stand-in the turn flow's tests use.
+export { fakeEffects } from "../turn/fakes.ts";
