@@ -255,11 +255,8 @@ export function unholdPhysicsDice(mesh: DieModel): void {
 
 /** Kinematic at the model's pose with no snapping: the model carries the face another player chose. */
 export function setRemoteHoldPhysics(mesh: DieModel, _held: boolean): void {
-  const record = recordOf(mesh);
-  if (!record) return;
-  stopSoftSettle(record);
-  makeKinematic(record.body);
-  copyModelPose(record.body, mesh);
+  // Held and released alike, the die rests kinematic where the model now lies, as a parked one does.
+  parkUnholdPhysicsDice(mesh);
 }
 
 /** Freezes a die where it lies (after a settle). */
