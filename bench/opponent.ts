@@ -58,7 +58,11 @@ function run(games: number, makeChooser: (noise: () => number) => Chooser, timed
 }
 
 const quantile = (sorted: ArrayLike<number>, q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-const mean = (values: ArrayLike<number>): number => Array.prototype.reduce.call(values, (a: number, b: number) => a + b, 0) as number / values.length;
+function mean(values: ArrayLike<number>): number {
+  let sum = 0;
+  for (let i = 0; i < values.length; i += 1) sum += values[i]!;
+  return sum / values.length;
+}
 function sd(values: ArrayLike<number>): number {
   const m = mean(values);
   let sum = 0;

@@ -14,9 +14,10 @@ export interface FutureWeights {
 }
 
 /**
- * Tuned by simulation: par is the mean a category brought in 4,000 games of the strong player
- * (repeated until it settled); the other three were picked from a small grid by the mean total
- * (`npx tsx bench/opponent.ts --tune`).
+ * Tuned by simulation (`npx tsx bench/opponent.ts --tune`): par started from rough guesses and was
+ * checked against the strong player's own mean per category; feeding those means back did not
+ * raise the mean total beyond noise, so the guesses stayed. The bank's roll value matters most:
+ * 2 or 6 points per roll cost up to 50 points of mean total against 4 in most settings.
  */
 export const tunedWeights: FutureWeights = {
   par: {
