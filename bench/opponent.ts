@@ -2,7 +2,8 @@
 // totals, upper bonus and Yatzy shares, and the time each decision takes. A plain greedy player
 // (hold the most common face, take the highest score) runs in the same process as the baseline.
 //   npx tsx bench/opponent.ts [--games N]   figures (10,000 games per player by default)
-//   npx tsx bench/opponent.ts --tune        the simulation that tuned the strong player's weights
+//   npx tsx bench/opponent.ts --tune [--games N] [--rounds R] [--grid JSON] [--slice i/n]
+//                                           the simulation that tuned the strong player's weights
 import { scoringCategories } from "../src/rules/config.ts";
 import type { Decision, Position, Strength } from "../src/opponent/decide.ts";
 import { createEngine, immediateDecision } from "../src/opponent/decide.ts";
@@ -13,10 +14,11 @@ import { playSolitaire } from "../src/opponent/headless.ts";
 import { seededRandom } from "../src/opponent/random.ts";
 
 const args = process.argv.slice(2);
-const option = (name: string, fallback: number): number => {
+const textOption = (name: string, fallback: string): string => {
   const at = args.indexOf(name);
-  return at >= 0 ? Number(args[at + 1]) : fallback;
+  return at >= 0 ? (args[at + 1] ?? fallback) : fallback;
 };
+const option = (name: string, fallback: number): number => Number(textOption(name, String(fallback)));
 
 type Chooser = (position: Position) => Decision;
 
@@ -120,23 +122,26 @@ function figures(games: number): void {
  */
 function tune(games: number): void {
   let weights: FutureWeights = { ...tunedWeights, par: { ...tunedWeights.par } };
-  for (let round = 0; round < 3; round += 1) {
+  for (let round = 0; round < option("--rounds", 3); round += 1) {
     const result = run(games, playerFor("strong", weights), false);
     const par = { ...weights.par };
     scoringCategories.forEach((category, slot) => (par[category] = Math.round(result.categoryPoints[slot]! / games)));
     console.log(`round ${round}: mean ${mean(result.totals).toFixed(1)} par ${JSON.stringify(par)}`);
     weights = { ...weights, par };
   }
-  for (const upperDieChance of [0.45, 0.5, 0.55]) {
-    for (const rollValue of [2, 4, 6]) {
-      for (const extraYatzyPerTurn of [0, 1, 3]) {
-        const tried = { ...weights, upperDieChance, rollValue, extraYatzyPerTurn };
-        const result = run(games, playerFor("strong", tried), false);
-        console.log(`dieChance ${upperDieChance} rollValue ${rollValue} extraYatzy ${extraYatzyPerTurn}: mean ${mean(result.totals).toFixed(1)}`);
-      }
-    }
-  }
+  // --grid '{"rollValue":[4,8]}' tries every combination of the listed values, the rest as tuned.
+  const axes = Object.entries(JSON.parse(textOption("--grid", "{}")) as Record<string, number[]>);
+  let grid: FutureWeights[] = [weights];
+  for (const [key, values] of axes) grid = grid.flatMap((base) => values.map((value) => ({ ...base, [key]: value })));
+  // --slice i/n runs every n-th setting from the i-th, so several processes can share the grid.
+  const [slice, slices] = textOption("--slice", "0/1").split("/").map(Number) as [number, number];
+  grid.forEach((tried, at) => {
+    if (at % slices !== slice) return;
+    const result = run(games, playerFor("strong", tried), false);
+    const { upperDieChance, rollValue, rollReach, extraYatzyPerTurn } = tried;
+    console.log(JSON.stringify({ upperDieChance, rollValue, rollReach, extraYatzyPerTurn, mean: +mean(result.totals).toFixed(1), error: +(sd(result.totals) / Math.sqrt(games)).toFixed(1) }));
+  });
 }
 
-if (args.includes("--tune")) tune(option("--games", 1000));
+if (args.includes("--tune")) tune(option("--games", 400));
 else figures(option("--games", 10000));

@@ -9,15 +9,18 @@ import { UPPER_BONUS, UPPER_BONUS_THRESHOLD, hasUsedYatzy } from "../rules/scori
 export interface FutureWeights {
   par: Readonly<Record<ScoringCategory, number>>; // points a category usually brings when filled later
   upperDieChance: number; // chance that a die ends on the face an upper category wants
-  rollValue: number; // points one banked roll is worth while turns remain after this one
+  rollValue: number; // points the first banked roll is worth while turns remain after this one
+  rollReach: number; // banked rolls per remaining turn beyond which more add little
   extraYatzyPerTurn: number; // points per remaining turn once "Yatzy" is filled (six of a kind then pays extra)
 }
 
 /**
- * Tuned by simulation (`npx tsx bench/opponent.ts --tune`): par started from rough guesses and was
- * checked against the strong player's own mean per category; feeding those means back did not
- * raise the mean total beyond noise, so the guesses stayed. The bank's roll value matters most:
- * 2 or 6 points per roll cost up to 50 points of mean total against 4 in most settings.
+ * Tuned by simulation (`npx tsx bench/opponent.ts --tune`, 400 seeded games per setting, judged by
+ * the mean total). Par started from rough guesses; feeding back the strong player's own means per
+ * category made it swing (a high par for "Yatzy" keeps it open too long) and lowered the mean, so
+ * the guesses stayed. The banked rolls matter most: a flat value per roll hoards rolls for the
+ * last turns, hence the falling value; the Yatzy-filled term only tempts the player to scratch
+ * "Yatzy" early, hence 0.
  */
 export const tunedWeights: FutureWeights = {
   par: {
@@ -42,9 +45,10 @@ export const tunedWeights: FutureWeights = {
     Chance: 22,
     Yatzy: 30,
   },
-  upperDieChance: 0.5,
-  rollValue: 4,
-  extraYatzyPerTurn: 1,
+  upperDieChance: 0.55,
+  rollValue: 8,
+  rollReach: 4,
+  extraYatzyPerTurn: 0,
 };
 
 /** The parts of a card the estimate depends on, so equal cards share one search. */
@@ -123,7 +127,13 @@ export function cardOutlook(model: FutureModel, shape: CardShape): number {
   return value;
 }
 
-/** Banked rolls are worth nothing after the last turn. */
+/**
+ * Banked rolls spread over the turns still to come, each further roll worth less than the one
+ * before (a turn with many rolls wastes some); they are worth nothing after the last turn.
+ */
 export function rollsOutlook(model: FutureModel, bank: number, turnsAfter: number): number {
-  return turnsAfter > 0 ? model.weights.rollValue * bank : 0;
+  if (turnsAfter <= 0) return 0;
+  const { rollValue, rollReach } = model.weights;
+  const saturation = turnsAfter * rollReach;
+  return rollValue * saturation * (1 - Math.exp(-bank / saturation));
 }
