@@ -31,27 +31,31 @@ const position = (overrides: Partial<Position>): Position => ({
   ...overrides,
 });
 
+/** Seeded games of one strength; playSolitaire throws on any decision the rules do not allow. */
+function playGames(strength: Strength, games = 40) {
+  const engine = createEngine();
+  const totals = { bankedTurns: 0, extraYatzies: 0, longestTurn: 0, lowestTotal: Infinity };
+  for (let game = 0; game < games; game += 1) {
+    const noise = seededRandom(700 + game);
+    const record = playSolitaire((at) => engine.decide(at, strength, noise), seededRandom(game + 1));
+    totals.bankedTurns += record.banked;
+    totals.extraYatzies += record.extraYatzies;
+    totals.longestTurn = Math.max(totals.longestTurn, record.maxRolls);
+    totals.lowestTotal = Math.min(totals.lowestTotal, record.player.score["Total"] ?? 0);
+  }
+  return totals;
+}
+
 describe("whole seeded games", () => {
   test.each(strengths)("the %s player never makes an illegal move", (strength: Strength) => {
-    const engine = createEngine();
-    let bankedTurns = 0;
-    let extraYatzies = 0;
-    let longestTurn = 0;
-    for (let game = 0; game < 40; game += 1) {
-      const noise = seededRandom(700 + game);
-      // playSolitaire refuses any decision the rules do not allow, with the position in the message.
-      const record = playSolitaire((at) => engine.decide(at, strength, noise), seededRandom(game + 1));
-      expect(record.player.score["Total"]).toBeGreaterThan(0);
-      bankedTurns += record.banked;
-      extraYatzies += record.extraYatzies;
-      longestTurn = Math.max(longestTurn, record.maxRolls);
-    }
-    if (strength === "strong") {
-      // The games must have gone through banked rolls in later turns and extra-Yatzy choices.
-      expect(bankedTurns).toBeGreaterThan(0);
-      expect(longestTurn).toBeGreaterThan(3);
-      expect(extraYatzies).toBeGreaterThan(0);
-    }
+    expect(playGames(strength).lowestTotal).toBeGreaterThan(0);
+  });
+
+  test("the strong player's games carry banked rolls into later turns and make extra-Yatzy choices", () => {
+    const { bankedTurns, longestTurn, extraYatzies } = playGames("strong");
+    expect(bankedTurns).toBeGreaterThan(0);
+    expect(longestTurn).toBeGreaterThan(3);
+    expect(extraYatzies).toBeGreaterThan(0);
   });
 
   test("a seeded game repeats exactly", () => {
