@@ -22,7 +22,8 @@ import type { Material, Texture } from "three";
 import { addDiceMeshes, initPhysics } from "./physics.ts";
 import { create3DDice, getDiceMeshes, hold3DDice, unhold3DDice } from "./dice3d.ts";
 import type { DieModel } from "./faces.ts";
-import { updatePhysics } from "./frame.ts";
+import { advanceTable } from "./frame.ts";
+import { env } from "./env.ts";
 import { diceSettings as D, pipCentres, sceneSettings as S } from "./settings.ts";
 import { screens } from "../turn/ports.ts";
 import { turn } from "../turn/turn-state.ts";
@@ -228,12 +229,13 @@ export function pickDie(x: number, y: number): number {
 }
 
 /**
- * The frame loop: the next frame is asked for first, then one physics frame, then the drawing.
- * The physics goes on while another screen shows; only the drawing of the hidden view is skipped.
+ * The frame loop: the next frame is asked for first, then the table catches up with the frame's
+ * time, then the drawing. The physics goes on while another screen shows; only the drawing of
+ * the hidden view is skipped.
  */
-export function animate(): void {
+export function animate(frameTime: number = env.now()): void {
   requestAnimationFrame(animate);
-  updatePhysics();
+  advanceTable(frameTime);
   const { renderer, scene, camera } = view;
   if (renderer && scene && camera && view.shown) renderer.render(scene, camera);
 }

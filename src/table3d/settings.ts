@@ -62,7 +62,9 @@ export const physicsSettings = {
   gravity: [0, -9.82, 0] as Vec3,
   solverIterations: 20,
   solverTolerance: 0.001,
-  timeStep: 1 / 60, // s; one step per drawn frame, no sub-steps
+  timeStep: 1 / 60, // s of simulated time per step; the frame loop runs one step per 1/60 s of the clock
+  maxTicksPerFrame: 8, // at most this many 1/60 s of the clock caught up in one frame (a stalled tab)
+  tickSnap: 0.25, // a frame this close (fraction of 1/60 s) to the next step takes it, so 60 Hz with jitter steps once per frame
   friction: 0.3,
   restitution: 0,
   damping: 0.01, // linear and angular
@@ -122,7 +124,7 @@ export const replaySettings = {
   spinYSpan: 1.15,
   spinZBase: 1.75,
   spinZSpan: 1.25,
-  spinFrame: 1 / 60, // s of spin applied per drawn frame
+  spinFrame: 1 / 60, // s of spin applied per 1/60 s of the clock
   minAirMs: 220,
   landingMs: 300,
   landingHeight: 0.55,

@@ -13,6 +13,8 @@ import { freshTableState, tableState } from "./state.ts";
 import { reset3DDice } from "./dice3d.ts";
 import { physics, unholdPhysicsDice } from "./physics.ts";
 import { settleTargets } from "./settle.ts";
+import { resetFrameClock } from "./frame.ts";
+import { setQuickDice } from "./dice-speed.ts";
 
 export interface Recorder {
   calls: string[]; // "showDiceValues 1,2,3,4,5,6", "sent HOLD", ...
@@ -94,8 +96,14 @@ export function freshTable(seed = 1): ManualEnv {
   const clock = installManualEnv(seed);
   buildHeadlessTable();
   Object.assign(tableState, freshTableState());
+  resetFrameClock();
+  setQuickDice(false);
   resetTurnState();
   physics.lastDiceHit = 0;
+  // The world lives for the whole test file; its clock decides when dice fall asleep, so two
+  // runs of the same throw only agree if each starts it from 0.
+  physics.world!.time = 0;
+  for (const r of physics.diceBodies) r.body.timeLastSleepy = 0;
   reset3DDice();
   for (const r of physics.diceBodies) {
     unholdPhysicsDice(r.mesh);
