@@ -4,10 +4,12 @@
 
 import {
   AmbientLight,
+  BackSide,
   BoxGeometry,
   CanvasTexture,
   DirectionalLight,
   Mesh,
+  MeshBasicMaterial,
   MeshStandardMaterial,
   PCFShadowMap,
   PerspectiveCamera,
@@ -20,7 +22,9 @@ import {
 } from "three";
 import type { Material, Texture } from "three";
 import { addDiceMeshes, initPhysics } from "./physics.ts";
-import { create3DDice, getDiceMeshes, hold3DDice, unhold3DDice } from "./dice3d.ts";
+import { create3DDice, getDiceMeshes, hold3DDice, setHeldViewpoint, unhold3DDice } from "./dice3d.ts";
+import { forgetLastFrame, noteDrawnFrame, startDrawQuality } from "./draw-quality.ts";
+import { nearestDieOutline } from "./pick.ts";
 import type { DieModel } from "./faces.ts";
 import { advanceTable } from "./frame.ts";
 import { env } from "./env.ts";
@@ -38,6 +42,7 @@ interface SceneState {
   container: HTMLElement | null; // the page element `threeContainer`
   background: Texture | null; // the casino picture once loaded
   shown: boolean; // false while the container is hidden (another screen shows): nothing to draw
+  heldMarks: Mesh[]; // per die, the warm rim shown while it is held
 }
 
 export const view: SceneState = {
@@ -50,7 +55,24 @@ export const view: SceneState = {
   container: null,
   background: null,
   shown: true,
+  heldMarks: [],
 };
+
+/**
+ * A rim round each die, drawn from the inside of a slightly larger copy of it, so it shows as a
+ * bright edge round the die's outline: told apart by brightness and shape, not by colour alone.
+ */
+function addHeldMarks(dice: readonly DieModel[]): void {
+  const material = new MeshBasicMaterial({ color: S.heldMarkColour, side: BackSide });
+  view.heldMarks = dice.map((die) => {
+    const mark = new Mesh(die.geometry, material);
+    mark.scale.setScalar(S.heldMarkScale);
+    mark.visible = false;
+    mark.name = `heldMark${die.index}`;
+    die.add(mark);
+    return mark;
+  });
+}
 
 /** Draws one face image: white, black pips. A fresh canvas per face of every die. */
 function faceMaterial(maxAnisotropy: number): (value: number) => Material {
@@ -113,7 +135,7 @@ export function initScene(): void {
   view.camera = camera;
 
   const renderer = new WebGLRenderer({ antialias: true });
-  renderer.setPixelRatio(1); // layout pixels, no extra scaling for dense screens
+  renderer.setPixelRatio(startDrawQuality(window.devicePixelRatio || 1));
   renderer.setSize(width, height, false);
   renderer.shadowMap.enabled = true;
   renderer.shadowMap.type = PCFShadowMap;
@@ -165,6 +187,7 @@ export function initScene(): void {
 
   create3DDice(scene, faceMaterial(renderer.capabilities.getMaxAnisotropy()));
   addDiceMeshes(getDiceMeshes());
+  addHeldMarks(getDiceMeshes());
 
   animate();
 
@@ -186,6 +209,7 @@ export function resizeScene(): void {
   camera.fov = tall ? S.tallFov : S.fov;
   camera.lookAt(...S.lookAt);
   camera.updateProjectionMatrix();
+  setHeldViewpoint(camera.position);
   fitBackground();
 }
 
@@ -203,14 +227,20 @@ function fitBackground(): void {
   texture.offset.set((1 - texture.repeat.x) / 2, (1 - texture.repeat.y) / 2);
 }
 
-/** A press on the view holds or releases the nearest die under it. */
+/**
+ * A press on the view holds or releases the die under it, the one nearest the camera where dice
+ * overlap; a press that misses every die still picks the one whose outline is within a finger's
+ * tolerance, the nearest outline winning.
+ */
 export function selectDice(event: PointerEvent): void {
   const { renderer, camera } = view;
   if (!renderer || !camera) return;
   const rect = renderer.domElement.getBoundingClientRect();
   if (rect.width === 0 || rect.height === 0) return;
-  view.pointer.set(((event.clientX - rect.left) / rect.width) * 2 - 1, -((event.clientY - rect.top) / rect.height) * 2 + 1);
-  const index = pickDie(view.pointer.x, view.pointer.y);
+  const x = event.clientX - rect.left;
+  const y = event.clientY - rect.top;
+  let index = pickDie((x / rect.width) * 2 - 1, -(y / rect.height) * 2 + 1);
+  if (index < 0) index = nearestDieOutline({ x, y }, getDiceMeshes(), camera, rect.width, rect.height, S.tapTolerancePx);
   if (index < 0) return;
   const die = getDiceMeshes()[index]!;
   if (die.held) unhold3DDice(index);
@@ -237,5 +267,13 @@ export function animate(frameTime: number = env.now()): void {
   requestAnimationFrame(animate);
   advanceTable(frameTime);
   const { renderer, scene, camera } = view;
-  if (renderer && scene && camera && view.shown) renderer.render(scene, camera);
+  if (!renderer || !scene || !camera || !view.shown) {
+    forgetLastFrame();
+    return;
+  }
+  const dice = getDiceMeshes();
+  for (let i = 0; i < view.heldMarks.length; i++) view.heldMarks[i]!.visible = dice[i]?.held === true;
+  renderer.render(scene, camera);
+  const ratio = noteDrawnFrame(frameTime);
+  if (ratio !== null) renderer.setPixelRatio(ratio);
 }

@@ -27,6 +27,14 @@ export const sceneSettings = {
   tableSize: [9, 0.25, 14] as Vec3,
   tableCentre: [0, -0.15, 0] as Vec3,
   minContainerHeight: 300, // px; the page layout keeps the view at least this tall
+  maxPixelRatio: 2, // dense screens draw at their pixel ratio up to this
+  slowFrameMs: 25, // a median frame interval above this (under 40 frames/s) drops the ratio to 1
+  qualityWarmupFrames: 30, // frames ignored after the build and after a pause (shaders, pictures)
+  qualityWindowFrames: 60, // frame intervals judged together
+  pausedFrameMs: 250, // an interval this long is a pause (hidden tab), not a slow frame
+  tapTolerancePx: 20, // CSS px: a tap this close to a die's outline still picks it
+  heldMarkColour: 0xffb020, // warm amber rim round a held die
+  heldMarkScale: 1.14, // rim size relative to the die
 } as const;
 
 export const diceSettings = {
@@ -45,7 +53,6 @@ export const diceSettings = {
   heldRowStep: 1.45,
   parkStart: [-4.4, 1.5, -4] as Vec3, // slot 0; slots step along z
   parkStep: 1.4,
-  holdTilt: 0.25, // rad about world X after a snap, so the top face reads from the camera
 } as const;
 
 /** Pip centres in face-image pixels, x right and y down from the top-left corner. */
@@ -130,7 +137,6 @@ export const replaySettings = {
   landingHeight: 0.55,
   landingJitter: 0.14,
   landingVolume: 0.9,
-  holdTilt: 0.42, // rad about world X for another player's held die
   landingSpots: [
     [-2.45, -1.55],
     [0.15, -2.05],

@@ -10,7 +10,10 @@ import { buildHeadlessTable } from "./headless.ts";
 import { installManualEnv } from "./manual-env.ts";
 import type { ManualEnv } from "./manual-env.ts";
 import { freshTableState, tableState } from "./state.ts";
-import { reset3DDice } from "./dice3d.ts";
+import { dice, reset3DDice } from "./dice3d.ts";
+import { faceIndexOf, faceTable } from "./faces.ts";
+import type { DieModel } from "./faces.ts";
+import { Vector3 } from "three";
 import { physics, unholdPhysicsDice } from "./physics.ts";
 import { settleTargets } from "./settle.ts";
 import { resetFrameClock } from "./frame.ts";
@@ -111,4 +114,11 @@ export function freshTable(seed = 1): ManualEnv {
     r.remoteSpin = null;
   }
   return clock;
+}
+
+/** Degrees between the normal of the face a die counts and the line from the die to the camera. */
+export function facingError(mesh: DieModel, value = mesh.value): number {
+  const normal = faceTable[faceIndexOf(value)]!.normal.clone().applyQuaternion(mesh.quaternion);
+  const towards = new Vector3().subVectors(dice.viewpoint, mesh.position).normalize();
+  return (normal.angleTo(towards) * 180) / Math.PI;
 }
