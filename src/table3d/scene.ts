@@ -4,12 +4,10 @@
 
 import {
   AmbientLight,
-  BackSide,
   BoxGeometry,
   CanvasTexture,
   DirectionalLight,
   Mesh,
-  MeshBasicMaterial,
   MeshStandardMaterial,
   PCFShadowMap,
   PerspectiveCamera,
@@ -25,6 +23,7 @@ import { addDiceMeshes, initPhysics } from "./physics.ts";
 import { create3DDice, getDiceMeshes, hold3DDice, setHeldViewpoint, unhold3DDice } from "./dice3d.ts";
 import { forgetLastFrame, noteDrawnFrame, startDrawQuality } from "./draw-quality.ts";
 import { nearestDieOutline } from "./pick.ts";
+import { addHeldLooks, updateHeldLooks } from "./held-look.ts";
 import type { DieModel } from "./faces.ts";
 import { advanceTable } from "./frame.ts";
 import { env } from "./env.ts";
@@ -42,7 +41,6 @@ interface SceneState {
   container: HTMLElement | null; // the page element `threeContainer`
   background: Texture | null; // the casino picture once loaded
   shown: boolean; // false while the container is hidden (another screen shows): nothing to draw
-  heldMarks: Mesh[]; // per die, the warm rim shown while it is held
 }
 
 export const view: SceneState = {
@@ -55,24 +53,7 @@ export const view: SceneState = {
   container: null,
   background: null,
   shown: true,
-  heldMarks: [],
 };
-
-/**
- * A rim round each die, drawn from the inside of a slightly larger copy of it, so it shows as a
- * bright edge round the die's outline: told apart by brightness and shape, not by colour alone.
- */
-function addHeldMarks(dice: readonly DieModel[]): void {
-  const material = new MeshBasicMaterial({ color: S.heldMarkColour, side: BackSide });
-  view.heldMarks = dice.map((die) => {
-    const mark = new Mesh(die.geometry, material);
-    mark.scale.setScalar(S.heldMarkScale);
-    mark.visible = false;
-    mark.name = `heldMark${die.index}`;
-    die.add(mark);
-    return mark;
-  });
-}
 
 /** Draws one face image: white, black pips. A fresh canvas per face of every die. */
 function faceMaterial(maxAnisotropy: number): (value: number) => Material {
@@ -187,7 +168,7 @@ export function initScene(): void {
 
   create3DDice(scene, faceMaterial(renderer.capabilities.getMaxAnisotropy()));
   addDiceMeshes(getDiceMeshes());
-  addHeldMarks(getDiceMeshes());
+  addHeldLooks(scene, getDiceMeshes());
 
   animate();
 
@@ -271,8 +252,7 @@ export function animate(frameTime: number = env.now()): void {
     forgetLastFrame();
     return;
   }
-  const dice = getDiceMeshes();
-  for (let i = 0; i < view.heldMarks.length; i++) view.heldMarks[i]!.visible = dice[i]?.held === true;
+  updateHeldLooks(getDiceMeshes(), camera);
   renderer.render(scene, camera);
   const ratio = noteDrawnFrame(frameTime);
   if (ratio !== null) renderer.setPixelRatio(ratio);

@@ -34,7 +34,11 @@ export const sceneSettings = {
   pausedFrameMs: 250, // an interval this long is a pause (hidden tab), not a slow frame
   tapTolerancePx: 20, // CSS px: a tap this close to a die's outline still picks it
   heldMarkColour: 0xffb020, // warm amber rim round a held die
-  heldMarkScale: 1.14, // rim size relative to the die
+  heldMarkScale: 1.16, // rim size relative to the die
+  heldShadowSize: 1.9, // side of the soft shadow square behind a held die
+  heldShadowOpacity: 0.7,
+  heldShadowDepth: 0.9, // how far behind the die's centre, along the line of sight
+  heldShadowOffset: 0.18, // down and to the right on screen
 } as const;
 
 export const diceSettings = {
