@@ -167,9 +167,10 @@ describe("quick dice", () => {
     // The settle starts on the same step; the tick that holds it may run up to two more.
     expect(quick.settleTick - normal.settleTick).toBeGreaterThanOrEqual(0);
     expect(quick.settleTick - normal.settleTick).toBeLessThan(3);
-    // The physics runs three times as fast; the 200 ms delivery delay stays as it is.
-    const tumbling = (ms: number) => ms - 200;
-    expect(tumbling(quick.deliveredAfterMs)).toBeLessThanOrEqual(tumbling(normal.deliveredAfterMs) / 3 + tickMs);
+    // The whole throw, tumbling and the pause before the values, runs three times as fast.
+    expect(quick.deliveredAfterMs).toBeLessThanOrEqual(normal.deliveredAfterMs / 3 + tickMs);
+    expect(quick.deliveredAfterMs).toBeGreaterThanOrEqual(normal.deliveredAfterMs / 3 - tickMs);
+    expect(rec.delivered).toHaveLength(1);
     expect(turn.diceAreMoving).toBe(false);
   });
 });
