@@ -10,6 +10,7 @@ import { physics } from "../src/table3d/physics.ts";
 import { topFace } from "../src/table3d/faces.ts";
 import { tableState } from "../src/table3d/state.ts";
 import { physicsSettings as P, settleSettings as S } from "../src/table3d/settings.ts";
+import { QUICK_DICE_STEPS } from "../src/table3d/dice-speed.ts";
 import { turn } from "../src/turn/turn-state.ts";
 
 const throws = Number(process.env.THROWS ?? 10000);
@@ -68,10 +69,16 @@ const result = {
   stepMicros: Number(stepNs / BigInt(Math.max(1, steps))) / 1000,
   stepsPerSecond: Math.round(steps / (Number(stepNs) / 1e9)),
 };
+// Wall time from the roll to the values, whatever the display: the settle start's step at one
+// step (or three with quick dice) per 1/60 s, plus the delivery delay, which quick dice shorten alike.
+const wallSeconds = (stepsToSettle: number, perTick: number): number => Math.ceil(stepsToSettle / perTick) / 60 + S.deliveryDelayMs / 1000 / perTick;
+const throwSecondsMedian = wallSeconds(result.settleFramesMedian, 1);
+const quickThrowSecondsMedian = wallSeconds(result.settleFramesMedian, QUICK_DICE_STEPS);
 console.log(`throws: ${throws}`);
+console.log(`roll to values: median ${throwSecondsMedian.toFixed(2)} s, with quick dice ${quickThrowSecondsMedian.toFixed(2)} s (${(quickThrowSecondsMedian / throwSecondsMedian).toFixed(2)}× normal)`);
 console.log(`stepped frames from throw to settle start: median ${result.settleFramesMedian}, p90 ${result.settleFramesP90}, p99 ${result.settleFramesP99}, max ${result.settleFramesMax}`);
 console.log(`throws ended by the ${S.maxThrowFrames}-frame bound: ${(result.boundedShare * 100).toFixed(2)} %`);
 console.log(`dice at rest tilted at the settle start: ${tilted} (${result.tiltedDicePerThrow.toFixed(3)} per throw)`);
 console.log(`dice outside the tray: ${outside}`);
 console.log(`one frame (physics step + settle check): ${result.stepMicros.toFixed(1)} µs, ${result.stepsPerSecond} steps/s`);
-console.log(JSON.stringify(result));
+console.log(JSON.stringify({ ...result, throwSecondsMedian, quickThrowSecondsMedian }));

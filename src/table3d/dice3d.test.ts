@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { Quaternion, Vector3 } from "three";
-import { dice, getDiceMeshes, hold3DDice, read3DDiceValues, reset3DDice, unhold3DDice } from "./dice3d.ts";
-import { getDiceTopValue, setDiceTopValue } from "./faces.ts";
+import { dice, getDiceMeshes, hold3DDice, read3DDiceValues, reset3DDice, setHeldViewpoint, unhold3DDice } from "./dice3d.ts";
+import { getDiceTopValue, setDiceTopValue, topFace, topValue } from "./faces.ts";
 import { isKinematic, recordOf } from "./physics.ts";
-import { freshTable, installFakePorts } from "./test-support.ts";
+import { facingError, freshTable, installFakePorts } from "./test-support.ts";
 import type { Recorder } from "./test-support.ts";
 import { turn } from "../turn/turn-state.ts";
 
@@ -45,21 +45,43 @@ describe("held row", () => {
     expect([body.position.x, body.position.y, body.position.z]).toEqual(xyz(die(3).position));
   });
 
-  test("a held die keeps its value through the hold tilt", () => {
+  test("a held die turns the face it counts to the camera and goes on counting it, also parked and held again", () => {
     setDiceTopValue(die(1), 4);
     hold3DDice(1);
     expect(die(1).value).toBe(4);
-    const up = new Vector3(-1, 0, 0).applyQuaternion(die(1).quaternion).y;
-    expect(up).toBeCloseTo(Math.cos(0.25), 9); // tilted by 0.25 rad, top face unchanged
+    expect(facingError(die(1))).toBeLessThan(0.01);
+    expect(topValue(die(1).quaternion)).not.toBe(4); // the 4 is no longer on top, yet it counts
+    expect(read3DDiceValues(false)[1]).toBe(4);
+    unhold3DDice(1);
+    expect(getDiceTopValue(die(1))).toBe(4); // parked flat, the 4 up
+    expect(topFace(die(1).quaternion).y).toBeCloseTo(1, 9);
+    hold3DDice(1);
     expect(read3DDiceValues(false)[1]).toBe(4);
   });
 
-  test("held dice all face the same way whatever their turn about the vertical was", () => {
+  test("a die held in a slot takes the same pose whatever its turn about the vertical was", () => {
     die(0).quaternion.setFromAxisAngle(new Vector3(0, 1, 0), 0.8);
     die(1).quaternion.setFromAxisAngle(new Vector3(0, 1, 0), -2.1);
     hold3DDice(0);
-    hold3DDice(1);
-    expect(Math.abs(die(0).quaternion.dot(die(1).quaternion))).toBeCloseTo(1, 9);
+    const pose = die(0).quaternion.clone();
+    unhold3DDice(0);
+    hold3DDice(1); // the row is empty again: slot 0
+    expect(Math.abs(die(1).quaternion.dot(pose))).toBeCloseTo(1, 9);
+  });
+
+  test("every slot of the row faces the camera, and the row turns when the camera moves", () => {
+    [0, 1, 2, 3, 4, 5].forEach((i) => {
+      setDiceTopValue(die(i), 6 - i);
+      hold3DDice(i);
+    });
+    for (const m of getDiceMeshes()) expect(facingError(m)).toBeLessThan(0.01);
+    setHeldViewpoint(new Vector3(0, 9, 14.5)); // the tall view's camera
+    for (const m of getDiceMeshes()) {
+      expect(facingError(m)).toBeLessThan(0.01);
+      const q = recordOf(m)!.body.quaternion;
+      expect(Math.abs(m.quaternion.dot(new Quaternion(q.x, q.y, q.z, q.w)))).toBeCloseTo(1, 9);
+    }
+    expect(read3DDiceValues(false)).toEqual([6, 5, 4, 3, 2, 1]);
   });
 });
 

@@ -1,13 +1,13 @@
 // The six dice as 3D models, and the hold state on the table: the held row above the back of
 // the tray, the park column by the left edge, the start grid of a turn, and reading the values.
 
-import { Mesh, MeshStandardMaterial } from "three";
-import type { Material, Object3D, Vector3 } from "three";
+import { Mesh, MeshStandardMaterial, Vector3 } from "three";
+import type { Material, Object3D } from "three";
 import { RoundedBoxGeometry } from "three/examples/jsm/geometries/RoundedBoxGeometry.js";
-import { cubeFaceValues, getDiceTopValue } from "./faces.ts";
+import { canonicalOrientation, cubeFaceValues, faceTowards, getDiceTopValue, isDieValue } from "./faces.ts";
 import type { DieModel } from "./faces.ts";
 import { dropPendingThrowWork } from "./state.ts";
-import { diceSettings as D } from "./settings.ts";
+import { diceSettings as D, sceneSettings } from "./settings.ts";
 import {
   holdPhysicsDice,
   movePhysicsDice,
@@ -22,9 +22,17 @@ interface DiceState {
   diceMeshes: DieModel[]; // the six models in index order
   held3DDice: DieModel[]; // held models in held-row order
   unheld3DDice: DieModel[]; // models released this turn, in order of first release: index = park slot
+  viewpoint: Vector3; // the camera's place: held dice turn the face they count towards it
 }
 
-export const dice: DiceState = { diceMeshes: [], held3DDice: [], unheld3DDice: [] };
+export const dice: DiceState = {
+  diceMeshes: [],
+  held3DDice: [],
+  unheld3DDice: [],
+  viewpoint: new Vector3(...sceneSettings.cameraPosition),
+};
+
+const towardsViewpoint = new Vector3(); // scratch: from a held die to the camera
 
 /** Makes the material of one face showing `value` pips. */
 export type FaceMaterialMaker = (value: number) => Material;
@@ -79,12 +87,28 @@ export const getDiceMeshes = (): DieModel[] => dice.diceMeshes;
 
 export const heldFlags = (): boolean[] => dice.diceMeshes.map((m) => m.held);
 
-/** Puts every held die at its place in the row; the bodies follow. */
+/**
+ * Puts every held die at its place in the row with the face it counts looking straight at the
+ * camera, own holds and another player's alike; the bodies follow.
+ */
 export function layoutHeldRow(): void {
   dice.held3DDice.forEach((mesh, slot) => {
     heldRowPosition(slot, mesh.position);
+    faceTowards(mesh.quaternion, mesh.value, towardsViewpoint.subVectors(dice.viewpoint, mesh.position).normalize());
     movePhysicsDice(mesh);
   });
+}
+
+/** The camera moved (another view shape): the held dice turn to its new place. */
+export function setHeldViewpoint(at: Vector3): void {
+  if (dice.viewpoint.equals(at)) return;
+  dice.viewpoint.copy(at);
+  layoutHeldRow();
+}
+
+/** A released die lies flat with the face it was held with on top, so it still reads that value. */
+export function layFlat(mesh: DieModel): void {
+  if (isDieValue(mesh.value)) canonicalOrientation(mesh.value, mesh.quaternion);
 }
 
 export function hold3DDice(index: number): void {
@@ -112,6 +136,7 @@ export function unhold3DDice(index: number): void {
   if (!dice.unheld3DDice.includes(mesh)) dice.unheld3DDice.push(mesh);
   // The gap in the held row stays until the next hold lays the row out again.
   parkPosition(dice.unheld3DDice.indexOf(mesh), mesh.position);
+  layFlat(mesh);
   parkUnholdPhysicsDice(mesh);
   if (isNetworkGame()) sendHold(mesh, false);
 }

@@ -35,7 +35,6 @@ const canonicalEulers: Readonly<Record<number, readonly [number, number, number]
 };
 
 export const worldUp: Readonly<Vector3> = new Vector3(0, 1, 0);
-const worldX = new Vector3(1, 0, 0);
 
 // Scratch objects: reading faces runs every frame of a settle check, so nothing allocates.
 const scratch = { normal: new Vector3(), quat: new Quaternion(), euler: new Euler() };
@@ -86,15 +85,23 @@ export function turnFaceUp(orientation: Quaternion, face: number): Quaternion {
   return orientation.premultiply(scratch.quat).normalize();
 }
 
-/** Tilts `orientation` (in place) about the world X axis, applied after it. */
-export function tiltTowardsPlayer(orientation: Quaternion, angle: number): Quaternion {
-  scratch.quat.setFromAxisAngle(worldX, angle);
-  return orientation.premultiply(scratch.quat);
+/**
+ * Sets `orientation` to show `value` facing `direction` (a unit vector): the canonical pose with
+ * the value on top, then the shortest turn that brings world up onto the direction. Dice held
+ * with the same value in the same place therefore always look alike.
+ */
+export function faceTowards(orientation: Quaternion, value: number, direction: Vector3): Quaternion {
+  canonicalOrientation(value, orientation);
+  scratch.quat.setFromUnitVectors(worldUp, direction);
+  return orientation.premultiply(scratch.quat).normalize();
 }
 
-/** The value on top of a model. */
+/**
+ * The value a model counts: a held die the face it was held with (it is turned to the camera, so
+ * that face is no longer on top), a free die the face most nearly up.
+ */
 export function getDiceTopValue(dice: DieModel): number {
-  return topValue(dice.quaternion);
+  return dice.held && isDieValue(dice.value) ? dice.value : topValue(dice.quaternion);
 }
 
 /** Turns the model so that `value` is on top (absolute: its previous yaw is lost) and stores it. */

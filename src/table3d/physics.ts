@@ -3,11 +3,11 @@
 
 import { Body, Box, Plane, Vec3, World } from "cannon-es";
 import { Euler, Quaternion } from "three";
-import { canonicalOrientation, tiltTowardsPlayer, topFace, faceTable } from "./faces.ts";
+import { canonicalOrientation, topFace, faceTable } from "./faces.ts";
 import type { DieModel } from "./faces.ts";
 import { env } from "./env.ts";
 import type { TimerHandle } from "./env.ts";
-import { diceSettings, physicsSettings as P } from "./settings.ts";
+import { physicsSettings as P } from "./settings.ts";
 import { tableState } from "./state.ts";
 import { effects, isMyTurnNow, isNetworkGame, network } from "../turn/ports.ts";
 
@@ -191,14 +191,13 @@ export function movePhysicsDice(mesh: DieModel): void {
   record.body.wakeUp();
 }
 
-/** Turns body and model onto the face most nearly up, canonical yaw, the model tilted to the player. */
+/** Turns body and model flat onto the face most nearly up, canonical yaw; the held row then turns it to the camera. */
 export function snapDieToFace(body: Body, mesh: DieModel): void {
   const value = faceTable[topFace(mesh.quaternion).face]!.value;
   const q = canonicalOrientation(value, scratch.quat);
   body.quaternion.set(q.x, q.y, q.z, q.w);
   mesh.quaternion.copy(q);
   mesh.position.set(body.position.x, body.position.y, body.position.z);
-  tiltTowardsPlayer(mesh.quaternion, diceSettings.holdTilt);
   stopMotion(body);
 }
 

@@ -14,7 +14,7 @@ import {
 } from "./remote.ts";
 import { replaySettings as R } from "./settings.ts";
 import { tableState } from "./state.ts";
-import { freshTable, installFakePorts } from "./test-support.ts";
+import { facingError, freshTable, installFakePorts } from "./test-support.ts";
 import type { Recorder } from "./test-support.ts";
 import { resetDiceForNetworkTurn } from "../turn/mobile-ui.ts";
 import { turn } from "../turn/turn-state.ts";
@@ -188,19 +188,11 @@ describe("a turn change", () => {
 });
 
 describe("another player's holds", () => {
-  const tiltedUp = (i: number, value: number) => {
-    const normals: Record<number, Vector3> = {
-      1: new Vector3(0, 1, 0), 6: new Vector3(0, -1, 0), 3: new Vector3(1, 0, 0),
-      4: new Vector3(-1, 0, 0), 2: new Vector3(0, 0, 1), 5: new Vector3(0, 0, -1),
-    };
-    return normals[value]!.clone().applyQuaternion(die(i).quaternion).y;
-  };
-
-  test("a HOLD puts the die in the row with the reported face, tilted by 0.42 rad", () => {
+  test("a HOLD puts the die in the row with the reported face looking at the camera", () => {
     expect(applyRemoteHold(4, true, 5)).toBe(true);
     expect(die(4).held).toBe(true);
     expect(getDiceTopValue(die(4))).toBe(5);
-    expect(tiltedUp(4, 5)).toBeCloseTo(Math.cos(R.holdTilt), 9);
+    expect(facingError(die(4), 5)).toBeLessThan(0.01);
     expect([die(4).position.x, die(4).position.y, die(4).position.z]).toEqual([-3.3, 5.2, -3]);
     expect(rec.calls).toEqual(["playHoldSound"]);
   });
@@ -215,11 +207,20 @@ describe("another player's holds", () => {
     expect(Math.abs(die(4).quaternion.dot(pose[1]))).toBeCloseTo(1, 12);
   });
 
-  test("a HOLD with no usable value joins the row with the die's current face, not tilted", () => {
+  test("a HOLD with no usable value joins the row counting the face that was up, turned to the camera", () => {
     setDiceTopValue(die(0), 2);
+    die(0).value = 5; // a stale value from an earlier throw must not win over the face
     applyRemoteHold(0, true, Number.NaN);
     expect(die(0).held).toBe(true);
-    expect(tiltedUp(0, 2)).toBeCloseTo(1, 12);
+    expect(getDiceTopValue(die(0))).toBe(2);
+    expect(facingError(die(0), 2)).toBeLessThan(0.01);
+  });
+
+  test("a HOLD with another value for a die held already turns the new face to the camera", () => {
+    applyRemoteHold(3, true, 2);
+    applyRemoteHold(3, true, 6);
+    expect(getDiceTopValue(die(3))).toBe(6);
+    expect(facingError(die(3), 6)).toBeLessThan(0.01);
   });
 
   test("a release parks the die and closes the gap in the held row", () => {
@@ -238,7 +239,7 @@ describe("another player's holds", () => {
     expect(applyRemoteHold(index, true, 3)).toBe(false);
   });
 
-  test("a die held before ROLL_START keeps its face and tilt through the syncs of ROLL_START and ROLL", () => {
+  test("a die held before ROLL_START keeps its face and pose through the syncs of ROLL_START and ROLL", () => {
     applyRemoteHold(2, true, 6);
     const face = die(2).quaternion.clone();
     const place = die(2).position.clone();
@@ -254,12 +255,13 @@ describe("another player's holds", () => {
     expect(getDiceTopValue(die(2))).toBe(6);
   });
 
-  test("the sync holds newly held dice with the thrown value, tilted, in index order, and frees the rest", () => {
+  test("the sync holds newly held dice with the thrown value, facing the camera, in index order, and frees the rest", () => {
     applyRemoteHold(5, true, 4);
     expect(syncRemoteHoldState([true, false, false, true, false, false], [2, 0, 0, 5, 0, 0])).toBe(true);
     expect(dice.held3DDice.map((m) => m.index)).toEqual([0, 3]);
     expect(getDiceTopValue(die(0))).toBe(2);
-    expect(tiltedUp(0, 2)).toBeCloseTo(Math.cos(R.holdTilt), 9);
+    expect(facingError(die(0), 2)).toBeLessThan(0.01);
+    expect(facingError(die(3), 5)).toBeLessThan(0.01);
     expect(getDiceTopValue(die(3))).toBe(5);
     expect(die(3).position.x).toBeCloseTo(-3.3 + 1.45);
     expect(die(5).held).toBe(false);

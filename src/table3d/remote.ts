@@ -3,7 +3,7 @@
 // mirrored. A generation counter keeps late results and timers off newer throws and turns.
 
 import { Quaternion, Vector3 } from "three";
-import { faceIndexOf, isDieValue, setDiceTopValue, tiltTowardsPlayer, turnFaceUp } from "./faces.ts";
+import { faceIndexOf, isDieValue, setDiceTopValue, topValue, turnFaceUp } from "./faces.ts";
 import type { DieModel } from "./faces.ts";
 import { env } from "./env.ts";
 import {
@@ -16,7 +16,7 @@ import {
   stopSoftSettle,
   unholdPhysicsDice,
 } from "./physics.ts";
-import { dice, layoutHeldRow, parkPosition } from "./dice3d.ts";
+import { dice, layFlat, layoutHeldRow, parkPosition } from "./dice3d.ts";
 import { settleTargets } from "./settle.ts";
 import { replaySettings as R } from "./settings.ts";
 import { dropPendingThrowWork, tableState } from "./state.ts";
@@ -247,8 +247,10 @@ export function cancelRemoteRoll(): void {
   dropPendingThrowWork();
 }
 
-function tiltRemoteHeld(mesh: DieModel): void {
-  tiltTowardsPlayer(mesh.quaternion, R.holdTilt);
+/** The face a newly held die counts: the reported one, else the one up now. */
+function takeHeldFace(mesh: DieModel, value: unknown): void {
+  if (isDieValue(value)) setDiceTopValue(mesh, value);
+  else if (!mesh.held) mesh.value = topValue(mesh.quaternion);
 }
 
 /** HOLD from another player: the die joins or leaves the held row with the reported face. */
@@ -256,14 +258,9 @@ export function applyRemoteHold(index: number, held: boolean, value: unknown): b
   const mesh = dice.diceMeshes[index];
   if (!mesh) return false;
   if (held) {
-    const v = Number(value);
-    if (isDieValue(v)) {
-      setDiceTopValue(mesh, v);
-      tiltRemoteHeld(mesh);
-    }
+    takeHeldFace(mesh, Number(value));
     if (mesh.held) {
-      const record = recordOf(mesh);
-      if (record) copyModelPose(record.body, mesh);
+      layoutHeldRow(); // the face may have changed; the same one gives the same pose
       return true;
     }
     mesh.held = true;
@@ -280,6 +277,7 @@ export function applyRemoteHold(index: number, held: boolean, value: unknown): b
   if (!dice.unheld3DDice.includes(mesh)) dice.unheld3DDice.push(mesh);
   effects()?.playUnholdSound();
   parkPosition(dice.unheld3DDice.indexOf(mesh), mesh.position);
+  layFlat(mesh);
   setRemoteHoldPhysics(mesh, false);
   parkUnholdPhysicsDice(mesh);
   layoutHeldRow(); // unlike a local release, the row closes its gap
@@ -293,10 +291,7 @@ export function syncRemoteHoldState(heldFlags: readonly boolean[], values?: read
   dice.unheld3DDice = [];
   dice.diceMeshes.forEach((mesh, i) => {
     if (heldFlags[i] === true) {
-      if (!mesh.held) {
-        if (Array.isArray(values)) setDiceTopValue(mesh, values[i]);
-        tiltRemoteHeld(mesh);
-      }
+      if (!mesh.held) takeHeldFace(mesh, Array.isArray(values) ? values[i] : undefined);
       mesh.held = true;
       dice.held3DDice.push(mesh);
       setRemoteHoldPhysics(mesh, true);

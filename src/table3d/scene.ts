@@ -20,9 +20,13 @@ import {
 } from "three";
 import type { Material, Texture } from "three";
 import { addDiceMeshes, initPhysics } from "./physics.ts";
-import { create3DDice, getDiceMeshes, hold3DDice, unhold3DDice } from "./dice3d.ts";
+import { create3DDice, getDiceMeshes, hold3DDice, setHeldViewpoint, unhold3DDice } from "./dice3d.ts";
+import { forgetLastFrame, noteDrawnFrame, startDrawQuality } from "./draw-quality.ts";
+import { nearestDieOutline } from "./pick.ts";
+import { addHeldLooks, updateHeldLooks } from "./held-look.ts";
 import type { DieModel } from "./faces.ts";
-import { updatePhysics } from "./frame.ts";
+import { advanceTable } from "./frame.ts";
+import { env } from "./env.ts";
 import { diceSettings as D, pipCentres, sceneSettings as S } from "./settings.ts";
 import { screens } from "../turn/ports.ts";
 import { turn } from "../turn/turn-state.ts";
@@ -112,7 +116,7 @@ export function initScene(): void {
   view.camera = camera;
 
   const renderer = new WebGLRenderer({ antialias: true });
-  renderer.setPixelRatio(1); // layout pixels, no extra scaling for dense screens
+  renderer.setPixelRatio(startDrawQuality(window.devicePixelRatio || 1));
   renderer.setSize(width, height, false);
   renderer.shadowMap.enabled = true;
   renderer.shadowMap.type = PCFShadowMap;
@@ -164,6 +168,7 @@ export function initScene(): void {
 
   create3DDice(scene, faceMaterial(renderer.capabilities.getMaxAnisotropy()));
   addDiceMeshes(getDiceMeshes());
+  addHeldLooks(scene, getDiceMeshes());
 
   animate();
 
@@ -185,6 +190,7 @@ export function resizeScene(): void {
   camera.fov = tall ? S.tallFov : S.fov;
   camera.lookAt(...S.lookAt);
   camera.updateProjectionMatrix();
+  setHeldViewpoint(camera.position);
   fitBackground();
 }
 
@@ -202,14 +208,20 @@ function fitBackground(): void {
   texture.offset.set((1 - texture.repeat.x) / 2, (1 - texture.repeat.y) / 2);
 }
 
-/** A press on the view holds or releases the nearest die under it. */
+/**
+ * A press on the view holds or releases the die under it, the one nearest the camera where dice
+ * overlap; a press that misses every die still picks the one whose outline is within a finger's
+ * tolerance, the nearest outline winning.
+ */
 export function selectDice(event: PointerEvent): void {
   const { renderer, camera } = view;
   if (!renderer || !camera) return;
   const rect = renderer.domElement.getBoundingClientRect();
   if (rect.width === 0 || rect.height === 0) return;
-  view.pointer.set(((event.clientX - rect.left) / rect.width) * 2 - 1, -((event.clientY - rect.top) / rect.height) * 2 + 1);
-  const index = pickDie(view.pointer.x, view.pointer.y);
+  const x = event.clientX - rect.left;
+  const y = event.clientY - rect.top;
+  let index = pickDie((x / rect.width) * 2 - 1, -(y / rect.height) * 2 + 1);
+  if (index < 0) index = nearestDieOutline({ x, y }, getDiceMeshes(), camera, rect.width, rect.height, S.tapTolerancePx);
   if (index < 0) return;
   const die = getDiceMeshes()[index]!;
   if (die.held) unhold3DDice(index);
@@ -228,12 +240,20 @@ export function pickDie(x: number, y: number): number {
 }
 
 /**
- * The frame loop: the next frame is asked for first, then one physics frame, then the drawing.
- * The physics goes on while another screen shows; only the drawing of the hidden view is skipped.
+ * The frame loop: the next frame is asked for first, then the table catches up with the frame's
+ * time, then the drawing. The physics goes on while another screen shows; only the drawing of
+ * the hidden view is skipped.
  */
-export function animate(): void {
+export function animate(frameTime: number = env.now()): void {
   requestAnimationFrame(animate);
-  updatePhysics();
+  advanceTable(frameTime);
   const { renderer, scene, camera } = view;
-  if (renderer && scene && camera && view.shown) renderer.render(scene, camera);
+  if (!renderer || !scene || !camera || !view.shown) {
+    forgetLastFrame();
+    return;
+  }
+  updateHeldLooks(getDiceMeshes(), camera);
+  renderer.render(scene, camera);
+  const ratio = noteDrawnFrame(frameTime);
+  if (ratio !== null) renderer.setPixelRatio(ratio);
 }

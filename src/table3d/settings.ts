@@ -27,6 +27,18 @@ export const sceneSettings = {
   tableSize: [9, 0.25, 14] as Vec3,
   tableCentre: [0, -0.15, 0] as Vec3,
   minContainerHeight: 300, // px; the page layout keeps the view at least this tall
+  maxPixelRatio: 2, // dense screens draw at their pixel ratio up to this
+  slowFrameMs: 25, // a median frame interval above this (under 40 frames/s) drops the ratio to 1
+  qualityWarmupFrames: 30, // frames ignored after the build and after a pause (shaders, pictures)
+  qualityWindowFrames: 60, // frame intervals judged together
+  pausedFrameMs: 250, // an interval this long is a pause (hidden tab), not a slow frame
+  tapTolerancePx: 20, // CSS px: a tap this close to a die's outline still picks it
+  heldMarkColour: 0xffb020, // warm amber rim round a held die
+  heldMarkScale: 1.16, // rim size relative to the die
+  heldShadowSize: 1.9, // side of the soft shadow square behind a held die
+  heldShadowOpacity: 0.7,
+  heldShadowDepth: 0.9, // how far behind the die's centre, along the line of sight
+  heldShadowOffset: 0.18, // down and to the right on screen
 } as const;
 
 export const diceSettings = {
@@ -45,7 +57,6 @@ export const diceSettings = {
   heldRowStep: 1.45,
   parkStart: [-4.4, 1.5, -4] as Vec3, // slot 0; slots step along z
   parkStep: 1.4,
-  holdTilt: 0.25, // rad about world X after a snap, so the top face reads from the camera
 } as const;
 
 /** Pip centres in face-image pixels, x right and y down from the top-left corner. */
@@ -62,7 +73,9 @@ export const physicsSettings = {
   gravity: [0, -9.82, 0] as Vec3,
   solverIterations: 20,
   solverTolerance: 0.001,
-  timeStep: 1 / 60, // s; one step per drawn frame, no sub-steps
+  timeStep: 1 / 60, // s of simulated time per step; the frame loop runs one step per 1/60 s of the clock
+  maxTicksPerFrame: 8, // at most this many 1/60 s of the clock caught up in one frame (a stalled tab)
+  tickSnap: 0.25, // a frame this close (fraction of 1/60 s) to the next step takes it, so 60 Hz with jitter steps once per frame
   friction: 0.3,
   restitution: 0,
   damping: 0.01, // linear and angular
@@ -122,13 +135,12 @@ export const replaySettings = {
   spinYSpan: 1.15,
   spinZBase: 1.75,
   spinZSpan: 1.25,
-  spinFrame: 1 / 60, // s of spin applied per drawn frame
+  spinFrame: 1 / 60, // s of spin applied per 1/60 s of the clock
   minAirMs: 220,
   landingMs: 300,
   landingHeight: 0.55,
   landingJitter: 0.14,
   landingVolume: 0.9,
-  holdTilt: 0.42, // rad about world X for another player's held die
   landingSpots: [
     [-2.45, -1.55],
     [0.15, -2.05],

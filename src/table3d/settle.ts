@@ -7,6 +7,7 @@ import { freezeDie, isKinematic, physics, stopSoftSettle } from "./physics.ts";
 import type { DieRecord } from "./physics.ts";
 import { read3DDiceValues } from "./dice3d.ts";
 import { settleSettings as S } from "./settings.ts";
+import { physicsStepsPerTick } from "./dice-speed.ts";
 import { tableState } from "./state.ts";
 import { isNetworkGame, network, screens } from "../turn/ports.ts";
 import { turn } from "../turn/turn-state.ts";
@@ -66,7 +67,8 @@ function startSettle(): void {
   }
   const generation = s.remoteRollGeneration;
   if (s.deliveryTimer !== null) env.clearTimeout(s.deliveryTimer);
-  s.deliveryTimer = env.setTimeout(() => deliverSettledValues(generation), S.deliveryDelayMs);
+  // Quick dice shorten the pause before the values as much as the tumbling.
+  s.deliveryTimer = env.setTimeout(() => deliverSettledValues(generation), S.deliveryDelayMs / physicsStepsPerTick());
 }
 
 /** The delivery of a settle; dropped when a turn change or another player's throw came between. */

@@ -10,9 +10,14 @@ import { buildHeadlessTable } from "./headless.ts";
 import { installManualEnv } from "./manual-env.ts";
 import type { ManualEnv } from "./manual-env.ts";
 import { freshTableState, tableState } from "./state.ts";
-import { reset3DDice } from "./dice3d.ts";
+import { dice, reset3DDice } from "./dice3d.ts";
+import { faceIndexOf, faceTable } from "./faces.ts";
+import type { DieModel } from "./faces.ts";
+import { Vector3 } from "three";
 import { physics, unholdPhysicsDice } from "./physics.ts";
 import { settleTargets } from "./settle.ts";
+import { resetFrameClock } from "./frame.ts";
+import { setQuickDice } from "./dice-speed.ts";
 
 export interface Recorder {
   calls: string[]; // "showDiceValues 1,2,3,4,5,6", "sent HOLD", ...
@@ -94,8 +99,14 @@ export function freshTable(seed = 1): ManualEnv {
   const clock = installManualEnv(seed);
   buildHeadlessTable();
   Object.assign(tableState, freshTableState());
+  resetFrameClock();
+  setQuickDice(false);
   resetTurnState();
   physics.lastDiceHit = 0;
+  // The world lives for the whole test file; its clock decides when dice fall asleep, so two
+  // runs of the same throw only agree if each starts it from 0.
+  physics.world!.time = 0;
+  for (const r of physics.diceBodies) r.body.timeLastSleepy = 0;
   reset3DDice();
   for (const r of physics.diceBodies) {
     unholdPhysicsDice(r.mesh);
@@ -103,4 +114,11 @@ export function freshTable(seed = 1): ManualEnv {
     r.remoteSpin = null;
   }
   return clock;
+}
+
+/** Degrees between the normal of the face a die counts and the line from the die to the camera. */
+export function facingError(mesh: DieModel, value = mesh.value): number {
+  const normal = faceTable[faceIndexOf(value)]!.normal.clone().applyQuaternion(mesh.quaternion);
+  const towards = new Vector3().subVectors(dice.viewpoint, mesh.position).normalize();
+  return (normal.angleTo(towards) * 180) / Math.PI;
 }

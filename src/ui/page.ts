@@ -11,7 +11,7 @@ import {
   showScreen,
   showSetup,
 } from "./layout.ts";
-import { chooseLanguage, closeMainMenu, toggleLanguageChoices, toggleMainMenu } from "./menu.ts";
+import { chooseLanguage, closeMainMenu, toggleLanguageChoices, toggleMainMenu, toggleQuickDice } from "./menu.ts";
 import { closeRulesPage, openRulesPage } from "./rules-overlay.ts";
 import { turnOps } from "./turn-link.ts";
 
@@ -28,6 +28,7 @@ export function installPageActions(): void {
     closeMainMenu: () => closeMainMenu(),
     toggleLanguageChoices: (_arg, control) => toggleLanguageChoices(control),
     chooseLanguage: (code) => code && chooseLanguage(code),
+    toggleQuickDice: () => toggleQuickDice(),
     openRulesPage: () => openRulesPage(),
     closeRulesPage: () => closeRulesPage(),
     // Main menu: NYT SPIL closes the menu at once, whatever the server round trip of a network game.

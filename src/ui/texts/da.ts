@@ -146,4 +146,7 @@ export const da: Record<string, string> = {
   gameCancelled: "Spillet er annulleret, fordi {name} forlod spillet.",
   leftGameShort: "Forlod spillet",
   privateGame: "PRIVAT SPIL",
+  quickDice: "HURTIGE TERNINGER",
+  quickDiceOn: "TIL",
+  quickDiceOff: "FRA",
 };

@@ -145,4 +145,7 @@ export const de: Record<string, string> = {
   gameCancelled: "Das Spiel wurde abgebrochen, weil {name} es verlassen hat.",
   leftGameShort: "Hat das Spiel verlassen",
   privateGame: "PRIVATES SPIEL",
+  quickDice: "SCHNELLE WÜRFEL",
+  quickDiceOn: "AN",
+  quickDiceOff: "AUS",
 };

@@ -145,4 +145,7 @@ export const en: Record<string, string> = {
   gameCancelled: "The game was cancelled because {name} left the game.",
   leftGameShort: "Left the game",
   privateGame: "PRIVATE GAME",
+  quickDice: "QUICK DICE",
+  quickDiceOn: "ON",
+  quickDiceOff: "OFF",
 };

@@ -145,4 +145,7 @@ export const es: Record<string, string> = {
   gameCancelled: "La partida se ha cancelado porque {name} la ha dejado.",
   leftGameShort: "Ha dejado la partida",
   privateGame: "PARTIDA PRIVADA",
+  quickDice: "DADOS RÁPIDOS",
+  quickDiceOn: "SÍ",
+  quickDiceOff: "NO",
 };

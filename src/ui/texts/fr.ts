@@ -145,4 +145,7 @@ export const fr: Record<string, string> = {
   gameCancelled: "La partie est annulée parce que {name} l'a quittée.",
   leftGameShort: "A quitté la partie",
   privateGame: "PARTIE PRIVÉE",
+  quickDice: "DÉS RAPIDES",
+  quickDiceOn: "OUI",
+  quickDiceOff: "NON",
 };
