@@ -63,9 +63,20 @@ export async function serveDist(highscores: unknown[] = []): Promise<StaticSite>
   };
 }
 
+/** The browser `npm run test:e2e` found or installed (KUBRIX_CHROMIUM), else chromium on PATH. */
+export function chromiumPath(): string {
+  const chosen = process.env.KUBRIX_CHROMIUM;
+  if (chosen) return chosen;
+  try {
+    return execFileSync("which", ["chromium"]).toString().trim();
+  } catch {
+    throw new Error("no chromium on PATH: run `npm test` or `npm run test:e2e`, which install it or say how");
+  }
+}
+
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
-    executablePath: execFileSync("which", ["chromium"]).toString().trim(),
+    executablePath: chromiumPath(),
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic"],
   });
 }

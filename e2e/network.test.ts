@@ -1,6 +1,5 @@
 // Network play in the built page: two browser contexts (two devices, each with its own storage
 // and client id) against the real game server on a free port with a fresh database.
-import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +13,7 @@ import { defaultSettings, systemClock } from "../server/settings.ts";
 import { openSqliteStore } from "../server/store/sqlite.ts";
 import type { Store } from "../server/store/store.ts";
 import type { PublishedTable } from "../src/table3d/index.ts";
+import { chromiumPath } from "./harness.ts";
 
 const dist = fileURLToPath(new URL(process.env.KUBRIX_DIST ?? "../dist/", import.meta.url));
 
@@ -56,7 +56,7 @@ beforeAll(async () => {
   if (!existsSync(join(dist, "index.html"))) throw new Error("dist/ is missing: run `npm run test:e2e`, which builds the page first");
   dataDir = mkdtempSync(join(tmpdir(), "kubrix-net-e2e-"));
   browser = await chromium.launch({
-    executablePath: execFileSync("which", ["chromium"]).toString().trim(),
+    executablePath: chromiumPath(),
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic"],
   });
 });
