@@ -13,7 +13,7 @@ import { defaultSettings, systemClock } from "../server/settings.ts";
 import { openSqliteStore } from "../server/store/sqlite.ts";
 import type { Store } from "../server/store/store.ts";
 import type { PublishedTable } from "../src/table3d/index.ts";
-import { chromiumPath } from "./harness.ts";
+import { chromiumPath, tapDie } from "./harness.ts";
 
 const dist = fileURLToPath(new URL(process.env.KUBRIX_DIST ?? "../dist/", import.meta.url));
 
@@ -129,16 +129,6 @@ const SETTLE_TIMEOUT_MS = 90_000;
 const heldFlags = (d: Device) => d.page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.getDiceMeshes().map((m) => m.held));
 const faceValues = (d: Device) => d.page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.read3DDiceValues(false));
 
-async function tapDie(d: Device, index: number): Promise<void> {
-  const point = await d.page.evaluate((i) => {
-    const table = (window as unknown as TableWindow).kubrixTable!;
-    const p = table.getDiceMeshes()[i]!.position.clone().project(table.getCamera()!);
-    const rect = table.getRenderer()!.domElement.getBoundingClientRect();
-    return { x: rect.left + ((p.x + 1) / 2) * rect.width, y: rect.top + ((1 - p.y) / 2) * rect.height };
-  }, index);
-  await d.page.mouse.click(point.x, point.y);
-}
-
 /** Waits until the table exists and the roll button can throw. */
 async function rollReady(d: Device, timeout = SETTLE_TIMEOUT_MS): Promise<void> {
   await d.page.waitForFunction(
@@ -251,7 +241,7 @@ describe("network play between two devices", () => {
     await expectSameThrow(watcher0, firstThrow);
     expect((await textOf(watcher0, "#rolls")).trim()).toBe("2");
     expect((await textOf(active0, "#rolls")).trim()).toBe("2");
-    await tapDie(active0, 1);
+    await tapDie(active0.page, 1);
     expect((await heldFlags(active0))[1]).toBe(true);
     await waitForText(watcher0, "#currentPlayer", `${first} – HOLDER TERNINGER`);
     await watcher0.page.waitForFunction(() => (window as unknown as TableWindow).kubrixTable!.getDiceMeshes()[1]!.held, undefined, { timeout: 10000 });
