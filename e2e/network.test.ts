@@ -257,14 +257,17 @@ describe("network play between two devices", () => {
     await waitForText(active0, "#currentPlayer", `${watcher0.name} – SOVER`);
     expect((await textOf(active0, "#rolls")).trim()).toBe("3");
 
-    // Whole turns until the game ends; the server stops for ten seconds on the way.
+    // Whole turns until the game ends; the server stops on the way.
     let active = watcher0;
     for (let turnNo = 2; turnNo <= 40; turnNo += 1) {
       if (turnNo === 6) {
+        // Down until both devices have seen a poll fail: on a busy machine their timers run late.
         await stopServer(server);
-        await anna.page.waitForTimeout(10000);
-        for (const d of [anna, bo]) expect(d.logs.some((line) => line.startsWith("POLL GAME FAILED:"))).toBe(true);
-        server = await startServer(dbFile, server.port);
+        try {
+          for (const d of [anna, bo]) await expect.poll(() => d.logs.some((line) => line.startsWith("POLL GAME FAILED:")), { timeout: 60_000, interval: 250 }).toBe(true);
+        } finally {
+          server = await startServer(dbFile, server.port); // the later tests need it even when this one fails
+        }
       }
       const values = await throwDice(active);
       await expectSameThrow(other(active), values);
