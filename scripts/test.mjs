@@ -32,8 +32,8 @@ process.on("exit", cleanUp);
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
   process.on(signal, () => {
     state.interrupted = signal;
-    // A terminal's Ctrl-C reaches the step as well; a signal sent to this process alone is passed on.
-    if (state.child) state.child.kill(signal);
+    // Each step runs in its own process group, so the whole step (npm, its shell, the tool) stops.
+    if (state.child) process.kill(-state.child.pid, signal);
     else process.exit(130);
   });
 }
@@ -51,7 +51,7 @@ if (ownCluster) {
 function run(script) {
   return new Promise((resolve) => {
     console.log(`\n== npm run ${script}`);
-    const child = spawn("npm", ["run", "--silent", script], { cwd: root, stdio: "inherit", env });
+    const child = spawn("npm", ["run", "--silent", script], { cwd: root, stdio: "inherit", env, detached: true });
     state.child = child;
     child.on("close", (code, signal) => {
       state.child = null;
