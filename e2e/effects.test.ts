@@ -3,7 +3,6 @@
 // transition really runs, and reduced motion keeps the texts but drops the flying and falling.
 // The page runs from the development server, so the test can call the page's own effect
 // functions through the very module instance the page uses.
-import { execFileSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { chromium } from "playwright-core";
@@ -11,6 +10,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { createServer } from "vite";
 import type { ViteDevServer } from "vite";
 import { SOUND_FILES } from "../src/ui/audio.ts";
+import { chromiumPath } from "./harness.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 let vite: ViteDevServer;
@@ -22,7 +22,7 @@ beforeAll(async () => {
   await vite.listen();
   origin = (vite.resolvedUrls?.local[0] ?? "").replace(/\/$/, "");
   browser = await chromium.launch({
-    executablePath: execFileSync("which", ["chromium"]).toString().trim(),
+    executablePath: chromiumPath(),
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic"],
   });
 });
