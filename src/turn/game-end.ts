@@ -113,7 +113,12 @@ export async function saveHighscore(): Promise<boolean> {
     const response = await http()("save_score.php", {
       method: "POST",
       headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ name: winner.name, score: totalOf(winner), scorecard: cardForSubmission(winner.score) }),
+      body: JSON.stringify({
+        name: winner.name,
+        score: totalOf(winner),
+        scorecard: cardForSubmission(winner.score),
+        ...(isNetworkGame() ? network()?.getHighscoreProof?.() ?? {} : {}),
+      }),
     });
     if (!response.ok) {
       console.error("HIGHSCORE SAVE FAILED:", response.status);
@@ -159,6 +164,15 @@ export async function loadHighscores(): Promise<boolean> {
     score.className = "highscore-score";
     score.textContent = String(entry.score);
     row.append(place, name, score);
+    if (entry.verified) {
+      // Checked by the server against a network game it ran; local games cannot be.
+      const mark = doc.createElement("span");
+      mark.className = "highscore-verified";
+      mark.textContent = "✓";
+      mark.dataset.i18nTitle = "highscoreVerified"; // follows a change of language
+      mark.title = t("highscoreVerified");
+      name.append(" ", mark);
+    }
     return row;
   });
   box.replaceChildren(...rows);

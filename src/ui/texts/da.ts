@@ -146,4 +146,5 @@ export const da: Record<string, string> = {
   gameCancelled: "Spillet er annulleret, fordi {name} forlod spillet.",
   leftGameShort: "Forlod spillet",
   privateGame: "PRIVAT SPIL",
+  highscoreVerified: "Bekræftet: vundet i et netværksspil på denne server",
 };

@@ -145,4 +145,5 @@ export const de: Record<string, string> = {
   gameCancelled: "Das Spiel wurde abgebrochen, weil {name} es verlassen hat.",
   leftGameShort: "Hat das Spiel verlassen",
   privateGame: "PRIVATES SPIEL",
+  highscoreVerified: "Bestätigt: in einem Netzwerkspiel auf diesem Server gewonnen",
 };

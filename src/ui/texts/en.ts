@@ -145,4 +145,5 @@ export const en: Record<string, string> = {
   gameCancelled: "The game was cancelled because {name} left the game.",
   leftGameShort: "Left the game",
   privateGame: "PRIVATE GAME",
+  highscoreVerified: "Verified: won in a network game on this server",
 };

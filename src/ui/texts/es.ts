@@ -145,4 +145,5 @@ export const es: Record<string, string> = {
   gameCancelled: "La partida se ha cancelado porque {name} la ha dejado.",
   leftGameShort: "Ha dejado la partida",
   privateGame: "PARTIDA PRIVADA",
+  highscoreVerified: "Verificado: ganado en una partida en red en este servidor",
 };

@@ -145,4 +145,5 @@ export const fr: Record<string, string> = {
   gameCancelled: "La partie est annulée parce que {name} l'a quittée.",
   leftGameShort: "A quitté la partie",
   privateGame: "PARTIE PRIVÉE",
+  highscoreVerified: "Vérifié : gagné dans une partie en réseau sur ce serveur",
 };
