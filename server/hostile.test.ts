@@ -96,6 +96,21 @@ describe.each(storeKinds)("hostile clients on $name", (kind) => {
       expect(stored.length).toBeLessThanOrEqual(log.actions);
       expect(Buffer.byteLength(JSON.stringify(stored))).toBeLessThanOrEqual(log.bytes + stored.length);
     });
+
+    test("whole-log polls of a log larger than an honest game's are limited per seat; polls with since are not", async () => {
+      const x = await open({ sends: { perSecond: 1000, burst: 1000 } });
+      const code = await startedGame(x, 2);
+      const state = snapshot(4, {}, ["W".repeat(24), "X".repeat(24), "Y".repeat(24), "Z".repeat(24)]);
+      for (let i = 0; i < 900; i++) await send(x, code, 0, { type: "STATE", player: 0, state });
+      const whole = [];
+      for (let i = 0; i < 6; i++) whole.push((await poll(x, code, 1)).status);
+      expect(whole.slice(0, 4)).toEqual([200, 200, 200, 200]);
+      expect(whole.at(-1)).toBe(429);
+      expect((await poll(x, code, 0)).status).toBe(200); // another seat has its own allowance
+      for (let i = 0; i < 20; i++) expect((await poll(x, code, 1, 800)).status).toBe(200);
+      x.clock.advance(15);
+      expect((await poll(x, code, 1)).status).toBe(200);
+    });
   });
 
   test("a stranger's poll is answered without reading the log", async () => {

@@ -20,8 +20,8 @@ export interface SendLimit {
 }
 
 export interface LogCap {
-  actions: number; // stored actions of one game, e.g. 20,000
-  bytes: number; // stored JSON text of one game, e.g. 16 MiB
+  actions: number; // stored actions of one game, e.g. 10,000
+  bytes: number; // stored JSON text of one game, e.g. 4 MiB
 }
 
 export interface HttpLimits {
@@ -37,7 +37,7 @@ export const defaultSettings: Settings = {
   distDir: null,
   trustProxy: false,
   sends: { perSecond: 15, burst: 40 },
-  log: { actions: 20_000, bytes: 16 * 1024 * 1024 },
+  log: { actions: 10_000, bytes: 4 * 1024 * 1024 },
   http: { requestTimeoutMs: 15_000, headersTimeoutMs: 10_000, maxConnections: 4096 },
 };
 

@@ -10,6 +10,7 @@ import { gameRecord, pollReplyJson } from "../games/record.ts";
 import { hashClientId } from "../games/text.ts";
 import type { GameView } from "../store/store.ts";
 import { sendRefusal, sendTooMany } from "./context.ts";
+import { LARGE_LOG_BYTES } from "./guards.ts";
 import type { RouteContext } from "./context.ts";
 import { actionSchema, clientIdSchema, codeSchema, MAX_SEQ, memberBodySchema, seatSchema } from "./schemas.ts";
 import type { MemberBody } from "./schemas.ts";
@@ -39,6 +40,13 @@ export function registerGameRoutes(app: FastifyInstance, ctx: RouteContext) {
     if (code === null) return sendRefusal(ctx, reply, notFound());
     const since = req.body.since ?? 0;
     const hash = hashClientId(req.body.clientId);
+    if (since === 0) {
+      // A whole large log is read, encoded and compressed in one piece: a seat may not ask for it over and over.
+      const head = await store.readGame(code);
+      if (head && head.game.logBytes > LARGE_LOG_BYTES && seatOf(head, hash) && !guards.takeLargeFullPoll(code, hash)) {
+        return sendTooMany(reply);
+      }
+    }
     // The store reads the log only for a member; a member who has left may still read it, where
     // it finds its own departure.
     let view = await store.readPoll(code, since, hash);

@@ -18,11 +18,17 @@ interface Rate {
 // Lookups of unknown games, or of games the caller holds no seat in: a mistyped code or a game
 // that ended now and then, never a scan.
 export const LOOKUP_MISSES: Rate = { perSecond: 0.5, burst: 30 };
+// Whole-log polls of a log larger than an honest game's: a page asks for the whole log when it
+// joins or reloads, so a few in a row are plenty, and each may cost the server a good part of a second.
+export const LARGE_FULL_POLLS: Rate = { perSecond: 1 / 15, burst: 4 };
+export const LARGE_LOG_BYTES = 1024 * 1024; // an honest four-player game with chat stays below 1 MB
 const FORGET_AFTER_MS = 10 * 60_000; // buckets full again this long are dropped
 
 export interface Guards {
   /** Takes one send of this seat; false when the seat is over its limit. */
   takeSend(code: string, clientHash: string): boolean;
+  /** Takes one whole-log poll of a large log by this seat; false when the seat is over its limit. */
+  takeLargeFullPoll(code: string, clientHash: string): boolean;
   /** Counts a lookup miss of this address; false when the address is over its limit. */
   takeMiss(address: string): boolean;
   /** Heartbeats could arrive from this time on: the process start or the end of the last store outage. */
@@ -34,6 +40,7 @@ export interface Guards {
 export function createGuards(store: Store, clock: Clock, settings: Settings): Guards {
   const state = {
     sends: new Map<string, Bucket>(), // per game code and client hash
+    fullPolls: new Map<string, Bucket>(), // per game code and client hash
     misses: new Map<string, Bucket>(), // per client address
     lastPrune: clock.now(), // when full buckets were last dropped
     listeningSince: clock.now(), // see listeningSince()
@@ -54,7 +61,7 @@ export function createGuards(store: Store, clock: Clock, settings: Settings): Gu
 
   function prune(now: number) {
     state.lastPrune = now;
-    for (const map of [state.sends, state.misses]) {
+    for (const map of [state.sends, state.fullPolls, state.misses]) {
       for (const [key, b] of map) if (now - b.at > FORGET_AFTER_MS) map.delete(key);
     }
   }
@@ -75,6 +82,7 @@ export function createGuards(store: Store, clock: Clock, settings: Settings): Gu
 
   return {
     takeSend: (code, clientHash) => take(state.sends, `${code}:${clientHash}`, settings.sends),
+    takeLargeFullPoll: (code, clientHash) => take(state.fullPolls, `${code}:${clientHash}`, LARGE_FULL_POLLS),
     takeMiss: (address) => !settings.rateLimits || take(state.misses, address, LOOKUP_MISSES),
     listeningSince: () => state.listeningSince,
     store: watched,
