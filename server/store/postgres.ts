@@ -40,7 +40,7 @@ const seatValues = (code: string, s: SeatRow) => [
 ];
 
 const SEATS_JSON = `(SELECT json_agg(json_build_object('seat', s.seat, 'name', s.name, 'client_hash', s.client_hash,
-  'joined_at', s.joined_at, 'last_seen', s.last_seen, 'left_at', s.left_at, 'card', s.card) ORDER BY s.seat)
+  'joined_at', s.joined_at, 'last_seen', s.last_seen, 'left_at', s.left_at, 'card', NULL) ORDER BY s.seat)
   FROM seats s WHERE s.game_code = g.code) AS seats`;
 // The log only for a member: a stranger's lookup reads no actions.
 const MEMBER = "EXISTS (SELECT 1 FROM seats m WHERE m.game_code = g.code AND m.client_hash = $3)";

@@ -57,10 +57,12 @@ export function openSqliteStore(path: string): Store {
   let q: ReturnType<typeof prepare> | null = null;
   const stmts = () => (q ??= prepare(db));
 
-  const readView = (code: string): GameView | null => {
+  // `withCards` for decisions; the reads skip the cards, which only decisions need.
+  const readView = (code: string, withCards = false): GameView | null => {
     const g = stmts().game.get(code) as GameDb | undefined;
     if (!g) return null;
-    return { game: gameFromDb(g), seats: (stmts().seats.all(code) as SeatDb[]).map(seatFromDb) };
+    const seats = (withCards ? stmts().seats : stmts().seatsNoCards).all(code) as SeatDb[];
+    return { game: gameFromDb(g), seats: seats.map(seatFromDb) };
   };
 
   // No read transaction: statements run back to back without yielding, and a write by another
@@ -75,7 +77,7 @@ export function openSqliteStore(path: string): Store {
   };
 
   const mutateTx = db.transaction(<T>(code: string, decide: (view: GameView | null) => Decision<T>): MutateResult<T> => {
-    const before = readView(code);
+    const before = readView(code, true);
     const { change, outcome } = decide(before);
     const appended: StoredText[] = [];
     if (!change || !before) return { outcome, view: before, appended: [] };
@@ -158,6 +160,7 @@ function prepare(db: Database.Database) {
   return {
     game: db.prepare("SELECT * FROM games WHERE code = ?"),
     seats: db.prepare("SELECT seat, name, client_hash, joined_at, last_seen, left_at, card FROM seats WHERE game_code = ? ORDER BY seat"),
+    seatsNoCards: db.prepare("SELECT seat, name, client_hash, joined_at, last_seen, left_at, NULL AS card FROM seats WHERE game_code = ? ORDER BY seat"),
     actionsAfter: db.prepare("SELECT body FROM actions WHERE game_code = ? AND seq > ? ORDER BY seq").pluck(),
     insertGame: db.prepare(`INSERT INTO games (code, max_players, is_public, created_at, started_at, turn, cancelled, cancelled_by_name, ended_at,
         last_seq, log_bytes, finished, highscore_saved)

@@ -96,9 +96,10 @@ export interface Store {
   readonly kind: "sqlite" | "postgres";
   /** Applies the numbered migrations not applied yet. */
   migrate(): Promise<void>;
-  /** The game and its seats, or null. */
+  /** The game and its seats, or null. The seats' cards are not read (null): only decisions, which
+   *  run in `mutate`, need them, and polls should not pay for them. */
   readGame(code: string): Promise<GameView | null>;
-  /** The game, its seats and the actions after `since`, in one read. The log is read only when
+  /** The game, its seats (without cards, as readGame) and the actions after `since`, in one read. The log is read only when
    *  `clientHash` holds a seat: a stranger's request costs no more than a game lookup. */
   readPoll(code: string, since: number, clientHash: string): Promise<PollView | null>;
   /** Inserts a new lobby with its first seat; false when the code is taken. */
