@@ -396,14 +396,14 @@ describe("replies and requests at the edge", () => {
   const body = JSON.stringify({ player: "Anna", maxPlayers: 2, clientId: ids[0] });
 
   test.each([
-    ["another site, as JSON", { origin: "https://evil.example", "content-type": "application/json" }, 403],
-    ["another site, as text without a preflight", { origin: "https://evil.example", "content-type": "text/plain" }, 403],
-    ["a look-alike host", { origin: "https://kubrix.example.evil.example", "content-type": "text/plain" }, 403],
-    ["a sandboxed page", { origin: "null", "content-type": "text/plain" }, 403],
-    ["the page itself", { origin: "https://kubrix.example", "content-type": "application/json" }, 200],
-    ["the page's beacon as text", { origin: "http://kubrix.example", "content-type": "text/plain" }, 200],
-    ["a client that is not a browser", { "content-type": "application/json" }, 200],
-  ])("a request from %s answers %i", async (_label, headers, status) => {
+    ["another site, as JSON", 403, { origin: "https://evil.example", "content-type": "application/json" }],
+    ["another site, as text without a preflight", 403, { origin: "https://evil.example", "content-type": "text/plain" }],
+    ["a look-alike host", 403, { origin: "https://kubrix.example.evil.example", "content-type": "text/plain" }],
+    ["a sandboxed page", 403, { origin: "null", "content-type": "text/plain" }],
+    ["the page itself", 200, { origin: "https://kubrix.example", "content-type": "application/json" }],
+    ["the page's beacon as text", 200, { origin: "http://kubrix.example", "content-type": "text/plain" }],
+    ["a client that is not a browser", 200, { "content-type": "application/json" }],
+  ])("a request from %s answers %i", async (_label, status, headers) => {
     const res = await create(headers, body);
     expect(res.statusCode).toBe(status);
     expect(res.json().success).toBe(status === 200);
