@@ -191,11 +191,16 @@ describe("game end in a network game", () => {
     expect(screens.shown).toEqual(["winnerScreen"]);
   });
 
-  test("the submission carries the game's code and this client's id, so the server can check it", async () => {
-    seatPlayers([10, 30]);
+  test.each([
+    ["this device's player won", [10, 30], true],
+    ["the other player won", [30, 10], false],
+  ])("when %s the submission carries the game's code and this client's id: %s", async (_label, totals, carried) => {
+    seatPlayers(totals);
     await finishGame();
     const body = JSON.parse(String(posts()[0]!.init?.body));
-    expect(body).toMatchObject({ name: "P2", score: 30, code: "K7QXM", clientId: "kx_test_client" });
+    expect(body).toMatchObject({ score: 30 });
+    expect(body.code).toBe(carried ? "K7QXM" : undefined);
+    expect(body.clientId).toBe(carried ? "kx_test_client" : undefined);
   });
 
   test("three devices: only the one that finished posts", async () => {

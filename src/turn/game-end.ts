@@ -106,9 +106,13 @@ function cardForSubmission(card: ScoreCard): Record<string, number | null> {
  * the winner screen opens all the same, since a player who has won must see it.
  */
 export async function saveHighscore(): Promise<boolean> {
-  const winner = players[chooseWinnerIndex(players)];
+  const winnerSeat = chooseWinnerIndex(players);
+  const winner = players[winnerSeat];
   if (!winner || state.highscoreSubmitted) return false;
   state.highscoreSubmitted = true;
+  // The server checks an entry against the game only for the client holding the winning seat;
+  // another device that ended the game submits the winner unchecked, as a local game does.
+  const proof = isNetworkGame() && winnerSeat === myPlayerIndex() ? network()?.getHighscoreProof?.() : null;
   try {
     const response = await http()("save_score.php", {
       method: "POST",
@@ -117,7 +121,7 @@ export async function saveHighscore(): Promise<boolean> {
         name: winner.name,
         score: totalOf(winner),
         scorecard: cardForSubmission(winner.score),
-        ...(isNetworkGame() ? network()?.getHighscoreProof?.() ?? {} : {}),
+        ...(proof ?? {}),
       }),
     });
     if (!response.ok) {
