@@ -89,7 +89,6 @@ function cardChange(seats: SeatRow[], seat: number, state: NonNullable<IncomingA
 }
 
 /** Checks and stores one action from a client. */
-/** Checks and stores one action from a client. */
 export function decideSend(
   view: GameView | null, clientHash: string, action: IncomingAction, now: number, settings: Settings,
 ): Decision<Outcome<null>> {

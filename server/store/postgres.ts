@@ -52,7 +52,8 @@ const GAME_COLUMNS = "code, max_players, is_public, created_at, started_at, turn
 const UPSERT_SEAT = `INSERT INTO seats (game_code, seat, name, client_hash, joined_at, last_seen, left_at, card)
   VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
   ON CONFLICT (game_code, seat) DO UPDATE SET name = EXCLUDED.name, client_hash = EXCLUDED.client_hash,
-  joined_at = EXCLUDED.joined_at, last_seen = EXCLUDED.last_seen, left_at = EXCLUDED.left_at, card = EXCLUDED.card`;
+  joined_at = EXCLUDED.joined_at, last_seen = GREATEST(seats.last_seen, EXCLUDED.last_seen), left_at = EXCLUDED.left_at,
+  card = EXCLUDED.card`; // a heartbeat that committed after this transaction's read is never undone
 const MIGRATION_LOCK = 4_815_162_342; // any fixed number: serialises migrations of processes starting together
 
 type Row = GameDb & { seats: SeatDb[] | null; actions?: string | null; member?: boolean };

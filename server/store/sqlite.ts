@@ -173,7 +173,8 @@ function prepare(db: Database.Database) {
     upsertSeat: db.prepare(`INSERT INTO seats (game_code, seat, name, client_hash, joined_at, last_seen, left_at, card)
       VALUES (@game_code, @seat, @name, @client_hash, @joined_at, @last_seen, @left_at, @card)
       ON CONFLICT (game_code, seat) DO UPDATE SET name = excluded.name, client_hash = excluded.client_hash,
-      joined_at = excluded.joined_at, last_seen = excluded.last_seen, left_at = excluded.left_at, card = excluded.card`),
+      joined_at = excluded.joined_at, last_seen = max(seats.last_seen, excluded.last_seen), left_at = excluded.left_at,
+      card = excluded.card`), // a heartbeat is never undone by a seat written from an older read
     insertAction: db.prepare("INSERT INTO actions (game_code, seq, body) VALUES (?, ?, ?)"),
     deleteActions: db.prepare("DELETE FROM actions WHERE game_code = ?"),
     deleteSeats: db.prepare("DELETE FROM seats WHERE game_code = ?"),
