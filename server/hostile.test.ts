@@ -409,6 +409,17 @@ describe("replies and requests at the edge", () => {
     expect(res.json().success).toBe(status === 200);
   });
 
+  test("behind a trusted proxy the page's host is the forwarded one", async () => {
+    const proxied = await harness(ts.store, { trustProxy: 1 });
+    const send = (forwardedHost: string) => proxied.app.inject({
+      method: "POST", url: "/api/create_game.php", payload: body,
+      headers: { host: "127.0.0.1:8080", "x-forwarded-host": forwardedHost, origin: "https://kubrix.example", "content-type": "application/json" },
+    });
+    expect((await send("kubrix.example")).statusCode).toBe(200);
+    expect((await send("evil.example")).statusCode).toBe(403);
+    await proxied.app.close();
+  });
+
   test("the page comes with its own policy forbidding framing, no sniffing and a referrer policy", async () => {
     const page = await h.app.inject({ method: "GET", url: "/" });
     expect(page.headers["content-security-policy"]).toBe(`${policy}; frame-ancestors 'none'`);
