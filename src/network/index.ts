@@ -23,6 +23,7 @@ import { clearPersistentOpponentStatus, showOpponentStatus, showPersistentOppone
 import { linkGame } from "./game-link.ts";
 import {
   getGameMode,
+  getHighscoreProof,
   getMyPlayerIndex,
   getOnlinePlayerNames,
   isMyTurn,
@@ -82,6 +83,7 @@ export function networkPort(): NetworkPort {
     isMyTurn,
     getMyPlayerIndex,
     getOnlinePlayerNames,
+    getHighscoreProof,
     sendGameAction,
     sendGameState,
     isWaitingForNetworkGame,

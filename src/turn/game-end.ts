@@ -106,14 +106,23 @@ function cardForSubmission(card: ScoreCard): Record<string, number | null> {
  * the winner screen opens all the same, since a player who has won must see it.
  */
 export async function saveHighscore(): Promise<boolean> {
-  const winner = players[chooseWinnerIndex(players)];
+  const winnerSeat = chooseWinnerIndex(players);
+  const winner = players[winnerSeat];
   if (!winner || state.highscoreSubmitted) return false;
   state.highscoreSubmitted = true;
+  // The server checks an entry against the game only for the client holding the winning seat;
+  // another device that ended the game submits the winner unchecked, as a local game does.
+  const proof = isNetworkGame() && winnerSeat === myPlayerIndex() ? network()?.getHighscoreProof?.() : null;
   try {
     const response = await http()("save_score.php", {
       method: "POST",
       headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ name: winner.name, score: totalOf(winner), scorecard: cardForSubmission(winner.score) }),
+      body: JSON.stringify({
+        name: winner.name,
+        score: totalOf(winner),
+        scorecard: cardForSubmission(winner.score),
+        ...(proof ?? {}),
+      }),
     });
     if (!response.ok) {
       console.error("HIGHSCORE SAVE FAILED:", response.status);
@@ -159,6 +168,15 @@ export async function loadHighscores(): Promise<boolean> {
     score.className = "highscore-score";
     score.textContent = String(entry.score);
     row.append(place, name, score);
+    if (entry.verified) {
+      // Checked by the server against a network game it ran; local games cannot be.
+      const mark = doc.createElement("span");
+      mark.className = "highscore-verified";
+      mark.textContent = "✓";
+      mark.dataset.i18nTitle = "highscoreVerified"; // follows a change of language
+      mark.title = t("highscoreVerified");
+      name.append(" ", mark);
+    }
     return row;
   });
   box.replaceChildren(...rows);

@@ -149,4 +149,5 @@ export const da: Record<string, string> = {
   quickDice: "HURTIGE TERNINGER",
   quickDiceOn: "TIL",
   quickDiceOff: "FRA",
+  highscoreVerified: "Bekræftet: vundet i et netværksspil på denne server",
 };

@@ -148,4 +148,5 @@ export const de: Record<string, string> = {
   quickDice: "SCHNELLE WÜRFEL",
   quickDiceOn: "AN",
   quickDiceOff: "AUS",
+  highscoreVerified: "Bestätigt: in einem Netzwerkspiel auf diesem Server gewonnen",
 };

@@ -148,4 +148,5 @@ export const en: Record<string, string> = {
   quickDice: "QUICK DICE",
   quickDiceOn: "ON",
   quickDiceOff: "OFF",
+  highscoreVerified: "Verified: won in a network game on this server",
 };

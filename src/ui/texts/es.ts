@@ -148,4 +148,5 @@ export const es: Record<string, string> = {
   quickDice: "DADOS RÁPIDOS",
   quickDiceOn: "SÍ",
   quickDiceOff: "NO",
+  highscoreVerified: "Verificado: ganado en una partida en red en este servidor",
 };

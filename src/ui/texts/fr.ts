@@ -148,4 +148,5 @@ export const fr: Record<string, string> = {
   quickDice: "DÉS RAPIDES",
   quickDiceOn: "OUI",
   quickDiceOff: "NON",
+  highscoreVerified: "Vérifié : gagné dans une partie en réseau sur ce serveur",
 };
