@@ -207,7 +207,7 @@ describe.each(storeKinds)("hostile clients on $name", (kind) => {
       const submit = (seat: number, card: Card, c = code) => save(h, { name: `P${seat}`, score: card.Total, scorecard: card, code: c, clientId: ids[seat] });
       expect((await submit(1, winner)).status).toBe(409); // not over yet
       const cards = await fillCards(h, code);
-      expect((await submit(0, cards[0])).status).toBe(403); // the loser
+      expect((await submit(0, cards[0])).status).toBe(422); // the loser's own card
       expect((await submit(3, winner)).status).toBe(403); // a stranger
       expect((await submit(1, winner, "ZZZZZ")).status).toBe(404);
       const other = fullCard({ Chance: 30 });
@@ -220,6 +220,15 @@ describe.each(storeKinds)("hostile clients on $name", (kind) => {
       await send(h, code, 0, { type: "PLAY_AGAIN", player: 0 });
       await fillCards(h, code);
       expect((await submit(1, winner)).body.success).toBe(true);
+    });
+
+    test("the device that ended the game submits the other seat's win, verified and under the winner's seated name", async () => {
+      const code = await startedGame(h, 2);
+      const cards = await fillCards(h, code);
+      const winner = cards[1]!;
+      const byLoser = await save(h, { name: "Mallory", score: winner.Total, scorecard: winner, code, clientId: ids[0] });
+      expect(byLoser.body.success).toBe(true);
+      expect(await list()).toEqual([{ name: "P1", score: winner.Total, verified: true }]);
     });
   });
 

@@ -76,7 +76,7 @@ describe.each(storeKinds)("server process on $name", (kind) => {
 
     const submit = (name: string, seat: number, clientId: string) =>
       s.post("save_score.php", { name, score: cardOf(seat).Total, scorecard: cardOf(seat), code, clientId });
-    expect((await submit("Anna", 0, A)).status).toBe(403); // not the winner
+    expect((await submit("Anna", 0, A)).status).toBe(422); // not the winner
     expect((await submit("Bo", 1, B)).body.success).toBe(true);
     expect((await submit("Bo", 1, B)).status).toBe(409); // once per game
     const list = await fetch(new URL(`highscores.json?v=${Date.now()}`, s.url), { cache: "no-store" });

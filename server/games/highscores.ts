@@ -64,23 +64,24 @@ export function scorecardProblem(card: Record<string, number | null>, score: num
 }
 
 /**
- * A submission from a network game: taken when the submitter holds the winning seat of a finished
- * round of that game, the card is that seat's last stored card, and the round's winner has not been
- * submitted yet. Marks the round as submitted.
+ * A submission from a network game: taken when the submitter is seated in a finished round of that
+ * game, the card is the winning seat's last stored card, and the round's winner has not been
+ * submitted yet. Any member may send it, since the device that writes the last category submits
+ * the winner, whoever that is; the card must still be the one the winner's own device stored.
+ * Marks the round as submitted and answers the winning seat's name, which the entry is listed under.
  */
 export function decideHighscore(
   view: GameView | null, clientHash: string, card: Record<string, number | null>, now: number, settings: Settings,
-): Decision<Outcome<null>> {
+): Decision<Outcome<{ name: string }>> {
   if (!view || isGone(view, now, settings)) return { outcome: refuse(404, "Game not found") };
-  const own = seatOf(view, clientHash);
-  if (!own) return { outcome: refuse(403, "Not a member of this game") };
+  if (!seatOf(view, clientHash)) return { outcome: refuse(403, "Not a member of this game") };
   if (view.game.startedAt === null || !roundFinished(view)) return { outcome: refuse(409, "The game is not over") };
   // The stored cards passed the snapshot schema, which requires all 24 keys.
   const ranked = view.seats.map((s) => ({ score: (s.card ?? {}) as ScoreCard, active: isActive(s) }));
-  if (chooseWinnerIndex(ranked) !== own.seat) return { outcome: refuse(403, "Only the winner is submitted") };
-  if (!sameCard(own.card, card)) return { outcome: refuse(422, "The card is not the one played in this game") };
+  const winner = view.seats[chooseWinnerIndex(ranked)];
+  if (!winner || !sameCard(winner.card, card)) return { outcome: refuse(422, "The card is not the winner's card of this game") };
   if (view.game.highscoreSaved) return { outcome: refuse(409, "This game's winner has been submitted already") };
-  return { change: { game: { ...view.game, highscoreSaved: true } }, outcome: accept(null) };
+  return { change: { game: { ...view.game, highscoreSaved: true } }, outcome: accept({ name: winner.name }) };
 }
 
 const sameCard = (stored: Record<string, number | null> | null, sent: Record<string, number | null>) =>

@@ -15,7 +15,7 @@ interface Submission {
   score: number;
   scorecard: Record<string, number | null>;
   code?: string; // a network game's code: the entry is checked against that game
-  clientId?: string; // the submitter, who must hold the winning seat
+  clientId?: string; // the submitter, who must be seated in that game
 }
 
 export function registerHighscoreRoutes(app: FastifyInstance, ctx: RouteContext) {
@@ -34,7 +34,7 @@ export function registerHighscoreRoutes(app: FastifyInstance, ctx: RouteContext)
     },
   }, async (req, reply) => {
     const { scorecard, score } = req.body;
-    const name = cleanName(req.body.name, HIGHSCORE_NAME_MAX);
+    let name = cleanName(req.body.name, HIGHSCORE_NAME_MAX);
     if (name === "") return sendRefusal(ctx, reply, refuse(400, "Name required"));
     const problem = scorecardProblem(scorecard, score);
     if (problem) return sendRefusal(ctx, reply, refuse(422, problem));
@@ -49,6 +49,7 @@ export function registerHighscoreRoutes(app: FastifyInstance, ctx: RouteContext)
       const checked = code === null ? null : await ctx.store.mutate(code, (v) => decideHighscore(v, hash, scorecard, now, ctx.settings));
       const outcome = checked?.outcome ?? refuse(404, "Game not found");
       if (!outcome.ok) return sendRefusal(ctx, reply, outcome);
+      name = outcome.value.name;
     }
     await ctx.store.addHighscore({ name, score, scorecard, createdAt: ctx.clock.now(), verified });
     return { success: true };

@@ -192,15 +192,13 @@ describe("game end in a network game", () => {
   });
 
   test.each([
-    ["this device's player won", [10, 30], true],
-    ["the other player won", [30, 10], false],
-  ])("when %s the submission carries the game's code and this client's id: %s", async (_label, totals, carried) => {
+    ["this device's player won", [10, 30]],
+    ["the other player won", [30, 10]],
+  ])("when %s the submission carries the game's code and this client's id, so the server can check it", async (_label, totals) => {
     seatPlayers(totals);
     await finishGame();
     const body = JSON.parse(String(posts()[0]!.init?.body));
-    expect(body).toMatchObject({ score: 30 });
-    expect(body.code).toBe(carried ? "K7QXM" : undefined);
-    expect(body.clientId).toBe(carried ? "kx_test_client" : undefined);
+    expect(body).toMatchObject({ score: 30, code: "K7QXM", clientId: "kx_test_client" });
   });
 
   test("three devices: only the one that finished posts", async () => {

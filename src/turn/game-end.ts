@@ -110,9 +110,9 @@ export async function saveHighscore(): Promise<boolean> {
   const winner = players[winnerSeat];
   if (!winner || state.highscoreSubmitted) return false;
   state.highscoreSubmitted = true;
-  // The server checks an entry against the game only for the client holding the winning seat;
-  // another device that ended the game submits the winner unchecked, as a local game does.
-  const proof = isNetworkGame() && winnerSeat === myPlayerIndex() ? network()?.getHighscoreProof?.() : null;
+  // The server checks a network game's entry against the winning seat's stored card, whichever
+  // member's device ended the game and submits it.
+  const proof = isNetworkGame() ? network()?.getHighscoreProof?.() : null;
   try {
     const response = await http()("save_score.php", {
       method: "POST",
