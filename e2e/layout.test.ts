@@ -1,6 +1,6 @@
-// The layout holds from a small phone to a desktop window: no button's text overflows in any of
-// the five languages, no screen scrolls sideways, and screenshots of the main screens are saved
-// under e2e/artifacts/ for a look.
+// The layout holds from a small phone to a desktop window: no button's text overflows or wraps
+// onto a second line in any of the five languages, no screen scrolls sideways, and screenshots of
+// the main screens are saved under e2e/artifacts/ for a look.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { KX_TRANSLATIONS } from "../src/ui/texts/index.ts";
@@ -38,13 +38,22 @@ afterAll(async () => {
   await site?.close();
 });
 
-/** Buttons that are drawn and whose text is wider than the button, with the screen's sideways overflow. */
+/**
+ * Buttons that are drawn and whose text is wider than the button or takes a second line (a label
+ * that wraps makes the row it sits in grow), with the screen's sideways overflow.
+ */
 async function overflowing(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const found: string[] = [];
     for (const button of document.querySelectorAll("button")) {
       if (button.getClientRects().length === 0) continue;
-      if (button.scrollWidth > button.clientWidth) found.push(`button "${button.textContent?.trim()}" ${button.scrollWidth}>${button.clientWidth}`);
+      const label = `button "${button.textContent?.trim()}"`;
+      if (button.scrollWidth > button.clientWidth) found.push(`${label} ${button.scrollWidth}>${button.clientWidth}`);
+      const range = document.createRange();
+      range.selectNodeContents(button);
+      const pieces = [...range.getClientRects()].filter((r) => r.width > 0);
+      // Two pieces of text that share no height sit on different lines.
+      if (pieces.some((a) => pieces.some((b) => b.top >= a.bottom - 1))) found.push(`${label} wraps`);
     }
     for (const screen of document.querySelectorAll<HTMLElement>(".screen.active, .rules-panel, .main-menu.show")) {
       if (screen.scrollWidth > screen.clientWidth) found.push(`#${screen.id || screen.className} scrolls sideways`);
@@ -63,6 +72,7 @@ async function showOnly(page: Page, id: string): Promise<void> {
 
 describe.each([
   [320, 568],
+  [390, 844],
   [568, 320],
 ])("at %i x %i", (width, height) => {
   test.each(Object.keys(KX_TRANSLATIONS))("no text overflows its button in %s", async (code) => {

@@ -33,7 +33,7 @@ export const de: Record<string, string> = {
   publicGameInfo: "Jeder kann es finden und mitspielen",
   privateGameInfo: "Mitspieler treten mit dem Spielcode bei",
   publicGameCheckbox: "Öffentliches Spiel",
-  findPublicGame: "ÖFFENTLICHES SPIEL SUCHEN",
+  findPublicGame: "SPIEL SUCHEN",
   joinPrivateGame: "PRIVAT BEITRETEN",
   privateJoinTitle: "PRIVATES SPIEL",
   publicJoinTitle: "ÖFFENTLICHES SPIEL",
