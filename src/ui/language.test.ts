@@ -33,9 +33,9 @@ beforeEach(() => {
 describe("the text tables", () => {
   const danishKeys = Object.keys(KX_TRANSLATIONS.da ?? {});
 
-  test("Danish holds the 142 interface keys", () => {
-    expect(danishKeys).toHaveLength(142);
-    expect(new Set(danishKeys).size).toBe(142);
+  test("Danish holds the 145 interface keys", () => {
+    expect(danishKeys).toHaveLength(145);
+    expect(new Set(danishKeys).size).toBe(145);
   });
 
   test.each(["en", "de", "fr", "es"])("%s has exactly the Danish keys in the Danish order", (code) => {

@@ -146,4 +146,7 @@ export const da: Record<string, string> = {
   gameCancelled: "Spillet er annulleret, fordi {name} forlod spillet.",
   leftGameShort: "Forlod spillet",
   privateGame: "PRIVAT SPIL",
+  netPlayNeedsConnection: "📡 Netspil kræver forbindelse til internettet, og der er ingen lige nu.",
+  highscoreNeedsConnection: "📡 Highscorelisten kræver forbindelse til internettet, og der er ingen lige nu.",
+  noHighscoresYet: "Ingen scores endnu.",
 };

@@ -145,4 +145,7 @@ export const de: Record<string, string> = {
   gameCancelled: "Das Spiel wurde abgebrochen, weil {name} es verlassen hat.",
   leftGameShort: "Hat das Spiel verlassen",
   privateGame: "PRIVATES SPIEL",
+  netPlayNeedsConnection: "📡 Netzspiel braucht eine Internetverbindung, und gerade gibt es keine.",
+  highscoreNeedsConnection: "📡 Die Bestenliste braucht eine Internetverbindung, und gerade gibt es keine.",
+  noHighscoresYet: "Noch keine Punktzahlen.",
 };

@@ -145,4 +145,7 @@ export const en: Record<string, string> = {
   gameCancelled: "The game was cancelled because {name} left the game.",
   leftGameShort: "Left the game",
   privateGame: "PRIVATE GAME",
+  netPlayNeedsConnection: "📡 Network play needs an internet connection, and there is none right now.",
+  highscoreNeedsConnection: "📡 The highscore list needs an internet connection, and there is none right now.",
+  noHighscoresYet: "No scores yet.",
 };

@@ -145,4 +145,7 @@ export const es: Record<string, string> = {
   gameCancelled: "La partida se ha cancelado porque {name} la ha dejado.",
   leftGameShort: "Ha dejado la partida",
   privateGame: "PARTIDA PRIVADA",
+  netPlayNeedsConnection: "📡 El juego en red necesita conexión a Internet, y ahora no hay.",
+  highscoreNeedsConnection: "📡 Los récords necesitan conexión a Internet, y ahora no hay.",
+  noHighscoresYet: "Todavía no hay puntuaciones.",
 };

@@ -145,4 +145,7 @@ export const fr: Record<string, string> = {
   gameCancelled: "La partie est annulée parce que {name} l'a quittée.",
   leftGameShort: "A quitté la partie",
   privateGame: "PARTIE PRIVÉE",
+  netPlayNeedsConnection: "📡 Le jeu en ligne demande une connexion Internet, et il n’y en a pas pour le moment.",
+  highscoreNeedsConnection: "📡 Les meilleurs scores demandent une connexion Internet, et il n’y en a pas pour le moment.",
+  noHighscoresYet: "Pas encore de scores.",
 };
