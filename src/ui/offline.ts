@@ -45,10 +45,10 @@ function markConnection(): void {
  * Asks a worker that was already waiting when the page started to take over, then loads the page
  * again from it. A first install has no controller to replace and needs no reload.
  */
-export function takeOverIfWaiting(registration: ServiceWorkerRegistration): boolean {
+function takeOverIfWaiting(registration: ServiceWorkerRegistration): void {
   const env = state.env;
   const container = env?.serviceWorker;
-  if (!env || !container?.controller || !registration.waiting) return false;
+  if (!env || !container?.controller || !registration.waiting) return;
   container.addEventListener("controllerchange", () => {
     if (state.reloading) return;
     state.reloading = true;
@@ -56,7 +56,6 @@ export function takeOverIfWaiting(registration: ServiceWorkerRegistration): bool
   });
   // Workbox's generated worker answers this message with skipWaiting().
   registration.waiting.postMessage({ type: "SKIP_WAITING" });
-  return true;
 }
 
 export async function installOffline(env: OfflineEnvironment = pageEnvironment()): Promise<void> {
