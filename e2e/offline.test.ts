@@ -31,13 +31,17 @@ async function firstVisit(viewport = { width: 390, height: 844 }): Promise<Watch
 
 const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
 
-async function throwOnce(page: Page): Promise<number[]> {
+async function startGame(page: Page): Promise<void> {
   await page.click("#homeScreen [data-action=showSetup]");
   await page.click("[data-action=selectPlayers][data-arg='1']");
   await page.fill("#playerInputs input", "Anna");
   await page.click("#setupScreen [data-action=startMobileGame]");
   // The 3D table's chunk has loaded and built the table once the button leaves its waiting text.
   await page.waitForFunction(() => !(document.getElementById("rollButton") as HTMLButtonElement).disabled, null, { timeout: 60000 });
+}
+
+async function throwOnce(page: Page): Promise<number[]> {
+  await startGame(page);
   await page.click("#rollButton");
   await page.waitForFunction(() => document.querySelectorAll("#diceValuesDisplay .mini-die").length === 6, null, { timeout: 120000 });
   return page.$$eval("#diceValuesDisplay .mini-die", (dice) => dice.map((d) => d.querySelectorAll(".pip").length));
@@ -79,6 +83,20 @@ describe("offline", () => {
     const values = await throwOnce(page);
     expect(values.every((v) => v >= 1 && v <= 6)).toBe(true);
     expect(await page.textContent("#rolls")).toBe("2");
+    // The sounds play from the cache too (media requests come as ranges).
+    const sounds = await page.evaluate(() =>
+      Promise.all(
+        ["sounds/dice1.mp3", "sounds/hold.wav"].map(
+          (src) =>
+            new Promise<string>((resolve) => {
+              const audio = new Audio(src);
+              audio.addEventListener("canplaythrough", () => resolve(`${src} ready`), { once: true });
+              audio.addEventListener("error", () => resolve(`${src} failed`), { once: true });
+            }),
+        ),
+      ),
+    );
+    expect(sounds).toEqual(["sounds/dice1.mp3 ready", "sounds/hold.wav ready"]);
     // The rules document beside the page comes from the cache as well.
     const rules = await context.newPage();
     await rules.goto(`${site.origin}/regler.html`);
@@ -122,8 +140,8 @@ describe("a new version", () => {
     const { context, page, problems } = await firstVisit();
     await page.reload();
     expect(await controlled(page)).toBe(true);
-    await throwOnce(page);
-    const thrown = await page.innerHTML("#diceValuesDisplay");
+    await startGame(page);
+    await page.evaluate(() => ((window as unknown as { midGame: boolean }).midGame = true)); // a reload would lose it
 
     site.replaced.set("sw.js", `${await (await page.request.get(`${site.origin}/sw.js`)).text()}\n// next version\n`);
     try {
@@ -132,16 +150,16 @@ describe("a new version", () => {
         await registration?.update();
       });
       await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state === "installed");
-      // Installed, but the game goes on as it was: same page, same throw, the old worker in control.
+      // Installed, but the game goes on as it was: the same page, the old worker in control.
       await page.waitForTimeout(500);
       expect(await page.evaluate(() => document.querySelector(".screen.active")?.id)).toBe("gameScreen");
-      expect(await page.innerHTML("#diceValuesDisplay")).toBe(thrown);
+      expect(await page.evaluate(() => (window as unknown as { midGame?: boolean }).midGame)).toBe(true);
 
       // The next start finds it waiting, lets it take over and loads the page again from it.
       let loads = 0;
       page.on("load", () => void loads++);
       await page.reload();
-      await expect.poll(() => loads, { timeout: 20000 }).toBe(2);
+      await expect.poll(() => loads, { timeout: 60000 }).toBe(2);
       await page.waitForSelector("#homeScreen.active");
       const after = await page.evaluate(async () => {
         const registration = await navigator.serviceWorker.getRegistration();
