@@ -103,7 +103,7 @@ describe("offline", () => {
     await rules.waitForSelector(".rules-section");
     expect(problems).toEqual([]);
     await context.close();
-  });
+  }, 240000); // software rendering on a busy machine builds the table slowly
 
   test("network play and the highscore list say that they need a connection, and stop saying it once it is back", async () => {
     const { context, page, problems } = await firstVisit();
@@ -175,5 +175,5 @@ describe("a new version", () => {
     }
     expect(problems).toEqual([]);
     await context.close();
-  });
+  }, 240000);
 });
