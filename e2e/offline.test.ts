@@ -155,11 +155,12 @@ describe("a new version", () => {
       expect(await page.evaluate(() => document.querySelector(".screen.active")?.id)).toBe("gameScreen");
       expect(await page.evaluate(() => (window as unknown as { midGame?: boolean }).midGame)).toBe(true);
 
-      // The next start finds it waiting, lets it take over and loads the page again from it.
-      let loads = 0;
-      page.on("load", () => void loads++);
+      // The next start finds it waiting, lets it take over and loads the page again from it. Documents
+      // are counted as they start: the takeover may cut the first one short before its load event.
+      await page.context().addInitScript(() => sessionStorage.setItem("starts", String(Number(sessionStorage.getItem("starts") ?? 0) + 1)));
+      const starts = () => page.evaluate(() => Number(sessionStorage.getItem("starts"))).catch(() => -1);
       await page.reload();
-      await expect.poll(() => loads, { timeout: 60000 }).toBe(2);
+      await expect.poll(starts, { timeout: 60000 }).toBe(2);
       await page.waitForSelector("#homeScreen.active");
       const after = await page.evaluate(async () => {
         const registration = await navigator.serviceWorker.getRegistration();
@@ -168,8 +169,9 @@ describe("a new version", () => {
       expect(after).toEqual({ waiting: null, controlled: true });
       // A start with nothing waiting loads once.
       await page.reload();
+      await page.waitForSelector("#homeScreen.active");
       await page.waitForTimeout(500);
-      expect(loads).toBe(3);
+      expect(await starts()).toBe(3);
     } finally {
       site.replaced.delete("sw.js");
     }
