@@ -159,19 +159,24 @@ describe("a new version", () => {
       // are counted as they start: the takeover may cut the first one short before its load event.
       await page.context().addInitScript(() => sessionStorage.setItem("starts", String(Number(sessionStorage.getItem("starts") ?? 0) + 1)));
       const starts = () => page.evaluate(() => Number(sessionStorage.getItem("starts"))).catch(() => -1);
+      // (When the old page's unload leaves the old worker without clients, the browser may activate the
+      // new one itself, and one document is enough.)
       await page.reload();
-      await expect.poll(starts, { timeout: 60000 }).toBe(2);
-      await page.waitForSelector("#homeScreen.active");
-      const after = await page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration();
-        return { waiting: registration?.waiting ?? null, controlled: navigator.serviceWorker.controller !== null };
-      });
-      expect(after).toEqual({ waiting: null, controlled: true });
+      const inControl = () =>
+        page
+          .evaluate(async () => {
+            const registration = await navigator.serviceWorker.getRegistration();
+            return registration?.waiting === null && navigator.serviceWorker.controller !== null && document.querySelector("#homeScreen.active") !== null;
+          })
+          .catch(() => false);
+      await expect.poll(inControl, { timeout: 60000 }).toBe(true);
+      const started = await starts();
+      expect([1, 2]).toContain(started);
       // A start with nothing waiting loads once.
       await page.reload();
       await page.waitForSelector("#homeScreen.active");
       await page.waitForTimeout(500);
-      expect(await starts()).toBe(3);
+      expect(await starts()).toBe(started + 1);
     } finally {
       site.replaced.delete("sw.js");
     }
