@@ -245,6 +245,35 @@ describe("with reduced motion", () => {
   });
 });
 
+describe("the opponent banner", () => {
+  // Opacity and vertical offset at points of its 2.8 s animation, read with the animations paused there.
+  test.each<[string, "reduce" | "no-preference", boolean]>([
+    ["flies and fades", "no-preference", true],
+    ["with reduced motion fades the same way in place", "reduce", false],
+  ])("%s", async (_name, motion, flies) => {
+    const { context, page, errors } = await openPage(motion);
+    await page.evaluate('import("/src/ui/opponent-status.ts").then((banner) => banner.showOpponentStatus("Bo kaster"))');
+    const frames = await page.evaluate(() => {
+      const el = document.getElementById("opponentStatus") as HTMLElement;
+      const animations = el.getAnimations();
+      return [0, 200, 1400, 2400, 2800].map((ms) => {
+        for (const animation of animations) {
+          animation.pause();
+          animation.currentTime = ms;
+        }
+        const style = getComputedStyle(el);
+        return { opacity: Math.round(Number(style.opacity) * 100) / 100, dy: Math.round(new DOMMatrix(style.transform).f) };
+      });
+    });
+    // In, held, out: the same eased curve with and without motion.
+    expect(frames.map((f) => f.opacity)).toEqual([0, 0.66, 1, 0.29, 0]);
+    const offsets = new Set(frames.map((f) => f.dy));
+    expect(offsets.size > 1).toBe(flies);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe("sounds at the first tap", () => {
   test("the first tap starts every sound muted and leaves it ready; later plays from timers are heard", async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });

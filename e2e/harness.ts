@@ -22,6 +22,7 @@ const types: Record<string, string> = {
   ".mp3": "audio/mpeg",
   ".wav": "audio/wav",
   ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
 };
 
 /** The policy a careful host sends: no inline script anywhere. */
@@ -29,12 +30,14 @@ const CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inl
 
 export interface StaticSite {
   origin: string; // e.g. "http://127.0.0.1:41234"
+  replaced: Map<string, string>; // paths under dist/ answered with this text instead, e.g. a next version of "sw.js"
   close(): Promise<void>;
 }
 
 /** Serves dist/; the highscore list answers with `highscores` (the game server is not needed here). */
 export async function serveDist(highscores: unknown[] = []): Promise<StaticSite> {
   if (!existsSync(join(dist, "index.html"))) throw new Error("dist/ is missing: run `npm run test:e2e`, which builds the page first");
+  const replaced = new Map<string, string>();
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://x");
     const path = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, "");
@@ -53,13 +56,14 @@ export async function serveDist(highscores: unknown[] = []): Promise<StaticSite>
     }
     res
       .writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream", "content-security-policy": CSP })
-      .end(readFileSync(file));
+      .end(replaced.get(path) ?? readFileSync(file));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : 0;
   return {
     origin: `http://127.0.0.1:${port}`,
+    replaced,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

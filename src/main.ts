@@ -19,6 +19,7 @@ import { installEffects } from "./ui/effects.ts";
 import { installTurnFlow } from "./ui/turn-wiring.ts";
 import { turnOps } from "./ui/turn-link.ts";
 import { installNetwork } from "./network/index.ts";
+import { installOffline } from "./ui/offline.ts";
 
 function start(): void {
   installLayout();
@@ -33,6 +34,7 @@ function start(): void {
   // iOS Safari ignores the viewport's zoom lock; its own pinch gesture is refused here.
   document.addEventListener("gesturestart", (event) => event.preventDefault());
   applyTranslations();
+  void installOffline();
   // The table is the heaviest part of the page: fetch it once the first screen has been drawn.
   requestAnimationFrame(() =>
     setTimeout(() => {

@@ -254,6 +254,13 @@ describe("highscore list", () => {
     setLanguageForTest("da");
   });
 
+  test("an empty list says that there are no scores yet", async () => {
+    reply = async () => Response.json([]);
+    expect(await loadHighscores()).toBe(true);
+    expect(list()).toEqual([]);
+    expect(document.querySelector(".highscore")!.textContent).toBe("Ingen scores endnu.");
+  });
+
   test("a JSON reply that is not a list empties the box", async () => {
     reply = async () => Response.json({ entries: [] });
     await loadHighscores();

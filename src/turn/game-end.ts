@@ -179,6 +179,13 @@ export async function loadHighscores(): Promise<boolean> {
     }
     return row;
   });
+  if (rows.length === 0 && Array.isArray(reply)) {
+    // An empty box would look like a list that failed to load.
+    const empty = doc.createElement("p");
+    empty.className = "highscore-empty";
+    empty.textContent = t("noHighscoresYet");
+    rows.push(empty);
+  }
   box.replaceChildren(...rows);
   return true;
 }

@@ -33,9 +33,9 @@ beforeEach(() => {
 describe("the text tables", () => {
   const danishKeys = Object.keys(KX_TRANSLATIONS.da ?? {});
 
-  test("Danish holds the 146 interface keys", () => {
-    expect(danishKeys).toHaveLength(146);
-    expect(new Set(danishKeys).size).toBe(146);
+  test("Danish holds the 149 interface keys", () => {
+    expect(danishKeys).toHaveLength(149);
+    expect(new Set(danishKeys).size).toBe(149);
   });
 
   test.each(["en", "de", "fr", "es"])("%s has exactly the Danish keys in the Danish order", (code) => {

@@ -150,4 +150,7 @@ export const da: Record<string, string> = {
   quickDiceOn: "TIL",
   quickDiceOff: "FRA",
   highscoreVerified: "Bekræftet: vundet i et netværksspil på denne server",
+  netPlayNeedsConnection: "📡 Netspil kræver forbindelse til internettet, og der er ingen lige nu.",
+  highscoreNeedsConnection: "📡 Highscorelisten kræver forbindelse til internettet, og der er ingen lige nu.",
+  noHighscoresYet: "Ingen scores endnu.",
 };

@@ -33,7 +33,7 @@ export const de: Record<string, string> = {
   publicGameInfo: "Jeder kann es finden und mitspielen",
   privateGameInfo: "Mitspieler treten mit dem Spielcode bei",
   publicGameCheckbox: "Öffentliches Spiel",
-  findPublicGame: "ÖFFENTLICHES SPIEL SUCHEN",
+  findPublicGame: "SPIEL SUCHEN",
   joinPrivateGame: "PRIVAT BEITRETEN",
   privateJoinTitle: "PRIVATES SPIEL",
   publicJoinTitle: "ÖFFENTLICHES SPIEL",
@@ -149,4 +149,7 @@ export const de: Record<string, string> = {
   quickDiceOn: "AN",
   quickDiceOff: "AUS",
   highscoreVerified: "Bestätigt: in einem Netzwerkspiel auf diesem Server gewonnen",
+  netPlayNeedsConnection: "📡 Netzspiel braucht eine Internetverbindung, und gerade gibt es keine.",
+  highscoreNeedsConnection: "📡 Die Bestenliste braucht eine Internetverbindung, und gerade gibt es keine.",
+  noHighscoresYet: "Noch keine Punktzahlen.",
 };

@@ -149,4 +149,7 @@ export const en: Record<string, string> = {
   quickDiceOn: "ON",
   quickDiceOff: "OFF",
   highscoreVerified: "Verified: won in a network game on this server",
+  netPlayNeedsConnection: "📡 Network play needs an internet connection, and there is none right now.",
+  highscoreNeedsConnection: "📡 The highscore list needs an internet connection, and there is none right now.",
+  noHighscoresYet: "No scores yet.",
 };
