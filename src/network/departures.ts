@@ -44,6 +44,7 @@ export function leaveNetworkGame(notice: string): void {
   stopLobbyExpiryTimer();
   resetNetworkSession();
   setGameMode("local");
+  game().resetTurn?.();
   game().showScreen?.("networkScreen");
   platform().setTimeout(() => showNetworkCancelledMessage(notice), NOTICE_DELAY_MS);
 }
@@ -61,6 +62,7 @@ export function leaveExpiredLobby(): void {
   stopLobbyExpiryTimer();
   resetNetworkSession();
   setGameMode("local");
+  game().resetTurn?.();
   game().showScreen?.("networkScreen");
   showNetworkNotice(t("lobbyExpired"), false);
 }

@@ -16,6 +16,7 @@ export interface GameLink {
   checkGameFinished(): boolean; // every remaining player has a full card
 
   // Turn flow and game end
+  resetTurn(): void; // every start or exit of a game: nothing of the earlier one carries over
   resetDiceForNetworkTurn(): void;
   updateScoreBoard(): void;
   updateDesktopScoreBoard(): void;
@@ -24,7 +25,6 @@ export interface GameLink {
   finishGame(): unknown; // the game end with the highscore, on the device that ends the game
   playAgain(fromNetwork: boolean): unknown;
   newGame(fromNetwork: boolean): unknown;
-  resetTableDice(): void; // dice back to their start positions (reset3DDice)
 
   // Screens and header
   showScreen(id: string): void;

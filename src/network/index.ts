@@ -15,7 +15,8 @@ import {
 import { resetDiceForNetworkTurn } from "../turn/mobile-ui.ts";
 import { finishGame, newGame, playAgain, renderFinalScoreBoard, showWinnerScreen } from "../turn/game-end.ts";
 import { updateScoreBoard } from "../turn/score-sheet.ts";
-import { diceTable, registerNetwork, screens } from "../turn/ports.ts";
+import { registerNetwork, screens } from "../turn/ports.ts";
+import { resetTurn } from "../turn/turn-reset.ts";
 import type { NetworkPort } from "../turn/ports.ts";
 import { registerPageActions } from "../ui/page-actions.ts";
 import { setNetworkStatus, showOpponentDice } from "../ui/header.ts";
@@ -54,6 +55,7 @@ export function linkGameOperations(): void {
     getGameState,
     createPlayers,
     checkGameFinished,
+    resetTurn,
     resetDiceForNetworkTurn,
     updateScoreBoard,
     renderFinalScoreBoard,
@@ -61,7 +63,6 @@ export function linkGameOperations(): void {
     finishGame,
     playAgain,
     newGame,
-    resetTableDice: () => diceTable()?.reset3DDice(),
     showScreen: (id) => screens()?.showScreen(id),
     updateGameHeader: () => screens()?.updateGameHeader(),
     updateRollButton: () => screens()?.updateRollButton(),

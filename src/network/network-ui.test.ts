@@ -21,6 +21,7 @@ import { fakeFetch, flush } from "./testing/fake-server.ts";
 import type { GameRecord } from "./protocol.ts";
 import { clearPlayers, createPlayers, getCurrentPlayerIndex, players, setCurrentPlayer } from "../rules/game.ts";
 import { resetTurnState, turn } from "../turn/turn-state.ts";
+import { resetTurn } from "../turn/turn-reset.ts";
 
 const NOW_S = 1_800_000_000;
 let now: number;
@@ -53,7 +54,7 @@ beforeEach(() => {
   now = NOW_S * 1000;
   intervals = [];
   showScreen = vi.fn<(id: string) => void>();
-  linkGame({ showScreen, createPlayers, setCurrentPlayer, getPlayers: () => players, getCurrentPlayerIndex });
+  linkGame({ showScreen, createPlayers, setCurrentPlayer, resetTurn, getPlayers: () => players, getCurrentPlayerIndex });
   setNetworkPlatform({
     now: () => now,
     randomUUID: () => "client-1",

@@ -26,7 +26,6 @@ import {
   EXPIRY_LINE_CLASS,
 } from "./lobby-expiry.ts";
 import { CANCEL_LOBBY_PATH, POLL_PATH, sendNetworkHeartbeat, setGameStartHandler } from "./polling.ts";
-import { NO_THROW, setMobileDiceValues, turn } from "../turn/turn-state.ts";
 import { t } from "../ui/language.ts";
 
 export const CREATE_PATH = "api/create_game.php";
@@ -345,16 +344,10 @@ export function startOnlineGame(record: GameRecord): void {
   stopLobbyExpiryTimer();
   setGameMode("network");
   link.showChatButton?.();
+  // Nothing of an earlier game, finished or left, carries into this one.
+  link.resetTurn?.();
   link.createPlayers?.(record.players.map((seat) => String(seat?.name ?? "")));
   link.setCurrentPlayer?.(turnFromRecord(record.turn));
-  turn.mobileRollsLeft = 3;
-  turn.hasRolledThisTurn = false;
-  turn.bankedDiceValues = [];
-  turn.diceAreMoving = false;
-  // A game that follows a finished one starts unfinished.
-  turn.gameFinished = false;
-  setMobileDiceValues(NO_THROW);
-  link.resetTableDice?.();
   link.updateBottomMenu?.();
   link.showScreen?.("gameScreen");
   refreshHeaderAndRollButton();
@@ -381,6 +374,7 @@ export function leaveCancelledLobby(record: GameRecord): void {
   stopLobbyExpiryTimer();
   resetNetworkSession();
   setGameMode("local");
+  game().resetTurn?.();
   game().showScreen?.("networkScreen");
   const area = byId("desktopNetworkInfo") ?? byId("networkInfo");
   const notice = t("playerLeftGame", { name });

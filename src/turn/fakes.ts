@@ -9,7 +9,7 @@ import { registerDiceTable, registerEffects, registerNetwork, registerRemoteDice
 import { checkExtraYatzy, updateMobileDiceValues } from "./mobile-ui.ts";
 import { removeExtraYatzyPopup } from "./score-sheet.ts";
 import { resetTurnState, turn } from "./turn-state.ts";
-import { resetGameEnd, setGameEndIo } from "./game-end.ts";
+import { setGameEndIo } from "./game-end.ts";
 
 export interface FakeTable {
   port: DiceTablePort;
@@ -160,7 +160,6 @@ export function resetAll(): void {
   resetTurnState();
   clearPlayers();
   removeExtraYatzyPopup();
-  resetGameEnd();
   setGameEndIo({ fetch: null, now: null });
   if (typeof document !== "undefined") document.body.replaceChildren();
 }

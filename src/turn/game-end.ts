@@ -7,31 +7,25 @@ import { categories } from "../rules/config.ts";
 import { clearPlayers, firstActivePlayerIndex, players, resetPlayersForRematch, setCurrentPlayer } from "../rules/game.ts";
 import { chooseWinnerIndex, standingsOrder, topHighscores, totalOf } from "../rules/standings.ts";
 import { t, tc } from "../ui/language.ts";
-import { diceTable, effects, isNetworkGame, network, screens } from "./ports.ts";
+import { effects, isNetworkGame, network, screens } from "./ports.ts";
 import { myPlayerIndex, refreshHeaderAndRollButton, sendWithoutWaiting } from "./rules-hooks.ts";
-import { removeExtraYatzyPopup } from "./score-sheet.ts";
-import { NO_THROW, turn } from "./turn-state.ts";
+import { resetTurn } from "./turn-reset.ts";
+import { turn } from "./turn-state.ts";
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
 interface GameEndState {
   fetch: FetchLike | null; // null: the page's own fetch; tests put a fake here
   now: () => number; // wall clock in ms, for the cache-busting highscore address
-  highscoreSubmitted: boolean; // this game's winner has been sent; at most one submission per game
   newGameRunning: boolean; // a new game waits for its server requests; a second tap is ignored
 }
 
-const state: GameEndState = { fetch: null, now: () => Date.now(), highscoreSubmitted: false, newGameRunning: false };
+const state: GameEndState = { fetch: null, now: () => Date.now(), newGameRunning: false };
 
 /** Replaces the HTTP client and the clock (tests); null restores the defaults. */
 export function setGameEndIo(io: { fetch?: FetchLike | null; now?: (() => number) | null }): void {
   if (io.fetch !== undefined) state.fetch = io.fetch;
   if (io.now !== undefined) state.now = io.now ?? (() => Date.now());
-}
-
-/** Forgets the submission of the previous game (a new local game starts). */
-export function resetGameEnd(): void {
-  state.highscoreSubmitted = false;
 }
 
 const http = (): FetchLike => state.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -107,8 +101,8 @@ function cardForSubmission(card: ScoreCard): Record<string, number | null> {
  */
 export async function saveHighscore(): Promise<boolean> {
   const winner = players[chooseWinnerIndex(players)];
-  if (!winner || state.highscoreSubmitted) return false;
-  state.highscoreSubmitted = true;
+  if (!winner || turn.highscoreSubmitted) return false;
+  turn.highscoreSubmitted = true;
   try {
     const response = await http()("save_score.php", {
       method: "POST",
@@ -227,38 +221,13 @@ export function showFinalScoreBoard(): void {
   screens()?.showScreen("finalScoreScreen");
 }
 
-/** Back to the start grid with empty hold lists; a replay still in the air is dropped first. */
-function resetTable(): void {
-  const table = diceTable();
-  if (!table) return;
-  table.cancelRemoteRoll();
-  table.reset3DDice();
-  table.clear3DHoldState();
-}
-
-function resetTurnForNextGame(): void {
-  screens()?.showDiceValues([]);
-  turn.mobileDiceValues = [...NO_THROW];
-  turn.bankedDiceValues = [];
-  turn.mobileRollsLeft = 3;
-  turn.diceAreMoving = false;
-  turn.hasRolledThisTurn = false;
-  turn.scoreSubmitting = false;
-  turn.handOverPending = false;
-  turn.opponentRollsLeft = 3;
-}
-
 /** Same players, fresh cards; `fromNetwork` for a received PLAY_AGAIN (nothing is sent back). */
 export function playAgain(fromNetwork = false): void {
-  turn.gameFinished = false;
+  resetTurn();
   screens()?.updateBottomMenu();
   if (isNetworkGame() && !fromNetwork) sendWithoutWaiting({ type: "PLAY_AGAIN", player: myPlayerIndex() });
   resetPlayersForRematch();
   setCurrentPlayer(firstActivePlayerIndex());
-  state.highscoreSubmitted = false;
-  resetTurnForNextGame();
-  resetTable();
-  removeExtraYatzyPopup();
   refreshHeaderAndRollButton();
   screens()?.showScreen("gameScreen");
 }
@@ -277,7 +246,7 @@ export async function newGame(fromNetwork = false): Promise<void> {
   if (state.newGameRunning) return;
   state.newGameRunning = true;
   try {
-    turn.gameFinished = false;
+    resetTurn();
     screens()?.updateBottomMenu();
     const net = network();
     const wasNetworkGame = isNetworkGame();
@@ -293,10 +262,8 @@ export async function newGame(fromNetwork = false): Promise<void> {
     clearPlayers();
     screens()?.setSelectedPlayerCount(0);
     screens()?.clearSetupNames();
-    resetTurnForNextGame();
-    state.highscoreSubmitted = false;
-    resetTable();
-    removeExtraYatzyPopup();
+    // Once more: the session's requests above were awaited, and a late action may have moved the dice.
+    resetTurn();
     refreshHeaderAndRollButton();
     screens()?.showScreen("homeScreen");
   } finally {

@@ -19,7 +19,8 @@ import {
 import { setScore } from "../rules/score.ts";
 import { hasUsedYatzy, isYatzyRoll, UPPER_BONUS } from "../rules/scoring.ts";
 import { t } from "../ui/language.ts";
-import { finishGame, resetGameEnd } from "./game-end.ts";
+import { finishGame } from "./game-end.ts";
+import { resetTurn } from "./turn-reset.ts";
 import { diceTable, effects, isMyTurnNow, isNetworkGame, network, screens } from "./ports.ts";
 import { myPlayerIndex, refreshHeaderAndRollButton, sendWithoutWaiting } from "./rules-hooks.ts";
 import {
@@ -40,7 +41,8 @@ function defaultPlayerName(position: number): string {
 
 /** The setup screen's start button. */
 export function startMobileGame(): void {
-  turn.gameFinished = false;
+  // Nothing of an earlier game carries into this one.
+  resetTurn();
   screens()?.updateBottomMenu();
   const networkGame = isNetworkGame();
   let names: string[];
@@ -57,19 +59,6 @@ export function startMobileGame(): void {
   }
   createPlayers(names);
   if (!networkGame) setCurrentPlayer(0);
-
-  turn.mobileRollsLeft = ROLLS_PER_TURN;
-  turn.hasRolledThisTurn = false;
-  // Nothing of an earlier game carries into this one.
-  turn.mobileDiceValues = [...NO_THROW];
-  turn.bankedDiceValues = [];
-  turn.scoreSubmitting = false;
-  turn.handOverPending = false;
-  turn.diceAreMoving = false;
-  resetGameEnd();
-  removeExtraYatzyPopup();
-  diceTable()?.clear3DHoldState();
-  diceTable()?.reset3DDice();
 
   screens()?.showScreen("gameScreen");
   screens()?.updateRollButton();

@@ -12,6 +12,7 @@ export interface TurnState {
   diceAreMoving: boolean; // a local or replayed throw is under way until its values are delivered
   gameFinished: boolean; // the winner screen has been prepared
   handOverPending: boolean; // a category is written but the server did not confirm the TURN; a sheet tap retries
+  highscoreSubmitted: boolean; // this game's winner has been sent; at most one submission per game
 }
 
 export function freshTurnState(): TurnState {
@@ -26,6 +27,7 @@ export function freshTurnState(): TurnState {
     diceAreMoving: false,
     gameFinished: false,
     handOverPending: false,
+    highscoreSubmitted: false,
   };
 }
 
