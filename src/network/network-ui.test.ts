@@ -14,7 +14,7 @@ import {
 } from "./network-ui.ts";
 import { formatLobbyTime, getLobbyTimeLeft, lobbyExpiryCountingFor, startLobbyExpiryTimer, stopLobbyExpiryTimer } from "./lobby-expiry.ts";
 import { linkGame, unlinkGame } from "./game-link.ts";
-import { resetSessionForTests, session } from "./session.ts";
+import { resetNetworkSession, resetSessionForTests, session } from "./session.ts";
 import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
 import { pollGame } from "./polling.ts";
 import { fakeFetch, flush } from "./testing/fake-server.ts";
@@ -256,6 +256,59 @@ describe("create and join", () => {
     await joinPublicGame();
     expect(server.requests[0]!.body).toEqual({ player: "Bo", clientId: "client-1" });
     expect(document.querySelector("#joinGameInfo .lobby-heading")!.textContent).toBe("OFFENTLIGT SPIL");
+  });
+});
+
+describe("late replies to create and join", () => {
+  const typeNames = () => {
+    (document.getElementById("createPlayerName") as HTMLInputElement).value = "Anna";
+    (document.getElementById("joinPlayerName") as HTMLInputElement).value = "Bo";
+    (document.getElementById("joinGameCode") as HTMLInputElement).value = "K7QXM";
+  };
+  const cancels = (server: ReturnType<typeof fakeFetch>) => server.to("api/cancel_lobby.php").map((r) => r.body);
+
+  test.each<[string, () => Promise<void>, number]>([
+    ["create", createLocalGame, 0],
+    ["join by code", joinLocalGame, 1],
+    ["public join", joinPublicGame, 1],
+  ])("a %s reply arriving after the session ended is dropped and its seat given back", async (_name, request, seat) => {
+    const server = fakeFetch((path) => (path === "api/cancel_lobby.php" ? { success: true } : undefined));
+    setNetworkPlatform({ fetch: server.fetch });
+    typeNames();
+    const done = request();
+    await flush();
+    resetNetworkSession();
+    server.requests[0]!.reply({ success: true, game: lobbyRecord(), playerIndex: seat });
+    await done;
+    await flush();
+    expect(session.gameCode).toBeNull();
+    expect(document.querySelector(".waiting-room")).toBeNull();
+    expect(server.to("api/poll.php")).toHaveLength(0);
+    expect(cancels(server)).toEqual([{ code: "K7QXM", player: seat, clientId: "client-1" }]);
+  });
+
+  test.each([
+    ["the first reply comes first", [0, 1]],
+    ["the second reply comes first", [1, 0]],
+  ])("of two overlapping joins only the later one counts when %s; the other seat is given back", async (_name, order) => {
+    const server = fakeFetch((path) => (path === "api/cancel_lobby.php" ? { success: true } : undefined));
+    setNetworkPlatform({ fetch: server.fetch });
+    typeNames();
+    const byCode = joinLocalGame();
+    const matched = joinPublicGame();
+    await flush();
+    const replies = [
+      { success: true, game: lobbyRecord(), playerIndex: 1 },
+      { success: true, game: lobbyRecord({ code: "PUB42", public: true }), playerIndex: 1 },
+    ];
+    for (const index of order) {
+      server.requests[index]!.reply(replies[index]);
+      await flush();
+    }
+    await Promise.all([byCode, matched]);
+    await flush();
+    expect(session.gameCode).toBe("PUB42");
+    expect(cancels(server)).toEqual([{ code: "K7QXM", player: 1, clientId: "client-1" }]);
   });
 });
 

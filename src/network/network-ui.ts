@@ -11,6 +11,7 @@ import {
   isWaitingForNetworkGame,
   markSession,
   resetNetworkSession,
+  type SessionMark,
   session,
   setGameCode,
   setGameMode,
@@ -37,9 +38,17 @@ interface LobbyState {
   mobileCreatePending: boolean; // a create request is in flight
   mobilePrivateJoinPending: boolean; // a join-by-code request is in flight
   mobilePublicJoinPending: boolean; // a public-game request is in flight
+  latestLobbyRequest: number; // bumped by each create or join; a reply to an earlier one is dropped
 }
 
-const lobby: LobbyState = { mobileCreatePending: false, mobilePrivateJoinPending: false, mobilePublicJoinPending: false };
+const freshLobby = (): LobbyState => ({
+  mobileCreatePending: false,
+  mobilePrivateJoinPending: false,
+  mobilePublicJoinPending: false,
+  latestLobbyRequest: 0,
+});
+
+const lobby: LobbyState = freshLobby();
 
 /** Waiting-room areas: the optional desktop layout's mirrors first, then the two screens'. */
 const WAITING_AREAS = ["desktopCreatedGameInfo", "desktopJoinGameInfo", "createdGameInfo", "joinGameInfo"];
@@ -62,6 +71,9 @@ function writeArea(id: string, text: string): void {
   area.textContent = text;
   area.classList.remove("network-cancel-message");
 }
+
+/** A seat from a reply, `fallback` when it holds none. */
+const seatOr = (value: unknown, fallback: number): number => (Number.isInteger(Number(value)) ? Number(value) : fallback);
 
 const hasPlayerList = (record: unknown): record is GameRecord =>
   Boolean(record) && typeof record === "object" && Array.isArray((record as GameRecord).players);
@@ -163,7 +175,7 @@ export function showWaitingRoom(record: GameRecord): void {
 function enterLobby(record: GameRecord, seat: unknown): void {
   setGameCode(record.code);
   session.lobbyGame = record;
-  setMyPlayerIndex(Number.isInteger(Number(seat)) ? Number(seat) : 0);
+  setMyPlayerIndex(seatOr(seat, 0));
 }
 
 function isUsableRecord(reply: Record<string, unknown>): GameRecord | null {
@@ -186,9 +198,39 @@ function continueJoin(record: GameRecord): void {
   startLobbyPolling();
 }
 
+/** What a create or join remembers at its start. */
+interface LobbyRequest {
+  mark: SessionMark;
+  ticket: number;
+}
+
+function startLobbyRequest(): LobbyRequest {
+  lobby.latestLobbyRequest += 1;
+  return { mark: markSession(), ticket: lobby.latestLobbyRequest };
+}
+
+/**
+ * A reply after the player has left, or to a join that a later one replaced. Such a reply is
+ * dropped; a seat it took is left at once, so the others do not wait for a player who is not there.
+ */
+function isLateReply(request: LobbyRequest, reply: Record<string, unknown> | null): boolean {
+  if (!isStale(request.mark) && request.ticket === lobby.latestLobbyRequest) return false;
+  const record = reply ? isUsableRecord(reply) : null;
+  if (record) {
+    const body = { code: record.code, player: seatOr(reply?.playerIndex, 0), clientId: getNetworkClientId() };
+    postJson(CANCEL_LOBBY_PATH, body).catch((error: unknown) => console.error("CANCEL LOBBY FAILED:", error));
+  }
+  return true;
+}
+
+/** True while a create or join waits for its reply. */
+export const isJoiningNetworkGame = (): boolean =>
+  lobby.mobileCreatePending || lobby.mobilePrivateJoinPending || lobby.mobilePublicJoinPending;
+
 export async function createLocalGame(): Promise<void> {
   if (lobby.mobileCreatePending) return;
   lobby.mobileCreatePending = true;
+  const request = startLobbyRequest();
   try {
     const body = {
       player: fieldValue("createPlayerName"),
@@ -200,10 +242,12 @@ export async function createLocalGame(): Promise<void> {
     try {
       reply = await postJson(CREATE_PATH, body);
     } catch (error) {
+      if (isLateReply(request, null)) return;
       console.error("CREATE GAME FAILED:", error);
       writeArea("createdGameInfo", t("connectionError"));
       return;
     }
+    if (isLateReply(request, reply)) return;
     const record = isUsableRecord(reply);
     if (!record) {
       // The form stays as typed so the player can send it again.
@@ -222,16 +266,19 @@ export async function createLocalGame(): Promise<void> {
 export async function joinLocalGame(): Promise<void> {
   if (lobby.mobilePrivateJoinPending) return;
   lobby.mobilePrivateJoinPending = true;
+  const request = startLobbyRequest();
   try {
     const body = { code: fieldValue("joinGameCode"), player: fieldValue("joinPlayerName"), clientId: getNetworkClientId() };
     let reply: Record<string, unknown>;
     try {
       reply = await postJson(JOIN_PATH, body);
     } catch (error) {
+      if (isLateReply(request, null)) return;
       console.error("JOIN GAME FAILED:", error);
       writeArea("joinGameInfo", t("connectionError"));
       return;
     }
+    if (isLateReply(request, reply)) return;
     const record = isUsableRecord(reply);
     if (!record) {
       writeArea("joinGameInfo", t("joinFailed"));
@@ -254,14 +301,17 @@ export async function joinPublicGame(): Promise<void> {
       return;
     }
     writeArea("joinGameInfo", t("findingPublicGame"));
+    const request = startLobbyRequest();
     let reply: Record<string, unknown>;
     try {
       reply = await postJson(JOIN_PUBLIC_PATH, { player: name, clientId: getNetworkClientId() });
     } catch (error) {
+      if (isLateReply(request, null)) return;
       console.error("JOIN PUBLIC GAME FAILED:", error);
       writeArea("joinGameInfo", t("connectionError"));
       return;
     }
+    if (isLateReply(request, reply)) return;
     const record = isUsableRecord(reply);
     if (!record) {
       let text = t("joinFailed");
@@ -393,7 +443,7 @@ export function installLobby(): void {
 
 /** Back to a fresh lobby state (tests). */
 export function resetLobbyForTests(): void {
-  Object.assign(lobby, { mobileCreatePending: false, mobilePrivateJoinPending: false, mobilePublicJoinPending: false });
+  Object.assign(lobby, freshLobby());
   stopLobbyExpiryTimer();
   session.lobbyGame = freshLobbyRecord();
 }

@@ -6,7 +6,7 @@ import { linkGameOperations, networkPort } from "./index.ts";
 import { unlinkGame } from "./game-link.ts";
 import { receiveGameAction } from "./actions.ts";
 import { handleDeletedNetworkGame } from "./departures.ts";
-import { resetLobbyForTests, startOnlineGame } from "./network-ui.ts";
+import { JOIN_PATH, joinLocalGame, resetLobbyForTests, startOnlineGame } from "./network-ui.ts";
 import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
 import { resetSessionForTests, session } from "./session.ts";
 import { SEND_ACTION_PATH } from "./transport.ts";
@@ -17,7 +17,7 @@ import { scoringCategories } from "../rules/config.ts";
 import { players } from "../rules/game.ts";
 import type { FakeScreens, FakeTable } from "../turn/fakes.ts";
 import { fakeEffects, fakeScreens, fakeTable, resetAll, settle } from "../turn/fakes.ts";
-import { setGameEndIo } from "../turn/game-end.ts";
+import { newGame, setGameEndIo } from "../turn/game-end.ts";
 import { rollMobileDice, scoreCategory } from "../turn/mobile-ui.ts";
 import { registerDiceTable, registerEffects, registerNetwork, registerScreens } from "../turn/ports.ts";
 import { connectRulesToPage } from "../turn/rules-hooks.ts";
@@ -65,6 +65,7 @@ beforeEach(() => {
   server = fakeFetch((path, body) => {
     const type = (body.action as { type?: string } | undefined)?.type;
     if (path === SEND_ACTION_PATH && type === "TURN" && refuseTurn) return { success: false, error: "busy" };
+    if (path === JOIN_PATH) return undefined; // answered by the test
     return { success: true };
   });
   setNetworkPlatform({
@@ -162,4 +163,16 @@ describe.each(leaveBy)("after leaving a game by %s, the next online game starts 
     expect(players[ME]!.score.Chance).toBeNull();
     expect(players[ME]!.score["Yatzy Bonus"]).toBe(0);
   });
+});
+
+test("a new game while a join waits for its reply drops the reply and gives the seat back", async () => {
+  document.body.innerHTML = `<input id="joinPlayerName" value="Anna"><input id="joinGameCode" value="CCCCC"><div id="joinGameInfo"></div>`;
+  const joining = joinLocalGame();
+  await flush();
+  await newGame();
+  server.to(JOIN_PATH)[0]!.reply({ success: true, game: { ...record("CCCCC"), started: false, players: [{ name: "Anna" }] }, playerIndex: 0 });
+  await joining;
+  await flush();
+  expect(session.gameCode).toBeNull();
+  expect(server.to("api/cancel_lobby.php").map((request) => request.body.code)).toEqual(["CCCCC"]);
 });

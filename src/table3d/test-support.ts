@@ -72,6 +72,7 @@ export function installFakePorts(options: { network?: boolean; myTurn?: boolean;
         return ok();
       },
       isWaitingForNetworkGame: () => false,
+      isJoiningNetworkGame: () => false,
       cancelWaitingLobby: ok,
       deleteActiveNetworkGame: ok,
       resetNetworkSession: () => {},

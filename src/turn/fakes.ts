@@ -142,6 +142,7 @@ export function fakeNetwork(mySeat = 0): FakeNetwork {
       return { success: true };
     }),
     isWaitingForNetworkGame: () => net.waiting,
+    isJoiningNetworkGame: () => false,
     cancelWaitingLobby: vi.fn(async () => { net.log.push("CANCEL_LOBBY"); }),
     deleteActiveNetworkGame: vi.fn(async () => { net.log.push("DELETE_GAME"); }),
     resetNetworkSession: vi.fn(() => { net.log.push("RESET_SESSION"); }),

@@ -255,7 +255,8 @@ export async function newGame(fromNetwork = false): Promise<void> {
     // The server requests belong to the session, so they run before it is reset.
     if (net && waitingInLobby && !fromNetwork) await settle(() => net.cancelWaitingLobby(), "CANCEL LOBBY FAILED:");
     if (net && wasNetworkGame && !fromNetwork) await settle(() => net.deleteActiveNetworkGame(), "DELETE GAME FAILED:");
-    if (net && (wasNetworkGame || waitingInLobby)) {
+    // A create or join still in flight is dropped with the session it belongs to.
+    if (net && (wasNetworkGame || waitingInLobby || net.isJoiningNetworkGame())) {
       net.resetNetworkSession();
       net.setGameMode("local");
     }

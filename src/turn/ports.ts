@@ -80,6 +80,8 @@ export interface NetworkPort {
   sendGameAction(action: GameAction): Promise<SendResult>;
   sendGameState(): Promise<SendResult>;
   isWaitingForNetworkGame(): boolean;
+  /** A create or join waits for its reply. */
+  isJoiningNetworkGame(): boolean;
   cancelWaitingLobby(): Promise<unknown>;
   deleteActiveNetworkGame(): Promise<unknown>;
   resetNetworkSession(): void;
