@@ -20,6 +20,7 @@ import { resetTurn } from "../turn/turn-reset.ts";
 import type { NetworkPort } from "../turn/ports.ts";
 import { registerPageActions } from "../ui/page-actions.ts";
 import { setNetworkStatus, showOpponentDice } from "../ui/header.ts";
+import { updateDesktopScoreBoard } from "../ui/desktop-sheet.ts";
 import { clearPersistentOpponentStatus, showOpponentStatus, showPersistentOpponentStatus } from "../ui/opponent-status.ts";
 import { linkGame } from "./game-link.ts";
 import {
@@ -59,6 +60,7 @@ export function linkGameOperations(): void {
     resetTurn,
     resetDiceForNetworkTurn,
     updateScoreBoard,
+    updateDesktopScoreBoard,
     renderFinalScoreBoard,
     showWinnerScreen,
     finishGame,
