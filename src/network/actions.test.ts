@@ -14,6 +14,7 @@ import {
   getCurrentPlayerIndex,
   getGameState,
   players,
+  seatOnTurn,
   setCurrentPlayer,
 } from "../rules/game.ts";
 import { scoringCategories } from "../rules/config.ts";
@@ -87,6 +88,7 @@ beforeEach(() => {
     setCurrentPlayer,
     applyGameState,
     checkGameFinished,
+    seatOnTurn,
   });
   table = {
     startRemoteRollVisual: vi.fn(() => true),

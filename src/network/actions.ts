@@ -10,6 +10,8 @@ import { handleRemovedFromNetworkGame, showNetworkCancelledMessage } from "./dep
 import { effects, remoteDice } from "../turn/ports.ts";
 import { turn } from "../turn/turn-state.ts";
 import { t, tc } from "../ui/language.ts";
+import { parseSeat, rollsAtTurnStart } from "../rules/game.ts";
+import { isDieValue } from "../rules/scoring.ts";
 
 /** An action as it comes from the log: only `type` is trusted to be there. */
 export type ReceivedAction = { type: string; player?: unknown; [field: string]: unknown };
@@ -25,14 +27,7 @@ const turnBound: ReadonlySet<string> = new Set<ActionType>(["ROLL_START", "ROLL"
 /** Types whose effect does not depend on the seat they name. */
 const seatless: ReadonlySet<string> = new Set<ActionType>(["GAME_FINISHED", "PLAY_AGAIN"]);
 
-/** A seat from the wire ("2" counts as 2); NaN when it is none. */
-export function toSeat(value: unknown): number {
-  const seat = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
-  return typeof seat === "number" && Number.isInteger(seat) && seat >= 0 ? seat : Number.NaN;
-}
-
 const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
-const isDieValue = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 6;
 const nameOf = (seat: number): string | undefined => players()[seat]?.name;
 const isMe = (seat: number): boolean => seat === session.myPlayerIndex;
 
@@ -50,17 +45,6 @@ function isFullThrow(dice: unknown): dice is number[] {
   return Array.isArray(dice) && dice.length === 6 && dice.every(isDieValue);
 }
 
-/** The seat the turn falls to: the player on turn, or the next active one after them. */
-function seatOnTurn(): number {
-  const list = players();
-  const current = currentPlayerIndex();
-  for (let step = 0; step < list.length; step += 1) {
-    const seat = (current + step) % list.length;
-    if (list[seat]?.active !== false) return seat;
-  }
-  return current;
-}
-
 /**
  * A departure can leave every remaining player with a full card. Nobody is then left to score
  * the last category, so the device whose player the turn falls to ends the game for everyone.
@@ -68,7 +52,7 @@ function seatOnTurn(): number {
 function finishIfDepartureEndedGame(): void {
   if (session.gameMode !== "network" || turn.gameFinished) return;
   if (!game().checkGameFinished?.()) return;
-  if (isMe(seatOnTurn())) inBackground(game().finishGame?.(), "GAME END");
+  if (isMe(game().seatOnTurn?.() ?? currentPlayerIndex())) inBackground(game().finishGame?.(), "GAME END");
 }
 
 const handlers: Record<ActionType, Handler> = {
@@ -148,10 +132,10 @@ const handlers: Record<ActionType, Handler> = {
     game().resetDiceForNetworkTurn?.();
     const rollsLeft = isNumber(action.rollsLeft) ? action.rollsLeft : null;
     const record = players()[seat];
-    if (!isMe(seat)) turn.opponentRollsLeft = rollsLeft ?? 3 + (record?.bank ?? 0);
+    if (!isMe(seat)) turn.opponentRollsLeft = rollsLeft ?? rollsAtTurnStart(record);
     game().setCurrentPlayer?.(seat);
     if (isMe(seat)) {
-      turn.mobileRollsLeft = rollsLeft ?? 3 + (record?.bank ?? 0);
+      turn.mobileRollsLeft = rollsLeft ?? rollsAtTurnStart(record);
       if (record) record.bank = 0;
       turn.hasRolledThisTurn = false;
     }
@@ -238,9 +222,9 @@ export function receiveGameAction(incoming: ReceivedAction | GameAction | null |
   const action = incoming as ReceivedAction | null | undefined;
   if (!action || typeof action !== "object" || typeof action.type !== "string") return;
   if (!Object.hasOwn(handlers, action.type)) return;
-  const seat = toSeat(action.player);
+  const seat = parseSeat(action.player);
   // The game-wide types act without a seat; every other one needs a valid one.
-  if (Number.isNaN(seat) && !seatless.has(action.type)) return;
+  if (seat === null && !seatless.has(action.type)) return;
   if (turnBound.has(action.type) && seat !== currentPlayerIndex()) return;
-  handlers[action.type as ActionType](action, seat);
+  handlers[action.type as ActionType](action, seat ?? Number.NaN);
 }

@@ -14,6 +14,7 @@ export interface GameLink {
   getGameState(): GameStateSnapshot;
   createPlayers(names: string[]): void;
   checkGameFinished(): boolean; // every remaining player has a full card
+  seatOnTurn(): number; // the player on turn, or the next active one after them
 
   // Turn flow and game end
   resetTurn(): void; // every start or exit of a game: nothing of the earlier one carries over

@@ -10,6 +10,7 @@ import {
   getCurrentPlayerIndex,
   getGameState,
   players,
+  seatOnTurn,
   setCurrentPlayer,
 } from "../rules/game.ts";
 import { resetDiceForNetworkTurn } from "../turn/mobile-ui.ts";
@@ -57,6 +58,7 @@ export function linkGameOperations(): void {
     getGameState,
     createPlayers,
     checkGameFinished,
+    seatOnTurn,
     resetTurn,
     resetDiceForNetworkTurn,
     updateScoreBoard,

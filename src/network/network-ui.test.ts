@@ -393,6 +393,10 @@ test.each([
   ["3", 3],
   [undefined, 0],
   ["x", 0],
+  ["2x", 0],
+  ["-1", 0],
+  [-1, 0],
+  [1.5, 0],
 ])("the seat on turn from %s is %i", (value, seat) => {
   expect(turnFromRecord(value)).toBe(seat);
 });

@@ -28,6 +28,7 @@ import {
 } from "./lobby-expiry.ts";
 import { CANCEL_LOBBY_PATH, POLL_PATH, sendNetworkHeartbeat, setGameStartHandler } from "./polling.ts";
 import { t } from "../ui/language.ts";
+import { parseSeat } from "../rules/game.ts";
 
 export const CREATE_PATH = "api/create_game.php";
 export const JOIN_PATH = "api/join_game.php";
@@ -71,9 +72,6 @@ function writeArea(id: string, text: string): void {
   area.textContent = text;
   area.classList.remove("network-cancel-message");
 }
-
-/** A seat from a reply, `fallback` when it holds none. */
-const seatOr = (value: unknown, fallback: number): number => (Number.isInteger(Number(value)) ? Number(value) : fallback);
 
 const hasPlayerList = (record: unknown): record is GameRecord =>
   Boolean(record) && typeof record === "object" && Array.isArray((record as GameRecord).players);
@@ -175,7 +173,7 @@ export function showWaitingRoom(record: GameRecord): void {
 function enterLobby(record: GameRecord, seat: unknown): void {
   setGameCode(record.code);
   session.lobbyGame = record;
-  setMyPlayerIndex(seatOr(seat, 0));
+  setMyPlayerIndex(parseSeat(seat) ?? 0);
 }
 
 function isUsableRecord(reply: Record<string, unknown>): GameRecord | null {
@@ -217,7 +215,7 @@ function isLateReply(request: LobbyRequest, reply: Record<string, unknown> | nul
   if (!isStale(request.mark) && request.ticket === lobby.latestLobbyRequest) return false;
   const record = reply ? isUsableRecord(reply) : null;
   if (record) {
-    const body = { code: record.code, player: seatOr(reply?.playerIndex, 0), clientId: getNetworkClientId() };
+    const body = { code: record.code, player: parseSeat(reply?.playerIndex) ?? 0, clientId: getNetworkClientId() };
     postJson(CANCEL_LOBBY_PATH, body).catch((error: unknown) => console.error("CANCEL LOBBY FAILED:", error));
   }
   return true;
@@ -380,11 +378,9 @@ export async function pollLobby(): Promise<void> {
 
 // --- Start, cancel, leave ----------------------------------------------------------------
 
-/** The seat on turn from a game record: a number, or a text holding a decimal one; else 0. */
+/** The seat on turn from a game record; 0 when it holds none. */
 export function turnFromRecord(value: unknown): number {
-  if (typeof value === "number" && Number.isInteger(value)) return value;
-  const parsed = Number.parseInt(String(value ?? ""), 10);
-  return Number.isNaN(parsed) ? 0 : parsed;
+  return parseSeat(value) ?? 0;
 }
 
 export function startOnlineGame(record: GameRecord): void {

@@ -13,7 +13,9 @@ import {
   getCurrentPlayer,
   getCurrentPlayerIndex,
   getGameState,
+  parseSeat,
   players,
+  rollsAtTurnStart,
   setCurrentPlayer,
 } from "../rules/game.ts";
 import { setScore } from "../rules/score.ts";
@@ -31,8 +33,6 @@ import {
   updateScoreBoard,
 } from "./score-sheet.ts";
 import { NO_THROW, turn } from "./turn-state.ts";
-
-const ROLLS_PER_TURN = 3;
 
 function defaultPlayerName(position: number): string {
   const label = t("player");
@@ -194,17 +194,11 @@ async function retryHandOver(): Promise<void> {
   }
 }
 
-/** A seat from the server's game record: a whole number, or a text holding one. */
-function seatFrom(value: unknown): number | null {
-  const seat = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
-  return typeof seat === "number" && Number.isInteger(seat) && seat >= 0 ? seat : null;
-}
-
 /** The hand-over to the next active player; in a network game only after the server confirmed it. */
 export async function endMobileTurn(): Promise<void> {
   const from = getCurrentPlayerIndex();
   let next = findNextActivePlayer(from);
-  let nextRolls = ROLLS_PER_TURN + (players[next]?.bank ?? 0);
+  let nextRolls = rollsAtTurnStart(players[next]);
 
   if (isNetworkGame()) {
     const net = network();
@@ -229,10 +223,10 @@ export async function endMobileTurn(): Promise<void> {
       turn.scoreSubmitting = false;
       return;
     }
-    const serverSeat = seatFrom(result.game?.turn);
+    const serverSeat = parseSeat(result.game?.turn);
     if (serverSeat !== null && serverSeat !== next && serverSeat < players.length) {
       next = serverSeat;
-      nextRolls = ROLLS_PER_TURN + (players[next]?.bank ?? 0);
+      nextRolls = rollsAtTurnStart(players[next]);
     }
   }
 

@@ -4,6 +4,7 @@
 // text of another device's player.
 
 import { getCurrentPlayer, getCurrentPlayerIndex } from "../rules/game.ts";
+import { isDieValue, isYatzyRoll } from "../rules/scoring.ts";
 import { effects, isNetworkGame, network } from "../turn/ports.ts";
 import { turn } from "../turn/turn-state.ts";
 import { t } from "./language.ts";
@@ -87,8 +88,6 @@ export function getDieDots(value: number): boolean[] {
   return Array.from({ length: 9 }, (_, i) => dots.includes(i + 1));
 }
 
-const isFace = (value: number): boolean => Number.isInteger(value) && value >= 1 && value <= 6;
-
 function miniDie(value: number): HTMLElement {
   const die = document.createElement("span");
   die.className = "mini-die";
@@ -107,8 +106,7 @@ export function showDiceValues(values: readonly number[], skipYatzy = false): vo
   const strip = document.getElementById("diceValuesDisplay");
   if (!strip) return;
   const generation = ++header.stripGeneration;
-  const first = values[0] ?? 0;
-  const yatzy = turn.hasRolledThisTurn && values.length === 6 && isFace(first) && values.every((v) => v === first);
+  const yatzy = turn.hasRolledThisTurn && isYatzyRoll(values);
   if (yatzy && !skipYatzy) {
     const fx = effects();
     fx?.showYatzyEffect();
@@ -121,7 +119,7 @@ export function showDiceValues(values: readonly number[], skipYatzy = false): vo
     }, YATZY_STRIP_MS);
     return;
   }
-  strip.replaceChildren(...values.filter(isFace).sort((a, b) => a - b).map(miniDie));
+  strip.replaceChildren(...values.filter(isDieValue).sort((a, b) => a - b).map(miniDie));
 }
 
 /** Another player's throw that could not be replayed: drawn without the Yatzy hand-off. */
