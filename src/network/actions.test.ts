@@ -20,7 +20,8 @@ import {
 import { scoringCategories } from "../rules/config.ts";
 import { registerEffects, registerRemoteDice } from "../turn/ports.ts";
 import type { EffectsPort, RemoteDicePort } from "../turn/ports.ts";
-import { resetTurnState, turn } from "../turn/turn-state.ts";
+import { NO_THROW, resetTurnState, turn } from "../turn/turn-state.ts";
+import { enterNetworkTurn, noteOpponentRollsLeft } from "../turn/mobile-ui.ts";
 
 type Recorder = { [K in keyof GameLink]: ReturnType<typeof vi.fn> };
 
@@ -33,7 +34,6 @@ let ui: Pick<
   | "showOpponentStatus"
   | "showPersistentOpponentStatus"
   | "clearPersistentOpponentStatus"
-  | "resetDiceForNetworkTurn"
   | "updateScoreBoard"
   | "renderFinalScoreBoard"
   | "showWinnerScreen"
@@ -69,7 +69,6 @@ beforeEach(() => {
     showOpponentStatus: vi.fn(),
     showPersistentOpponentStatus: vi.fn(),
     clearPersistentOpponentStatus: vi.fn(),
-    resetDiceForNetworkTurn: vi.fn(),
     updateScoreBoard: vi.fn(),
     renderFinalScoreBoard: vi.fn(),
     showWinnerScreen: vi.fn(() => {
@@ -89,6 +88,8 @@ beforeEach(() => {
     applyGameState,
     checkGameFinished,
     seatOnTurn,
+    enterNetworkTurn,
+    noteOpponentRollsLeft,
   });
   table = {
     startRemoteRollVisual: vi.fn(() => true),
@@ -339,8 +340,8 @@ describe("TURN", () => {
     expect(getCurrentPlayerIndex()).toBe(seat);
     expect({ opp: turn.opponentRollsLeft, mine: turn.mobileRollsLeft, cyBank: players[cy]!.bank, myBank: players[ME]!.bank }).toEqual(expected);
     expect(ui.setNetworkStatus.mock.calls).toEqual([[""]]);
-    expect(ui.resetDiceForNetworkTurn).toHaveBeenCalledTimes(1);
-    expect(ui.resetDiceForNetworkTurn.mock.invocationCallOrder[0]).toBeLessThan(ui.updateGameHeader.mock.invocationCallOrder[0]!);
+    // Nothing of the previous player's throw carries into the new turn.
+    expect(turn.mobileDiceValues).toEqual(NO_THROW);
     if (seat === ME) expect(turn.hasRolledThisTurn).toBe(false);
   });
 
@@ -354,8 +355,11 @@ describe("TURN", () => {
       { type: "TURN", player: cy, fromPlayer: bo, rollsLeft: 3, state: snapshot },
     ];
     let turnAtCardUpdate = -1;
-    ui.resetDiceForNetworkTurn.mockImplementation(() => {
-      turnAtCardUpdate = players[bo]!.score.Chance === 23 ? getCurrentPlayerIndex() : -1;
+    linkGame({
+      enterNetworkTurn: (seat, rollsLeft) => {
+        turnAtCardUpdate = players[bo]!.score.Chance === 23 ? getCurrentPlayerIndex() : -1;
+        enterNetworkTurn(seat, rollsLeft);
+      },
     });
     for (const action of log) receiveGameAction(action);
     expect(turnAtCardUpdate).toBe(bo);

@@ -10,7 +10,7 @@ import { handleRemovedFromNetworkGame, showNetworkCancelledMessage } from "./dep
 import { effects, remoteDice } from "../turn/ports.ts";
 import { turn } from "../turn/turn-state.ts";
 import { t, tc } from "../ui/language.ts";
-import { parseSeat, rollsAtTurnStart } from "../rules/game.ts";
+import { parseSeat } from "../rules/game.ts";
 import { isDieValue } from "../rules/scoring.ts";
 
 /** An action as it comes from the log: only `type` is trusted to be there. */
@@ -99,7 +99,7 @@ const handlers: Record<ActionType, Handler> = {
       effects()?.playYatzySound();
       effects()?.showYatzyEffect();
     }
-    if (isNumber(action.rollsLeft)) turn.opponentRollsLeft = action.rollsLeft;
+    if (isNumber(action.rollsLeft)) game().noteOpponentRollsLeft?.(action.rollsLeft);
     refreshHeaderAndRollButton();
   },
 
@@ -129,17 +129,7 @@ const handlers: Record<ActionType, Handler> = {
 
   TURN: (action, seat) => {
     setStatus("");
-    game().resetDiceForNetworkTurn?.();
-    const rollsLeft = isNumber(action.rollsLeft) ? action.rollsLeft : null;
-    const record = players()[seat];
-    if (!isMe(seat)) turn.opponentRollsLeft = rollsLeft ?? rollsAtTurnStart(record);
-    game().setCurrentPlayer?.(seat);
-    if (isMe(seat)) {
-      turn.mobileRollsLeft = rollsLeft ?? rollsAtTurnStart(record);
-      if (record) record.bank = 0;
-      turn.hasRolledThisTurn = false;
-    }
-    refreshHeaderAndRollButton();
+    game().enterNetworkTurn?.(seat, isNumber(action.rollsLeft) ? action.rollsLeft : null);
   },
 
   VIEW_RULES: (action, sender) => {

@@ -18,7 +18,8 @@ export interface GameLink {
 
   // Turn flow and game end
   resetTurn(): void; // every start or exit of a game: nothing of the earlier one carries over
-  resetDiceForNetworkTurn(): void;
+  enterNetworkTurn(seat: number, rollsLeft: number | null): void; // a received TURN
+  noteOpponentRollsLeft(rollsLeft: number): void; // another device's player's rolls, for the header
   updateScoreBoard(): void;
   updateDesktopScoreBoard(): void;
   renderFinalScoreBoard(): void;

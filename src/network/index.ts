@@ -13,7 +13,7 @@ import {
   seatOnTurn,
   setCurrentPlayer,
 } from "../rules/game.ts";
-import { resetDiceForNetworkTurn } from "../turn/mobile-ui.ts";
+import { enterNetworkTurn, noteOpponentRollsLeft } from "../turn/mobile-ui.ts";
 import { finishGame, newGame, playAgain, renderFinalScoreBoard, showWinnerScreen } from "../turn/game-end.ts";
 import { updateScoreBoard } from "../turn/score-sheet.ts";
 import { registerNetwork, screens } from "../turn/ports.ts";
@@ -60,7 +60,8 @@ export function linkGameOperations(): void {
     checkGameFinished,
     seatOnTurn,
     resetTurn,
-    resetDiceForNetworkTurn,
+    enterNetworkTurn,
+    noteOpponentRollsLeft,
     updateScoreBoard,
     updateDesktopScoreBoard,
     renderFinalScoreBoard,

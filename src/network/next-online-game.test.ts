@@ -30,13 +30,14 @@ let table: FakeTable;
 let screens: FakeScreens;
 let highscorePosts: string[];
 
-const record = (code: string): GameRecord => ({ code, players: [{ name: "Anna" }, { name: "Bo" }], maxPlayers: 2, started: true, turn: ME });
+const BO = 1;
+const record = (code: string, onTurn = ME): GameRecord => ({ code, players: [{ name: "Anna" }, { name: "Bo" }], maxPlayers: 2, started: true, turn: onTurn });
 
-/** This device enters a started game in which its own seat is on turn. */
-function enterOnlineGame(code: string): void {
+/** This device enters a started game in which `onTurn` (by default its own seat) is on turn. */
+function enterOnlineGame(code: string, onTurn = ME): void {
   session.gameCode = code;
   session.myPlayerIndex = ME;
-  startOnlineGame(record(code));
+  startOnlineGame(record(code, onTurn));
 }
 
 const sentTypes = (): string[] =>
@@ -146,6 +147,16 @@ describe.each(leaveBy)("after leaving a game by %s, the next online game starts 
     await scoreCategory("Chance");
     await flush();
     expect(highscorePosts).toHaveLength(2);
+  });
+
+  test("the other player's rolls from the left game are not shown in the next", () => {
+    enterOnlineGame("AAAAA", BO);
+    receiveGameAction({ type: "ROLL", player: BO, dice: [1, 2, 3, 4, 5, 6], held: [], rollsLeft: 1 });
+    expect(turn.opponentRollsLeft).toBe(1);
+    leave();
+
+    enterOnlineGame("BBBBB", BO);
+    expect(turn.opponentRollsLeft).toBe(3);
   });
 
   test("an extra-Yatzy popup left open is closed and cannot write into the next game's card", async () => {

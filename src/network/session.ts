@@ -6,7 +6,6 @@ import type { GameRecord, SendResult } from "./protocol.ts";
 import { platform } from "./platform.ts";
 import type { StorageLike } from "./platform.ts";
 import { currentPlayerIndex, game } from "./game-link.ts";
-import { turn } from "../turn/turn-state.ts";
 
 export type GameMode = "local" | "network";
 
@@ -187,7 +186,6 @@ export function resetNetworkSession(): void {
   }
   session.gameCode = null;
   session.myPlayerIndex = 0;
-  turn.opponentRollsLeft = 3;
   game().setNetworkStatus?.("");
   session.lastReceivedAction = "";
   session.lastReceivedActionSeq = 0;

@@ -15,7 +15,7 @@ import type { StorageLike } from "./platform.ts";
 import { linkGame, unlinkGame } from "./game-link.ts";
 import { fakeFetch, flush } from "./testing/fake-server.ts";
 import type { GameAction } from "./protocol.ts";
-import { resetTurnState, turn } from "../turn/turn-state.ts";
+import { resetTurnState } from "../turn/turn-state.ts";
 
 const hold = (index: number): GameAction => ({ type: "HOLD", player: 0, index, held: true, value: 4 });
 
@@ -209,7 +209,6 @@ describe("session", () => {
       lobbyPollRunningGeneration: 0,
     });
     session.lobbyGame = { code: "ABCDE", players: [{ name: "A" }], maxPlayers: 3, started: true };
-    turn.opponentRollsLeft = 7;
     resetNetworkSession();
     expect(session).toMatchObject({
       gameCode: null,
@@ -227,7 +226,6 @@ describe("session", () => {
       lobbyGame: { code: null, players: [], maxPlayers: 2, started: false },
     });
     expect(clearInterval).toHaveBeenCalledWith(7);
-    expect(turn.opponentRollsLeft).toBe(3);
     expect(setNetworkStatus).toHaveBeenCalledWith("");
     for (const id of ["networkInfo", "createdGameInfo", "joinGameInfo"]) expect(document.getElementById(id)!.textContent).toBe("");
     expect(document.getElementById("networkInfo")!.classList.contains("network-cancel-message")).toBe(false);

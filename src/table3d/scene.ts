@@ -25,7 +25,7 @@ import type { DieModel } from "./faces.ts";
 import { updatePhysics } from "./frame.ts";
 import { diceSettings as D, pipCentres, sceneSettings as S } from "./settings.ts";
 import { screens } from "../turn/ports.ts";
-import { turn } from "../turn/turn-state.ts";
+import { diceTableReady } from "../turn/turn-state.ts";
 
 interface SceneState {
   scene: Scene | null; // the table's scene
@@ -167,7 +167,7 @@ export function initScene(): void {
 
   animate();
 
-  turn.diceSystemReady = true;
+  diceTableReady();
   screens()?.updateRollButton();
 }
 

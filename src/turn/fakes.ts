@@ -8,7 +8,7 @@ import type { DiceTablePort, EffectsPort, NetworkPort, ScreensPort } from "./por
 import { registerDiceTable, registerEffects, registerNetwork, registerRemoteDice, registerScreens } from "./ports.ts";
 import { checkExtraYatzy, updateMobileDiceValues } from "./mobile-ui.ts";
 import { removeExtraYatzyPopup } from "./score-sheet.ts";
-import { resetTurnState, turn } from "./turn-state.ts";
+import { diceStoppedMoving, resetTurnState } from "./turn-state.ts";
 import { setGameEndIo } from "./game-end.ts";
 
 export interface FakeTable {
@@ -51,7 +51,7 @@ export function fakeTable(): FakeTable {
 
 /** What the table does when the dice have come to rest after an own throw. */
 export function settle(table: FakeTable, screens: ScreensPort | null): number[] {
-  turn.diceAreMoving = false;
+  diceStoppedMoving();
   screens?.updateRollButton();
   const values = table.port.read3DDiceValues();
   screens?.showDiceValues(values);

@@ -262,6 +262,31 @@ export function resetDiceForNetworkTurn(): void {
   screens()?.updateRollButton();
 }
 
+/**
+ * A received TURN: nothing of the previous player's throw carries over, and `seat` takes the turn
+ * with `rollsLeft`, or with 3 plus its bank when the action names none. On this device's own turn
+ * the bank is spent here; another device's player spends theirs on that device.
+ */
+export function enterNetworkTurn(seat: number, rollsLeft: number | null): void {
+  resetDiceForNetworkTurn();
+  const record = players[seat];
+  const rolls = rollsLeft ?? rollsAtTurnStart(record);
+  const mine = seat === myPlayerIndex();
+  if (!mine) turn.opponentRollsLeft = rolls;
+  setCurrentPlayer(seat);
+  if (mine) {
+    turn.mobileRollsLeft = rolls;
+    if (record) record.bank = 0;
+    turn.hasRolledThisTurn = false;
+  }
+  refreshHeaderAndRollButton();
+}
+
+/** The rolls another device's player has left, as its ROLL reports them (for the header). */
+export function noteOpponentRollsLeft(rollsLeft: number): void {
+  turn.opponentRollsLeft = rollsLeft;
+}
+
 connectScoreSheet({
   scoreCategory,
   finishTurn: () => (checkGameFinished() ? finishGame() : endMobileTurn()),

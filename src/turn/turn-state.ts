@@ -40,7 +40,30 @@ export function resetTurnState(): void {
 
 export const NO_THROW: readonly number[] = [0, 0, 0, 0, 0, 0];
 
-/** Replaces the current dice values by a copy, refreshing nothing (the table and the lobby call this). */
+/** Replaces the current dice values by a copy, refreshing nothing (the table calls this when it reads them). */
 export function setMobileDiceValues(values: readonly number[]): void {
   turn.mobileDiceValues = [...values];
+}
+
+// What the table reports; the table itself never writes the turn state.
+
+/** The table has been built: throws are possible from now on. */
+export function diceTableReady(): void {
+  turn.diceSystemReady = true;
+}
+
+/** An own throw has left the hand: it counts as this turn's throw from now on. */
+export function ownThrowStarted(): void {
+  turn.diceAreMoving = true;
+  turn.hasRolledThisTurn = true;
+}
+
+/** Dice are in the air: another player's throw replayed here. */
+export function diceStartedMoving(): void {
+  turn.diceAreMoving = true;
+}
+
+/** The dice have come to rest, or their throw was dropped. */
+export function diceStoppedMoving(): void {
+  turn.diceAreMoving = false;
 }
