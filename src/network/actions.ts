@@ -2,14 +2,14 @@
 // only place where another player's throw, hold, bank, score, turn change, chat line or departure
 // changes the local game. Wire data is read defensively: a missing or malformed field falls back.
 
-import type { ActionType, GameAction } from "./protocol.ts";
+import type { ActionType, GameAction } from "../protocol/protocol.ts";
 import { game, currentPlayerIndex, players, refreshHeaderAndRollButton } from "./game-link.ts";
 import { session } from "./session.ts";
 import { platform } from "./platform.ts";
 import { handleRemovedFromNetworkGame, showNetworkCancelledMessage } from "./departures.ts";
 import { effects, remoteDice } from "../turn/ports.ts";
 import { turn } from "../turn/turn-state.ts";
-import { t, tc } from "../ui/language.ts";
+import { t, tc } from "../texts/lookup.ts";
 import { parseSeat } from "../rules/game.ts";
 import { isDieValue } from "../rules/scoring.ts";
 

@@ -22,7 +22,7 @@ import { resetSessionForTests, session } from "./session.ts";
 import { game, linkGame, unlinkGame } from "./game-link.ts";
 import { registerNetwork } from "../turn/ports.ts";
 import type { NetworkPort } from "../turn/ports.ts";
-import type { GameAction, SendResult } from "./protocol.ts";
+import type { GameAction, SendResult } from "../protocol/protocol.ts";
 import { runPageAction } from "../ui/page-actions.ts";
 
 const CHAT_MARKUP = `

@@ -6,7 +6,7 @@ import { platform } from "./platform.ts";
 import { CANCEL_NOTICE_CLASS, resetNetworkSession, session, setGameMode } from "./session.ts";
 import { game } from "./game-link.ts";
 import { getLobbyTimeLeft, stopLobbyExpiryTimer } from "./lobby-expiry.ts";
-import { t } from "../ui/language.ts";
+import { t } from "../texts/lookup.ts";
 
 /** Notice areas in order of precedence: an optional desktop layout's first. */
 const NOTICE_AREAS = ["desktopNetworkInfo", "desktopJoinGameInfo", "desktopCreatedGameInfo", "networkInfo", "joinGameInfo", "createdGameInfo"];

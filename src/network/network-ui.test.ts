@@ -18,7 +18,7 @@ import { resetNetworkSession, resetSessionForTests, session } from "./session.ts
 import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
 import { pollGame } from "./polling.ts";
 import { fakeFetch, flush } from "./testing/fake-server.ts";
-import type { GameRecord } from "./protocol.ts";
+import type { GameRecord } from "../protocol/protocol.ts";
 import { clearPlayers, createPlayers, getCurrentPlayerIndex, players, setCurrentPlayer } from "../rules/game.ts";
 import { resetTurnState, turn } from "../turn/turn-state.ts";
 import { resetTurn } from "../turn/turn-reset.ts";

@@ -1,7 +1,7 @@
 // The lobby: the network, create and join screens, the three lobby requests, the waiting room
 // with its seats and countdown, the lobby poll, cancelling, and the start of the online game.
 
-import type { GameRecord } from "./protocol.ts";
+import type { GameRecord } from "../protocol/protocol.ts";
 import { errorText, postJson } from "./http.ts";
 import { platform } from "./platform.ts";
 import {
@@ -27,7 +27,7 @@ import {
   EXPIRY_LINE_CLASS,
 } from "./lobby-expiry.ts";
 import { CANCEL_LOBBY_PATH, POLL_PATH, sendNetworkHeartbeat, setGameStartHandler } from "./polling.ts";
-import { t } from "../ui/language.ts";
+import { t } from "../texts/lookup.ts";
 import { parseSeat } from "../rules/game.ts";
 
 export const CREATE_PATH = "api/create_game.php";

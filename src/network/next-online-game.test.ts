@@ -12,7 +12,7 @@ import { resetSessionForTests, session } from "./session.ts";
 import { SEND_ACTION_PATH } from "./transport.ts";
 import { fakeFetch, flush } from "./testing/fake-server.ts";
 import type { FakeFetch } from "./testing/fake-server.ts";
-import type { GameRecord } from "./protocol.ts";
+import type { GameRecord } from "../protocol/protocol.ts";
 import { scoringCategories } from "../rules/config.ts";
 import { players } from "../rules/game.ts";
 import type { FakeScreens, FakeTable } from "../turn/fakes.ts";

@@ -8,7 +8,7 @@ import { getNetworkClientId, isStale, isWaitingForNetworkGame, markSession, sess
 import { receiveGameAction } from "./actions.ts";
 import { parseSeat } from "../rules/game.ts";
 import type { ReceivedAction } from "./actions.ts";
-import type { GameRecord } from "./protocol.ts";
+import type { GameRecord } from "../protocol/protocol.ts";
 import { handleDeletedNetworkGame, handleRemovedFromNetworkGame, handleVanishedGame } from "./departures.ts";
 
 export const POLL_PATH = "api/poll.php";

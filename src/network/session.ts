@@ -2,7 +2,7 @@
 // markers, the send queue and the last game record; plus the device's client id.
 // One session per page; every exit path ends it with `resetNetworkSession`.
 
-import type { GameRecord, SendResult } from "./protocol.ts";
+import type { GameRecord, SendResult } from "../protocol/protocol.ts";
 import { platform } from "./platform.ts";
 import type { StorageLike } from "./platform.ts";
 import { currentPlayerIndex, game } from "./game-link.ts";

@@ -14,7 +14,7 @@ import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
 import type { StorageLike } from "./platform.ts";
 import { linkGame, unlinkGame } from "./game-link.ts";
 import { fakeFetch, flush } from "./testing/fake-server.ts";
-import type { GameAction } from "./protocol.ts";
+import type { GameAction } from "../protocol/protocol.ts";
 import { resetTurnState } from "../turn/turn-state.ts";
 
 const hold = (index: number): GameAction => ({ type: "HOLD", player: 0, index, held: true, value: 4 });

@@ -4,7 +4,7 @@
 import { vi } from "vitest";
 import type { EffectsPort, NetworkPort, ScreensPort } from "../turn/ports.ts";
 import { registerEffects, registerNetwork, registerScreens } from "../turn/ports.ts";
-import type { GameAction, SendResult } from "../network/protocol.ts";
+import type { GameAction, SendResult } from "../protocol/protocol.ts";
 import { resetTurnState } from "../turn/turn-state.ts";
 import { buildHeadlessTable } from "./headless.ts";
 import { installManualEnv } from "./manual-env.ts";

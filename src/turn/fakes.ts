@@ -2,7 +2,7 @@
 // Each records its calls; the table delivers the values a test chooses.
 
 import { vi } from "vitest";
-import type { GameAction, SendResult } from "../network/protocol.ts";
+import type { GameAction, SendResult } from "../protocol/protocol.ts";
 import { clearPlayers, getCurrentPlayerIndex } from "../rules/game.ts";
 import type { DiceTablePort, EffectsPort, NetworkPort, ScreensPort } from "./ports.ts";
 import { registerDiceTable, registerEffects, registerNetwork, registerRemoteDice, registerScreens } from "./ports.ts";

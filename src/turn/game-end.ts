@@ -6,7 +6,7 @@ import type { ScoreCard } from "../rules/config.ts";
 import { categories } from "../rules/config.ts";
 import { clearPlayers, firstActivePlayerIndex, players, resetPlayersForRematch, setCurrentPlayer } from "../rules/game.ts";
 import { chooseWinnerIndex, standingsOrder, topHighscores, totalOf } from "../rules/standings.ts";
-import { t, tc } from "../ui/language.ts";
+import { t, tc } from "../texts/lookup.ts";
 import { effects, isNetworkGame, network, screens } from "./ports.ts";
 import { myPlayerIndex, refreshHeaderAndRollButton, sendWithoutWaiting } from "./rules-hooks.ts";
 import { resetTurn } from "./turn-reset.ts";

@@ -3,7 +3,7 @@
 // on. The table, screens, sounds and network are reached through their ports and may be absent.
 
 import "./rules-hooks.ts";
-import type { SendResult } from "../network/protocol.ts";
+import type { SendResult } from "../protocol/protocol.ts";
 import type { Category } from "../rules/config.ts";
 import { isScoringCategory } from "../rules/config.ts";
 import {
@@ -20,7 +20,7 @@ import {
 } from "../rules/game.ts";
 import { setScore } from "../rules/score.ts";
 import { hasUsedYatzy, isYatzyRoll, UPPER_BONUS } from "../rules/scoring.ts";
-import { t } from "../ui/language.ts";
+import { t } from "../texts/lookup.ts";
 import { finishGame } from "./game-end.ts";
 import { resetTurn } from "./turn-reset.ts";
 import { diceTable, effects, isMyTurnNow, isNetworkGame, network, screens } from "./ports.ts";

@@ -4,7 +4,7 @@
 // so the rules and the turn flow run headless in tests.
 
 import type { Category } from "../rules/config.ts";
-import type { GameAction, SendResult } from "../network/protocol.ts";
+import type { GameAction, SendResult } from "../protocol/protocol.ts";
 
 /** The 3D dice table (src/table3d). */
 export interface DiceTablePort {

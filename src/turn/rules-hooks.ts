@@ -2,7 +2,7 @@
 // received record, the turn check and SCORE action of a write, and the upper-bonus effect.
 // Every turn module imports this, so the connection exists whenever the turn flow does.
 
-import type { GameAction } from "../network/protocol.ts";
+import type { GameAction } from "../protocol/protocol.ts";
 import { setGameDisplayListener } from "../rules/game.ts";
 import { setScoreHooks } from "../rules/score.ts";
 import { effects, isMyTurnNow, isNetworkGame, network, screens } from "./ports.ts";

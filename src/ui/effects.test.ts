@@ -13,7 +13,7 @@ import {
 } from "./effects.ts";
 import { effects, registerEffects, registerNetwork } from "../turn/ports.ts";
 import type { NetworkPort } from "../turn/ports.ts";
-import type { GameAction, SendResult } from "../network/protocol.ts";
+import type { GameAction, SendResult } from "../protocol/protocol.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();

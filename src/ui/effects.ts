@@ -7,7 +7,7 @@
 import "./styles/effects.css";
 import { registerEffects, network } from "../turn/ports.ts";
 import type { EffectsPort } from "../turn/ports.ts";
-import { t } from "./language.ts";
+import { t } from "../texts/lookup.ts";
 import {
   installAudio,
   playBonusSound,

@@ -7,7 +7,7 @@ import { getCurrentPlayer, getCurrentPlayerIndex } from "../rules/game.ts";
 import { isDieValue, isYatzyRoll } from "../rules/scoring.ts";
 import { effects, isNetworkGame, network } from "../turn/ports.ts";
 import { turn } from "../turn/turn-state.ts";
-import { t } from "./language.ts";
+import { t } from "../texts/lookup.ts";
 
 /** How long the strip shows the Yatzy text before it draws the dice. */
 export const YATZY_STRIP_MS = 4000;

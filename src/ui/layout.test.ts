@@ -4,7 +4,7 @@ import { clearPlayers, createPlayers } from "../rules/game.ts";
 import { registerDiceTable, registerNetwork, screens } from "../turn/ports.ts";
 import type { DiceTablePort } from "../turn/ports.ts";
 import { resetTurnState, turn } from "../turn/turn-state.ts";
-import { KX_TRANSLATIONS } from "./texts/index.ts";
+import { KX_TRANSLATIONS } from "../texts/index.ts";
 import { setLanguage, setLanguageForTest } from "./language.ts";
 import {
   SCREEN_IDS,

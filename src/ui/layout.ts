@@ -7,7 +7,8 @@ import { diceTable, isMyTurnNow, isNetworkGame, registerScreens } from "../turn/
 import { turn } from "../turn/turn-state.ts";
 import { isDesktopSheetShown, updateDesktopScoreBoard } from "./desktop-sheet.ts";
 import { showDiceValues, showRollsCount, updateGameHeader, updateRollButton } from "./header.ts";
-import { registerTranslationViews, t } from "./language.ts";
+import { registerTranslationViews } from "./language.ts";
+import { t } from "../texts/lookup.ts";
 import { turnOps } from "./turn-link.ts";
 
 export const SCREEN_IDS = [
