@@ -71,8 +71,8 @@ const handlers: Record<ActionType, Handler> = {
     if (isMe(sender)) return;
     setStatus(t("rolling"));
     const table = remoteDice();
-    if (Array.isArray(action.held)) table?.syncRemoteHoldState(action.held.map((h) => h === true));
-    table?.startRemoteRollVisual();
+    if (Array.isArray(action.held)) table.syncRemoteHoldState(action.held.map((h) => h === true));
+    table.startRemoteRollVisual();
     game().updateGameHeader?.();
   },
 
@@ -88,16 +88,16 @@ const handlers: Record<ActionType, Handler> = {
     const table = remoteDice();
     const full = isFullThrow(dice);
     if (Array.isArray(action.held)) {
-      table?.syncRemoteHoldState(
+      table.syncRemoteHoldState(
         action.held.map((h) => h === true),
         full ? dice : undefined,
       );
     }
-    const landed = full && table ? table.applyRemoteRollResult(dice) : false;
+    const landed = full ? table.applyRemoteRollResult(dice) : false;
     if (!landed) game().showOpponentDice?.(drawable);
     if (full && dice.every((value) => value === dice[0])) {
-      effects()?.playYatzySound();
-      effects()?.showYatzyEffect();
+      effects().playYatzySound();
+      effects().showYatzyEffect();
     }
     if (isNumber(action.rollsLeft)) game().noteOpponentRollsLeft?.(action.rollsLeft);
     refreshHeaderAndRollButton();
@@ -107,7 +107,7 @@ const handlers: Record<ActionType, Handler> = {
     if (isMe(sender)) return;
     setStatus(t("holdingDice"));
     const index = typeof action.index === "string" || typeof action.index === "number" ? Number(action.index) : Number.NaN;
-    if (Number.isInteger(index)) remoteDice()?.applyRemoteHold(index, action.held !== false, Number(action.value));
+    if (Number.isInteger(index)) remoteDice().applyRemoteHold(index, action.held !== false, Number(action.value));
     game().updateGameHeader?.();
   },
 
@@ -180,14 +180,14 @@ const handlers: Record<ActionType, Handler> = {
   BONUS: (_action, sender) => {
     if (isMe(sender)) return;
     game().clearPersistentOpponentStatus?.();
-    effects()?.playBonusSound();
-    effects()?.showBonusEffect();
+    effects().playBonusSound();
+    effects().showBonusEffect();
   },
 
   YATZY: (action, sender) => {
     if (isMe(sender)) return;
-    effects()?.playYatzySound();
-    effects()?.showRemoteYatzyEffect(typeof action.kind === "string" ? action.kind : "YATZY");
+    effects().playYatzySound();
+    effects().showRemoteYatzyEffect(typeof action.kind === "string" ? action.kind : "YATZY");
   },
 
   NEW_GAME: (_action, seat) => {

@@ -20,7 +20,7 @@ import {
 } from "./chat.ts";
 import { resetSessionForTests, session } from "./session.ts";
 import { game, linkGame, unlinkGame } from "./game-link.ts";
-import { registerNetwork } from "../turn/ports.ts";
+import { localPlay, registerNetwork } from "../turn/ports.ts";
 import type { NetworkPort } from "../turn/ports.ts";
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
 import { runPageAction } from "../ui/page-actions.ts";
@@ -76,7 +76,7 @@ beforeEach(() => {
   linkGame({ showOpponentStatus: status });
 });
 afterEach(() => {
-  registerNetwork(null);
+  registerNetwork(localPlay);
   vi.restoreAllMocks();
 });
 

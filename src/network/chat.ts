@@ -36,7 +36,7 @@ export function getChatLines(): readonly string[] {
 
 const byId = (id: string): HTMLElement | null => (typeof document === "undefined" ? null : document.getElementById(id));
 
-const isNetworkGame = (): boolean => network()?.getGameMode() === "network";
+const isNetworkGame = (): boolean => network().getGameMode() === "network";
 
 // --- Chat box ----------------------------------------------------------------------------
 
@@ -121,7 +121,7 @@ export function sendChat(message: string): void {
   if (!text) return;
   addChatMessage(text);
   const net = network();
-  if (!net || net.getGameMode() !== "network") return;
+  if (net.getGameMode() !== "network") return;
   try {
     net.sendGameAction({ type: "CHAT", player: net.getMyPlayerIndex(), message: text }).catch(() => {});
   } catch {
@@ -156,7 +156,6 @@ function setOverlayShown(overlay: HTMLElement, shown: boolean): void {
 
 function sendViewRules(viewing: boolean) {
   const net = network();
-  if (!net) return Promise.resolve({ success: false, error: "NO NETWORK" });
   return net.sendGameAction({ type: "VIEW_RULES", player: net.getMyPlayerIndex(), viewing });
 }
 
@@ -167,7 +166,7 @@ export async function openRulesPage(): Promise<void> {
   setOverlayShown(overlay, true);
   session.rulesStatusSent = false;
   const generation = ++state.rulesViewGeneration;
-  if (!isNetworkGame() || !session.gameCode || !network()?.isMyTurn()) return;
+  if (!isNetworkGame() || !session.gameCode || !network().isMyTurn()) return;
   const opening = (async () => {
     try {
       const result = await sendViewRules(true);

@@ -16,7 +16,7 @@ import { createLocalGame, installLobby, pollLobby, resetLobbyForTests } from "./
 import { flush } from "./testing/fake-server.ts";
 import { fakeScreens, fakeTable, settle } from "../turn/fakes.ts";
 import { bankMobileTurn, rollMobileDice, scoreCategory } from "../turn/mobile-ui.ts";
-import { registerDiceTable, registerNetwork, registerRemoteDice, registerScreens } from "../turn/ports.ts";
+import { absentRemoteDice, absentScreens, absentTable, localPlay, registerDiceTable, registerNetwork, registerRemoteDice, registerScreens } from "../turn/ports.ts";
 import type { RemoteDicePort } from "../turn/ports.ts";
 import { connectRulesToPage } from "../turn/rules-hooks.ts";
 import { resetTurnState, turn } from "../turn/turn-state.ts";
@@ -68,10 +68,10 @@ beforeEach(() => {
 });
 afterEach(() => {
   unlinkGame();
-  registerNetwork(null);
-  registerDiceTable(null);
-  registerRemoteDice(null);
-  registerScreens(null);
+  registerNetwork(localPlay);
+  registerDiceTable(absentTable);
+  registerRemoteDice(absentRemoteDice);
+  registerScreens(absentScreens);
   resetNetworkPlatform();
 });
 

@@ -52,6 +52,7 @@ export function installDiceTable(): void {
   settleTargets.updateMobileDiceValues = updateMobileDiceValues;
   settleTargets.checkExtraYatzy = checkExtraYatzy;
   registerDiceTable({
+    ready: true,
     initScene,
     heldFlags,
     unholdPhysicsDice: (index) => {

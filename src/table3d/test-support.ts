@@ -3,7 +3,7 @@
 
 import { vi } from "vitest";
 import type { EffectsPort, NetworkPort, ScreensPort } from "../turn/ports.ts";
-import { registerEffects, registerNetwork, registerScreens } from "../turn/ports.ts";
+import { localPlay, registerEffects, registerNetwork, registerScreens } from "../turn/ports.ts";
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
 import { resetTurnState } from "../turn/turn-state.ts";
 import { buildHeadlessTable } from "./headless.ts";
@@ -80,7 +80,7 @@ export function installFakePorts(options: { network?: boolean; myTurn?: boolean;
     };
     registerNetwork(net);
   } else {
-    registerNetwork(null);
+    registerNetwork(localPlay);
   }
   settleTargets.updateMobileDiceValues = (values) => {
     rec.delivered.push([...values]);

@@ -5,7 +5,7 @@ import { vi } from "vitest";
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
 import { clearPlayers, getCurrentPlayerIndex } from "../rules/game.ts";
 import type { DiceTablePort, EffectsPort, NetworkPort, ScreensPort } from "./ports.ts";
-import { registerDiceTable, registerEffects, registerNetwork, registerRemoteDice, registerScreens } from "./ports.ts";
+import { absentRemoteDice, absentScreens, absentTable, localPlay, registerDiceTable, registerEffects, registerNetwork, registerRemoteDice, registerScreens, silentEffects } from "./ports.ts";
 import { checkExtraYatzy, updateMobileDiceValues } from "./mobile-ui.ts";
 import { removeExtraYatzyPopup } from "./score-sheet.ts";
 import { diceStoppedMoving, resetTurnState } from "./turn-state.ts";
@@ -28,6 +28,7 @@ export function fakeTable(): FakeTable {
     port: null as unknown as DiceTablePort, // filled just below
   };
   table.port = {
+    ready: true,
     initScene: vi.fn(),
     heldFlags: () => [...table.held],
     unholdPhysicsDice: vi.fn(),
@@ -153,11 +154,11 @@ export function fakeNetwork(mySeat = 0): FakeNetwork {
 
 /** Puts every port and all turn/game state back to the start of a page. */
 export function resetAll(): void {
-  registerDiceTable(null);
-  registerRemoteDice(null);
-  registerScreens(null);
-  registerEffects(null);
-  registerNetwork(null);
+  registerDiceTable(absentTable);
+  registerRemoteDice(absentRemoteDice);
+  registerScreens(absentScreens);
+  registerEffects(silentEffects);
+  registerNetwork(localPlay);
   resetTurnState();
   clearPlayers();
   removeExtraYatzyPopup();

@@ -35,7 +35,7 @@ const pageDocument = (): Document | null => (typeof document === "undefined" ? n
 export async function finishGame(): Promise<void> {
   if (isNetworkGame()) {
     try {
-      const result = await network()?.sendGameAction({ type: "GAME_FINISHED", player: myPlayerIndex() });
+      const result = await network().sendGameAction({ type: "GAME_FINISHED", player: myPlayerIndex() });
       if (result?.success !== true) console.error("GAME_FINISHED SEND FAILED:", result?.error ?? result);
     } catch (error) {
       // The winner still sees the result here; the others keep the final snapshot.
@@ -78,14 +78,14 @@ function renderWinner(doc: Document, winnerSeat: number): void {
 /** Prepares and opens the winner screen; `fromNetwork` (a received GAME_FINISHED) submits nothing. */
 export async function showWinnerScreen(fromNetwork = false): Promise<void> {
   turn.gameFinished = true;
-  screens()?.updateBottomMenu();
+  screens().updateBottomMenu();
   const winnerSeat = chooseWinnerIndex(players);
   const doc = pageDocument();
   if (doc && winnerSeat >= 0) renderWinner(doc, winnerSeat);
   if (!fromNetwork) await saveHighscore();
-  screens()?.showScreen("winnerScreen");
-  effects()?.startConfetti();
-  effects()?.playWinnerSound();
+  screens().showScreen("winnerScreen");
+  effects().startConfetti();
+  effects().playWinnerSound();
 }
 
 /** The winner's card with the 24 keys in card order, empty ones as null. */
@@ -161,7 +161,7 @@ export async function loadHighscores(): Promise<boolean> {
 
 /** The winner screen's highscore button: the list first, then the screen (nothing is submitted). */
 export async function saveWinnerAndShowHighscore(): Promise<void> {
-  if (await loadHighscores()) screens()?.showScreen("highscoreScreen");
+  if (await loadHighscores()) screens().showScreen("highscoreScreen");
 }
 
 const TOTAL_ROWS = ["Øvre total", "Bonus", "Yatzy Bonus"];
@@ -218,18 +218,18 @@ export function renderFinalScoreBoard(): void {
 
 export function showFinalScoreBoard(): void {
   renderFinalScoreBoard();
-  screens()?.showScreen("finalScoreScreen");
+  screens().showScreen("finalScoreScreen");
 }
 
 /** Same players, fresh cards; `fromNetwork` for a received PLAY_AGAIN (nothing is sent back). */
 export function playAgain(fromNetwork = false): void {
   resetTurn();
-  screens()?.updateBottomMenu();
+  screens().updateBottomMenu();
   if (isNetworkGame() && !fromNetwork) sendWithoutWaiting({ type: "PLAY_AGAIN", player: myPlayerIndex() });
   resetPlayersForRematch();
   setCurrentPlayer(firstActivePlayerIndex());
   refreshHeaderAndRollButton();
-  screens()?.showScreen("gameScreen");
+  screens().showScreen("gameScreen");
 }
 
 async function settle(request: (() => Promise<unknown>) | undefined, prefix: string): Promise<void> {
@@ -247,26 +247,26 @@ export async function newGame(fromNetwork = false): Promise<void> {
   state.newGameRunning = true;
   try {
     resetTurn();
-    screens()?.updateBottomMenu();
+    screens().updateBottomMenu();
     const net = network();
     const wasNetworkGame = isNetworkGame();
-    const waitingInLobby = net?.isWaitingForNetworkGame() ?? false;
-    net?.hideChatButton();
+    const waitingInLobby = net.isWaitingForNetworkGame();
+    net.hideChatButton();
     // The server requests belong to the session, so they run before it is reset.
-    if (net && waitingInLobby && !fromNetwork) await settle(() => net.cancelWaitingLobby(), "CANCEL LOBBY FAILED:");
-    if (net && wasNetworkGame && !fromNetwork) await settle(() => net.deleteActiveNetworkGame(), "DELETE GAME FAILED:");
+    if (waitingInLobby && !fromNetwork) await settle(() => net.cancelWaitingLobby(), "CANCEL LOBBY FAILED:");
+    if (wasNetworkGame && !fromNetwork) await settle(() => net.deleteActiveNetworkGame(), "DELETE GAME FAILED:");
     // A create or join still in flight is dropped with the session it belongs to.
-    if (net && (wasNetworkGame || waitingInLobby || net.isJoiningNetworkGame())) {
+    if (wasNetworkGame || waitingInLobby || net.isJoiningNetworkGame()) {
       net.resetNetworkSession();
       net.setGameMode("local");
     }
     clearPlayers();
-    screens()?.setSelectedPlayerCount(0);
-    screens()?.clearSetupNames();
+    screens().setSelectedPlayerCount(0);
+    screens().clearSetupNames();
     // Once more: the session's requests above were awaited, and a late action may have moved the dice.
     resetTurn();
     refreshHeaderAndRollButton();
-    screens()?.showScreen("homeScreen");
+    screens().showScreen("homeScreen");
   } finally {
     state.newGameRunning = false;
   }

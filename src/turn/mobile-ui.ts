@@ -43,32 +43,32 @@ function defaultPlayerName(position: number): string {
 export function startMobileGame(): void {
   // Nothing of an earlier game carries into this one.
   resetTurn();
-  screens()?.updateBottomMenu();
+  screens().updateBottomMenu();
   const networkGame = isNetworkGame();
   let names: string[];
   if (networkGame) {
-    names = network()?.getOnlinePlayerNames() ?? [];
+    names = network().getOnlinePlayerNames();
   } else {
-    const count = screens()?.getSelectedPlayerCount() ?? 0;
+    const count = screens().getSelectedPlayerCount();
     if (count <= 0) {
-      screens()?.showSetupMessage(t("choosePlayerCountFirst"));
+      screens().showSetupMessage(t("choosePlayerCountFirst"));
       return;
     }
-    const fields = screens()?.readSetupNames() ?? [];
+    const fields = screens().readSetupNames();
     names = Array.from({ length: count }, (_, i) => fields[i]?.trim() || defaultPlayerName(i + 1));
   }
   createPlayers(names);
   if (!networkGame) setCurrentPlayer(0);
 
-  screens()?.showScreen("gameScreen");
-  screens()?.updateRollButton();
-  screens()?.updateGameHeader();
+  screens().showScreen("gameScreen");
+  screens().updateRollButton();
+  screens().updateGameHeader();
 }
 
 /** The roll button. Refused silently unless a throw is possible now. */
 export function rollMobileDice(): void {
   const table = diceTable();
-  if (!turn.diceSystemReady || !table) return;
+  if (!turn.diceSystemReady || !table.ready) return;
   if (!isMyTurnNow()) return;
   if (turn.mobileRollsLeft <= 0 || turn.diceAreMoving) return;
   // A choice already made (hand-over waiting for the server) must not spend the scorer's rolls.
@@ -78,17 +78,17 @@ export function rollMobileDice(): void {
   for (let die = 0; die < 6; die += 1) {
     if (!held[die]) table.unholdPhysicsDice(die);
   }
-  screens()?.showDiceValues([]);
+  screens().showDiceValues([]);
   if (isNetworkGame()) {
     sendWithoutWaiting({ type: "ROLL_START", player: myPlayerIndex(), held: Array.from({ length: 6 }, (_, i) => held[i] === true) });
   }
   turn.diceAreMoving = true;
-  screens()?.updateRollButton();
+  screens().updateRollButton();
   table.explodeDice();
 
   turn.mobileRollsLeft -= 1;
   turn.hasRolledThisTurn = true;
-  screens()?.showRollsCount(turn.mobileRollsLeft);
+  screens().showRollsCount(turn.mobileRollsLeft);
 }
 
 /** Puts every roll left in this turn into the player's bank; the player then chooses a category. */
@@ -108,7 +108,7 @@ export function bankMobileTurn(): void {
       .catch((error: unknown) => console.warn("STATE SEND FAILED:", error));
   }
   refreshHeaderAndRollButton();
-  screens()?.showScreen("scoreScreen");
+  screens().showScreen("scoreScreen");
 }
 
 /** The settled values of a throw (own or replayed): stored, and the sheet's previews redrawn. */
@@ -122,12 +122,11 @@ export function checkExtraYatzy(): void {
   if (!turn.hasRolledThisTurn || turn.scoreSubmitting || turn.gameFinished) return;
   const player = getCurrentPlayer();
   if (!player || !hasUsedYatzy(player)) return;
-  const table = diceTable();
-  const values = table ? table.read3DDiceValues(false) : turn.mobileDiceValues;
+  const values = diceTable().read3DDiceValues(false);
   if (!isYatzyRoll(values)) return;
-  effects()?.playYatzySound();
-  effects()?.showYatzyEffect();
-  if (isNetworkGame()) effects()?.sendNetworkYatzyEffect("EXTRA_YATZY");
+  effects().playYatzySound();
+  effects().showYatzyEffect();
+  if (isNetworkGame()) effects().sendNetworkYatzyEffect("EXTRA_YATZY");
   showExtraYatzyPopup();
 }
 
@@ -154,7 +153,7 @@ export async function scoreCategory(category: string): Promise<void> {
     removeExtraYatzyPopup();
     const preview = getPreviewScore(category);
     const points = preview === "-" ? 0 : preview;
-    effects()?.playClickSound();
+    effects().playClickSound();
     const bonusBefore = player.score["Bonus"];
     if (setScore(category, points) !== true) return;
     updateScoreBoard();
@@ -164,7 +163,7 @@ export async function scoreCategory(category: string): Promise<void> {
     if (checkGameFinished()) {
       if (isNetworkGame()) {
         try {
-          await network()?.sendGameState();
+          await network().sendGameState();
         } catch (error) {
           console.error("STATE SEND FAILED:", error);
         }
@@ -205,7 +204,7 @@ export async function endMobileTurn(): Promise<void> {
     let result: SendResult | undefined;
     try {
       // The snapshot is taken before the switch: its current player is still the scorer.
-      result = await net?.sendGameAction({
+      result = await net.sendGameAction({
         type: "TURN",
         player: next,
         rollsLeft: nextRolls,
@@ -237,10 +236,10 @@ export async function endMobileTurn(): Promise<void> {
   if (nextPlayer) nextPlayer.bank = 0;
   turn.hasRolledThisTurn = false;
   removeExtraYatzyPopup();
-  diceTable()?.reset3DDice();
+  diceTable().reset3DDice();
   refreshHeaderAndRollButton();
   turn.scoreSubmitting = false;
-  screens()?.showScreen("gameScreen");
+  screens().showScreen("gameScreen");
 }
 
 /** First step of a received TURN: nothing of the previous player's throw carries into the new turn. */
@@ -250,16 +249,14 @@ export function resetDiceForNetworkTurn(): void {
   turn.bankedDiceValues = [];
   turn.hasRolledThisTurn = false;
   turn.diceAreMoving = false;
-  screens()?.showDiceValues([]);
+  screens().showDiceValues([]);
   removeExtraYatzyPopup();
   const table = diceTable();
-  if (table) {
-    table.cancelRemoteRoll();
-    table.clear3DHoldState();
-    table.reset3DDice();
-  }
+  table.cancelRemoteRoll();
+  table.clear3DHoldState();
+  table.reset3DDice();
   updateScoreBoard();
-  screens()?.updateRollButton();
+  screens().updateRollButton();
 }
 
 /**

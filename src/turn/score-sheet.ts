@@ -216,7 +216,7 @@ export async function chooseExtraYatzy(category: string): Promise<void> {
     removeExtraYatzyPopup();
     if (isNetworkGame()) {
       try {
-        await network()?.sendGameState();
+        await network().sendGameState();
       } catch (error) {
         console.error("STATE SEND FAILED:", error);
       }

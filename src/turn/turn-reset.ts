@@ -12,9 +12,8 @@ export function resetTurn(): void {
   const { diceSystemReady } = turn;
   Object.assign(turn, freshTurnState(), { diceSystemReady, mobileDiceValues: [...NO_THROW] });
   removeExtraYatzyPopup();
-  screens()?.showDiceValues([]);
+  screens().showDiceValues([]);
   const table = diceTable();
-  if (!table) return;
   // A replay still in the air is dropped first, so it cannot land on the fresh table.
   table.cancelRemoteRoll();
   table.clear3DHoldState();

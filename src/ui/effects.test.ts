@@ -11,7 +11,7 @@ import {
   showYatzyEffect,
   startConfetti,
 } from "./effects.ts";
-import { effects, registerEffects, registerNetwork } from "../turn/ports.ts";
+import { effects, localPlay, registerEffects, registerNetwork, silentEffects } from "../turn/ports.ts";
 import type { NetworkPort } from "../turn/ports.ts";
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
 
@@ -22,8 +22,8 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   setEffectsRandom();
-  registerNetwork(null);
-  registerEffects(null);
+  registerNetwork(localPlay);
+  registerEffects(silentEffects);
 });
 
 function addStrip(): HTMLElement {
@@ -233,7 +233,7 @@ describe("reporting an own Yatzy", () => {
 });
 
 test("installing publishes the effects port", () => {
-  expect(effects()).toBeNull();
+  expect(effects()).toBe(silentEffects);
   installEffects(() => ({ volume: 1, muted: false, currentTime: 0, preload: "", play: () => undefined, pause: () => undefined }));
   expect(effects()).toBe(effectsPort);
 });

@@ -124,7 +124,7 @@ export function showRemoteYatzyEffect(kind: string = "YATZY"): void {
 /** Reports an own Yatzy to the other players; a local game sends nothing. The result is not awaited. */
 export function sendNetworkYatzyEffect(kind: YatzyKind = "YATZY"): void {
   const net = network();
-  if (!net || net.getGameMode() !== "network") return;
+  if (net.getGameMode() !== "network") return;
   try {
     net.sendGameAction({ type: "YATZY", player: net.getMyPlayerIndex(), kind }).catch(() => {});
   } catch {

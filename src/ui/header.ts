@@ -28,7 +28,7 @@ export function setNetworkStatus(text: string): void {
 
 /** This device's seat, or -1 in a local game or without the network. */
 function mySeat(): number {
-  return isNetworkGame() ? (network()?.getMyPlayerIndex() ?? -1) : -1;
+  return isNetworkGame() ? network().getMyPlayerIndex() : -1;
 }
 
 export function updateGameHeader(): void {
@@ -59,7 +59,7 @@ export function showRollsCount(count: number): void {
 export function rollButtonState(): { enabled: boolean; key: string } {
   if (!turn.diceSystemReady) return { enabled: false, key: "rollWait" };
   if (turn.diceAreMoving) return { enabled: false, key: "rollBusy" };
-  if (isNetworkGame() && !(network()?.isMyTurn() ?? false)) return { enabled: false, key: "rollWait" };
+  if (isNetworkGame() && !network().isMyTurn()) return { enabled: false, key: "rollWait" };
   if (turn.mobileRollsLeft <= 0) return { enabled: false, key: "noRoll" };
   return { enabled: true, key: "roll" };
 }
@@ -109,9 +109,9 @@ export function showDiceValues(values: readonly number[], skipYatzy = false): vo
   const yatzy = turn.hasRolledThisTurn && isYatzyRoll(values);
   if (yatzy && !skipYatzy) {
     const fx = effects();
-    fx?.showYatzyEffect();
-    fx?.playYatzySound();
-    fx?.sendNetworkYatzyEffect("YATZY");
+    fx.showYatzyEffect();
+    fx.playYatzySound();
+    fx.sendNetworkYatzyEffect("YATZY");
     const shown = [...values];
     setTimeout(() => {
       // Newer dice drawn in between (the next throw, a turn change) win over this redraw.

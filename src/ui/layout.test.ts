@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { clearPlayers, createPlayers } from "../rules/game.ts";
-import { registerDiceTable, registerNetwork, screens } from "../turn/ports.ts";
+import { absentTable, localPlay, registerDiceTable, registerNetwork, screens } from "../turn/ports.ts";
 import type { DiceTablePort } from "../turn/ports.ts";
 import { resetTurnState, turn } from "../turn/turn-state.ts";
 import { KX_TRANSLATIONS } from "../texts/index.ts";
@@ -67,8 +67,9 @@ beforeEach(() => {
   resetTurnState();
   clearPlayers();
   unlinkTurn();
-  registerNetwork(null);
+  registerNetwork(localPlay);
   table = {
+    ready: true,
     initScene: vi.fn(),
     heldFlags: () => [],
     unholdPhysicsDice: vi.fn(),
@@ -83,7 +84,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  registerDiceTable(null);
+  registerDiceTable(absentTable);
   vi.useRealTimers();
 });
 

@@ -58,7 +58,7 @@ export function showScreen(id: string): void {
   for (const screen of document.querySelectorAll(".screen")) screen.classList.remove("active");
   const target = document.getElementById(id);
   target?.classList.add("active");
-  if (target && id === "gameScreen") diceTable()?.initScene();
+  if (target && id === "gameScreen") diceTable().initScene();
   // The sheet beside the table on a wide window is drawn with the game screen, too.
   if (id === "scoreScreen" || (id === "gameScreen" && isDesktopSheetShown())) turnOps().updateScoreBoard?.();
   updateBottomMenu();
