@@ -29,7 +29,7 @@ function start(): void {
   installTurnFlow();
   installNetwork();
   bindPageActions(document);
-  installSpaceBarRoll(() => turnOps().rollMobileDice?.());
+  installSpaceBarRoll(() => turnOps().rollMobileDice());
   // iOS Safari ignores the viewport's zoom lock; its own pinch gesture is refused here.
   document.addEventListener("gesturestart", (event) => event.preventDefault());
   applyTranslations();

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { receiveGameAction } from "./actions.ts";
 import type { ReceivedAction } from "./actions.ts";
-import { linkGame, unlinkGame } from "./game-link.ts";
+import { replaceGameOperations, unlinkGame } from "./game-link.ts";
 import type { GameLink } from "./game-link.ts";
 import { resetSessionForTests, session } from "./session.ts";
 import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
@@ -80,7 +80,7 @@ beforeEach(() => {
     addChatMessage: vi.fn(),
     showScreen: vi.fn(),
   };
-  linkGame({
+  replaceGameOperations({
     ...(ui as unknown as Partial<GameLink>),
     getPlayers: () => players,
     getCurrentPlayerIndex,
@@ -355,7 +355,7 @@ describe("TURN", () => {
       { type: "TURN", player: cy, fromPlayer: bo, rollsLeft: 3, state: snapshot },
     ];
     let turnAtCardUpdate = -1;
-    linkGame({
+    replaceGameOperations({
       enterNetworkTurn: (seat, rollsLeft) => {
         turnAtCardUpdate = players[bo]!.score.Chance === 23 ? getCurrentPlayerIndex() : -1;
         enterNetworkTurn(seat, rollsLeft);

@@ -37,7 +37,7 @@ function inBackground(result: unknown, label: string): void {
 }
 
 function setStatus(text: string): void {
-  game().setNetworkStatus?.(text);
+  game().setNetworkStatus(text);
 }
 
 /** Six whole dice values 1-6: only then can the table land on them. */
@@ -51,19 +51,19 @@ function isFullThrow(dice: unknown): dice is number[] {
  */
 function finishIfDepartureEndedGame(): void {
   if (session.gameMode !== "network" || turn.gameFinished) return;
-  if (!game().checkGameFinished?.()) return;
-  if (isMe(game().seatOnTurn?.() ?? currentPlayerIndex())) inBackground(game().finishGame?.(), "GAME END");
+  if (!game().checkGameFinished()) return;
+  if (isMe(game().seatOnTurn())) inBackground(game().finishGame(), "GAME END");
 }
 
 const handlers: Record<ActionType, Handler> = {
   STATE: (action, sender) => {
     const state = action.state as { players?: unknown } | null | undefined;
     if (!state || typeof state !== "object" || !Array.isArray(state.players) || !state.players[sender]) return;
-    game().applyGameState?.(state, sender);
+    game().applyGameState(state, sender);
     // The sender's last score can end the game; its GAME_FINISHED may never come (a failed send),
     // so the final card alone opens the winner screen, without a highscore from this device.
-    if (session.gameMode === "network" && !turn.gameFinished && game().checkGameFinished?.()) {
-      inBackground(game().showWinnerScreen?.(true), "WINNER SCREEN");
+    if (session.gameMode === "network" && !turn.gameFinished && game().checkGameFinished()) {
+      inBackground(game().showWinnerScreen(true), "WINNER SCREEN");
     }
   },
 
@@ -73,7 +73,7 @@ const handlers: Record<ActionType, Handler> = {
     const table = remoteDice();
     if (Array.isArray(action.held)) table.syncRemoteHoldState(action.held.map((h) => h === true));
     table.startRemoteRollVisual();
-    game().updateGameHeader?.();
+    game().updateGameHeader();
   },
 
   ROLL: (action, sender) => {
@@ -81,7 +81,7 @@ const handlers: Record<ActionType, Handler> = {
     // Values outside 1-6 cannot be drawn as a die: they are left out of the strip.
     const drawable = Array.isArray(dice) ? dice.filter(isDieValue) : [];
     if (isMe(sender)) {
-      game().showOpponentDice?.(drawable);
+      game().showOpponentDice(drawable);
       return;
     }
     setStatus(t("rolling"));
@@ -94,12 +94,12 @@ const handlers: Record<ActionType, Handler> = {
       );
     }
     const landed = full ? table.applyRemoteRollResult(dice) : false;
-    if (!landed) game().showOpponentDice?.(drawable);
+    if (!landed) game().showOpponentDice(drawable);
     if (full && dice.every((value) => value === dice[0])) {
       effects().playYatzySound();
       effects().showYatzyEffect();
     }
-    if (isNumber(action.rollsLeft)) game().noteOpponentRollsLeft?.(action.rollsLeft);
+    if (isNumber(action.rollsLeft)) game().noteOpponentRollsLeft(action.rollsLeft);
     refreshHeaderAndRollButton();
   },
 
@@ -108,13 +108,13 @@ const handlers: Record<ActionType, Handler> = {
     setStatus(t("holdingDice"));
     const index = typeof action.index === "string" || typeof action.index === "number" ? Number(action.index) : Number.NaN;
     if (Number.isInteger(index)) remoteDice().applyRemoteHold(index, action.held !== false, Number(action.value));
-    game().updateGameHeader?.();
+    game().updateGameHeader();
   },
 
   BANK: (action, sender) => {
     if (isMe(sender)) return;
     setStatus(t("banking", { n: isNumber(action.rollsLeft) ? action.rollsLeft : 0 }));
-    game().updateGameHeader?.();
+    game().updateGameHeader();
   },
 
   SCORE: (action, sender) => {
@@ -124,27 +124,27 @@ const handlers: Record<ActionType, Handler> = {
     session.lastScoreActionId = id;
     const name = nameOf(sender) ?? "MODSTANDER";
     const category = tc(typeof action.category === "string" ? action.category : "SCORE");
-    game().showOpponentStatus?.(`📝 ${name} ${t("scoringIn", { category: category.toUpperCase() })}`);
+    game().showOpponentStatus(`📝 ${name} ${t("scoringIn", { category: category.toUpperCase() })}`);
   },
 
   TURN: (action, seat) => {
     setStatus("");
-    game().enterNetworkTurn?.(seat, isNumber(action.rollsLeft) ? action.rollsLeft : null);
+    game().enterNetworkTurn(seat, isNumber(action.rollsLeft) ? action.rollsLeft : null);
   },
 
   VIEW_RULES: (action, sender) => {
     if (isMe(sender)) return;
     if (action.viewing === true && sender === currentPlayerIndex()) {
-      game().showPersistentOpponentStatus?.(`📖 ${nameOf(sender) ?? t("opponent")} – ${t("viewingRules")}`);
+      game().showPersistentOpponentStatus(`📖 ${nameOf(sender) ?? t("opponent")} – ${t("viewingRules")}`);
     } else {
-      game().clearPersistentOpponentStatus?.();
+      game().clearPersistentOpponentStatus();
     }
   },
 
   CHAT: (action, sender) => {
     if (isMe(sender)) return;
     const message = typeof action.message === "string" ? action.message : String(action.message ?? "");
-    game().addChatMessage?.(`${nameOf(sender) ?? "SPILLER"}: ${message}`);
+    game().addChatMessage(`${nameOf(sender) ?? "SPILLER"}: ${message}`);
   },
 
   PLAYER_LEFT: (_action, seat) => {
@@ -158,28 +158,28 @@ const handlers: Record<ActionType, Handler> = {
       return;
     }
     const link = game();
-    link.showPersistentOpponentStatus?.(t("playerLeftContinues", { name: record?.name ?? t("player") }));
-    platform().setTimeout(() => game().clearPersistentOpponentStatus?.(), PLAYER_LEFT_STATUS_MS);
-    link.updateGameHeader?.();
-    link.updateScoreBoard?.();
-    link.renderFinalScoreBoard?.();
-    link.updateDesktopScoreBoard?.();
+    link.showPersistentOpponentStatus(t("playerLeftContinues", { name: record?.name ?? t("player") }));
+    platform().setTimeout(() => game().clearPersistentOpponentStatus(), PLAYER_LEFT_STATUS_MS);
+    link.updateGameHeader();
+    link.updateScoreBoard();
+    link.renderFinalScoreBoard();
+    link.updateDesktopScoreBoard();
     finishIfDepartureEndedGame();
   },
 
   GAME_FINISHED: () => {
     // Already open when the final STATE finished the game here.
     if (turn.gameFinished) return;
-    inBackground(game().showWinnerScreen?.(true), "WINNER SCREEN");
+    inBackground(game().showWinnerScreen(true), "WINNER SCREEN");
   },
 
   PLAY_AGAIN: () => {
-    inBackground(game().playAgain?.(true), "PLAY AGAIN");
+    inBackground(game().playAgain(true), "PLAY AGAIN");
   },
 
   BONUS: (_action, sender) => {
     if (isMe(sender)) return;
-    game().clearPersistentOpponentStatus?.();
+    game().clearPersistentOpponentStatus();
     effects().playBonusSound();
     effects().showBonusEffect();
   },
@@ -194,7 +194,7 @@ const handlers: Record<ActionType, Handler> = {
     const notice = t("playerLeftGame", { name: nameOf(seat) ?? t("player") });
     // The notice goes into the network screen only after the new game has reset the session,
     // which empties that area.
-    const done = game().newGame?.(true);
+    const done = game().newGame(true);
     const show = () => showNetworkCancelledMessage(notice);
     if (done instanceof Promise) void done.then(show, (error: unknown) => {
       console.error("NEW GAME FAILED:", error);

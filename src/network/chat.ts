@@ -8,7 +8,7 @@
 import { network } from "../turn/ports.ts";
 import { registerPageActions } from "../ui/page-actions.ts";
 import { session } from "./session.ts";
-import { game, linkGame } from "./game-link.ts";
+import { game } from "./game-link.ts";
 
 /** The quick-chat buttons, three rows of six; the heart carries the emoji variation selector. */
 export const QUICK_CHAT_EMOJIS: readonly string[] = [
@@ -112,7 +112,7 @@ export function addChatMessage(message: string): void {
     const list = existing ?? messageList(); // a list made now draws every kept line itself
     if (list) list.scrollTop = list.scrollHeight;
   }
-  game().showOpponentStatus?.(text);
+  game().showOpponentStatus(text);
 }
 
 /** Shows the own line and, in a network game, sends it; the send is neither awaited nor repeated. */
@@ -204,7 +204,7 @@ export async function closeRulesPage(): Promise<void> {
 
 // --- Install -----------------------------------------------------------------------------
 
-/** Publishes the chat and rules operations to the page controls and to network play. */
+/** Publishes the chat and rules operations to the page controls. */
 export function installChat(): void {
   registerPageActions({
     toggleChat: () => toggleChat(),
@@ -213,7 +213,6 @@ export function installChat(): void {
     openRulesPage: () => openRulesPage(),
     closeRulesPage: () => closeRulesPage(),
   });
-  linkGame({ addChatMessage, showChatButton });
   if (typeof document !== "undefined") {
     messageList();
     const field = byId("chatInput");

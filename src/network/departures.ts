@@ -44,8 +44,8 @@ export function leaveNetworkGame(notice: string): void {
   stopLobbyExpiryTimer();
   resetNetworkSession();
   setGameMode("local");
-  game().resetTurn?.();
-  game().showScreen?.("networkScreen");
+  game().resetTurn();
+  game().showScreen("networkScreen");
   platform().setTimeout(() => showNetworkCancelledMessage(notice), NOTICE_DELAY_MS);
 }
 
@@ -62,8 +62,8 @@ export function leaveExpiredLobby(): void {
   stopLobbyExpiryTimer();
   resetNetworkSession();
   setGameMode("local");
-  game().resetTurn?.();
-  game().showScreen?.("networkScreen");
+  game().resetTurn();
+  game().showScreen("networkScreen");
   showNetworkNotice(t("lobbyExpired"), false);
 }
 

@@ -46,7 +46,7 @@ import {
   showJoinGame,
   showNetworkMenu,
 } from "./network-ui.ts";
-import { hideChatButton, installChat } from "./chat.ts";
+import { addChatMessage, hideChatButton, installChat, showChatButton } from "./chat.ts";
 
 /** The game's operations that network play drives; the screens' through their port. */
 export function linkGameOperations(): void {
@@ -78,6 +78,8 @@ export function linkGameOperations(): void {
     showPersistentOpponentStatus,
     clearPersistentOpponentStatus,
     setNetworkStatus,
+    addChatMessage,
+    showChatButton,
   });
 }
 

@@ -13,7 +13,7 @@ import {
   turnFromRecord,
 } from "./network-ui.ts";
 import { formatLobbyTime, getLobbyTimeLeft, lobbyExpiryCountingFor, startLobbyExpiryTimer, stopLobbyExpiryTimer } from "./lobby-expiry.ts";
-import { linkGame, unlinkGame } from "./game-link.ts";
+import { replaceGameOperations, unlinkGame } from "./game-link.ts";
 import { resetNetworkSession, resetSessionForTests, session } from "./session.ts";
 import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
 import { pollGame } from "./polling.ts";
@@ -54,7 +54,7 @@ beforeEach(() => {
   now = NOW_S * 1000;
   intervals = [];
   showScreen = vi.fn<(id: string) => void>();
-  linkGame({ showScreen, createPlayers, setCurrentPlayer, resetTurn, getPlayers: () => players, getCurrentPlayerIndex });
+  replaceGameOperations({ showScreen, createPlayers, setCurrentPlayer, resetTurn, getPlayers: () => players, getCurrentPlayerIndex });
   setNetworkPlatform({
     now: () => now,
     randomUUID: () => "client-1",
@@ -373,7 +373,7 @@ describe("lobby poll", () => {
     installLobby();
     session.myPlayerIndex = 1;
     const setNetworkStatus = vi.fn();
-    linkGame({ setNetworkStatus });
+    replaceGameOperations({ setNetworkStatus });
     setNetworkPlatform({
       fetch: fakeFetch(() => ({
         success: true,
@@ -415,7 +415,7 @@ test("the own record is restored from the log after re-entering a started game",
   session.gameMode = "network";
   session.catchUpOwnState = true;
   const { applyGameState } = await import("../rules/game.ts");
-  linkGame({ applyGameState });
+  replaceGameOperations({ applyGameState });
   const card = JSON.parse(JSON.stringify(players));
   card[1].score.Chance = 20;
   setNetworkPlatform({

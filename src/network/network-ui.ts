@@ -79,19 +79,19 @@ const hasPlayerList = (record: unknown): record is GameRecord =>
 // --- Screens ---------------------------------------------------------------------------
 
 export function showNetworkMenu(): void {
-  game().showScreen?.("networkScreen");
+  game().showScreen("networkScreen");
 }
 
 export function showCreateGame(): void {
   setFormVisible("createGameForm", true);
   writeArea("createdGameInfo", "");
-  game().showScreen?.("createGameScreen");
+  game().showScreen("createGameScreen");
 }
 
 export function showJoinGame(): void {
   setFormVisible("joinGameForm", true);
   writeArea("joinGameInfo", "");
-  game().showScreen?.("joinGameScreen");
+  game().showScreen("joinGameScreen");
 }
 
 // --- Waiting room ----------------------------------------------------------------------
@@ -389,13 +389,13 @@ export function startOnlineGame(record: GameRecord): void {
   session.lobbyGame = record;
   stopLobbyExpiryTimer();
   setGameMode("network");
-  link.showChatButton?.();
+  link.showChatButton();
   // Nothing of an earlier game, finished or left, carries into this one.
-  link.resetTurn?.();
-  link.createPlayers?.(record.players.map((seat) => String(seat?.name ?? "")));
-  link.setCurrentPlayer?.(turnFromRecord(record.turn));
-  link.updateBottomMenu?.();
-  link.showScreen?.("gameScreen");
+  link.resetTurn();
+  link.createPlayers(record.players.map((seat) => String(seat?.name ?? "")));
+  link.setCurrentPlayer(turnFromRecord(record.turn));
+  link.updateBottomMenu();
+  link.showScreen("gameScreen");
   refreshHeaderAndRollButton();
   void sendNetworkHeartbeat();
 }
@@ -420,8 +420,8 @@ export function leaveCancelledLobby(record: GameRecord): void {
   stopLobbyExpiryTimer();
   resetNetworkSession();
   setGameMode("local");
-  game().resetTurn?.();
-  game().showScreen?.("networkScreen");
+  game().resetTurn();
+  game().showScreen("networkScreen");
   const area = byId("desktopNetworkInfo") ?? byId("networkInfo");
   const notice = t("playerLeftGame", { name });
   if (area) showNetworkNotice(notice, true);

@@ -186,7 +186,7 @@ export function resetNetworkSession(): void {
   }
   session.gameCode = null;
   session.myPlayerIndex = 0;
-  game().setNetworkStatus?.("");
+  game().setNetworkStatus("");
   session.lastReceivedAction = "";
   session.lastReceivedActionSeq = 0;
   session.lastScoreActionId = null;

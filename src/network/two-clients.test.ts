@@ -8,7 +8,7 @@ import { defaultSettings } from "../../server/settings.ts";
 import { openSqliteStore } from "../../server/store/sqlite.ts";
 import type { Store } from "../../server/store/store.ts";
 import { linkGameOperations, networkPort } from "./index.ts";
-import { linkGame, unlinkGame } from "./game-link.ts";
+import { replaceGameOperations, unlinkGame } from "./game-link.ts";
 import { resetSessionForTests, session } from "./session.ts";
 import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
 import { pollGame } from "./polling.ts";
@@ -133,7 +133,7 @@ describe("two clients through the game server", () => {
     };
     registerRemoteDice(remote as unknown as RemoteDicePort);
     const statuses: string[] = [];
-    linkGame({ setNetworkStatus: (text) => void statuses.push(text) });
+    replaceGameOperations({ setNetworkStatus: (text) => void statuses.push(text) });
     await pollGame();
     expect(remote.startRemoteRollVisual).not.toHaveBeenCalled();
     expect(session.lastReceivedActionSeq).toBe(seqs.at(-1));

@@ -53,7 +53,7 @@ function fakeTurn(overrides: Partial<TurnLink> = {}): Record<keyof TurnLink, Ret
     newGame: vi.fn(),
     ...overrides,
   };
-  linkTurn(ops as Partial<TurnLink>);
+  linkTurn(ops as TurnLink);
   return ops as Record<keyof TurnLink, ReturnType<typeof vi.fn>>;
 }
 

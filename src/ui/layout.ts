@@ -60,7 +60,7 @@ export function showScreen(id: string): void {
   target?.classList.add("active");
   if (target && id === "gameScreen") diceTable().initScene();
   // The sheet beside the table on a wide window is drawn with the game screen, too.
-  if (id === "scoreScreen" || (id === "gameScreen" && isDesktopSheetShown())) turnOps().updateScoreBoard?.();
+  if (id === "scoreScreen" || (id === "gameScreen" && isDesktopSheetShown())) turnOps().updateScoreBoard();
   updateBottomMenu();
 }
 
@@ -105,7 +105,7 @@ export function updateBottomMenu(): void {
   if (nav.currentScreen === "scoreScreen") {
     // The texts carry their own emoji.
     left.textContent = hasBankedThisTurn() ? t("bankedButton") : t("bank");
-    left.disabled = !(turnOps().canBankFromScore?.() ?? false);
+    left.disabled = !turnOps().canBankFromScore();
     return;
   }
   left.textContent = `📋 ${t("score")}`;
@@ -114,15 +114,15 @@ export function updateBottomMenu(): void {
 export function handleBottomLeft(): void {
   const ops = turnOps();
   if (turn.gameFinished) {
-    void ops.showFinalScoreBoard?.();
+    void ops.showFinalScoreBoard();
     return;
   }
   if (nav.currentScreen === "scoreScreen") {
-    if (ops.canBankFromScore?.()) void ops.bankMobileTurn?.();
+    if (ops.canBankFromScore()) void ops.bankMobileTurn();
     return;
   }
   if (isNetworkGame() && !isMyTurnNow()) {
-    void ops.showFinalScoreBoard?.();
+    void ops.showFinalScoreBoard();
     return;
   }
   showScreen("scoreScreen");
@@ -196,10 +196,10 @@ export function installLayout(): void {
   registerTranslationViews({
     updateGameHeader,
     updateRollButton,
-    updateScoreBoard: () => turnOps().updateScoreBoard?.(),
+    updateScoreBoard: () => turnOps().updateScoreBoard(),
     updateDesktopScoreBoard,
     updateBottomMenu,
-    renderFinalScoreBoard: () => turnOps().renderFinalScoreBoard?.(),
+    renderFinalScoreBoard: () => turnOps().renderFinalScoreBoard(),
     isFinalScoreVisible: () => nav.currentScreen === "finalScoreScreen",
   });
 }

@@ -32,31 +32,31 @@ export function installPageActions(): void {
     closeRulesPage: () => closeRulesPage(),
     // Main menu: NYT SPIL closes the menu at once, whatever the server round trip of a network game.
     menuNewGame: () => {
-      const done = turnOps().newGame?.(false);
+      const done = turnOps().newGame(false);
       toggleMainMenu();
       return done;
     },
     menuHighscore: () => {
-      const done = turnOps().loadHighscores?.();
+      const done = turnOps().loadHighscores();
       showScreen("highscoreScreen");
       toggleMainMenu();
       return done;
     },
     homeHighscore: () => {
       showScreen("highscoreScreen");
-      return turnOps().loadHighscores?.();
+      return turnOps().loadHighscores();
     },
     // Network play replaces these with its own, which also prepare the forms.
     showNetworkMenu: () => showScreen("networkScreen"),
     showCreateGame: () => showScreen("createGameScreen"),
     showJoinGame: () => showScreen("joinGameScreen"),
     // The turn flow and the game end.
-    startMobileGame: () => turnOps().startMobileGame?.(),
-    rollMobileDice: () => turnOps().rollMobileDice?.(),
-    bankMobileTurn: () => turnOps().bankMobileTurn?.(),
-    saveWinnerAndShowHighscore: () => turnOps().saveWinnerAndShowHighscore?.(),
-    playAgain: () => turnOps().playAgain?.(false),
-    newGame: () => turnOps().newGame?.(false),
+    startMobileGame: () => turnOps().startMobileGame(),
+    rollMobileDice: () => turnOps().rollMobileDice(),
+    bankMobileTurn: () => turnOps().bankMobileTurn(),
+    saveWinnerAndShowHighscore: () => turnOps().saveWinnerAndShowHighscore(),
+    playAgain: () => turnOps().playAgain(false),
+    newGame: () => turnOps().newGame(false),
   });
   // Enter in a form field must not submit (and reload) the page; the buttons send.
   document.addEventListener("submit", (event) => event.preventDefault());
