@@ -7,6 +7,7 @@
 
 import { network } from "../turn/ports.ts";
 import { registerPageActions } from "../ui/page-actions.ts";
+import { hideRulesOverlay, showRulesOverlay } from "../ui/rules-overlay.ts";
 import { session } from "./session.ts";
 import { game } from "./game-link.ts";
 
@@ -145,15 +146,6 @@ export function sendChatMessage(): void {
 
 // --- Rules overlay -----------------------------------------------------------------------
 
-/** Shows or hides the overlay the way the page's own rules operations do. */
-function setOverlayShown(overlay: HTMLElement, shown: boolean): void {
-  if (shown) overlay.hidden = false;
-  overlay.classList.toggle("show", shown);
-  overlay.setAttribute("aria-hidden", String(!shown));
-  document.body.classList.toggle("rules-open", shown); // the page behind stops scrolling
-  if (shown) overlay.querySelector<HTMLElement>(".rules-panel")?.scrollTo?.({ top: 0 });
-}
-
 function sendViewRules(viewing: boolean) {
   const net = network();
   return net.sendGameAction({ type: "VIEW_RULES", player: net.getMyPlayerIndex(), viewing });
@@ -161,9 +153,7 @@ function sendViewRules(viewing: boolean) {
 
 /** Shows the rules overlay; on the own turn of a network game tells the others. */
 export async function openRulesPage(): Promise<void> {
-  const overlay = byId("rulesOverlay");
-  if (!overlay) return;
-  setOverlayShown(overlay, true);
+  if (typeof document === "undefined" || !showRulesOverlay()) return;
   session.rulesStatusSent = false;
   const generation = ++state.rulesViewGeneration;
   if (!isNetworkGame() || !session.gameCode || !network().isMyTurn()) return;
@@ -183,8 +173,7 @@ export async function openRulesPage(): Promise<void> {
 
 /** Hides the rules overlay and takes back an accepted rules status. */
 export async function closeRulesPage(): Promise<void> {
-  const overlay = byId("rulesOverlay");
-  if (overlay) setOverlayShown(overlay, false);
+  if (typeof document !== "undefined") hideRulesOverlay();
   const generation = state.rulesViewGeneration;
   if (state.rulesOpening) {
     // The opening status is still on its way: answer it once it is confirmed, unless the

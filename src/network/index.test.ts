@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, expect, test, vi } from "vitest";
-import { installNetwork } from "./index.ts";
+import { installNetwork, linkGameOperations } from "./index.ts";
 import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
 import { resetSessionForTests, session } from "./session.ts";
 import { stopNetworkTimers } from "./polling.ts";
@@ -26,6 +26,7 @@ beforeAll(() => {
     tabStorage: () => null,
   });
   installNetwork();
+  linkGameOperations();
 });
 afterAll(() => {
   stopNetworkTimers();

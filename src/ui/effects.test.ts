@@ -2,8 +2,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import {
   CONFETTI_COLOURS,
-  effectsPort,
-  installEffects,
   sendNetworkYatzyEffect,
   setEffectsRandom,
   showBonusEffect,
@@ -11,7 +9,7 @@ import {
   showYatzyEffect,
   startConfetti,
 } from "./effects.ts";
-import { effects, localPlay, registerEffects, registerNetwork, silentEffects } from "../turn/ports.ts";
+import { localPlay, registerEffects, registerNetwork, silentEffects } from "../turn/ports.ts";
 import type { NetworkPort } from "../turn/ports.ts";
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
 
@@ -232,11 +230,6 @@ describe("reporting an own Yatzy", () => {
   });
 });
 
-test("installing publishes the effects port", () => {
-  expect(effects()).toBe(silentEffects);
-  installEffects(() => ({ volume: 1, muted: false, currentTime: 0, preload: "", play: () => undefined, pause: () => undefined }));
-  expect(effects()).toBe(effectsPort);
-});
 
 test("a language change leaves effects already showing as they are", async () => {
   const { setLanguage } = await import("./language.ts");

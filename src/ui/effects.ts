@@ -5,7 +5,7 @@
 // Installing loads the sounds and registers the effects port.
 
 import "./styles/effects.css";
-import { registerEffects, network } from "../turn/ports.ts";
+import { network } from "../turn/ports.ts";
 import type { EffectsPort } from "../turn/ports.ts";
 import { t } from "../texts/lookup.ts";
 import {
@@ -186,8 +186,7 @@ export const effectsPort: EffectsPort = {
   startConfetti,
 };
 
-/** Loads the sounds and publishes the effects; the page's start-up calls this at the sounds step. */
+/** Loads the sounds; the composition root hands `effectsPort` to the turn flow. */
 export function installEffects(createPlayer?: CreateSoundPlayer): void {
   installAudio(createPlayer);
-  registerEffects(effectsPort);
 }

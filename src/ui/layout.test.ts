@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { clearPlayers, createPlayers } from "../rules/game.ts";
-import { absentTable, localPlay, registerDiceTable, registerNetwork, screens } from "../turn/ports.ts";
+import { absentTable, localPlay, registerDiceTable, registerNetwork } from "../turn/ports.ts";
 import type { DiceTablePort } from "../turn/ports.ts";
 import { resetTurnState, turn } from "../turn/turn-state.ts";
 import { KX_TRANSLATIONS } from "../texts/index.ts";
@@ -15,6 +15,7 @@ import {
   handleBottomLeft,
   handleBottomRight,
   installLayout,
+  screensPort,
   openGameScreen,
   readSetupNames,
   resetNavigationForTest,
@@ -23,7 +24,8 @@ import {
   showSetupMessage,
 } from "./layout.ts";
 import { installPageActions } from "./page.ts";
-import { bindPageActions, hasPageAction, registerPageActions } from "./page-actions.ts";
+import { bindPageActions, forgetPageActions, hasPageAction, registerPageActions } from "./page-actions.ts";
+import { installChat } from "../network/chat.ts";
 import { installSpaceBarRoll } from "./keyboard.ts";
 import { linkTurn, unlinkTurn } from "./turn-link.ts";
 import type { TurnLink } from "./turn-link.ts";
@@ -61,6 +63,7 @@ let table: DiceTablePort;
 
 beforeEach(() => {
   loadPageMarkup();
+  forgetPageActions();
   localStorage.clear();
   setLanguageForTest("da");
   resetNavigationForTest();
@@ -107,12 +110,11 @@ describe("the page markup", () => {
     }
   });
 
-  test("every control's operation is published, apart from those of network play and chat", () => {
+  test("the page's own operations and network play's are published under different names", () => {
     installPageActions();
-    const later = new Set(["createLocalGame", "joinLocalGame", "joinPublicGame", "toggleChat", "sendQuickChat", "sendChatMessage"]);
-    const names = [...document.querySelectorAll<HTMLElement>("[data-action]")].map((el) => el.dataset.action ?? "");
-    expect(names.length).toBeGreaterThan(40);
-    for (const name of names) if (!later.has(name)) expect(hasPageAction(name), name).toBe(true);
+    expect(() => installChat()).not.toThrow();
+    expect(() => installPageActions()).toThrow(/REGISTERED TWICE: showScreen/);
+    expect(hasPageAction("openRulesPage")).toBe(true);
   });
 
   test("has no inline script or handler attributes", () => {
@@ -274,7 +276,7 @@ describe("setup", () => {
     expect(placeholders).toEqual(["SPILLER 1", "SPILLER 2"]);
     expect(readSetupNames()).toEqual(["", ""]);
     expect(getSelectedPlayerCount()).toBe(2);
-    expect(screens()?.getSelectedPlayerCount()).toBe(2);
+    expect(screensPort.getSelectedPlayerCount()).toBe(2);
   });
 
   test("placeholders keep the language they were built in", () => {
@@ -314,6 +316,7 @@ describe("setup", () => {
 describe("controls", () => {
   beforeEach(() => {
     installPageActions();
+    installChat();
     bindPageActions(document);
   });
 

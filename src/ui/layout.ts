@@ -3,7 +3,8 @@
 // are registered from here at start-up, so the turn flow reaches the page only through them.
 
 import { players } from "../rules/game.ts";
-import { diceTable, isMyTurnNow, isNetworkGame, registerScreens } from "../turn/ports.ts";
+import { diceTable, isMyTurnNow, isNetworkGame } from "../turn/ports.ts";
+import type { ScreensPort } from "../turn/ports.ts";
 import { turn } from "../turn/turn-state.ts";
 import { isDesktopSheetShown, updateDesktopScoreBoard } from "./desktop-sheet.ts";
 import { showDiceValues, showRollsCount, updateGameHeader, updateRollButton } from "./header.ts";
@@ -178,21 +179,23 @@ export function showSetupMessage(text: string): void {
   setTimeout(() => shown.classList.remove("show"), SETUP_MESSAGE_MS);
 }
 
-/** Registers the screens port and the views that the language change refreshes. */
+/** What the turn flow draws through: the screens, header, roll button and dice strip. */
+export const screensPort: ScreensPort = {
+  showScreen,
+  updateBottomMenu,
+  updateGameHeader,
+  updateRollButton,
+  showDiceValues,
+  showSetupMessage,
+  getSelectedPlayerCount,
+  setSelectedPlayerCount,
+  readSetupNames,
+  clearSetupNames,
+  showRollsCount,
+};
+
+/** Registers the views that the language change refreshes. */
 export function installLayout(): void {
-  registerScreens({
-    showScreen,
-    updateBottomMenu,
-    updateGameHeader,
-    updateRollButton,
-    showDiceValues,
-    showSetupMessage,
-    getSelectedPlayerCount,
-    setSelectedPlayerCount,
-    readSetupNames,
-    clearSetupNames,
-    showRollsCount,
-  });
   registerTranslationViews({
     updateGameHeader,
     updateRollButton,

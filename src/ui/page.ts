@@ -12,7 +12,6 @@ import {
   showSetup,
 } from "./layout.ts";
 import { chooseLanguage, closeMainMenu, toggleLanguageChoices, toggleMainMenu } from "./menu.ts";
-import { closeRulesPage, openRulesPage } from "./rules-overlay.ts";
 import { turnOps } from "./turn-link.ts";
 
 export function installPageActions(): void {
@@ -28,8 +27,6 @@ export function installPageActions(): void {
     closeMainMenu: () => closeMainMenu(),
     toggleLanguageChoices: (_arg, control) => toggleLanguageChoices(control),
     chooseLanguage: (code) => code && chooseLanguage(code),
-    openRulesPage: () => openRulesPage(),
-    closeRulesPage: () => closeRulesPage(),
     // Main menu: NYT SPIL closes the menu at once, whatever the server round trip of a network game.
     menuNewGame: () => {
       const done = turnOps().newGame(false);
@@ -46,10 +43,6 @@ export function installPageActions(): void {
       showScreen("highscoreScreen");
       return turnOps().loadHighscores();
     },
-    // Network play replaces these with its own, which also prepare the forms.
-    showNetworkMenu: () => showScreen("networkScreen"),
-    showCreateGame: () => showScreen("createGameScreen"),
-    showJoinGame: () => showScreen("joinGameScreen"),
     // The turn flow and the game end.
     startMobileGame: () => turnOps().startMobileGame(),
     rollMobileDice: () => turnOps().rollMobileDice(),
