@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { categories } from "../rules/config.ts";
-import { applyTranslations, registerTranslationViews, setLanguage, setLanguageForTest } from "./language.ts";
+import { applyTranslations, noTranslationViews, registerTranslationViews, setLanguage, setLanguageForTest } from "./language.ts";
 import { KX_LANG_KEY, getLanguage, t, tc } from "../texts/lookup.ts";
 import { KX_CATEGORY_TRANSLATIONS, KX_LANGUAGES, KX_TRANSLATIONS } from "../texts/index.ts";
 
@@ -10,15 +10,7 @@ const placeholdersOf = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/
 beforeEach(() => {
   localStorage.clear();
   setLanguageForTest("da");
-  registerTranslationViews({
-    updateGameHeader: undefined,
-    updateRollButton: undefined,
-    updateScoreBoard: undefined,
-    updateDesktopScoreBoard: undefined,
-    updateBottomMenu: undefined,
-    renderFinalScoreBoard: undefined,
-    isFinalScoreVisible: undefined,
-  });
+  registerTranslationViews(noTranslationViews);
   document.body.innerHTML = "";
 });
 
@@ -164,6 +156,7 @@ describe("setLanguage and applyTranslations", () => {
     const calls: string[] = [];
     let finalVisible = false;
     registerTranslationViews({
+      ...noTranslationViews,
       updateGameHeader: () => calls.push("header"),
       updateRollButton: () => calls.push("roll"),
       updateScoreBoard: () => calls.push("sheet"),
