@@ -21,7 +21,8 @@ import type { EffectsPort } from "./ports.ts";
 import { registerDiceTable, registerEffects, registerNetwork, registerScreens } from "./ports.ts";
 import { showExtraYatzyPopup } from "./score-sheet.ts";
 import { NO_THROW, turn } from "./turn-state.ts";
-import { setLanguageForTest, t } from "../ui/language.ts";
+import { setLanguageForTest } from "../ui/language.ts";
+import { t } from "../texts/lookup.ts";
 
 interface Request {
   url: string;
