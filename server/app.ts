@@ -11,6 +11,9 @@ import { registerGameRoutes } from "./routes/game.ts";
 import { registerHighscoreRoutes } from "./routes/highscores.ts";
 import { registerLobbyRoutes } from "./routes/lobby.ts";
 import { registerStaticRoutes } from "./routes/static.ts";
+import { registerLiveRoutes } from "./routes/live.ts";
+import { createLiveHub, reportingStore } from "./games/live-hub.ts";
+import type { LiveFeed } from "./store/live-feed.ts";
 
 export interface AppDeps {
   store: Store;
@@ -18,11 +21,12 @@ export interface AppDeps {
   settings: Settings;
   random?: () => number; // picks the first player; Math.random by default
   logger?: FastifyServerOptions["logger"];
+  liveFeed?: LiveFeed | null; // writes of other processes on the same data; none for a single process
 }
 
 export const BODY_LIMIT = 64 * 1024; // a full four-player snapshot is a few kilobytes
 
-export async function buildApp({ store, clock, settings, random = Math.random, logger = false }: AppDeps): Promise<FastifyInstance> {
+export async function buildApp({ store: stored, clock, settings, random = Math.random, logger = false, liveFeed = null }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
@@ -69,10 +73,15 @@ export async function buildApp({ store, clock, settings, random = Math.random, l
     done(null, payload);
   });
 
+  // Live channels hear of every write made through this app, and of other processes' through the feed.
+  const hub = createLiveHub(stored, liveFeed);
+  const store = reportingStore(stored, hub);
+  await hub.ready;
   const ctx = { store, clock, settings, random };
   registerLobbyRoutes(app, ctx);
   registerGameRoutes(app, ctx);
   registerHighscoreRoutes(app, ctx);
+  registerLiveRoutes(app, ctx, hub);
   if (settings.distDir) registerStaticRoutes(app, settings.distDir);
   return app;
 }

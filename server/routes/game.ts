@@ -10,7 +10,7 @@ import { gameRecord, pollReplyJson } from "../games/record.ts";
 import { hashClientId } from "../games/text.ts";
 import { sendRefusal } from "./context.ts";
 import type { RouteContext } from "./context.ts";
-import { actionSchema, clientIdSchema, codeSchema, memberBodySchema, seatSchema } from "./schemas.ts";
+import { actionSchema, clientIdSchema, codeSchema, memberBodySchema, pollBodySchema } from "./schemas.ts";
 import type { MemberBody } from "./schemas.ts";
 
 export function registerGameRoutes(app: FastifyInstance, ctx: RouteContext) {
@@ -21,17 +21,7 @@ export function registerGameRoutes(app: FastifyInstance, ctx: RouteContext) {
   const settleDue = (code: string, now: number) =>
     store.mutate(code, (v) => ({ change: v ? dueChange(v, now, settings) ?? undefined : undefined, outcome: null }));
 
-  // `since` (the last seq the client holds) is optional; without it, or null, the whole log comes back.
-  app.post<{ Body: MemberBody & { since?: number | null } }>("/api/poll.php", {
-    schema: {
-      body: {
-        type: "object",
-        required: ["code", "player", "clientId"],
-        properties: { code: codeSchema, player: seatSchema, clientId: clientIdSchema, since: { type: ["integer", "null"], minimum: 0 } },
-        additionalProperties: false,
-      },
-    },
-  }, async (req, reply) => {
+  app.post<{ Body: MemberBody & { since?: number | null } }>("/api/poll.php", { schema: { body: pollBodySchema } }, async (req, reply) => {
     const now = clock.now();
     const code = normalizeCode(req.body.code);
     if (code === null) return sendRefusal(reply, notFound());

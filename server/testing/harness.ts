@@ -4,6 +4,7 @@ import { buildApp } from "../app.ts";
 import { defaultSettings } from "../settings.ts";
 import type { Settings } from "../settings.ts";
 import type { Store } from "../store/store.ts";
+import type { LiveFeed } from "../store/live-feed.ts";
 
 export class FakeClock {
   constructor(public ms = Date.UTC(2026, 0, 1, 12)) {}
@@ -26,9 +27,11 @@ export interface Harness {
   post(path: string, body: unknown): Promise<Reply>;
 }
 
-export async function harness(store: Store, settings: Partial<Settings> = {}, random = () => 0): Promise<Harness> {
+export async function harness(
+  store: Store, settings: Partial<Settings> = {}, random = () => 0, liveFeed: LiveFeed | null = null,
+): Promise<Harness> {
   const clock = new FakeClock();
-  const app = await buildApp({ store, clock, settings: { ...defaultSettings, rateLimits: false, ...settings }, random });
+  const app = await buildApp({ store, clock, settings: { ...defaultSettings, rateLimits: false, ...settings }, random, liveFeed });
   return {
     app,
     clock,

@@ -1,0 +1,189 @@
+// The live channel over real HTTP, on every store the tests can reach: what it carries against the
+// poll, resuming after a cut, writes of a second process, and who is refused a channel.
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { createPlayerRecord } from "../src/rules/game.ts";
+import { harness, ids, poll, send, startedGame } from "./testing/harness.ts";
+import type { Harness } from "./testing/harness.ts";
+import { liveFeedFor, openChannel } from "./testing/live.ts";
+import type { LiveEvent, OpenChannel } from "./testing/live.ts";
+import { storeKinds } from "./testing/stores.ts";
+import type { TestStore } from "./testing/stores.ts";
+
+type Action = Record<string, unknown> & { seq: number; type: string };
+
+const snapshot = (n: number, currentPlayer: number) => ({
+  players: Array.from({ length: n }, (_, i) => createPlayerRecord(`P${i}`)),
+  currentPlayer,
+});
+
+/** A turn of seat `seat` in a game of `n`: throw, hold, throw, chat, hand-over (STATE + TURN stored). */
+const turnOf = (seat: number, n: number) => [
+  { type: "ROLL_START", player: seat, held: [false, false, false, false, false, false] },
+  { type: "ROLL", player: seat, dice: [1, 2, 3, 4, 5, 6], held: [false, false, false, false, false, false], rollsLeft: 2 },
+  { type: "HOLD", player: seat, index: 2, held: true, value: 3 },
+  { type: "ROLL", player: seat, dice: [6, 6, 3, 6, 6, 6], held: [false, false, true, false, false, false], rollsLeft: 1 },
+  { type: "CHAT", player: seat, message: `from ${seat}` },
+  { type: "TURN", player: (seat + 1) % n, fromPlayer: seat, rollsLeft: 3, state: snapshot(n, seat) },
+];
+
+const actionsOf = (events: LiveEvent[]) => events.filter((e) => e.event === "action").map((e) => JSON.parse(e.data) as Action);
+
+describe.each(storeKinds)("live channel on $name", (kind) => {
+  let ts: TestStore;
+  let a: Harness;
+  let base: string;
+  const open: OpenChannel[] = [];
+  const others: Harness[] = [];
+
+  const channel = async (code: string, seat: number, extra: Record<string, unknown> = {}, headers: Record<string, string> = {}, at = base) => {
+    const c = await openChannel(at, { code, player: seat, clientId: ids[seat], ...extra }, headers);
+    open.push(c);
+    return c;
+  };
+  const listen = async (h: Harness) => h.app.listen({ port: 0, host: "127.0.0.1" });
+  /** Plays `turns` turns from the seat on turn now; seat 0 begins (random = 0). */
+  const played = new Map<string, number>();
+  const playTurns = async (h: Harness, code: string, n: number, turns: number) => {
+    for (let t = 0; t < turns; t++) {
+      const seat = (played.get(code) ?? 0) % n;
+      for (const action of turnOf(seat, n)) expect((await send(h, code, seat, action)).body.success).toBe(true);
+      played.set(code, seat + 1);
+    }
+  };
+  const lastSeq = async (code: string) => ((await poll(a, code, 0)).body.game.actions as Action[]).at(-1)!.seq;
+
+  beforeEach(async () => {
+    ts = await kind.open();
+    a = await harness(ts.store, {}, () => 0, liveFeedFor(ts.env));
+    base = `${await listen(a)}/`;
+  });
+  afterEach(async () => {
+    for (const c of open.splice(0)) {
+      c.close();
+      await c.ended;
+    }
+    for (const h of others.splice(0)) await h.app.close();
+    await a.app.close();
+    await ts.dispose();
+  });
+
+  test("carries exactly the poll's actions in seq order, each once, with seq as the event id, unbuffered", async () => {
+    const code = await startedGame(a, 3);
+    const c = await channel(code, 1);
+    expect(c.status).toBe(200);
+    expect(c.contentType).toMatch(/^text\/event-stream/);
+    expect(c.headers.get("x-accel-buffering")).toBe("no");
+    await playTurns(a, code, 3, 3);
+    const last = await lastSeq(code);
+    await c.waitFor((e) => e.id === String(last));
+    const pollLog = (await poll(a, code, 1)).body.game.actions as Action[];
+    expect(actionsOf(c.events)).toEqual(pollLog);
+    expect(c.events.filter((e) => e.event === "action").map((e) => Number(e.id))).toEqual(pollLog.map((x) => x.seq));
+  });
+
+  test("the waiting room sees each seat taken and the start", async () => {
+    const created = await a.post("/api/create_game.php", { player: "P0", maxPlayers: 3, public: false, clientId: ids[0] });
+    const code = created.body.game.code as string;
+    const c = await channel(code, 0);
+    const seats = (n: number) => (e: LiveEvent) => e.event === "game" && JSON.parse(e.data).players.length === n;
+    await c.waitFor(seats(1));
+    await a.post("/api/join_game.php", { code, player: "P1", clientId: ids[1] });
+    await c.waitFor(seats(2));
+    await a.post("/api/join_game.php", { code, player: "P2", clientId: ids[2] });
+    const started = JSON.parse((await c.waitFor(seats(3))).data);
+    expect(started).toMatchObject({ started: true, turn: 0 });
+  });
+
+  test.each([
+    ["Last-Event-ID", (seq: number) => [{}, { "last-event-id": String(seq) }] as const],
+    ["since in the body", (seq: number) => [{ since: seq }, {}] as const],
+  ])("a cut channel resumes by %s without loss or duplicate", async (_how, resume) => {
+    const code = await startedGame(a, 2);
+    const first = await channel(code, 1);
+    await playTurns(a, code, 2, 1);
+    const cutAt = await lastSeq(code);
+    await first.waitFor((e) => e.id === String(cutAt));
+    first.close();
+    await playTurns(a, code, 2, 2); // while nobody listens
+    const [body, headers] = resume(cutAt);
+    const second = await channel(code, 1, body, headers);
+    await playTurns(a, code, 2, 1);
+    const last = await lastSeq(code);
+    await second.waitFor((e) => e.id === String(last));
+    const received = [...actionsOf(first.events), ...actionsOf(second.events)];
+    expect(received).toEqual((await poll(a, code, 1)).body.game.actions);
+  });
+
+  test("a write through a second process arrives on the first process's channel", async () => {
+    const b = await harness(ts.another(), {}, () => 0, liveFeedFor(ts.env));
+    others.push(b);
+    const code = await startedGame(a, 2);
+    const c = await channel(code, 0);
+    await c.waitFor((e) => e.event === "game");
+    await playTurns(b, code, 2, 2);
+    const last = await lastSeq(code);
+    await c.waitFor((e) => e.id === String(last), 2000);
+    expect(actionsOf(c.events)).toEqual((await poll(a, code, 0)).body.game.actions);
+  });
+
+  test("a channel held by the second process resumes on the first after a cut", async () => {
+    const b = await harness(ts.another(), {}, () => 0, liveFeedFor(ts.env));
+    others.push(b);
+    const bBase = `${await listen(b)}/`;
+    const code = await startedGame(a, 2);
+    const onB = await channel(code, 1, {}, {}, bBase);
+    await playTurns(a, code, 2, 1);
+    const cutAt = await lastSeq(code);
+    await onB.waitFor((e) => e.id === String(cutAt));
+    await b.app.close(); // the process goes away with its channels
+    await onB.ended;
+    await playTurns(a, code, 2, 1);
+    const onA = await channel(code, 1, {}, { "last-event-id": onB.events.filter((e) => e.id).at(-1)!.id! });
+    const last = await lastSeq(code);
+    await onA.waitFor((e) => e.id === String(last));
+    expect([...actionsOf(onB.events), ...actionsOf(onA.events)]).toEqual((await poll(a, code, 1)).body.game.actions);
+    others.splice(0); // already closed
+  });
+
+  describe("who gets no channel", () => {
+    test.each([
+      ["a stranger", { clientId: "stranger-0000-0009" }, 403],
+      ["a member's seat with another client id", { player: 1, clientId: ids[3] }, 403],
+      ["an unknown game", { code: "ZZZZZ" }, 404],
+      ["a client id in the wrong shape", { clientId: "no spaces allowed" }, 400],
+    ])("%s", async (_label, override, status) => {
+      const code = await startedGame(a, 2);
+      const c = await openChannel(base, { code, player: 0, clientId: ids[0], ...override });
+      open.push(c);
+      expect(c.status).toBe(status);
+      expect(c.contentType).toMatch(/^application\/json/);
+      await c.ended;
+      expect(c.events).toEqual([]);
+    });
+
+    test("a departed player, and an open channel ends after bringing its own departure", async () => {
+      const code = await startedGame(a, 3);
+      const c = await channel(code, 2);
+      await c.waitFor((e) => e.event === "game");
+      await a.post("/api/delete_game.php", { code, player: 2, clientId: ids[2] });
+      await c.ended;
+      expect(actionsOf(c.events).at(-1)).toMatchObject({ type: "PLAYER_LEFT", player: 2 });
+      expect(c.events.at(-1)).toMatchObject({ event: "end", data: JSON.stringify({ reason: "left" }) });
+      const again = await openChannel(base, { code, player: 2, clientId: ids[2] });
+      open.push(again);
+      expect(again.status).toBe(409);
+    });
+
+    test("a game that goes away ends its channels", async () => {
+      const code = await startedGame(a, 2);
+      const c = await channel(code, 1);
+      await c.waitFor((e) => e.event === "game");
+      await a.post("/api/delete_game.php", { code, player: 0, clientId: ids[0] }); // one left: the game ends
+      await c.waitFor((e) => e.event === "action" && JSON.parse(e.data).type === "NEW_GAME");
+      a.clock.advance(121); // kept long enough for the rest to read it; the next look removes it
+      expect((await poll(a, code, 1)).status).toBe(404);
+      await c.ended;
+      expect(c.events.at(-1)).toMatchObject({ event: "end", data: JSON.stringify({ reason: "gone" }) });
+    });
+  });
+});
