@@ -1,12 +1,10 @@
 // A live-channel client for the tests: opens the stream over real HTTP and collects its events.
 import { postgresLiveFeed, sqliteLiveFeed } from "../store/live-feed.ts";
 import type { LiveFeed } from "../store/live-feed.ts";
+import { eventReader } from "../../src/network/live-events.ts";
+import type { LiveEvent } from "../../src/network/live-events.ts";
 
-export interface LiveEvent {
-  event: string; // "game", "action" or "end"
-  id?: string;
-  data: string;
-}
+export type { LiveEvent };
 
 export interface OpenChannel {
   status: number;
@@ -17,22 +15,6 @@ export interface OpenChannel {
   waitFor(pred: (e: LiveEvent) => boolean, ms?: number): Promise<LiveEvent>;
   ended: Promise<void>; // the server closed the stream
   close(): void;
-}
-
-export function parseEvents(block: string): LiveEvent | null {
-  const e: LiveEvent = { event: "message", data: "" };
-  let any = false;
-  for (const line of block.split("\n")) {
-    if (line === "" || line.startsWith(":")) continue;
-    const at = line.indexOf(":");
-    const field = at < 0 ? line : line.slice(0, at);
-    const value = at < 0 ? "" : line.slice(at + 1).replace(/^ /, "");
-    any = true;
-    if (field === "event") e.event = value;
-    else if (field === "id") e.id = value;
-    else if (field === "data") e.data = e.data ? `${e.data}\n${value}` : value;
-  }
-  return any ? e : null;
 }
 
 export async function openChannel(base: string, body: unknown, headers: Record<string, string> = {}): Promise<OpenChannel> {
@@ -49,18 +31,12 @@ export async function openChannel(base: string, body: unknown, headers: Record<s
   const ended = (async () => {
     if (!res.body) return;
     const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
-    let buffer = "";
+    const read = eventReader();
     try {
       for (;;) {
         const { value, done } = await reader.read();
         if (done) return;
-        buffer += value;
-        let cut: number;
-        while ((cut = buffer.indexOf("\n\n")) >= 0) {
-          const e = parseEvents(buffer.slice(0, cut));
-          buffer = buffer.slice(cut + 2);
-          if (e) events.push(e);
-        }
+        events.push(...read(value));
         for (const w of [...waiters]) w();
       }
     } catch {
