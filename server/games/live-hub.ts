@@ -47,7 +47,7 @@ export function createLiveHub(store: Store, feed: LiveFeed | null): LiveHub {
       for (const c of [...w.channels]) c.end("gone");
       return;
     }
-    w.fingerprint = fingerprintOf(view.game.lastSeq, view.seats.length, view.game.startedAt !== null, view.game.cancelled);
+    w.fingerprint = fingerprintOf(view.game.lastSeq, view.game.startedAt === null ? view.seats.length : 0, view.game.startedAt !== null, view.game.cancelled);
     const actions = JSON.parse(view.actionsJson) as StoredAction[];
     const record = gameRecord(view);
     // Once started, the record only matters for entering the game; turns travel as actions.
@@ -59,15 +59,18 @@ export function createLiveHub(store: Store, feed: LiveFeed | null): LiveHub {
         c.end("gone");
         continue;
       }
+      // One write per channel and change: each write is a system call.
+      let text = "";
       if (c.recordKey !== recordKey) {
         c.recordKey = recordKey;
-        c.send(recordEvent);
+        text += recordEvent;
       }
       for (const a of actions) {
         if (a.seq <= c.sent) continue;
-        c.send(sseEvent("action", JSON.stringify(a), a.seq));
+        text += sseEvent("action", JSON.stringify(a), a.seq);
         c.sent = a.seq;
       }
+      if (text) c.send(text);
       // The departed player has now been sent its own departure; the channel has no more to say.
       if (seat.leftAt !== null) c.end("left");
     }

@@ -14,7 +14,8 @@ export interface LiveFeed {
   close(): Promise<void>;
 }
 
-/** A short summary of what channels care about; a feed that polls compares it to skip unchanged games. */
+/** A short summary of what channels care about; a feed that polls compares it to skip unchanged games.
+ *  Seats count only in a lobby: after the start, departures arrive as actions. */
 export function fingerprintOf(lastSeq: number, seatCount: number, started: boolean, cancelled: boolean): string {
   return `${lastSeq}/${seatCount}/${started ? 1 : 0}/${cancelled ? 1 : 0}`;
 }
@@ -87,7 +88,7 @@ export function sqliteLiveFeed(path: string): LiveFeed {
       db.pragma("busy_timeout = 1000");
       const version = db.prepare("PRAGMA data_version").pluck();
       const summary = db.prepare(`SELECT code, last_seq, started_at IS NOT NULL AS started, cancelled,
-        (SELECT count(*) FROM seats s WHERE s.game_code = g.code) AS seats
+        CASE WHEN started_at IS NULL THEN (SELECT count(*) FROM seats s WHERE s.game_code = g.code) ELSE 0 END AS seats
         FROM games g WHERE code IN (SELECT value FROM json_each(?))`);
       let lastVersion = version.get() as number;
       timer = setInterval(() => {
