@@ -1,6 +1,8 @@
 // The live channel over real HTTP, on every store the tests can reach: what it carries against the
 // poll, resuming after a cut, writes of a second process, and who is refused a channel.
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import pg from "pg";
+import { LISTENER_NAME } from "./store/live-feed.ts";
 import { createPlayerRecord } from "../src/rules/game.ts";
 import { harness, ids, poll, send, startedGame } from "./testing/harness.ts";
 import type { Harness } from "./testing/harness.ts";
@@ -143,6 +145,22 @@ describe.each(storeKinds)("live channel on $name", (kind) => {
     await onA.waitFor((e) => e.id === String(last));
     expect([...actionsOf(onB.events), ...actionsOf(onA.events)]).toEqual((await poll(a, code, 1)).body.game.actions);
     others.splice(0); // already closed
+  });
+
+  test.runIf(kind.name === "postgres")("writes made while the listening connection was lost still arrive once it is back", async () => {
+    const b = await harness(ts.another(), {}, () => 0, liveFeedFor(ts.env));
+    others.push(b);
+    const code = await startedGame(a, 2);
+    const c = await channel(code, 1);
+    await c.waitFor((e) => e.event === "game");
+    const admin = new pg.Client({ connectionString: ts.env.DATABASE_URL });
+    await admin.connect();
+    await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1", [LISTENER_NAME]);
+    await admin.end();
+    await playTurns(b, code, 2, 1);
+    const last = await lastSeq(code);
+    await c.waitFor((e) => e.id === String(last), 5000);
+    expect(actionsOf(c.events)).toEqual((await poll(a, code, 1)).body.game.actions);
   });
 
   describe("who gets no channel", () => {

@@ -21,6 +21,7 @@ export function fingerprintOf(lastSeq: number, seatCount: number, started: boole
 }
 
 const CHANNEL = "kubrix_live";
+export const LISTENER_NAME = "kubrix live"; // how the listening connection shows in pg_stat_activity
 export const SQLITE_CHECK_MS = 25; // "a few tens of milliseconds" from a write elsewhere to the channel
 
 export function postgresLiveFeed(connectionString: string): LiveFeed {
@@ -53,19 +54,53 @@ export function postgresLiveFeed(connectionString: string): LiveFeed {
       pending.add(code);
       if (!flushing) setImmediate(() => void flush());
     },
-    async start(changed) {
-      const c = new pg.Client({ connectionString });
-      c.on("error", (err) => console.error("LIVE LISTEN CONNECTION ERROR:", err.message));
-      c.on("notification", (n) => {
-        const text = n.payload ?? "";
-        const at = text.indexOf(":");
-        if (at < 0 || text.slice(0, at) === origin) return;
-        changed(text.slice(at + 1));
-      });
-      await c.connect();
-      await c.query(`LISTEN ${CHANNEL}`);
-      if (closed) await c.end();
-      else client = c;
+    async start(changed, watched) {
+      const connect = async (): Promise<void> => {
+        const c = new pg.Client({ connectionString, application_name: LISTENER_NAME });
+        c.on("notification", (n) => {
+          const text = n.payload ?? "";
+          const at = text.indexOf(":");
+          if (at < 0 || text.slice(0, at) === origin) return;
+          changed(text.slice(at + 1));
+        });
+        c.on("error", () => undefined); // until connected, a failure shows as the rejected connect
+        try {
+          await c.connect();
+          await c.query(`LISTEN ${CHANNEL}`);
+        } catch (err) {
+          await c.end().catch(() => undefined);
+          throw err;
+        }
+        if (closed) {
+          await c.end();
+          return;
+        }
+        client = c;
+        let lost = false;
+        const onLost = (why: string) => {
+          if (lost) return;
+          lost = true;
+          if (client === c) client = null;
+          void c.end().catch(() => undefined);
+          if (closed) return;
+          console.error("LIVE LISTEN CONNECTION LOST:", why);
+          retry();
+        };
+        c.removeAllListeners("error");
+        c.on("error", (err) => onLost(err.message));
+        c.on("end", () => onLost("ended"));
+      };
+      // Notifications sent while not listening are gone: once listening again, every watched game
+      // is read afresh from its channels' last seq, so a gap delays actions but loses none.
+      const retry = () => {
+        setTimeout(() => {
+          if (closed) return;
+          connect().then(() => {
+            for (const code of [...watched()]) changed(code);
+          }, retry);
+        }, 1000).unref();
+      };
+      await connect();
     },
     async close() {
       closed = true;
