@@ -346,7 +346,7 @@ function rssMiB(pid: number | undefined): number {
 interface Result {
   line: string; // the summary for the end of the run
   sustained: number; // players at the last step within the limits
-  rollP50: number; // ROLL delivery at that step, ms
+  rollP50: number; // ROLL delivery at the first, lightest step, ms
   rollP99: number;
   kibPerPlayer: number; // server memory growth per player over the ramp
 }
@@ -390,22 +390,18 @@ async function runConfig(config: Config, way: Way): Promise<Result> {
       `${String(actual).padStart(7)}  ${String(Math.round(requests / MEASURE_S)).padStart(5)}  ${(way === "poll" ? pair(polls) : "-").padStart(15)}  ${pair(delivery).padStart(19)}  ${pair(rolls).padStart(15)}  ${String(errors).padStart(6)}  ${`${Math.round((cpuUsed / MEASURE_S) * 100)}%`.padStart(10)}  ${String(Math.round((cpuUsed * 1e6) / Math.max(1, requests))).padStart(10)}  ${rss.toFixed(0).padStart(7)}`,
     );
     if (errors > 0) console.log(`  first error: ${all.find((s) => s.firstError)?.firstError}`);
+    if (players === STEPS[0]) Object.assign(result, { rollP50: percentile(rolls, 0.5), rollP99: percentile(rolls, 0.99) });
     if (p99 >= limitMs || errors > 0) {
       limit = errors > 0 ? "errors" : `p99 ${p99.toFixed(1)} ms`;
       break;
     }
-    Object.assign(result, {
-      sustained: actual,
-      rollP50: percentile(rolls, 0.5),
-      rollP99: percentile(rolls, 0.99),
-      kibPerPlayer: ((rss - rssStart) * 1024) / actual,
-    });
+    Object.assign(result, { sustained: actual, kibPerPlayer: ((rss - rssStart) * 1024) / actual });
   }
   await Promise.all(workers.map((w) => ask(w, { cmd: "stop" })));
   for (const s of servers) s.child.kill("SIGTERM");
   await new Promise((r) => setTimeout(r, 500));
   await cleanup();
-  result.line = `${config.name} ${way}: ${result.sustained} players sustained (p99 ${way === "poll" ? "poll" : "delivery"} < ${limitMs} ms, no errors; stopped at ${limit}); ROLL delivery p50 ${result.rollP50.toFixed(1)} ms, p99 ${result.rollP99.toFixed(1)} ms; server memory ${result.kibPerPlayer.toFixed(1)} KiB per player`;
+  result.line = `${config.name} ${way}: ${result.sustained} players sustained (p99 ${way === "poll" ? "poll" : "delivery"} < ${limitMs} ms, no errors; stopped at ${limit}); ROLL delivery at ${STEPS[0]} players p50 ${result.rollP50.toFixed(1)} ms, p99 ${result.rollP99.toFixed(1)} ms; server memory ${result.kibPerPlayer.toFixed(1)} KiB per player`;
   return result;
 }
 
@@ -464,7 +460,7 @@ async function main() {
         lines.push(`${c.name} ${way}: skipped (${(err as Error).message})`);
       }
     }
-    if (byWay.poll && byWay.live) {
+    if (byWay.poll?.sustained && byWay.live) {
       lines.push(`${c.name}: the channel carries ${(byWay.live.sustained / Math.max(1, byWay.poll.sustained)).toFixed(1)} times the players of polling; memory per open channel about ${(byWay.live.kibPerPlayer - byWay.poll.kibPerPlayer).toFixed(1)} KiB over a polling player`);
     }
   }
