@@ -35,14 +35,18 @@ export function postgresLiveFeed(connectionString: string): LiveFeed {
   const flush = async () => {
     if (flushing || !client) return;
     flushing = true;
+    let codes: string[] = [];
     try {
       while (pending.size > 0 && client) {
-        const codes = [...pending].map((c) => `${origin}:${c}`);
+        codes = [...pending];
         pending.clear();
         // One round trip for every game written since the last one.
-        await client.query(`SELECT pg_notify('${CHANNEL}', c) FROM unnest($1::text[]) c`, [codes]);
+        await client.query(`SELECT pg_notify('${CHANNEL}', c) FROM unnest($1::text[]) c`, [codes.map((c) => `${origin}:${c}`)]);
+        codes = [];
       }
     } catch (err) {
+      // Kept for the connection that replaces this one: another process may be waiting for them.
+      for (const c of codes) pending.add(c);
       console.error("LIVE NOTIFY FAILED:", err instanceof Error ? err.message : err);
     } finally {
       flushing = false;
@@ -97,6 +101,7 @@ export function postgresLiveFeed(connectionString: string): LiveFeed {
           if (closed) return;
           connect().then(() => {
             for (const code of [...watched()]) changed(code);
+            void flush();
           }, retry);
         }, 1000).unref();
       };
