@@ -301,7 +301,9 @@ describe("network play between two devices", () => {
       if (turnNo === 6) {
         await stopServer(server);
         await anna.page.waitForTimeout(10000);
-        for (const d of [anna, bo]) expect(d.logs.some((line) => line.startsWith("POLL GAME FAILED:"))).toBe(true);
+        for (const d of [anna, bo]) {
+          expect(d.logs.some((line) => line.startsWith("POLL GAME FAILED:")), `${d.name}: ${d.logs.slice(-12).join("\n")}`).toBe(true);
+        }
         server = await startServer(dbFile, server.port);
       }
       const values = await throwDice(active);

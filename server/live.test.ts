@@ -8,6 +8,7 @@ import { harness, ids, poll, send, startedGame } from "./testing/harness.ts";
 import type { Harness } from "./testing/harness.ts";
 import { liveFeedFor, openChannel } from "./testing/live.ts";
 import type { LiveEvent, OpenChannel } from "./testing/live.ts";
+import { startServer } from "./testing/process.ts";
 import { storeKinds } from "./testing/stores.ts";
 import type { TestStore } from "./testing/stores.ts";
 
@@ -145,6 +146,28 @@ describe.each(storeKinds)("live channel on $name", (kind) => {
     await onA.waitFor((e) => e.id === String(last));
     expect([...actionsOf(onB.events), ...actionsOf(onA.events)]).toEqual((await poll(a, code, 1)).body.game.actions);
     others.splice(0); // already closed
+  });
+
+  test("a channel whose server process is killed resumes on another process without loss or duplicate", async () => {
+    const [s1, s2] = await Promise.all([startServer(ts.env), startServer(ts.env)]);
+    try {
+      a.clock.ms = Date.now(); // the processes judge presence by the real clock
+      const code = await startedGame(a, 2);
+      const onS1 = await channel(code, 1, {}, {}, s1.url);
+      await playTurns(a, code, 2, 1);
+      const cutAt = await lastSeq(code);
+      await onS1.waitFor((e) => e.id === String(cutAt));
+      s1.child.kill("SIGKILL");
+      await onS1.ended;
+      await playTurns(a, code, 2, 1);
+      const onS2 = await channel(code, 1, {}, { "last-event-id": String(cutAt) }, s2.url);
+      await playTurns(a, code, 2, 1);
+      const last = await lastSeq(code);
+      await onS2.waitFor((e) => e.id === String(last), 5000);
+      expect([...actionsOf(onS1.events), ...actionsOf(onS2.events)]).toEqual((await poll(a, code, 1)).body.game.actions);
+    } finally {
+      await Promise.all([s1.stop("SIGKILL"), s2.stop("SIGKILL")]);
+    }
   });
 
   test.runIf(kind.name === "postgres")("writes made while the listening connection was lost still arrive once it is back", async () => {
