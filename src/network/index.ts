@@ -44,6 +44,7 @@ import {
   showNetworkMenu,
 } from "./network-ui.ts";
 import { hideChatButton, installChat } from "./chat.ts";
+import { checkLiveChannel, installLiveChannel } from "./live.ts";
 
 /** The game's operations that network play drives; the screens' through their port. */
 export function linkGameOperations(): void {
@@ -112,6 +113,10 @@ export function installNetwork(): void {
   installLobby();
   installChat();
   startNetworkTimers();
-  if (typeof document !== "undefined") document.addEventListener("visibilitychange", handleVisibilityChange);
+  installLiveChannel();
+  if (typeof document !== "undefined") {
+    document.addEventListener("visibilitychange", handleVisibilityChange);
+    document.addEventListener("visibilitychange", checkLiveChannel);
+  }
   if (typeof window !== "undefined") window.addEventListener("pagehide", beaconCancelWaitingLobby);
 }
