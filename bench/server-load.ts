@@ -1,25 +1,33 @@
-// Load on the game server: simulated players in games of four, each polling twice a second with
-// `since`, a heartbeat every 5 s, and the player on turn acting at a human pace (throws, holds,
-// snapshots, a score and the hand-over, about one action a second per game). The players ramp up
-// in steps; each step is held and measured, and the largest step with p99 poll latency under 50 ms
-// and no errors is reported. Configurations: 1 process on SQLite, 1 and 4 processes on PostgreSQL.
+// Load on the game server: simulated players in games of four, a heartbeat every 5 s each, and
+// the player on turn acting at a human pace (throws, holds, snapshots, a score and the hand-over,
+// about one action a second per game). Each player learns the log either by polling twice a second
+// with `since` or through its live channel; both ways run side by side in one run. The players ramp
+// up in steps; each step is held and measured, and the largest step with no errors and p99 under
+// the limit is reported: for polling the poll's own latency (50 ms), for the channel the delivery
+// time (100 ms), from the sender's request to the action's arrival at each other member.
+// Configurations: 1 process on SQLite, 1 and 4 processes on PostgreSQL. The empty-route floor of
+// bench/http-floor.ts is measured first in the same run, for the ratios.
 //
-//   node --import tsx bench/server-load.ts                  all configurations
-//   node --import tsx bench/server-load.ts sqlite-1         one of sqlite-1, postgres-1, postgres-4
+//   node --import tsx bench/server-load.ts                  all configurations, both ways
+//   node --import tsx bench/server-load.ts sqlite-1         some of sqlite-1, postgres-1, postgres-4
+//   BENCH_WAYS=live node --import tsx bench/server-load.ts  only one way (poll or live)
 //
 // PostgreSQL: KUBRIX_BENCH_DATABASE_URL (or KUBRIX_TEST_DATABASE_URL, as .ci/postgres.sh sets);
 // each run gets a fresh schema. Servers and load generators are separate processes on loopback.
-import { fork, spawn } from "node:child_process";
+import { fork, spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import { tmpdir, cpus } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
+import { eventReader } from "../src/network/live-events.ts";
 
 const root = join(import.meta.dirname, "..");
-const P99_LIMIT_MS = 50;
-const STEPS = [500, 1000, 1250, 1500, 1750, 2000, 2500, 3000, 3500, 4000, 5000, 6000, 7000, 8000, 10000, 12000, 14000, 16000, 18000, 20000, 24000];
+const P99_LIMIT_MS = { poll: 50, live: 100 }; // poll latency for polling, delivery time for the channel
+// The file-descriptor limit (20,000 here) bounds the channels one server process can hold.
+const STEPS = [500, 1000, 1500, 2000, 3000, 4000, 5000, 6000, 8000, 10000, 12000, 14000, 16000];
+type Way = "poll" | "live";
 const SETTLE_S = Number(process.env.BENCH_SETTLE_S ?? 4); // after a step's players are in, before measuring
 const MEASURE_S = Number(process.env.BENCH_MEASURE_S ?? 10);
 
@@ -27,6 +35,8 @@ const MEASURE_S = Number(process.env.BENCH_MEASURE_S ?? 10);
 
 interface Stats {
   polls: number[]; // poll latencies in ms
+  delivery: number[]; // ms from an action's send request to its arrival at another member
+  rollDelivery: number[]; // the same for ROLL only
   requests: number;
   errors: number;
   firstError: string | null;
@@ -37,9 +47,11 @@ const CATEGORIES = ["Enere", "Toere", "Treere", "Firere", "Femmere", "Seksere", 
   "Tower", "Chance", "Yatzy", "Yatzy Bonus", "Total"];
 
 function workerMain() {
-  const stats: Stats = { polls: [], requests: 0, errors: 0, firstError: null };
+  const stats: Stats = { polls: [], delivery: [], rollDelivery: [], requests: 0, errors: 0, firstError: null };
   let servers: string[] = [];
   let agent: http.Agent;
+  let way: Way = "poll";
+  const channelAgent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
   let nextServer = 0;
   let idCounter = 0;
   const games: Game[] = [];
@@ -96,6 +108,10 @@ function workerMain() {
     turn = 0;
     scored = 0;
     timers: NodeJS.Timeout[] = [];
+    nextSeq = 0; // this object makes every action of its game, so it knows each one's seq
+    sentAt = new Map<number, { t: number; sender: number; type: string; left: number }>();
+    channels: http.ClientRequest[] = [];
+    stopped = false;
     state = { players: ["A", "B", "C", "D"].map((name) => ({ name, score: card(), bank: 0, rollsLeft: 3, bonusShown: false, active: true, leftGame: false })), currentPlayer: 0 };
 
     async start() {
@@ -109,7 +125,8 @@ function workerMain() {
       for (let seat = 0; seat < 4; seat++) {
         // Spread the players' timers over the period, as real devices are.
         const pollOffset = Math.random() * 500;
-        this.timers.push(setTimeout(() => this.timers.push(setInterval(() => void this.poll(seat), 500)), pollOffset));
+        if (way === "live") this.openChannel(seat);
+        else this.timers.push(setTimeout(() => this.timers.push(setInterval(() => void this.poll(seat), 500)), pollOffset));
         const beatOffset = Math.random() * 5000;
         this.timers.push(setTimeout(() => this.timers.push(setInterval(() => void this.heartbeat(seat), 5000)), beatOffset));
         void this.heartbeat(seat);
@@ -118,8 +135,48 @@ function workerMain() {
     }
 
     stop() {
+      this.stopped = true;
       for (const t of this.timers) clearTimeout(t);
       this.timers = [];
+      for (const c of this.channels) c.destroy();
+    }
+
+    received(seat: number, action: { seq: number }) {
+      this.since[seat] = action.seq;
+      const sent = this.sentAt.get(action.seq);
+      if (!sent || sent.sender === seat) return;
+      const ms = performance.now() - sent.t;
+      stats.delivery.push(ms);
+      if (sent.type === "ROLL") stats.rollDelivery.push(ms);
+      if (--sent.left === 0) this.sentAt.delete(action.seq);
+    }
+
+    openChannel(seat: number) {
+      const server = servers[nextServer++ % servers.length]!;
+      const url = new URL("api/live.php", server);
+      const data = JSON.stringify({ code: this.code, player: seat, clientId: this.ids[seat], since: this.since[seat] });
+      const req = http.request(
+        { host: url.hostname, port: url.port, path: url.pathname, method: "POST", agent: channelAgent,
+          headers: { "content-type": "application/json", "content-length": Buffer.byteLength(data) } },
+        (res) => {
+          if (res.statusCode !== 200) fail(`live ${res.statusCode}`);
+          const read = eventReader();
+          res.setEncoding("utf8");
+          res.on("data", (piece: string) => {
+            for (const e of read(piece)) if (e.event === "action") this.received(seat, JSON.parse(e.data) as { seq: number });
+          });
+          res.on("end", () => this.reopen(seat, "live channel ended"));
+        },
+      );
+      req.on("error", (err) => this.reopen(seat, `live ${err.message}`));
+      req.end(data);
+      this.channels[seat] = req;
+    }
+
+    reopen(seat: number, why: string) {
+      if (this.stopped) return;
+      fail(why);
+      this.timers.push(setTimeout(() => this.openChannel(seat), 1000));
     }
 
     async poll(seat: number) {
@@ -133,7 +190,7 @@ function workerMain() {
       if (!actions) return;
       // One object plays all four seats, so the hand-over itself starts the next turn; the log is
       // only read here, as far as `since` goes.
-      for (const a of actions) this.since[seat] = a.seq;
+      for (const a of actions) this.received(seat, a);
     }
 
     heartbeat(seat: number) {
@@ -141,6 +198,9 @@ function workerMain() {
     }
 
     send(seat: number, action: Record<string, unknown>) {
+      // A TURN is stored as the sender's STATE and then the TURN.
+      this.nextSeq += action.type === "TURN" ? 2 : 1;
+      this.sentAt.set(this.nextSeq, { t: performance.now(), sender: seat, type: String(action.type), left: 3 });
       return call("api/send_action.php", { code: this.code, clientId: this.ids[seat], action: { player: seat, ...action } });
     }
 
@@ -182,9 +242,10 @@ function workerMain() {
     }
   }
 
-  process.on("message", async (msg: { cmd: string; servers?: string[]; games?: number; ms?: number }) => {
+  process.on("message", async (msg: { cmd: string; servers?: string[]; games?: number; ms?: number; way?: Way }) => {
     if (msg.cmd === "init") {
       servers = msg.servers!;
+      way = msg.way!;
       agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
       process.send!({ ok: true });
     } else if (msg.cmd === "grow") {
@@ -201,6 +262,8 @@ function workerMain() {
       process.send!({ ok: true });
     } else if (msg.cmd === "reset") {
       stats.polls = [];
+      stats.delivery = [];
+      stats.rollDelivery = [];
       stats.requests = 0;
       stats.errors = 0;
       stats.firstError = null;
@@ -210,6 +273,7 @@ function workerMain() {
     } else if (msg.cmd === "stop") {
       for (const g of games) g.stop();
       agent.destroy();
+      channelAgent.destroy();
       process.send!({ ok: true });
       setTimeout(() => process.exit(0), 50);
     }
@@ -269,7 +333,25 @@ function cpuSeconds(pid: number | undefined): number {
 
 const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]! : 0);
 
-async function runConfig(config: Config): Promise<string> {
+/** Resident memory of a process in MiB, from /proc; 0 where there is none. */
+function rssMiB(pid: number | undefined): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+    return m ? Number(m[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+interface Result {
+  line: string; // the summary for the end of the run
+  sustained: number; // players at the last step within the limits
+  rollP50: number; // ROLL delivery at the first, lightest step, ms
+  rollP99: number;
+  kibPerPlayer: number; // server memory growth per player over the ramp
+}
+
+async function runConfig(config: Config, way: Way): Promise<Result> {
   const { env, cleanup } = await config.env();
   const servers = await Promise.all(Array.from({ length: config.processes }, () => startServer(env)));
   const urls = servers.map((s) => s.url);
@@ -277,11 +359,14 @@ async function runConfig(config: Config): Promise<string> {
   const workers = Array.from({ length: workerCount }, () =>
     fork(join(root, "bench", "server-load.ts"), ["worker"], { execArgv: ["--import", "tsx"], stdio: "inherit" }),
   );
-  await Promise.all(workers.map((w) => ask(w, { cmd: "init", servers: urls })));
-  console.log(`\n${config.name}: ${config.processes} server process(es), ${workerCount} load generators, ${cpus().length} cores`);
-  console.log("players  req/s   p50 ms  p99 ms  errors  server CPU  CPU µs/request");
-  let sustained = 0;
+  await Promise.all(workers.map((w) => ask(w, { cmd: "init", servers: urls, way })));
+  const limitMs = P99_LIMIT_MS[way];
+  console.log(`\n${config.name}, ${way === "poll" ? "polling" : "live channel"}: ${config.processes} server process(es), ${workerCount} load generators, ${cpus().length} cores`);
+  console.log("players  req/s  poll p50/p99 ms  delivery p50/p99 ms  ROLL p50/p99 ms  errors  server CPU  CPU µs/req  RSS MiB");
+  const rssStart = servers.reduce((t, s) => t + rssMiB(s.child.pid), 0);
+  const result: Result = { line: "", sustained: 0, rollP50: 0, rollP99: 0, kibPerPlayer: 0 };
   let limit = "the largest step tried";
+  const pair = (xs: number[]) => `${percentile(xs, 0.5).toFixed(1)}/${percentile(xs, 0.99).toFixed(1)}`;
   for (const players of STEPS) {
     const gamesTotal = players / 4;
     const perWorker = Math.ceil(gamesTotal / workerCount);
@@ -291,27 +376,41 @@ async function runConfig(config: Config): Promise<string> {
     const cpuBefore = servers.reduce((t, s) => t + cpuSeconds(s.child.pid), 0);
     await new Promise((r) => setTimeout(r, MEASURE_S * 1000));
     const cpuUsed = servers.reduce((t, s) => t + cpuSeconds(s.child.pid), 0) - cpuBefore;
+    const rss = servers.reduce((t, s) => t + rssMiB(s.child.pid), 0);
     const all = await Promise.all(workers.map((w) => ask<Stats>(w, { cmd: "stats" })));
-    const polls = all.flatMap((s) => s.polls).sort((a, b) => a - b);
+    const sorted = (pick: (s: Stats) => number[]) => all.flatMap(pick).sort((a, b) => a - b);
+    const polls = sorted((s) => s.polls);
+    const delivery = sorted((s) => s.delivery);
+    const rolls = sorted((s) => s.rollDelivery);
     const requests = all.reduce((n, s) => n + s.requests, 0);
     const errors = all.reduce((n, s) => n + s.errors, 0);
-    const p99 = percentile(polls, 0.99);
+    const p99 = percentile(way === "poll" ? polls : delivery, 0.99);
     const actual = perWorker * workerCount * 4;
     console.log(
-      `${String(actual).padStart(7)}  ${String(Math.round(requests / MEASURE_S)).padStart(6)}  ${percentile(polls, 0.5).toFixed(1).padStart(6)}  ${p99.toFixed(1).padStart(6)}  ${String(errors).padStart(6)}  ${`${Math.round((cpuUsed / MEASURE_S) * 100)}%`.padStart(10)}  ${String(Math.round((cpuUsed * 1e6) / Math.max(1, requests))).padStart(14)}`,
+      `${String(actual).padStart(7)}  ${String(Math.round(requests / MEASURE_S)).padStart(5)}  ${(way === "poll" ? pair(polls) : "-").padStart(15)}  ${pair(delivery).padStart(19)}  ${pair(rolls).padStart(15)}  ${String(errors).padStart(6)}  ${`${Math.round((cpuUsed / MEASURE_S) * 100)}%`.padStart(10)}  ${String(Math.round((cpuUsed * 1e6) / Math.max(1, requests))).padStart(10)}  ${rss.toFixed(0).padStart(7)}`,
     );
     if (errors > 0) console.log(`  first error: ${all.find((s) => s.firstError)?.firstError}`);
-    if (p99 >= P99_LIMIT_MS || errors > 0) {
+    if (players === STEPS[0]) Object.assign(result, { rollP50: percentile(rolls, 0.5), rollP99: percentile(rolls, 0.99) });
+    if (p99 >= limitMs || errors > 0) {
       limit = errors > 0 ? "errors" : `p99 ${p99.toFixed(1)} ms`;
       break;
     }
-    sustained = actual;
+    Object.assign(result, { sustained: actual, kibPerPlayer: ((rss - rssStart) * 1024) / actual });
   }
   await Promise.all(workers.map((w) => ask(w, { cmd: "stop" })));
   for (const s of servers) s.child.kill("SIGTERM");
   await new Promise((r) => setTimeout(r, 500));
   await cleanup();
-  return `${config.name}: ${sustained} players sustained (p99 poll < ${P99_LIMIT_MS} ms, no errors; stopped at ${limit})`;
+  result.line = `${config.name} ${way}: ${result.sustained} players sustained (p99 ${way === "poll" ? "poll" : "delivery"} < ${limitMs} ms, no errors; stopped at ${limit}); ROLL delivery at ${STEPS[0]} players p50 ${result.rollP50.toFixed(1)} ms, p99 ${result.rollP99.toFixed(1)} ms; server memory ${result.kibPerPlayer.toFixed(1)} KiB per player`;
+  return result;
+}
+
+/** The empty-route floor, measured by bench/http-floor.ts in its own processes: players per process. */
+function floorPlayers(): number {
+  const run = spawnSync(process.execPath, ["--import", "tsx", join(root, "bench", "http-floor.ts")], { cwd: root, encoding: "utf8" });
+  process.stdout.write(run.stdout);
+  const m = /could carry at this cost alone: about (\d+)/.exec(run.stdout);
+  return m ? Number(m[1]) : 0;
 }
 
 async function postgresEnv() {
@@ -346,15 +445,32 @@ const configs: Config[] = [
 
 async function main() {
   const only = process.argv.slice(2);
-  const results: string[] = [];
+  const ways = (process.env.BENCH_WAYS ?? "poll,live").split(",") as Way[];
+  const floor = floorPlayers();
+  const lines: string[] = [];
+  const sustained: Record<string, number> = {};
   for (const c of configs.filter((x) => only.length === 0 || only.includes(x.name))) {
-    try {
-      results.push(await runConfig(c));
-    } catch (err) {
-      results.push(`${c.name}: skipped (${(err as Error).message})`);
+    const byWay: Partial<Record<Way, Result>> = {};
+    for (const way of ways) {
+      try {
+        byWay[way] = await runConfig(c, way);
+        sustained[`${c.name} ${way}`] = byWay[way]!.sustained;
+        lines.push(`${byWay[way]!.line}; ${((byWay[way]!.sustained / c.processes / Math.max(1, floor)) * 100).toFixed(0)}% of the empty-route floor per process`);
+      } catch (err) {
+        lines.push(`${c.name} ${way}: skipped (${(err as Error).message})`);
+      }
+    }
+    if (byWay.poll?.sustained && byWay.live) {
+      lines.push(`${c.name}: the channel carries ${(byWay.live.sustained / Math.max(1, byWay.poll.sustained)).toFixed(1)} times the players of polling; memory per open channel about ${(byWay.live.kibPerPlayer - byWay.poll.kibPerPlayer).toFixed(1)} KiB over a polling player`);
     }
   }
-  console.log(`\n${results.join("\n")}`);
+  for (const way of ways) {
+    const one = sustained[`postgres-1 ${way}`];
+    const four = sustained[`postgres-4 ${way}`];
+    if (one && four) lines.push(`postgres ${way}: four processes carry ${(four / one).toFixed(1)} times one`);
+  }
+  console.log(`\nempty-route floor: about ${floor} players per process`);
+  console.log(lines.join("\n"));
 }
 
 if (process.argv[2] === "worker") workerMain();

@@ -195,6 +195,18 @@ async function bankAndScore(active: Device): Promise<void> {
   await active.page.locator("#scoreList .score-row[role=button]").first().click();
 }
 
+/** How many requests to `path` the device makes in the next `ms`. */
+async function requestsDuring(d: Device, path: string, ms: number): Promise<number> {
+  let count = 0;
+  const onRequest = (request: { url(): string }) => {
+    if (new URL(request.url()).pathname.endsWith(path)) count += 1;
+  };
+  d.page.on("request", onRequest);
+  await d.page.waitForTimeout(ms);
+  d.page.off("request", onRequest);
+  return count;
+}
+
 async function waitForTurn(d: Device, name: string): Promise<void> {
   await waitForText(d, "#currentPlayer", `${name} – DIN TUR`, SETTLE_TIMEOUT_MS);
   await rollReady(d);
@@ -213,9 +225,18 @@ describe("network play between two devices", () => {
     await stopServer(server);
   });
 
-  test("a private game from lobby to winner: throws, holds and banks replayed, a server outage survived, one highscore", async () => {
+  test.each([
+    ["on the live channel", false],
+    ["with the live channel refused, on the poll alone", true],
+  ])("a private game from lobby to winner %s: throws, holds and banks replayed, a server outage survived, one highscore", async (_way, refused) => {
     const anna = await openDevice(server, "Anna");
     const bo = await openDevice(server, "Bo");
+    if (refused) {
+      for (const d of [anna, bo]) {
+        await d.context.route("**/api/live.php", (route) =>
+          route.fulfill({ status: 404, contentType: "application/json", body: JSON.stringify({ success: false, error: "Not found" }) }));
+      }
+    }
     const code = await createLobby(anna, "Anna");
     expect(code).toMatch(/^[A-Z0-9]{5}$/);
     expect((await textOf(anna, "#createdGameInfo .lobby-status")).trim()).toBe("1 spiller mangler...");
@@ -257,6 +278,13 @@ describe("network play between two devices", () => {
     await waitForText(active0, "#currentPlayer", `${watcher0.name} – SOVER`);
     expect((await textOf(active0, "#rolls")).trim()).toBe("3");
 
+    // The channel, while it works, takes the place of the twice-a-second poll.
+    for (const d of [anna, bo]) {
+      const polls = await requestsDuring(d, "api/poll.php", 4000);
+      if (refused) expect(polls).toBeGreaterThanOrEqual(5);
+      else expect(polls).toBeLessThanOrEqual(1);
+    }
+
     // Whole turns until the game ends; the server stops on the way.
     let active = watcher0;
     for (let turnNo = 2; turnNo <= 40; turnNo += 1) {
@@ -264,7 +292,11 @@ describe("network play between two devices", () => {
         // Down until both devices have seen a poll fail: on a busy machine their timers run late.
         await stopServer(server);
         try {
-          for (const d of [anna, bo]) await expect.poll(() => d.logs.some((line) => line.startsWith("POLL GAME FAILED:")), { timeout: 60_000, interval: 250 }).toBe(true);
+          // A device that has not seen it yet shows its last log lines in the failure.
+          for (const d of [anna, bo]) {
+            await expect.poll(() => d.logs.some((line) => line.startsWith("POLL GAME FAILED:")) || `${d.name}: ${d.logs.slice(-12).join("\n")}`,
+              { timeout: 60_000, interval: 250 }).toBe(true);
+          }
         } finally {
           server = await startServer(dbFile, server.port); // the later tests need it even when this one fails
         }

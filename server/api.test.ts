@@ -63,7 +63,7 @@ describe.each(storeKinds)("game server on $name", (kind) => {
     });
 
     test("the last seat starts the game with the randomly chosen first player", async () => {
-      const h2 = await harness(ts.store, {}, () => 0.99);
+      const h2 = await harness(ts.store, {}, { random: () => 0.99 });
       const created = await h2.post("/api/create_game.php", { player: "A", maxPlayers: 2, public: false, clientId: ids[0] });
       const code = created.body.game.code;
       const joined = await h2.post("/api/join_game.php", { code: code.toLowerCase(), player: "B", clientId: ids[1] });

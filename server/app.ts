@@ -13,6 +13,9 @@ import { registerGameRoutes } from "./routes/game.ts";
 import { registerHighscoreRoutes } from "./routes/highscores.ts";
 import { registerLobbyRoutes } from "./routes/lobby.ts";
 import { registerStaticRoutes } from "./routes/static.ts";
+import { registerLiveRoutes } from "./routes/live.ts";
+import { createLiveHub, reportingStore } from "./games/live-hub.ts";
+import type { LiveFeed } from "./store/live-feed.ts";
 
 export interface AppDeps {
   store: Store;
@@ -20,11 +23,12 @@ export interface AppDeps {
   settings: Settings;
   random?: () => number; // picks the first player; Math.random by default
   logger?: FastifyServerOptions["logger"];
+  liveFeed?: LiveFeed | null; // writes of other processes on the same data; none for a single process
 }
 
 export const BODY_LIMIT = 64 * 1024; // a full four-player snapshot is a few kilobytes
 
-export async function buildApp({ store, clock, settings, random = Math.random, logger = false }: AppDeps): Promise<FastifyInstance> {
+export async function buildApp({ store: stored, clock, settings, random = Math.random, logger = false, liveFeed = null }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
@@ -96,11 +100,17 @@ export async function buildApp({ store, clock, settings, random = Math.random, l
     done(null, payload);
   });
 
-  const guards = createGuards(store, clock, settings);
+  // Live channels hear of every write made through this app, and of other processes' through the
+  // feed. The reporting layer sits next to the store, so writes through any outer layer reach the
+  // hub; the hub reads through the guards like the routes, so its reads count for outage watching.
+  const guards = createGuards(reportingStore(stored, { changed: (code) => hub.changed(code) }), clock, settings);
+  const hub = createLiveHub(guards.store, liveFeed);
+  await hub.ready;
   const ctx = { store: guards.store, clock, settings, random, guards };
   registerLobbyRoutes(app, ctx);
   registerGameRoutes(app, ctx);
   registerHighscoreRoutes(app, ctx);
+  registerLiveRoutes(app, ctx, hub);
   if (settings.distDir) registerStaticRoutes(app, settings.distDir);
   return app;
 }

@@ -9,7 +9,8 @@ import { defaultSettings, systemClock } from "./settings.ts";
 import type { Settings } from "./settings.ts";
 import { openPostgresStore } from "./store/postgres.ts";
 import type { Store } from "./store/store.ts";
-import { ids } from "./testing/harness.ts";
+import { harness, ids, send, startedGame } from "./testing/harness.ts";
+import { openChannel } from "./testing/live.ts";
 import { storeKinds } from "./testing/stores.ts";
 import type { TestStore } from "./testing/stores.ts";
 
@@ -70,6 +71,25 @@ describe("connections", () => {
     for (const s of held) s.destroy();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect((await fetch(`http://127.0.0.1:${port}/highscores.json`)).status).toBe(200);
+  }, 15_000);
+
+  test("an open live channel is a long reply: the time-outs do not cut it, and it still carries what is stored", async () => {
+    const ts = await storeKinds[0]!.open();
+    cleanup.push(() => ts.dispose());
+    const h = await harness(ts.store, small);
+    cleanup.push(() => h.app.close());
+    const base = `${await h.app.listen({ port: 0, host: "127.0.0.1" })}/`;
+    const code = await startedGame(h, 2);
+    const c = await openChannel(base, { code, player: 1, clientId: ids[1] });
+    cleanup.push(() => {
+      c.close();
+      return c.ended;
+    });
+    await c.waitFor((e) => e.event === "game");
+    // Past the request time-out and two of the server's checks of it.
+    await new Promise((resolve) => setTimeout(resolve, small.http.requestTimeoutMs + 2000));
+    expect((await send(h, code, 0, { type: "CHAT", player: 0, message: "still there" })).status).toBe(200);
+    expect(JSON.parse((await c.waitFor((e) => e.event === "action")).data)).toMatchObject({ type: "CHAT", message: "still there" });
   }, 15_000);
 });
 

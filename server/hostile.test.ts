@@ -97,7 +97,7 @@ describe.each(storeKinds)("hostile clients on $name", (kind) => {
       expect(Buffer.byteLength(JSON.stringify(stored))).toBeLessThanOrEqual(log.bytes + stored.length);
     });
 
-    test("whole-log polls of a log larger than an honest game's are limited per seat; polls with since are not", async () => {
+    test("whole-log reads of a log larger than an honest game's, by poll or channel, are limited per seat; polls with since are not", async () => {
       const x = await open({ sends: { perSecond: 1000, burst: 1000 } });
       const code = await startedGame(x, 2);
       const state = snapshot(4, {}, ["W".repeat(24), "X".repeat(24), "Y".repeat(24), "Z".repeat(24)]);
@@ -106,6 +106,8 @@ describe.each(storeKinds)("hostile clients on $name", (kind) => {
       for (let i = 0; i < 6; i++) whole.push((await poll(x, code, 1)).status);
       expect(whole.slice(0, 4)).toEqual([200, 200, 200, 200]);
       expect(whole.at(-1)).toBe(429);
+      const channel = await x.post("/api/live.php", { code, player: 1, clientId: ids[1] });
+      expect(channel).toEqual({ status: 429, body: { success: false, error: expect.any(String) } });
       expect((await poll(x, code, 0)).status).toBe(200); // another seat has its own allowance
       for (let i = 0; i < 20; i++) expect((await poll(x, code, 1, 800)).status).toBe(200);
       x.clock.advance(15);
@@ -301,7 +303,7 @@ describe.each(storeKinds)("hostile clients on $name", (kind) => {
       const code = await startedGame(h, 3);
       await h.app.close();
       h.clock.advance(600); // the server was down for ten minutes
-      h = await harness(ts.store, {}, () => 0, h.clock);
+      h = await harness(ts.store, {}, { clock: h.clock });
       expect((await poll(h, code, 0)).body.game.actions).toEqual([]);
       for (const seat of [0, 1]) expect((await heartbeat(h, code, seat)).body.success).toBe(true);
       h.clock.advance(defaultSettings.presenceTimeoutS - 1);

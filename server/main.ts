@@ -5,14 +5,17 @@ import { buildApp } from "./app.ts";
 import { settingsFromEnv, systemClock } from "./settings.ts";
 import { openPostgresStore } from "./store/postgres.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
+import { postgresLiveFeed, sqliteLiveFeed } from "./store/live-feed.ts";
 import type { Store } from "./store/store.ts";
 
 const root = join(import.meta.dirname, "..");
 const env = process.env;
 
+const sqlitePath = env.KUBRIX_DB ?? join(root, "data", "kubrix.db");
+
 function openStore(): Store {
   if (env.DATABASE_URL) return openPostgresStore(env.DATABASE_URL, Number(env.KUBRIX_PG_POOL ?? 16));
-  return openSqliteStore(env.KUBRIX_DB ?? join(root, "data", "kubrix.db"));
+  return openSqliteStore(sqlitePath);
 }
 
 async function main() {
@@ -21,7 +24,9 @@ async function main() {
   const settings = settingsFromEnv(env, join(root, "dist"));
   const store = openStore();
   await store.migrate();
-  const app = await buildApp({ store, clock: systemClock, settings, logger: { level: env.KUBRIX_LOG_LEVEL ?? "warn" } });
+  // Other processes may share the data: live channels must hear of their writes too.
+  const liveFeed = env.DATABASE_URL ? postgresLiveFeed(env.DATABASE_URL) : sqliteLiveFeed(sqlitePath);
+  const app = await buildApp({ store, clock: systemClock, settings, liveFeed, logger: { level: env.KUBRIX_LOG_LEVEL ?? "warn" } });
   await app.listen({ port, host });
   const address = app.server.address();
   const actualPort = typeof address === "object" && address ? address.port : port; // PORT=0 picks a free one

@@ -38,13 +38,19 @@ export const defaultSettings: Settings = {
   trustProxy: false,
   sends: { perSecond: 15, burst: 40 },
   log: { actions: 10_000, bytes: 4 * 1024 * 1024 },
-  http: { requestTimeoutMs: 15_000, headersTimeoutMs: 10_000, maxConnections: 4096 },
+  // 10,000 players per process (what the load benchmark aims for), each holding a live channel and
+  // a kept-alive connection for its sends and heartbeats, and a quarter more for reloads and
+  // connections not closed yet.
+  http: { requestTimeoutMs: 15_000, headersTimeoutMs: 10_000, maxConnections: 25_000 },
 };
 
-function seconds(raw: string | undefined, fallback: number, name: string): number {
+/** A positive number of seconds, or with `whole` a positive whole number of things. */
+function positive(raw: string | undefined, fallback: number, name: string, whole = false): number {
   if (raw === undefined || raw.trim() === "") return fallback;
   const value = Number(raw);
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number of seconds, got "${raw}"`);
+  if (!Number.isFinite(value) || value <= 0 || (whole && !Number.isSafeInteger(value))) {
+    throw new Error(`${name} must be a positive ${whole ? "whole number" : "number of seconds"}, got "${raw}"`);
+  }
   return value;
 }
 
@@ -61,12 +67,16 @@ export function trustProxyFrom(raw: string | undefined): Settings["trustProxy"] 
 export function settingsFromEnv(env: NodeJS.ProcessEnv, distDir: string | null): Settings {
   return {
     ...defaultSettings,
-    presenceTimeoutS: seconds(env.KUBRIX_PRESENCE_TIMEOUT_S, defaultSettings.presenceTimeoutS, "KUBRIX_PRESENCE_TIMEOUT_S"),
-    lobbyLifetimeS: seconds(env.KUBRIX_LOBBY_LIFETIME_S, defaultSettings.lobbyLifetimeS, "KUBRIX_LOBBY_LIFETIME_S"),
+    presenceTimeoutS: positive(env.KUBRIX_PRESENCE_TIMEOUT_S, defaultSettings.presenceTimeoutS, "KUBRIX_PRESENCE_TIMEOUT_S"),
+    lobbyLifetimeS: positive(env.KUBRIX_LOBBY_LIFETIME_S, defaultSettings.lobbyLifetimeS, "KUBRIX_LOBBY_LIFETIME_S"),
     // Only for load tests from one address; never switched off in production.
     rateLimits: env.KUBRIX_RATE_LIMITS !== "off",
     distDir,
     trustProxy: trustProxyFrom(env.KUBRIX_TRUST_PROXY),
+    http: {
+      ...defaultSettings.http,
+      maxConnections: positive(env.KUBRIX_MAX_CONNECTIONS, defaultSettings.http.maxConnections, "KUBRIX_MAX_CONNECTIONS", true),
+    },
   };
 }
 

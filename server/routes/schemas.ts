@@ -76,6 +76,15 @@ export const memberBodySchema = {
   additionalProperties: false,
 } as const;
 
+/** A poll's body, also the live channel's: a member body and the last seq the client holds.
+ *  Without `since`, or null, the whole log comes back. */
+export const pollBodySchema = {
+  type: "object",
+  required: ["code", "player", "clientId"],
+  properties: { code: codeSchema, player: seatSchema, clientId: clientIdSchema, since: { type: ["integer", "null"], minimum: 0, maximum: MAX_SEQ } },
+  additionalProperties: false,
+} as const;
+
 export interface MemberBody {
   code: string;
   player: number;

@@ -4,6 +4,7 @@ import { buildApp } from "../app.ts";
 import { defaultSettings } from "../settings.ts";
 import type { Settings } from "../settings.ts";
 import type { Store } from "../store/store.ts";
+import type { LiveFeed } from "../store/live-feed.ts";
 
 export class FakeClock {
   constructor(public ms = Date.UTC(2026, 0, 1, 12)) {}
@@ -26,9 +27,15 @@ export interface Harness {
   post(path: string, body: unknown): Promise<Reply>;
 }
 
-/** `clock` may be a running one, as for a process started later on the same data. */
-export async function harness(store: Store, settings: Partial<Settings> = {}, random = () => 0, clock = new FakeClock()): Promise<Harness> {
-  const app = await buildApp({ store, clock, settings: { ...defaultSettings, rateLimits: false, ...settings }, random });
+export interface HarnessOptions {
+  random?: () => number; // picks the first player; 0 makes it seat 0
+  clock?: FakeClock; // a running one, as for a process started later on the same data
+  liveFeed?: LiveFeed | null; // other processes' writes, for the live channels
+}
+
+export async function harness(store: Store, settings: Partial<Settings> = {}, options: HarnessOptions = {}): Promise<Harness> {
+  const { random = () => 0, clock = new FakeClock(), liveFeed = null } = options;
+  const app = await buildApp({ store, clock, settings: { ...defaultSettings, rateLimits: false, ...settings }, random, liveFeed });
   return {
     app,
     clock,

@@ -13,11 +13,16 @@ import { receiveGameAction } from "./actions.ts";
 const intervals: { fn: () => void; ms: number }[] = [];
 const server = fakeFetch((path) => (path === "api/poll.php" ? { success: true, game: { actions: [] } } : { success: true }));
 let hidden = false;
+const channelsAsked: string[] = [];
 
 beforeAll(() => {
   resetSessionForTests();
   setNetworkPlatform({
     fetch: server.fetch,
+    openStream: (path) => {
+      channelsAsked.push(path);
+      return new Promise(() => {}); // stays opening: the poll keeps the log meanwhile
+    },
     setInterval: (fn, ms) => intervals.push({ fn, ms }),
     clearInterval: () => {},
     isPageHidden: () => hidden,
@@ -40,15 +45,17 @@ test("installing registers the port and the lobby's page operations", () => {
   }
 });
 
-test("the poll and heartbeat timers idle without a game code and run once one is set", async () => {
-  expect(intervals.map((i) => i.ms).sort((a, b) => a - b)).toEqual([500, 5000]);
+test("the poll, heartbeat and live-channel timers idle without a game code and run once one is set", async () => {
+  expect(intervals.map((i) => i.ms).sort((a, b) => a - b)).toEqual([500, 500, 5000]);
   for (const timer of intervals) timer.fn();
   await flush();
   expect(server.requests).toHaveLength(0);
+  expect(channelsAsked).toEqual([]);
   session.gameCode = "ABCDE";
   for (const timer of intervals) timer.fn();
   await flush();
   expect(server.requests.map((r) => r.url).sort()).toEqual(["api/heartbeat.php", "api/poll.php"]);
+  expect(channelsAsked).toEqual(["api/live.php"]);
 });
 
 test("a page that becomes visible sends a heartbeat at once", async () => {

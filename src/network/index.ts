@@ -49,6 +49,7 @@ import {
   showNetworkMenu,
 } from "./network-ui.ts";
 import { addChatMessage, hideChatButton, installChat, showChatButton } from "./chat.ts";
+import { checkLiveChannel, installLiveChannel } from "./live.ts";
 
 /** The game's operations that network play drives; the screens' through their port. */
 export function gameOperations(): GameLink {
@@ -126,6 +127,10 @@ export function installNetwork(): void {
   installLobby();
   installChat();
   startNetworkTimers();
-  if (typeof document !== "undefined") document.addEventListener("visibilitychange", handleVisibilityChange);
+  installLiveChannel();
+  if (typeof document !== "undefined") {
+    document.addEventListener("visibilitychange", handleVisibilityChange);
+    document.addEventListener("visibilitychange", checkLiveChannel);
+  }
   if (typeof window !== "undefined") window.addEventListener("pagehide", beaconCancelWaitingLobby);
 }

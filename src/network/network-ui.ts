@@ -356,23 +356,28 @@ export async function pollLobby(): Promise<void> {
       handleVanishedGame();
       return;
     }
-    if (record.cancelled) {
-      leaveCancelledLobby(record);
-      return;
-    }
-    session.lobbyGame = record;
-    if (!record.started) {
-      showWaitingRoom(record);
-      return;
-    }
-    if (hasPlayerList(record)) {
-      startOnlineGame(record);
-      stopLobbyPolling();
-    }
+    takeLobbyRecord(record);
   } catch (error) {
     if (!isStale(mark)) console.error("LOBBY POLL FAILED:", error);
   } finally {
     if (session.lobbyPollRunningGeneration === mark.generation) session.lobbyPollRunningGeneration = null;
+  }
+}
+
+/** A game record read while waiting in the lobby, by the lobby poll or the live channel. */
+export function takeLobbyRecord(record: GameRecord): void {
+  if (record.cancelled) {
+    leaveCancelledLobby(record);
+    return;
+  }
+  session.lobbyGame = record;
+  if (!record.started) {
+    showWaitingRoom(record);
+    return;
+  }
+  if (hasPlayerList(record)) {
+    startOnlineGame(record);
+    stopLobbyPolling();
   }
 }
 

@@ -11,8 +11,43 @@ export interface StorageLike {
   setItem(key: string, value: string): void;
 }
 
+/** A streamed POST: the reply's status and type, and its body as text pieces. */
+export interface LiveStream {
+  ok: boolean; // a 2xx status
+  contentType: string;
+  pieces: AsyncIterable<string>;
+}
+export type StreamOpener = (path: string, body: string, signal: AbortSignal) => Promise<LiveStream>;
+
+/** The browser's fetch with the reply's body read as it arrives. */
+const browserStream: StreamOpener = async (path, body, signal) => {
+  const res = await globalThis.fetch(path, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Accept: "text/event-stream" },
+    body,
+    cache: "no-store",
+    signal,
+  });
+  const stream = res.body;
+  return {
+    ok: res.ok,
+    contentType: res.headers.get("content-type") ?? "",
+    pieces: (async function* () {
+      if (!stream) return;
+      const reader = stream.getReader();
+      const decoder = new TextDecoder();
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        yield decoder.decode(value, { stream: true });
+      }
+    })(),
+  };
+};
+
 export interface NetworkPlatform {
   fetch: FetchLike; // HTTP client for every game-server request
+  openStream: StreamOpener; // the live channel's streamed request
   persistentStorage: () => StorageLike | null; // localStorage, null when the platform offers none
   tabStorage: () => StorageLike | null; // sessionStorage, null when the platform offers none
   randomUUID: (() => string) | null; // canonical UUID generator, null when the platform lacks one
@@ -42,6 +77,7 @@ export function browserPlatform(): NetworkPlatform {
   const nav = globalThis.navigator as Navigator | undefined;
   return {
     fetch: (url, init) => globalThis.fetch(url, init),
+    openStream: browserStream,
     persistentStorage: browserStorage("localStorage"),
     tabStorage: browserStorage("sessionStorage"),
     randomUUID: typeof crypto?.randomUUID === "function" ? () => crypto.randomUUID() : null,

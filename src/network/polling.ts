@@ -88,9 +88,15 @@ export function applyActionLog(actions: readonly unknown[], seat: number): void 
 
 interface PollHooks {
   onStartedWhileWaiting: ((record: GameRecord) => void) | null; // the lobby's start of the online game
+  resting: (() => boolean) | null; // true while the live channel brings the log instead
 }
 
-const hooks: PollHooks = { onStartedWhileWaiting: null };
+const hooks: PollHooks = { onStartedWhileWaiting: null, resting: null };
+
+/** The live channel registers when the game poll may rest. */
+export function setPollRest(resting: (() => boolean) | null): void {
+  hooks.resting = resting;
+}
 
 /** The lobby registers how a started game is entered, so the game poll can enter it too. */
 export function setGameStartHandler(handler: ((record: GameRecord) => void) | null): void {
@@ -98,7 +104,7 @@ export function setGameStartHandler(handler: ((record: GameRecord) => void) | nu
 }
 
 export async function pollGame(): Promise<void> {
-  if (!session.gameCode || session.pollGameRunning) return;
+  if (!session.gameCode || session.pollGameRunning || hooks.resting?.()) return;
   const mark = markSession();
   const code = session.gameCode;
   const seat = session.myPlayerIndex;

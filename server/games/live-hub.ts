@@ -1,0 +1,179 @@
+// The live channels of one process: who watches which game, and what each of them is sent when
+// the game changes. Every delivery is read from the store, never from memory: a channel knows only
+// the last seq it wrote, so a process that dies loses its channels and nothing else, and a client
+// that comes back elsewhere resumes from its own last seq.
+import type { PollView, StoredAction, Store } from "../store/store.ts";
+import { gameRecord } from "./record.ts";
+import { seatOf } from "./lobby.ts";
+import { fingerprintOf } from "../store/live-feed.ts";
+import type { LiveFeed } from "../store/live-feed.ts";
+
+/** One open channel, as the route hands it to the hub. */
+export interface LiveChannel {
+  clientHash: string; // whose seat this channel belongs to
+  sent: number; // seq of the last action written to it
+  recordKey: string; // the last game record written, so an unchanged one is not sent again
+  send(text: string): void; // writes one ready-made event
+  end(reason: "gone" | "left"): void; // closes the channel for good
+}
+
+interface Watched {
+  channels: Set<LiveChannel>;
+  reading: boolean; // a store read for this game is under way
+  dirty: boolean; // read again when this read ends: a change arrived meanwhile, or its reader has gone
+  fingerprint: string; // what the last read saw, see `fingerprintOf`
+}
+
+export const IDLE_COMMENT_MS = 20_000; // proxies and phones cut a connection silent much longer than this
+
+export function sseEvent(event: string, data: string, id?: number): string {
+  return `${id === undefined ? "" : `id: ${id}\n`}event: ${event}\ndata: ${data}\n\n`;
+}
+
+export interface LiveHub {
+  watch(code: string, channel: LiveChannel): () => void; // returns the unwatch
+  changed(code: string): void; // a write of this process
+  readonly channelCount: number;
+  ready: Promise<void>; // listening to the other processes
+  close(): Promise<void>;
+}
+
+export function createLiveHub(store: Store, feed: LiveFeed | null): LiveHub {
+  const games = new Map<string, Watched>();
+  let channelCount = 0;
+
+  const deliver = (w: Watched, view: PollView | null) => {
+    if (!view) {
+      for (const c of [...w.channels]) c.end("gone");
+      return;
+    }
+    if (view.actionsJson === null) {
+      // The reader no longer holds a seat: end every channel without one, then read for the rest.
+      for (const c of [...w.channels]) if (!seatOf(view, c.clientHash)) c.end("gone");
+      w.dirty = true;
+      return;
+    }
+    w.fingerprint = fingerprintOf(view.game.lastSeq, view.game.startedAt === null ? view.seats.length : 0, view.game.startedAt !== null, view.game.cancelled);
+    const actions = JSON.parse(view.actionsJson) as StoredAction[];
+    const record = gameRecord(view);
+    // Once started, the record only matters for entering the game; turns travel as actions.
+    const recordKey = record.started ? "started" : JSON.stringify(record);
+    const recordEvent = sseEvent("game", JSON.stringify(record));
+    for (const c of [...w.channels]) {
+      const seat = seatOf(view, c.clientHash);
+      if (!seat) {
+        c.end("gone");
+        continue;
+      }
+      // One write per channel and change: each write is a system call.
+      let text = "";
+      if (c.recordKey !== recordKey) {
+        c.recordKey = recordKey;
+        text += recordEvent;
+      }
+      for (const a of actions) {
+        if (a.seq <= c.sent) continue;
+        text += sseEvent("action", JSON.stringify(a), a.seq);
+        c.sent = a.seq;
+      }
+      if (text) c.send(text);
+      // The departed player has now been sent its own departure; the channel has no more to say.
+      if (seat.leftAt !== null) c.end("left");
+    }
+  };
+
+  const pump = async (code: string) => {
+    const w = games.get(code);
+    if (!w) return;
+    if (w.reading) {
+      w.dirty = true;
+      return;
+    }
+    w.reading = true;
+    try {
+      do {
+        w.dirty = false;
+        // The store hands the log only to a member: the channel furthest behind reads for all.
+        let reader: LiveChannel | null = null;
+        for (const c of w.channels) if (!reader || c.sent < reader.sent) reader = c;
+        if (!reader) return;
+        deliver(w, await store.readPoll(code, reader.sent, reader.clientHash));
+      } while (w.dirty && games.get(code) === w);
+    } catch (err) {
+      // The channels stay open; the next change or the client's own poll catches up.
+      console.error("LIVE CHANNEL READ FAILED:", err instanceof Error ? err.message : err);
+    } finally {
+      w.reading = false;
+    }
+  };
+
+  const idle = setInterval(() => {
+    for (const w of games.values()) for (const c of w.channels) c.send(": idle\n\n");
+  }, IDLE_COMMENT_MS);
+  idle.unref();
+
+  const ready = (feed?.start(
+    (code, fingerprint) => {
+      const w = games.get(code);
+      if (w && fingerprint !== w.fingerprint) void pump(code);
+    },
+    () => games.keys(),
+  ) ?? Promise.resolve()).catch((err: unknown) => {
+    // Without the feed, channels still carry this process's writes; clients fall back on silence.
+    console.error("LIVE FEED FAILED TO START:", err instanceof Error ? err.message : err);
+  });
+
+  return {
+    ready,
+    watch(code, channel) {
+      let w = games.get(code);
+      if (!w) {
+        w = { channels: new Set(), reading: false, dirty: false, fingerprint: "" };
+        games.set(code, w);
+      }
+      w.channels.add(channel);
+      channelCount += 1;
+      void pump(code);
+      let watching = true;
+      return () => {
+        if (!watching) return;
+        watching = false;
+        channelCount -= 1;
+        const now = games.get(code);
+        if (!now) return;
+        now.channels.delete(channel);
+        if (now.channels.size === 0) games.delete(code);
+      };
+    },
+    changed(code) {
+      feed?.publish(code);
+      if (games.has(code)) void pump(code);
+    },
+    get channelCount() {
+      return channelCount;
+    },
+    async close() {
+      clearInterval(idle);
+      for (const w of [...games.values()]) for (const c of [...w.channels]) c.end("gone");
+      games.clear();
+      await feed?.close();
+    },
+  };
+}
+
+/** The store as the routes see it: every write that changed a game is reported to the hub. */
+export function reportingStore(store: Store, hub: Pick<LiveHub, "changed">): Store {
+  return {
+    ...store,
+    async mutate(code, decide) {
+      let changed = false;
+      const result = await store.mutate(code, (view) => {
+        const decision = decide(view);
+        changed = view !== null && decision.change !== undefined;
+        return decision;
+      });
+      if (changed) hub.changed(code);
+      return result;
+    },
+  };
+}

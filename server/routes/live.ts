@@ -1,0 +1,80 @@
+// The live channel: a member POSTs the same body as a poll and gets a Server-Sent Events stream
+// back, carrying the game record while it is a lobby and then every new action of the log (event
+// id = seq) as soon as it is stored. The client id travels in the body, never in a URL. A channel
+// resumes from `since` in the body or from the standard Last-Event-ID header.
+import type { FastifyInstance } from "fastify";
+import { normalizeCode } from "../games/codes.ts";
+import type { LiveChannel, LiveHub } from "../games/live-hub.ts";
+import { sseEvent } from "../games/live-hub.ts";
+import { notFound } from "../games/outcome.ts";
+import { hashClientId } from "../games/text.ts";
+import { sendRefusal, sendTooMany } from "./context.ts";
+import type { RouteContext } from "./context.ts";
+import { membership } from "./membership.ts";
+import { MAX_SEQ, pollBodySchema } from "./schemas.ts";
+import type { MemberBody } from "./schemas.ts";
+
+export const LIVE_PATH = "/api/live.php";
+const MAX_BUFFERED = 1024 * 1024; // a client this far behind is cut; it resumes from its last seq
+
+/** The seq to resume after: `since` from the body, else the Last-Event-ID header, else none (0).
+ *  null for a header that is no seq: the body's bound holds for it too. */
+function resumeFrom(since: number | null | undefined, lastEventId: string | string[] | undefined): number | null {
+  if (typeof since === "number") return since;
+  const header = Array.isArray(lastEventId) ? lastEventId[0] : lastEventId;
+  if (header === undefined) return 0;
+  const n = Number(header);
+  return /^\s*\d+\s*$/.test(header) && n <= MAX_SEQ ? n : null;
+}
+
+export function registerLiveRoutes(app: FastifyInstance, ctx: RouteContext, hub: LiveHub) {
+  const { clock } = ctx;
+  const { activeSeat, fullReadRefused } = membership(ctx);
+
+  app.addHook("preClose", async () => {
+    await hub.close(); // open streams would otherwise hold the server open
+  });
+
+  app.post<{ Body: MemberBody & { since?: number | null } }>(LIVE_PATH, { schema: { body: pollBodySchema } }, async (req, reply) => {
+    const now = clock.now();
+    const sent = resumeFrom(req.body.since, req.headers["last-event-id"]);
+    if (sent === null) return reply.status(400).send({ success: false, error: "Invalid request: Last-Event-ID must be a seq" });
+    const code = normalizeCode(req.body.code);
+    if (code === null) return sendRefusal(ctx, reply, notFound());
+    const hash = hashClientId(req.body.clientId);
+    // Judged as the heartbeat judges it, so strangers' lookups count against their address; a
+    // departed player reads its departure from the poll, since a channel would only ever say that.
+    const own = await activeSeat(code, hash, now);
+    if (!own.ok) return sendRefusal(ctx, reply, own);
+    if (sent === 0 && fullReadRefused(own.value.view, hash)) return sendTooMany(reply);
+
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-store, no-transform",
+      "x-accel-buffering": "no", // nginx and alike must pass each event on at once
+      connection: "close", // the socket ends with the stream: nothing holds a shutdown open
+    });
+    res.write(": open\n\n");
+    let unwatch = () => {};
+    const channel: LiveChannel = {
+      clientHash: hash,
+      sent,
+      recordKey: "",
+      send(text) {
+        if (res.writableLength > MAX_BUFFERED) {
+          res.destroy();
+          return;
+        }
+        res.write(text);
+      },
+      end(reason) {
+        unwatch();
+        if (!res.writableEnded) res.end(sseEvent("end", JSON.stringify({ reason })));
+      },
+    };
+    res.on("close", () => unwatch());
+    unwatch = hub.watch(code, channel);
+  });
+}

@@ -1,0 +1,162 @@
+// How one process learns of the writes of the others sharing its database, for the live channels.
+// PostgreSQL: LISTEN/NOTIFY on one connection per process. SQLite: a second, read-only connection
+// that notices commits through data_version and then compares the watched games' last seq.
+import Database from "better-sqlite3";
+import pg from "pg";
+import { randomBytes } from "node:crypto";
+
+/** Writes from other processes, as the deployment's database reports them. */
+export interface LiveFeed {
+  /** Tells the other processes that this game changed. */
+  publish(code: string): void;
+  /** Starts listening; `changed` is called for games other processes wrote, `watched` lists ours. */
+  start(changed: (code: string, fingerprint?: string) => void, watched: () => Iterable<string>): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A short summary of what channels care about; a feed that polls compares it to skip unchanged games.
+ *  Seats count only in a lobby: after the start, departures arrive as actions. */
+export function fingerprintOf(lastSeq: number, seatCount: number, started: boolean, cancelled: boolean): string {
+  return `${lastSeq}/${seatCount}/${started ? 1 : 0}/${cancelled ? 1 : 0}`;
+}
+
+const CHANNEL = "kubrix_live";
+export const LISTENER_NAME = "kubrix live"; // how the listening connection shows in pg_stat_activity
+export const SQLITE_CHECK_MS = 25; // "a few tens of milliseconds" from a write elsewhere to the channel
+
+export function postgresLiveFeed(connectionString: string): LiveFeed {
+  // Notifications come back to their sender too; the prefix tells this process's own apart.
+  const origin = randomBytes(6).toString("hex");
+  let client: pg.Client | null = null;
+  let closed = false;
+  const pending = new Set<string>();
+  let flushing = false;
+
+  const flush = async () => {
+    if (flushing || !client) return;
+    flushing = true;
+    let codes: string[] = [];
+    try {
+      while (pending.size > 0 && client) {
+        codes = [...pending];
+        pending.clear();
+        // One round trip for every game written since the last one.
+        await client.query(`SELECT pg_notify('${CHANNEL}', c) FROM unnest($1::text[]) c`, [codes.map((c) => `${origin}:${c}`)]);
+        codes = [];
+      }
+    } catch (err) {
+      // Kept for the connection that replaces this one: another process may be waiting for them.
+      for (const c of codes) pending.add(c);
+      console.error("LIVE NOTIFY FAILED:", err instanceof Error ? err.message : err);
+    } finally {
+      flushing = false;
+    }
+  };
+
+  return {
+    publish(code) {
+      pending.add(code);
+      if (!flushing) setImmediate(() => void flush());
+    },
+    async start(changed, watched) {
+      const connect = async (): Promise<void> => {
+        const c = new pg.Client({ connectionString, application_name: LISTENER_NAME });
+        c.on("notification", (n) => {
+          const text = n.payload ?? "";
+          const at = text.indexOf(":");
+          if (at < 0 || text.slice(0, at) === origin) return;
+          changed(text.slice(at + 1));
+        });
+        c.on("error", () => undefined); // until connected, a failure shows as the rejected connect
+        try {
+          await c.connect();
+          await c.query(`LISTEN ${CHANNEL}`);
+        } catch (err) {
+          await c.end().catch(() => undefined);
+          throw err;
+        }
+        if (closed) {
+          await c.end();
+          return;
+        }
+        client = c;
+        let lost = false;
+        const onLost = (why: string) => {
+          if (lost) return;
+          lost = true;
+          if (client === c) client = null;
+          void c.end().catch(() => undefined);
+          if (closed) return;
+          console.error("LIVE LISTEN CONNECTION LOST:", why);
+          retry();
+        };
+        c.removeAllListeners("error");
+        c.on("error", (err) => onLost(err.message));
+        c.on("end", () => onLost("ended"));
+      };
+      // Notifications sent while not listening are gone: once listening again, every watched game
+      // is read afresh from its channels' last seq, so a gap delays actions but loses none.
+      const retry = () => {
+        setTimeout(() => {
+          if (closed) return;
+          connect().then(() => {
+            for (const code of [...watched()]) changed(code);
+            void flush();
+          }, retry);
+        }, 1000).unref();
+      };
+      await connect();
+    },
+    async close() {
+      closed = true;
+      const c = client;
+      client = null;
+      await c?.end().catch(() => undefined);
+    },
+  };
+}
+
+export function sqliteLiveFeed(path: string): LiveFeed {
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let db: Database.Database | null = null;
+  return {
+    publish() {
+      // The other processes look for themselves.
+    },
+    async start(changed, watched) {
+      db = new Database(path, { readonly: true, fileMustExist: true });
+      db.pragma("busy_timeout = 1000");
+      const version = db.prepare("PRAGMA data_version").pluck();
+      const summary = db.prepare(`SELECT code, last_seq, started_at IS NOT NULL AS started, cancelled,
+        CASE WHEN started_at IS NULL THEN (SELECT count(*) FROM seats s WHERE s.game_code = g.code) ELSE 0 END AS seats
+        FROM games g WHERE code IN (SELECT value FROM json_each(?))`);
+      let lastVersion = version.get() as number;
+      timer = setInterval(() => {
+        try {
+          // data_version moves only when some connection committed: nothing to compare otherwise.
+          const now = version.get() as number;
+          if (now === lastVersion) return;
+          lastVersion = now;
+          const codes = [...watched()];
+          if (codes.length === 0) return;
+          const found = new Set<string>();
+          const rows = summary.all(JSON.stringify(codes)) as Array<{ code: string; last_seq: number; started: number; cancelled: number; seats: number }>;
+          for (const r of rows) {
+            found.add(r.code);
+            changed(r.code, fingerprintOf(r.last_seq, r.seats, r.started === 1, r.cancelled === 1));
+          }
+          for (const code of codes) if (!found.has(code)) changed(code, "gone");
+        } catch (err) {
+          console.error("LIVE CHECK FAILED:", err instanceof Error ? err.message : err);
+        }
+      }, SQLITE_CHECK_MS);
+      timer.unref();
+    },
+    async close() {
+      if (timer) clearInterval(timer);
+      timer = null;
+      db?.close();
+      db = null;
+    },
+  };
+}
