@@ -3,7 +3,6 @@ import type { FastifyInstance } from "fastify";
 import { normalizeCode } from "../games/codes.ts";
 import { decideLeave, seatOf } from "../games/lobby.ts";
 import { decideSend } from "../games/log.ts";
-import type { IncomingAction } from "../games/log.ts";
 import { leftGame, notFound, notMember } from "../games/outcome.ts";
 import { dueChange } from "../games/presence.ts";
 import { gameRecord, pollReplyJson } from "../games/record.ts";
@@ -12,8 +11,8 @@ import type { GameView } from "../store/store.ts";
 import { sendRefusal, sendTooMany } from "./context.ts";
 import { LARGE_LOG_BYTES } from "./guards.ts";
 import type { RouteContext } from "./context.ts";
-import { actionSchema, clientIdSchema, codeSchema, MAX_SEQ, memberBodySchema, seatSchema } from "./schemas.ts";
-import type { MemberBody } from "./schemas.ts";
+import { memberBodySchema, pollBodySchema, sendActionBodySchema } from "./schemas.ts";
+import type { MemberBody, PollBody, SendActionBody } from "./schemas.ts";
 
 export function registerGameRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { store, clock, settings, guards } = ctx;
@@ -24,17 +23,7 @@ export function registerGameRoutes(app: FastifyInstance, ctx: RouteContext) {
   const settleDue = (code: string, now: number) =>
     store.mutate(code, (v) => ({ change: v ? due(v, now) ?? undefined : undefined, outcome: null }));
 
-  // `since` (the last seq the client holds) is optional; without it, or null, the whole log comes back.
-  app.post<{ Body: MemberBody & { since?: number | null } }>("/api/poll.php", {
-    schema: {
-      body: {
-        type: "object",
-        required: ["code", "player", "clientId"],
-        properties: { code: codeSchema, player: seatSchema, clientId: clientIdSchema, since: { type: ["integer", "null"], minimum: 0, maximum: MAX_SEQ } },
-        additionalProperties: false,
-      },
-    },
-  }, async (req, reply) => {
+  app.post<{ Body: PollBody }>("/api/poll.php", { schema: { body: pollBodySchema } }, async (req, reply) => {
     const now = clock.now();
     const code = normalizeCode(req.body.code);
     if (code === null) return sendRefusal(ctx, reply, notFound());
@@ -59,16 +48,7 @@ export function registerGameRoutes(app: FastifyInstance, ctx: RouteContext) {
     return reply.type("application/json; charset=utf-8").send(pollReplyJson(view, view.actionsJson));
   });
 
-  app.post<{ Body: { code: string; action: IncomingAction; clientId: string } }>("/api/send_action.php", {
-    schema: {
-      body: {
-        type: "object",
-        required: ["code", "action", "clientId"],
-        properties: { code: codeSchema, action: actionSchema, clientId: clientIdSchema },
-        additionalProperties: false,
-      },
-    },
-  }, async (req, reply) => {
+  app.post<{ Body: SendActionBody }>("/api/send_action.php", { schema: { body: sendActionBodySchema } }, async (req, reply) => {
     const now = clock.now();
     const code = normalizeCode(req.body.code);
     if (code === null) return sendRefusal(ctx, reply, notFound());
