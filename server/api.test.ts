@@ -257,6 +257,18 @@ describe.each(storeKinds)("game server on $name", (kind) => {
       expect(chat!.secret).toBeUndefined();
     });
 
+    test("an action keeps only its own type's fields: another type's are dropped, not checked", async () => {
+      const code = await startedGame(h, 2);
+      const r = await send(h, code, 0, { type: "CHAT", player: 0, message: "hej", dice: [9], category: "Total", fromPlayer: 1, held: "x" });
+      expect(r.status).toBe(200);
+      await send(h, code, 0, { type: "HOLD", player: 0, index: 2, held: true, value: 4, message: "x".repeat(5000) });
+      const log = await actionsOf(code, 1);
+      expect(log.map(({ seq: _seq, id: _id, ...fields }) => fields)).toEqual([
+        { type: "CHAT", player: 0, message: "hej" },
+        { type: "HOLD", player: 0, index: 2, held: true, value: 4 },
+      ]);
+    });
+
     test("a player who left can read the log but not send", async () => {
       const code = await startedGame(h, 3);
       await h.post("/api/delete_game.php", { code, player: 2, clientId: ids[2] });

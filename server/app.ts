@@ -42,8 +42,9 @@ export async function buildApp({ store: stored, clock, settings, random = Math.r
     frameworkErrors: (_err, _req, reply) => {
       void (reply as FastifyReply).code(400).send({ success: false, error: "Bad request" });
     },
-    // allowUnionTypes: an action's `held` is a flag for HOLD and a list of flags for ROLL and ROLL_START.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false, allowUnionTypes: true } },
+    // discriminator: an action's `type` picks the one schema it is checked against, so the dropping
+    // of unknown fields never runs on the schema of another type.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false, discriminator: true } },
   });
 
   // The page's leave beacon may arrive as text; its content is JSON all the same.

@@ -1,5 +1,7 @@
 // The action log: which actions are taken from whom, and what is stored for them.
 import { scoringCategories } from "../../src/rules/config.ts";
+import { actionSchemas, actionTypes, serverOnlyTypes } from "../../src/protocol/protocol.ts";
+import type { ActionOf, ActionType, SendActionBody } from "../../src/protocol/protocol.ts";
 import { draftBytes } from "../store/store.ts";
 import type { ActionDraft, Decision, GameView, SeatRow } from "../store/store.ts";
 import type { Settings } from "../settings.ts";
@@ -11,55 +13,21 @@ import { cleanChat, cleanName } from "./text.ts";
 
 const ROLLS_PER_TURN = 3;
 
-/** An action as the request schema lets it through: known fields with checked types. */
-export interface IncomingAction {
-  type: string;
-  player: number;
-  fromPlayer?: number;
-  state?: { players: SnapshotPlayer[]; currentPlayer: number };
-  held?: boolean | boolean[]; // HOLD: one die; ROLL_START, ROLL: all six
-  dice?: number[];
-  rollsLeft?: number;
-  index?: number;
-  value?: number;
-  category?: string;
-  viewing?: boolean;
-  message?: string;
-  kind?: string;
-}
+/** An action as the request schema lets it through: one type's fields, checked, nothing else. */
+export type IncomingAction = SendActionBody["action"];
+type Snapshot = NonNullable<ActionOf<"STATE">["state"]>;
+type SnapshotPlayer = Snapshot["players"][number];
 
-/** A player record inside a snapshot, as the schema lets it through. */
-export interface SnapshotPlayer {
-  name: string;
-  score: Record<string, number | null>;
-  [field: string]: unknown;
-}
-
-type Field = Exclude<keyof IncomingAction, "type" | "player">;
-
-// The fields stored per type (anything else is dropped) and the ones a type cannot do without.
-const fieldsOf: Record<string, { keep: Field[]; need: Field[] }> = {
-  STATE: { keep: ["state"], need: ["state"] },
-  ROLL_START: { keep: ["held"], need: [] },
-  ROLL: { keep: ["dice", "held", "rollsLeft"], need: ["dice"] },
-  HOLD: { keep: ["index", "held", "value"], need: ["index"] },
-  BANK: { keep: ["rollsLeft"], need: [] },
-  SCORE: { keep: ["category"], need: ["category"] },
-  TURN: { keep: ["rollsLeft", "fromPlayer"], need: ["fromPlayer"] },
-  VIEW_RULES: { keep: ["viewing"], need: ["viewing"] },
-  CHAT: { keep: ["message"], need: ["message"] },
-  GAME_FINISHED: { keep: [], need: [] },
-  PLAY_AGAIN: { keep: [], need: [] },
-  BONUS: { keep: [], need: [] },
-  YATZY: { keep: ["kind"], need: [] },
-};
-
-/** Types only the server writes. */
-export const serverOnlyTypes: ReadonlySet<string> = new Set(["PLAYER_LEFT", "NEW_GAME"]);
+// The fields stored per type are those its schema knows; a TURN's snapshot is stored as a STATE of its own.
+const notStored: ReadonlySet<string> = new Set(["type", "player", "state"]);
+const storedFields = (type: ActionType): string[] =>
+  type === "STATE" ? ["state"] : Object.keys(actionSchemas[type].properties).filter((f) => !notStored.has(f));
+const fieldsOf = Object.fromEntries(actionTypes.map((t) => [t, storedFields(t)])) as Record<ActionType, string[]>;
 
 function draftOf(a: IncomingAction): ActionDraft {
   const draft: ActionDraft = { type: a.type, player: a.player };
-  for (const f of fieldsOf[a.type]!.keep) if (a[f] !== undefined) draft[f] = a[f];
+  const fields = a as Record<string, unknown>;
+  for (const f of fieldsOf[a.type]) if (fields[f] !== undefined) draft[f] = fields[f];
   return draft;
 }
 
@@ -72,7 +40,7 @@ export const allCardsFull = (seats: SeatRow[]) => seats.filter(isActive).every((
 export const roundFinished = ({ game, seats }: GameView) => game.finished || allCardsFull(seats);
 
 /** A snapshot with every player's name cleaned as seat names are; null when a name is empty once cleaned. */
-function cleanSnapshot(state: NonNullable<IncomingAction["state"]>): IncomingAction["state"] | null {
+function cleanSnapshot(state: Snapshot): Snapshot | null {
   const players: SnapshotPlayer[] = [];
   for (const p of state.players) {
     const name = cleanName(p.name);
@@ -83,7 +51,7 @@ function cleanSnapshot(state: NonNullable<IncomingAction["state"]>): IncomingAct
 }
 
 /** The change a STATE of `seat` makes besides its log entry: the seat's card as the snapshot has it. */
-function cardChange(seats: SeatRow[], seat: number, state: NonNullable<IncomingAction["state"]>): SeatRow[] {
+function cardChange(seats: SeatRow[], seat: number, state: Snapshot): SeatRow[] {
   const card = state.players[seat]?.score;
   return card ? [{ ...seats[seat]!, card }] : [];
 }
@@ -100,24 +68,17 @@ export function decideSend(
   if (game.startedAt === null) return { outcome: refuse(409, "The game has not started") };
   if (game.endedAt !== null) return { outcome: refuse(410, "The game has ended") };
   if (serverOnlyTypes.has(action.type)) return { outcome: refuse(403, `${action.type} is sent by the server only`) };
-  const spec = fieldsOf[action.type];
-  if (!spec) return { outcome: refuse(400, `Unknown action type ${action.type}`) };
-  const missing = spec.need.find((f) => action[f] === undefined);
-  if (missing) return { outcome: refuse(400, `${action.type} needs ${missing}`) };
-  if (action.held !== undefined && Array.isArray(action.held) !== (action.type !== "HOLD")) {
-    return { outcome: refuse(400, `held has the wrong shape for ${action.type}`) };
-  }
 
-  const sender = action.type === "TURN" ? action.fromPlayer! : action.player;
+  const sender = action.type === "TURN" ? action.fromPlayer : action.player;
   if (sender !== own.seat) return { outcome: refuse(403, "The action's sender is not your seat") };
 
-  let state = action.state;
-  if (state) {
-    const cleaned = cleanSnapshot(state);
-    if (!cleaned) return { outcome: refuse(400, "A player name in the snapshot is empty") };
-    state = cleaned;
+  let checked = action;
+  if ((action.type === "STATE" || action.type === "TURN") && action.state) {
+    const state = cleanSnapshot(action.state);
+    if (!state) return { outcome: refuse(400, "A player name in the snapshot is empty") };
+    checked = { ...action, state };
   }
-  const decision = decideStored({ ...action, ...(state ? { state } : {}) }, view, own);
+  const decision = decideStored(checked, view, own);
   const stored = decision.change?.actions ?? [];
   const bytes = stored.reduce((sum, a) => sum + draftBytes(a), 0);
   if (game.lastSeq + stored.length > settings.log.actions || game.logBytes + bytes > settings.log.bytes) {
@@ -131,12 +92,12 @@ function decideStored(action: IncomingAction, view: GameView, own: SeatRow): Dec
   const { game, seats } = view;
 
   if (action.type === "CHAT") {
-    const message = cleanChat(action.message!);
+    const message = cleanChat(action.message);
     if (message === "") return { outcome: refuse(400, "Empty chat message") };
     return { change: { actions: [{ ...draftOf(action), message }] }, outcome: accept(null) };
   }
   if (action.type === "STATE") {
-    return { change: { actions: [draftOf(action)], seats: cardChange(seats, own.seat, action.state!) }, outcome: accept(null) };
+    return { change: { actions: [draftOf(action)], seats: cardChange(seats, own.seat, action.state) }, outcome: accept(null) };
   }
   if (action.type === "GAME_FINISHED") {
     // Sent by the device whose player wrote the game's last category, after its final STATE.

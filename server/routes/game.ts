@@ -3,21 +3,20 @@ import type { FastifyInstance } from "fastify";
 import { normalizeCode } from "../games/codes.ts";
 import { decideLeave } from "../games/lobby.ts";
 import { decideSend } from "../games/log.ts";
-import type { IncomingAction } from "../games/log.ts";
 import { leftGame, notFound, notMember } from "../games/outcome.ts";
 import { gameRecord, pollReplyJson } from "../games/record.ts";
 import { hashClientId } from "../games/text.ts";
 import { sendRefusal, sendTooMany } from "./context.ts";
 import type { RouteContext } from "./context.ts";
 import { membership } from "./membership.ts";
-import { actionSchema, clientIdSchema, codeSchema, memberBodySchema, pollBodySchema } from "./schemas.ts";
-import type { MemberBody } from "./schemas.ts";
+import { memberBodySchema, pollBodySchema, sendActionBodySchema } from "./schemas.ts";
+import type { MemberBody, PollBody, SendActionBody } from "./schemas.ts";
 
 export function registerGameRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { store, clock, settings, guards } = ctx;
   const { due, settleDue, activeSeat, fullReadRefused } = membership(ctx);
 
-  app.post<{ Body: MemberBody & { since?: number | null } }>("/api/poll.php", { schema: { body: pollBodySchema } }, async (req, reply) => {
+  app.post<{ Body: PollBody }>("/api/poll.php", { schema: { body: pollBodySchema } }, async (req, reply) => {
     const now = clock.now();
     const code = normalizeCode(req.body.code);
     if (code === null) return sendRefusal(ctx, reply, notFound());
@@ -36,16 +35,7 @@ export function registerGameRoutes(app: FastifyInstance, ctx: RouteContext) {
     return reply.type("application/json; charset=utf-8").send(pollReplyJson(view, view.actionsJson));
   });
 
-  app.post<{ Body: { code: string; action: IncomingAction; clientId: string } }>("/api/send_action.php", {
-    schema: {
-      body: {
-        type: "object",
-        required: ["code", "action", "clientId"],
-        properties: { code: codeSchema, action: actionSchema, clientId: clientIdSchema },
-        additionalProperties: false,
-      },
-    },
-  }, async (req, reply) => {
+  app.post<{ Body: SendActionBody }>("/api/send_action.php", { schema: { body: sendActionBodySchema } }, async (req, reply) => {
     const now = clock.now();
     const code = normalizeCode(req.body.code);
     if (code === null) return sendRefusal(ctx, reply, notFound());

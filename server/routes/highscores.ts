@@ -6,32 +6,15 @@ import { refuse } from "../games/outcome.ts";
 import { cleanName, hashClientId, HIGHSCORE_NAME_MAX } from "../games/text.ts";
 import { rateLimit, sendRefusal } from "./context.ts";
 import type { RouteContext } from "./context.ts";
-import { clientIdSchema, codeSchema, rawNameSchema, scoreCardSchema } from "./schemas.ts";
+import { saveScoreBodySchema } from "./schemas.ts";
+import type { SaveScoreBody } from "./schemas.ts";
 
 const LIST_LENGTH = 100; // the page shows the top ten; a few more cost nothing
 
-interface Submission {
-  name: string;
-  score: number;
-  scorecard: Record<string, number | null>;
-  code?: string; // a network game's code: the entry is checked against that game
-  clientId?: string; // the submitter, who must be seated in that game
-}
-
 export function registerHighscoreRoutes(app: FastifyInstance, ctx: RouteContext) {
-  app.post<{ Body: Submission }>("/save_score.php", {
+  app.post<{ Body: SaveScoreBody }>("/save_score.php", {
     config: rateLimit(ctx, 10),
-    schema: {
-      body: {
-        type: "object",
-        required: ["name", "score", "scorecard"],
-        properties: {
-          name: rawNameSchema, score: { type: "integer", minimum: 0, maximum: 100000 }, scorecard: scoreCardSchema,
-          code: codeSchema, clientId: clientIdSchema,
-        },
-        additionalProperties: false,
-      },
-    },
+    schema: { body: saveScoreBodySchema },
   }, async (req, reply) => {
     const { scorecard, score } = req.body;
     let name = cleanName(req.body.name, HIGHSCORE_NAME_MAX);

@@ -11,8 +11,8 @@ import { cleanName, hashClientId } from "../games/text.ts";
 import type { GameView, MutateResult } from "../store/store.ts";
 import { rateLimit, sendRefusal } from "./context.ts";
 import type { RouteContext } from "./context.ts";
-import { clientIdSchema, codeSchema, memberBodySchema, rawNameSchema } from "./schemas.ts";
-import type { MemberBody } from "./schemas.ts";
+import { createGameBodySchema, joinGameBodySchema, joinPublicGameBodySchema, memberBodySchema } from "./schemas.ts";
+import type { CreateGameBody, JoinGameBody, JoinPublicGameBody, MemberBody } from "./schemas.ts";
 
 const SWEEP_EVERY_MS = 60_000;
 
@@ -35,16 +35,9 @@ export function registerLobbyRoutes(app: FastifyInstance, ctx: RouteContext) {
   const joined = (result: MutateResult<Outcome<SeatOutcome>>) =>
     result.outcome.ok && result.view ? { success: true, game: gameRecord(result.view), playerIndex: result.outcome.value.seat } : null;
 
-  app.post<{ Body: { player: string; maxPlayers: number; public?: boolean; clientId: string } }>("/api/create_game.php", {
+  app.post<{ Body: CreateGameBody }>("/api/create_game.php", {
     config: rateLimit(ctx, 20),
-    schema: {
-      body: {
-        type: "object",
-        required: ["player", "maxPlayers", "clientId"],
-        properties: { player: rawNameSchema, maxPlayers: { type: "integer", minimum: 2, maximum: 4 }, public: { type: "boolean" }, clientId: clientIdSchema },
-        additionalProperties: false,
-      },
-    },
+    schema: { body: createGameBodySchema },
   }, async (req, reply) => {
     const now = clock.now();
     const name = cleanName(req.body.player);
@@ -59,16 +52,9 @@ export function registerLobbyRoutes(app: FastifyInstance, ctx: RouteContext) {
     return reply.status(503).send({ success: false, error: "No free game code, try again" });
   });
 
-  app.post<{ Body: { code: string; player: string; clientId: string } }>("/api/join_game.php", {
+  app.post<{ Body: JoinGameBody }>("/api/join_game.php", {
     config: rateLimit(ctx, 60),
-    schema: {
-      body: {
-        type: "object",
-        required: ["code", "player", "clientId"],
-        properties: { code: codeSchema, player: rawNameSchema, clientId: clientIdSchema },
-        additionalProperties: false,
-      },
-    },
+    schema: { body: joinGameBodySchema },
   }, async (req, reply) => {
     const now = clock.now();
     const code = normalizeCode(req.body.code);
@@ -81,16 +67,9 @@ export function registerLobbyRoutes(app: FastifyInstance, ctx: RouteContext) {
     return joined(result) ?? sendRefusal(ctx, reply, notFound());
   });
 
-  app.post<{ Body: { player: string; clientId: string } }>("/api/join_public_game.php", {
+  app.post<{ Body: JoinPublicGameBody }>("/api/join_public_game.php", {
     config: rateLimit(ctx, 60),
-    schema: {
-      body: {
-        type: "object",
-        required: ["player", "clientId"],
-        properties: { player: rawNameSchema, clientId: clientIdSchema },
-        additionalProperties: false,
-      },
-    },
+    schema: { body: joinPublicGameBodySchema },
   }, async (req, reply) => {
     const now = clock.now();
     const name = cleanName(req.body.player);

@@ -140,6 +140,40 @@ describe("turn-bound actions from a sender who no longer holds the turn change n
   });
 });
 
+describe("a record that does not match its type is dropped with an error before any handler runs", () => {
+  test.each<[string, ReceivedAction]>([
+    ["ROLL with a value outside 1-6", { type: "ROLL", player: bo, dice: [1, 7, 3, 0, 5, "x"], rollsLeft: 1 }],
+    ["ROLL of five dice", { type: "ROLL", player: bo, dice: [1, 2, 3, 4, 5] }],
+    ["HOLD without an index", { type: "HOLD", player: bo, held: true }],
+    ["HOLD of a seventh die", { type: "HOLD", player: bo, index: 6, held: true }],
+    ["HOLD with a list of flags", { type: "HOLD", player: bo, index: 1, held: [true] }],
+    ["SCORE without a category", { type: "SCORE", player: bo }],
+    ["SCORE in a computed row", { type: "SCORE", player: bo, category: "Total" }],
+    ["an unknown type", { type: "SHUFFLE", player: bo }],
+    ["an action without a seat", { type: "CHAT", message: "x" }],
+    ["GAME_FINISHED without a seat", { type: "GAME_FINISHED" }],
+    ["a seat beyond the table", { type: "CHAT", player: 4, message: "x" }],
+    ["a seat of 1.5", { type: "BONUS", player: 1.5 }],
+    ["a seat written as 2x", { type: "BONUS", player: "2x" }],
+    ["a seat written as 1e0", { type: "BONUS", player: "1e0" }],
+    ["a seat that is a flag", { type: "BONUS", player: true }],
+    ["TURN without the seat it comes from", { type: "TURN", player: cy, rollsLeft: 3 }],
+  ])("%s", (_name, action) => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    receiveGameAction(action);
+    expect(called()).toEqual({});
+    expect(getCurrentPlayerIndex()).toBe(bo);
+    expect(errors.mock.calls.map((c) => c[0])).toEqual(["NET ACTION RECEIVE FAILED:"]);
+    errors.mockRestore();
+  });
+
+  test("fields no type knows are dropped and whole numbers written as text are read as numbers", () => {
+    receiveGameAction({ type: "CHAT", player: String(cy), message: "hej", colour: "red" });
+    receiveGameAction({ type: "BANK", player: "1", rollsLeft: "2" });
+    expect(called()).toMatchObject({ addChatMessage: [["Cy: hej"]], setNetworkStatus: [["GEMMER 2 SLAG I BANK"]] });
+  });
+});
+
 describe("actions of the player on turn", () => {
   test.each<[string, ReceivedAction, Record<string, unknown[][]>]>([
     [
@@ -181,16 +215,6 @@ describe("actions of the player on turn", () => {
       },
     ],
     [
-      "ROLL with a value outside 1-6 skips the table and leaves that die out of the strip",
-      { type: "ROLL", player: bo, dice: [1, 7, 3, 0, 5, "x"], rollsLeft: 1 },
-      {
-        setNetworkStatus: [["KASTER"]],
-        showOpponentDice: [[[1, 3, 5]]],
-        updateGameHeader: [[]],
-        updateRollButton: [[]],
-      },
-    ],
-    [
       "HOLD with the index as text addresses that die",
       { type: "HOLD", player: bo, index: "2", held: true, value: 5 },
       { setNetworkStatus: [["HOLDER TERNINGER"]], "table.applyRemoteHold": [[2, true, 5]], updateGameHeader: [[]] },
@@ -206,11 +230,6 @@ describe("actions of the player on turn", () => {
       { setNetworkStatus: [["HOLDER TERNINGER"]], "table.applyRemoteHold": [[1, true, 6]], updateGameHeader: [[]] },
     ],
     [
-      "HOLD without an index shows the status only",
-      { type: "HOLD", player: bo, held: true },
-      { setNetworkStatus: [["HOLDER TERNINGER"]], updateGameHeader: [[]] },
-    ],
-    [
       "BANK shows the banked rolls",
       { type: "BANK", player: bo, rollsLeft: 2 },
       { setNetworkStatus: [["GEMMER 2 SLAG I BANK"]], updateGameHeader: [[]] },
@@ -224,11 +243,6 @@ describe("actions of the player on turn", () => {
       "SCORE flies the scorer's name and the category",
       { type: "SCORE", player: bo, category: "To par", id: "17" },
       { showOpponentStatus: [["📝 Bo SÆTTER SCORE I TO PAR"]] },
-    ],
-    [
-      "SCORE without a category names SCORE",
-      { type: "SCORE", player: bo },
-      { showOpponentStatus: [["📝 Bo SÆTTER SCORE I SCORE"]] },
     ],
     [
       "VIEW_RULES opened by the player on turn stays shown",
@@ -260,9 +274,6 @@ describe("actions of the player on turn", () => {
     ],
     ["GAME_FINISHED opens the winner screen without saving", { type: "GAME_FINISHED", player: bo }, { showWinnerScreen: [[true]] }],
     ["PLAY_AGAIN starts again without sending", { type: "PLAY_AGAIN", player: bo }, { playAgain: [[true]] }],
-    ["an unknown type is ignored", { type: "SHUFFLE", player: bo }, {}],
-    ["an action without a seat is ignored", { type: "CHAT", message: "x" }, {}],
-    ["GAME_FINISHED needs no seat", { type: "GAME_FINISHED" }, { showWinnerScreen: [[true]] }],
   ])("%s", (_name, action, expected) => {
     receiveGameAction(action);
     expect(called()).toEqual(expected);
@@ -375,10 +386,13 @@ describe("STATE", () => {
     ["no snapshot", undefined],
     ["no record for the sender", { players: [{ name: "Anna" }], currentPlayer: 0 }],
     ["players not a list", { players: "x" }],
-  ])("with %s changes nothing", (_name, state) => {
+  ])("with %s changes nothing and is logged", (_name, state) => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const before = JSON.stringify(players);
     receiveGameAction({ type: "STATE", player: cy, state });
     expect(JSON.stringify(players)).toBe(before);
+    expect(errors).toHaveBeenCalledWith("NET ACTION RECEIVE FAILED:", expect.any(String), expect.anything());
+    errors.mockRestore();
   });
 
   test("replaces only the sender's record", () => {

@@ -1,8 +1,10 @@
 // Received game actions: one handler per type, applied one at a time in log order. This is the
 // only place where another player's throw, hold, bank, score, turn change, chat line or departure
-// changes the local game. Wire data is read defensively: a missing or malformed field falls back.
+// changes the local game. Every action is decoded against its type's schema first, so the
+// handlers read checked fields; only the optional ones fall back.
 
-import type { ActionType, GameAction } from "../protocol/protocol.ts";
+import { decodeAction } from "../protocol/decode.ts";
+import type { ActionOf, ActionType } from "../protocol/protocol.ts";
 import { game, currentPlayerIndex, players, refreshHeaderAndRollButton } from "./game-link.ts";
 import { session } from "./session.ts";
 import { platform } from "./platform.ts";
@@ -10,13 +12,11 @@ import { handleRemovedFromNetworkGame, showNetworkCancelledMessage } from "./dep
 import { effects, remoteDice } from "../turn/ports.ts";
 import { turn } from "../turn/turn-state.ts";
 import { t, tc } from "../texts/lookup.ts";
-import { parseSeat } from "../rules/game.ts";
-import { isDieValue } from "../rules/scoring.ts";
 
-/** An action as it comes from the log: only `type` is trusted to be there. */
+/** An action as it comes from the wire, before it is decoded. */
 export type ReceivedAction = { type: string; player?: unknown; [field: string]: unknown };
 
-type Handler = (action: ReceivedAction, sender: number) => void;
+type Handlers = { [T in ActionType]: (action: ActionOf<T>, seat: number) => void };
 
 /** How long the departure notice stays before it is cleared. */
 export const PLAYER_LEFT_STATUS_MS = 4000;
@@ -24,10 +24,6 @@ export const PLAYER_LEFT_STATUS_MS = 4000;
 /** Types that belong to the turn in progress; dropped when their sender no longer holds it. */
 const turnBound: ReadonlySet<string> = new Set<ActionType>(["ROLL_START", "ROLL", "HOLD", "BANK", "SCORE"]);
 
-/** Types whose effect does not depend on the seat they name. */
-const seatless: ReadonlySet<string> = new Set<ActionType>(["GAME_FINISHED", "PLAY_AGAIN"]);
-
-const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const nameOf = (seat: number): string | undefined => players()[seat]?.name;
 const isMe = (seat: number): boolean => seat === session.myPlayerIndex;
 
@@ -40,11 +36,6 @@ function setStatus(text: string): void {
   game().setNetworkStatus(text);
 }
 
-/** Six whole dice values 1-6: only then can the table land on them. */
-function isFullThrow(dice: unknown): dice is number[] {
-  return Array.isArray(dice) && dice.length === 6 && dice.every(isDieValue);
-}
-
 /**
  * A departure can leave every remaining player with a full card. Nobody is then left to score
  * the last category, so the device whose player the turn falls to ends the game for everyone.
@@ -55,11 +46,10 @@ function finishIfDepartureEndedGame(): void {
   if (isMe(game().seatOnTurn())) inBackground(game().finishGame(), "GAME END");
 }
 
-const handlers: Record<ActionType, Handler> = {
+const handlers: Handlers = {
   STATE: (action, sender) => {
-    const state = action.state as { players?: unknown } | null | undefined;
-    if (!state || typeof state !== "object" || !Array.isArray(state.players) || !state.players[sender]) return;
-    game().applyGameState(state, sender);
+    if (!action.state.players[sender]) return;
+    game().applyGameState(action.state, sender);
     // The sender's last score can end the game; its GAME_FINISHED may never come (a failed send),
     // so the final card alone opens the winner screen, without a highscore from this device.
     if (session.gameMode === "network" && !turn.gameFinished && game().checkGameFinished()) {
@@ -71,65 +61,55 @@ const handlers: Record<ActionType, Handler> = {
     if (isMe(sender)) return;
     setStatus(t("rolling"));
     const table = remoteDice();
-    if (Array.isArray(action.held)) table.syncRemoteHoldState(action.held.map((h) => h === true));
+    if (action.held) table.syncRemoteHoldState(action.held);
     table.startRemoteRollVisual();
     game().updateGameHeader();
   },
 
   ROLL: (action, sender) => {
-    const dice = action.dice;
-    // Values outside 1-6 cannot be drawn as a die: they are left out of the strip.
-    const drawable = Array.isArray(dice) ? dice.filter(isDieValue) : [];
+    const { dice } = action;
     if (isMe(sender)) {
-      game().showOpponentDice(drawable);
+      game().showOpponentDice(dice);
       return;
     }
     setStatus(t("rolling"));
     const table = remoteDice();
-    const full = isFullThrow(dice);
-    if (Array.isArray(action.held)) {
-      table.syncRemoteHoldState(
-        action.held.map((h) => h === true),
-        full ? dice : undefined,
-      );
-    }
-    const landed = full ? table.applyRemoteRollResult(dice) : false;
-    if (!landed) game().showOpponentDice(drawable);
-    if (full && dice.every((value) => value === dice[0])) {
+    if (action.held) table.syncRemoteHoldState(action.held, dice);
+    if (!table.applyRemoteRollResult(dice)) game().showOpponentDice(dice);
+    if (dice.every((value) => value === dice[0])) {
       effects().playYatzySound();
       effects().showYatzyEffect();
     }
-    if (isNumber(action.rollsLeft)) game().noteOpponentRollsLeft(action.rollsLeft);
+    if (action.rollsLeft !== undefined) game().noteOpponentRollsLeft(action.rollsLeft);
     refreshHeaderAndRollButton();
   },
 
   HOLD: (action, sender) => {
     if (isMe(sender)) return;
     setStatus(t("holdingDice"));
-    const index = typeof action.index === "string" || typeof action.index === "number" ? Number(action.index) : Number.NaN;
-    if (Number.isInteger(index)) remoteDice().applyRemoteHold(index, action.held !== false, Number(action.value));
+    remoteDice().applyRemoteHold(action.index, action.held !== false, Number(action.value));
     game().updateGameHeader();
   },
 
   BANK: (action, sender) => {
     if (isMe(sender)) return;
-    setStatus(t("banking", { n: isNumber(action.rollsLeft) ? action.rollsLeft : 0 }));
+    setStatus(t("banking", { n: action.rollsLeft ?? 0 }));
     game().updateGameHeader();
   },
 
   SCORE: (action, sender) => {
     if (isMe(sender)) return;
-    const id = typeof action.id === "string" || typeof action.id === "number" ? String(action.id) : null;
+    const id = action.id ?? null;
     if (id !== null && id === session.lastScoreActionId) return;
     session.lastScoreActionId = id;
     const name = nameOf(sender) ?? "MODSTANDER";
-    const category = tc(typeof action.category === "string" ? action.category : "SCORE");
+    const category = tc(action.category);
     game().showOpponentStatus(`📝 ${name} ${t("scoringIn", { category: category.toUpperCase() })}`);
   },
 
   TURN: (action, seat) => {
     setStatus("");
-    game().enterNetworkTurn(seat, isNumber(action.rollsLeft) ? action.rollsLeft : null);
+    game().enterNetworkTurn(seat, action.rollsLeft ?? null);
   },
 
   VIEW_RULES: (action, sender) => {
@@ -143,8 +123,7 @@ const handlers: Record<ActionType, Handler> = {
 
   CHAT: (action, sender) => {
     if (isMe(sender)) return;
-    const message = typeof action.message === "string" ? action.message : String(action.message ?? "");
-    game().addChatMessage(`${nameOf(sender) ?? "SPILLER"}: ${message}`);
+    game().addChatMessage(`${nameOf(sender) ?? "SPILLER"}: ${action.message}`);
   },
 
   PLAYER_LEFT: (_action, seat) => {
@@ -187,7 +166,7 @@ const handlers: Record<ActionType, Handler> = {
   YATZY: (action, sender) => {
     if (isMe(sender)) return;
     effects().playYatzySound();
-    effects().showRemoteYatzyEffect(typeof action.kind === "string" ? action.kind : "YATZY");
+    effects().showRemoteYatzyEffect(action.kind ?? "YATZY");
   },
 
   NEW_GAME: (_action, seat) => {
@@ -204,17 +183,21 @@ const handlers: Record<ActionType, Handler> = {
   },
 };
 
+/** Runs the handler of a decoded action's own type. */
+function apply<T extends ActionType>(action: ActionOf<T>): void {
+  if (turnBound.has(action.type) && action.player !== currentPlayerIndex()) return;
+  (handlers[action.type] as Handlers[T])(action, action.player);
+}
+
 /**
- * Applies one action. Unknown types are ignored; a failure inside a handler propagates so that
- * the poll can hold the action back and try it again.
+ * Applies one action. A record that does not match its type is dropped with an error in the log;
+ * a failure inside a handler propagates so that the poll can hold the action back and try it again.
  */
-export function receiveGameAction(incoming: ReceivedAction | GameAction | null | undefined): void {
-  const action = incoming as ReceivedAction | null | undefined;
-  if (!action || typeof action !== "object" || typeof action.type !== "string") return;
-  if (!Object.hasOwn(handlers, action.type)) return;
-  const seat = parseSeat(action.player);
-  // The game-wide types act without a seat; every other one needs a valid one.
-  if (seat === null && !seatless.has(action.type)) return;
-  if (turnBound.has(action.type) && seat !== currentPlayerIndex()) return;
-  handlers[action.type as ActionType](action, seat ?? Number.NaN);
+export function receiveGameAction(incoming: unknown): void {
+  const decoded = decodeAction(incoming);
+  if (!decoded.ok) {
+    console.error("NET ACTION RECEIVE FAILED:", decoded.problem, incoming);
+    return;
+  }
+  apply(decoded.action);
 }

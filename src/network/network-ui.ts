@@ -1,7 +1,7 @@
 // The lobby: the network, create and join screens, the three lobby requests, the waiting room
 // with its seats and countdown, the lobby poll, cancelling, and the start of the online game.
 
-import type { GameRecord } from "../protocol/protocol.ts";
+import type { CreateGameBody, GameRecord, JoinGameBody, JoinPublicGameBody, MemberBody, PollBody } from "../protocol/protocol.ts";
 import { errorText, postJson } from "./http.ts";
 import { platform } from "./platform.ts";
 import {
@@ -230,7 +230,7 @@ export async function createLocalGame(): Promise<void> {
   lobby.mobileCreatePending = true;
   const request = startLobbyRequest();
   try {
-    const body = {
+    const body: CreateGameBody = {
       player: fieldValue("createPlayerName"),
       maxPlayers: Number.parseInt(fieldValue("networkPlayerCount") || "2", 10),
       public: byId("publicGameCheckbox") instanceof HTMLInputElement && (byId("publicGameCheckbox") as HTMLInputElement).checked,
@@ -266,7 +266,7 @@ export async function joinLocalGame(): Promise<void> {
   lobby.mobilePrivateJoinPending = true;
   const request = startLobbyRequest();
   try {
-    const body = { code: fieldValue("joinGameCode"), player: fieldValue("joinPlayerName"), clientId: getNetworkClientId() };
+    const body: JoinGameBody = { code: fieldValue("joinGameCode"), player: fieldValue("joinPlayerName"), clientId: getNetworkClientId() };
     let reply: Record<string, unknown>;
     try {
       reply = await postJson(JOIN_PATH, body);
@@ -302,7 +302,7 @@ export async function joinPublicGame(): Promise<void> {
     const request = startLobbyRequest();
     let reply: Record<string, unknown>;
     try {
-      reply = await postJson(JOIN_PUBLIC_PATH, { player: name, clientId: getNetworkClientId() });
+      reply = await postJson(JOIN_PUBLIC_PATH, { player: name, clientId: getNetworkClientId() } satisfies JoinPublicGameBody);
     } catch (error) {
       if (isLateReply(request, null)) return;
       console.error("JOIN PUBLIC GAME FAILED:", error);
@@ -340,14 +340,15 @@ export function startLobbyPolling(): void {
 }
 
 export async function pollLobby(): Promise<void> {
-  if (!session.gameCode) return;
+  const code = session.gameCode;
+  if (!code) return;
   const mark = markSession();
   if (session.lobbyPollRunningGeneration === mark.generation) return;
   session.lobbyPollRunningGeneration = mark.generation;
   try {
     const reply = await postJson(
       POLL_PATH,
-      { code: mark.code, player: session.myPlayerIndex, clientId: getNetworkClientId() },
+      { code, player: session.myPlayerIndex, clientId: getNetworkClientId() } satisfies PollBody,
       { noCache: true },
     );
     if (isStale(mark)) return;
@@ -413,7 +414,7 @@ export async function cancelWaitingLobby(): Promise<Record<string, unknown>> {
       code: session.gameCode,
       player: session.myPlayerIndex,
       clientId: getNetworkClientId(),
-    });
+    } satisfies MemberBody);
   } catch (error) {
     console.error("CANCEL LOBBY FAILED:", error);
     return { success: false, error: errorText(error) };

@@ -8,7 +8,7 @@ import { getNetworkClientId, isStale, isWaitingForNetworkGame, markSession, sess
 import { receiveGameAction } from "./actions.ts";
 import { parseSeat } from "../rules/game.ts";
 import type { ReceivedAction } from "./actions.ts";
-import type { GameRecord } from "../protocol/protocol.ts";
+import type { GameRecord, MemberBody, PollBody } from "../protocol/protocol.ts";
 import { handleDeletedNetworkGame, handleRemovedFromNetworkGame, handleVanishedGame } from "./departures.ts";
 
 export const POLL_PATH = "api/poll.php";
@@ -25,7 +25,7 @@ export const MAX_RECEIVE_ATTEMPTS = 3;
 const isFiniteNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
 /** The body every presence-related request carries. */
-function memberBody(code: string): { code: string; player: number; clientId: string } {
+function memberBody(code: string): MemberBody {
   return { code, player: session.myPlayerIndex, clientId: getNetworkClientId() };
 }
 
@@ -111,7 +111,7 @@ export async function pollGame(): Promise<void> {
   session.pollGameRunning = true;
   try {
     // `since` lets the server send only the actions after the last one taken.
-    const body = { ...memberBody(code), since: session.lastReceivedActionSeq };
+    const body: PollBody = { ...memberBody(code), since: session.lastReceivedActionSeq };
     const reply = await postJson(POLL_PATH, body, { noCache: true });
     if (isStale(mark)) return;
     const record = reply.game as { actions?: unknown } | null | undefined;

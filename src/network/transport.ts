@@ -1,7 +1,7 @@
 // Sending game actions: one ordered chain per session, so every action of this client reaches
 // the server in the order it was made (a HOLD or SCORE never arrives after the TURN behind it).
 
-import type { GameAction, SendResult } from "../protocol/protocol.ts";
+import type { GameAction, SendActionBody, SendResult } from "../protocol/protocol.ts";
 import { errorText, postJson } from "./http.ts";
 import { getNetworkClientId, isStale, markSession, noSessionResult, session, staleResult } from "./session.ts";
 import { game } from "./game-link.ts";
@@ -16,12 +16,14 @@ export const SEND_ACTION_PATH = "api/send_action.php";
  */
 export function sendNetworkAction(action: GameAction): Promise<SendResult> {
   const mark = markSession();
-  if (!mark.code) return Promise.resolve(noSessionResult());
+  const code = mark.code;
+  if (!code) return Promise.resolve(noSessionResult());
   const step = session.networkSendQueue.then(async (): Promise<SendResult> => {
     if (isStale(mark)) return staleResult();
     let reply: Record<string, unknown>;
     try {
-      reply = await postJson(SEND_ACTION_PATH, { code: mark.code, action, clientId: getNetworkClientId() });
+      const body: SendActionBody = { code, action, clientId: getNetworkClientId() };
+      reply = await postJson(SEND_ACTION_PATH, body);
     } catch (error) {
       if (isStale(mark)) return staleResult();
       return { success: false, requestFailed: true, error: errorText(error) };

@@ -1,56 +1,141 @@
-// The records exchanged with the game server: actions of the log, game records and send results.
-// Pure types and small guards, shared by the page and the server.
+// The records exchanged with the game server: actions of the log, request bodies, game records and
+// send results. The JSON schemas here are the only definition: the server validates request bodies
+// with them and the page decodes received actions with them; the types are derived from them.
 
-import type { GameStateSnapshot } from "../rules/config.ts";
+import { Type } from "typebox";
+import type { Static, TSchema } from "typebox";
+import { categories, scoringCategories } from "../rules/config.ts";
+import type { Category } from "../rules/config.ts";
 
-export type ActionType =
-  | "STATE"
-  | "ROLL_START"
-  | "ROLL"
-  | "HOLD"
-  | "BANK"
-  | "SCORE"
-  | "TURN"
-  | "VIEW_RULES"
-  | "CHAT"
-  | "PLAYER_LEFT"
-  | "GAME_FINISHED"
-  | "PLAY_AGAIN"
-  | "BONUS"
-  | "YATZY"
-  | "NEW_GAME";
+// Every string and list has an upper bound: a hostile client must not make the server read without end.
+export const clientIdSchema = Type.String({ minLength: 8, maxLength: 100, pattern: "^[A-Za-z0-9_.:-]+$" });
+export const codeSchema = Type.String({ minLength: 1, maxLength: 16 });
+export const seatSchema = Type.Integer({ minimum: 0, maximum: 3 });
+export const MAX_SEQ = 2_147_483_647; // seq is a 32-bit column; a larger number would fail in the database
+// Names are cleaned and cut to length afterwards; this only bounds what is read.
+export const rawNameSchema = Type.String({ maxLength: 200 });
 
-export const actionTypes: readonly ActionType[] = [
-  "STATE", "ROLL_START", "ROLL", "HOLD", "BANK", "SCORE", "TURN", "VIEW_RULES",
-  "CHAT", "PLAYER_LEFT", "GAME_FINISHED", "PLAY_AGAIN", "BONUS", "YATZY", "NEW_GAME",
-];
+const points = Type.Union([Type.Integer({ minimum: 0, maximum: 100000 }), Type.Null()]);
+const cardFields = Object.fromEntries(categories.map((c) => [c, points])) as Record<Category, typeof points>;
+export const scoreCardSchema = Type.Object(cardFields, { additionalProperties: false });
 
-interface ActionBase {
-  player: number; // a seat: the sender, or for TURN the seat that gets the turn
-  seq?: number; // position in the game's log, added by the server
-  id?: string; // unique id, added by the server
-}
+const count = Type.Integer({ minimum: 0, maximum: 100000 });
+const flag = Type.Boolean();
+const dieValue = Type.Integer({ minimum: 1, maximum: 6 });
+const flags = Type.Array(flag, { maxItems: 6 }); // the six dice's held flags
 
-export interface ActionFields {
-  STATE: { state: GameStateSnapshot };
-  ROLL_START: { held: boolean[] };
-  ROLL: { dice: number[]; held: boolean[]; rollsLeft: number };
-  HOLD: { index: number; held: boolean; value: number };
-  BANK: { rollsLeft: number };
-  SCORE: { category: string };
-  TURN: { rollsLeft?: number; fromPlayer: number; state?: GameStateSnapshot };
-  VIEW_RULES: { viewing: boolean };
-  CHAT: { message: string };
-  PLAYER_LEFT: object;
-  GAME_FINISHED: object;
-  PLAY_AGAIN: object;
-  BONUS: object;
-  YATZY: { kind: "YATZY" | "EXTRA_YATZY" };
-  NEW_GAME: object;
-}
+export const snapshotSchema = Type.Object({
+  players: Type.Array(Type.Object({
+    name: rawNameSchema,
+    score: scoreCardSchema,
+    bank: Type.Optional(count),
+    rollsLeft: Type.Optional(count),
+    bonusShown: Type.Optional(flag),
+    active: Type.Optional(flag),
+    leftGame: Type.Optional(flag),
+  }, { additionalProperties: false }), { maxItems: 4 }),
+  currentPlayer: seatSchema,
+}, { additionalProperties: false });
 
-export type ActionOf<T extends ActionType> = ActionBase & { type: T } & ActionFields[T];
+/** An action of one type: the sender's seat (for TURN the seat that gets the turn) and its own fields. */
+const action = <T extends string, F extends Record<string, TSchema>>(type: T, fields: F) =>
+  Type.Object({ type: Type.Literal(type), player: seatSchema, ...fields }, { additionalProperties: false });
+
+/** Every action type with its fields: what a client may send and what the log holds. */
+export const actionSchemas = {
+  STATE: action("STATE", { state: snapshotSchema }),
+  ROLL_START: action("ROLL_START", { held: Type.Optional(flags) }),
+  ROLL: action("ROLL", {
+    dice: Type.Array(dieValue, { minItems: 6, maxItems: 6 }),
+    held: Type.Optional(flags),
+    rollsLeft: Type.Optional(count),
+  }),
+  HOLD: action("HOLD", { index: Type.Integer({ minimum: 0, maximum: 5 }), held: Type.Optional(flag), value: Type.Optional(dieValue) }),
+  BANK: action("BANK", { rollsLeft: Type.Optional(count) }),
+  SCORE: action("SCORE", { category: Type.Enum([...scoringCategories]) }),
+  // `state` is the ending turn's score; the server stores it as a STATE in front of the TURN.
+  TURN: action("TURN", { fromPlayer: seatSchema, rollsLeft: Type.Optional(count), state: Type.Optional(snapshotSchema) }),
+  VIEW_RULES: action("VIEW_RULES", { viewing: flag }),
+  CHAT: action("CHAT", { message: Type.String({ maxLength: 1000 }) }),
+  PLAYER_LEFT: action("PLAYER_LEFT", {}),
+  GAME_FINISHED: action("GAME_FINISHED", {}),
+  PLAY_AGAIN: action("PLAY_AGAIN", {}),
+  BONUS: action("BONUS", {}),
+  YATZY: action("YATZY", { kind: Type.Optional(Type.Enum(["YATZY", "EXTRA_YATZY"])) }),
+  NEW_GAME: action("NEW_GAME", {}),
+};
+
+export type ActionType = keyof typeof actionSchemas;
+export const actionTypes = Object.keys(actionSchemas) as ActionType[];
+
+/** Types only the server writes. */
+export const serverOnlyTypes: ReadonlySet<ActionType> = new Set<ActionType>(["PLAYER_LEFT", "NEW_GAME"]);
+
+/** Where the log put an action; added by the server. */
+export const logPlaceFields = {
+  seq: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_SEQ })), // position in the game's log
+  id: Type.Optional(Type.String({ maxLength: 100 })), // unique id
+};
+
+export type ActionOf<T extends ActionType> = Static<(typeof actionSchemas)[T]> & { seq?: number; id?: string };
 export type GameAction = { [T in ActionType]: ActionOf<T> }[ActionType];
+
+/**
+ * An action of any type, as one schema: the type picks the one branch that is checked, so unknown
+ * fields are dropped by that branch alone and a refusal names the field that is wrong.
+ */
+export const anyActionSchema = Type.Unsafe<{ [T in ActionType]: Static<(typeof actionSchemas)[T]> }[ActionType]>({
+  type: "object",
+  required: ["type"],
+  discriminator: { propertyName: "type" },
+  oneOf: Object.values(actionSchemas),
+});
+
+/** The body of heartbeat, delete and cancel: which game, which seat, whose client. */
+export const memberBodySchema = Type.Object(
+  { code: codeSchema, player: seatSchema, clientId: clientIdSchema },
+  { additionalProperties: false },
+);
+export type MemberBody = Static<typeof memberBodySchema>;
+
+/** The poll's body: `since` is the last seq the client holds; without it, or null, the whole log comes back. */
+export const pollBodySchema = Type.Object(
+  { ...memberBodySchema.properties, since: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: MAX_SEQ }), Type.Null()])) },
+  { additionalProperties: false },
+);
+export type PollBody = Static<typeof pollBodySchema>;
+
+export const sendActionBodySchema = Type.Object(
+  { code: codeSchema, action: anyActionSchema, clientId: clientIdSchema },
+  { additionalProperties: false },
+);
+export type SendActionBody = Static<typeof sendActionBodySchema>;
+
+export const createGameBodySchema = Type.Object({
+  player: rawNameSchema,
+  maxPlayers: Type.Integer({ minimum: 2, maximum: 4 }),
+  public: Type.Optional(flag),
+  clientId: clientIdSchema,
+}, { additionalProperties: false });
+export type CreateGameBody = Static<typeof createGameBodySchema>;
+
+export const joinGameBodySchema = Type.Object(
+  { code: codeSchema, player: rawNameSchema, clientId: clientIdSchema },
+  { additionalProperties: false },
+);
+export type JoinGameBody = Static<typeof joinGameBodySchema>;
+
+export const joinPublicGameBodySchema = Type.Object({ player: rawNameSchema, clientId: clientIdSchema }, { additionalProperties: false });
+export type JoinPublicGameBody = Static<typeof joinPublicGameBodySchema>;
+
+export const saveScoreBodySchema = Type.Object({
+  name: rawNameSchema,
+  score: Type.Integer({ minimum: 0, maximum: 100000 }),
+  scorecard: scoreCardSchema,
+  code: Type.Optional(codeSchema), // a network game's code: the entry is checked against that game
+  clientId: Type.Optional(clientIdSchema), // the submitter, who must be seated in that game
+}, { additionalProperties: false });
+export type SaveScoreBody = Static<typeof saveScoreBodySchema>;
 
 export interface SeatRecord {
   name: string; // the seated player's name

@@ -3,6 +3,7 @@
 // Every turn module imports this, so the connection exists whenever the turn flow does.
 
 import type { GameAction } from "../protocol/protocol.ts";
+import { isScoringCategory } from "../rules/config.ts";
 import { setGameDisplayListener } from "../rules/game.ts";
 import { setScoreHooks } from "../rules/score.ts";
 import { effects, isMyTurnNow, isNetworkGame, network, screens } from "./ports.ts";
@@ -29,7 +30,8 @@ export function connectRulesToPage(): void {
   setScoreHooks({
     mayWriteScore: isMyTurnNow,
     scoreWritten: (category) => {
-      if (isNetworkGame()) sendWithoutWaiting({ type: "SCORE", player: myPlayerIndex(), category });
+      // The computed rows are never written by a player; the server takes no SCORE for them.
+      if (isNetworkGame() && isScoringCategory(category)) sendWithoutWaiting({ type: "SCORE", player: myPlayerIndex(), category });
     },
     bonusReached: () => {
       effects().playBonusSound();
