@@ -3,7 +3,7 @@
 // under e2e/artifacts/ for a look.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { KX_TRANSLATIONS } from "../src/ui/texts/index.ts";
+import { KX_TRANSLATIONS } from "../src/texts/index.ts";
 import { artifactPath, launchBrowser, openPage, serveDist } from "./harness.ts";
 import type { StaticSite } from "./harness.ts";
 

@@ -2,7 +2,8 @@
 // the main page stored.
 
 import "./ui/styles/page.css";
-import { applyTranslations, t } from "./ui/language.ts";
+import { applyTranslations } from "./ui/language.ts";
+import { t } from "./texts/lookup.ts";
 import { renderRulesContent } from "./ui/rules-content.ts";
 
 function start(): void {

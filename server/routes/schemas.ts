@@ -1,7 +1,7 @@
 // JSON schemas shared by the routes. Bodies are checked before any handler runs; unknown fields
 // are dropped, wrong types refused (no coercion), and every string and list has an upper bound.
 import { categories, scoringCategories } from "../../src/rules/config.ts";
-import { actionTypes } from "../../src/network/protocol.ts";
+import { actionTypes } from "../../src/protocol/protocol.ts";
 
 export const clientIdSchema = { type: "string", minLength: 8, maxLength: 100, pattern: "^[A-Za-z0-9_.:-]+$" } as const;
 export const codeSchema = { type: "string", minLength: 1, maxLength: 16 } as const;

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { receiveGameAction } from "./actions.ts";
 import type { ReceivedAction } from "./actions.ts";
-import { linkGame, unlinkGame } from "./game-link.ts";
+import { replaceGameOperations, unlinkGame } from "./game-link.ts";
 import type { GameLink } from "./game-link.ts";
 import { resetSessionForTests, session } from "./session.ts";
 import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
@@ -14,12 +14,14 @@ import {
   getCurrentPlayerIndex,
   getGameState,
   players,
+  seatOnTurn,
   setCurrentPlayer,
 } from "../rules/game.ts";
 import { scoringCategories } from "../rules/config.ts";
-import { registerEffects, registerRemoteDice } from "../turn/ports.ts";
+import { absentRemoteDice, registerEffects, registerRemoteDice, silentEffects } from "../turn/ports.ts";
 import type { EffectsPort, RemoteDicePort } from "../turn/ports.ts";
-import { resetTurnState, turn } from "../turn/turn-state.ts";
+import { NO_THROW, resetTurnState, turn } from "../turn/turn-state.ts";
+import { enterNetworkTurn, noteOpponentRollsLeft } from "../turn/mobile-ui.ts";
 
 type Recorder = { [K in keyof GameLink]: ReturnType<typeof vi.fn> };
 
@@ -32,7 +34,6 @@ let ui: Pick<
   | "showOpponentStatus"
   | "showPersistentOpponentStatus"
   | "clearPersistentOpponentStatus"
-  | "resetDiceForNetworkTurn"
   | "updateScoreBoard"
   | "renderFinalScoreBoard"
   | "showWinnerScreen"
@@ -68,7 +69,6 @@ beforeEach(() => {
     showOpponentStatus: vi.fn(),
     showPersistentOpponentStatus: vi.fn(),
     clearPersistentOpponentStatus: vi.fn(),
-    resetDiceForNetworkTurn: vi.fn(),
     updateScoreBoard: vi.fn(),
     renderFinalScoreBoard: vi.fn(),
     showWinnerScreen: vi.fn(() => {
@@ -80,13 +80,16 @@ beforeEach(() => {
     addChatMessage: vi.fn(),
     showScreen: vi.fn(),
   };
-  linkGame({
+  replaceGameOperations({
     ...(ui as unknown as Partial<GameLink>),
     getPlayers: () => players,
     getCurrentPlayerIndex,
     setCurrentPlayer,
     applyGameState,
     checkGameFinished,
+    seatOnTurn,
+    enterNetworkTurn,
+    noteOpponentRollsLeft,
   });
   table = {
     startRemoteRollVisual: vi.fn(() => true),
@@ -109,8 +112,8 @@ beforeEach(() => {
 
 afterEach(() => {
   unlinkGame();
-  registerRemoteDice(null);
-  registerEffects(null);
+  registerRemoteDice(absentRemoteDice);
+  registerEffects(silentEffects);
   resetNetworkPlatform();
 });
 
@@ -272,7 +275,7 @@ describe("actions of the player on turn", () => {
 
   test.each([
     ["the table refuses them", () => table.applyRemoteRollResult.mockReturnValue(false)],
-    ["there is no table", () => registerRemoteDice(null)],
+    ["there is no table", () => registerRemoteDice(absentRemoteDice)],
   ])("ROLL values go to the dice strip when %s", (_name, arrange) => {
     arrange();
     receiveGameAction({ type: "ROLL", player: bo, dice: [2, 2, 3, 4, 5, 6], held, rollsLeft: 1 });
@@ -337,8 +340,8 @@ describe("TURN", () => {
     expect(getCurrentPlayerIndex()).toBe(seat);
     expect({ opp: turn.opponentRollsLeft, mine: turn.mobileRollsLeft, cyBank: players[cy]!.bank, myBank: players[ME]!.bank }).toEqual(expected);
     expect(ui.setNetworkStatus.mock.calls).toEqual([[""]]);
-    expect(ui.resetDiceForNetworkTurn).toHaveBeenCalledTimes(1);
-    expect(ui.resetDiceForNetworkTurn.mock.invocationCallOrder[0]).toBeLessThan(ui.updateGameHeader.mock.invocationCallOrder[0]!);
+    // Nothing of the previous player's throw carries into the new turn.
+    expect(turn.mobileDiceValues).toEqual(NO_THROW);
     if (seat === ME) expect(turn.hasRolledThisTurn).toBe(false);
   });
 
@@ -352,8 +355,11 @@ describe("TURN", () => {
       { type: "TURN", player: cy, fromPlayer: bo, rollsLeft: 3, state: snapshot },
     ];
     let turnAtCardUpdate = -1;
-    ui.resetDiceForNetworkTurn.mockImplementation(() => {
-      turnAtCardUpdate = players[bo]!.score.Chance === 23 ? getCurrentPlayerIndex() : -1;
+    replaceGameOperations({
+      enterNetworkTurn: (seat, rollsLeft) => {
+        turnAtCardUpdate = players[bo]!.score.Chance === 23 ? getCurrentPlayerIndex() : -1;
+        enterNetworkTurn(seat, rollsLeft);
+      },
     });
     for (const action of log) receiveGameAction(action);
     expect(turnAtCardUpdate).toBe(bo);

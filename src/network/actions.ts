@@ -2,14 +2,16 @@
 // only place where another player's throw, hold, bank, score, turn change, chat line or departure
 // changes the local game. Wire data is read defensively: a missing or malformed field falls back.
 
-import type { ActionType, GameAction } from "./protocol.ts";
+import type { ActionType, GameAction } from "../protocol/protocol.ts";
 import { game, currentPlayerIndex, players, refreshHeaderAndRollButton } from "./game-link.ts";
 import { session } from "./session.ts";
 import { platform } from "./platform.ts";
 import { handleRemovedFromNetworkGame, showNetworkCancelledMessage } from "./departures.ts";
 import { effects, remoteDice } from "../turn/ports.ts";
 import { turn } from "../turn/turn-state.ts";
-import { t, tc } from "../ui/language.ts";
+import { t, tc } from "../texts/lookup.ts";
+import { parseSeat } from "../rules/game.ts";
+import { isDieValue } from "../rules/scoring.ts";
 
 /** An action as it comes from the log: only `type` is trusted to be there. */
 export type ReceivedAction = { type: string; player?: unknown; [field: string]: unknown };
@@ -25,14 +27,7 @@ const turnBound: ReadonlySet<string> = new Set<ActionType>(["ROLL_START", "ROLL"
 /** Types whose effect does not depend on the seat they name. */
 const seatless: ReadonlySet<string> = new Set<ActionType>(["GAME_FINISHED", "PLAY_AGAIN"]);
 
-/** A seat from the wire ("2" counts as 2); NaN when it is none. */
-export function toSeat(value: unknown): number {
-  const seat = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
-  return typeof seat === "number" && Number.isInteger(seat) && seat >= 0 ? seat : Number.NaN;
-}
-
 const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
-const isDieValue = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 6;
 const nameOf = (seat: number): string | undefined => players()[seat]?.name;
 const isMe = (seat: number): boolean => seat === session.myPlayerIndex;
 
@@ -42,23 +37,12 @@ function inBackground(result: unknown, label: string): void {
 }
 
 function setStatus(text: string): void {
-  game().setNetworkStatus?.(text);
+  game().setNetworkStatus(text);
 }
 
 /** Six whole dice values 1-6: only then can the table land on them. */
 function isFullThrow(dice: unknown): dice is number[] {
   return Array.isArray(dice) && dice.length === 6 && dice.every(isDieValue);
-}
-
-/** The seat the turn falls to: the player on turn, or the next active one after them. */
-function seatOnTurn(): number {
-  const list = players();
-  const current = currentPlayerIndex();
-  for (let step = 0; step < list.length; step += 1) {
-    const seat = (current + step) % list.length;
-    if (list[seat]?.active !== false) return seat;
-  }
-  return current;
 }
 
 /**
@@ -67,19 +51,19 @@ function seatOnTurn(): number {
  */
 function finishIfDepartureEndedGame(): void {
   if (session.gameMode !== "network" || turn.gameFinished) return;
-  if (!game().checkGameFinished?.()) return;
-  if (isMe(seatOnTurn())) inBackground(game().finishGame?.(), "GAME END");
+  if (!game().checkGameFinished()) return;
+  if (isMe(game().seatOnTurn())) inBackground(game().finishGame(), "GAME END");
 }
 
 const handlers: Record<ActionType, Handler> = {
   STATE: (action, sender) => {
     const state = action.state as { players?: unknown } | null | undefined;
     if (!state || typeof state !== "object" || !Array.isArray(state.players) || !state.players[sender]) return;
-    game().applyGameState?.(state, sender);
+    game().applyGameState(state, sender);
     // The sender's last score can end the game; its GAME_FINISHED may never come (a failed send),
     // so the final card alone opens the winner screen, without a highscore from this device.
-    if (session.gameMode === "network" && !turn.gameFinished && game().checkGameFinished?.()) {
-      inBackground(game().showWinnerScreen?.(true), "WINNER SCREEN");
+    if (session.gameMode === "network" && !turn.gameFinished && game().checkGameFinished()) {
+      inBackground(game().showWinnerScreen(true), "WINNER SCREEN");
     }
   },
 
@@ -87,9 +71,9 @@ const handlers: Record<ActionType, Handler> = {
     if (isMe(sender)) return;
     setStatus(t("rolling"));
     const table = remoteDice();
-    if (Array.isArray(action.held)) table?.syncRemoteHoldState(action.held.map((h) => h === true));
-    table?.startRemoteRollVisual();
-    game().updateGameHeader?.();
+    if (Array.isArray(action.held)) table.syncRemoteHoldState(action.held.map((h) => h === true));
+    table.startRemoteRollVisual();
+    game().updateGameHeader();
   },
 
   ROLL: (action, sender) => {
@@ -97,25 +81,25 @@ const handlers: Record<ActionType, Handler> = {
     // Values outside 1-6 cannot be drawn as a die: they are left out of the strip.
     const drawable = Array.isArray(dice) ? dice.filter(isDieValue) : [];
     if (isMe(sender)) {
-      game().showOpponentDice?.(drawable);
+      game().showOpponentDice(drawable);
       return;
     }
     setStatus(t("rolling"));
     const table = remoteDice();
     const full = isFullThrow(dice);
     if (Array.isArray(action.held)) {
-      table?.syncRemoteHoldState(
+      table.syncRemoteHoldState(
         action.held.map((h) => h === true),
         full ? dice : undefined,
       );
     }
-    const landed = full && table ? table.applyRemoteRollResult(dice) : false;
-    if (!landed) game().showOpponentDice?.(drawable);
+    const landed = full ? table.applyRemoteRollResult(dice) : false;
+    if (!landed) game().showOpponentDice(drawable);
     if (full && dice.every((value) => value === dice[0])) {
-      effects()?.playYatzySound();
-      effects()?.showYatzyEffect();
+      effects().playYatzySound();
+      effects().showYatzyEffect();
     }
-    if (isNumber(action.rollsLeft)) turn.opponentRollsLeft = action.rollsLeft;
+    if (isNumber(action.rollsLeft)) game().noteOpponentRollsLeft(action.rollsLeft);
     refreshHeaderAndRollButton();
   },
 
@@ -123,14 +107,14 @@ const handlers: Record<ActionType, Handler> = {
     if (isMe(sender)) return;
     setStatus(t("holdingDice"));
     const index = typeof action.index === "string" || typeof action.index === "number" ? Number(action.index) : Number.NaN;
-    if (Number.isInteger(index)) remoteDice()?.applyRemoteHold(index, action.held !== false, Number(action.value));
-    game().updateGameHeader?.();
+    if (Number.isInteger(index)) remoteDice().applyRemoteHold(index, action.held !== false, Number(action.value));
+    game().updateGameHeader();
   },
 
   BANK: (action, sender) => {
     if (isMe(sender)) return;
     setStatus(t("banking", { n: isNumber(action.rollsLeft) ? action.rollsLeft : 0 }));
-    game().updateGameHeader?.();
+    game().updateGameHeader();
   },
 
   SCORE: (action, sender) => {
@@ -140,37 +124,27 @@ const handlers: Record<ActionType, Handler> = {
     session.lastScoreActionId = id;
     const name = nameOf(sender) ?? "MODSTANDER";
     const category = tc(typeof action.category === "string" ? action.category : "SCORE");
-    game().showOpponentStatus?.(`📝 ${name} ${t("scoringIn", { category: category.toUpperCase() })}`);
+    game().showOpponentStatus(`📝 ${name} ${t("scoringIn", { category: category.toUpperCase() })}`);
   },
 
   TURN: (action, seat) => {
     setStatus("");
-    game().resetDiceForNetworkTurn?.();
-    const rollsLeft = isNumber(action.rollsLeft) ? action.rollsLeft : null;
-    const record = players()[seat];
-    if (!isMe(seat)) turn.opponentRollsLeft = rollsLeft ?? 3 + (record?.bank ?? 0);
-    game().setCurrentPlayer?.(seat);
-    if (isMe(seat)) {
-      turn.mobileRollsLeft = rollsLeft ?? 3 + (record?.bank ?? 0);
-      if (record) record.bank = 0;
-      turn.hasRolledThisTurn = false;
-    }
-    refreshHeaderAndRollButton();
+    game().enterNetworkTurn(seat, isNumber(action.rollsLeft) ? action.rollsLeft : null);
   },
 
   VIEW_RULES: (action, sender) => {
     if (isMe(sender)) return;
     if (action.viewing === true && sender === currentPlayerIndex()) {
-      game().showPersistentOpponentStatus?.(`📖 ${nameOf(sender) ?? t("opponent")} – ${t("viewingRules")}`);
+      game().showPersistentOpponentStatus(`📖 ${nameOf(sender) ?? t("opponent")} – ${t("viewingRules")}`);
     } else {
-      game().clearPersistentOpponentStatus?.();
+      game().clearPersistentOpponentStatus();
     }
   },
 
   CHAT: (action, sender) => {
     if (isMe(sender)) return;
     const message = typeof action.message === "string" ? action.message : String(action.message ?? "");
-    game().addChatMessage?.(`${nameOf(sender) ?? "SPILLER"}: ${message}`);
+    game().addChatMessage(`${nameOf(sender) ?? "SPILLER"}: ${message}`);
   },
 
   PLAYER_LEFT: (_action, seat) => {
@@ -184,43 +158,43 @@ const handlers: Record<ActionType, Handler> = {
       return;
     }
     const link = game();
-    link.showPersistentOpponentStatus?.(t("playerLeftContinues", { name: record?.name ?? t("player") }));
-    platform().setTimeout(() => game().clearPersistentOpponentStatus?.(), PLAYER_LEFT_STATUS_MS);
-    link.updateGameHeader?.();
-    link.updateScoreBoard?.();
-    link.renderFinalScoreBoard?.();
-    link.updateDesktopScoreBoard?.();
+    link.showPersistentOpponentStatus(t("playerLeftContinues", { name: record?.name ?? t("player") }));
+    platform().setTimeout(() => game().clearPersistentOpponentStatus(), PLAYER_LEFT_STATUS_MS);
+    link.updateGameHeader();
+    link.updateScoreBoard();
+    link.renderFinalScoreBoard();
+    link.updateDesktopScoreBoard();
     finishIfDepartureEndedGame();
   },
 
   GAME_FINISHED: () => {
     // Already open when the final STATE finished the game here.
     if (turn.gameFinished) return;
-    inBackground(game().showWinnerScreen?.(true), "WINNER SCREEN");
+    inBackground(game().showWinnerScreen(true), "WINNER SCREEN");
   },
 
   PLAY_AGAIN: () => {
-    inBackground(game().playAgain?.(true), "PLAY AGAIN");
+    inBackground(game().playAgain(true), "PLAY AGAIN");
   },
 
   BONUS: (_action, sender) => {
     if (isMe(sender)) return;
-    game().clearPersistentOpponentStatus?.();
-    effects()?.playBonusSound();
-    effects()?.showBonusEffect();
+    game().clearPersistentOpponentStatus();
+    effects().playBonusSound();
+    effects().showBonusEffect();
   },
 
   YATZY: (action, sender) => {
     if (isMe(sender)) return;
-    effects()?.playYatzySound();
-    effects()?.showRemoteYatzyEffect(typeof action.kind === "string" ? action.kind : "YATZY");
+    effects().playYatzySound();
+    effects().showRemoteYatzyEffect(typeof action.kind === "string" ? action.kind : "YATZY");
   },
 
   NEW_GAME: (_action, seat) => {
     const notice = t("playerLeftGame", { name: nameOf(seat) ?? t("player") });
     // The notice goes into the network screen only after the new game has reset the session,
     // which empties that area.
-    const done = game().newGame?.(true);
+    const done = game().newGame(true);
     const show = () => showNetworkCancelledMessage(notice);
     if (done instanceof Promise) void done.then(show, (error: unknown) => {
       console.error("NEW GAME FAILED:", error);
@@ -238,9 +212,9 @@ export function receiveGameAction(incoming: ReceivedAction | GameAction | null |
   const action = incoming as ReceivedAction | null | undefined;
   if (!action || typeof action !== "object" || typeof action.type !== "string") return;
   if (!Object.hasOwn(handlers, action.type)) return;
-  const seat = toSeat(action.player);
+  const seat = parseSeat(action.player);
   // The game-wide types act without a seat; every other one needs a valid one.
-  if (Number.isNaN(seat) && !seatless.has(action.type)) return;
+  if (seat === null && !seatless.has(action.type)) return;
   if (turnBound.has(action.type) && seat !== currentPlayerIndex()) return;
-  handlers[action.type as ActionType](action, seat);
+  handlers[action.type as ActionType](action, seat ?? Number.NaN);
 }

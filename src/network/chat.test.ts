@@ -19,10 +19,11 @@ import {
   toggleChat,
 } from "./chat.ts";
 import { resetSessionForTests, session } from "./session.ts";
-import { game, linkGame, unlinkGame } from "./game-link.ts";
-import { registerNetwork } from "../turn/ports.ts";
+import { game, replaceGameOperations, unlinkGame } from "./game-link.ts";
+import { linkGameOperations } from "./index.ts";
+import { localPlay, registerNetwork } from "../turn/ports.ts";
 import type { NetworkPort } from "../turn/ports.ts";
-import type { GameAction, SendResult } from "./protocol.ts";
+import type { GameAction, SendResult } from "../protocol/protocol.ts";
 import { runPageAction } from "../ui/page-actions.ts";
 
 const CHAT_MARKUP = `
@@ -73,10 +74,10 @@ beforeEach(() => {
   session.gameCode = "ABCDE";
   unlinkGame();
   status = vi.fn<(text: string) => void>();
-  linkGame({ showOpponentStatus: status });
+  replaceGameOperations({ showOpponentStatus: status });
 });
 afterEach(() => {
-  registerNetwork(null);
+  registerNetwork(localPlay);
   vi.restoreAllMocks();
 });
 
@@ -344,14 +345,15 @@ describe("rules-view status", () => {
   });
 });
 
-test("installing publishes the controls by name and the chat line to network play", async () => {
+test("installing publishes the controls by name, and network play's chat line reaches the list", async () => {
   const { sent } = fakeNetwork();
   installChat();
+  linkGameOperations();
   const control = document.createElement("button");
   runPageAction("sendQuickChat", "🔥", control, new Event("click"));
   runPageAction("toggleChat", undefined, control, new Event("click"));
   expect(document.getElementById("chatBox")?.hidden).toBe(false);
-  game().addChatMessage?.("Ann: hej");
+  game().addChatMessage("Ann: hej");
   expect(listTexts()).toEqual(["🔥", "Ann: hej"]);
   runPageAction("openRulesPage", undefined, control, new Event("click"));
   await flush();

@@ -7,8 +7,9 @@
 
 import { network } from "../turn/ports.ts";
 import { registerPageActions } from "../ui/page-actions.ts";
+import { hideRulesOverlay, showRulesOverlay } from "../ui/rules-overlay.ts";
 import { session } from "./session.ts";
-import { game, linkGame } from "./game-link.ts";
+import { game } from "./game-link.ts";
 
 /** The quick-chat buttons, three rows of six; the heart carries the emoji variation selector. */
 export const QUICK_CHAT_EMOJIS: readonly string[] = [
@@ -36,7 +37,7 @@ export function getChatLines(): readonly string[] {
 
 const byId = (id: string): HTMLElement | null => (typeof document === "undefined" ? null : document.getElementById(id));
 
-const isNetworkGame = (): boolean => network()?.getGameMode() === "network";
+const isNetworkGame = (): boolean => network().getGameMode() === "network";
 
 // --- Chat box ----------------------------------------------------------------------------
 
@@ -112,7 +113,7 @@ export function addChatMessage(message: string): void {
     const list = existing ?? messageList(); // a list made now draws every kept line itself
     if (list) list.scrollTop = list.scrollHeight;
   }
-  game().showOpponentStatus?.(text);
+  game().showOpponentStatus(text);
 }
 
 /** Shows the own line and, in a network game, sends it; the send is neither awaited nor repeated. */
@@ -121,7 +122,7 @@ export function sendChat(message: string): void {
   if (!text) return;
   addChatMessage(text);
   const net = network();
-  if (!net || net.getGameMode() !== "network") return;
+  if (net.getGameMode() !== "network") return;
   try {
     net.sendGameAction({ type: "CHAT", player: net.getMyPlayerIndex(), message: text }).catch(() => {});
   } catch {
@@ -145,29 +146,17 @@ export function sendChatMessage(): void {
 
 // --- Rules overlay -----------------------------------------------------------------------
 
-/** Shows or hides the overlay the way the page's own rules operations do. */
-function setOverlayShown(overlay: HTMLElement, shown: boolean): void {
-  if (shown) overlay.hidden = false;
-  overlay.classList.toggle("show", shown);
-  overlay.setAttribute("aria-hidden", String(!shown));
-  document.body.classList.toggle("rules-open", shown); // the page behind stops scrolling
-  if (shown) overlay.querySelector<HTMLElement>(".rules-panel")?.scrollTo?.({ top: 0 });
-}
-
 function sendViewRules(viewing: boolean) {
   const net = network();
-  if (!net) return Promise.resolve({ success: false, error: "NO NETWORK" });
   return net.sendGameAction({ type: "VIEW_RULES", player: net.getMyPlayerIndex(), viewing });
 }
 
 /** Shows the rules overlay; on the own turn of a network game tells the others. */
 export async function openRulesPage(): Promise<void> {
-  const overlay = byId("rulesOverlay");
-  if (!overlay) return;
-  setOverlayShown(overlay, true);
+  if (typeof document === "undefined" || !showRulesOverlay()) return;
   session.rulesStatusSent = false;
   const generation = ++state.rulesViewGeneration;
-  if (!isNetworkGame() || !session.gameCode || !network()?.isMyTurn()) return;
+  if (!isNetworkGame() || !session.gameCode || !network().isMyTurn()) return;
   const opening = (async () => {
     try {
       const result = await sendViewRules(true);
@@ -184,8 +173,7 @@ export async function openRulesPage(): Promise<void> {
 
 /** Hides the rules overlay and takes back an accepted rules status. */
 export async function closeRulesPage(): Promise<void> {
-  const overlay = byId("rulesOverlay");
-  if (overlay) setOverlayShown(overlay, false);
+  if (typeof document !== "undefined") hideRulesOverlay();
   const generation = state.rulesViewGeneration;
   if (state.rulesOpening) {
     // The opening status is still on its way: answer it once it is confirmed, unless the
@@ -205,7 +193,7 @@ export async function closeRulesPage(): Promise<void> {
 
 // --- Install -----------------------------------------------------------------------------
 
-/** Publishes the chat and rules operations to the page controls and to network play. */
+/** Publishes the chat and rules operations to the page controls. */
 export function installChat(): void {
   registerPageActions({
     toggleChat: () => toggleChat(),
@@ -214,7 +202,6 @@ export function installChat(): void {
     openRulesPage: () => openRulesPage(),
     closeRulesPage: () => closeRulesPage(),
   });
-  linkGame({ addChatMessage, showChatButton });
   if (typeof document !== "undefined") {
     messageList();
     const field = byId("chatInput");

@@ -6,7 +6,7 @@ import { platform } from "./platform.ts";
 import { CANCEL_NOTICE_CLASS, resetNetworkSession, session, setGameMode } from "./session.ts";
 import { game } from "./game-link.ts";
 import { getLobbyTimeLeft, stopLobbyExpiryTimer } from "./lobby-expiry.ts";
-import { t } from "../ui/language.ts";
+import { t } from "../texts/lookup.ts";
 
 /** Notice areas in order of precedence: an optional desktop layout's first. */
 const NOTICE_AREAS = ["desktopNetworkInfo", "desktopJoinGameInfo", "desktopCreatedGameInfo", "networkInfo", "joinGameInfo", "createdGameInfo"];
@@ -44,7 +44,8 @@ export function leaveNetworkGame(notice: string): void {
   stopLobbyExpiryTimer();
   resetNetworkSession();
   setGameMode("local");
-  game().showScreen?.("networkScreen");
+  game().resetTurn();
+  game().showScreen("networkScreen");
   platform().setTimeout(() => showNetworkCancelledMessage(notice), NOTICE_DELAY_MS);
 }
 
@@ -61,7 +62,8 @@ export function leaveExpiredLobby(): void {
   stopLobbyExpiryTimer();
   resetNetworkSession();
   setGameMode("local");
-  game().showScreen?.("networkScreen");
+  game().resetTurn();
+  game().showScreen("networkScreen");
   showNetworkNotice(t("lobbyExpired"), false);
 }
 

@@ -1,7 +1,6 @@
-// The operations of the game, the turn flow and the screens that network play drives.
-// The network entry fills this in from those modules when it installs; tests fill it with
-// recorders. Every member is optional: an absent one is simply not called, so network play
-// keeps working (and stays testable) while a part of the page is missing.
+// The operations of the game, the turn flow and the screens that network play drives. The
+// composition root links the whole record; until then `absentGame` stands in, a game without
+// players whose operations do nothing, so network play stays testable on its own.
 
 import type { GameStateSnapshot, PlayerRecord } from "../rules/config.ts";
 
@@ -14,9 +13,12 @@ export interface GameLink {
   getGameState(): GameStateSnapshot;
   createPlayers(names: string[]): void;
   checkGameFinished(): boolean; // every remaining player has a full card
+  seatOnTurn(): number; // the player on turn, or the next active one after them
 
   // Turn flow and game end
-  resetDiceForNetworkTurn(): void;
+  resetTurn(): void; // every start or exit of a game: nothing of the earlier one carries over
+  enterNetworkTurn(seat: number, rollsLeft: number | null): void; // a received TURN
+  noteOpponentRollsLeft(rollsLeft: number): void; // another device's player's rolls, for the header
   updateScoreBoard(): void;
   updateDesktopScoreBoard(): void;
   renderFinalScoreBoard(): void;
@@ -24,7 +26,6 @@ export interface GameLink {
   finishGame(): unknown; // the game end with the highscore, on the device that ends the game
   playAgain(fromNetwork: boolean): unknown;
   newGame(fromNetwork: boolean): unknown;
-  resetTableDice(): void; // dice back to their start positions (reset3DDice)
 
   // Screens and header
   showScreen(id: string): void;
@@ -42,26 +43,64 @@ export interface GameLink {
   showChatButton(): void;
 }
 
-const state: { link: Partial<GameLink> } = { link: {} };
+/** No game linked: no players, seat 0 on turn, and nothing is drawn or changed. */
+export const absentGame: GameLink = {
+  getPlayers: () => [],
+  getCurrentPlayerIndex: () => 0,
+  setCurrentPlayer() {},
+  applyGameState() {},
+  getGameState: () => ({ players: [], currentPlayer: 0 }),
+  createPlayers() {},
+  checkGameFinished: () => false,
+  seatOnTurn: () => 0,
+  resetTurn() {},
+  enterNetworkTurn() {},
+  noteOpponentRollsLeft() {},
+  updateScoreBoard() {},
+  updateDesktopScoreBoard() {},
+  renderFinalScoreBoard() {},
+  showWinnerScreen() {},
+  finishGame() {},
+  playAgain() {},
+  newGame() {},
+  showScreen() {},
+  updateGameHeader() {},
+  updateRollButton() {},
+  updateBottomMenu() {},
+  showOpponentDice() {},
+  showOpponentStatus() {},
+  showPersistentOpponentStatus() {},
+  clearPersistentOpponentStatus() {},
+  setNetworkStatus() {},
+  addChatMessage() {},
+  showChatButton() {},
+};
 
-/** The operations known so far; call each only when present. */
-export const game = (): Partial<GameLink> => state.link;
+const state: { link: GameLink } = { link: absentGame };
 
-/** Adds or replaces operations; later registrations win. */
-export function linkGame(operations: Partial<GameLink>): void {
+/** The linked operations. */
+export const game = (): GameLink => state.link;
+
+/** Links the whole record (the composition root). */
+export function linkGame(operations: GameLink): void {
+  state.link = operations;
+}
+
+/** Replaces single operations of the linked record (tests, and the chat's own two). */
+export function replaceGameOperations(operations: Partial<GameLink>): void {
   state.link = { ...state.link, ...operations };
 }
 
-/** Forgets every operation (tests). */
+/** Back to `absentGame` (tests). */
 export function unlinkGame(): void {
-  state.link = {};
+  state.link = absentGame;
 }
 
-export const players = (): PlayerRecord[] => state.link.getPlayers?.() ?? [];
-export const currentPlayerIndex = (): number => state.link.getCurrentPlayerIndex?.() ?? 0;
+export const players = (): PlayerRecord[] => state.link.getPlayers();
+export const currentPlayerIndex = (): number => state.link.getCurrentPlayerIndex();
 
 /** Refreshes header and roll button. */
 export function refreshHeaderAndRollButton(): void {
-  state.link.updateGameHeader?.();
-  state.link.updateRollButton?.();
+  state.link.updateGameHeader();
+  state.link.updateRollButton();
 }

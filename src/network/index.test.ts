@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, expect, test, vi } from "vitest";
-import { installNetwork } from "./index.ts";
+import { installNetwork, linkGameOperations } from "./index.ts";
 import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
 import { resetSessionForTests, session } from "./session.ts";
 import { stopNetworkTimers } from "./polling.ts";
 import { fakeFetch, flush } from "./testing/fake-server.ts";
 import { network } from "../turn/ports.ts";
 import { hasPageAction } from "../ui/page-actions.ts";
+import { createPlayers, setCurrentPlayer } from "../rules/game.ts";
+import { receiveGameAction } from "./actions.ts";
 
 const intervals: { fn: () => void; ms: number }[] = [];
 const server = fakeFetch((path) => (path === "api/poll.php" ? { success: true, game: { actions: [] } } : { success: true }));
@@ -24,6 +26,7 @@ beforeAll(() => {
     tabStorage: () => null,
   });
   installNetwork();
+  linkGameOperations();
 });
 afterAll(() => {
   stopNetworkTimers();
@@ -69,4 +72,17 @@ test("the page's final hide in a running game sends the leave beacon", () => {
   session.lobbyGame = { code: "ABCDE", players: [], maxPlayers: 2, started: true };
   window.dispatchEvent(new Event("pagehide"));
   expect(beacon).toHaveBeenCalledWith("api/delete_game.php", expect.anything());
+});
+
+test("another player's departure redraws the wide window's sheet beside the table at once", () => {
+  document.body.innerHTML = `<div id="scoreList"></div><div id="desktopScoreList"></div>`;
+  createPlayers(["Anna", "Bo", "Cy"]);
+  setCurrentPlayer(0);
+  session.gameCode = "ABCDE";
+  session.gameMode = "network";
+  session.myPlayerIndex = 0;
+  receiveGameAction({ type: "PLAYER_LEFT", player: 2 });
+  const rows = (id: string) => [...document.getElementById(id)!.children].map((row) => row.textContent);
+  expect(rows("scoreList").length).toBeGreaterThan(0);
+  expect(rows("desktopScoreList")).toEqual(rows("scoreList"));
 });

@@ -1,5 +1,5 @@
-// Entry of network play: installing connects network play to the game, the turn flow and the
-// screens, registers the network port for the turn flow, publishes the lobby's page operations,
+// Entry of network play: `gameOperations` and `networkPort` are the two records the composition
+// root links between network play and the game; installing publishes the lobby's page operations,
 // starts the two repeating timers (idle until a game code exists) and listens for the page's
 // visibility changes and its final hide.
 
@@ -10,17 +10,21 @@ import {
   getCurrentPlayerIndex,
   getGameState,
   players,
+  seatOnTurn,
   setCurrentPlayer,
 } from "../rules/game.ts";
-import { resetDiceForNetworkTurn } from "../turn/mobile-ui.ts";
+import { enterNetworkTurn, noteOpponentRollsLeft } from "../turn/mobile-ui.ts";
 import { finishGame, newGame, playAgain, renderFinalScoreBoard, showWinnerScreen } from "../turn/game-end.ts";
 import { updateScoreBoard } from "../turn/score-sheet.ts";
-import { diceTable, registerNetwork, screens } from "../turn/ports.ts";
+import { screens } from "../turn/ports.ts";
+import { resetTurn } from "../turn/turn-reset.ts";
 import type { NetworkPort } from "../turn/ports.ts";
 import { registerPageActions } from "../ui/page-actions.ts";
 import { setNetworkStatus, showOpponentDice } from "../ui/header.ts";
+import { updateDesktopScoreBoard } from "../ui/desktop-sheet.ts";
 import { clearPersistentOpponentStatus, showOpponentStatus, showPersistentOpponentStatus } from "../ui/opponent-status.ts";
 import { linkGame } from "./game-link.ts";
+import type { GameLink } from "./game-link.ts";
 import {
   getGameMode,
   getMyPlayerIndex,
@@ -36,17 +40,18 @@ import {
   cancelWaitingLobby,
   createLocalGame,
   installLobby,
+  isJoiningNetworkGame,
   joinLocalGame,
   joinPublicGame,
   showCreateGame,
   showJoinGame,
   showNetworkMenu,
 } from "./network-ui.ts";
-import { hideChatButton, installChat } from "./chat.ts";
+import { addChatMessage, hideChatButton, installChat, showChatButton } from "./chat.ts";
 
 /** The game's operations that network play drives; the screens' through their port. */
-export function linkGameOperations(): void {
-  linkGame({
+export function gameOperations(): GameLink {
+  return {
     getPlayers: () => players,
     getCurrentPlayerIndex,
     setCurrentPlayer,
@@ -54,24 +59,34 @@ export function linkGameOperations(): void {
     getGameState,
     createPlayers,
     checkGameFinished,
-    resetDiceForNetworkTurn,
+    seatOnTurn,
+    resetTurn,
+    enterNetworkTurn,
+    noteOpponentRollsLeft,
     updateScoreBoard,
+    updateDesktopScoreBoard,
     renderFinalScoreBoard,
     showWinnerScreen,
     finishGame,
     playAgain,
     newGame,
-    resetTableDice: () => diceTable()?.reset3DDice(),
-    showScreen: (id) => screens()?.showScreen(id),
-    updateGameHeader: () => screens()?.updateGameHeader(),
-    updateRollButton: () => screens()?.updateRollButton(),
-    updateBottomMenu: () => screens()?.updateBottomMenu(),
+    showScreen: (id) => screens().showScreen(id),
+    updateGameHeader: () => screens().updateGameHeader(),
+    updateRollButton: () => screens().updateRollButton(),
+    updateBottomMenu: () => screens().updateBottomMenu(),
     showOpponentDice,
     showOpponentStatus,
     showPersistentOpponentStatus,
     clearPersistentOpponentStatus,
     setNetworkStatus,
-  });
+    addChatMessage,
+    showChatButton,
+  };
+}
+
+/** Links `gameOperations()` (tests that drive network play with the real game). */
+export function linkGameOperations(): void {
+  linkGame(gameOperations());
 }
 
 /** What the turn flow reaches network play through. */
@@ -85,6 +100,7 @@ export function networkPort(): NetworkPort {
     sendGameAction,
     sendGameState,
     isWaitingForNetworkGame,
+    isJoiningNetworkGame,
     cancelWaitingLobby,
     deleteActiveNetworkGame,
     resetNetworkSession,
@@ -97,8 +113,6 @@ let installed = false;
 export function installNetwork(): void {
   if (installed) return;
   installed = true;
-  linkGameOperations();
-  registerNetwork(networkPort());
   registerPageActions({
     showNetworkMenu: () => showNetworkMenu(),
     showCreateGame: () => showCreateGame(),

@@ -1,8 +1,8 @@
 // The one-hour lobby lifetime and its countdown line in the waiting room.
 
-import type { GameRecord } from "./protocol.ts";
+import type { GameRecord } from "../protocol/protocol.ts";
 import { platform } from "./platform.ts";
-import { t } from "../ui/language.ts";
+import { t } from "../texts/lookup.ts";
 
 export const LOBBY_LIFETIME_MS = 3_600_000;
 export const EXPIRY_LINE_CLASS = "lobby-expiry";

@@ -13,14 +13,15 @@ import {
   turnFromRecord,
 } from "./network-ui.ts";
 import { formatLobbyTime, getLobbyTimeLeft, lobbyExpiryCountingFor, startLobbyExpiryTimer, stopLobbyExpiryTimer } from "./lobby-expiry.ts";
-import { linkGame, unlinkGame } from "./game-link.ts";
-import { resetSessionForTests, session } from "./session.ts";
+import { replaceGameOperations, unlinkGame } from "./game-link.ts";
+import { resetNetworkSession, resetSessionForTests, session } from "./session.ts";
 import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
 import { pollGame } from "./polling.ts";
 import { fakeFetch, flush } from "./testing/fake-server.ts";
-import type { GameRecord } from "./protocol.ts";
+import type { GameRecord } from "../protocol/protocol.ts";
 import { clearPlayers, createPlayers, getCurrentPlayerIndex, players, setCurrentPlayer } from "../rules/game.ts";
 import { resetTurnState, turn } from "../turn/turn-state.ts";
+import { resetTurn } from "../turn/turn-reset.ts";
 
 const NOW_S = 1_800_000_000;
 let now: number;
@@ -53,7 +54,7 @@ beforeEach(() => {
   now = NOW_S * 1000;
   intervals = [];
   showScreen = vi.fn<(id: string) => void>();
-  linkGame({ showScreen, createPlayers, setCurrentPlayer, getPlayers: () => players, getCurrentPlayerIndex });
+  replaceGameOperations({ showScreen, createPlayers, setCurrentPlayer, resetTurn, getPlayers: () => players, getCurrentPlayerIndex });
   setNetworkPlatform({
     now: () => now,
     randomUUID: () => "client-1",
@@ -258,6 +259,59 @@ describe("create and join", () => {
   });
 });
 
+describe("late replies to create and join", () => {
+  const typeNames = () => {
+    (document.getElementById("createPlayerName") as HTMLInputElement).value = "Anna";
+    (document.getElementById("joinPlayerName") as HTMLInputElement).value = "Bo";
+    (document.getElementById("joinGameCode") as HTMLInputElement).value = "K7QXM";
+  };
+  const cancels = (server: ReturnType<typeof fakeFetch>) => server.to("api/cancel_lobby.php").map((r) => r.body);
+
+  test.each<[string, () => Promise<void>, number]>([
+    ["create", createLocalGame, 0],
+    ["join by code", joinLocalGame, 1],
+    ["public join", joinPublicGame, 1],
+  ])("a %s reply arriving after the session ended is dropped and its seat given back", async (_name, request, seat) => {
+    const server = fakeFetch((path) => (path === "api/cancel_lobby.php" ? { success: true } : undefined));
+    setNetworkPlatform({ fetch: server.fetch });
+    typeNames();
+    const done = request();
+    await flush();
+    resetNetworkSession();
+    server.requests[0]!.reply({ success: true, game: lobbyRecord(), playerIndex: seat });
+    await done;
+    await flush();
+    expect(session.gameCode).toBeNull();
+    expect(document.querySelector(".waiting-room")).toBeNull();
+    expect(server.to("api/poll.php")).toHaveLength(0);
+    expect(cancels(server)).toEqual([{ code: "K7QXM", player: seat, clientId: "client-1" }]);
+  });
+
+  test.each([
+    ["the first reply comes first", [0, 1]],
+    ["the second reply comes first", [1, 0]],
+  ])("of two overlapping joins only the later one counts when %s; the other seat is given back", async (_name, order) => {
+    const server = fakeFetch((path) => (path === "api/cancel_lobby.php" ? { success: true } : undefined));
+    setNetworkPlatform({ fetch: server.fetch });
+    typeNames();
+    const byCode = joinLocalGame();
+    const matched = joinPublicGame();
+    await flush();
+    const replies = [
+      { success: true, game: lobbyRecord(), playerIndex: 1 },
+      { success: true, game: lobbyRecord({ code: "PUB42", public: true }), playerIndex: 1 },
+    ];
+    for (const index of order) {
+      server.requests[index]!.reply(replies[index]);
+      await flush();
+    }
+    await Promise.all([byCode, matched]);
+    await flush();
+    expect(session.gameCode).toBe("PUB42");
+    expect(cancels(server)).toEqual([{ code: "K7QXM", player: 1, clientId: "client-1" }]);
+  });
+});
+
 describe("lobby poll", () => {
   beforeEach(() => {
     session.gameCode = "K7QXM";
@@ -319,7 +373,7 @@ describe("lobby poll", () => {
     installLobby();
     session.myPlayerIndex = 1;
     const setNetworkStatus = vi.fn();
-    linkGame({ setNetworkStatus });
+    replaceGameOperations({ setNetworkStatus });
     setNetworkPlatform({
       fetch: fakeFetch(() => ({
         success: true,
@@ -339,6 +393,10 @@ test.each([
   ["3", 3],
   [undefined, 0],
   ["x", 0],
+  ["2x", 0],
+  ["-1", 0],
+  [-1, 0],
+  [1.5, 0],
 ])("the seat on turn from %s is %i", (value, seat) => {
   expect(turnFromRecord(value)).toBe(seat);
 });
@@ -357,7 +415,7 @@ test("the own record is restored from the log after re-entering a started game",
   session.gameMode = "network";
   session.catchUpOwnState = true;
   const { applyGameState } = await import("../rules/game.ts");
-  linkGame({ applyGameState });
+  replaceGameOperations({ applyGameState });
   const card = JSON.parse(JSON.stringify(players));
   card[1].score.Chance = 20;
   setNetworkPlatform({

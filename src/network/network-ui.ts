@@ -1,7 +1,7 @@
 // The lobby: the network, create and join screens, the three lobby requests, the waiting room
 // with its seats and countdown, the lobby poll, cancelling, and the start of the online game.
 
-import type { GameRecord } from "./protocol.ts";
+import type { GameRecord } from "../protocol/protocol.ts";
 import { errorText, postJson } from "./http.ts";
 import { platform } from "./platform.ts";
 import {
@@ -11,6 +11,7 @@ import {
   isWaitingForNetworkGame,
   markSession,
   resetNetworkSession,
+  type SessionMark,
   session,
   setGameCode,
   setGameMode,
@@ -26,8 +27,8 @@ import {
   EXPIRY_LINE_CLASS,
 } from "./lobby-expiry.ts";
 import { CANCEL_LOBBY_PATH, POLL_PATH, sendNetworkHeartbeat, setGameStartHandler } from "./polling.ts";
-import { NO_THROW, setMobileDiceValues, turn } from "../turn/turn-state.ts";
-import { t } from "../ui/language.ts";
+import { t } from "../texts/lookup.ts";
+import { parseSeat } from "../rules/game.ts";
 
 export const CREATE_PATH = "api/create_game.php";
 export const JOIN_PATH = "api/join_game.php";
@@ -38,9 +39,17 @@ interface LobbyState {
   mobileCreatePending: boolean; // a create request is in flight
   mobilePrivateJoinPending: boolean; // a join-by-code request is in flight
   mobilePublicJoinPending: boolean; // a public-game request is in flight
+  latestLobbyRequest: number; // bumped by each create or join; a reply to an earlier one is dropped
 }
 
-const lobby: LobbyState = { mobileCreatePending: false, mobilePrivateJoinPending: false, mobilePublicJoinPending: false };
+const freshLobby = (): LobbyState => ({
+  mobileCreatePending: false,
+  mobilePrivateJoinPending: false,
+  mobilePublicJoinPending: false,
+  latestLobbyRequest: 0,
+});
+
+const lobby: LobbyState = freshLobby();
 
 /** Waiting-room areas: the optional desktop layout's mirrors first, then the two screens'. */
 const WAITING_AREAS = ["desktopCreatedGameInfo", "desktopJoinGameInfo", "createdGameInfo", "joinGameInfo"];
@@ -70,19 +79,19 @@ const hasPlayerList = (record: unknown): record is GameRecord =>
 // --- Screens ---------------------------------------------------------------------------
 
 export function showNetworkMenu(): void {
-  game().showScreen?.("networkScreen");
+  game().showScreen("networkScreen");
 }
 
 export function showCreateGame(): void {
   setFormVisible("createGameForm", true);
   writeArea("createdGameInfo", "");
-  game().showScreen?.("createGameScreen");
+  game().showScreen("createGameScreen");
 }
 
 export function showJoinGame(): void {
   setFormVisible("joinGameForm", true);
   writeArea("joinGameInfo", "");
-  game().showScreen?.("joinGameScreen");
+  game().showScreen("joinGameScreen");
 }
 
 // --- Waiting room ----------------------------------------------------------------------
@@ -164,7 +173,7 @@ export function showWaitingRoom(record: GameRecord): void {
 function enterLobby(record: GameRecord, seat: unknown): void {
   setGameCode(record.code);
   session.lobbyGame = record;
-  setMyPlayerIndex(Number.isInteger(Number(seat)) ? Number(seat) : 0);
+  setMyPlayerIndex(parseSeat(seat) ?? 0);
 }
 
 function isUsableRecord(reply: Record<string, unknown>): GameRecord | null {
@@ -187,9 +196,39 @@ function continueJoin(record: GameRecord): void {
   startLobbyPolling();
 }
 
+/** What a create or join remembers at its start. */
+interface LobbyRequest {
+  mark: SessionMark;
+  ticket: number;
+}
+
+function startLobbyRequest(): LobbyRequest {
+  lobby.latestLobbyRequest += 1;
+  return { mark: markSession(), ticket: lobby.latestLobbyRequest };
+}
+
+/**
+ * A reply after the player has left, or to a join that a later one replaced. Such a reply is
+ * dropped; a seat it took is left at once, so the others do not wait for a player who is not there.
+ */
+function isLateReply(request: LobbyRequest, reply: Record<string, unknown> | null): boolean {
+  if (!isStale(request.mark) && request.ticket === lobby.latestLobbyRequest) return false;
+  const record = reply ? isUsableRecord(reply) : null;
+  if (record) {
+    const body = { code: record.code, player: parseSeat(reply?.playerIndex) ?? 0, clientId: getNetworkClientId() };
+    postJson(CANCEL_LOBBY_PATH, body).catch((error: unknown) => console.error("CANCEL LOBBY FAILED:", error));
+  }
+  return true;
+}
+
+/** True while a create or join waits for its reply. */
+export const isJoiningNetworkGame = (): boolean =>
+  lobby.mobileCreatePending || lobby.mobilePrivateJoinPending || lobby.mobilePublicJoinPending;
+
 export async function createLocalGame(): Promise<void> {
   if (lobby.mobileCreatePending) return;
   lobby.mobileCreatePending = true;
+  const request = startLobbyRequest();
   try {
     const body = {
       player: fieldValue("createPlayerName"),
@@ -201,10 +240,12 @@ export async function createLocalGame(): Promise<void> {
     try {
       reply = await postJson(CREATE_PATH, body);
     } catch (error) {
+      if (isLateReply(request, null)) return;
       console.error("CREATE GAME FAILED:", error);
       writeArea("createdGameInfo", t("connectionError"));
       return;
     }
+    if (isLateReply(request, reply)) return;
     const record = isUsableRecord(reply);
     if (!record) {
       // The form stays as typed so the player can send it again.
@@ -223,16 +264,19 @@ export async function createLocalGame(): Promise<void> {
 export async function joinLocalGame(): Promise<void> {
   if (lobby.mobilePrivateJoinPending) return;
   lobby.mobilePrivateJoinPending = true;
+  const request = startLobbyRequest();
   try {
     const body = { code: fieldValue("joinGameCode"), player: fieldValue("joinPlayerName"), clientId: getNetworkClientId() };
     let reply: Record<string, unknown>;
     try {
       reply = await postJson(JOIN_PATH, body);
     } catch (error) {
+      if (isLateReply(request, null)) return;
       console.error("JOIN GAME FAILED:", error);
       writeArea("joinGameInfo", t("connectionError"));
       return;
     }
+    if (isLateReply(request, reply)) return;
     const record = isUsableRecord(reply);
     if (!record) {
       writeArea("joinGameInfo", t("joinFailed"));
@@ -255,14 +299,17 @@ export async function joinPublicGame(): Promise<void> {
       return;
     }
     writeArea("joinGameInfo", t("findingPublicGame"));
+    const request = startLobbyRequest();
     let reply: Record<string, unknown>;
     try {
       reply = await postJson(JOIN_PUBLIC_PATH, { player: name, clientId: getNetworkClientId() });
     } catch (error) {
+      if (isLateReply(request, null)) return;
       console.error("JOIN PUBLIC GAME FAILED:", error);
       writeArea("joinGameInfo", t("connectionError"));
       return;
     }
+    if (isLateReply(request, reply)) return;
     const record = isUsableRecord(reply);
     if (!record) {
       let text = t("joinFailed");
@@ -331,11 +378,9 @@ export async function pollLobby(): Promise<void> {
 
 // --- Start, cancel, leave ----------------------------------------------------------------
 
-/** The seat on turn from a game record: a number, or a text holding a decimal one; else 0. */
+/** The seat on turn from a game record; 0 when it holds none. */
 export function turnFromRecord(value: unknown): number {
-  if (typeof value === "number" && Number.isInteger(value)) return value;
-  const parsed = Number.parseInt(String(value ?? ""), 10);
-  return Number.isNaN(parsed) ? 0 : parsed;
+  return parseSeat(value) ?? 0;
 }
 
 export function startOnlineGame(record: GameRecord): void {
@@ -344,19 +389,13 @@ export function startOnlineGame(record: GameRecord): void {
   session.lobbyGame = record;
   stopLobbyExpiryTimer();
   setGameMode("network");
-  link.showChatButton?.();
-  link.createPlayers?.(record.players.map((seat) => String(seat?.name ?? "")));
-  link.setCurrentPlayer?.(turnFromRecord(record.turn));
-  turn.mobileRollsLeft = 3;
-  turn.hasRolledThisTurn = false;
-  turn.bankedDiceValues = [];
-  turn.diceAreMoving = false;
-  // A game that follows a finished one starts unfinished.
-  turn.gameFinished = false;
-  setMobileDiceValues(NO_THROW);
-  link.resetTableDice?.();
-  link.updateBottomMenu?.();
-  link.showScreen?.("gameScreen");
+  link.showChatButton();
+  // Nothing of an earlier game, finished or left, carries into this one.
+  link.resetTurn();
+  link.createPlayers(record.players.map((seat) => String(seat?.name ?? "")));
+  link.setCurrentPlayer(turnFromRecord(record.turn));
+  link.updateBottomMenu();
+  link.showScreen("gameScreen");
   refreshHeaderAndRollButton();
   void sendNetworkHeartbeat();
 }
@@ -381,7 +420,8 @@ export function leaveCancelledLobby(record: GameRecord): void {
   stopLobbyExpiryTimer();
   resetNetworkSession();
   setGameMode("local");
-  game().showScreen?.("networkScreen");
+  game().resetTurn();
+  game().showScreen("networkScreen");
   const area = byId("desktopNetworkInfo") ?? byId("networkInfo");
   const notice = t("playerLeftGame", { name });
   if (area) showNetworkNotice(notice, true);
@@ -399,7 +439,7 @@ export function installLobby(): void {
 
 /** Back to a fresh lobby state (tests). */
 export function resetLobbyForTests(): void {
-  Object.assign(lobby, { mobileCreatePending: false, mobilePrivateJoinPending: false, mobilePublicJoinPending: false });
+  Object.assign(lobby, freshLobby());
   stopLobbyExpiryTimer();
   session.lobbyGame = freshLobbyRecord();
 }

@@ -10,7 +10,7 @@ import {
   sendNetworkHeartbeat,
 } from "./polling.ts";
 import * as actions from "./actions.ts";
-import { linkGame, unlinkGame } from "./game-link.ts";
+import { replaceGameOperations, unlinkGame } from "./game-link.ts";
 import { resetNetworkSession, resetSessionForTests, session } from "./session.ts";
 import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
 import { fakeFetch, flush } from "./testing/fake-server.ts";
@@ -35,7 +35,7 @@ beforeEach(() => {
   hidden = false;
   timers = [];
   showScreen = vi.fn<(id: string) => void>();
-  linkGame({ showScreen });
+  replaceGameOperations({ showScreen });
   setNetworkPlatform({
     randomUUID: () => "client-1",
     persistentStorage: () => null,

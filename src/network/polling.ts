@@ -5,9 +5,10 @@
 import { errorText, postJson } from "./http.ts";
 import { platform } from "./platform.ts";
 import { getNetworkClientId, isStale, isWaitingForNetworkGame, markSession, session } from "./session.ts";
-import { receiveGameAction, toSeat } from "./actions.ts";
+import { receiveGameAction } from "./actions.ts";
+import { parseSeat } from "../rules/game.ts";
 import type { ReceivedAction } from "./actions.ts";
-import type { GameRecord } from "./protocol.ts";
+import type { GameRecord } from "../protocol/protocol.ts";
 import { handleDeletedNetworkGame, handleRemovedFromNetworkGame, handleVanishedGame } from "./departures.ts";
 
 export const POLL_PATH = "api/poll.php";
@@ -69,7 +70,7 @@ export function applyActionLog(actions: readonly unknown[], seat: number): void 
     const action = item as ReceivedAction;
     if (isSeen(action)) continue;
     const alwaysApplied = action.type === "TURN" || action.type === "PLAYER_LEFT" || (restoreOwnState && action.type === "STATE");
-    const own = !alwaysApplied && toSeat(action.player) === seat;
+    const own = !alwaysApplied && parseSeat(action.player) === seat;
     if (!own) {
       try {
         receiveGameAction(action);

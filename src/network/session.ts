@@ -2,11 +2,10 @@
 // markers, the send queue and the last game record; plus the device's client id.
 // One session per page; every exit path ends it with `resetNetworkSession`.
 
-import type { GameRecord, SendResult } from "./protocol.ts";
+import type { GameRecord, SendResult } from "../protocol/protocol.ts";
 import { platform } from "./platform.ts";
 import type { StorageLike } from "./platform.ts";
 import { currentPlayerIndex, game } from "./game-link.ts";
-import { turn } from "../turn/turn-state.ts";
 
 export type GameMode = "local" | "network";
 
@@ -187,8 +186,7 @@ export function resetNetworkSession(): void {
   }
   session.gameCode = null;
   session.myPlayerIndex = 0;
-  turn.opponentRollsLeft = 3;
-  game().setNetworkStatus?.("");
+  game().setNetworkStatus("");
   session.lastReceivedAction = "";
   session.lastReceivedActionSeq = 0;
   session.lastScoreActionId = null;

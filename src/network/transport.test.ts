@@ -12,10 +12,10 @@ import {
 } from "./session.ts";
 import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
 import type { StorageLike } from "./platform.ts";
-import { linkGame, unlinkGame } from "./game-link.ts";
+import { replaceGameOperations, unlinkGame } from "./game-link.ts";
 import { fakeFetch, flush } from "./testing/fake-server.ts";
-import type { GameAction } from "./protocol.ts";
-import { resetTurnState, turn } from "../turn/turn-state.ts";
+import type { GameAction } from "../protocol/protocol.ts";
+import { resetTurnState } from "../turn/turn-state.ts";
 
 const hold = (index: number): GameAction => ({ type: "HOLD", player: 0, index, held: true, value: 4 });
 
@@ -119,7 +119,7 @@ describe("ordered sending", () => {
     const server = fakeFetch();
     setNetworkPlatform({ fetch: server.fetch });
     const snapshot = { players: [{ name: "Anna", bank: 0 }], currentPlayer: 0 };
-    linkGame({ getGameState: () => snapshot as never });
+    replaceGameOperations({ getGameState: () => snapshot as never });
     void sendNetworkAction(hold(0));
     const sent = sendGameState();
     snapshot.players[0]!.bank = 2; // banked while the first request was still out
@@ -136,7 +136,7 @@ describe("ordered sending", () => {
     setNetworkPlatform({ fetch: server.fetch });
     session.gameMode = "local";
     const addChatMessage = vi.fn();
-    linkGame({ addChatMessage, getPlayers: () => [{ name: "Bo" }] as never });
+    replaceGameOperations({ addChatMessage, getPlayers: () => [{ name: "Bo" }] as never });
     session.myPlayerIndex = 1;
     await expect(sendGameAction({ type: "CHAT", player: 0, message: "hej" })).resolves.toEqual({ success: true });
     expect(addChatMessage).toHaveBeenCalledWith("Bo: hej");
@@ -181,9 +181,9 @@ describe("client id", () => {
 describe("session", () => {
   test("accessors on a fresh session", () => {
     resetSessionForTests();
-    linkGame({ getCurrentPlayerIndex: () => 0 });
+    replaceGameOperations({ getCurrentPlayerIndex: () => 0 });
     expect(isMyTurn()).toBe(true);
-    linkGame({ getCurrentPlayerIndex: () => 1 });
+    replaceGameOperations({ getCurrentPlayerIndex: () => 1 });
     expect(isMyTurn()).toBe(false);
     expect(getOnlinePlayerNames()).toEqual([]);
     session.lobbyGame = { code: "ABCDE", players: [{ name: "Anna" }, { name: "Bo" }], maxPlayers: 2, started: true };
@@ -194,7 +194,7 @@ describe("session", () => {
     document.body.innerHTML = `<div id="networkInfo" class="network-cancel-message">old notice</div>
       <div id="createdGameInfo"><p>room</p></div><div id="joinGameInfo">room</div><input id="joinGameCode" value="ABCDE">`;
     const setNetworkStatus = vi.fn();
-    linkGame({ setNetworkStatus });
+    replaceGameOperations({ setNetworkStatus });
     const clearInterval = vi.fn();
     setNetworkPlatform({ clearInterval });
     Object.assign(session, {
@@ -209,7 +209,6 @@ describe("session", () => {
       lobbyPollRunningGeneration: 0,
     });
     session.lobbyGame = { code: "ABCDE", players: [{ name: "A" }], maxPlayers: 3, started: true };
-    turn.opponentRollsLeft = 7;
     resetNetworkSession();
     expect(session).toMatchObject({
       gameCode: null,
@@ -227,7 +226,6 @@ describe("session", () => {
       lobbyGame: { code: null, players: [], maxPlayers: 2, started: false },
     });
     expect(clearInterval).toHaveBeenCalledWith(7);
-    expect(turn.opponentRollsLeft).toBe(3);
     expect(setNetworkStatus).toHaveBeenCalledWith("");
     for (const id of ["networkInfo", "createdGameInfo", "joinGameInfo"]) expect(document.getElementById(id)!.textContent).toBe("");
     expect(document.getElementById("networkInfo")!.classList.contains("network-cancel-message")).toBe(false);

@@ -1,7 +1,7 @@
 // Sending game actions: one ordered chain per session, so every action of this client reaches
 // the server in the order it was made (a HOLD or SCORE never arrives after the TURN behind it).
 
-import type { GameAction, SendResult } from "./protocol.ts";
+import type { GameAction, SendResult } from "../protocol/protocol.ts";
 import { errorText, postJson } from "./http.ts";
 import { getNetworkClientId, isStale, markSession, noSessionResult, session, staleResult } from "./session.ts";
 import { game } from "./game-link.ts";
@@ -50,7 +50,7 @@ export async function sendGameAction(action: GameAction): Promise<SendResult> {
 
 /** Sends this client's STATE; the snapshot is serialised when its request starts. */
 export function sendGameState(): Promise<SendResult> {
-  const state = game().getGameState?.();
+  const state = game().getGameState();
   if (!state) return Promise.resolve({ success: false, error: "NO GAME STATE" });
   return sendNetworkAction({ type: "STATE", player: session.myPlayerIndex, state });
 }

@@ -8,7 +8,7 @@ import { defaultSettings } from "../../server/settings.ts";
 import { openSqliteStore } from "../../server/store/sqlite.ts";
 import type { Store } from "../../server/store/store.ts";
 import { linkGameOperations, networkPort } from "./index.ts";
-import { linkGame, unlinkGame } from "./game-link.ts";
+import { replaceGameOperations, unlinkGame } from "./game-link.ts";
 import { resetSessionForTests, session } from "./session.ts";
 import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
 import { pollGame } from "./polling.ts";
@@ -16,7 +16,7 @@ import { createLocalGame, installLobby, pollLobby, resetLobbyForTests } from "./
 import { flush } from "./testing/fake-server.ts";
 import { fakeScreens, fakeTable, settle } from "../turn/fakes.ts";
 import { bankMobileTurn, rollMobileDice, scoreCategory } from "../turn/mobile-ui.ts";
-import { registerDiceTable, registerNetwork, registerRemoteDice, registerScreens } from "../turn/ports.ts";
+import { absentRemoteDice, absentScreens, absentTable, localPlay, registerDiceTable, registerNetwork, registerRemoteDice, registerScreens } from "../turn/ports.ts";
 import type { RemoteDicePort } from "../turn/ports.ts";
 import { connectRulesToPage } from "../turn/rules-hooks.ts";
 import { resetTurnState, turn } from "../turn/turn-state.ts";
@@ -68,10 +68,10 @@ beforeEach(() => {
 });
 afterEach(() => {
   unlinkGame();
-  registerNetwork(null);
-  registerDiceTable(null);
-  registerRemoteDice(null);
-  registerScreens(null);
+  registerNetwork(localPlay);
+  registerDiceTable(absentTable);
+  registerRemoteDice(absentRemoteDice);
+  registerScreens(absentScreens);
   resetNetworkPlatform();
 });
 
@@ -133,7 +133,7 @@ describe("two clients through the game server", () => {
     };
     registerRemoteDice(remote as unknown as RemoteDicePort);
     const statuses: string[] = [];
-    linkGame({ setNetworkStatus: (text) => void statuses.push(text) });
+    replaceGameOperations({ setNetworkStatus: (text) => void statuses.push(text) });
     await pollGame();
     expect(remote.startRemoteRollVisual).not.toHaveBeenCalled();
     expect(session.lastReceivedActionSeq).toBe(seqs.at(-1));

@@ -41,6 +41,9 @@ export const scoringCategories: readonly ScoringCategory[] = categories.filter(
 
 export const upperCategories = ["Enere", "Toere", "Treere", "Firere", "Femmere", "Seksere"] as const;
 
+/** Rolls every turn starts with, before the player's bank is added. */
+export const ROLLS_PER_TURN = 3;
+
 /** Empty categories are null (also on the wire); computed rows are never null. */
 export type ScoreCard = Record<Category, number | null>;
 

@@ -7,11 +7,15 @@ import {
   createPlayers,
   createScoreCard,
   findNextActivePlayer,
+  firstActivePlayerIndex,
   getCurrentPlayer,
   getCurrentPlayerIndex,
   getGameState,
+  parseSeat,
   players,
   resetPlayersForRematch,
+  rollsAtTurnStart,
+  seatOnTurn,
   setCurrentPlayer,
   setGameDisplayListener,
 } from "./game.ts";
@@ -96,10 +100,57 @@ describe("next active seat", () => {
     expect(findNextActivePlayer(from)).toBe(expected);
   });
 
+  test.each<[string, boolean[], number, number, number]>([
+    ["the player on turn is active", [true, true, true], 1, 1, 0],
+    ["the player on turn left", [true, false, true], 1, 2, 0],
+    ["the player on turn left and the ring wraps", [true, true, false], 2, 0, 0],
+    ["the first seats left", [false, false, true], 0, 2, 2],
+    ["nobody active", [false, false], 1, 1, 0],
+  ])("the seat on turn and the first active seat when %s", (_name, active, current, onTurn, first) => {
+    createPlayers(active.map((_, i) => `P${i}`));
+    active.forEach((a, i) => { players[i]!.active = a; });
+    setCurrentPlayer(current);
+    expect(seatOnTurn()).toBe(onTurn);
+    expect(firstActivePlayerIndex()).toBe(first);
+  });
+
   test("a record without the active field counts as active", () => {
     createPlayers(["A", "B"]);
     delete (players[1] as Partial<(typeof players)[number]>).active;
     expect(findNextActivePlayer(0)).toBe(1);
+  });
+});
+
+describe("seats and rolls from the wire", () => {
+  test.each<[unknown, number | null]>([
+    [0, 0],
+    [2, 2],
+    ["3", 3],
+    [" 1 ", 1],
+    ["2x", null],
+    ["-1", null],
+    [-1, null],
+    [1.5, null],
+    ["1.5", null],
+    ["1e0", null],
+    ["0x1", null],
+    ["", null],
+    [" ", null],
+    [null, null],
+    [undefined, null],
+    [true, null],
+    [Number.NaN, null],
+    [Number.POSITIVE_INFINITY, null],
+  ])("the seat %j is %j", (value, seat) => {
+    expect(parseSeat(value)).toBe(seat);
+  });
+
+  test.each<[{ bank: number } | undefined, number]>([
+    [{ bank: 0 }, 3],
+    [{ bank: 4 }, 7],
+    [undefined, 3],
+  ])("a turn of %j starts with %i rolls", (player, rolls) => {
+    expect(rollsAtTurnStart(player)).toBe(rolls);
   });
 });
 

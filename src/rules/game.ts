@@ -2,7 +2,7 @@
 // of the game; the turn flow, the screens and network play all read and write these records.
 
 import type { Category, GameStateSnapshot, PlayerRecord, ScoreCard } from "./config.ts";
-import { categories, lockedCategories, scoringCategories } from "./config.ts";
+import { categories, lockedCategories, ROLLS_PER_TURN, scoringCategories } from "./config.ts";
 
 interface GameModuleState {
   players: PlayerRecord[]; // seat order; the same array for the life of the page, e.g. [Anna, Bo]
@@ -33,7 +33,7 @@ export function createPlayerRecord(name: string): PlayerRecord {
     name,
     score: createScoreCard(),
     bank: 0,
-    rollsLeft: 3,
+    rollsLeft: ROLLS_PER_TURN,
     bonusShown: false,
     active: true,
     leftGame: false,
@@ -78,20 +78,42 @@ export function checkGameFinished(): boolean {
   return active.length > 0 && active.every((player) => isCardComplete(player.score));
 }
 
-/** The first seat after `from` in ring order whose player is active; `from` itself is tried last. */
-export function findNextActivePlayer(from: number = game.currentPlayer): number {
+/** The first seat at `start` or after it in ring order whose player is active; null when nobody is. */
+function activeSeatFrom(start: number): number | null {
   const count = game.players.length;
-  for (let step = 1; step <= count; step += 1) {
-    const seat = (((from + step) % count) + count) % count;
+  for (let step = 0; step < count; step += 1) {
+    const seat = (((start + step) % count) + count) % count;
     if (isActivePlayer(game.players[seat])) return seat;
   }
-  return from;
+  return null;
+}
+
+/** The first seat after `from` in ring order whose player is active; `from` itself is tried last. */
+export function findNextActivePlayer(from: number = game.currentPlayer): number {
+  return activeSeatFrom(from + 1) ?? from;
+}
+
+/** The seat the turn falls to: the player on turn, or the next active one after them. */
+export function seatOnTurn(): number {
+  return activeSeatFrom(game.currentPlayer) ?? game.currentPlayer;
 }
 
 /** The first active seat in seat order, 0 when nobody is active. */
 export function firstActivePlayerIndex(): number {
-  const seat = game.players.findIndex(isActivePlayer);
-  return seat < 0 ? 0 : seat;
+  return activeSeatFrom(0) ?? 0;
+}
+
+/** The rolls a turn of `player` starts with: the rolls of every turn plus the player's bank. */
+export const rollsAtTurnStart = (player: Pick<PlayerRecord, "bank"> | undefined): number =>
+  ROLLS_PER_TURN + (player?.bank ?? 0);
+
+/**
+ * A seat as it comes from the wire or the server's record: a whole number from 0, or a text
+ * holding only such a number ("2" counts as 2; "2x", "-1" and "1.5" are none). Null when none.
+ */
+export function parseSeat(value: unknown): number | null {
+  const seat = typeof value === "string" && /^\s*\d+\s*$/.test(value) ? Number(value) : value;
+  return typeof seat === "number" && Number.isSafeInteger(seat) && seat >= 0 ? seat : null;
 }
 
 /** Play-again: fresh cards for everyone; names and the left/active marks stay. */
@@ -99,7 +121,7 @@ export function resetPlayersForRematch(): void {
   for (const player of game.players) {
     player.score = createScoreCard();
     player.bank = 0;
-    player.rollsLeft = 3;
+    player.rollsLeft = ROLLS_PER_TURN;
     player.bonusShown = false;
   }
 }
@@ -130,7 +152,7 @@ function normaliseRecord(raw: Record<string, unknown>, previous: PlayerRecord | 
     name: typeof raw.name === "string" ? raw.name : (previous?.name ?? ""),
     score: card,
     bank: wholeOr(raw.bank, 0),
-    rollsLeft: wholeOr(raw.rollsLeft, 3),
+    rollsLeft: wholeOr(raw.rollsLeft, ROLLS_PER_TURN),
     bonusShown: raw.bonusShown === true,
     // A departure is final: a snapshot the player sent before leaving must not bring them back.
     active: raw.active !== false && previous?.active !== false,

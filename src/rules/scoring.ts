@@ -15,7 +15,10 @@ export const FULL_STRAIGHT = 21;
 
 const FACES_HIGH_FIRST = [6, 5, 4, 3, 2, 1] as const;
 
-const isFace = (value: number): boolean => Number.isInteger(value) && value >= 1 && value <= 6;
+/** A value a die can show: a whole number 1-6. */
+export const isDieValue = (value: unknown): value is number =>
+  typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 6;
+const isFace = isDieValue;
 
 /** Seven counters indexed by face value; index 0 counts zeros. Anything else is not counted. */
 export function countDice(dice: readonly number[]): number[] {

@@ -3,6 +3,7 @@
 
 import { Euler, Quaternion, Vector3 } from "three";
 import type { Mesh } from "three";
+import { isDieValue } from "../rules/scoring.ts";
 
 /** A die's 3D model with the fields the table keeps on it. */
 export type DieModel = Mesh & {
@@ -39,8 +40,7 @@ export const worldUp: Readonly<Vector3> = new Vector3(0, 1, 0);
 // Scratch objects: reading faces runs every frame of a settle check, so nothing allocates.
 const scratch = { normal: new Vector3(), quat: new Quaternion(), euler: new Euler() };
 
-export const isDieValue = (value: unknown): value is number =>
-  typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 6;
+export { isDieValue };
 
 /** Index in `faceTable` of the face most nearly up, and its upward component. */
 export function topFace(orientation: Quaternion): { face: number; y: number } {

@@ -5,7 +5,7 @@ import { Group } from "three";
 import { addDiceMeshes, initPhysics, unholdPhysicsDice } from "./physics.ts";
 import { create3DDice, getDiceMeshes } from "./dice3d.ts";
 import { explodeDice } from "./physics.ts";
-import { turn } from "../turn/turn-state.ts";
+import { ownThrowStarted } from "../turn/turn-state.ts";
 
 let built = false;
 
@@ -19,7 +19,6 @@ export function buildHeadlessTable(): void {
 /** What the roll button does to the table: free the dice not held, mark them moving, throw. */
 export function throwLikeRollButton(): void {
   for (const mesh of getDiceMeshes()) if (!mesh.held) unholdPhysicsDice(mesh);
-  turn.diceAreMoving = true;
-  turn.hasRolledThisTurn = true;
+  ownThrowStarted();
   explodeDice();
 }

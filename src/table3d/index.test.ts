@@ -3,7 +3,7 @@ import { installDiceTable } from "./index.ts";
 import { getDiceMeshes, hold3DDice } from "./dice3d.ts";
 import { isKinematic, recordOf } from "./physics.ts";
 import { freshTable, installFakePorts } from "./test-support.ts";
-import { diceTable, remoteDice } from "../turn/ports.ts";
+import { absentRemoteDice, absentTable, diceTable, remoteDice } from "../turn/ports.ts";
 import { turn } from "../turn/turn-state.ts";
 
 beforeAll(() => installDiceTable());
@@ -13,8 +13,9 @@ beforeEach(() => {
 });
 
 test("installing registers the table and the replay for the turn flow", () => {
-  expect(diceTable()).not.toBeNull();
-  expect(remoteDice()).not.toBeNull();
+  expect(diceTable()).not.toBe(absentTable);
+  expect(diceTable().ready).toBe(true);
+  expect(remoteDice()).not.toBe(absentRemoteDice);
   expect(globalThis.kubrixTable?.getDiceMeshes()).toBe(getDiceMeshes());
 });
 

@@ -1,7 +1,9 @@
-// Entry of the 3D table chunk, loaded by the page after its first drawing. Installing registers
-// the table's ports and its operations on the global namespace; until then throws are refused.
+// Entry of the 3D table chunk, loaded by the page after its first drawing. Installing attaches
+// the table and its replay to the turn flow in place of the absent ones, and publishes its
+// operations on the global namespace; until then throws are refused.
 
-import { registerDiceTable, registerRemoteDice } from "../turn/ports.ts";
+import { attachTable } from "../turn/ports.ts";
+import type { DiceTablePort, RemoteDicePort } from "../turn/ports.ts";
 import { checkExtraYatzy, updateMobileDiceValues } from "../turn/mobile-ui.ts";
 import { clear3DHoldState, getDiceMeshes, heldFlags, read3DDiceValues, reset3DDice } from "./dice3d.ts";
 import { setDiceTopValue } from "./faces.ts";
@@ -51,7 +53,8 @@ export function installDiceTable(): void {
   installed = true;
   settleTargets.updateMobileDiceValues = updateMobileDiceValues;
   settleTargets.checkExtraYatzy = checkExtraYatzy;
-  registerDiceTable({
+  const table: DiceTablePort = {
+    ready: true,
     initScene,
     heldFlags,
     unholdPhysicsDice: (index) => {
@@ -63,15 +66,16 @@ export function installDiceTable(): void {
     reset3DDice,
     clear3DHoldState,
     cancelRemoteRoll,
-  });
-  registerRemoteDice({
+  };
+  const replay: RemoteDicePort = {
     startRemoteRollVisual,
     applyRemoteRollResult,
     applyRemoteRollResultNow,
     cancelRemoteRoll,
     applyRemoteHold,
     syncRemoteHoldState,
-  });
+  };
+  attachTable(table, replay);
   globalThis.kubrixTable = {
     initScene,
     explodeDice,

@@ -21,7 +21,7 @@ import { settleTargets } from "./settle.ts";
 import { replaySettings as R } from "./settings.ts";
 import { dropPendingThrowWork, tableState } from "./state.ts";
 import { effects, screens } from "../turn/ports.ts";
-import { setMobileDiceValues, turn } from "../turn/turn-state.ts";
+import { diceStartedMoving, diceStoppedMoving, setMobileDiceValues } from "../turn/turn-state.ts";
 
 /** One die's part in a landing; the vectors are reused from landing to landing. */
 interface LandingDie {
@@ -109,7 +109,7 @@ export function startRemoteRollVisual(): boolean {
     mesh.position.set(path.startX, path.startY, path.startZ);
     copyModelPose(record.body, mesh);
   }
-  turn.diceAreMoving = true;
+  diceStartedMoving();
   screens()?.updateRollButton();
   return true;
 }
@@ -236,7 +236,7 @@ export function stepLanding(): void {
   s.diceValuesRead = true;
   s.diceSettling = false;
   s.diceStoppedTimer = 0;
-  turn.diceAreMoving = false;
+  diceStoppedMoving();
   s.remoteRollVisualStartedAt = 0;
   screens()?.updateGameHeader();
   screens()?.updateRollButton();

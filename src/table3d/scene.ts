@@ -29,7 +29,7 @@ import { advanceTable } from "./frame.ts";
 import { env } from "./env.ts";
 import { diceSettings as D, pipCentres, sceneSettings as S } from "./settings.ts";
 import { screens } from "../turn/ports.ts";
-import { turn } from "../turn/turn-state.ts";
+import { diceTableReady } from "../turn/turn-state.ts";
 
 interface SceneState {
   scene: Scene | null; // the table's scene
@@ -172,7 +172,7 @@ export function initScene(): void {
 
   animate();
 
-  turn.diceSystemReady = true;
+  diceTableReady();
   screens()?.updateRollButton();
 }
 

@@ -10,7 +10,7 @@ import { settleSettings as S } from "./settings.ts";
 import { physicsStepsPerTick } from "./dice-speed.ts";
 import { tableState } from "./state.ts";
 import { isNetworkGame, network, screens } from "../turn/ports.ts";
-import { turn } from "../turn/turn-state.ts";
+import { diceStoppedMoving, turn } from "../turn/turn-state.ts";
 
 /** The turn controller's side of a delivery; the table's install wires these. */
 export interface SettleTargets {
@@ -76,7 +76,7 @@ export function deliverSettledValues(generation: number): void {
   const s = tableState;
   s.deliveryTimer = null;
   if (s.remoteRollGeneration !== generation) return;
-  turn.diceAreMoving = false;
+  diceStoppedMoving();
   screens()?.updateRollButton();
   const values = read3DDiceValues();
   screens()?.showDiceValues(values, false);

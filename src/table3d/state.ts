@@ -3,7 +3,7 @@
 
 import { env } from "./env.ts";
 import type { TimerHandle } from "./env.ts";
-import { turn } from "../turn/turn-state.ts";
+import { diceStoppedMoving } from "../turn/turn-state.ts";
 
 export interface TableState {
   diceStoppedTimer: number; // consecutive stepped frames in which no simulated die moved
@@ -52,5 +52,5 @@ export function dropPendingThrowWork(): void {
   s.diceValuesRead = false;
   s.diceSettling = false;
   s.diceStoppedTimer = 0;
-  turn.diceAreMoving = false;
+  diceStoppedMoving();
 }

@@ -3,8 +3,8 @@
 
 import { vi } from "vitest";
 import type { EffectsPort, NetworkPort, ScreensPort } from "../turn/ports.ts";
-import { registerEffects, registerNetwork, registerScreens } from "../turn/ports.ts";
-import type { GameAction, SendResult } from "../network/protocol.ts";
+import { localPlay, registerEffects, registerNetwork, registerScreens } from "../turn/ports.ts";
+import type { GameAction, SendResult } from "../protocol/protocol.ts";
 import { resetTurnState } from "../turn/turn-state.ts";
 import { buildHeadlessTable } from "./headless.ts";
 import { installManualEnv } from "./manual-env.ts";
@@ -77,6 +77,7 @@ export function installFakePorts(options: { network?: boolean; myTurn?: boolean;
         return ok();
       },
       isWaitingForNetworkGame: () => false,
+      isJoiningNetworkGame: () => false,
       cancelWaitingLobby: ok,
       deleteActiveNetworkGame: ok,
       resetNetworkSession: () => {},
@@ -84,7 +85,7 @@ export function installFakePorts(options: { network?: boolean; myTurn?: boolean;
     };
     registerNetwork(net);
   } else {
-    registerNetwork(null);
+    registerNetwork(localPlay);
   }
   settleTargets.updateMobileDiceValues = (values) => {
     rec.delivered.push([...values]);

@@ -2,14 +2,14 @@
 // Each records its calls; the table delivers the values a test chooses.
 
 import { vi } from "vitest";
-import type { GameAction, SendResult } from "../network/protocol.ts";
+import type { GameAction, SendResult } from "../protocol/protocol.ts";
 import { clearPlayers, getCurrentPlayerIndex } from "../rules/game.ts";
 import type { DiceTablePort, EffectsPort, NetworkPort, ScreensPort } from "./ports.ts";
-import { registerDiceTable, registerEffects, registerNetwork, registerRemoteDice, registerScreens } from "./ports.ts";
+import { absentRemoteDice, absentScreens, absentTable, localPlay, registerDiceTable, registerEffects, registerNetwork, registerRemoteDice, registerScreens, silentEffects } from "./ports.ts";
 import { checkExtraYatzy, updateMobileDiceValues } from "./mobile-ui.ts";
 import { removeExtraYatzyPopup } from "./score-sheet.ts";
-import { resetTurnState, turn } from "./turn-state.ts";
-import { resetGameEnd, setGameEndIo } from "./game-end.ts";
+import { diceStoppedMoving, resetTurnState } from "./turn-state.ts";
+import { setGameEndIo } from "./game-end.ts";
 
 export interface FakeTable {
   port: DiceTablePort;
@@ -28,6 +28,7 @@ export function fakeTable(): FakeTable {
     port: null as unknown as DiceTablePort, // filled just below
   };
   table.port = {
+    ready: true,
     initScene: vi.fn(),
     heldFlags: () => [...table.held],
     unholdPhysicsDice: vi.fn(),
@@ -51,7 +52,7 @@ export function fakeTable(): FakeTable {
 
 /** What the table does when the dice have come to rest after an own throw. */
 export function settle(table: FakeTable, screens: ScreensPort | null): number[] {
-  turn.diceAreMoving = false;
+  diceStoppedMoving();
   screens?.updateRollButton();
   const values = table.port.read3DDiceValues();
   screens?.showDiceValues(values);
@@ -142,6 +143,7 @@ export function fakeNetwork(mySeat = 0): FakeNetwork {
       return { success: true };
     }),
     isWaitingForNetworkGame: () => net.waiting,
+    isJoiningNetworkGame: () => false,
     cancelWaitingLobby: vi.fn(async () => { net.log.push("CANCEL_LOBBY"); }),
     deleteActiveNetworkGame: vi.fn(async () => { net.log.push("DELETE_GAME"); }),
     resetNetworkSession: vi.fn(() => { net.log.push("RESET_SESSION"); }),
@@ -152,15 +154,14 @@ export function fakeNetwork(mySeat = 0): FakeNetwork {
 
 /** Puts every port and all turn/game state back to the start of a page. */
 export function resetAll(): void {
-  registerDiceTable(null);
-  registerRemoteDice(null);
-  registerScreens(null);
-  registerEffects(null);
-  registerNetwork(null);
+  registerDiceTable(absentTable);
+  registerRemoteDice(absentRemoteDice);
+  registerScreens(absentScreens);
+  registerEffects(silentEffects);
+  registerNetwork(localPlay);
   resetTurnState();
   clearPlayers();
   removeExtraYatzyPopup();
-  resetGameEnd();
   setGameEndIo({ fetch: null, now: null });
   if (typeof document !== "undefined") document.body.replaceChildren();
 }

@@ -6,32 +6,26 @@ import type { ScoreCard } from "../rules/config.ts";
 import { categories } from "../rules/config.ts";
 import { clearPlayers, firstActivePlayerIndex, players, resetPlayersForRematch, setCurrentPlayer } from "../rules/game.ts";
 import { chooseWinnerIndex, standingsOrder, topHighscores, totalOf } from "../rules/standings.ts";
-import { t, tc } from "../ui/language.ts";
-import { diceTable, effects, isNetworkGame, network, screens } from "./ports.ts";
+import { t, tc } from "../texts/lookup.ts";
+import { effects, isNetworkGame, network, screens } from "./ports.ts";
 import { myPlayerIndex, refreshHeaderAndRollButton, sendWithoutWaiting } from "./rules-hooks.ts";
-import { removeExtraYatzyPopup } from "./score-sheet.ts";
-import { NO_THROW, turn } from "./turn-state.ts";
+import { resetTurn } from "./turn-reset.ts";
+import { turn } from "./turn-state.ts";
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
 interface GameEndState {
   fetch: FetchLike | null; // null: the page's own fetch; tests put a fake here
   now: () => number; // wall clock in ms, for the cache-busting highscore address
-  highscoreSubmitted: boolean; // this game's winner has been sent; at most one submission per game
   newGameRunning: boolean; // a new game waits for its server requests; a second tap is ignored
 }
 
-const state: GameEndState = { fetch: null, now: () => Date.now(), highscoreSubmitted: false, newGameRunning: false };
+const state: GameEndState = { fetch: null, now: () => Date.now(), newGameRunning: false };
 
 /** Replaces the HTTP client and the clock (tests); null restores the defaults. */
 export function setGameEndIo(io: { fetch?: FetchLike | null; now?: (() => number) | null }): void {
   if (io.fetch !== undefined) state.fetch = io.fetch;
   if (io.now !== undefined) state.now = io.now ?? (() => Date.now());
-}
-
-/** Forgets the submission of the previous game (a new local game starts). */
-export function resetGameEnd(): void {
-  state.highscoreSubmitted = false;
 }
 
 const http = (): FetchLike => state.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -41,7 +35,7 @@ const pageDocument = (): Document | null => (typeof document === "undefined" ? n
 export async function finishGame(): Promise<void> {
   if (isNetworkGame()) {
     try {
-      const result = await network()?.sendGameAction({ type: "GAME_FINISHED", player: myPlayerIndex() });
+      const result = await network().sendGameAction({ type: "GAME_FINISHED", player: myPlayerIndex() });
       if (result?.success !== true) console.error("GAME_FINISHED SEND FAILED:", result?.error ?? result);
     } catch (error) {
       // The winner still sees the result here; the others keep the final snapshot.
@@ -84,14 +78,14 @@ function renderWinner(doc: Document, winnerSeat: number): void {
 /** Prepares and opens the winner screen; `fromNetwork` (a received GAME_FINISHED) submits nothing. */
 export async function showWinnerScreen(fromNetwork = false): Promise<void> {
   turn.gameFinished = true;
-  screens()?.updateBottomMenu();
+  screens().updateBottomMenu();
   const winnerSeat = chooseWinnerIndex(players);
   const doc = pageDocument();
   if (doc && winnerSeat >= 0) renderWinner(doc, winnerSeat);
   if (!fromNetwork) await saveHighscore();
-  screens()?.showScreen("winnerScreen");
-  effects()?.startConfetti();
-  effects()?.playWinnerSound();
+  screens().showScreen("winnerScreen");
+  effects().startConfetti();
+  effects().playWinnerSound();
 }
 
 /** The winner's card with the 24 keys in card order, empty ones as null. */
@@ -107,8 +101,8 @@ function cardForSubmission(card: ScoreCard): Record<string, number | null> {
  */
 export async function saveHighscore(): Promise<boolean> {
   const winner = players[chooseWinnerIndex(players)];
-  if (!winner || state.highscoreSubmitted) return false;
-  state.highscoreSubmitted = true;
+  if (!winner || turn.highscoreSubmitted) return false;
+  turn.highscoreSubmitted = true;
   try {
     const response = await http()("save_score.php", {
       method: "POST",
@@ -167,7 +161,7 @@ export async function loadHighscores(): Promise<boolean> {
 
 /** The winner screen's highscore button: the list first, then the screen (nothing is submitted). */
 export async function saveWinnerAndShowHighscore(): Promise<void> {
-  if (await loadHighscores()) screens()?.showScreen("highscoreScreen");
+  if (await loadHighscores()) screens().showScreen("highscoreScreen");
 }
 
 const TOTAL_ROWS = ["Øvre total", "Bonus", "Yatzy Bonus"];
@@ -224,43 +218,18 @@ export function renderFinalScoreBoard(): void {
 
 export function showFinalScoreBoard(): void {
   renderFinalScoreBoard();
-  screens()?.showScreen("finalScoreScreen");
-}
-
-/** Back to the start grid with empty hold lists; a replay still in the air is dropped first. */
-function resetTable(): void {
-  const table = diceTable();
-  if (!table) return;
-  table.cancelRemoteRoll();
-  table.reset3DDice();
-  table.clear3DHoldState();
-}
-
-function resetTurnForNextGame(): void {
-  screens()?.showDiceValues([]);
-  turn.mobileDiceValues = [...NO_THROW];
-  turn.bankedDiceValues = [];
-  turn.mobileRollsLeft = 3;
-  turn.diceAreMoving = false;
-  turn.hasRolledThisTurn = false;
-  turn.scoreSubmitting = false;
-  turn.handOverPending = false;
-  turn.opponentRollsLeft = 3;
+  screens().showScreen("finalScoreScreen");
 }
 
 /** Same players, fresh cards; `fromNetwork` for a received PLAY_AGAIN (nothing is sent back). */
 export function playAgain(fromNetwork = false): void {
-  turn.gameFinished = false;
-  screens()?.updateBottomMenu();
+  resetTurn();
+  screens().updateBottomMenu();
   if (isNetworkGame() && !fromNetwork) sendWithoutWaiting({ type: "PLAY_AGAIN", player: myPlayerIndex() });
   resetPlayersForRematch();
   setCurrentPlayer(firstActivePlayerIndex());
-  state.highscoreSubmitted = false;
-  resetTurnForNextGame();
-  resetTable();
-  removeExtraYatzyPopup();
   refreshHeaderAndRollButton();
-  screens()?.showScreen("gameScreen");
+  screens().showScreen("gameScreen");
 }
 
 async function settle(request: (() => Promise<unknown>) | undefined, prefix: string): Promise<void> {
@@ -277,28 +246,27 @@ export async function newGame(fromNetwork = false): Promise<void> {
   if (state.newGameRunning) return;
   state.newGameRunning = true;
   try {
-    turn.gameFinished = false;
-    screens()?.updateBottomMenu();
+    resetTurn();
+    screens().updateBottomMenu();
     const net = network();
     const wasNetworkGame = isNetworkGame();
-    const waitingInLobby = net?.isWaitingForNetworkGame() ?? false;
-    net?.hideChatButton();
+    const waitingInLobby = net.isWaitingForNetworkGame();
+    net.hideChatButton();
     // The server requests belong to the session, so they run before it is reset.
-    if (net && waitingInLobby && !fromNetwork) await settle(() => net.cancelWaitingLobby(), "CANCEL LOBBY FAILED:");
-    if (net && wasNetworkGame && !fromNetwork) await settle(() => net.deleteActiveNetworkGame(), "DELETE GAME FAILED:");
-    if (net && (wasNetworkGame || waitingInLobby)) {
+    if (waitingInLobby && !fromNetwork) await settle(() => net.cancelWaitingLobby(), "CANCEL LOBBY FAILED:");
+    if (wasNetworkGame && !fromNetwork) await settle(() => net.deleteActiveNetworkGame(), "DELETE GAME FAILED:");
+    // A create or join still in flight is dropped with the session it belongs to.
+    if (wasNetworkGame || waitingInLobby || net.isJoiningNetworkGame()) {
       net.resetNetworkSession();
       net.setGameMode("local");
     }
     clearPlayers();
-    screens()?.setSelectedPlayerCount(0);
-    screens()?.clearSetupNames();
-    resetTurnForNextGame();
-    state.highscoreSubmitted = false;
-    resetTable();
-    removeExtraYatzyPopup();
+    screens().setSelectedPlayerCount(0);
+    screens().clearSetupNames();
+    // Once more: the session's requests above were awaited, and a late action may have moved the dice.
+    resetTurn();
     refreshHeaderAndRollButton();
-    screens()?.showScreen("homeScreen");
+    screens().showScreen("homeScreen");
   } finally {
     state.newGameRunning = false;
   }

@@ -3,7 +3,7 @@
 // on. The table, screens, sounds and network are reached through their ports and may be absent.
 
 import "./rules-hooks.ts";
-import type { SendResult } from "../network/protocol.ts";
+import type { SendResult } from "../protocol/protocol.ts";
 import type { Category } from "../rules/config.ts";
 import { isScoringCategory } from "../rules/config.ts";
 import {
@@ -13,13 +13,16 @@ import {
   getCurrentPlayer,
   getCurrentPlayerIndex,
   getGameState,
+  parseSeat,
   players,
+  rollsAtTurnStart,
   setCurrentPlayer,
 } from "../rules/game.ts";
 import { setScore } from "../rules/score.ts";
 import { hasUsedYatzy, isYatzyRoll, UPPER_BONUS } from "../rules/scoring.ts";
-import { t } from "../ui/language.ts";
-import { finishGame, resetGameEnd } from "./game-end.ts";
+import { t } from "../texts/lookup.ts";
+import { finishGame } from "./game-end.ts";
+import { resetTurn } from "./turn-reset.ts";
 import { diceTable, effects, isMyTurnNow, isNetworkGame, network, screens } from "./ports.ts";
 import { myPlayerIndex, refreshHeaderAndRollButton, sendWithoutWaiting } from "./rules-hooks.ts";
 import {
@@ -31,8 +34,6 @@ import {
 } from "./score-sheet.ts";
 import { NO_THROW, turn } from "./turn-state.ts";
 
-const ROLLS_PER_TURN = 3;
-
 function defaultPlayerName(position: number): string {
   const label = t("player");
   return `${label === "player" ? "Spiller" : label} ${position}`;
@@ -40,46 +41,34 @@ function defaultPlayerName(position: number): string {
 
 /** The setup screen's start button. */
 export function startMobileGame(): void {
-  turn.gameFinished = false;
-  screens()?.updateBottomMenu();
+  // Nothing of an earlier game carries into this one.
+  resetTurn();
+  screens().updateBottomMenu();
   const networkGame = isNetworkGame();
   let names: string[];
   if (networkGame) {
-    names = network()?.getOnlinePlayerNames() ?? [];
+    names = network().getOnlinePlayerNames();
   } else {
-    const count = screens()?.getSelectedPlayerCount() ?? 0;
+    const count = screens().getSelectedPlayerCount();
     if (count <= 0) {
-      screens()?.showSetupMessage(t("choosePlayerCountFirst"));
+      screens().showSetupMessage(t("choosePlayerCountFirst"));
       return;
     }
-    const fields = screens()?.readSetupNames() ?? [];
+    const fields = screens().readSetupNames();
     names = Array.from({ length: count }, (_, i) => fields[i]?.trim() || defaultPlayerName(i + 1));
   }
   createPlayers(names);
   if (!networkGame) setCurrentPlayer(0);
 
-  turn.mobileRollsLeft = ROLLS_PER_TURN;
-  turn.hasRolledThisTurn = false;
-  // Nothing of an earlier game carries into this one.
-  turn.mobileDiceValues = [...NO_THROW];
-  turn.bankedDiceValues = [];
-  turn.scoreSubmitting = false;
-  turn.handOverPending = false;
-  turn.diceAreMoving = false;
-  resetGameEnd();
-  removeExtraYatzyPopup();
-  diceTable()?.clear3DHoldState();
-  diceTable()?.reset3DDice();
-
-  screens()?.showScreen("gameScreen");
-  screens()?.updateRollButton();
-  screens()?.updateGameHeader();
+  screens().showScreen("gameScreen");
+  screens().updateRollButton();
+  screens().updateGameHeader();
 }
 
 /** The roll button. Refused silently unless a throw is possible now. */
 export function rollMobileDice(): void {
   const table = diceTable();
-  if (!turn.diceSystemReady || !table) return;
+  if (!turn.diceSystemReady || !table.ready) return;
   if (!isMyTurnNow()) return;
   if (turn.mobileRollsLeft <= 0 || turn.diceAreMoving) return;
   // A choice already made (hand-over waiting for the server) must not spend the scorer's rolls.
@@ -89,17 +78,17 @@ export function rollMobileDice(): void {
   for (let die = 0; die < 6; die += 1) {
     if (!held[die]) table.unholdPhysicsDice(die);
   }
-  screens()?.showDiceValues([]);
+  screens().showDiceValues([]);
   if (isNetworkGame()) {
     sendWithoutWaiting({ type: "ROLL_START", player: myPlayerIndex(), held: Array.from({ length: 6 }, (_, i) => held[i] === true) });
   }
   turn.diceAreMoving = true;
-  screens()?.updateRollButton();
+  screens().updateRollButton();
   table.explodeDice();
 
   turn.mobileRollsLeft -= 1;
   turn.hasRolledThisTurn = true;
-  screens()?.showRollsCount(turn.mobileRollsLeft);
+  screens().showRollsCount(turn.mobileRollsLeft);
 }
 
 /** Puts every roll left in this turn into the player's bank; the player then chooses a category. */
@@ -119,7 +108,7 @@ export function bankMobileTurn(): void {
       .catch((error: unknown) => console.warn("STATE SEND FAILED:", error));
   }
   refreshHeaderAndRollButton();
-  screens()?.showScreen("scoreScreen");
+  screens().showScreen("scoreScreen");
 }
 
 /** The settled values of a throw (own or replayed): stored, and the sheet's previews redrawn. */
@@ -133,12 +122,11 @@ export function checkExtraYatzy(): void {
   if (!turn.hasRolledThisTurn || turn.scoreSubmitting || turn.gameFinished) return;
   const player = getCurrentPlayer();
   if (!player || !hasUsedYatzy(player)) return;
-  const table = diceTable();
-  const values = table ? table.read3DDiceValues(false) : turn.mobileDiceValues;
+  const values = diceTable().read3DDiceValues(false);
   if (!isYatzyRoll(values)) return;
-  effects()?.playYatzySound();
-  effects()?.showYatzyEffect();
-  if (isNetworkGame()) effects()?.sendNetworkYatzyEffect("EXTRA_YATZY");
+  effects().playYatzySound();
+  effects().showYatzyEffect();
+  if (isNetworkGame()) effects().sendNetworkYatzyEffect("EXTRA_YATZY");
   showExtraYatzyPopup();
 }
 
@@ -165,7 +153,7 @@ export async function scoreCategory(category: string): Promise<void> {
     removeExtraYatzyPopup();
     const preview = getPreviewScore(category);
     const points = preview === "-" ? 0 : preview;
-    effects()?.playClickSound();
+    effects().playClickSound();
     const bonusBefore = player.score["Bonus"];
     if (setScore(category, points) !== true) return;
     updateScoreBoard();
@@ -175,7 +163,7 @@ export async function scoreCategory(category: string): Promise<void> {
     if (checkGameFinished()) {
       if (isNetworkGame()) {
         try {
-          await network()?.sendGameState();
+          await network().sendGameState();
         } catch (error) {
           console.error("STATE SEND FAILED:", error);
         }
@@ -205,24 +193,18 @@ async function retryHandOver(): Promise<void> {
   }
 }
 
-/** A seat from the server's game record: a whole number, or a text holding one. */
-function seatFrom(value: unknown): number | null {
-  const seat = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
-  return typeof seat === "number" && Number.isInteger(seat) && seat >= 0 ? seat : null;
-}
-
 /** The hand-over to the next active player; in a network game only after the server confirmed it. */
 export async function endMobileTurn(): Promise<void> {
   const from = getCurrentPlayerIndex();
   let next = findNextActivePlayer(from);
-  let nextRolls = ROLLS_PER_TURN + (players[next]?.bank ?? 0);
+  let nextRolls = rollsAtTurnStart(players[next]);
 
   if (isNetworkGame()) {
     const net = network();
     let result: SendResult | undefined;
     try {
       // The snapshot is taken before the switch: its current player is still the scorer.
-      result = await net?.sendGameAction({
+      result = await net.sendGameAction({
         type: "TURN",
         player: next,
         rollsLeft: nextRolls,
@@ -240,10 +222,10 @@ export async function endMobileTurn(): Promise<void> {
       turn.scoreSubmitting = false;
       return;
     }
-    const serverSeat = seatFrom(result.game?.turn);
+    const serverSeat = parseSeat(result.game?.turn);
     if (serverSeat !== null && serverSeat !== next && serverSeat < players.length) {
       next = serverSeat;
-      nextRolls = ROLLS_PER_TURN + (players[next]?.bank ?? 0);
+      nextRolls = rollsAtTurnStart(players[next]);
     }
   }
 
@@ -254,10 +236,10 @@ export async function endMobileTurn(): Promise<void> {
   if (nextPlayer) nextPlayer.bank = 0;
   turn.hasRolledThisTurn = false;
   removeExtraYatzyPopup();
-  diceTable()?.reset3DDice();
+  diceTable().reset3DDice();
   refreshHeaderAndRollButton();
   turn.scoreSubmitting = false;
-  screens()?.showScreen("gameScreen");
+  screens().showScreen("gameScreen");
 }
 
 /** First step of a received TURN: nothing of the previous player's throw carries into the new turn. */
@@ -267,16 +249,39 @@ export function resetDiceForNetworkTurn(): void {
   turn.bankedDiceValues = [];
   turn.hasRolledThisTurn = false;
   turn.diceAreMoving = false;
-  screens()?.showDiceValues([]);
+  screens().showDiceValues([]);
   removeExtraYatzyPopup();
   const table = diceTable();
-  if (table) {
-    table.cancelRemoteRoll();
-    table.clear3DHoldState();
-    table.reset3DDice();
-  }
+  table.cancelRemoteRoll();
+  table.clear3DHoldState();
+  table.reset3DDice();
   updateScoreBoard();
-  screens()?.updateRollButton();
+  screens().updateRollButton();
+}
+
+/**
+ * A received TURN: nothing of the previous player's throw carries over, and `seat` takes the turn
+ * with `rollsLeft`, or with 3 plus its bank when the action names none. On this device's own turn
+ * the bank is spent here; another device's player spends theirs on that device.
+ */
+export function enterNetworkTurn(seat: number, rollsLeft: number | null): void {
+  resetDiceForNetworkTurn();
+  const record = players[seat];
+  const rolls = rollsLeft ?? rollsAtTurnStart(record);
+  const mine = seat === myPlayerIndex();
+  if (!mine) turn.opponentRollsLeft = rolls;
+  setCurrentPlayer(seat);
+  if (mine) {
+    turn.mobileRollsLeft = rolls;
+    if (record) record.bank = 0;
+    turn.hasRolledThisTurn = false;
+  }
+  refreshHeaderAndRollButton();
+}
+
+/** The rolls another device's player has left, as its ROLL reports them (for the header). */
+export function noteOpponentRollsLeft(rollsLeft: number): void {
+  turn.opponentRollsLeft = rollsLeft;
 }
 
 connectScoreSheet({

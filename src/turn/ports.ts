@@ -1,13 +1,17 @@
-// Ports through which the turn flow reaches the parts of the page that may be absent:
-// the 3D table (a chunk loaded later), the screens, the sounds and effects, and the network.
-// Each port is empty until its module registers; callers do nothing while it is empty,
-// so the rules and the turn flow run headless in tests.
+// The parts of the page the turn flow reaches: the 3D table (a chunk loaded later), the screens,
+// the sounds and effects, and the network. Every part is always there: one that is absent is an
+// object that does nothing and says so in its name (`absentTable`, `localPlay`, ...), so the rules
+// and the turn flow run without the table, the sounds or the network, and the composition root
+// (src/app) hands over one record with every part, which the compiler checks for completeness.
 
 import type { Category } from "../rules/config.ts";
-import type { GameAction, SendResult } from "../network/protocol.ts";
+import type { GameAction, SendResult } from "../protocol/protocol.ts";
+import { turn } from "./turn-state.ts";
 
 /** The 3D dice table (src/table3d). */
 export interface DiceTablePort {
+  /** False only for the stand-in before the table's chunk has loaded: a throw is refused. */
+  readonly ready: boolean;
   /** Builds the table inside `threeContainer` on the first call; later calls do nothing. */
   initScene(): void;
   /** Held flag of each die in table order. */
@@ -80,38 +84,137 @@ export interface NetworkPort {
   sendGameAction(action: GameAction): Promise<SendResult>;
   sendGameState(): Promise<SendResult>;
   isWaitingForNetworkGame(): boolean;
+  /** A create or join waits for its reply. */
+  isJoiningNetworkGame(): boolean;
   cancelWaitingLobby(): Promise<unknown>;
   deleteActiveNetworkGame(): Promise<unknown>;
   resetNetworkSession(): void;
   hideChatButton(): void;
 }
 
-interface Ports {
-  table: DiceTablePort | null;
-  remoteDice: RemoteDicePort | null;
-  screens: ScreensPort | null;
-  effects: EffectsPort | null;
-  network: NetworkPort | null;
+/** Everything the turn flow reaches outside itself. */
+export interface TurnParts {
+  table: DiceTablePort; // the 3D table, or `absentTable` until its chunk has loaded
+  remoteDice: RemoteDicePort; // replay of other players' throws, or `absentRemoteDice` with the table
+  screens: ScreensPort; // screens, header, roll button and dice strip, or `absentScreens`
+  effects: EffectsPort; // sounds and effects, or `silentEffects`
+  network: NetworkPort; // network play, or `localPlay` on a page without it
 }
 
-const ports: Ports = { table: null, remoteDice: null, screens: null, effects: null, network: null };
+const NO_DICE = [0, 0, 0, 0, 0, 0];
 
-export const registerDiceTable = (port: DiceTablePort | null): void => { ports.table = port; };
-export const registerRemoteDice = (port: RemoteDicePort | null): void => { ports.remoteDice = port; };
-export const registerScreens = (port: ScreensPort | null): void => { ports.screens = port; };
-export const registerEffects = (port: EffectsPort | null): void => { ports.effects = port; };
-export const registerNetwork = (port: NetworkPort | null): void => { ports.network = port; };
+/** No table yet: nothing is held or moves, and the dice read as the values last stored. */
+export const absentTable: DiceTablePort = {
+  ready: false,
+  initScene() {},
+  heldFlags: () => NO_DICE.map(() => false),
+  unholdPhysicsDice() {},
+  explodeDice() {},
+  read3DDiceValues: () => [...turn.mobileDiceValues],
+  reset3DDice() {},
+  clear3DHoldState() {},
+  cancelRemoteRoll() {},
+};
 
-export const diceTable = (): DiceTablePort | null => ports.table;
-export const remoteDice = (): RemoteDicePort | null => ports.remoteDice;
-export const screens = (): ScreensPort | null => ports.screens;
-export const effects = (): EffectsPort | null => ports.effects;
-export const network = (): NetworkPort | null => ports.network;
+/** No table to replay on: every replay is refused, so the values go to the dice strip instead. */
+export const absentRemoteDice: RemoteDicePort = {
+  startRemoteRollVisual: () => false,
+  applyRemoteRollResult: () => false,
+  applyRemoteRollResultNow: () => false,
+  cancelRemoteRoll() {},
+  applyRemoteHold: () => false,
+  syncRemoteHoldState: () => false,
+};
 
-/** True in a network game; false when the network is absent. */
-export const isNetworkGame = (): boolean => ports.network?.getGameMode() === "network";
+/** No screens: nothing is drawn, no player count is chosen and no names are typed. */
+export const absentScreens: ScreensPort = {
+  showScreen() {},
+  updateBottomMenu() {},
+  updateGameHeader() {},
+  updateRollButton() {},
+  showDiceValues() {},
+  showSetupMessage() {},
+  getSelectedPlayerCount: () => 0,
+  setSelectedPlayerCount() {},
+  readSetupNames: () => [],
+  clearSetupNames() {},
+  showRollsCount() {},
+};
+
+/** No sounds and no effects. */
+export const silentEffects: EffectsPort = {
+  playDiceSound() {},
+  playHoldSound() {},
+  playUnholdSound() {},
+  showRemoteYatzyEffect() {},
+  playClickSound() {},
+  playBonusSound() {},
+  playYatzySound() {},
+  playWinnerSound() {},
+  showYatzyEffect() {},
+  showBonusEffect() {},
+  startConfetti() {},
+  sendNetworkYatzyEffect() {},
+};
+
+const notSent = async (): Promise<SendResult> => ({ success: false, error: "NO NETWORK" });
+
+/** A page without network play: always a local game, this device on every turn, nothing sent. */
+export const localPlay: NetworkPort = {
+  getGameMode: () => "local",
+  setGameMode() {},
+  isMyTurn: () => true,
+  getMyPlayerIndex: () => 0,
+  getOnlinePlayerNames: () => [],
+  sendGameAction: notSent,
+  sendGameState: notSent,
+  isWaitingForNetworkGame: () => false,
+  isJoiningNetworkGame: () => false,
+  cancelWaitingLobby: async () => ({ success: true, skipped: true }),
+  deleteActiveNetworkGame: async () => ({ success: true, skipped: true }),
+  resetNetworkSession() {},
+  hideChatButton() {},
+};
+
+/** Every part absent: the turn flow alone, as in a test that exercises only the rules. */
+export const absentParts = (): TurnParts => ({
+  table: absentTable,
+  remoteDice: absentRemoteDice,
+  screens: absentScreens,
+  effects: silentEffects,
+  network: localPlay,
+});
+
+const parts: TurnParts = absentParts();
+
+/** The composition root hands over every part at start-up. */
+export function connectTurnParts(all: TurnParts): void {
+  Object.assign(parts, all);
+}
+
+/** The table's chunk has loaded: its table and its replay take the absent ones' place. */
+export function attachTable(table: DiceTablePort, replay: RemoteDicePort): void {
+  parts.table = table;
+  parts.remoteDice = replay;
+}
+
+// One part at a time, for tests that exercise exactly that part.
+export const registerDiceTable = (port: DiceTablePort): void => { parts.table = port; };
+export const registerRemoteDice = (port: RemoteDicePort): void => { parts.remoteDice = port; };
+export const registerScreens = (port: ScreensPort): void => { parts.screens = port; };
+export const registerEffects = (port: EffectsPort): void => { parts.effects = port; };
+export const registerNetwork = (port: NetworkPort): void => { parts.network = port; };
+
+export const diceTable = (): DiceTablePort => parts.table;
+export const remoteDice = (): RemoteDicePort => parts.remoteDice;
+export const screens = (): ScreensPort => parts.screens;
+export const effects = (): EffectsPort => parts.effects;
+export const network = (): NetworkPort => parts.network;
+
+/** True in a network game. */
+export const isNetworkGame = (): boolean => parts.network.getGameMode() === "network";
 
 /** In a network game, whether this device holds the turn; always true in a local game. */
-export const isMyTurnNow = (): boolean => !isNetworkGame() || (ports.network?.isMyTurn() ?? false);
+export const isMyTurnNow = (): boolean => !isNetworkGame() || parts.network.isMyTurn();
 
 export type { Category };

@@ -2,28 +2,26 @@
 // received record, the turn check and SCORE action of a write, and the upper-bonus effect.
 // Every turn module imports this, so the connection exists whenever the turn flow does.
 
-import type { GameAction } from "../network/protocol.ts";
+import type { GameAction } from "../protocol/protocol.ts";
 import { setGameDisplayListener } from "../rules/game.ts";
 import { setScoreHooks } from "../rules/score.ts";
 import { effects, isMyTurnNow, isNetworkGame, network, screens } from "./ports.ts";
 
 /** Sends an action that nobody waits for; a failure is logged and play goes on. */
 export function sendWithoutWaiting(action: GameAction): void {
-  const net = network();
-  if (!net) return;
   try {
-    net.sendGameAction(action).catch((error: unknown) => console.warn("NET ACTION SEND FAILED:", action.type, error));
+    network().sendGameAction(action).catch((error: unknown) => console.warn("NET ACTION SEND FAILED:", action.type, error));
   } catch (error) {
     console.warn("NET ACTION SEND FAILED:", action.type, error);
   }
 }
 
 /** This device's seat in a network game, 0 otherwise. */
-export const myPlayerIndex = (): number => network()?.getMyPlayerIndex() ?? 0;
+export const myPlayerIndex = (): number => network().getMyPlayerIndex();
 
 export function refreshHeaderAndRollButton(): void {
-  screens()?.updateGameHeader();
-  screens()?.updateRollButton();
+  screens().updateGameHeader();
+  screens().updateRollButton();
 }
 
 export function connectRulesToPage(): void {
@@ -34,8 +32,8 @@ export function connectRulesToPage(): void {
       if (isNetworkGame()) sendWithoutWaiting({ type: "SCORE", player: myPlayerIndex(), category });
     },
     bonusReached: () => {
-      effects()?.playBonusSound();
-      effects()?.showBonusEffect();
+      effects().playBonusSound();
+      effects().showBonusEffect();
     },
   });
 }

@@ -15,7 +15,8 @@ import {
   updateScoreBoard,
 } from "./score-sheet.ts";
 import { turn } from "./turn-state.ts";
-import { setLanguage, t, tc } from "../ui/language.ts";
+import { setLanguage } from "../ui/language.ts";
+import { t, tc } from "../texts/lookup.ts";
 
 const dice = (text: string): number[] => text.split(" ").map(Number);
 

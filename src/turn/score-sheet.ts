@@ -7,7 +7,7 @@ import { categories, isScoringCategory, lockedCategories, scoringCategories } fr
 import { getCurrentPlayer, getCurrentPlayerIndex } from "../rules/game.ts";
 import { updateCalculatedScores } from "../rules/score.ts";
 import { EXTRA_YATZY_BONUS, getExtraYatzyScore, scoreCategoryFor } from "../rules/scoring.ts";
-import { t, tc } from "../ui/language.ts";
+import { t, tc } from "../texts/lookup.ts";
 import { isMyTurnNow, isNetworkGame, network } from "./ports.ts";
 import { NO_THROW, turn } from "./turn-state.ts";
 
@@ -216,7 +216,7 @@ export async function chooseExtraYatzy(category: string): Promise<void> {
     removeExtraYatzyPopup();
     if (isNetworkGame()) {
       try {
-        await network()?.sendGameState();
+        await network().sendGameState();
       } catch (error) {
         console.error("STATE SEND FAILED:", error);
       }

@@ -12,6 +12,7 @@ export interface TurnState {
   diceAreMoving: boolean; // a local or replayed throw is under way until its values are delivered
   gameFinished: boolean; // the winner screen has been prepared
   handOverPending: boolean; // a category is written but the server did not confirm the TURN; a sheet tap retries
+  highscoreSubmitted: boolean; // this game's winner has been sent; at most one submission per game
 }
 
 export function freshTurnState(): TurnState {
@@ -26,6 +27,7 @@ export function freshTurnState(): TurnState {
     diceAreMoving: false,
     gameFinished: false,
     handOverPending: false,
+    highscoreSubmitted: false,
   };
 }
 
@@ -38,7 +40,30 @@ export function resetTurnState(): void {
 
 export const NO_THROW: readonly number[] = [0, 0, 0, 0, 0, 0];
 
-/** Replaces the current dice values by a copy, refreshing nothing (the table and the lobby call this). */
+/** Replaces the current dice values by a copy, refreshing nothing (the table calls this when it reads them). */
 export function setMobileDiceValues(values: readonly number[]): void {
   turn.mobileDiceValues = [...values];
+}
+
+// What the table reports; the table itself never writes the turn state.
+
+/** The table has been built: throws are possible from now on. */
+export function diceTableReady(): void {
+  turn.diceSystemReady = true;
+}
+
+/** An own throw has left the hand: it counts as this turn's throw from now on. */
+export function ownThrowStarted(): void {
+  turn.diceAreMoving = true;
+  turn.hasRolledThisTurn = true;
+}
+
+/** Dice are in the air: another player's throw replayed here. */
+export function diceStartedMoving(): void {
+  turn.diceAreMoving = true;
+}
+
+/** The dice have come to rest, or their throw was dropped. */
+export function diceStoppedMoving(): void {
+  turn.diceAreMoving = false;
 }

@@ -2,8 +2,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import {
   CONFETTI_COLOURS,
-  effectsPort,
-  installEffects,
   sendNetworkYatzyEffect,
   setEffectsRandom,
   showBonusEffect,
@@ -11,9 +9,9 @@ import {
   showYatzyEffect,
   startConfetti,
 } from "./effects.ts";
-import { effects, registerEffects, registerNetwork } from "../turn/ports.ts";
+import { localPlay, registerEffects, registerNetwork, silentEffects } from "../turn/ports.ts";
 import type { NetworkPort } from "../turn/ports.ts";
-import type { GameAction, SendResult } from "../network/protocol.ts";
+import type { GameAction, SendResult } from "../protocol/protocol.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -22,8 +20,8 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   setEffectsRandom();
-  registerNetwork(null);
-  registerEffects(null);
+  registerNetwork(localPlay);
+  registerEffects(silentEffects);
 });
 
 function addStrip(): HTMLElement {
@@ -232,11 +230,6 @@ describe("reporting an own Yatzy", () => {
   });
 });
 
-test("installing publishes the effects port", () => {
-  expect(effects()).toBeNull();
-  installEffects(() => ({ volume: 1, muted: false, currentTime: 0, preload: "", play: () => undefined, pause: () => undefined }));
-  expect(effects()).toBe(effectsPort);
-});
 
 test("a language change leaves effects already showing as they are", async () => {
   const { setLanguage } = await import("./language.ts");

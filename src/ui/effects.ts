@@ -5,9 +5,9 @@
 // Installing loads the sounds and registers the effects port.
 
 import "./styles/effects.css";
-import { registerEffects, network } from "../turn/ports.ts";
+import { network } from "../turn/ports.ts";
 import type { EffectsPort } from "../turn/ports.ts";
-import { t } from "./language.ts";
+import { t } from "../texts/lookup.ts";
 import {
   installAudio,
   playBonusSound,
@@ -124,7 +124,7 @@ export function showRemoteYatzyEffect(kind: string = "YATZY"): void {
 /** Reports an own Yatzy to the other players; a local game sends nothing. The result is not awaited. */
 export function sendNetworkYatzyEffect(kind: YatzyKind = "YATZY"): void {
   const net = network();
-  if (!net || net.getGameMode() !== "network") return;
+  if (net.getGameMode() !== "network") return;
   try {
     net.sendGameAction({ type: "YATZY", player: net.getMyPlayerIndex(), kind }).catch(() => {});
   } catch {
@@ -186,8 +186,7 @@ export const effectsPort: EffectsPort = {
   startConfetti,
 };
 
-/** Loads the sounds and publishes the effects; the page's start-up calls this at the sounds step. */
+/** Loads the sounds; the composition root hands `effectsPort` to the turn flow. */
 export function installEffects(createPlayer?: CreateSoundPlayer): void {
   installAudio(createPlayer);
-  registerEffects(effectsPort);
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { clearPlayers, createPlayers, setCurrentPlayer } from "../rules/game.ts";
-import { registerEffects, registerNetwork } from "../turn/ports.ts";
+import { localPlay, registerEffects, registerNetwork, silentEffects } from "../turn/ports.ts";
 import { resetTurnState, turn } from "../turn/turn-state.ts";
 import {
   YATZY_STRIP_MS,
@@ -24,8 +24,8 @@ beforeEach(() => {
   loadPageMarkup();
   resetTurnState();
   clearPlayers();
-  registerNetwork(null);
-  registerEffects(null);
+  registerNetwork(localPlay);
+  registerEffects(silentEffects);
   setNetworkStatus("");
   setLanguageForTest("da");
 });

@@ -4,9 +4,10 @@
 // text of another device's player.
 
 import { getCurrentPlayer, getCurrentPlayerIndex } from "../rules/game.ts";
+import { isDieValue, isYatzyRoll } from "../rules/scoring.ts";
 import { effects, isNetworkGame, network } from "../turn/ports.ts";
 import { turn } from "../turn/turn-state.ts";
-import { t } from "./language.ts";
+import { t } from "../texts/lookup.ts";
 
 /** How long the strip shows the Yatzy text before it draws the dice. */
 export const YATZY_STRIP_MS = 4000;
@@ -27,7 +28,7 @@ export function setNetworkStatus(text: string): void {
 
 /** This device's seat, or -1 in a local game or without the network. */
 function mySeat(): number {
-  return isNetworkGame() ? (network()?.getMyPlayerIndex() ?? -1) : -1;
+  return isNetworkGame() ? network().getMyPlayerIndex() : -1;
 }
 
 export function updateGameHeader(): void {
@@ -58,7 +59,7 @@ export function showRollsCount(count: number): void {
 export function rollButtonState(): { enabled: boolean; key: string } {
   if (!turn.diceSystemReady) return { enabled: false, key: "rollWait" };
   if (turn.diceAreMoving) return { enabled: false, key: "rollBusy" };
-  if (isNetworkGame() && !(network()?.isMyTurn() ?? false)) return { enabled: false, key: "rollWait" };
+  if (isNetworkGame() && !network().isMyTurn()) return { enabled: false, key: "rollWait" };
   if (turn.mobileRollsLeft <= 0) return { enabled: false, key: "noRoll" };
   return { enabled: true, key: "roll" };
 }
@@ -87,8 +88,6 @@ export function getDieDots(value: number): boolean[] {
   return Array.from({ length: 9 }, (_, i) => dots.includes(i + 1));
 }
 
-const isFace = (value: number): boolean => Number.isInteger(value) && value >= 1 && value <= 6;
-
 function miniDie(value: number): HTMLElement {
   const die = document.createElement("span");
   die.className = "mini-die";
@@ -107,13 +106,12 @@ export function showDiceValues(values: readonly number[], skipYatzy = false): vo
   const strip = document.getElementById("diceValuesDisplay");
   if (!strip) return;
   const generation = ++header.stripGeneration;
-  const first = values[0] ?? 0;
-  const yatzy = turn.hasRolledThisTurn && values.length === 6 && isFace(first) && values.every((v) => v === first);
+  const yatzy = turn.hasRolledThisTurn && isYatzyRoll(values);
   if (yatzy && !skipYatzy) {
     const fx = effects();
-    fx?.showYatzyEffect();
-    fx?.playYatzySound();
-    fx?.sendNetworkYatzyEffect("YATZY");
+    fx.showYatzyEffect();
+    fx.playYatzySound();
+    fx.sendNetworkYatzyEffect("YATZY");
     const shown = [...values];
     setTimeout(() => {
       // Newer dice drawn in between (the next throw, a turn change) win over this redraw.
@@ -121,7 +119,7 @@ export function showDiceValues(values: readonly number[], skipYatzy = false): vo
     }, YATZY_STRIP_MS);
     return;
   }
-  strip.replaceChildren(...values.filter(isFace).sort((a, b) => a - b).map(miniDie));
+  strip.replaceChildren(...values.filter(isDieValue).sort((a, b) => a - b).map(miniDie));
 }
 
 /** Another player's throw that could not be replayed: drawn without the Yatzy hand-off. */

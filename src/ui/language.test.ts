@@ -1,17 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { categories } from "../rules/config.ts";
-import {
-  KX_LANG_KEY,
-  applyTranslations,
-  getLanguage,
-  registerTranslationViews,
-  setLanguage,
-  setLanguageForTest,
-  t,
-  tc,
-} from "./language.ts";
-import { KX_CATEGORY_TRANSLATIONS, KX_LANGUAGES, KX_TRANSLATIONS } from "./texts/index.ts";
+import { applyTranslations, registerTranslationViews, setLanguage, setLanguageForTest } from "./language.ts";
+import { KX_LANG_KEY, getLanguage, t, tc } from "../texts/lookup.ts";
+import { KX_CATEGORY_TRANSLATIONS, KX_LANGUAGES, KX_TRANSLATIONS } from "../texts/index.ts";
 
 const placeholdersOf = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1] ?? "").sort();
 
@@ -198,7 +190,7 @@ describe("the stored choice at start", () => {
   ])("stored %s starts as %s", async (stored, expected, roll, ones) => {
     if (stored) localStorage.setItem(KX_LANG_KEY, stored);
     vi.resetModules();
-    const fresh = await import("./language.ts");
+    const fresh = await import("../texts/lookup.ts");
     expect(fresh.getLanguage()).toBe(expected);
     expect(fresh.t("roll")).toBe(roll);
     expect(fresh.tc("Enere")).toBe(ones);

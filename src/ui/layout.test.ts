@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { clearPlayers, createPlayers } from "../rules/game.ts";
-import { registerDiceTable, registerNetwork, screens } from "../turn/ports.ts";
+import { absentTable, localPlay, registerDiceTable, registerNetwork } from "../turn/ports.ts";
 import type { DiceTablePort } from "../turn/ports.ts";
 import { resetTurnState, turn } from "../turn/turn-state.ts";
-import { KX_TRANSLATIONS } from "./texts/index.ts";
+import { KX_TRANSLATIONS } from "../texts/index.ts";
 import { setLanguage, setLanguageForTest } from "./language.ts";
 import {
   SCREEN_IDS,
@@ -15,6 +15,7 @@ import {
   handleBottomLeft,
   handleBottomRight,
   installLayout,
+  screensPort,
   openGameScreen,
   readSetupNames,
   resetNavigationForTest,
@@ -23,7 +24,8 @@ import {
   showSetupMessage,
 } from "./layout.ts";
 import { installPageActions } from "./page.ts";
-import { bindPageActions, hasPageAction, registerPageActions } from "./page-actions.ts";
+import { bindPageActions, forgetPageActions, hasPageAction, registerPageActions } from "./page-actions.ts";
+import { installChat } from "../network/chat.ts";
 import { installSpaceBarRoll } from "./keyboard.ts";
 import { linkTurn, unlinkTurn } from "./turn-link.ts";
 import type { TurnLink } from "./turn-link.ts";
@@ -54,7 +56,7 @@ function fakeTurn(overrides: Partial<TurnLink> = {}): Record<keyof TurnLink, Ret
     newGame: vi.fn(),
     ...overrides,
   };
-  linkTurn(ops as Partial<TurnLink>);
+  linkTurn(ops as TurnLink);
   return ops as Record<keyof TurnLink, ReturnType<typeof vi.fn>>;
 }
 
@@ -62,14 +64,16 @@ let table: DiceTablePort;
 
 beforeEach(() => {
   loadPageMarkup();
+  forgetPageActions();
   localStorage.clear();
   setLanguageForTest("da");
   resetNavigationForTest();
   resetTurnState();
   clearPlayers();
   unlinkTurn();
-  registerNetwork(null);
+  registerNetwork(localPlay);
   table = {
+    ready: true,
     initScene: vi.fn(),
     heldFlags: () => [],
     unholdPhysicsDice: vi.fn(),
@@ -84,7 +88,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  registerDiceTable(null);
+  registerDiceTable(absentTable);
   vi.useRealTimers();
 });
 
@@ -107,12 +111,11 @@ describe("the page markup", () => {
     }
   });
 
-  test("every control's operation is published, apart from those of network play and chat", () => {
+  test("the page's own operations and network play's are published under different names", () => {
     installPageActions();
-    const later = new Set(["createLocalGame", "joinLocalGame", "joinPublicGame", "toggleChat", "sendQuickChat", "sendChatMessage"]);
-    const names = [...document.querySelectorAll<HTMLElement>("[data-action]")].map((el) => el.dataset.action ?? "");
-    expect(names.length).toBeGreaterThan(40);
-    for (const name of names) if (!later.has(name)) expect(hasPageAction(name), name).toBe(true);
+    expect(() => installChat()).not.toThrow();
+    expect(() => installPageActions()).toThrow(/REGISTERED TWICE: showScreen/);
+    expect(hasPageAction("openRulesPage")).toBe(true);
   });
 
   test("has no inline script or handler attributes", () => {
@@ -274,7 +277,7 @@ describe("setup", () => {
     expect(placeholders).toEqual(["SPILLER 1", "SPILLER 2"]);
     expect(readSetupNames()).toEqual(["", ""]);
     expect(getSelectedPlayerCount()).toBe(2);
-    expect(screens()?.getSelectedPlayerCount()).toBe(2);
+    expect(screensPort.getSelectedPlayerCount()).toBe(2);
   });
 
   test("placeholders keep the language they were built in", () => {
@@ -314,6 +317,7 @@ describe("setup", () => {
 describe("controls", () => {
   beforeEach(() => {
     installPageActions();
+    installChat();
     bindPageActions(document);
   });
 

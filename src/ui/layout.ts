@@ -3,11 +3,13 @@
 // are registered from here at start-up, so the turn flow reaches the page only through them.
 
 import { players } from "../rules/game.ts";
-import { diceTable, isMyTurnNow, isNetworkGame, registerScreens } from "../turn/ports.ts";
+import { diceTable, isMyTurnNow, isNetworkGame } from "../turn/ports.ts";
+import type { ScreensPort } from "../turn/ports.ts";
 import { turn } from "../turn/turn-state.ts";
 import { isDesktopSheetShown, updateDesktopScoreBoard } from "./desktop-sheet.ts";
 import { showDiceValues, showRollsCount, updateGameHeader, updateRollButton } from "./header.ts";
-import { registerTranslationViews, t } from "./language.ts";
+import { registerTranslationViews } from "./language.ts";
+import { t } from "../texts/lookup.ts";
 import { turnOps } from "./turn-link.ts";
 
 export const SCREEN_IDS = [
@@ -57,9 +59,9 @@ export function showScreen(id: string): void {
   for (const screen of document.querySelectorAll(".screen")) screen.classList.remove("active");
   const target = document.getElementById(id);
   target?.classList.add("active");
-  if (target && id === "gameScreen") diceTable()?.initScene();
+  if (target && id === "gameScreen") diceTable().initScene();
   // The sheet beside the table on a wide window is drawn with the game screen, too.
-  if (id === "scoreScreen" || (id === "gameScreen" && isDesktopSheetShown())) turnOps().updateScoreBoard?.();
+  if (id === "scoreScreen" || (id === "gameScreen" && isDesktopSheetShown())) turnOps().updateScoreBoard();
   updateBottomMenu();
 }
 
@@ -104,7 +106,7 @@ export function updateBottomMenu(): void {
   if (nav.currentScreen === "scoreScreen") {
     // The texts carry their own emoji.
     left.textContent = hasBankedThisTurn() ? t("bankedButton") : t("bank");
-    left.disabled = !(turnOps().canBankFromScore?.() ?? false);
+    left.disabled = !turnOps().canBankFromScore();
     return;
   }
   left.textContent = `📋 ${t("score")}`;
@@ -113,15 +115,15 @@ export function updateBottomMenu(): void {
 export function handleBottomLeft(): void {
   const ops = turnOps();
   if (turn.gameFinished) {
-    void ops.showFinalScoreBoard?.();
+    void ops.showFinalScoreBoard();
     return;
   }
   if (nav.currentScreen === "scoreScreen") {
-    if (ops.canBankFromScore?.()) void ops.bankMobileTurn?.();
+    if (ops.canBankFromScore()) void ops.bankMobileTurn();
     return;
   }
   if (isNetworkGame() && !isMyTurnNow()) {
-    void ops.showFinalScoreBoard?.();
+    void ops.showFinalScoreBoard();
     return;
   }
   showScreen("scoreScreen");
@@ -177,28 +179,30 @@ export function showSetupMessage(text: string): void {
   setTimeout(() => shown.classList.remove("show"), SETUP_MESSAGE_MS);
 }
 
-/** Registers the screens port and the views that the language change refreshes. */
+/** What the turn flow draws through: the screens, header, roll button and dice strip. */
+export const screensPort: ScreensPort = {
+  showScreen,
+  updateBottomMenu,
+  updateGameHeader,
+  updateRollButton,
+  showDiceValues,
+  showSetupMessage,
+  getSelectedPlayerCount,
+  setSelectedPlayerCount,
+  readSetupNames,
+  clearSetupNames,
+  showRollsCount,
+};
+
+/** Registers the views that the language change refreshes. */
 export function installLayout(): void {
-  registerScreens({
-    showScreen,
-    updateBottomMenu,
-    updateGameHeader,
-    updateRollButton,
-    showDiceValues,
-    showSetupMessage,
-    getSelectedPlayerCount,
-    setSelectedPlayerCount,
-    readSetupNames,
-    clearSetupNames,
-    showRollsCount,
-  });
   registerTranslationViews({
     updateGameHeader,
     updateRollButton,
-    updateScoreBoard: () => turnOps().updateScoreBoard?.(),
+    updateScoreBoard: () => turnOps().updateScoreBoard(),
     updateDesktopScoreBoard,
     updateBottomMenu,
-    renderFinalScoreBoard: () => turnOps().renderFinalScoreBoard?.(),
+    renderFinalScoreBoard: () => turnOps().renderFinalScoreBoard(),
     isFinalScoreVisible: () => nav.currentScreen === "finalScoreScreen",
   });
 }

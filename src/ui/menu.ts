@@ -1,7 +1,8 @@
 // The main menu: a drop-down panel under the menu button with its language list. It closes only
 // through its own entries or the menu button; a tap elsewhere or a change of screen leaves it open.
 
-import { setLanguage, t } from "./language.ts";
+import { setLanguage } from "./language.ts";
+import { t } from "../texts/lookup.ts";
 import { quickDiceEnabled, setQuickDice } from "../table3d/dice-speed.ts";
 
 /** The panel the menu operations act on: a computer-layout panel when the page has one. */

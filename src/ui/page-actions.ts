@@ -1,7 +1,7 @@
 // Page controls name the operation they call (`data-action="rollMobileDice"`, with an optional
 // `data-arg`), and modules publish their operations here by name. One delegated listener runs
-// them, so the markup holds no inline script and a control whose module has not loaded yet
-// (network, chat, sounds) simply does nothing.
+// them, so the markup holds no inline script. Each name has exactly one owner: a second
+// registration under a name is a wiring fault and is refused loudly.
 
 export type PageAction = (arg: string | undefined, control: HTMLElement, event: Event) => unknown;
 
@@ -13,7 +13,14 @@ interface PageActionsState {
 const state: PageActionsState = { actions: new Map(), boundRoots: new WeakSet() };
 
 export function registerPageActions(actions: Record<string, PageAction>): void {
+  const taken = Object.keys(actions).filter((name) => state.actions.has(name));
+  if (taken.length > 0) throw new Error(`PAGE ACTION REGISTERED TWICE: ${taken.join(", ")}`);
   for (const [name, action] of Object.entries(actions)) state.actions.set(name, action);
+}
+
+/** Forgets every registered operation (tests that install the same module again). */
+export function forgetPageActions(): void {
+  state.actions.clear();
 }
 
 export function hasPageAction(name: string): boolean {

@@ -12,7 +12,6 @@ import {
   showSetup,
 } from "./layout.ts";
 import { chooseLanguage, closeMainMenu, toggleLanguageChoices, toggleMainMenu, toggleQuickDice } from "./menu.ts";
-import { closeRulesPage, openRulesPage } from "./rules-overlay.ts";
 import { turnOps } from "./turn-link.ts";
 
 export function installPageActions(): void {
@@ -29,35 +28,29 @@ export function installPageActions(): void {
     toggleLanguageChoices: (_arg, control) => toggleLanguageChoices(control),
     chooseLanguage: (code) => code && chooseLanguage(code),
     toggleQuickDice: () => toggleQuickDice(),
-    openRulesPage: () => openRulesPage(),
-    closeRulesPage: () => closeRulesPage(),
     // Main menu: NYT SPIL closes the menu at once, whatever the server round trip of a network game.
     menuNewGame: () => {
-      const done = turnOps().newGame?.(false);
+      const done = turnOps().newGame(false);
       toggleMainMenu();
       return done;
     },
     menuHighscore: () => {
-      const done = turnOps().loadHighscores?.();
+      const done = turnOps().loadHighscores();
       showScreen("highscoreScreen");
       toggleMainMenu();
       return done;
     },
     homeHighscore: () => {
       showScreen("highscoreScreen");
-      return turnOps().loadHighscores?.();
+      return turnOps().loadHighscores();
     },
-    // Network play replaces these with its own, which also prepare the forms.
-    showNetworkMenu: () => showScreen("networkScreen"),
-    showCreateGame: () => showScreen("createGameScreen"),
-    showJoinGame: () => showScreen("joinGameScreen"),
     // The turn flow and the game end.
-    startMobileGame: () => turnOps().startMobileGame?.(),
-    rollMobileDice: () => turnOps().rollMobileDice?.(),
-    bankMobileTurn: () => turnOps().bankMobileTurn?.(),
-    saveWinnerAndShowHighscore: () => turnOps().saveWinnerAndShowHighscore?.(),
-    playAgain: () => turnOps().playAgain?.(false),
-    newGame: () => turnOps().newGame?.(false),
+    startMobileGame: () => turnOps().startMobileGame(),
+    rollMobileDice: () => turnOps().rollMobileDice(),
+    bankMobileTurn: () => turnOps().bankMobileTurn(),
+    saveWinnerAndShowHighscore: () => turnOps().saveWinnerAndShowHighscore(),
+    playAgain: () => turnOps().playAgain(false),
+    newGame: () => turnOps().newGame(false),
   });
   // Enter in a form field must not submit (and reload) the page; the buttons send.
   document.addEventListener("submit", (event) => event.preventDefault());

@@ -2,7 +2,7 @@
 import { beforeEach, expect, test } from "vitest";
 import { setLanguage, setLanguageForTest } from "./language.ts";
 import { renderRulesContent } from "./rules-content.ts";
-import { KX_TRANSLATIONS } from "./texts/index.ts";
+import { KX_TRANSLATIONS } from "../texts/index.ts";
 
 // The overlay's order: the bonus note follows the upper section, before the lower one.
 const RULES_KEYS_IN_ORDER = [

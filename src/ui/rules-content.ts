@@ -1,7 +1,7 @@
 // The rules text, one keyed element per heading, item or note, built into the rules overlay and
 // the stand-alone rules document alike so that both show the same content.
 
-import { t } from "./language.ts";
+import { t } from "../texts/lookup.ts";
 
 type Part = readonly [tag: "h2" | "h3" | "h4" | "p" | "note", key: string] | readonly ["ul", readonly string[]];
 

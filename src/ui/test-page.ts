@@ -24,6 +24,7 @@ export function fakeNetwork(seat: number, myTurn: () => boolean): NetworkPort {
     sendGameAction: vi.fn(async () => ({ success: true })),
     sendGameState: vi.fn(async () => ({ success: true })),
     isWaitingForNetworkGame: () => false,
+    isJoiningNetworkGame: () => false,
     cancelWaitingLobby: vi.fn(async () => ({ success: true })),
     deleteActiveNetworkGame: vi.fn(async () => ({ success: true })),
     resetNetworkSession: vi.fn(),

@@ -1,6 +1,6 @@
-// The turn flow's operations that the page's controls and displays call. The start-up fills
-// this in from src/turn; until an operation is linked, the control or step that needs it does
-// nothing, so the screens work (and are testable) without the turn flow.
+// The turn flow's operations that the page's controls and displays call. The composition root
+// links the whole record at start-up; until then `absentTurnFlow` stands in and does nothing, so
+// the screens work (and are testable) without the turn flow.
 
 export interface TurnLink {
   startMobileGame(): unknown;
@@ -16,17 +16,30 @@ export interface TurnLink {
   newGame(fromNetwork?: boolean): unknown;
 }
 
-const state: { link: Partial<TurnLink> } = { link: {} };
+/** No turn flow: every control does nothing and banking is never offered. */
+export const absentTurnFlow: TurnLink = {
+  startMobileGame() {},
+  rollMobileDice() {},
+  bankMobileTurn() {},
+  canBankFromScore: () => false,
+  updateScoreBoard() {},
+  renderFinalScoreBoard() {},
+  showFinalScoreBoard() {},
+  loadHighscores() {},
+  saveWinnerAndShowHighscore() {},
+  playAgain() {},
+  newGame() {},
+};
 
-/** The operations linked so far; call each only when present. */
-export const turnOps = (): Partial<TurnLink> => state.link;
+const state: { link: TurnLink } = { link: absentTurnFlow };
 
-/** Adds or replaces operations; later registrations win. */
-export function linkTurn(operations: Partial<TurnLink>): void {
-  state.link = { ...state.link, ...operations };
+export const turnOps = (): TurnLink => state.link;
+
+export function linkTurn(operations: TurnLink): void {
+  state.link = operations;
 }
 
-/** Forgets every operation (tests). */
+/** Back to the absent turn flow (tests). */
 export function unlinkTurn(): void {
-  state.link = {};
+  state.link = absentTurnFlow;
 }

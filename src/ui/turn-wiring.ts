@@ -1,4 +1,4 @@
-// Connects the turn flow and the game end to the page's controls and displays.
+// The turn flow's and the game end's operations as the page's controls and displays call them.
 
 import { bankMobileTurn, rollMobileDice, startMobileGame } from "../turn/mobile-ui.ts";
 import { canBankFromScore, updateScoreBoard } from "../turn/score-sheet.ts";
@@ -10,10 +10,10 @@ import {
   saveWinnerAndShowHighscore,
   showFinalScoreBoard,
 } from "../turn/game-end.ts";
-import { linkTurn } from "./turn-link.ts";
+import type { TurnLink } from "./turn-link.ts";
 
-export function installTurnFlow(): void {
-  linkTurn({
+export function turnFlowOperations(): TurnLink {
+  return {
     startMobileGame,
     rollMobileDice,
     bankMobileTurn,
@@ -25,5 +25,5 @@ export function installTurnFlow(): void {
     saveWinnerAndShowHighscore,
     playAgain,
     newGame,
-  });
+  };
 }

@@ -1,6 +1,6 @@
 // The text tables: interface texts by language, and category display names (none for Danish,
 // whose display name is the score-card key itself).
-import type { Category } from "../../rules/config.ts";
+import type { Category } from "../rules/config.ts";
 import { da } from "./da.ts";
 import { en } from "./en.ts";
 import { de } from "./de.ts";

@@ -1,0 +1,65 @@
+// The composition root: the one place that builds the page out of its subsystems and links them,
+// in start-up order. Each subsystem gets what it needs as one complete record (TurnParts for the
+// turn flow, GameLink for network play, TurnLink for the controls); a part that is not there yet
+// is an explicit do-nothing object (the table is `absentTable` until its chunk attaches itself).
+//
+// How a tap reaches the score:
+//   tap on a score row -> the sheet's click handler (turn/score-sheet.ts) -> scoreCategory
+//   (turn/mobile-ui.ts, the turn controller: checks the turn, writes the preview through
+//   rules/score.ts) -> in a network game SCORE and TURN leave through TurnParts.network
+//   (network/transport.ts) -> the hand-over redraws through TurnParts.screens (ui/layout.ts).
+//   A throw before it: tap on the roll button -> page action "rollMobileDice" (ui/page.ts, via
+//   TurnLink) -> rollMobileDice -> TurnParts.table.explodeDice (table3d) -> the table reports the
+//   settled values (updateMobileDiceValues, diceStoppedMoving) and the sheet's previews follow.
+//   On the other devices the actions arrive through the poll (network/polling.ts) and
+//   receiveGameAction's table of handlers, which changes the turn only through GameLink
+//   (enterNetworkTurn, resetTurn, ...).
+
+import { installLayout, screensPort } from "../ui/layout.ts";
+import { installDesktopSheet } from "../ui/desktop-sheet.ts";
+import { installPageActions } from "../ui/page.ts";
+import { bindPageActions } from "../ui/page-actions.ts";
+import { renderRulesContent } from "../ui/rules-content.ts";
+import { installSpaceBarRoll } from "../ui/keyboard.ts";
+import { effectsPort, installEffects } from "../ui/effects.ts";
+import { linkTurn, turnOps } from "../ui/turn-link.ts";
+import { applyTranslations } from "../ui/language.ts";
+import { absentRemoteDice, absentTable, connectTurnParts } from "../turn/ports.ts";
+import { turnFlowOperations } from "../ui/turn-wiring.ts";
+import { gameOperations, installNetwork, networkPort } from "../network/index.ts";
+import { linkGame } from "../network/game-link.ts";
+
+/** Builds and links every subsystem except the table, whose chunk loads later. */
+export function composePage(): void {
+  installLayout();
+  installDesktopSheet();
+  installPageActions();
+  renderRulesContent();
+  installEffects();
+  connectTurnParts({
+    table: absentTable,
+    remoteDice: absentRemoteDice,
+    screens: screensPort,
+    effects: effectsPort,
+    network: networkPort(),
+  });
+  linkTurn(turnFlowOperations());
+  linkGame(gameOperations());
+  installNetwork();
+  bindPageActions(document);
+  installSpaceBarRoll(() => turnOps().rollMobileDice());
+  // iOS Safari ignores the viewport's zoom lock; its own pinch gesture is refused here.
+  document.addEventListener("gesturestart", (event) => event.preventDefault());
+  applyTranslations();
+}
+
+/** The table is the heaviest part of the page: it is fetched once the first screen has been drawn. */
+export function loadTableLater(): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      import("../table3d/index.ts")
+        .then((table) => table.installDiceTable())
+        .catch((error: unknown) => console.error("DICE TABLE LOAD FAILED:", error));
+    }, 0),
+  );
+}

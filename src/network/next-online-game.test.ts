@@ -1,0 +1,189 @@
+// @vitest-environment happy-dom
+// A device leaves an online game in an unusual state (removed by the server, the game deleted)
+// and then plays its next online game: nothing of the first game may carry into the second.
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { linkGameOperations, networkPort } from "./index.ts";
+import { unlinkGame } from "./game-link.ts";
+import { receiveGameAction } from "./actions.ts";
+import { handleDeletedNetworkGame } from "./departures.ts";
+import { JOIN_PATH, joinLocalGame, resetLobbyForTests, startOnlineGame } from "./network-ui.ts";
+import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
+import { resetSessionForTests, session } from "./session.ts";
+import { SEND_ACTION_PATH } from "./transport.ts";
+import { fakeFetch, flush } from "./testing/fake-server.ts";
+import type { FakeFetch } from "./testing/fake-server.ts";
+import type { GameRecord } from "../protocol/protocol.ts";
+import { scoringCategories } from "../rules/config.ts";
+import { players } from "../rules/game.ts";
+import type { FakeScreens, FakeTable } from "../turn/fakes.ts";
+import { fakeEffects, fakeScreens, fakeTable, resetAll, settle } from "../turn/fakes.ts";
+import { newGame, setGameEndIo } from "../turn/game-end.ts";
+import { rollMobileDice, scoreCategory } from "../turn/mobile-ui.ts";
+import { registerDiceTable, registerEffects, registerNetwork, registerScreens } from "../turn/ports.ts";
+import { connectRulesToPage } from "../turn/rules-hooks.ts";
+import { turn } from "../turn/turn-state.ts";
+
+const ME = 0;
+let server: FakeFetch;
+let refuseTurn: boolean;
+let table: FakeTable;
+let screens: FakeScreens;
+let highscorePosts: string[];
+
+const BO = 1;
+const record = (code: string, onTurn = ME): GameRecord => ({ code, players: [{ name: "Anna" }, { name: "Bo" }], maxPlayers: 2, started: true, turn: onTurn });
+
+/** This device enters a started game in which `onTurn` (by default its own seat) is on turn. */
+function enterOnlineGame(code: string, onTurn = ME): void {
+  session.gameCode = code;
+  session.myPlayerIndex = ME;
+  startOnlineGame(record(code, onTurn));
+}
+
+const sentTypes = (): string[] =>
+  server.to(SEND_ACTION_PATH).map((request) => (request.body.action as { type: string }).type);
+
+/** Every category of both cards filled except `open` on this device's card. */
+function fillCardsBut(open: string): void {
+  for (const player of players) {
+    for (const category of scoringCategories) player.score[category] = category === open && player === players[ME] ? null : 1;
+  }
+}
+
+async function throwDice(values: number[]): Promise<void> {
+  table.queued.push(values);
+  rollMobileDice();
+  settle(table, screens);
+  await flush();
+}
+
+beforeEach(() => {
+  resetAll();
+  resetSessionForTests();
+  resetLobbyForTests();
+  refuseTurn = false;
+  highscorePosts = [];
+  server = fakeFetch((path, body) => {
+    const type = (body.action as { type?: string } | undefined)?.type;
+    if (path === SEND_ACTION_PATH && type === "TURN" && refuseTurn) return { success: false, error: "busy" };
+    if (path === JOIN_PATH) return undefined; // answered by the test
+    return { success: true };
+  });
+  setNetworkPlatform({
+    fetch: server.fetch,
+    randomUUID: () => "client-anna-00000000000000000000001",
+    persistentStorage: () => null,
+    tabStorage: () => null,
+    setInterval: () => null,
+    clearInterval: () => {},
+    setTimeout: (fn) => fn(),
+  });
+  setGameEndIo({
+    fetch: async (url, init) => {
+      if (url === "save_score.php") highscorePosts.push(String(init?.body));
+      return new Response("[]", { status: 200 });
+    },
+  });
+  connectRulesToPage();
+  linkGameOperations();
+  registerNetwork(networkPort());
+  table = fakeTable();
+  screens = fakeScreens();
+  registerDiceTable(table.port);
+  registerScreens(screens);
+  registerEffects(fakeEffects());
+  turn.diceSystemReady = true;
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  vi.spyOn(console, "info").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  unlinkGame();
+  resetAll();
+  resetNetworkPlatform();
+  vi.restoreAllMocks();
+});
+
+const leaveBy: [string, () => void][] = [
+  ["removal by the server", () => receiveGameAction({ type: "PLAYER_LEFT", player: ME })],
+  ["deletion of the game", () => handleDeletedNetworkGame()],
+];
+
+describe.each(leaveBy)("after leaving a game by %s, the next online game starts clean", (_how, leave) => {
+  test("a hand-over the server never confirmed does not block the next game's throws", async () => {
+    enterOnlineGame("AAAAA");
+    refuseTurn = true;
+    await throwDice([1, 1, 2, 3, 4, 5]);
+    await scoreCategory("Enere");
+    await flush();
+    leave();
+
+    enterOnlineGame("BBBBB");
+    const explodes = table.explodes;
+    rollMobileDice();
+    expect(table.explodes).toBe(explodes + 1);
+    settle(table, screens);
+    const before = sentTypes().length;
+    refuseTurn = false;
+    await scoreCategory("Toere");
+    await flush();
+    // The tap writes a category of this throw and hands over; no bare TURN goes out.
+    expect(sentTypes().slice(before)).toContain("SCORE");
+    expect(players[ME]!.score.Toere).not.toBeNull();
+  });
+
+  test("a winner who already submitted in an earlier game submits again on winning the next one", async () => {
+    enterOnlineGame("AAAAA");
+    fillCardsBut("Chance");
+    await throwDice([6, 6, 6, 6, 5, 5]);
+    await scoreCategory("Chance");
+    await flush();
+    expect(highscorePosts).toHaveLength(1);
+    leave();
+
+    enterOnlineGame("BBBBB");
+    fillCardsBut("Chance");
+    await throwDice([6, 6, 6, 6, 5, 5]);
+    await scoreCategory("Chance");
+    await flush();
+    expect(highscorePosts).toHaveLength(2);
+  });
+
+  test("the other player's rolls from the left game are not shown in the next", () => {
+    enterOnlineGame("AAAAA", BO);
+    receiveGameAction({ type: "ROLL", player: BO, dice: [1, 2, 3, 4, 5, 6], held: [], rollsLeft: 1 });
+    expect(turn.opponentRollsLeft).toBe(1);
+    leave();
+
+    enterOnlineGame("BBBBB", BO);
+    expect(turn.opponentRollsLeft).toBe(3);
+  });
+
+  test("an extra-Yatzy popup left open is closed and cannot write into the next game's card", async () => {
+    enterOnlineGame("AAAAA");
+    players[ME]!.score.Yatzy = 136;
+    await throwDice([6, 6, 6, 6, 6, 6]);
+    expect(document.getElementById("yatzyPopup")).not.toBeNull();
+    const stale = document.querySelector<HTMLButtonElement>("button.yatzy-choice[data-category='Chance']");
+    leave();
+
+    enterOnlineGame("BBBBB");
+    expect(document.getElementById("yatzyPopup")).toBeNull();
+    stale?.click();
+    await flush();
+    expect(players[ME]!.score.Chance).toBeNull();
+    expect(players[ME]!.score["Yatzy Bonus"]).toBe(0);
+  });
+});
+
+test("a new game while a join waits for its reply drops the reply and gives the seat back", async () => {
+  document.body.innerHTML = `<input id="joinPlayerName" value="Anna"><input id="joinGameCode" value="CCCCC"><div id="joinGameInfo"></div>`;
+  const joining = joinLocalGame();
+  await flush();
+  await newGame();
+  server.to(JOIN_PATH)[0]!.reply({ success: true, game: { ...record("CCCCC"), started: false, players: [{ name: "Anna" }] }, playerIndex: 0 });
+  await joining;
+  await flush();
+  expect(session.gameCode).toBeNull();
+  expect(server.to("api/cancel_lobby.php").map((request) => request.body.code)).toEqual(["CCCCC"]);
+});

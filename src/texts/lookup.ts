@@ -1,0 +1,73 @@
+// Text lookup in the active language. Imports nothing of the page, so the rules' neighbours, the
+// turn flow, network play and the screens can all look texts up without pointing upward; the
+// pass that re-labels the page lives with the screens (src/ui/language.ts).
+
+import { KX_CATEGORY_TRANSLATIONS, KX_TRANSLATIONS } from "./index.ts";
+
+export const KX_LANG_KEY = "kubrixLanguage";
+export const DEFAULT_LANGUAGE = "da";
+
+interface LookupState {
+  currentLanguage: string; // active code, e.g. "da"; may be a stored code without a table
+}
+
+/** The part of the browser's storage used here, so that this module needs no DOM types. */
+interface ChoiceStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+const storage = (): ChoiceStorage | undefined => (globalThis as { localStorage?: ChoiceStorage }).localStorage;
+
+const state: LookupState = { currentLanguage: readStoredLanguage() };
+
+function readStoredLanguage(): string {
+  try {
+    return storage()?.getItem(KX_LANG_KEY) || DEFAULT_LANGUAGE;
+  } catch {
+    return DEFAULT_LANGUAGE; // storage can be refused (private mode); the default serves
+  }
+}
+
+export function getLanguage(): string {
+  return state.currentLanguage;
+}
+
+/** True when `code` has a text table. */
+export const hasLanguage = (code: string): boolean => Object.hasOwn(KX_TRANSLATIONS, code);
+
+/** Makes `code` the active language and stores the choice; nothing is re-labelled here. */
+export function chooseLanguageCode(code: string, store: boolean): void {
+  state.currentLanguage = code;
+  if (!store) return;
+  try {
+    storage()?.setItem(KX_LANG_KEY, code);
+  } catch {
+    // the choice then lasts for this page only
+  }
+}
+
+/** An own entry of a table; inherited members ("toString", "__proto__") are not texts. */
+function own(table: Record<string, string> | undefined, key: string): string | undefined {
+  return table && Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+function tableOf<T>(tables: Record<string, T>, code: string): T | undefined {
+  return Object.hasOwn(tables, code) ? tables[code] : undefined;
+}
+
+/** Interface text by key, falling back to Danish and then to the key itself. */
+export function t(key: string, values: Record<string, string | number> = {}): string {
+  let text =
+    own(tableOf(KX_TRANSLATIONS, state.currentLanguage), key) ?? own(KX_TRANSLATIONS[DEFAULT_LANGUAGE], key) ?? key;
+  for (const [name, value] of Object.entries(values)) {
+    // split/join inserts the value literally: "$&" or braces in a name must not be interpreted.
+    text = text.split(`{${name}}`).join(String(value));
+  }
+  return text;
+}
+
+/** A category's display name; the Danish name is the key itself. */
+export function tc(category: string): string {
+  return own(tableOf(KX_CATEGORY_TRANSLATIONS, state.currentLanguage), category) || category;
+}

@@ -1,0 +1,21 @@
+// The one reset of the turn, used by every path that starts or leaves a game: a local start,
+// an online start, play again, new game and every way of leaving a network game. Nothing of the
+// earlier game (a hand-over still waiting, a submitted highscore, an open extra-Yatzy popup,
+// held or moving dice) may carry into the next one.
+
+import { diceTable, screens } from "./ports.ts";
+import { removeExtraYatzyPopup } from "./score-sheet.ts";
+import { freshTurnState, NO_THROW, turn } from "./turn-state.ts";
+
+export function resetTurn(): void {
+  // The table stays built across games.
+  const { diceSystemReady } = turn;
+  Object.assign(turn, freshTurnState(), { diceSystemReady, mobileDiceValues: [...NO_THROW] });
+  removeExtraYatzyPopup();
+  screens().showDiceValues([]);
+  const table = diceTable();
+  // A replay still in the air is dropped first, so it cannot land on the fresh table.
+  table.cancelRemoteRoll();
+  table.clear3DHoldState();
+  table.reset3DDice();
+}
