@@ -24,6 +24,7 @@ import { setNetworkStatus, showOpponentDice } from "../ui/header.ts";
 import { updateDesktopScoreBoard } from "../ui/desktop-sheet.ts";
 import { clearPersistentOpponentStatus, showOpponentStatus, showPersistentOpponentStatus } from "../ui/opponent-status.ts";
 import { linkGame } from "./game-link.ts";
+import { showNotice } from "../ui/notice.ts";
 import type { GameLink } from "./game-link.ts";
 import {
   getGameMode,
@@ -43,6 +44,7 @@ import {
   isJoiningNetworkGame,
   joinLocalGame,
   joinPublicGame,
+  shareGameCode,
   showCreateGame,
   showJoinGame,
   showNetworkMenu,
@@ -81,6 +83,7 @@ export function gameOperations(): GameLink {
     setNetworkStatus,
     addChatMessage,
     showChatButton,
+    showNotice,
   };
 }
 
@@ -120,6 +123,7 @@ export function installNetwork(): void {
     createLocalGame: () => createLocalGame(),
     joinLocalGame: () => joinLocalGame(),
     joinPublicGame: () => joinPublicGame(),
+    shareGameCode: (code) => shareGameCode(code),
   });
   installLobby();
   installChat();

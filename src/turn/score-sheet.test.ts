@@ -87,14 +87,14 @@ describe("rendering", () => {
     expect(row("Bonus").classList.contains("score-grand-total")).toBe(false);
   });
 
-  test("a category scored 0 shows 0, is dimmed and cannot be chosen again", async () => {
+  test("a category scored 0 shows 0, is marked filled and cannot be chosen again", async () => {
     throwDice("1 2 3 4 6 6");
     row("Yatzy").click();
     await vi.waitFor(() => expect(players[0]!.score.Yatzy).toBe(0));
     setCurrentPlayer(0);
     updateScoreBoard();
     expect(shown("Yatzy")).toBe("0");
-    expect(row("Yatzy").classList.contains("score-dimmed")).toBe(true);
+    expect(row("Yatzy").classList.contains("score-filled")).toBe(true);
     expect(row("Yatzy").getAttribute("role")).toBeNull();
   });
 
