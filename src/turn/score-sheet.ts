@@ -123,7 +123,8 @@ function buildRow(doc: Document, row: SheetRow): HTMLElement {
   const value = doc.createElement("span");
   value.className = "score-value";
   value.textContent = String(row.value);
-  el.append(name, value);
+  // The space keeps name and value apart in the text a screen reader builds from the row.
+  el.append(name, " ", value);
   if (!(el instanceof HTMLButtonElement)) return el;
   el.type = "button";
   el.setAttribute("aria-label", rowLabel(row));
