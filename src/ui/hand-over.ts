@@ -15,7 +15,8 @@ const handOver: HandOverState = { hideTimer: null };
 export function showHandOver(name: string): void {
   const text = t("handOver", { name });
   announce(text);
-  const screen = document.getElementById("gameScreen");
+  // Over the table itself, so that beside-the-table layouts keep their buttons readable.
+  const screen = document.getElementById("threeContainer") ?? document.getElementById("gameScreen");
   if (!screen) return;
   screen.querySelector(".hand-over")?.remove();
   if (handOver.hideTimer !== null) clearTimeout(handOver.hideTimer);
