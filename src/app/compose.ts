@@ -25,6 +25,7 @@ import { effectsPort, installEffects } from "../ui/effects.ts";
 import { installNotice } from "../ui/notice.ts";
 import { linkTurn, turnOps } from "../ui/turn-link.ts";
 import { applyTranslations } from "../ui/language.ts";
+import { installOffline } from "../ui/offline.ts";
 import { absentRemoteDice, absentTable, connectTurnParts, diceTable } from "../turn/ports.ts";
 import { turnFlowOperations } from "../ui/turn-wiring.ts";
 import { gameOperations, installNetwork, networkPort } from "../network/index.ts";
@@ -54,6 +55,7 @@ export function composePage(): void {
   // iOS Safari ignores the viewport's zoom lock; its own pinch gesture is refused here.
   document.addEventListener("gesturestart", (event) => event.preventDefault());
   applyTranslations();
+  void installOffline();
 }
 
 /** The table is the heaviest part of the page: it is fetched once the first screen has been drawn. */

@@ -28,6 +28,7 @@ import { showNotice } from "../ui/notice.ts";
 import type { GameLink } from "./game-link.ts";
 import {
   getGameMode,
+  getHighscoreProof,
   getMyPlayerIndex,
   getOnlinePlayerNames,
   isMyTurn,
@@ -100,6 +101,7 @@ export function networkPort(): NetworkPort {
     isMyTurn,
     getMyPlayerIndex,
     getOnlinePlayerNames,
+    getHighscoreProof,
     sendGameAction,
     sendGameState,
     isWaitingForNetworkGame,

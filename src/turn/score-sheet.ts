@@ -18,14 +18,20 @@ export interface SheetActions {
   finishTurn(): Promise<unknown>;
 }
 
+/** Before the turn controller has loaded: a click on the sheet changes nothing. */
+const noSheetActions: SheetActions = {
+  scoreCategory() {},
+  finishTurn: async () => {},
+};
+
 interface ScoreSheetState {
-  actions: SheetActions | null; // connected by the turn controller at load
+  actions: SheetActions; // connected by the turn controller at load
   popupSeat: number | null; // seat the open extra-Yatzy popup belongs to; null when closed
 }
 
-const sheet: ScoreSheetState = { actions: null, popupSeat: null };
+const sheet: ScoreSheetState = { actions: noSheetActions, popupSeat: null };
 
-export function connectScoreSheet(actions: SheetActions | null): void {
+export function connectScoreSheet(actions: SheetActions): void {
   sheet.actions = actions;
 }
 
@@ -133,7 +139,7 @@ function buildRow(doc: Document, row: SheetRow): HTMLElement {
     return el;
   }
   el.setAttribute("role", "button");
-  el.addEventListener("click", () => run(() => sheet.actions?.scoreCategory(category)));
+  el.addEventListener("click", () => run(() => sheet.actions.scoreCategory(category)));
   return el;
 }
 
@@ -248,7 +254,7 @@ export async function chooseExtraYatzy(category: string): Promise<void> {
     updateScoreBoard();
     turn.bankedDiceValues = [];
     turn.mobileDiceValues = [...NO_THROW];
-    await sheet.actions?.finishTurn();
+    await sheet.actions.finishTurn();
   } finally {
     turn.scoreSubmitting = false;
   }
