@@ -146,7 +146,7 @@ export const da: Record<string, string> = {
   gameCancelled: "Spillet er annulleret, fordi {name} forlod spillet.",
   leftGameShort: "Forlod spillet",
   privateGame: "PRIVAT SPIL",
-  quickDice: "HURTIGE TERNINGER",
+  quickDice: "HURTIGE SLAG",
   quickDiceOn: "TIL",
   quickDiceOff: "FRA",
   highscoreVerified: "Bekræftet: vundet i et netværksspil på denne server",
