@@ -115,6 +115,16 @@ async function joinByCode(d: Device, name: string, code: string): Promise<void> 
   await d.page.click("[data-action=joinLocalGame]");
 }
 
+/** The explanation of a departure on the screen the device landed on, closed with a tap. */
+async function noticeOnLanding(d: Device, screen: string, expected: string): Promise<void> {
+  await visible(d, screen, 30000);
+  await d.page.locator("#pageNotice").waitFor({ state: "visible", timeout: 10000 });
+  expect((await textOf(d, "#pageNotice .page-notice-text")).trim()).toBe(expected);
+  expect(await d.page.locator(`#${screen}`).isVisible()).toBe(true);
+  await d.page.locator("#pageNotice").click();
+  await d.page.locator("#pageNotice").waitFor({ state: "hidden", timeout: 5000 });
+}
+
 async function newGameFromMenu(d: Device): Promise<void> {
   await d.page.click("#menuButton");
   await d.page.click("[data-action=menuNewGame]");
@@ -343,12 +353,18 @@ describe("network play between two devices", () => {
     const anna = await openDevice(server, "Anna");
     const bo = await openDevice(server, "Bo");
     const code = await createLobby(anna, "Anna", 3);
+    // Chromium here has no share sheet: the waiting room offers to copy the code instead.
+    await anna.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.origin });
+    expect(await textOf(anna, "#createdGameInfo .share-code")).toBe("📋 KOPIÉR KODE");
+    await anna.page.click("#createdGameInfo .share-code");
+    await waitForText(anna, "#createdGameInfo .share-code", "✓ KOPIERET");
+    expect(await anna.page.evaluate(() => navigator.clipboard.readText())).toBe(code);
     await joinByCode(bo, "Bo", code);
     await waitForText(bo, "#joinGameInfo .lobby-status", "1 spiller mangler...");
     await waitForText(anna, "#createdGameInfo .lobby-status", "1 spiller mangler...");
     await newGameFromMenu(anna);
     await visible(anna, "homeScreen");
-    await visible(bo, "networkScreen");
+    await noticeOnLanding(bo, "networkScreen", "Anna har forladt spillet. Spillet er annulleret.");
     await waitForText(bo, "#networkInfo", "Anna har forladt spillet. Spillet er annulleret.");
     await closeDevices();
   }, 120_000);
@@ -363,6 +379,7 @@ describe("network play between two devices", () => {
     await newGameFromMenu(anna);
     await visible(anna, "homeScreen");
     await visible(bo, "homeScreen", 20000);
+    await noticeOnLanding(bo, "homeScreen", "Anna har forladt spillet. Spillet er annulleret.");
     await bo.page.click("#homeScreen [data-action=showNetworkMenu]");
     await waitForText(bo, "#networkInfo", "Anna har forladt spillet. Spillet er annulleret.");
     await closeDevices();
@@ -389,11 +406,12 @@ describe("presence", () => {
     await bo.context.route("**/api/heartbeat.php", (route) => route.abort());
     // With Bo gone only Anna is left: the game ends for her.
     await visible(anna, "homeScreen", 30000);
+    await noticeOnLanding(anna, "homeScreen", "Bo har forladt spillet. Spillet er annulleret.");
     await anna.page.click("#homeScreen [data-action=showNetworkMenu]");
     await waitForText(anna, "#networkInfo", "Bo har forladt spillet. Spillet er annulleret.");
     // Bo's heartbeats get through again and learn that he is out.
     await bo.context.unroute("**/api/heartbeat.php");
-    await visible(bo, "networkScreen", 15000);
+    await noticeOnLanding(bo, "networkScreen", "Du er ikke længere med i spillet.");
     await waitForText(bo, "#networkInfo", "Du er ikke længere med i spillet.");
     expect(bo.logs.some((line) => line.startsWith("NETWORK HEARTBEAT FAILED:"))).toBe(true);
   }, 120_000);

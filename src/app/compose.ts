@@ -20,12 +20,13 @@ import { installDesktopSheet } from "../ui/desktop-sheet.ts";
 import { installPageActions } from "../ui/page.ts";
 import { bindPageActions } from "../ui/page-actions.ts";
 import { renderRulesContent } from "../ui/rules-content.ts";
-import { installSpaceBarRoll } from "../ui/keyboard.ts";
+import { installDiceKeys, installSpaceBarRoll } from "../ui/keyboard.ts";
 import { effectsPort, installEffects } from "../ui/effects.ts";
+import { installNotice } from "../ui/notice.ts";
 import { linkTurn, turnOps } from "../ui/turn-link.ts";
 import { applyTranslations } from "../ui/language.ts";
 import { installOffline } from "../ui/offline.ts";
-import { absentRemoteDice, absentTable, connectTurnParts } from "../turn/ports.ts";
+import { absentRemoteDice, absentTable, connectTurnParts, diceTable } from "../turn/ports.ts";
 import { turnFlowOperations } from "../ui/turn-wiring.ts";
 import { gameOperations, installNetwork, networkPort } from "../network/index.ts";
 import { linkGame } from "../network/game-link.ts";
@@ -37,6 +38,7 @@ export function composePage(): void {
   installPageActions();
   renderRulesContent();
   installEffects();
+  installNotice();
   connectTurnParts({
     table: absentTable,
     remoteDice: absentRemoteDice,
@@ -49,6 +51,7 @@ export function composePage(): void {
   installNetwork();
   bindPageActions(document);
   installSpaceBarRoll(() => turnOps().rollMobileDice());
+  installDiceKeys((die) => diceTable().toggleDie(die));
   // iOS Safari ignores the viewport's zoom lock; its own pinch gesture is refused here.
   document.addEventListener("gesturestart", (event) => event.preventDefault());
   applyTranslations();

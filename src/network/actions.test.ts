@@ -42,6 +42,7 @@ let ui: Pick<
   | "newGame"
   | "addChatMessage"
   | "showScreen"
+  | "showNotice"
 >;
 let table: { [K in keyof RemoteDicePort]: ReturnType<typeof vi.fn> };
 let fx: Pick<{ [K in keyof EffectsPort]: ReturnType<typeof vi.fn> }, "playYatzySound" | "showYatzyEffect" | "playBonusSound" | "showBonusEffect" | "showRemoteYatzyEffect">;
@@ -79,6 +80,7 @@ beforeEach(() => {
     newGame: vi.fn(),
     addChatMessage: vi.fn(),
     showScreen: vi.fn(),
+    showNotice: vi.fn(),
   };
   replaceGameOperations({
     ...(ui as unknown as Partial<GameLink>),
@@ -478,9 +480,12 @@ describe("departures", () => {
     );
     receiveGameAction({ type: "NEW_GAME", player: bo });
     expect(ui.newGame.mock.calls).toEqual([[true]]);
+    // The home screen the player lands on explains it only once the new game has shown it.
+    expect(ui.showNotice).not.toHaveBeenCalled();
     finishNewGame();
     await Promise.resolve();
     await Promise.resolve();
+    expect(ui.showNotice.mock.calls).toEqual([["Bo har forladt spillet. Spillet er annulleret."]]);
     const info = document.getElementById("networkInfo")!;
     expect(info.textContent).toBe("Bo har forladt spillet. Spillet er annulleret.");
     expect(info.classList.contains("network-cancel-message")).toBe(true);

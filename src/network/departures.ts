@@ -35,8 +35,10 @@ export function showNetworkNotice(message: string, framed: boolean): void {
   area.style.display = "";
 }
 
+/** A departure's explanation: in the network screen's area, and on whichever screen the player now sees. */
 export function showNetworkCancelledMessage(message: string): void {
   showNetworkNotice(message, true);
+  game().showNotice(message);
 }
 
 /** Ends the session and shows the network screen; the notice follows a moment later. */

@@ -41,6 +41,9 @@ export interface GameLink {
   // Chat
   addChatMessage(text: string): void;
   showChatButton(): void;
+
+  /** Why the player landed on this screen (a departure), until tapped. */
+  showNotice(text: string): void;
 }
 
 /** No game linked: no players, seat 0 on turn, and nothing is drawn or changed. */
@@ -74,6 +77,7 @@ export const absentGame: GameLink = {
   setNetworkStatus() {},
   addChatMessage() {},
   showChatButton() {},
+  showNotice() {},
 };
 
 const state: { link: GameLink } = { link: absentGame };

@@ -24,6 +24,7 @@ import { setNetworkStatus, showOpponentDice } from "../ui/header.ts";
 import { updateDesktopScoreBoard } from "../ui/desktop-sheet.ts";
 import { clearPersistentOpponentStatus, showOpponentStatus, showPersistentOpponentStatus } from "../ui/opponent-status.ts";
 import { linkGame } from "./game-link.ts";
+import { showNotice } from "../ui/notice.ts";
 import type { GameLink } from "./game-link.ts";
 import {
   getGameMode,
@@ -44,6 +45,7 @@ import {
   isJoiningNetworkGame,
   joinLocalGame,
   joinPublicGame,
+  shareGameCode,
   showCreateGame,
   showJoinGame,
   showNetworkMenu,
@@ -83,6 +85,7 @@ export function gameOperations(): GameLink {
     setNetworkStatus,
     addChatMessage,
     showChatButton,
+    showNotice,
   };
 }
 
@@ -123,6 +126,7 @@ export function installNetwork(): void {
     createLocalGame: () => createLocalGame(),
     joinLocalGame: () => joinLocalGame(),
     joinPublicGame: () => joinPublicGame(),
+    shareGameCode: (code) => shareGameCode(code),
   });
   installLobby();
   installChat();

@@ -7,6 +7,7 @@ import {
   joinPublicGame,
   pollLobby,
   resetLobbyForTests,
+  shareGameCode,
   showWaitingRoom,
   startLobbyPolling,
   startOnlineGame,
@@ -319,6 +320,8 @@ describe("lobby poll", () => {
   });
 
   test("a cancelled lobby leads to the network screen with the canceller's name in the framed notice", async () => {
+    const showNotice = vi.fn();
+    replaceGameOperations({ showNotice });
     setNetworkPlatform({ fetch: fakeFetch(() => ({ success: true, game: lobbyRecord({ cancelled: true, cancelledByName: "Anna" }) })).fetch });
     await pollLobby();
     expect(session.gameCode).toBeNull();
@@ -326,6 +329,7 @@ describe("lobby poll", () => {
     expect(showScreen).toHaveBeenCalledWith("networkScreen");
     expect(text("networkInfo")).toBe("Anna har forladt spillet. Spillet er annulleret.");
     expect(document.getElementById("networkInfo")!.classList.contains("network-cancel-message")).toBe(true);
+    expect(showNotice.mock.calls).toEqual([["Anna har forladt spillet. Spillet er annulleret."]]);
   });
 
   test.each([
@@ -333,6 +337,8 @@ describe("lobby poll", () => {
     ["there is no creation time", lobbyRecord({ createdAt: undefined }), "Lobbyen er udløbet. Opret et nyt spil.", false],
     ["time is left", lobbyRecord(), "En spiller har forladt spillet. Spillet er annulleret.", true],
   ])("a lobby the server no longer knows when %s", async (_name, local, notice, framed) => {
+    const showNotice = vi.fn();
+    replaceGameOperations({ showNotice });
     session.lobbyGame = local;
     setNetworkPlatform({ fetch: fakeFetch(() => ({ success: false, error: "no such game" })).fetch });
     await pollLobby();
@@ -340,6 +346,8 @@ describe("lobby poll", () => {
     expect(showScreen).toHaveBeenCalledWith("networkScreen");
     expect(text("networkInfo")).toBe(notice);
     expect(document.getElementById("networkInfo")!.classList.contains("network-cancel-message")).toBe(framed);
+    // A departure is explained on the landing screen too; an expired lobby is no one's doing.
+    expect(showNotice.mock.calls).toEqual(framed ? [[notice]] : []);
   });
 
   test("a filled lobby starts the game with the server's order and first player, and stops polling", async () => {
@@ -429,4 +437,39 @@ test("the own record is restored from the log after re-entering a started game",
   });
   await pollGame();
   expect(players[1]!.score.Chance).toBe(20);
+});
+
+describe("the game code in the waiting room", () => {
+  const shareButton = (): HTMLButtonElement | null => document.querySelector<HTMLButtonElement>("#createdGameInfo .share-code");
+
+  test.each<[string, boolean, string]>([
+    ["a share sheet", true, "📤 DEL KODE"],
+    ["only a clipboard", false, "📋 KOPIÉR KODE"],
+  ])("with %s the private lobby offers %s; a public one offers nothing", (_name, canShare, label) => {
+    setNetworkPlatform({ share: canShare ? vi.fn(async () => {}) : null, copyText: vi.fn(async () => {}) });
+    showWaitingRoom(lobbyRecord());
+    expect(shareButton()?.textContent).toBe(label);
+    expect(shareButton()?.dataset.arg).toBe("K7QXM");
+    showWaitingRoom(lobbyRecord({ public: true }));
+    expect(shareButton()).toBeNull();
+  });
+
+  test.each<[string, (() => Promise<void>) | null, boolean]>([
+    ["no share sheet: copied", null, true],
+    ["shared", async () => {}, false],
+    ["the player closes the share sheet: nothing else", async () => Promise.reject(Object.assign(new Error("closed"), { name: "AbortError" })), false],
+    ["the share sheet fails: copied instead", async () => Promise.reject(new Error("not allowed")), true],
+  ])("%s", async (_name, shareResult, copied) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const share = shareResult ? vi.fn((_data: { title: string; text: string }) => shareResult()) : null;
+    const copyText = vi.fn(async () => {});
+    setNetworkPlatform({ share, copyText });
+    showWaitingRoom(lobbyRecord());
+    await shareGameCode("K7QXM");
+    if (share) expect(share.mock.calls[0]?.[0]).toEqual({ title: "Kubrix", text: "Spil Kubrix med mig! Spilkode: K7QXM" });
+    expect(copyText.mock.calls).toEqual(copied ? [["K7QXM"]] : []);
+    // The once-a-second redraw keeps the mark of a copied code.
+    showWaitingRoom(lobbyRecord());
+    expect(shareButton()?.textContent === "✓ KOPIERET").toBe(copied);
+  });
 });

@@ -18,7 +18,7 @@ import {
   setMyPlayerIndex,
 } from "./session.ts";
 import { game, refreshHeaderAndRollButton } from "./game-link.ts";
-import { handleVanishedGame, showNetworkNotice } from "./departures.ts";
+import { handleVanishedGame, showNetworkCancelledMessage } from "./departures.ts";
 import {
   lobbyExpiryCountingFor,
   lobbyExpiryText,
@@ -40,6 +40,7 @@ interface LobbyState {
   mobilePrivateJoinPending: boolean; // a join-by-code request is in flight
   mobilePublicJoinPending: boolean; // a public-game request is in flight
   latestLobbyRequest: number; // bumped by each create or join; a reply to an earlier one is dropped
+  copiedCode: string; // the game code last put on the clipboard, so the once-a-second redraw keeps its mark
 }
 
 const freshLobby = (): LobbyState => ({
@@ -47,6 +48,7 @@ const freshLobby = (): LobbyState => ({
   mobilePrivateJoinPending: false,
   mobilePublicJoinPending: false,
   latestLobbyRequest: 0,
+  copiedCode: "",
 });
 
 const lobby: LobbyState = freshLobby();
@@ -113,6 +115,7 @@ function buildWaitingRoom(doc: Document, record: GameRecord): HTMLElement {
     code.textContent = String(record.code ?? "");
     heading.append(label, " ", code);
   }
+  const share = record.public || !record.code ? null : shareButton(doc, String(record.code));
 
   const slots = doc.createElement("div");
   slots.className = "lobby-slots";
@@ -143,8 +146,49 @@ function buildWaitingRoom(doc: Document, record: GameRecord): HTMLElement {
   // A redraw keeps the countdown's text instead of blanking it until the next tick.
   expiry.textContent = lobbyExpiryCountingFor() === record.code ? lobbyExpiryText(record) : "";
 
-  room.append(heading, slots, status, expiry);
+  room.append(heading, ...(share ? [share] : []), slots, status, expiry);
   return room;
+}
+
+/** Share where the system offers a share sheet, else copy; a copied code keeps its mark. */
+function shareButton(doc: Document, code: string): HTMLButtonElement {
+  const button = doc.createElement("button");
+  button.type = "button";
+  button.className = "btn btn-small share-code";
+  button.dataset.action = "shareGameCode";
+  button.dataset.arg = code;
+  const copied = lobby.copiedCode === code;
+  button.textContent = copied ? t("codeCopied") : t(platform().share ? "shareCode" : "copyCode");
+  return button;
+}
+
+/**
+ * Hands the game code to the share sheet or the clipboard. A share the player dismisses is no
+ * failure; a share sheet that fails for another reason falls back to copying.
+ */
+export async function shareGameCode(code: string | undefined): Promise<void> {
+  if (!code) return;
+  const { share, copyText } = platform();
+  if (share) {
+    try {
+      await share({ title: "Kubrix", text: t("shareCodeText", { code }) });
+      return;
+    } catch (error) {
+      if (error instanceof Error && error.name === "AbortError") return;
+      console.warn("SHARE GAME CODE FAILED:", error);
+    }
+  }
+  if (!copyText) return;
+  try {
+    await copyText(code);
+  } catch (error) {
+    console.warn("COPY GAME CODE FAILED:", error);
+    return;
+  }
+  lobby.copiedCode = code;
+  for (const button of document.querySelectorAll<HTMLButtonElement>("button.share-code")) {
+    if (button.dataset.arg === code) button.textContent = t("codeCopied");
+  }
 }
 
 /** "Starter spil...", "1 spiller mangler..." or "{n} spillere mangler...". */
@@ -428,10 +472,7 @@ export function leaveCancelledLobby(record: GameRecord): void {
   setGameMode("local");
   game().resetTurn();
   game().showScreen("networkScreen");
-  const area = byId("desktopNetworkInfo") ?? byId("networkInfo");
-  const notice = t("playerLeftGame", { name });
-  if (area) showNetworkNotice(notice, true);
-  else console.info(notice);
+  showNetworkCancelledMessage(t("playerLeftGame", { name }));
 }
 
 /** The game poll enters a started game itself when it reads the start before the lobby poll. */

@@ -60,6 +60,10 @@ export interface NetworkPlatform {
   isPageHidden: () => boolean; // the page is in another tab or app
   /** Fire-and-forget message while the page goes away; null when the platform has no beacon. */
   sendBeacon: ((url: string, body: Blob | string) => boolean) | null;
+  /** The system's share sheet (Web Share API); null where the platform has none. */
+  share: ((data: { title: string; text: string }) => Promise<void>) | null;
+  /** Puts a text on the clipboard; null where the platform offers no clipboard. */
+  copyText: ((text: string) => Promise<void>) | null;
 }
 
 function browserStorage(name: "localStorage" | "sessionStorage"): () => StorageLike | null {
@@ -89,6 +93,8 @@ export function browserPlatform(): NetworkPlatform {
     clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
     isPageHidden: () => typeof document !== "undefined" && document.visibilityState === "hidden",
     sendBeacon: typeof nav?.sendBeacon === "function" ? (url, body) => nav.sendBeacon(url, body) : null,
+    share: typeof nav?.share === "function" ? (data) => nav.share(data) : null,
+    copyText: typeof nav?.clipboard?.writeText === "function" ? (text) => nav.clipboard.writeText(text) : null,
   };
 }
 

@@ -5,7 +5,7 @@
 import { attachTable } from "../turn/ports.ts";
 import type { DiceTablePort, RemoteDicePort } from "../turn/ports.ts";
 import { checkExtraYatzy, updateMobileDiceValues } from "../turn/mobile-ui.ts";
-import { clear3DHoldState, getDiceMeshes, heldFlags, read3DDiceValues, reset3DDice } from "./dice3d.ts";
+import { clear3DHoldState, getDiceMeshes, heldFlags, hold3DDice, read3DDiceValues, reset3DDice, unhold3DDice } from "./dice3d.ts";
 import { setDiceTopValue } from "./faces.ts";
 import type { DieModel } from "./faces.ts";
 import { explodeDice, setRemoteHoldPhysics, unholdPhysicsDice } from "./physics.ts";
@@ -60,6 +60,10 @@ export function installDiceTable(): void {
     unholdPhysicsDice: (index) => {
       const mesh = getDiceMeshes()[index];
       if (mesh) unholdPhysicsDice(mesh);
+    },
+    toggleDie: (index) => {
+      if (getDiceMeshes()[index]?.held) unhold3DDice(index);
+      else hold3DDice(index);
     },
     explodeDice,
     read3DDiceValues,

@@ -42,6 +42,8 @@ export function installFakePorts(options: { network?: boolean; myTurn?: boolean;
     readSetupNames: () => [],
     clearSetupNames: log("clearSetupNames"),
     showRollsCount: log("showRollsCount"),
+    showHandOver: log("showHandOver"),
+    announce: log("announce"),
   };
   const effects: EffectsPort = {
     playDiceSound: log("playDiceSound"),

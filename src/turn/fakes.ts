@@ -32,6 +32,9 @@ export function fakeTable(): FakeTable {
     initScene: vi.fn(),
     heldFlags: () => [...table.held],
     unholdPhysicsDice: vi.fn(),
+    toggleDie: vi.fn((die: number) => {
+      table.held[die] = !table.held[die];
+    }),
     explodeDice: vi.fn(() => {
       table.explodes += 1;
       const next = table.queued.shift() ?? table.values;
@@ -86,6 +89,8 @@ export function fakeScreens(count = 0, names: string[] = []): FakeScreens {
     readSetupNames: () => [...screens.names],
     clearSetupNames: vi.fn(() => { screens.names = []; }),
     showRollsCount: vi.fn(),
+    showHandOver: vi.fn(),
+    announce: vi.fn(),
   };
   return screens;
 }

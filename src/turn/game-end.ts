@@ -82,6 +82,8 @@ export async function showWinnerScreen(fromNetwork = false): Promise<void> {
   const winnerSeat = chooseWinnerIndex(players);
   const doc = pageDocument();
   if (doc && winnerSeat >= 0) renderWinner(doc, winnerSeat);
+  const winner = players[winnerSeat];
+  if (winner) screens().announce(t("winner", { name: winner.name }));
   if (!fromNetwork) await saveHighscore();
   screens().showScreen("winnerScreen");
   effects().startConfetti();

@@ -180,6 +180,36 @@ describe("the start of a local game", () => {
   });
 });
 
+describe("the hand-over of a local game", () => {
+  test.each<[string, string[], (string | null)[], string[]]>([
+    // case, players, seats left (null = still playing), hand-overs shown
+    ["two people share the device", ["Anna", "Bo"], [], ["Bo"]],
+    ["the next seat has left", ["Anna", "Bo", "Cleo"], [null, "left"], ["Cleo"]],
+    ["one player alone", ["Anna"], [], []],
+  ])("%s", async (_name, names, left, expected) => {
+    createPlayers(names);
+    left.forEach((mark, seat) => {
+      if (mark) players[seat]!.active = false;
+    });
+    setCurrentPlayer(0);
+    turn.mobileRollsLeft = 3;
+    throwDice("1 2 3 4 5 6");
+    await scoreCategory("Chance");
+    expect(vi.mocked(screens.showHandOver).mock.calls.map(([name]) => name)).toEqual(expected);
+  });
+
+  test("a network game shows none: the header names whose turn it is", async () => {
+    registerNetwork(fakeNetwork(0));
+    createPlayers(["Anna", "Bo"]);
+    setCurrentPlayer(0);
+    turn.mobileRollsLeft = 3;
+    throwDice("1 2 3 4 5 6");
+    await scoreCategory("Chance");
+    expect(getCurrentPlayerIndex()).toBe(1);
+    expect(screens.showHandOver).not.toHaveBeenCalled();
+  });
+});
+
 describe("throws and banking", () => {
   beforeEach(() => startMobileGame());
 

@@ -240,6 +240,8 @@ export async function endMobileTurn(): Promise<void> {
   refreshHeaderAndRollButton();
   turn.scoreSubmitting = false;
   screens().showScreen("gameScreen");
+  // People sharing one device need to see that the turn has passed; alone there is nobody to tell.
+  if (nextPlayer && next !== from && !isNetworkGame()) screens().showHandOver(nextPlayer.name);
 }
 
 /** First step of a received TURN: nothing of the previous player's throw carries into the new turn. */

@@ -18,6 +18,8 @@ export interface DiceTablePort {
   heldFlags(): boolean[];
   /** Hands one die back to the physics simulation before a throw. */
   unholdPhysicsDice(index: number): void;
+  /** Holds a free die or releases a held one, with a tap's checks and sounds. */
+  toggleDie(index: number): void;
   /** Starts a throw of every die not held. */
   explodeDice(): void;
   /** Reads the six top faces; with sendNetwork (default true) a network game also sends ROLL. */
@@ -56,6 +58,10 @@ export interface ScreensPort {
   clearSetupNames(): void;
   /** Writes the roll counter (element `rolls`) at once. */
   showRollsCount(count: number): void;
+  /** A local game's turn has passed to `name`: shown for a moment and read out. */
+  showHandOver(name: string): void;
+  /** Read out to screen readers (the winner, for instance). */
+  announce(text: string): void;
 }
 
 /** Sounds and short-lived effects (src/ui). */
@@ -111,6 +117,7 @@ export const absentTable: DiceTablePort = {
   initScene() {},
   heldFlags: () => NO_DICE.map(() => false),
   unholdPhysicsDice() {},
+  toggleDie() {},
   explodeDice() {},
   read3DDiceValues: () => [...turn.mobileDiceValues],
   reset3DDice() {},
@@ -141,6 +148,8 @@ export const absentScreens: ScreensPort = {
   readSetupNames: () => [],
   clearSetupNames() {},
   showRollsCount() {},
+  showHandOver() {},
+  announce() {},
 };
 
 /** No sounds and no effects. */

@@ -46,7 +46,10 @@ beforeEach(() => {
   setCurrentPlayer(0);
 });
 
-afterEach(() => resetAll());
+afterEach(() => {
+  setLanguage("da");
+  resetAll();
+});
 
 describe("rendering", () => {
   test("nothing is drawn without the list element or without a current player", () => {
@@ -87,14 +90,14 @@ describe("rendering", () => {
     expect(row("Bonus").classList.contains("score-grand-total")).toBe(false);
   });
 
-  test("a category scored 0 shows 0, is dimmed and cannot be chosen again", async () => {
+  test("a category scored 0 shows 0, is marked filled and cannot be chosen again", async () => {
     throwDice("1 2 3 4 6 6");
     row("Yatzy").click();
     await vi.waitFor(() => expect(players[0]!.score.Yatzy).toBe(0));
     setCurrentPlayer(0);
     updateScoreBoard();
     expect(shown("Yatzy")).toBe("0");
-    expect(row("Yatzy").classList.contains("score-dimmed")).toBe(true);
+    expect(row("Yatzy").classList.contains("score-filled")).toBe(true);
     expect(row("Yatzy").getAttribute("role")).toBeNull();
   });
 
@@ -103,6 +106,50 @@ describe("rendering", () => {
     updateScoreBoard();
     expect(row("Enere").querySelector(".score-name")!.textContent).toBe("Enere");
     expect(document.querySelector("#scoreList b")).toBeNull();
+  });
+});
+
+describe("rows as a player and a screen reader meet them", () => {
+  const kinds = (): Record<string, string> =>
+    Object.fromEntries(rows().map((r) => [r.dataset.category, ["score-total", "score-filled", "score-possible", "score-empty"].find((c) => r.classList.contains(c)) ?? ""]));
+
+  test("filled, offered, open and computed rows each carry their own look and the card names its player", () => {
+    document.body.innerHTML = '<span id="scoreOwner"></span><div id="scoreList"></div>';
+    players[0]!.score.Enere = 3;
+    players[0]!.score.Yatzy = 0;
+    throwDice("3 3 3 3 5 5");
+    const look = kinds();
+    expect([look.Enere, look.Yatzy, look.Tower, look["Tre par"], look.Total, look.Bonus]).toEqual([
+      "score-filled", "score-filled", "score-possible", "score-empty", "score-total", "score-total",
+    ]);
+    expect(rows().some((r) => r.classList.contains("score-dimmed"))).toBe(false);
+    expect(document.getElementById("scoreOwner")!.textContent).toBe("Spiller: Anna");
+  });
+
+  test.each([
+    // language, category, expected name
+    ["da", "Enere", "Enere 3, udfyldt"],
+    ["da", "Tower", "Tower 22 point, vælg"],
+    ["da", "Tre par", "Tre par, ingen point, vælg for at stryge"],
+    ["en", "Tower", "Tower 22 points, choose"],
+    ["de", "Enere", "Einser 3, eingetragen"],
+  ])("in %s the %s row is a button named %s", (language, category, label) => {
+    setLanguage(language);
+    players[0]!.score.Enere = 3;
+    throwDice("3 3 3 3 5 5");
+    expect(row(category).tagName).toBe("BUTTON");
+    expect(row(category).getAttribute("aria-label")).toBe(label);
+  });
+
+  test("a filled row stays a readable button but refuses; computed rows are no buttons", async () => {
+    players[0]!.score.Enere = 3;
+    throwDice("1 1 1 2 3 4");
+    expect(row("Enere").getAttribute("aria-disabled")).toBe("true");
+    row("Enere").click();
+    await Promise.resolve();
+    expect(players[0]!.score.Enere).toBe(3);
+    expect(getCurrentPlayerIndex()).toBe(0);
+    for (const category of ["Øvre total", "Bonus", "Yatzy Bonus", "Total"]) expect(row(category).tagName).not.toBe("BUTTON");
   });
 });
 

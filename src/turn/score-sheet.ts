@@ -80,45 +80,67 @@ function run(step: () => unknown): void {
 
 const pageDocument = (): Document | null => (typeof document === "undefined" ? null : document);
 
-function buildRow(doc: Document, category: Category, player: PlayerRecord): HTMLElement {
-  const row = doc.createElement("div");
-  row.className = "score-row";
-  row.dataset.category = category;
+/** How a row of the sheet looks and acts: a computed total, a filled category, or an open one with or without points. */
+export type SheetRowKind = "total" | "filled" | "possible" | "empty";
+
+export interface SheetRow {
+  category: Category;
+  kind: SheetRowKind;
+  value: PreviewValue; // the stored number, or the preview of an open row
+}
+
+/** The 24 rows of a card for the dice as they lie, in card order. */
+export function sheetRows(player: PlayerRecord): SheetRow[] {
+  return categories.map((category) => {
+    const stored = player.score[category];
+    if (isLocked(category)) return { category, kind: "total", value: stored ?? 0 };
+    if (isFilled(stored)) return { category, kind: "filled", value: stored as number };
+    const preview = getPreviewScore(category);
+    return { category, kind: preview === "-" ? "empty" : "possible", value: preview };
+  });
+}
+
+/** What a screen reader says for a category row: its name, its value and whether it can still be chosen. */
+export function rowLabel(row: SheetRow): string {
+  const category = tc(row.category);
+  if (row.kind === "filled") return t("rowScored", { category, n: row.value });
+  if (row.kind === "possible") return t("rowPreview", { category, n: row.value });
+  return t("rowEmpty", { category });
+}
+
+const ROW_CLASSES: Record<SheetRowKind, string[]> = {
+  total: ["score-total"],
+  filled: ["score-filled"],
+  possible: ["score-open", "score-possible"],
+  empty: ["score-open", "score-empty"],
+};
+
+function buildRow(doc: Document, row: SheetRow): HTMLElement {
+  const { category, kind } = row;
+  // Category rows are buttons (a filled one refuses, but stays readable in the Tab order).
+  const el = doc.createElement(kind === "total" ? "div" : "button");
+  el.className = "score-row";
+  el.classList.add(...ROW_CLASSES[kind]);
+  if (category === "Total") el.classList.add("score-grand-total");
+  el.dataset.category = category;
   const name = doc.createElement("span");
   name.className = "score-name";
   name.textContent = tc(category);
   const value = doc.createElement("span");
   value.className = "score-value";
-  row.append(name, value);
-
-  const stored = player.score[category];
-  if (isLocked(category)) {
-    row.classList.add("score-total", "score-dimmed");
-    if (category === "Total") row.classList.add("score-grand-total");
-    value.textContent = String(stored ?? 0);
-    row.setAttribute("aria-disabled", "true");
-    return row;
+  value.textContent = String(row.value);
+  // The space keeps name and value apart in the text a screen reader builds from the row.
+  el.append(name, " ", value);
+  if (!(el instanceof HTMLButtonElement)) return el;
+  el.type = "button";
+  el.setAttribute("aria-label", rowLabel(row));
+  if (kind === "filled") {
+    el.setAttribute("aria-disabled", "true");
+    return el;
   }
-  if (isFilled(stored)) {
-    row.classList.add("score-dimmed");
-    value.textContent = String(stored);
-    row.setAttribute("aria-disabled", "true");
-    return row;
-  }
-  const preview = getPreviewScore(category);
-  row.classList.add(preview === "-" ? "score-empty" : "score-possible");
-  value.textContent = String(preview);
-  row.setAttribute("role", "button");
-  row.tabIndex = 0;
-  const choose = (): void => run(() => sheet.actions.scoreCategory(category));
-  row.addEventListener("click", choose);
-  row.addEventListener("keydown", (event) => {
-    if (event.key === "Enter" || event.key === " ") {
-      event.preventDefault();
-      choose();
-    }
-  });
-  return row;
+  el.setAttribute("role", "button");
+  el.addEventListener("click", () => run(() => sheet.actions.scoreCategory(category)));
+  return el;
 }
 
 /** Re-renders the sheet for the current player, visible or not. */
@@ -127,7 +149,9 @@ export function updateScoreBoard(): void {
   const list = doc?.getElementById("scoreList");
   const player = getCurrentPlayer();
   if (!doc || !list || !player) return;
-  list.replaceChildren(...categories.map((category) => buildRow(doc, category, player)));
+  list.replaceChildren(...sheetRows(player).map((row) => buildRow(doc, row)));
+  const owner = doc.getElementById("scoreOwner");
+  if (owner) owner.textContent = t("sheetOwner", { name: player.name });
   labelPopup(doc);
 }
 

@@ -29,6 +29,8 @@ export function updateDesktopScoreBoard(): void {
     return copy;
   });
   mirror.replaceChildren(...rows);
+  const owner = document.getElementById("desktopScoreOwner");
+  if (owner) owner.textContent = document.getElementById("scoreOwner")?.textContent ?? "";
 }
 
 function originalRow(target: EventTarget | null): HTMLElement | null {
@@ -52,6 +54,8 @@ export function installDesktopSheet(): void {
   mirror.addEventListener("click", (event) => originalRow(event.target)?.click());
   mirror.addEventListener("keydown", (event) => {
     if (event.key !== "Enter" && event.key !== " ") return;
+    // A button row presses itself, and its click arrives through the listener above.
+    if (event.target instanceof HTMLButtonElement) return;
     const row = originalRow(event.target);
     if (!row) return;
     event.preventDefault();

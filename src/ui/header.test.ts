@@ -194,3 +194,24 @@ describe("dice strip", () => {
     expect(stripValues()).toEqual([1, 1, 2, 2, 3, 3]);
   });
 });
+
+describe("the throw read out", () => {
+  test("in the strip's order, once per throw, also across the Yatzy effect", () => {
+    vi.useFakeTimers();
+    const region = document.getElementById("announcer")!;
+    showDiceValues([6, 1, 3, 1, 5, 2]);
+    expect(region.textContent).toBe("Terninger: 1, 1, 2, 3, 5, 6");
+    region.textContent = "";
+    createPlayers(["Anna"]);
+    setCurrentPlayer(0);
+    turn.hasRolledThisTurn = true;
+    showDiceValues([4, 4, 4, 4, 4, 4]);
+    expect(region.textContent).toBe("Terninger: 4, 4, 4, 4, 4, 4");
+    region.textContent = "";
+    vi.advanceTimersByTime(YATZY_STRIP_MS);
+    expect(stripValues()).toEqual([4, 4, 4, 4, 4, 4]);
+    expect(region.textContent).toBe("");
+    showDiceValues([]);
+    expect(region.textContent).toBe("");
+  });
+});

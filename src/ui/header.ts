@@ -8,6 +8,7 @@ import { isDieValue, isYatzyRoll } from "../rules/scoring.ts";
 import { effects, isNetworkGame, network } from "../turn/ports.ts";
 import { turn } from "../turn/turn-state.ts";
 import { t } from "../texts/lookup.ts";
+import { announce } from "./announce.ts";
 
 /** How long the strip shows the Yatzy text before it draws the dice. */
 export const YATZY_STRIP_MS = 4000;
@@ -102,10 +103,19 @@ function miniDie(value: number): HTMLElement {
   return die;
 }
 
+/** The strip's order: ascending, as the dice are drawn, read out and picked by the keys 1 to 6. */
+export const stripOrder = (values: readonly number[]): number[] => values.filter(isDieValue).sort((a, b) => a - b);
+
+function drawDice(strip: HTMLElement, values: readonly number[]): void {
+  strip.replaceChildren(...stripOrder(values).map(miniDie));
+}
+
 export function showDiceValues(values: readonly number[], skipYatzy = false): void {
   const strip = document.getElementById("diceValuesDisplay");
   if (!strip) return;
   const generation = ++header.stripGeneration;
+  const shownDice = stripOrder(values);
+  if (shownDice.length > 0) announce(t("diceAnnounce", { values: shownDice.join(", ") }));
   const yatzy = turn.hasRolledThisTurn && isYatzyRoll(values);
   if (yatzy && !skipYatzy) {
     const fx = effects();
@@ -115,11 +125,11 @@ export function showDiceValues(values: readonly number[], skipYatzy = false): vo
     const shown = [...values];
     setTimeout(() => {
       // Newer dice drawn in between (the next throw, a turn change) win over this redraw.
-      if (header.stripGeneration === generation) showDiceValues(shown, true);
+      if (header.stripGeneration === generation) drawDice(strip, shown);
     }, YATZY_STRIP_MS);
     return;
   }
-  strip.replaceChildren(...values.filter(isDieValue).sort((a, b) => a - b).map(miniDie));
+  drawDice(strip, values);
 }
 
 /** Another player's throw that could not be replayed: drawn without the Yatzy hand-off. */

@@ -1,7 +1,11 @@
 // The space bar throws on a computer, with the roll button's own refusals: only on the game
-// screen, only while the button is enabled, never while typing or reading the rules.
+// screen, only while the button is enabled, never while typing or reading the rules. The keys
+// 1 to 6 hold and release the dice in the order the dice strip shows them.
 
 import { isRulesOpen } from "./rules-overlay.ts";
+import { isMyTurnNow } from "../turn/ports.ts";
+import { turn } from "../turn/turn-state.ts";
+import { isDieValue } from "../rules/scoring.ts";
 
 function isTextEntry(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
@@ -33,5 +37,32 @@ export function installSpaceBarRoll(roll: () => unknown): void {
   document.addEventListener("keyup", (event) => {
     if (!isSpace(event) || isTextEntry(event.target)) return;
     if (document.getElementById("gameScreen")?.classList.contains("active") && !isRulesOpen()) event.preventDefault();
+  });
+}
+
+/**
+ * The die (table order) drawn at `position` (0-based) in the strip, which shows the values in
+ * ascending order, equal values in table order; -1 when there is no such die.
+ */
+export function dieAtStripPosition(values: readonly number[], position: number): number {
+  const order = values
+    .map((value, die) => ({ value, die }))
+    .filter(({ value }) => isDieValue(value))
+    .sort((a, b) => a.value - b.value || a.die - b.die);
+  return order[position]?.die ?? -1;
+}
+
+const onGameScreen = (): boolean => document.getElementById("gameScreen")?.classList.contains("active") ?? false;
+
+/** Keys 1 to 6 toggle the hold of the die at that place in the strip, while the dice lie still on the own turn. */
+export function installDiceKeys(toggle: (die: number) => unknown): void {
+  document.addEventListener("keydown", (event) => {
+    if (!/^[1-6]$/.test(event.key) || event.repeat || event.ctrlKey || event.metaKey || event.altKey) return;
+    if (isTextEntry(event.target) || !onGameScreen() || isRulesOpen()) return;
+    if (!turn.hasRolledThisTurn || turn.diceAreMoving || !isMyTurnNow()) return;
+    const die = dieAtStripPosition(turn.mobileDiceValues, Number(event.key) - 1);
+    if (die < 0) return;
+    event.preventDefault();
+    void toggle(die);
   });
 }

@@ -17,9 +17,9 @@ beforeEach(() => {
 describe("the text tables", () => {
   const danishKeys = Object.keys(KX_TRANSLATIONS.da ?? {});
 
-  test("Danish holds the 149 interface keys", () => {
-    expect(danishKeys).toHaveLength(149);
-    expect(new Set(danishKeys).size).toBe(149);
+  test("Danish holds the 160 interface keys", () => {
+    expect(danishKeys).toHaveLength(160);
+    expect(new Set(danishKeys).size).toBe(160);
   });
 
   test.each(["en", "de", "fr", "es"])("%s has exactly the Danish keys in the Danish order", (code) => {
@@ -34,7 +34,7 @@ describe("the text tables", () => {
     }
   });
 
-  test("exactly nine keys carry placeholders, with the expected names", () => {
+  test("exactly these keys carry placeholders, with the expected names", () => {
     const withPlaceholders = Object.fromEntries(
       danishKeys.map((k) => [k, placeholdersOf(KX_TRANSLATIONS.da?.[k] ?? "")]).filter(([, p]) => p.length > 0),
     );
@@ -48,6 +48,13 @@ describe("the text tables", () => {
       winner: ["name"],
       points: ["n"],
       gameCancelled: ["name"],
+      handOver: ["name"],
+      diceAnnounce: ["values"],
+      sheetOwner: ["name"],
+      rowScored: ["category", "n"],
+      rowPreview: ["category", "n"],
+      rowEmpty: ["category"],
+      shareCodeText: ["code"],
     });
   });
 

@@ -77,6 +77,7 @@ beforeEach(() => {
     initScene: vi.fn(),
     heldFlags: () => [],
     unholdPhysicsDice: vi.fn(),
+    toggleDie: vi.fn(),
     explodeDice: vi.fn(),
     read3DDiceValues: () => [],
     reset3DDice: vi.fn(),

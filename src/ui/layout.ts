@@ -9,6 +9,9 @@ import { turn } from "../turn/turn-state.ts";
 import { isDesktopSheetShown, updateDesktopScoreBoard } from "./desktop-sheet.ts";
 import { showDiceValues, showRollsCount, updateGameHeader, updateRollButton } from "./header.ts";
 import { registerTranslationViews } from "./language.ts";
+import { announce } from "./announce.ts";
+import { showHandOver } from "./hand-over.ts";
+import { closeNotice } from "./notice.ts";
 import { t } from "../texts/lookup.ts";
 import { turnOps } from "./turn-link.ts";
 
@@ -61,6 +64,8 @@ export function resetNavigationForTest(): void {
 
 export function showScreen(id: string): void {
   if (id !== nav.currentScreen) {
+    // A notice explains the screen it was shown on, not the next one.
+    closeNotice();
     nav.previousScreen = nav.currentScreen;
     nav.currentScreen = id;
   }
@@ -200,6 +205,8 @@ export const screensPort: ScreensPort = {
   readSetupNames,
   clearSetupNames,
   showRollsCount,
+  showHandOver,
+  announce,
 };
 
 /** Registers the views that the language change refreshes. */
