@@ -24,7 +24,15 @@ import { installSpaceBarRoll } from "../ui/keyboard.ts";
 import { effectsPort, installEffects } from "../ui/effects.ts";
 import { linkTurn, turnOps } from "../ui/turn-link.ts";
 import { applyTranslations } from "../ui/language.ts";
-import { absentRemoteDice, absentTable, connectTurnParts } from "../turn/ports.ts";
+import { absentRemoteDice, absentTable, connectTurnParts, diceTable } from "../turn/ports.ts";
+import { bankMobileTurn, rollMobileDice, scoreCategory } from "../turn/mobile-ui.ts";
+import { chooseExtraYatzy } from "../turn/score-sheet.ts";
+import { computerPace, computerSeats, linkComputerTurn } from "../turn/computer-turn.ts";
+import { createOpponentClient } from "../opponent/client.ts";
+import { platformWorker } from "../opponent/platform-worker.ts";
+import { physicsStepsPerTick } from "../table3d/dice-speed.ts";
+import { installHint } from "../ui/hint.ts";
+import { readSeatChoices } from "../ui/player-setup.ts";
 import { turnFlowOperations } from "../ui/turn-wiring.ts";
 import { gameOperations, installNetwork, networkPort } from "../network/index.ts";
 import { linkGame } from "../network/game-link.ts";
@@ -42,7 +50,25 @@ export function composePage(): void {
     screens: screensPort,
     effects: effectsPort,
     network: networkPort(),
+    seats: computerSeats,
   });
+  // One search off the main thread serves the computer players and the hint.
+  const opponent = createOpponentClient(Math.random, platformWorker);
+  linkComputerTurn({
+    opponent,
+    steps: {
+      rollMobileDice,
+      bankMobileTurn,
+      scoreCategory,
+      chooseExtraYatzy,
+      holdDie: (index) => diceTable().holdDie(index),
+      releaseDie: (index) => diceTable().releaseDie(index),
+    },
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    pace: () => computerPace(physicsStepsPerTick()),
+    setupChoices: readSeatChoices,
+  });
+  installHint({ opponent });
   linkTurn(turnFlowOperations());
   linkGame(gameOperations());
   installNetwork();

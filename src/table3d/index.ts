@@ -5,7 +5,7 @@
 import { attachTable } from "../turn/ports.ts";
 import type { DiceTablePort, RemoteDicePort } from "../turn/ports.ts";
 import { checkExtraYatzy, updateMobileDiceValues } from "../turn/mobile-ui.ts";
-import { clear3DHoldState, getDiceMeshes, heldFlags, read3DDiceValues, reset3DDice } from "./dice3d.ts";
+import { clear3DHoldState, getDiceMeshes, heldFlags, hold3DDice, read3DDiceValues, reset3DDice, unhold3DDice } from "./dice3d.ts";
 import { setDiceTopValue } from "./faces.ts";
 import type { DieModel } from "./faces.ts";
 import { explodeDice, setRemoteHoldPhysics, unholdPhysicsDice } from "./physics.ts";
@@ -66,6 +66,8 @@ export function installDiceTable(): void {
     reset3DDice,
     clear3DHoldState,
     cancelRemoteRoll,
+    holdDie: hold3DDice,
+    releaseDie: unhold3DDice,
   };
   const replay: RemoteDicePort = {
     startRemoteRollVisual,

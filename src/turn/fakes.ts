@@ -5,10 +5,10 @@ import { vi } from "vitest";
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
 import { clearPlayers, getCurrentPlayerIndex } from "../rules/game.ts";
 import type { DiceTablePort, EffectsPort, NetworkPort, ScreensPort } from "./ports.ts";
-import { absentRemoteDice, absentScreens, absentTable, localPlay, registerDiceTable, registerEffects, registerNetwork, registerRemoteDice, registerScreens, silentEffects } from "./ports.ts";
+import { absentRemoteDice, absentScreens, absentTable, isMyTurnNow, localPlay, peopleOnly, registerDiceTable, registerEffects, registerNetwork, registerRemoteDice, registerScreens, registerSeats, silentEffects } from "./ports.ts";
 import { checkExtraYatzy, updateMobileDiceValues } from "./mobile-ui.ts";
 import { removeExtraYatzyPopup } from "./score-sheet.ts";
-import { diceStoppedMoving, resetTurnState } from "./turn-state.ts";
+import { diceStoppedMoving, resetTurnState, turn } from "./turn-state.ts";
 import { setGameEndIo } from "./game-end.ts";
 
 export interface FakeTable {
@@ -46,6 +46,13 @@ export function fakeTable(): FakeTable {
       table.held = table.held.map(() => false);
     }),
     cancelRemoteRoll: vi.fn(),
+    // Refused as a tap on the real table is: on another's turn, and a hold before the first throw.
+    holdDie: vi.fn((die: number) => {
+      if (isMyTurnNow() && turn.hasRolledThisTurn) table.held[die] = true;
+    }),
+    releaseDie: vi.fn((die: number) => {
+      if (isMyTurnNow()) table.held[die] = false;
+    }),
   };
   return table;
 }
@@ -159,6 +166,7 @@ export function resetAll(): void {
   registerScreens(absentScreens);
   registerEffects(silentEffects);
   registerNetwork(localPlay);
+  registerSeats(peopleOnly);
   resetTurnState();
   clearPlayers();
   removeExtraYatzyPopup();

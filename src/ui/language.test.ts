@@ -25,9 +25,9 @@ beforeEach(() => {
 describe("the text tables", () => {
   const danishKeys = Object.keys(KX_TRANSLATIONS.da ?? {});
 
-  test("Danish holds the 145 interface keys", () => {
-    expect(danishKeys).toHaveLength(145);
-    expect(new Set(danishKeys).size).toBe(145);
+  test("Danish holds the 159 interface keys", () => {
+    expect(danishKeys).toHaveLength(159);
+    expect(new Set(danishKeys).size).toBe(159);
   });
 
   test.each(["en", "de", "fr", "es"])("%s has exactly the Danish keys in the Danish order", (code) => {
@@ -42,7 +42,7 @@ describe("the text tables", () => {
     }
   });
 
-  test("exactly nine keys carry placeholders, with the expected names", () => {
+  test("exactly the keys below carry placeholders, with the expected names", () => {
     const withPlaceholders = Object.fromEntries(
       danishKeys.map((k) => [k, placeholdersOf(KX_TRANSLATIONS.da?.[k] ?? "")]).filter(([, p]) => p.length > 0),
     );
@@ -56,6 +56,13 @@ describe("the text tables", () => {
       winner: ["name"],
       points: ["n"],
       gameCancelled: ["name"],
+      computerName: ["n"],
+      seatChoice: ["n"],
+      hintHold: ["dice"],
+      hintBank: ["category", "n"],
+      hintScore: ["category"],
+      hintExtraYatzy: ["category"],
+      hintExpected: ["n"],
     });
   });
 

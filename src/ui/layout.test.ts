@@ -82,6 +82,8 @@ beforeEach(() => {
     reset3DDice: vi.fn(),
     clear3DHoldState: vi.fn(),
     cancelRemoteRoll: vi.fn(),
+    holdDie: vi.fn(),
+    releaseDie: vi.fn(),
   };
   registerDiceTable(table);
   installLayout();
