@@ -15,7 +15,7 @@ import { loadPageMarkup } from "../ui/test-page.ts";
 import { resetNavigationForTest, screensPort, setSelectedPlayerCount } from "../ui/layout.ts";
 import { hideRulesOverlay, showRulesOverlay } from "../ui/rules-overlay.ts";
 import type { ComputerSteps } from "./computer-turn.ts";
-import { computerPace, computerSeats, isComputerPlaying, linkComputerTurn, resetComputerTurnForTest } from "./computer-turn.ts";
+import { computerPace, computerSeats, isComputerPlaying, linkComputerTurn } from "./computer-turn.ts";
 import type { FakeTable } from "./fakes.ts";
 import { fakeEffects, fakeScreens, fakeTable, resetAll, settle } from "./fakes.ts";
 import { newGame, saveHighscore, setGameEndIo } from "./game-end.ts";
@@ -154,14 +154,12 @@ async function personThrows(r: Rig): Promise<void> {
 
 beforeEach(() => {
   resetAll();
-  resetComputerTurnForTest();
 });
 
 afterEach(() => {
   hideRulesOverlay();
   resetNavigationForTest();
   resetAll();
-  resetComputerTurnForTest();
 });
 
 describe("computer players through a whole game", () => {

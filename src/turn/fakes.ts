@@ -10,6 +10,8 @@ import { checkExtraYatzy, updateMobileDiceValues } from "./mobile-ui.ts";
 import { removeExtraYatzyPopup } from "./score-sheet.ts";
 import { diceStoppedMoving, resetTurnState, turn } from "./turn-state.ts";
 import { setGameEndIo } from "./game-end.ts";
+import type { Strength } from "../opponent/decide.ts";
+import { computerSeats, linkComputerTurn, resetComputerTurnForTest } from "./computer-turn.ts";
 
 export interface FakeTable {
   port: DiceTablePort;
@@ -167,9 +169,23 @@ export function resetAll(): void {
   registerEffects(silentEffects);
   registerNetwork(localPlay);
   registerSeats(peopleOnly);
+  resetComputerTurnForTest();
   resetTurnState();
   clearPlayers();
   removeExtraYatzyPopup();
   setGameEndIo({ fetch: null, now: null });
   if (typeof document !== "undefined") document.body.replaceChildren();
+}
+
+/** The computer linked and seated, but never getting to move: its seat stays on turn for as long as a test needs. */
+export function linkIdleComputer(setupChoices: () => readonly (Strength | null)[]): void {
+  registerSeats(computerSeats);
+  const never = (): Promise<never> => new Promise(() => {});
+  linkComputerTurn({
+    opponent: { decide: never },
+    steps: { rollMobileDice() {}, bankMobileTurn() {}, scoreCategory() {}, chooseExtraYatzy() {}, holdDie() {}, releaseDie() {} },
+    wait: never,
+    pace: () => ({ decision: 0, tap: 0 }),
+    setupChoices,
+  });
 }
