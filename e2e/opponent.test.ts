@@ -18,6 +18,7 @@ let browser: Browser;
 let page: Page;
 let problems: string[] = [];
 const submitted: string[] = [];
+const workers: string[] = [];
 
 type TableWindow = { kubrixTable?: PublishedTable };
 const PERSON = "Ada";
@@ -28,6 +29,7 @@ beforeAll(async () => {
   const watched = await openPage(browser, { width: 320, height: 568 });
   page = watched.page;
   problems = watched.problems;
+  page.on("worker", (worker) => workers.push(worker.url()));
   page.on("request", (request) => {
     if (request.url().endsWith("/save_score.php")) submitted.push(request.postData() ?? "");
   });
@@ -161,5 +163,7 @@ test("one person against one computer player, to the winner screen", async () =>
   const personWon = totals[0]! >= totals[1]!;
   expect(submitted.length).toBe(personWon ? 1 : 0);
   if (personWon) expect(JSON.parse(submitted[0]!)).toMatchObject({ name: PERSON, score: totals[0] });
+  // The search ran in its worker, from the page's own origin, under the strict policy.
+  expect(workers.filter((url) => url.startsWith(`${site.origin}/assets/worker-`))).toHaveLength(1);
   expect(problems.filter((p) => !p.startsWith("http"))).toEqual([]);
 }, 900000);

@@ -14,6 +14,8 @@
 //   On the other devices the actions arrive through the poll (network/polling.ts) and
 //   receiveGameAction's table of handlers, which changes the turn only through GameLink
 //   (enterNetworkTurn, resetTurn, ...).
+//   A computer seat of a local game takes the same steps: turn/computer-turn.ts gets them as
+//   ComputerTurnDeps.steps and calls them after asking the search (src/opponent, in its worker).
 
 import { installLayout, screensPort } from "../ui/layout.ts";
 import { installDesktopSheet } from "../ui/desktop-sheet.ts";
