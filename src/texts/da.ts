@@ -150,7 +150,7 @@ export const da: Record<string, string> = {
   quickDiceOn: "TIL",
   quickDiceOff: "FRA",
   // The computer player and the hint
-  computerPlaying: "🤖 COMPUTEREN SPILLER",
+  computerPlaying: "SPILLER",
   computerName: "COMPUTER {n}",
   seatChoice: "Spiller {n}: person eller computer",
   seatPerson: "👤 PERSON",

@@ -149,7 +149,7 @@ export const de: Record<string, string> = {
   quickDiceOn: "AN",
   quickDiceOff: "AUS",
   // The computer player and the hint
-  computerPlaying: "🤖 COMPUTER SPIELT",
+  computerPlaying: "SPIELT",
   computerName: "COMPUTER {n}",
   seatChoice: "Spieler {n}: Mensch oder Computer",
   seatPerson: "👤 MENSCH",

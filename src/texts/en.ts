@@ -149,7 +149,7 @@ export const en: Record<string, string> = {
   quickDiceOn: "ON",
   quickDiceOff: "OFF",
   // The computer player and the hint
-  computerPlaying: "🤖 COMPUTER PLAYING",
+  computerPlaying: "PLAYING",
   computerName: "COMPUTER {n}",
   seatChoice: "Player {n}: person or computer",
   seatPerson: "👤 PERSON",

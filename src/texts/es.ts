@@ -149,7 +149,7 @@ export const es: Record<string, string> = {
   quickDiceOn: "SÍ",
   quickDiceOff: "NO",
   // The computer player and the hint
-  computerPlaying: "🤖 JUEGA EL ORDENADOR",
+  computerPlaying: "JUEGA",
   computerName: "ORDENADOR {n}",
   seatChoice: "Jugador {n}: humano u ordenador",
   seatPerson: "👤 HUMANO",

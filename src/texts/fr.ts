@@ -149,7 +149,7 @@ export const fr: Record<string, string> = {
   quickDiceOn: "OUI",
   quickDiceOff: "NON",
   // The computer player and the hint
-  computerPlaying: "🤖 L'ORDINATEUR JOUE",
+  computerPlaying: "JOUE",
   computerName: "ORDINATEUR {n}",
   seatChoice: "Joueur {n} : humain ou ordinateur",
   seatPerson: "👤 HUMAIN",

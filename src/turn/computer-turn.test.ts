@@ -249,7 +249,7 @@ describe("a person beside the computer", () => {
 
     const header = (): string => document.getElementById("currentPlayer")?.textContent ?? "";
     const rollButton = document.getElementById("rollButton") as HTMLButtonElement;
-    expect(header()).toBe(`${players[1]!.name} – 🤖 COMPUTEREN SPILLER`);
+    expect(header()).toBe(`🤖 ${players[1]!.name} – SPILLER`);
     expect(rollButton.disabled).toBe(true);
 
     await r.clock.runUntil(() => r.table.explodes === 1);

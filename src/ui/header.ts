@@ -45,7 +45,8 @@ export function updateGameHeader(): void {
     const activity = mine ? t("yourTurn") : header.networkStatus || t("sleeping");
     label.textContent = `${player.name} – ${activity}`;
   } else {
-    label.textContent = computer ? `${player.name} – ${t("computerPlaying")}` : player.name;
+    // The robot first: on a narrow phone the end of a long header is cut off.
+    label.textContent = computer ? `🤖 ${player.name} – ${t("computerPlaying")}` : player.name;
   }
   showRollsCount(networked && !mine ? turn.opponentRollsLeft : turn.mobileRollsLeft);
   const bank = document.getElementById("bankButton");
