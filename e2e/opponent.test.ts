@@ -35,6 +35,7 @@ beforeAll(async () => {
   });
   await page.goto(`${site.origin}/index.html`);
   await page.evaluate(() => localStorage.setItem("kubrixQuickDice", "1"));
+  workers.length = 0; // the first load's worker ended with it
   await page.reload();
 });
 
