@@ -1,8 +1,46 @@
 import { defineConfig } from "vitest/config";
+import { VitePWA } from "vite-plugin-pwa";
 
 // The page is served from any folder (the game server mounts it at its root), so assets use relative paths.
 export default defineConfig({
   base: "./",
+  plugins: [
+    VitePWA({
+      // The page registers the worker itself (src/ui/offline.ts), so nothing is written into the page:
+      // the content policy allows no inline script, and the moment a new version takes over is ours.
+      injectRegister: false,
+      // The icons are among the pictures precached below.
+      includeManifestIcons: false,
+      manifest: {
+        name: "Kubrix",
+        short_name: "Kubrix",
+        description: "Yatzy-style dice game for six dice: on one device or over the network",
+        lang: "da",
+        start_url: "./",
+        scope: "./",
+        display: "standalone",
+        orientation: "any",
+        background_color: "#0f4d2e",
+        theme_color: "#3b2414",
+        icons: [
+          { src: "pix/icon.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "pix/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "pix/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        // Everything a local game needs: the page, the rules document, the 3D table's chunk, pictures and sounds.
+        globPatterns: ["**/*.{html,js,css,png,jpg,mp3,wav}"],
+        navigateFallback: "index.html",
+        // Server endpoints are never answered from the cache.
+        navigateFallbackDenylist: [/\/api\//, /highscores\.json/, /save_score\.php/],
+        cleanupOutdatedCaches: true,
+        // A new version waits until the page asks it to take over (at start-up, never mid-game).
+        skipWaiting: false,
+        clientsClaim: false,
+      },
+    }),
+  ],
   build: {
     outDir: "dist",
     emptyOutDir: true,

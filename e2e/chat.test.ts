@@ -1,6 +1,5 @@
 // Chat and the rules-view status between two devices (two browser contexts, each with its own
 // client id) against the real game server serving the built page.
-import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,7 +12,7 @@ import { buildApp } from "../server/app.ts";
 import { defaultSettings, systemClock } from "../server/settings.ts";
 import { openSqliteStore } from "../server/store/sqlite.ts";
 import type { Store } from "../server/store/store.ts";
-import { artifactPath } from "./harness.ts";
+import { artifactPath, chromiumPath } from "./harness.ts";
 
 const dist = fileURLToPath(new URL("../dist/", import.meta.url));
 
@@ -33,7 +32,7 @@ beforeAll(async () => {
   const address = app.server.address();
   origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
   browser = await chromium.launch({
-    executablePath: execFileSync("which", ["chromium"]).toString().trim(),
+    executablePath: chromiumPath(),
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic"],
   });
 });

@@ -3,7 +3,6 @@
 // transition really runs, and reduced motion keeps the texts but drops the flying and falling.
 // The page runs from the development server, so the test can call the page's own effect
 // functions through the very module instance the page uses.
-import { execFileSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { chromium } from "playwright-core";
@@ -11,6 +10,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { createServer } from "vite";
 import type { ViteDevServer } from "vite";
 import { SOUND_FILES } from "../src/ui/audio.ts";
+import { chromiumPath } from "./harness.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 let vite: ViteDevServer;
@@ -22,7 +22,7 @@ beforeAll(async () => {
   await vite.listen();
   origin = (vite.resolvedUrls?.local[0] ?? "").replace(/\/$/, "");
   browser = await chromium.launch({
-    executablePath: execFileSync("which", ["chromium"]).toString().trim(),
+    executablePath: chromiumPath(),
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic"],
   });
 });
@@ -242,6 +242,35 @@ describe("with reduced motion", () => {
     await page.clock.runFor(4000);
     await page.waitForSelector(".confetti-container", { state: "detached", timeout: 2000 });
     expect(errors).toEqual([]);
+  });
+});
+
+describe("the opponent banner", () => {
+  // Opacity and vertical offset at points of its 2.8 s animation, read with the animations paused there.
+  test.each<[string, "reduce" | "no-preference", boolean]>([
+    ["flies and fades", "no-preference", true],
+    ["with reduced motion fades the same way in place", "reduce", false],
+  ])("%s", async (_name, motion, flies) => {
+    const { context, page, errors } = await openPage(motion);
+    await page.evaluate('import("/src/ui/opponent-status.ts").then((banner) => banner.showOpponentStatus("Bo kaster"))');
+    const frames = await page.evaluate(() => {
+      const el = document.getElementById("opponentStatus") as HTMLElement;
+      const animations = el.getAnimations();
+      return [0, 200, 1400, 2400, 2800].map((ms) => {
+        for (const animation of animations) {
+          animation.pause();
+          animation.currentTime = ms;
+        }
+        const style = getComputedStyle(el);
+        return { opacity: Math.round(Number(style.opacity) * 100) / 100, dy: Math.round(new DOMMatrix(style.transform).f) };
+      });
+    });
+    // In, held, out: the same eased curve with and without motion.
+    expect(frames.map((f) => f.opacity)).toEqual([0, 0.66, 1, 0.29, 0]);
+    const offsets = new Set(frames.map((f) => f.dy));
+    expect(offsets.size > 1).toBe(flies);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });
 

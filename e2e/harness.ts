@@ -8,6 +8,7 @@ import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { PublishedTable } from "../src/table3d/index.ts";
 
 export const dist = fileURLToPath(new URL("../dist/", import.meta.url));
 export const artifacts = fileURLToPath(new URL("./artifacts/", import.meta.url));
@@ -21,6 +22,7 @@ const types: Record<string, string> = {
   ".mp3": "audio/mpeg",
   ".wav": "audio/wav",
   ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
 };
 
 /** The policy a careful host sends: no inline script anywhere. */
@@ -28,12 +30,14 @@ const CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inl
 
 export interface StaticSite {
   origin: string; // e.g. "http://127.0.0.1:41234"
+  replaced: Map<string, string>; // paths under dist/ answered with this text instead, e.g. a next version of "sw.js"
   close(): Promise<void>;
 }
 
 /** Serves dist/; the highscore list answers with `highscores` (the game server is not needed here). */
 export async function serveDist(highscores: unknown[] = []): Promise<StaticSite> {
   if (!existsSync(join(dist, "index.html"))) throw new Error("dist/ is missing: run `npm run test:e2e`, which builds the page first");
+  const replaced = new Map<string, string>();
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://x");
     const path = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, "");
@@ -52,20 +56,32 @@ export async function serveDist(highscores: unknown[] = []): Promise<StaticSite>
     }
     res
       .writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream", "content-security-policy": CSP })
-      .end(readFileSync(file));
+      .end(replaced.get(path) ?? readFileSync(file));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : 0;
   return {
     origin: `http://127.0.0.1:${port}`,
+    replaced,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
 
+/** The browser `npm run test:e2e` found or installed (KUBRIX_CHROMIUM), else chromium on PATH. */
+export function chromiumPath(): string {
+  const chosen = process.env.KUBRIX_CHROMIUM;
+  if (chosen) return chosen;
+  try {
+    return execFileSync("which", ["chromium"]).toString().trim();
+  } catch {
+    throw new Error("no chromium on PATH: run `npm test` or `npm run test:e2e`, which install it or say how");
+  }
+}
+
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
-    executablePath: execFileSync("which", ["chromium"]).toString().trim(),
+    executablePath: chromiumPath(),
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic"],
   });
 }
@@ -106,4 +122,62 @@ export async function waitForSettledThrow(page: Page): Promise<void> {
     undefined,
     { timeout: 120000 }, // the settle counts drawn frames, and a software renderer draws slowly
   );
+}
+
+type TableWindow = { kubrixTable?: PublishedTable };
+
+/**
+ * Taps die `index` on the 3D table at a point where no other die lies in front of it. The
+ * projected centre is not enough: a held die in the row, or a neighbour leaning close to the
+ * camera, may cover it, and the tap then holds the wrong die.
+ */
+export async function tapDie(page: Page, index: number, by: "mouse" | "touch" = "mouse"): Promise<void> {
+  const point = await page.evaluate((i) => {
+    const table = (window as unknown as TableWindow).kubrixTable!;
+    const camera = table.getCamera()!;
+    const rect = table.getRenderer()!.domElement.getBoundingClientRect();
+    const dice = table.getDiceMeshes();
+    const target = dice[i]!;
+    for (const die of dice) die.updateMatrixWorld(true);
+    camera.updateMatrixWorld(true);
+    // Where along the ray through a view point (normalised coordinates) it enters a die's box, or Infinity.
+    const entry = (die: typeof target, x: number, y: number): number => {
+      const toLocal = die.matrixWorld.clone().invert();
+      const from = target.position.clone().set(x, y, -1).unproject(camera).applyMatrix4(toLocal);
+      const dir = target.position.clone().set(x, y, 1).unproject(camera).applyMatrix4(toLocal).sub(from);
+      if (!die.geometry.boundingBox) die.geometry.computeBoundingBox();
+      const box = die.geometry.boundingBox!;
+      let near = 0;
+      let far = 1;
+      for (const axis of ["x", "y", "z"] as const) {
+        if (Math.abs(dir[axis]) < 1e-12) {
+          if (from[axis] < box.min[axis] || from[axis] > box.max[axis]) return Infinity;
+          continue;
+        }
+        const a = (box.min[axis] - from[axis]) / dir[axis];
+        const b = (box.max[axis] - from[axis]) / dir[axis];
+        near = Math.max(near, Math.min(a, b));
+        far = Math.min(far, Math.max(a, b));
+        if (near > far) return Infinity;
+      }
+      return near;
+    };
+    // Candidates from the centre outwards, up to half the die's apparent radius.
+    if (!target.geometry.boundingBox) target.geometry.computeBoundingBox();
+    const half = (target.geometry.boundingBox!.max.x - target.geometry.boundingBox!.min.x) / 2;
+    const centre = target.position.clone().project(camera);
+    const side = target.position.clone().set(half, 0, 0).applyQuaternion(camera.quaternion).add(target.position).project(camera);
+    const radius = Math.hypot(side.x - centre.x, side.y - centre.y);
+    const candidates = [{ x: centre.x, y: centre.y }];
+    for (const fraction of [0.25, 0.5])
+      for (let k = 0; k < 8; k++)
+        candidates.push({ x: centre.x + fraction * radius * Math.cos((k * Math.PI) / 4), y: centre.y + fraction * radius * Math.sin((k * Math.PI) / 4) });
+    const clear = candidates.find(({ x, y }) => entry(target, x, y) < Infinity && dice.every((die) => die === target || entry(die, x, y) === Infinity));
+    const nearest = candidates.find(({ x, y }) => entry(target, x, y) < Infinity && dice.every((die) => die === target || entry(die, x, y) > entry(target, x, y)));
+    const chosen = clear ?? nearest;
+    if (!chosen) throw new Error(`die ${i} is covered by another die wherever it shows`);
+    return { x: rect.left + ((chosen.x + 1) / 2) * rect.width, y: rect.top + ((1 - chosen.y) / 2) * rect.height };
+  }, index);
+  if (by === "touch") await page.touchscreen.tap(point.x, point.y);
+  else await page.mouse.click(point.x, point.y);
 }

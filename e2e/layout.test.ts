@@ -1,6 +1,6 @@
-// The layout holds from a small phone to a desktop window: no button's text overflows in any of
-// the five languages, no screen scrolls sideways, and screenshots of the main screens are saved
-// under e2e/artifacts/ for a look.
+// The layout holds from a small phone to a desktop window: no button's text overflows or wraps
+// onto a second line in any of the five languages, no screen scrolls sideways, and screenshots of
+// the main screens are saved under e2e/artifacts/ for a look.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { KX_TRANSLATIONS } from "../src/texts/index.ts";
@@ -38,13 +38,22 @@ afterAll(async () => {
   await site?.close();
 });
 
-/** Buttons that are drawn and whose text is wider than the button, with the screen's sideways overflow. */
+/**
+ * Buttons that are drawn and whose text is wider than the button or takes a second line (a label
+ * that wraps makes the row it sits in grow), with the screen's sideways overflow.
+ */
 async function overflowing(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const found: string[] = [];
     for (const button of document.querySelectorAll("button")) {
       if (button.getClientRects().length === 0) continue;
-      if (button.scrollWidth > button.clientWidth) found.push(`button "${button.textContent?.trim()}" ${button.scrollWidth}>${button.clientWidth}`);
+      const label = `button "${button.textContent?.trim()}"`;
+      if (button.scrollWidth > button.clientWidth) found.push(`${label} ${button.scrollWidth}>${button.clientWidth}`);
+      const range = document.createRange();
+      range.selectNodeContents(button);
+      const pieces = [...range.getClientRects()].filter((r) => r.width > 0);
+      // Two pieces of text that share no height sit on different lines.
+      if (pieces.some((a) => pieces.some((b) => b.top >= a.bottom - 1))) found.push(`${label} wraps`);
     }
     for (const screen of document.querySelectorAll<HTMLElement>(".screen.active, .rules-panel, .main-menu.show")) {
       if (screen.scrollWidth > screen.clientWidth) found.push(`#${screen.id || screen.className} scrolls sideways`);
@@ -63,6 +72,7 @@ async function showOnly(page: Page, id: string): Promise<void> {
 
 describe.each([
   [320, 568],
+  [390, 844],
   [568, 320],
 ])("at %i x %i", (width, height) => {
   test.each(Object.keys(KX_TRANSLATIONS))("no text overflows its button in %s", async (code) => {
@@ -104,13 +114,80 @@ describe.each([
   });
 });
 
+describe.each(Object.keys(KX_TRANSLATIONS))("the setup screen at 320 x 568 in %s", (code) => {
+  test("the message after START without a count leaves the count buttons in sight; the chosen count is marked", async () => {
+    const { context, page, problems } = await openPage(browser, { width: 320, height: 568 });
+    await page.addInitScript((lang) => localStorage.setItem("kubrixLanguage", lang), code);
+    await page.goto(`${site.origin}/`);
+    await page.click("#homeScreen [data-action=showSetup]");
+    await page.click("#setupScreen [data-action=startMobileGame]");
+    await page.waitForSelector("#setupMessage.show");
+    const boxes = await page.evaluate(() => ({
+      message: document.getElementById("setupMessage")!.getBoundingClientRect().toJSON() as DOMRect,
+      counts: [...document.querySelectorAll("[data-action=selectPlayers]")].map((b) => b.getBoundingClientRect().toJSON() as DOMRect),
+    }));
+    await page.screenshot({ path: artifactPath(`small-setup-message-${code}.png`) });
+    expect(boxes.message.height).toBeGreaterThan(0);
+    for (const count of boxes.counts) expect(count.top >= boxes.message.bottom || count.bottom <= boxes.message.top).toBe(true);
+    await page.click("[data-action=selectPlayers][data-arg='2']");
+    expect(await page.$$eval("[data-action=selectPlayers]", (buttons) => buttons.map((b) => b.getAttribute("aria-pressed")))).toEqual([
+      "false",
+      "true",
+      "false",
+      "false",
+    ]);
+    // Marked by a ring as well as by colour (the shadow's transition ends first).
+    const ring = () =>
+      page.$$eval("[data-action=selectPlayers]", (buttons) => buttons.map((b) => getComputedStyle(b).boxShadow.includes("0px 0px 0px 3px")));
+    await expect.poll(ring).toEqual([false, true, false, false]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+test("emoji are drawn from the colour emoji font, and the letters beside them from the text font", async () => {
+  const { context, page, problems } = await openPage(browser);
+  await page.goto(`${site.origin}/`);
+  await page.evaluate(() => {
+    document.getElementById("gameScreen")?.classList.add("active");
+    document.getElementById("chatBox")?.removeAttribute("hidden");
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("DOM.enable");
+  await cdp.send("CSS.enable");
+  const { root } = await cdp.send("DOM.getDocument");
+  const fontsOf = async (selector: string): Promise<string[][]> => {
+    const { nodeIds } = await cdp.send("DOM.querySelectorAll", { nodeId: root.nodeId, selector });
+    const found: string[][] = [];
+    for (const nodeId of nodeIds) {
+      const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+      found.push(fonts.map((font) => font.familyName).sort());
+    }
+    return found;
+  };
+  const faces = await fontsOf(".quick-chat button");
+  expect(faces).toHaveLength(18);
+  expect(new Set(faces.map((f) => f.join()))).toEqual(new Set(["Noto Color Emoji"]));
+  expect(await fontsOf("#rollButton")).toEqual([["DejaVu Sans", "Noto Color Emoji"]]);
+  expect(problems).toEqual([]);
+  await context.close();
+});
+
 describe.each([
-  ["phone", 320, 568],
-  ["desktop", 1440, 900],
-  ["landscape", 568, 320],
-])("screenshots, %s", (name, width, height) => {
+  ["phone", 320, 568, "da"],
+  ["phone", 320, 568, "de"],
+  ["phone-390", 390, 844, "da"],
+  ["phone-390", 390, 844, "de"],
+  ["landscape", 568, 320, "da"],
+  ["landscape-844", 844, 390, "da"],
+  ["landscape-844", 844, 390, "de"],
+  ["desktop", 1440, 900, "da"],
+  ["desktop", 1440, 900, "de"],
+])("screenshots, %s %i x %i in %s", (label, width, height, code) => {
+  const name = `${label}-${code}`;
   test("home, setup, game, score, menu and rules", async () => {
     const { context, page, problems } = await openPage(browser, { width, height });
+    await page.addInitScript((lang) => localStorage.setItem("kubrixLanguage", lang), code);
     await page.goto(`${site.origin}/`);
     await page.screenshot({ path: artifactPath(`${name}-home.png`) });
     await page.click("#homeScreen [data-action=showSetup]");

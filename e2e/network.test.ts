@@ -1,6 +1,5 @@
 // Network play in the built page: two browser contexts (two devices, each with its own storage
 // and client id) against the real game server on a free port with a fresh database.
-import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +13,7 @@ import { defaultSettings, systemClock } from "../server/settings.ts";
 import { openSqliteStore } from "../server/store/sqlite.ts";
 import type { Store } from "../server/store/store.ts";
 import type { PublishedTable } from "../src/table3d/index.ts";
+import { chromiumPath, tapDie } from "./harness.ts";
 
 const dist = fileURLToPath(new URL(process.env.KUBRIX_DIST ?? "../dist/", import.meta.url));
 
@@ -56,7 +56,7 @@ beforeAll(async () => {
   if (!existsSync(join(dist, "index.html"))) throw new Error("dist/ is missing: run `npm run test:e2e`, which builds the page first");
   dataDir = mkdtempSync(join(tmpdir(), "kubrix-net-e2e-"));
   browser = await chromium.launch({
-    executablePath: execFileSync("which", ["chromium"]).toString().trim(),
+    executablePath: chromiumPath(),
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic"],
   });
 });
@@ -128,16 +128,6 @@ const SETTLE_TIMEOUT_MS = 90_000;
 /** The strip's dice as values (pips drawn in each mini die). */
 const heldFlags = (d: Device) => d.page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.getDiceMeshes().map((m) => m.held));
 const faceValues = (d: Device) => d.page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.read3DDiceValues(false));
-
-async function tapDie(d: Device, index: number): Promise<void> {
-  const point = await d.page.evaluate((i) => {
-    const table = (window as unknown as TableWindow).kubrixTable!;
-    const p = table.getDiceMeshes()[i]!.position.clone().project(table.getCamera()!);
-    const rect = table.getRenderer()!.domElement.getBoundingClientRect();
-    return { x: rect.left + ((p.x + 1) / 2) * rect.width, y: rect.top + ((1 - p.y) / 2) * rect.height };
-  }, index);
-  await d.page.mouse.click(point.x, point.y);
-}
 
 /** Waits until the table exists and the roll button can throw. */
 async function rollReady(d: Device, timeout = SETTLE_TIMEOUT_MS): Promise<void> {
@@ -251,7 +241,7 @@ describe("network play between two devices", () => {
     await expectSameThrow(watcher0, firstThrow);
     expect((await textOf(watcher0, "#rolls")).trim()).toBe("2");
     expect((await textOf(active0, "#rolls")).trim()).toBe("2");
-    await tapDie(active0, 1);
+    await tapDie(active0.page, 1);
     expect((await heldFlags(active0))[1]).toBe(true);
     await waitForText(watcher0, "#currentPlayer", `${first} – HOLDER TERNINGER`);
     await watcher0.page.waitForFunction(() => (window as unknown as TableWindow).kubrixTable!.getDiceMeshes()[1]!.held, undefined, { timeout: 10000 });
@@ -267,14 +257,17 @@ describe("network play between two devices", () => {
     await waitForText(active0, "#currentPlayer", `${watcher0.name} – SOVER`);
     expect((await textOf(active0, "#rolls")).trim()).toBe("3");
 
-    // Whole turns until the game ends; the server stops for ten seconds on the way.
+    // Whole turns until the game ends; the server stops on the way.
     let active = watcher0;
     for (let turnNo = 2; turnNo <= 40; turnNo += 1) {
       if (turnNo === 6) {
+        // Down until both devices have seen a poll fail: on a busy machine their timers run late.
         await stopServer(server);
-        await anna.page.waitForTimeout(10000);
-        for (const d of [anna, bo]) expect(d.logs.some((line) => line.startsWith("POLL GAME FAILED:"))).toBe(true);
-        server = await startServer(dbFile, server.port);
+        try {
+          for (const d of [anna, bo]) await expect.poll(() => d.logs.some((line) => line.startsWith("POLL GAME FAILED:")), { timeout: 60_000, interval: 250 }).toBe(true);
+        } finally {
+          server = await startServer(dbFile, server.port); // the later tests need it even when this one fails
+        }
       }
       const values = await throwDice(active);
       await expectSameThrow(other(active), values);

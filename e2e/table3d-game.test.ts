@@ -4,7 +4,7 @@
 // sheet's previews must agree with the values read off the 3D dice.
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage, serveDist, waitForSettledThrow as waitForThrowToSettle } from "./harness.ts";
+import { launchBrowser, openPage, serveDist, tapDie, waitForSettledThrow as waitForThrowToSettle } from "./harness.ts";
 import type { StaticSite } from "./harness.ts";
 import type { PublishedTable } from "../src/table3d/index.ts";
 import { scoreCategoryFor } from "../src/rules/scoring.ts";
@@ -40,16 +40,6 @@ const stripValues = () =>
 
 const waitForSettledThrow = (): Promise<void> => waitForThrowToSettle(page);
 
-async function tapDie(index: number): Promise<void> {
-  const point = await page.evaluate((i) => {
-    const table = (window as unknown as TableWindow).kubrixTable!;
-    const rect = table.getRenderer()!.domElement.getBoundingClientRect();
-    const p = table.getDiceMeshes()[i]!.position.clone().project(table.getCamera()!);
-    return { x: rect.left + ((p.x + 1) / 2) * rect.width, y: rect.top + ((1 - p.y) / 2) * rect.height };
-  }, index);
-  await page.mouse.click(point.x, point.y);
-}
-
 /** The most frequent value of a throw, the higher one on equal counts. */
 function mostFrequent(values: number[]): number {
   let best = 1;
@@ -77,7 +67,7 @@ test("one player plays all 20 categories through the page", async () => {
     if (round % 10 === 0) {
       const first = await tableValues();
       const keep = mostFrequent(first);
-      for (let i = 0; i < 6; i++) if (first[i] === keep) await tapDie(i);
+      for (let i = 0; i < 6; i++) if (first[i] === keep) await tapDie(page, i);
       const held = await page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.getDiceMeshes().map((m) => m.held));
       expect(held).toEqual(first.map((v) => v === keep));
       await page.locator("#rollButton").click();

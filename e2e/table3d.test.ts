@@ -3,7 +3,7 @@
 // value through the next throw. Prints the draw calls and triangles of a frame at rest.
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { artifactPath, launchBrowser, openPage, serveDist } from "./harness.ts";
+import { artifactPath, launchBrowser, openPage, serveDist, tapDie } from "./harness.ts";
 import type { StaticSite } from "./harness.ts";
 import type { PublishedTable } from "../src/table3d/index.ts";
 
@@ -37,25 +37,6 @@ async function stripValues(): Promise<number[]> {
 
 async function readTableValues(): Promise<number[]> {
   return page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.read3DDiceValues(false));
-}
-
-/** The on-screen point of a die's centre, from its model and the camera. */
-async function dieScreenPoint(index: number): Promise<{ x: number; y: number }> {
-  return page.evaluate((i) => {
-    const table = (window as unknown as TableWindow).kubrixTable!;
-    const camera = table.getCamera()!;
-    const canvas = table.getRenderer()!.domElement;
-    const p = table.getDiceMeshes()[i]!.position.clone().project(camera);
-    const rect = canvas.getBoundingClientRect();
-    return { x: rect.left + ((p.x + 1) / 2) * rect.width, y: rect.top + ((1 - p.y) / 2) * rect.height };
-  }, index);
-}
-
-/** A press on a die's centre, by mouse or by finger (a touch tap). */
-async function tapDie(index: number, by: "mouse" | "touch" = "mouse"): Promise<void> {
-  const { x, y } = await dieScreenPoint(index);
-  if (by === "touch") await page.touchscreen.tap(x, y);
-  else await page.mouse.click(x, y);
 }
 
 const heldFlags = () => page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.getDiceMeshes().map((m) => m.held));
@@ -97,7 +78,7 @@ test("the table draws once the game screen opens and the roll button leaves its 
 });
 
 test("a tap before the first throw holds nothing", async () => {
-  await tapDie(1);
+  await tapDie(page, 1);
   expect(await heldFlags()).toEqual([false, false, false, false, false, false]);
 });
 
@@ -112,7 +93,7 @@ test("a throw shows the values read off the dice in the dice strip", async () =>
 
 test("a tapped die goes to the held row and keeps its value through the next throw; a second tap releases it", async () => {
   const before = await readTableValues();
-  await tapDie(2);
+  await tapDie(page, 2);
   expect(await heldFlags()).toEqual([false, false, true, false, false, false]);
   const heldAt = await page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.getDiceMeshes()[2]!.position.toArray());
   expect(heldAt.map((n) => Math.round(n * 100) / 100)).toEqual([-3.3, 5.2, -3]);
@@ -131,7 +112,7 @@ test("a tapped die goes to the held row and keeps its value through the next thr
   });
   console.log(`table at rest: ${stats.calls} draw calls, ${stats.triangles} triangles per frame`);
 
-  await tapDie(2, "touch");
+  await tapDie(page, 2, "touch");
   expect(await heldFlags()).toEqual([false, false, false, false, false, false]);
   const parked = await page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.getDiceMeshes()[2]!.position.toArray());
   expect(parked.map((n) => Math.round(n * 100) / 100)).toEqual([-4.4, 1.5, -4]);

@@ -11,7 +11,9 @@ gives the same files again. The outputs are committed: a fresh machine needs non
   wood3.jpg   warm dark wood for the top bar, bottom bar and menu
   wood.jpg    lighter planked wood for the 3D table (tiles seamlessly)
   casino.jpg  green casino felt with a soft spotlight, behind every screen
-  icon.png    the page's icon: the red die of the logo
+  icon.png    the page's icon: the red die of the logo (192 px; icon-512.png the same at 512 px)
+  icon-maskable-512.png  the installed app's icon: the logo's two dice on the top bar's brown,
+              inside the middle 80 % that every platform's mask keeps
 """
 
 import os
@@ -298,11 +300,26 @@ def logo(rng):
     return canvas
 
 
-def icon():
-    size = 192
+def icon(size=192):
     canvas = np.zeros((size, size, 4))
     rgb, alpha = die_layer(size, size, size / 2, size / 2, size * 0.86, 0.0, 6, (0.80, 0.10, 0.10), (0.99, 0.97, 0.92))
     over(canvas, rgb, alpha)
+    return canvas
+
+
+def maskable_icon(size=512):
+    canvas = np.zeros((size, size, 4))
+    canvas[..., :3] = np.array([0x3B, 0x24, 0x14]) / 255
+    canvas[..., 3] = 1
+    dice = [
+        (size * 0.39, size * 0.45, size * 0.25, -0.26, 5, (0.99, 0.97, 0.92), (0.12, 0.10, 0.09)),
+        (size * 0.61, size * 0.55, size * 0.25, 0.21, 6, (0.80, 0.10, 0.10), (0.99, 0.97, 0.92)),
+    ]
+    for cx, cy, die, angle, value, body, pip in dice:
+        _, shadow = die_layer(size, size, cx + size * 0.015, cy + size * 0.025, die, angle, value, body, pip)
+        over(canvas, np.zeros((size, size, 3)), blur(shadow, 6) * 0.55)
+        rgb, alpha = die_layer(size, size, cx, cy, die, angle, value, body, pip)
+        over(canvas, rgb, alpha)
     return canvas
 
 
@@ -313,7 +330,9 @@ def main():
     write_jpeg(os.path.join(ROOT, "wood.jpg"), wood(np.random.default_rng(11), 1024, 1024, 6, dark=False), 82)
     write_jpeg(os.path.join(ROOT, "casino.jpg"), felt(np.random.default_rng(5), 1280, 960), 74)
     write_png(os.path.join(ROOT, "icon.png"), icon())
-    for name in ("logo.png", "wood3.jpg", "wood.jpg", "casino.jpg", "icon.png"):
+    write_png(os.path.join(ROOT, "icon-512.png"), icon(512))
+    write_png(os.path.join(ROOT, "icon-maskable-512.png"), maskable_icon())
+    for name in ("logo.png", "wood3.jpg", "wood.jpg", "casino.jpg", "icon.png", "icon-512.png", "icon-maskable-512.png"):
         print(f"{name}: {os.path.getsize(os.path.join(ROOT, name)) // 1024} KiB")
 
 

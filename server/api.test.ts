@@ -7,6 +7,7 @@ import { createPlayerRecord } from "../src/rules/game.ts";
 import { CODE_ALPHABET } from "./games/codes.ts";
 import { harness, heartbeat, ids, poll, send, startedGame } from "./testing/harness.ts";
 import type { Harness } from "./testing/harness.ts";
+import { fullCard } from "./testing/cards.ts";
 import { storeKinds } from "./testing/stores.ts";
 import type { TestStore } from "./testing/stores.ts";
 
@@ -240,7 +241,10 @@ describe.each(storeKinds)("game server on $name", (kind) => {
       const code = await startedGame(h, 3);
       await send(h, code, 0, { type: "TURN", player: 1, fromPlayer: 0 });
       await h.post("/api/delete_game.php", { code, player: 0, clientId: ids[0] });
-      await send(h, code, 2, { type: "GAME_FINISHED", player: 2 });
+      const finished = snapshot(["P0", "P1", "P2"]);
+      for (const p of finished.players) p.score = fullCard() as typeof p.score;
+      for (const seat of [1, 2]) await send(h, code, seat, { type: "STATE", player: seat, state: finished });
+      expect((await send(h, code, 2, { type: "GAME_FINISHED", player: 2 })).body.success).toBe(true);
       const r = await send(h, code, 2, { type: "PLAY_AGAIN", player: 2 });
       expect(r.body.game.turn).toBe(1);
     });
@@ -364,29 +368,26 @@ describe.each(storeKinds)("game server on $name", (kind) => {
   });
 
   describe("highscores", () => {
-    const card = () => {
-      const c = createPlayerRecord("x").score;
-      Object.assign(c, { Enere: 3, Seksere: 24, Chance: 30, Yatzy: 118, "Øvre total": 27, Total: 175 });
-      return c;
-    };
+    const card = () => fullCard();
+    const total = card().Total!;
 
     test("a consistent card joins the list, best first", async () => {
-      expect((await h.post("/save_score.php", { name: " Anna ", score: 175, scorecard: card() })).body).toEqual({ success: true });
-      const low = { ...card(), Yatzy: null, Total: 57 };
-      await h.post("/save_score.php", { name: "Bo", score: 57, scorecard: low });
+      expect((await h.post("/save_score.php", { name: " Anna ", score: total, scorecard: card() })).body).toEqual({ success: true });
+      const low = fullCard({ Yatzy: 0 });
+      await h.post("/save_score.php", { name: "Bo", score: low.Total, scorecard: low });
       const res = await h.app.inject({ method: "GET", url: "/highscores.json?v=123" });
       expect(res.headers["cache-control"]).toBe("no-store");
-      expect(res.json()).toEqual([{ name: "Anna", score: 175 }, { name: "Bo", score: 57 }]);
+      expect(res.json()).toEqual([{ name: "Anna", score: total }, { name: "Bo", score: low.Total }]);
     });
 
     test.each([
-      ["a score that differs from the card", { score: 176 }],
-      ["a value the category cannot score", { scorecard: { ...card(), Chance: 37, Total: 182 }, score: 182 }],
+      ["a score that differs from the card", { score: total + 1 }],
+      ["a value the category cannot score", { scorecard: fullCard({ Chance: 37 }), score: total + 10 }],
       ["a wrong upper total", { scorecard: { ...card(), "Øvre total": 30 } }],
       ["a missing category", { scorecard: Object.fromEntries(Object.entries(card()).filter(([k]) => k !== "Tower")) }],
       ["a blank name", { name: "  " }],
     ])("refuses %s", async (_label, patch) => {
-      const r = await h.post("/save_score.php", { name: "Anna", score: 175, scorecard: card(), ...patch });
+      const r = await h.post("/save_score.php", { name: "Anna", score: total, scorecard: card(), ...patch });
       expect(r.status).toBeGreaterThanOrEqual(400);
       expect(r.status).toBeLessThan(500);
       expect(r.body.success).toBe(false);

@@ -1,11 +1,13 @@
 // The game server as a Fastify application: the page, the game endpoints and the highscores.
 // Nothing here listens; main.ts does that, tests use inject().
 import Fastify from "fastify";
-import type { FastifyError, FastifyInstance, FastifyServerOptions } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from "fastify";
 import compress from "@fastify/compress";
 import rateLimit from "@fastify/rate-limit";
 import { constants as zlib } from "node:zlib";
+import { StoreUnavailableError } from "./store/store.ts";
 import type { Store } from "./store/store.ts";
+import { createGuards } from "./routes/guards.ts";
 import type { Clock, Settings } from "./settings.ts";
 import { registerGameRoutes } from "./routes/game.ts";
 import { registerHighscoreRoutes } from "./routes/highscores.ts";
@@ -26,7 +28,16 @@ export async function buildApp({ store, clock, settings, random = Math.random, l
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    // A hop count trusts that many proxies nearest to the server, so the address is read from the
+    // right end of X-Forwarded-For, where a client cannot write.
+    trustProxy: typeof settings.trustProxy === "number" ? hops(settings.trustProxy) : settings.trustProxy,
+    // A client that sends its request a byte at a time, or never finishes it, loses the connection.
+    requestTimeout: settings.http.requestTimeoutMs,
+    http: { headersTimeout: settings.http.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    // Bad URLs and the like, which the framework answers before any route runs, in the same shape.
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).code(400).send({ success: false, error: "Bad request" });
+    },
     // allowUnionTypes: an action's `held` is a flag for HOLD and a list of flags for ROLL and ROLL_START.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false, allowUnionTypes: true } },
   });
@@ -40,11 +51,16 @@ export async function buildApp({ store, clock, settings, random = Math.random, l
     }
   });
 
+  app.server.maxConnections = settings.http.maxConnections;
+
   app.setErrorHandler((err: FastifyError & { error?: string }, req, reply) => {
     const status = typeof err.statusCode === "number" && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (status >= 500) req.log.error(err);
+    const unavailable = err instanceof StoreUnavailableError;
+    if (unavailable) req.log.warn(err.message); // an outage, not a fault: one line, no stack
+    else if (status >= 500) req.log.error(err);
     let error = err.message || err.error || "Request refused";
     if (err.validation) error = `Invalid request: ${err.message}`;
+    else if (unavailable) error = "The game server's storage is not answering, try again shortly";
     else if (status >= 500) error = "Internal server error"; // details stay in the server log
     return reply.status(status).send({ success: false, error });
   });
@@ -63,16 +79,39 @@ export async function buildApp({ store, clock, settings, random = Math.random, l
     }),
   });
 
+  // Another site's page could otherwise make a visitor's browser create, join or submit (a text/plain
+  // body needs no preflight). Browsers name the page's origin; clients without one are not browsers.
+  app.addHook("onRequest", (req, reply, done) => {
+    const origin = req.headers.origin;
+    if (req.method !== "GET" && req.method !== "HEAD" && origin !== undefined && !sameSite(origin, req.host)) {
+      void reply.status(403).send({ success: false, error: "Requests from other sites are refused" });
+      return;
+    }
+    done();
+  });
+
   // Every game reply is current state: nothing may cache it.
   app.addHook("onSend", (req, reply, payload, done) => {
     if (req.method === "POST") reply.header("cache-control", "no-store");
     done(null, payload);
   });
 
-  const ctx = { store, clock, settings, random };
+  const guards = createGuards(store, clock, settings);
+  const ctx = { store: guards.store, clock, settings, random, guards };
   registerLobbyRoutes(app, ctx);
   registerGameRoutes(app, ctx);
   registerHighscoreRoutes(app, ctx);
   if (settings.distDir) registerStaticRoutes(app, settings.distDir);
   return app;
 }
+
+/** The Origin header names the host the request was sent to (scheme aside: a proxy may end TLS). */
+function sameSite(origin: string, host: string): boolean {
+  try {
+    return new URL(origin).host === host;
+  } catch {
+    return false; // "null" (a sandboxed or local page) or garbage
+  }
+}
+
+const hops = (count: number) => (_address: string, hop: number) => hop < count;

@@ -1,7 +1,10 @@
 // The real server process over HTTP: a whole two-player game, a SIGKILL in the middle of play, and
 // two processes serving one game.
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { scoringCategories } from "../src/rules/config.ts";
+import type { ScoreCard } from "../src/rules/config.ts";
 import { createPlayerRecord } from "../src/rules/game.ts";
+import { cardAfter } from "./testing/cards.ts";
 import { startServer } from "./testing/process.ts";
 import type { ServerProcess } from "./testing/process.ts";
 import { storeKinds } from "./testing/stores.ts";
@@ -31,7 +34,7 @@ describe.each(storeKinds)("server process on $name", (kind) => {
   const logOf = async (s: ServerProcess, code: string, clientId = A, player = 0) =>
     ((await s.post("api/poll.php", { code, player, clientId })).body.game!.actions as Action[]);
 
-  test("two players play a game from lobby to highscore", async () => {
+  test("two players play a whole game from lobby to a verified highscore", async () => {
     const s = await start();
     const created = await s.post("api/create_game.php", { player: "Anna", maxPlayers: 2, public: false, clientId: A });
     const code = created.body.game!.code as string;
@@ -40,29 +43,44 @@ describe.each(storeKinds)("server process on $name", (kind) => {
     const clients = [A, B];
     let turn = Number((await s.post("api/poll.php", { code, player: 0, clientId: A })).body.game!.turn);
     const state = { players: [createPlayerRecord("Anna"), createPlayerRecord("Bo")], currentPlayer: turn };
+    const played = [0, 0];
+    const cardOf = (seat: number) => cardAfter(played[seat]!, seat === 0 ? { Chance: 6 } : {}); // Bo wins
+    const act = (seat: number, action: Record<string, unknown>) => s.post("api/send_action.php", { code, clientId: clients[seat], action });
 
-    for (let round = 0; round < 4; round++) {
-      const me = clients[turn]!;
+    for (let t = 0; t < 2 * scoringCategories.length; t++) {
+      const last = t === 2 * scoringCategories.length - 1;
+      // A turn takes a person seconds; a little of that keeps each seat well inside its send limit.
+      await new Promise((resolve) => setTimeout(resolve, 100));
       for (const c of [0, 1]) expect((await s.post("api/heartbeat.php", { code, player: c, clientId: clients[c] })).body.success).toBe(true);
-      await s.post("api/send_action.php", { code, clientId: me, action: { type: "ROLL_START", player: turn, held: [false, false, false, false, false, false] } });
-      await s.post("api/send_action.php", { code, clientId: me, action: { type: "ROLL", player: turn, dice: [2, 2, 2, 5, 5, 5], held: [], rollsLeft: 2 } });
-      await s.post("api/send_action.php", { code, clientId: me, action: { type: "SCORE", player: turn, category: "Stort hus" } });
-      state.players[turn]!.score["Stort hus"] = 21;
+      await act(turn, { type: "ROLL_START", player: turn, held: [false, false, false, false, false, false] });
+      await act(turn, { type: "ROLL", player: turn, dice: [2, 2, 2, 5, 5, 5], held: [], rollsLeft: 2 });
+      await act(turn, { type: "SCORE", player: turn, category: scoringCategories[played[turn]!] });
+      played[turn]! += 1;
+      state.players[turn]!.score = cardOf(turn) as ScoreCard;
+      if (last) {
+        // The game ends only with every card full: one category still open refuses it.
+        expect((await act(1 - turn, { type: "GAME_FINISHED", player: 1 - turn })).status).toBe(409);
+        expect((await act(turn, { type: "STATE", player: turn, state })).body.success).toBe(true);
+        expect((await act(turn, { type: "GAME_FINISHED", player: turn })).body.success).toBe(true);
+        break;
+      }
       const next = 1 - turn;
-      const handed = await s.post("api/send_action.php", { code, clientId: me, action: { type: "TURN", player: next, fromPlayer: turn, rollsLeft: 3, state } });
+      const handed = await act(turn, { type: "TURN", player: next, fromPlayer: turn, rollsLeft: 3, state });
       expect(handed.body).toMatchObject({ success: true, game: { turn: next } });
       turn = next;
     }
     const log = await logOf(s, code, B, 1);
-    expect(log.map((a) => a.seq)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect(log.map((a) => a.seq)).toEqual(Array.from({ length: log.length }, (_, i) => i + 1));
     expect(log.slice(0, 5).map((a) => a.type)).toEqual(["ROLL_START", "ROLL", "SCORE", "STATE", "TURN"]);
+    expect(log.at(-1)!.type).toBe("GAME_FINISHED");
 
-    await s.post("api/send_action.php", { code, clientId: clients[turn], action: { type: "GAME_FINISHED", player: turn } });
-    const card = createPlayerRecord("Bo").score;
-    Object.assign(card, { "Stort hus": 21, Chance: 30, Total: 51 });
-    expect((await s.post("save_score.php", { name: "Bo", score: 51, scorecard: card })).body.success).toBe(true);
+    const submit = (name: string, seat: number, clientId: string) =>
+      s.post("save_score.php", { name, score: cardOf(seat).Total, scorecard: cardOf(seat), code, clientId });
+    expect((await submit("Anna", 0, A)).status).toBe(422); // not the winner
+    expect((await submit("Bo", 1, B)).body.success).toBe(true);
+    expect((await submit("Bo", 1, B)).status).toBe(409); // once per game
     const list = await fetch(new URL(`highscores.json?v=${Date.now()}`, s.url), { cache: "no-store" });
-    expect(await list.json()).toEqual([{ name: "Bo", score: 51 }]);
+    expect(await list.json()).toEqual([{ name: "Bo", score: cardOf(1).Total, verified: true }]);
 
     await s.post("api/delete_game.php", { code, player: 0, clientId: A });
     expect((await logOf(s, code, B, 1)).at(-1)).toMatchObject({ type: "NEW_GAME", player: 0 });

@@ -3,9 +3,31 @@
 export interface Settings {
   presenceTimeoutS: number; // a player silent this long has left the game, e.g. 120
   lobbyLifetimeS: number; // a lobby not started this long after creation has expired, e.g. 3600
-  rateLimits: boolean; // per-address limits on create, join and highscore submission
+  rateLimits: boolean; // per-address limits (create, join, highscores, lookups of strangers' games)
   distDir: string | null; // the built page served at "/"; null serves no page
-  trustProxy: boolean; // behind a reverse proxy: take the client address from X-Forwarded-For (for rate limits)
+  // Proxies in front of the server: a hop count (1 for one proxy), their addresses, or false for none.
+  // The client address is then read from the right end of X-Forwarded-For, past the trusted hops.
+  trustProxy: number | string | false;
+  sends: SendLimit; // per-seat limit on game actions; never off, it protects the other games
+  log: LogCap; // the most a game's action log may hold
+  http: HttpLimits;
+}
+
+/** A token bucket per seat: `burst` sends at once, refilled at `perSecond`. */
+export interface SendLimit {
+  perSecond: number; // e.g. 15
+  burst: number; // e.g. 40
+}
+
+export interface LogCap {
+  actions: number; // stored actions of one game, e.g. 10,000
+  bytes: number; // stored JSON text of one game, e.g. 4 MiB
+}
+
+export interface HttpLimits {
+  requestTimeoutMs: number; // a whole request, headers and body, must arrive within this
+  headersTimeoutMs: number; // the headers must arrive within this
+  maxConnections: number; // open sockets per process; beyond it new ones are dropped
 }
 
 export const defaultSettings: Settings = {
@@ -14,6 +36,9 @@ export const defaultSettings: Settings = {
   rateLimits: true,
   distDir: null,
   trustProxy: false,
+  sends: { perSecond: 15, burst: 40 },
+  log: { actions: 10_000, bytes: 4 * 1024 * 1024 },
+  http: { requestTimeoutMs: 15_000, headersTimeoutMs: 10_000, maxConnections: 4096 },
 };
 
 function seconds(raw: string | undefined, fallback: number, name: string): number {
@@ -23,14 +48,25 @@ function seconds(raw: string | undefined, fallback: number, name: string): numbe
   return value;
 }
 
+/** A hop count, or a comma-separated list of proxy addresses (CIDR ranges allowed). */
+export function trustProxyFrom(raw: string | undefined): Settings["trustProxy"] {
+  const text = raw?.trim() ?? "";
+  if (text === "" || text === "0") return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  // "true" used to trust every hop, which lets a client pick its own address.
+  if (/^(true|yes|on)$/i.test(text)) throw new Error(`KUBRIX_TRUST_PROXY must be a hop count (1 for one proxy) or proxy addresses, got "${raw}"`);
+  return text;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv, distDir: string | null): Settings {
   return {
+    ...defaultSettings,
     presenceTimeoutS: seconds(env.KUBRIX_PRESENCE_TIMEOUT_S, defaultSettings.presenceTimeoutS, "KUBRIX_PRESENCE_TIMEOUT_S"),
     lobbyLifetimeS: seconds(env.KUBRIX_LOBBY_LIFETIME_S, defaultSettings.lobbyLifetimeS, "KUBRIX_LOBBY_LIFETIME_S"),
     // Only for load tests from one address; never switched off in production.
     rateLimits: env.KUBRIX_RATE_LIMITS !== "off",
     distDir,
-    trustProxy: env.KUBRIX_TRUST_PROXY === "1" || env.KUBRIX_TRUST_PROXY === "true",
+    trustProxy: trustProxyFrom(env.KUBRIX_TRUST_PROXY),
   };
 }
 

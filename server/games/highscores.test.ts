@@ -1,28 +1,9 @@
 import { describe, expect, test } from "vitest";
-import { createScoreCard } from "../../src/rules/game.ts";
+import { scoringCategories } from "../../src/rules/config.ts";
 import { achievableValues, scorecardProblem } from "./highscores.ts";
+import { fullCard } from "../testing/cards.ts";
 
-// A full card of a plausible game, upper section at 84 (bonus); overrides change single rows and
-// the computed rows are recomputed.
-const fullCard = () => ({
-  ...createScoreCard(),
-  Enere: 4, Toere: 8, Treere: 12, Firere: 16, Femmere: 20,
-});
-
-function complete(overrides: Record<string, number | null> = {}) {
-  const card: Record<string, number | null> = {
-    ...fullCard(), Seksere: 24, "Et par": 12, "To par": 22, "Tre par": 0, "Tre ens": 18, "Fire ens": 0, "Fem ens": 25,
-    "Lille straight": 15, "Stor straight": 0, "Full straight": 21, "Lille hus": 28, "Stort hus": 33, Tower: 34,
-    Chance: 27, Yatzy: 130, ...overrides,
-  };
-  const upper = ["Enere", "Toere", "Treere", "Firere", "Femmere", "Seksere"].reduce((s, c) => s + (card[c] ?? 0), 0);
-  card["Øvre total"] = upper;
-  card.Bonus = upper >= 84 ? 100 : 0;
-  card["Yatzy Bonus"] ??= 0;
-  const scoring = Object.keys(card).filter((c) => !["Øvre total", "Bonus", "Yatzy Bonus", "Total"].includes(c));
-  card.Total = scoring.reduce((s, c) => s + (card[c] ?? 0), 0) + card.Bonus + card["Yatzy Bonus"]!;
-  return card;
-}
+const complete = fullCard;
 
 describe("achievable values", () => {
   test.each([
@@ -53,6 +34,8 @@ describe("score card check", () => {
     ["an impossible value", { Chance: 37 }, /Chance/],
     ["Yatzy Bonus without a Yatzy", { Yatzy: null, "Yatzy Bonus": 50 }, /Yatzy Bonus/],
     ["Yatzy Bonus not in steps of 50", { "Yatzy Bonus": 30 }, /Yatzy Bonus/],
+    ["an open category", { Tower: null }, /not full: Tower/],
+    ["an empty card", Object.fromEntries(scoringCategories.map((c) => [c, null])), /not full/],
   ])("refuses %s", (_label, overrides, problem) => {
     const card = complete(overrides);
     expect(scorecardProblem(card, card.Total!)).toMatch(problem);

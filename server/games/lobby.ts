@@ -13,9 +13,9 @@ export interface SeatOutcome {
 export function newLobby(code: string, maxPlayers: number, isPublic: boolean, name: string, clientHash: string, now: number) {
   const game: GameRow = {
     code, maxPlayers, isPublic, createdAt: now, startedAt: null, turn: null,
-    cancelled: false, cancelledByName: null, endedAt: null, lastSeq: 0,
+    cancelled: false, cancelledByName: null, endedAt: null, lastSeq: 0, logBytes: 0, finished: false, highscoreSaved: false,
   };
-  const seat: SeatRow = { seat: 0, name, clientHash, joinedAt: now, lastSeen: now, leftAt: null };
+  const seat: SeatRow = { seat: 0, name, clientHash, joinedAt: now, lastSeen: now, leftAt: null, card: null };
   return { game, seat };
 }
 
@@ -38,7 +38,7 @@ export function decideJoin(
     return { change: { seats: [{ ...own, name, lastSeen: now }] }, outcome: accept({ seat: own.seat }) };
   }
   if (game.startedAt !== null || seats.length >= game.maxPlayers) return { outcome: refuse(409, "The game is full") };
-  const seat: SeatRow = { seat: seats.length, name, clientHash, joinedAt: now, lastSeen: now, leftAt: null };
+  const seat: SeatRow = { seat: seats.length, name, clientHash, joinedAt: now, lastSeen: now, leftAt: null, card: null };
   if (seats.length + 1 < game.maxPlayers) return { change: { seats: [seat] }, outcome: accept({ seat: seat.seat }) };
   // Full: start. Everybody's presence counts from the start, so that a player who waited with the
   // screen locked is not taken out at the first check.

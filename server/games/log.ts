@@ -1,18 +1,22 @@
 // The action log: which actions are taken from whom, and what is stored for them.
-import type { ActionDraft, Decision, GameView } from "../store/store.ts";
+import { scoringCategories } from "../../src/rules/config.ts";
+import { draftBytes } from "../store/store.ts";
+import type { ActionDraft, Decision, GameView, SeatRow } from "../store/store.ts";
 import type { Settings } from "../settings.ts";
 import { accept, leftGame, notFound, notMember, refuse } from "./outcome.ts";
 import type { Outcome } from "./outcome.ts";
 import { isActive, isGone, nextActiveSeat } from "./presence.ts";
 import { seatOf } from "./lobby.ts";
-import { cleanChat } from "./text.ts";
+import { cleanChat, cleanName } from "./text.ts";
+
+const ROLLS_PER_TURN = 3;
 
 /** An action as the request schema lets it through: known fields with checked types. */
 export interface IncomingAction {
   type: string;
   player: number;
   fromPlayer?: number;
-  state?: { players: unknown[]; currentPlayer: number };
+  state?: { players: SnapshotPlayer[]; currentPlayer: number };
   held?: boolean | boolean[]; // HOLD: one die; ROLL_START, ROLL: all six
   dice?: number[];
   rollsLeft?: number;
@@ -22,6 +26,13 @@ export interface IncomingAction {
   viewing?: boolean;
   message?: string;
   kind?: string;
+}
+
+/** A player record inside a snapshot, as the schema lets it through. */
+export interface SnapshotPlayer {
+  name: string;
+  score: Record<string, number | null>;
+  [field: string]: unknown;
 }
 
 type Field = Exclude<keyof IncomingAction, "type" | "player">;
@@ -52,6 +63,31 @@ function draftOf(a: IncomingAction): ActionDraft {
   return draft;
 }
 
+const isFull = (card: SeatRow["card"]) => card !== null && scoringCategories.every((c) => typeof card[c] === "number");
+
+/** Every player still in the game has a full card in its last STATE: the round is over. */
+export const allCardsFull = (seats: SeatRow[]) => seats.filter(isActive).every((s) => isFull(s.card));
+
+/** The round is over: a GAME_FINISHED was stored, or the cards show it (a GAME_FINISHED may have failed to send). */
+export const roundFinished = ({ game, seats }: GameView) => game.finished || allCardsFull(seats);
+
+/** A snapshot with every player's name cleaned as seat names are; null when a name is empty once cleaned. */
+function cleanSnapshot(state: NonNullable<IncomingAction["state"]>): IncomingAction["state"] | null {
+  const players: SnapshotPlayer[] = [];
+  for (const p of state.players) {
+    const name = cleanName(p.name);
+    if (name === "") return null;
+    players.push({ ...p, name });
+  }
+  return { ...state, players };
+}
+
+/** The change a STATE of `seat` makes besides its log entry: the seat's card as the snapshot has it. */
+function cardChange(seats: SeatRow[], seat: number, state: NonNullable<IncomingAction["state"]>): SeatRow[] {
+  const card = state.players[seat]?.score;
+  return card ? [{ ...seats[seat]!, card }] : [];
+}
+
 /** Checks and stores one action from a client. */
 export function decideSend(
   view: GameView | null, clientHash: string, action: IncomingAction, now: number, settings: Settings,
@@ -60,7 +96,7 @@ export function decideSend(
   const own = seatOf(view, clientHash);
   if (!own) return { outcome: notMember() };
   if (!isActive(own)) return { outcome: leftGame() };
-  const { game, seats } = view;
+  const { game } = view;
   if (game.startedAt === null) return { outcome: refuse(409, "The game has not started") };
   if (game.endedAt !== null) return { outcome: refuse(410, "The game has ended") };
   if (serverOnlyTypes.has(action.type)) return { outcome: refuse(403, `${action.type} is sent by the server only`) };
@@ -75,32 +111,73 @@ export function decideSend(
   const sender = action.type === "TURN" ? action.fromPlayer! : action.player;
   if (sender !== own.seat) return { outcome: refuse(403, "The action's sender is not your seat") };
 
+  let state = action.state;
+  if (state) {
+    const cleaned = cleanSnapshot(state);
+    if (!cleaned) return { outcome: refuse(400, "A player name in the snapshot is empty") };
+    state = cleaned;
+  }
+  const decision = decideStored({ ...action, ...(state ? { state } : {}) }, view, own);
+  const stored = decision.change?.actions ?? [];
+  const bytes = stored.reduce((sum, a) => sum + draftBytes(a), 0);
+  if (game.lastSeq + stored.length > settings.log.actions || game.logBytes + bytes > settings.log.bytes) {
+    return { outcome: refuse(413, "This game's log is full") };
+  }
+  return decision;
+}
+
+/** What an action from `own`'s seat stores, or why it cannot be: the checks of what the game allows. */
+function decideStored(action: IncomingAction, view: GameView, own: SeatRow): Decision<Outcome<null>> {
+  const { game, seats } = view;
+
   if (action.type === "CHAT") {
     const message = cleanChat(action.message!);
     if (message === "") return { outcome: refuse(400, "Empty chat message") };
     return { change: { actions: [{ ...draftOf(action), message }] }, outcome: accept(null) };
   }
+  if (action.type === "STATE") {
+    return { change: { actions: [draftOf(action)], seats: cardChange(seats, own.seat, action.state!) }, outcome: accept(null) };
+  }
+  if (action.type === "GAME_FINISHED") {
+    // Sent by the device whose player wrote the game's last category, after its final STATE.
+    if (!allCardsFull(seats)) return { outcome: refuse(409, "The game is not over: a card is not full") };
+    return { change: { actions: [draftOf(action)], game: { ...game, finished: true } }, outcome: accept(null) };
+  }
   if (action.type === "PLAY_AGAIN") {
-    // Every client begins the new round with the first active seat; the server's turn follows.
+    if (!roundFinished(view)) return { outcome: refuse(409, "The game is not over yet") };
+    // Every client begins the new round with the first active seat and empty cards; the server follows.
     const first = seats.find(isActive)!.seat;
-    return { change: { actions: [draftOf(action)], game: { ...game, turn: first } }, outcome: accept(null) };
+    return {
+      change: {
+        actions: [draftOf(action)],
+        game: { ...game, turn: first, finished: false, highscoreSaved: false },
+        seats: seats.map((s) => ({ ...s, card: null })),
+      },
+      outcome: accept(null),
+    };
   }
   if (action.type !== "TURN") return { change: { actions: [draftOf(action)] }, outcome: accept(null) };
 
   if (game.turn !== own.seat) return { outcome: refuse(409, "Not your turn") };
   if (action.player >= seats.length) return { outcome: refuse(400, "No such seat") };
+  // The page gives the next player 3 rolls plus that player's bank; fewer would leave the player unable to score.
+  if (action.rollsLeft !== undefined && action.rollsLeft < ROLLS_PER_TURN) {
+    return { outcome: refuse(400, `A turn starts with at least ${ROLLS_PER_TURN} rolls`) };
+  }
   let target = action.player;
   const turn: ActionDraft = draftOf(action);
   if (!isActive(seats[target]!)) {
     // The chosen player has left: the turn goes on to the next one still playing, and the rolls
     // the sender worked out for the departed player no longer apply.
-    target = nextActiveSeat(seats, target) ?? own.seat;
+    target = nextActiveSeat(seats, target, new Set([own.seat])) ?? own.seat;
     turn.player = target;
     delete turn.rollsLeft;
   }
+  if (target === own.seat) return { outcome: refuse(409, "The turn must go to another player") };
   const stored: ActionDraft[] = [];
   // The ending turn's score is applied by every receiver before the turn moves.
   if (action.state) stored.push({ type: "STATE", player: own.seat, state: action.state });
   stored.push(turn);
-  return { change: { actions: stored, game: { ...game, turn: target } }, outcome: accept(null) };
+  const cards = action.state ? cardChange(seats, own.seat, action.state) : [];
+  return { change: { actions: stored, game: { ...game, turn: target }, seats: cards }, outcome: accept(null) };
 }

@@ -5,6 +5,7 @@ export interface Refusal {
   status: number; // HTTP status, 4xx
   error: string; // text for the client
   fields?: Record<string, unknown>; // extra reply fields, e.g. { leftGame: true }
+  lookupMiss?: boolean; // the caller named a game it cannot see; counted against its address
 }
 export interface Accepted<T> {
   ok: true;
@@ -16,6 +17,6 @@ export const refuse = (status: number, error: string, fields?: Record<string, un
   fields ? { ok: false, status, error, fields } : { ok: false, status, error };
 export const accept = <T>(value: T): Accepted<T> => ({ ok: true, value });
 
-export const notFound = () => refuse(404, "Game not found", { deleted: true });
-export const notMember = () => refuse(403, "Not a member of this game");
+export const notFound = (): Refusal => ({ ...refuse(404, "Game not found", { deleted: true }), lookupMiss: true });
+export const notMember = (): Refusal => ({ ...refuse(403, "Not a member of this game"), lookupMiss: true });
 export const leftGame = () => refuse(409, "You are no longer in this game", { leftGame: true });

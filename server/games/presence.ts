@@ -55,13 +55,23 @@ export function leaveChange(view: GameView, leaving: number[], now: number): Cha
   return change;
 }
 
+/**
+ * Heartbeats sent before `listeningSince` could not arrive (this process was not running, or the
+ * store did not answer), so silence is counted from no earlier than then: the time before which
+ * a player counts as silent, or 0 (before every stored time) while nobody can have been silent long enough.
+ */
+export function silentBefore(now: number, settings: Settings, listeningSince: number): number {
+  const cutoff = now - settings.presenceTimeoutS * 1000;
+  return listeningSince > cutoff ? 0 : cutoff;
+}
+
 /** What is due for this game now: an expired lobby or kept-too-long game removed, or silent players
  *  taken out. Null when nothing is due, which is the common case and needs no write. */
-export function dueChange(view: GameView, now: number, settings: Settings): Change | null {
+export function dueChange(view: GameView, now: number, settings: Settings, listeningSince = 0): Change | null {
   if (isGone(view, now, settings)) return { deleteGame: true };
   const { game, seats } = view;
   if (game.startedAt === null || game.endedAt !== null) return null;
-  const cutoff = now - settings.presenceTimeoutS * 1000;
+  const cutoff = silentBefore(now, settings, listeningSince);
   const silent = seats.filter((s) => isActive(s) && s.lastSeen < cutoff).map((s) => s.seat);
   return silent.length > 0 ? leaveChange(view, silent, now) : null;
 }

@@ -5,13 +5,18 @@ export const NAME_MAX = 24; // seat names, in characters (code points)
 export const HIGHSCORE_NAME_MAX = 32; // local games allow longer names than network seats
 export const CHAT_MAX = 100;
 
-// Control characters, and the bidirectional overrides that would let a name reverse the text around it.
+// Control characters, bidirectional marks and overrides (a name could reverse the text around it),
+// and characters that draw nothing: zero-width spaces and joiners, word joiner, byte-order mark,
+// soft hyphen, the Hangul fillers and the blank Braille cell. A name made of them looks empty or
+// passes for another player's.
 // eslint-disable-next-line no-control-regex
-const unsafe = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+const unsafe = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u115f\u180e\u200b\u200c\u200e\u200f\u202a-\u202e\u2060-\u206f\u2800\u3164\ufeff\uffa0]|\u034f|\u1160|\u17b4|\u17b5|\ufe0e|[\ufe00-\ufe0d]/gu;
+// A zero-width joiner is kept only inside an emoji sequence (family, profession), where it draws one picture.
+const strayJoiner = /(?<!\p{Extended_Pictographic}\ufe0f?)\u200d|\u200d(?!\p{Extended_Pictographic})/gu;
 
-/** Trimmed, without control characters, inner runs of blanks folded, at most `max` characters. */
+/** Trimmed, without control or invisible characters, inner runs of blanks folded, at most `max` characters. */
 export function cleanText(raw: string, max: number): string {
-  const folded = raw.normalize("NFC").replace(unsafe, "").replace(/\s+/g, " ").trim();
+  const folded = raw.normalize("NFC").replace(unsafe, "").replace(strayJoiner, "").replace(/\s+/g, " ").trim();
   return Array.from(folded).slice(0, max).join("").trim();
 }
 

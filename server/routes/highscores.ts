@@ -1,31 +1,57 @@
 // The highscore list: submission of a winner's card and the list itself.
 import type { FastifyInstance } from "fastify";
-import { scorecardProblem } from "../games/highscores.ts";
+import { normalizeCode } from "../games/codes.ts";
+import { decideHighscore, scorecardProblem } from "../games/highscores.ts";
 import { refuse } from "../games/outcome.ts";
-import { cleanName, HIGHSCORE_NAME_MAX } from "../games/text.ts";
+import { cleanName, hashClientId, HIGHSCORE_NAME_MAX } from "../games/text.ts";
 import { rateLimit, sendRefusal } from "./context.ts";
 import type { RouteContext } from "./context.ts";
-import { rawNameSchema, scoreCardSchema } from "./schemas.ts";
+import { clientIdSchema, codeSchema, rawNameSchema, scoreCardSchema } from "./schemas.ts";
 
 const LIST_LENGTH = 100; // the page shows the top ten; a few more cost nothing
 
+interface Submission {
+  name: string;
+  score: number;
+  scorecard: Record<string, number | null>;
+  code?: string; // a network game's code: the entry is checked against that game
+  clientId?: string; // the submitter, who must be seated in that game
+}
+
 export function registerHighscoreRoutes(app: FastifyInstance, ctx: RouteContext) {
-  app.post<{ Body: { name: string; score: number; scorecard: Record<string, number | null> } }>("/save_score.php", {
+  app.post<{ Body: Submission }>("/save_score.php", {
     config: rateLimit(ctx, 10),
     schema: {
       body: {
         type: "object",
         required: ["name", "score", "scorecard"],
-        properties: { name: rawNameSchema, score: { type: "integer", minimum: 0, maximum: 100000 }, scorecard: scoreCardSchema },
+        properties: {
+          name: rawNameSchema, score: { type: "integer", minimum: 0, maximum: 100000 }, scorecard: scoreCardSchema,
+          code: codeSchema, clientId: clientIdSchema,
+        },
         additionalProperties: false,
       },
     },
   }, async (req, reply) => {
-    const name = cleanName(req.body.name, HIGHSCORE_NAME_MAX);
-    if (name === "") return sendRefusal(reply, refuse(400, "Name required"));
-    const problem = scorecardProblem(req.body.scorecard, req.body.score);
-    if (problem) return sendRefusal(reply, refuse(422, problem));
-    await ctx.store.addHighscore({ name, score: req.body.score, scorecard: req.body.scorecard, createdAt: ctx.clock.now() });
+    const { scorecard, score } = req.body;
+    let name = cleanName(req.body.name, HIGHSCORE_NAME_MAX);
+    if (name === "") return sendRefusal(ctx, reply, refuse(400, "Name required"));
+    const problem = scorecardProblem(scorecard, score);
+    if (problem) return sendRefusal(ctx, reply, refuse(422, problem));
+    const verified = req.body.code !== undefined || req.body.clientId !== undefined;
+    if (verified) {
+      if (req.body.code === undefined || req.body.clientId === undefined) {
+        return sendRefusal(ctx, reply, refuse(400, "A game's code and the submitter's client id go together"));
+      }
+      const code = normalizeCode(req.body.code);
+      const hash = hashClientId(req.body.clientId);
+      const now = ctx.clock.now();
+      const checked = code === null ? null : await ctx.store.mutate(code, (v) => decideHighscore(v, hash, scorecard, now, ctx.settings));
+      const outcome = checked?.outcome ?? refuse(404, "Game not found");
+      if (!outcome.ok) return sendRefusal(ctx, reply, outcome);
+      name = outcome.value.name;
+    }
+    await ctx.store.addHighscore({ name, score, scorecard, createdAt: ctx.clock.now(), verified });
     return { success: true };
   });
 

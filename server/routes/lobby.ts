@@ -5,6 +5,7 @@ import { decideCancel, decideJoin, newLobby } from "../games/lobby.ts";
 import type { SeatOutcome } from "../games/lobby.ts";
 import { notFound, refuse } from "../games/outcome.ts";
 import type { Outcome } from "../games/outcome.ts";
+import { silentBefore } from "../games/presence.ts";
 import { gameRecord } from "../games/record.ts";
 import { cleanName, hashClientId } from "../games/text.ts";
 import type { GameView, MutateResult } from "../store/store.ts";
@@ -16,7 +17,7 @@ import type { MemberBody } from "./schemas.ts";
 const SWEEP_EVERY_MS = 60_000;
 
 export function registerLobbyRoutes(app: FastifyInstance, ctx: RouteContext) {
-  const { store, clock, settings } = ctx;
+  const { store, clock, settings, guards } = ctx;
   const state = {
     lastSweep: 0, // when this process last removed unreachable games (any process may do it)
   };
@@ -27,7 +28,7 @@ export function registerLobbyRoutes(app: FastifyInstance, ctx: RouteContext) {
     await store.sweep({
       lobbyCreatedBefore: now - settings.lobbyLifetimeS * 1000,
       endedBefore: now - settings.presenceTimeoutS * 1000,
-      silentSince: now - settings.presenceTimeoutS * 1000,
+      silentSince: silentBefore(now, settings, guards.listeningSince()),
     }).catch((err: Error) => app.log.error(err, "sweep failed"));
   }
 
@@ -47,7 +48,7 @@ export function registerLobbyRoutes(app: FastifyInstance, ctx: RouteContext) {
   }, async (req, reply) => {
     const now = clock.now();
     const name = cleanName(req.body.player);
-    if (name === "") return sendRefusal(reply, refuse(400, "Name required"));
+    if (name === "") return sendRefusal(ctx, reply, refuse(400, "Name required"));
     await sweepNow(now);
     for (let attempt = 0; attempt < 20; attempt++) {
       const { game, seat } = newLobby(newGameCode(), req.body.maxPlayers, req.body.public === true, name, hashClientId(req.body.clientId), now);
@@ -71,13 +72,13 @@ export function registerLobbyRoutes(app: FastifyInstance, ctx: RouteContext) {
   }, async (req, reply) => {
     const now = clock.now();
     const code = normalizeCode(req.body.code);
-    if (code === null) return sendRefusal(reply, notFound());
+    if (code === null) return sendRefusal(ctx, reply, notFound());
     const name = cleanName(req.body.player);
-    if (name === "") return sendRefusal(reply, refuse(400, "Name required"));
+    if (name === "") return sendRefusal(ctx, reply, refuse(400, "Name required"));
     const hash = hashClientId(req.body.clientId);
     const result = await store.mutate(code, (v) => decideJoin(v, hash, name, now, settings, ctx.random));
-    if (!result.outcome.ok) return sendRefusal(reply, result.outcome);
-    return joined(result) ?? sendRefusal(reply, notFound());
+    if (!result.outcome.ok) return sendRefusal(ctx, reply, result.outcome);
+    return joined(result) ?? sendRefusal(ctx, reply, notFound());
   });
 
   app.post<{ Body: { player: string; clientId: string } }>("/api/join_public_game.php", {
@@ -93,12 +94,12 @@ export function registerLobbyRoutes(app: FastifyInstance, ctx: RouteContext) {
   }, async (req, reply) => {
     const now = clock.now();
     const name = cleanName(req.body.player);
-    if (name === "") return sendRefusal(reply, refuse(400, "Name required"));
+    if (name === "") return sendRefusal(ctx, reply, refuse(400, "Name required"));
     const hash = hashClientId(req.body.clientId);
     // Oldest open lobbies first, and only those whose players are still there. Two players may
     // race for the same lobby; the lock decides, and the loser tries the next one.
     const codes = await store.listOpenPublicLobbies(
-      now - settings.lobbyLifetimeS * 1000, now - settings.presenceTimeoutS * 1000, 10,
+      now - settings.lobbyLifetimeS * 1000, silentBefore(now, settings, guards.listeningSince()), 10,
     );
     const onlyPublic = (v: GameView | null) =>
       v && v.game.isPublic ? decideJoin(v, hash, name, now, settings, ctx.random) : { outcome: notFound() };
@@ -112,10 +113,10 @@ export function registerLobbyRoutes(app: FastifyInstance, ctx: RouteContext) {
   app.post<{ Body: MemberBody }>("/api/cancel_lobby.php", { schema: { body: memberBodySchema } }, async (req, reply) => {
     const now = clock.now();
     const code = normalizeCode(req.body.code);
-    if (code === null) return sendRefusal(reply, notFound());
+    if (code === null) return sendRefusal(ctx, reply, notFound());
     const hash = hashClientId(req.body.clientId);
     const result = await store.mutate(code, (v) => decideCancel(v, hash, now, settings));
-    if (!result.outcome.ok) return sendRefusal(reply, result.outcome);
+    if (!result.outcome.ok) return sendRefusal(ctx, reply, result.outcome);
     return result.view ? { success: true, game: gameRecord(result.view) } : { success: true };
   });
 }

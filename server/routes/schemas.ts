@@ -6,6 +6,7 @@ import { actionTypes } from "../../src/protocol/protocol.ts";
 export const clientIdSchema = { type: "string", minLength: 8, maxLength: 100, pattern: "^[A-Za-z0-9_.:-]+$" } as const;
 export const codeSchema = { type: "string", minLength: 1, maxLength: 16 } as const;
 export const seatSchema = { type: "integer", minimum: 0, maximum: 3 } as const;
+export const MAX_SEQ = 2_147_483_647; // seq is a 32-bit column; a larger number would fail in the database
 // Names are cleaned and cut to length afterwards; this only bounds what is read.
 export const rawNameSchema = { type: "string", maxLength: 200 } as const;
 

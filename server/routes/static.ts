@@ -34,6 +34,20 @@ export function registerStaticRoutes(app: FastifyInstance, distDir: string) {
     reply.type(types[ext] ?? "application/octet-stream");
     // Built assets carry a content hash in their names; everything else is checked on each load.
     reply.header("cache-control", file.includes(`${sep}assets${sep}`) ? "public, max-age=31536000, immutable" : "no-cache");
-    return reply.send(await readFile(file));
+    reply.header("x-content-type-options", "nosniff");
+    reply.header("referrer-policy", "same-origin");
+    const body = await readFile(file);
+    // The page's own policy, as a header so that it can also forbid framing (a meta tag cannot).
+    if (ext === ".html") reply.header("content-security-policy", pagePolicy(body.toString("utf8")));
+    return reply.send(body);
   });
+}
+
+const metaPolicy = /<meta\s[^>]*http-equiv=["']Content-Security-Policy["'][^>]*content=(?:"([^"]*)"|'([^']*)')/i;
+
+/** The page's meta Content-Security-Policy with framing by other pages forbidden. */
+export function pagePolicy(html: string): string {
+  const m = metaPolicy.exec(html);
+  const own = (m?.[1] ?? m?.[2])?.trim().replace(/;\s*$/, "");
+  return own ? `${own}; frame-ancestors 'none'` : "frame-ancestors 'none'";
 }

@@ -4,15 +4,17 @@
 // named, so each connection prepares them once.
 import pg from "pg";
 import { migrations } from "./migrations/index.ts";
-import { actionJson, applyChange } from "./store.ts";
-import type { GameRow, GameView, HighscoreEntry, PollView, SeatRow, Store, StoredAction, SweepCutoffs } from "./store.ts";
+import { actionJson, applyChange, aroundEach, StoreUnavailableError } from "./store.ts";
+import type { GameRow, GameView, HighscoreEntry, PollView, SeatRow, Store, StoredText, SweepCutoffs } from "./store.ts";
 
 interface GameDb {
   code: string; max_players: number; is_public: boolean; created_at: string | number; started_at: string | number | null;
   turn: number | null; cancelled: boolean; cancelled_by_name: string | null; ended_at: string | number | null; last_seq: number;
+  log_bytes: string | number; finished: boolean; highscore_saved: boolean;
 }
 interface SeatDb {
   seat: number; name: string; client_hash: string; joined_at: string | number; last_seen: string | number; left_at: string | number | null;
+  card: string | null;
 }
 
 // BIGINT columns arrive as text from pg; the times fit a double exactly.
@@ -22,61 +24,91 @@ const numOrNull = (v: string | number | null): number | null => (v === null ? nu
 const gameFromDb = (r: GameDb): GameRow => ({
   code: r.code, maxPlayers: r.max_players, isPublic: r.is_public, createdAt: num(r.created_at),
   startedAt: numOrNull(r.started_at), turn: r.turn, cancelled: r.cancelled, cancelledByName: r.cancelled_by_name,
-  endedAt: numOrNull(r.ended_at), lastSeq: r.last_seq,
+  endedAt: numOrNull(r.ended_at), lastSeq: r.last_seq, logBytes: num(r.log_bytes), finished: r.finished,
+  highscoreSaved: r.highscore_saved,
 });
 const seatFromDb = (r: SeatDb): SeatRow => ({
   seat: r.seat, name: r.name, clientHash: r.client_hash, joinedAt: num(r.joined_at), lastSeen: num(r.last_seen),
-  leftAt: numOrNull(r.left_at),
+  leftAt: numOrNull(r.left_at), card: r.card === null ? null : (JSON.parse(r.card) as SeatRow["card"]),
 });
 const gameValues = (g: GameRow) => [
   g.code, g.maxPlayers, g.isPublic, g.createdAt, g.startedAt, g.turn, g.cancelled, g.cancelledByName, g.endedAt, g.lastSeq,
+  g.logBytes, g.finished, g.highscoreSaved,
 ];
-const seatValues = (code: string, s: SeatRow) => [code, s.seat, s.name, s.clientHash, s.joinedAt, s.lastSeen, s.leftAt];
+const seatValues = (code: string, s: SeatRow) => [
+  code, s.seat, s.name, s.clientHash, s.joinedAt, s.lastSeen, s.leftAt, s.card === null ? null : JSON.stringify(s.card),
+];
 
 const SEATS_JSON = `(SELECT json_agg(json_build_object('seat', s.seat, 'name', s.name, 'client_hash', s.client_hash,
-  'joined_at', s.joined_at, 'last_seen', s.last_seen, 'left_at', s.left_at) ORDER BY s.seat)
+  'joined_at', s.joined_at, 'last_seen', s.last_seen, 'left_at', s.left_at, 'card', NULL) ORDER BY s.seat)
   FROM seats s WHERE s.game_code = g.code) AS seats`;
-const POLL_SQL = `SELECT g.*, ${SEATS_JSON},
-  (SELECT string_agg(a.body, ',' ORDER BY a.seq) FROM actions a WHERE a.game_code = g.code AND a.seq > $2) AS actions
+// The log only for a member: a stranger's lookup reads no actions.
+const MEMBER = "EXISTS (SELECT 1 FROM seats m WHERE m.game_code = g.code AND m.client_hash = $3)";
+const POLL_SQL = `SELECT g.*, ${SEATS_JSON}, ${MEMBER} AS member,
+  CASE WHEN ${MEMBER} THEN (SELECT string_agg(a.body, ',' ORDER BY a.seq) FROM actions a WHERE a.game_code = g.code AND a.seq > $2) END AS actions
   FROM games g WHERE g.code = $1`;
 const GAME_SQL = `SELECT g.*, ${SEATS_JSON} FROM games g WHERE g.code = $1`;
-const GAME_COLUMNS = "code, max_players, is_public, created_at, started_at, turn, cancelled, cancelled_by_name, ended_at, last_seq";
-const UPSERT_SEAT = `INSERT INTO seats (game_code, seat, name, client_hash, joined_at, last_seen, left_at)
-  VALUES ($1, $2, $3, $4, $5, $6, $7)
+const GAME_COLUMNS = "code, max_players, is_public, created_at, started_at, turn, cancelled, cancelled_by_name, ended_at, last_seq, log_bytes, finished, highscore_saved";
+const UPSERT_SEAT = `INSERT INTO seats (game_code, seat, name, client_hash, joined_at, last_seen, left_at, card)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
   ON CONFLICT (game_code, seat) DO UPDATE SET name = EXCLUDED.name, client_hash = EXCLUDED.client_hash,
-  joined_at = EXCLUDED.joined_at, last_seen = EXCLUDED.last_seen, left_at = EXCLUDED.left_at`;
+  joined_at = EXCLUDED.joined_at, last_seen = GREATEST(seats.last_seen, EXCLUDED.last_seen), left_at = EXCLUDED.left_at,
+  card = EXCLUDED.card`; // a heartbeat that committed after this transaction's read is never undone
 const MIGRATION_LOCK = 4_815_162_342; // any fixed number: serialises migrations of processes starting together
 
-type Row = GameDb & { seats: SeatDb[] | null; actions?: string | null };
+type Row = GameDb & { seats: SeatDb[] | null; actions?: string | null; member?: boolean };
 const viewFromRow = (r: Row): GameView => ({ game: gameFromDb(r), seats: (r.seats ?? []).map(seatFromDb) });
+
+// A database that stops answering must cost a request a few seconds, not as long as it stays frozen:
+// new connections, queries on the wire and statements in the server each give up.
+const limits = { connectionTimeoutMillis: 3000, query_timeout: 5000, statement_timeout: 4000 };
+
+/** Errors that say the database is out of reach (connection lost or refused, timed out, overloaded,
+ *  shutting down) rather than that a statement is wrong. */
+function isUnavailable(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === "string" && /^[0-9A-Z]{5}$/.test(code)) return /^(08|53|57)/.test(code);
+  return err instanceof Error; // a socket error or a client-side timeout carries no SQLSTATE
+}
+
+async function transaction<T>(client: pg.ClientBase, work: (c: pg.ClientBase) => Promise<T>): Promise<T> {
+  try {
+    await client.query("BEGIN");
+    const result = await work(client);
+    await client.query("COMMIT");
+    return result;
+  } catch (err) {
+    if (!isUnavailable(err)) await client.query("ROLLBACK").catch(() => undefined);
+    throw err;
+  }
+}
 
 export function openPostgresStore(connectionString: string, poolSize = 16): Store {
   // Two pools: the polls and other single statements never queue behind transactions that hold a
   // connection for several round trips.
-  const pool = new pg.Pool({ connectionString, max: Math.max(1, Math.ceil(poolSize / 2)) });
-  const txPool = new pg.Pool({ connectionString, max: Math.max(1, Math.floor(poolSize / 2)) });
+  const pool = new pg.Pool({ ...limits, connectionString, max: Math.max(1, Math.ceil(poolSize / 2)) });
+  const txPool = new pg.Pool({ ...limits, connectionString, max: Math.max(1, Math.floor(poolSize / 2)) });
   // An idle client that loses its connection must not take the process down.
   for (const p of [pool, txPool]) p.on("error", (err) => console.error("POSTGRES POOL ERROR:", err.message));
 
-  async function inTransaction<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  async function inTransaction<T>(work: (c: pg.ClientBase) => Promise<T>): Promise<T> {
     const client = await txPool.connect();
+    let failure: unknown;
     try {
-      await client.query("BEGIN");
-      const result = await work(client);
-      await client.query("COMMIT");
-      return result;
+      return await transaction(client, work);
     } catch (err) {
-      await client.query("ROLLBACK").catch(() => undefined);
+      failure = err;
       throw err;
     } finally {
-      client.release();
+      // A connection that failed to answer is dropped rather than handed to the next request.
+      client.release(failure !== undefined && isUnavailable(failure) ? (failure as Error) : undefined);
     }
   }
 
   const store: Store = {
     kind: "postgres",
     async migrate() {
-      await inTransaction(async (c) => {
+      const work = async (c: pg.ClientBase) => {
         await c.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
         await c.query("CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)");
         const done = new Set((await c.query<{ version: number }>("SELECT version FROM schema_migrations")).rows.map((r) => r.version));
@@ -85,25 +117,33 @@ export function openPostgresStore(connectionString: string, poolSize = 16): Stor
           await c.query(m.postgres);
           await c.query("INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)", [m.version, m.name, Date.now()]);
         }
-      });
+      };
+      // A connection of its own, without the per-request time limits: a migration may rewrite a large table.
+      const client = new pg.Client({ connectionString, connectionTimeoutMillis: limits.connectionTimeoutMillis });
+      await client.connect();
+      try {
+        await transaction(client, work);
+      } finally {
+        await client.end();
+      }
     },
     async readGame(code) {
       const r = await pool.query<Row>({ name: "game", text: GAME_SQL, values: [code] });
       return r.rows[0] ? viewFromRow(r.rows[0]) : null;
     },
-    async readPoll(code, since): Promise<PollView | null> {
-      const r = await pool.query<Row>({ name: "poll", text: POLL_SQL, values: [code, since] });
+    async readPoll(code, since, clientHash): Promise<PollView | null> {
+      const r = await pool.query<Row>({ name: "poll", text: POLL_SQL, values: [code, since, clientHash] });
       const row = r.rows[0];
-      return row ? { ...viewFromRow(row), actionsJson: `[${row.actions ?? ""}]` } : null;
+      return row ? { ...viewFromRow(row), actionsJson: row.member ? `[${row.actions ?? ""}]` : null } : null;
     },
     async createGame(game, seat) {
       // One statement: the seat is inserted only when the game row was.
       const r = await pool.query(
-        `WITH g AS (INSERT INTO games (${GAME_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+        `WITH g AS (INSERT INTO games (${GAME_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
            ON CONFLICT (code) DO NOTHING RETURNING code)
-         INSERT INTO seats (game_code, seat, name, client_hash, joined_at, last_seen, left_at)
-         SELECT g.code, $11, $12, $13, $14, $15, $16 FROM g`,
-        [...gameValues(game), seat.seat, seat.name, seat.clientHash, seat.joinedAt, seat.lastSeen, seat.leftAt],
+         INSERT INTO seats (game_code, seat, name, client_hash, joined_at, last_seen, left_at, card)
+         SELECT g.code, $14, $15, $16, $17, $18, $19, $20 FROM g`,
+        [...gameValues(game), ...seatValues(game.code, seat).slice(1)],
       );
       return r.rowCount === 1;
     },
@@ -118,34 +158,34 @@ export function openPostgresStore(connectionString: string, poolSize = 16): Stor
           before = { game: gameFromDb(g.rows[0]), seats: seats.rows.map(seatFromDb) };
         }
         const { change, outcome } = decide(before);
-        const appended: StoredAction[] = [];
-        if (!change || !before) return { outcome, view: before, appended };
+        const appended: StoredText[] = [];
+        if (!change || !before) return { outcome, view: before, appended: [] };
         if (change.deleteGame) {
           await c.query("DELETE FROM games WHERE code = $1", [code]); // seats and log go by cascade
-          return { outcome, view: null, appended };
+          return { outcome, view: null, appended: [] };
         }
         for (const seat of change.seats ?? []) await c.query(UPSERT_SEAT, seatValues(code, seat));
         const texts: string[] = [];
         const seqs: number[] = [];
         for (const draft of change.actions ?? []) {
-          const seq = before.game.lastSeq + appended.length + 1;
-          const { text, stored } = actionJson(draft, code, seq);
-          texts.push(text);
-          seqs.push(seq);
-          appended.push(stored);
+          const written = actionJson(draft, code, before.game.lastSeq + appended.length + 1);
+          texts.push(written.text);
+          seqs.push(written.stored.seq);
+          appended.push(written);
         }
-        const after = applyChange(before, change, appended.length);
+        const after = applyChange(before, change, appended);
         if (change.game || appended.length > 0) {
           // The log entries and the game row in one statement.
           await c.query({
             name: "write",
-            text: `WITH logged AS (INSERT INTO actions (game_code, seq, body) SELECT $1, unnest($11::int[]), unnest($12::text[]))
+            text: `WITH logged AS (INSERT INTO actions (game_code, seq, body) SELECT $1, unnest($14::int[]), unnest($15::text[]))
              UPDATE games SET max_players = $2, is_public = $3, created_at = $4, started_at = $5, turn = $6, cancelled = $7,
-             cancelled_by_name = $8, ended_at = $9, last_seq = $10 WHERE code = $1`,
+             cancelled_by_name = $8, ended_at = $9, last_seq = $10, log_bytes = $11, finished = $12, highscore_saved = $13
+             WHERE code = $1`,
             values: [...gameValues(after.game), seqs, texts],
           });
         }
-        return { outcome, view: after, appended };
+        return { outcome, view: after, appended: appended.map((a) => a.stored) };
       });
     },
     async touchSeat(code, seat, clientHash, now) {
@@ -178,17 +218,22 @@ export function openPostgresStore(connectionString: string, poolSize = 16): Stor
       return r.rowCount ?? 0;
     },
     async addHighscore(e: HighscoreEntry) {
-      await pool.query("INSERT INTO highscores (name, score, scorecard, created_at) VALUES ($1, $2, $3, $4)", [
-        e.name, e.score, JSON.stringify(e.scorecard), e.createdAt,
+      await pool.query("INSERT INTO highscores (name, score, scorecard, created_at, verified) VALUES ($1, $2, $3, $4, $5)", [
+        e.name, e.score, JSON.stringify(e.scorecard), e.createdAt, e.verified,
       ]);
     },
     async topHighscores(limit) {
-      const r = await pool.query<{ name: string; score: number }>("SELECT name, score FROM highscores ORDER BY score DESC, id LIMIT $1", [limit]);
-      return r.rows;
+      const r = await pool.query<{ name: string; score: number; verified: boolean }>(
+        "SELECT name, score, verified FROM highscores ORDER BY score DESC, id LIMIT $1", [limit],
+      );
+      return r.rows.map((row) => (row.verified ? { name: row.name, score: row.score, verified: true } : { name: row.name, score: row.score }));
     },
     async close() {
       await Promise.all([pool.end(), txPool.end()]);
     },
   };
-  return store;
+  // Each operation reports an unreachable database as StoreUnavailableError.
+  return aroundEach(store, (call) => call().catch((err: unknown) => {
+    throw isUnavailable(err) ? new StoreUnavailableError(`database unavailable: ${(err as Error).message}`) : err;
+  }));
 }

@@ -7,33 +7,38 @@ import { dirname } from "node:path";
 import { migrations } from "./migrations/index.ts";
 import { actionJson, applyChange } from "./store.ts";
 import type {
-  Decision, GameRow, GameView, HighscoreEntry, MutateResult, PollView, SeatRow, Store, StoredAction, SweepCutoffs,
+  Decision, GameRow, GameView, HighscoreEntry, MutateResult, PollView, SeatRow, Store, StoredText, SweepCutoffs,
 } from "./store.ts";
 
 interface GameDb {
   code: string; max_players: number; is_public: number; created_at: number; started_at: number | null;
   turn: number | null; cancelled: number; cancelled_by_name: string | null; ended_at: number | null; last_seq: number;
+  log_bytes: number; finished: number; highscore_saved: number;
 }
 interface SeatDb {
   seat: number; name: string; client_hash: string; joined_at: number; last_seen: number; left_at: number | null;
+  card: string | null;
 }
 
 const gameFromDb = (r: GameDb): GameRow => ({
   code: r.code, maxPlayers: r.max_players, isPublic: r.is_public === 1, createdAt: r.created_at,
   startedAt: r.started_at, turn: r.turn, cancelled: r.cancelled === 1, cancelledByName: r.cancelled_by_name,
-  endedAt: r.ended_at, lastSeq: r.last_seq,
+  endedAt: r.ended_at, lastSeq: r.last_seq, logBytes: r.log_bytes, finished: r.finished === 1,
+  highscoreSaved: r.highscore_saved === 1,
 });
 const seatFromDb = (r: SeatDb): SeatRow => ({
   seat: r.seat, name: r.name, clientHash: r.client_hash, joinedAt: r.joined_at, lastSeen: r.last_seen, leftAt: r.left_at,
+  card: r.card === null ? null : (JSON.parse(r.card) as SeatRow["card"]),
 });
 const gameParams = (g: GameRow) => ({
   code: g.code, max_players: g.maxPlayers, is_public: g.isPublic ? 1 : 0, created_at: g.createdAt,
   started_at: g.startedAt, turn: g.turn, cancelled: g.cancelled ? 1 : 0, cancelled_by_name: g.cancelledByName,
-  ended_at: g.endedAt, last_seq: g.lastSeq,
+  ended_at: g.endedAt, last_seq: g.lastSeq, log_bytes: g.logBytes, finished: g.finished ? 1 : 0,
+  highscore_saved: g.highscoreSaved ? 1 : 0,
 });
 const seatParams = (code: string, s: SeatRow) => ({
   game_code: code, seat: s.seat, name: s.name, client_hash: s.clientHash, joined_at: s.joinedAt,
-  last_seen: s.lastSeen, left_at: s.leftAt,
+  last_seen: s.lastSeen, left_at: s.leftAt, card: s.card === null ? null : JSON.stringify(s.card),
 });
 
 export function openSqliteStore(path: string): Store {
@@ -52,44 +57,46 @@ export function openSqliteStore(path: string): Store {
   let q: ReturnType<typeof prepare> | null = null;
   const stmts = () => (q ??= prepare(db));
 
-  const readView = (code: string): GameView | null => {
+  // `withCards` for decisions; the reads skip the cards, which only decisions need.
+  const readView = (code: string, withCards = false): GameView | null => {
     const g = stmts().game.get(code) as GameDb | undefined;
     if (!g) return null;
-    return { game: gameFromDb(g), seats: (stmts().seats.all(code) as SeatDb[]).map(seatFromDb) };
+    const seats = (withCards ? stmts().seats : stmts().seatsNoCards).all(code) as SeatDb[];
+    return { game: gameFromDb(g), seats: seats.map(seatFromDb) };
   };
 
   // No read transaction: statements run back to back without yielding, and a write by another
   // process in between can only add actions newer than the game row says, which the next poll
   // picks up anyway. Every decision is taken again under the write lock.
-  const readPollNow = (code: string, since: number): PollView | null => {
+  const readPollNow = (code: string, since: number, clientHash: string): PollView | null => {
     const view = readView(code);
     if (!view) return null;
+    if (!view.seats.some((s) => s.clientHash === clientHash)) return { ...view, actionsJson: null };
     const bodies = stmts().actionsAfter.all(code, since) as string[];
     return { ...view, actionsJson: `[${bodies.join(",")}]` };
   };
 
   const mutateTx = db.transaction(<T>(code: string, decide: (view: GameView | null) => Decision<T>): MutateResult<T> => {
-    const before = readView(code);
+    const before = readView(code, true);
     const { change, outcome } = decide(before);
-    const appended: StoredAction[] = [];
-    if (!change || !before) return { outcome, view: before, appended };
+    const appended: StoredText[] = [];
+    if (!change || !before) return { outcome, view: before, appended: [] };
     const s = stmts();
     if (change.deleteGame) {
       s.deleteActions.run(code);
       s.deleteSeats.run(code);
       s.deleteGame.run(code);
-      return { outcome, view: null, appended };
+      return { outcome, view: null, appended: [] };
     }
-    const game = { ...(change.game ?? before.game), lastSeq: before.game.lastSeq };
     for (const seat of change.seats ?? []) s.upsertSeat.run(seatParams(code, seat));
     for (const draft of change.actions ?? []) {
-      game.lastSeq += 1;
-      const { text, stored } = actionJson(draft, code, game.lastSeq);
-      s.insertAction.run(code, game.lastSeq, text);
-      appended.push(stored);
+      const written = actionJson(draft, code, before.game.lastSeq + appended.length + 1);
+      s.insertAction.run(code, written.stored.seq, written.text);
+      appended.push(written);
     }
-    if (change.game || appended.length > 0) s.updateGame.run(gameParams(game));
-    return { outcome, view: applyChange(before, change, appended.length), appended };
+    const after = applyChange(before, change, appended);
+    if (change.game || appended.length > 0) s.updateGame.run(gameParams(after.game));
+    return { outcome, view: after, appended: appended.map((a) => a.stored) };
   });
 
   const store: Store = {
@@ -108,8 +115,8 @@ export function openSqliteStore(path: string): Store {
     async readGame(code) {
       return readView(code);
     },
-    async readPoll(code, since) {
-      return readPollNow(code, since);
+    async readPoll(code, since, clientHash) {
+      return readPollNow(code, since, clientHash);
     },
     async createGame(game, seat) {
       try {
@@ -136,10 +143,11 @@ export function openSqliteStore(path: string): Store {
       return stmts().sweep.run(c.lobbyCreatedBefore, c.endedBefore, c.silentSince).changes;
     },
     async addHighscore(e: HighscoreEntry) {
-      stmts().addHighscore.run(e.name, e.score, JSON.stringify(e.scorecard), e.createdAt);
+      stmts().addHighscore.run(e.name, e.score, JSON.stringify(e.scorecard), e.createdAt, e.verified ? 1 : 0);
     },
     async topHighscores(limit) {
-      return stmts().topHighscores.all(limit) as Array<{ name: string; score: number }>;
+      const rows = stmts().topHighscores.all(limit) as Array<{ name: string; score: number; verified: number }>;
+      return rows.map((r) => (r.verified === 1 ? { name: r.name, score: r.score, verified: true } : { name: r.name, score: r.score }));
     },
     async close() {
       db.close();
@@ -151,17 +159,22 @@ export function openSqliteStore(path: string): Store {
 function prepare(db: Database.Database) {
   return {
     game: db.prepare("SELECT * FROM games WHERE code = ?"),
-    seats: db.prepare("SELECT seat, name, client_hash, joined_at, last_seen, left_at FROM seats WHERE game_code = ? ORDER BY seat"),
+    seats: db.prepare("SELECT seat, name, client_hash, joined_at, last_seen, left_at, card FROM seats WHERE game_code = ? ORDER BY seat"),
+    seatsNoCards: db.prepare("SELECT seat, name, client_hash, joined_at, last_seen, left_at, NULL AS card FROM seats WHERE game_code = ? ORDER BY seat"),
     actionsAfter: db.prepare("SELECT body FROM actions WHERE game_code = ? AND seq > ? ORDER BY seq").pluck(),
-    insertGame: db.prepare(`INSERT INTO games (code, max_players, is_public, created_at, started_at, turn, cancelled, cancelled_by_name, ended_at, last_seq)
-      VALUES (@code, @max_players, @is_public, @created_at, @started_at, @turn, @cancelled, @cancelled_by_name, @ended_at, @last_seq)`),
+    insertGame: db.prepare(`INSERT INTO games (code, max_players, is_public, created_at, started_at, turn, cancelled, cancelled_by_name, ended_at,
+        last_seq, log_bytes, finished, highscore_saved)
+      VALUES (@code, @max_players, @is_public, @created_at, @started_at, @turn, @cancelled, @cancelled_by_name, @ended_at,
+        @last_seq, @log_bytes, @finished, @highscore_saved)`),
     updateGame: db.prepare(`UPDATE games SET max_players = @max_players, is_public = @is_public, created_at = @created_at,
       started_at = @started_at, turn = @turn, cancelled = @cancelled, cancelled_by_name = @cancelled_by_name,
-      ended_at = @ended_at, last_seq = @last_seq WHERE code = @code`),
-    upsertSeat: db.prepare(`INSERT INTO seats (game_code, seat, name, client_hash, joined_at, last_seen, left_at)
-      VALUES (@game_code, @seat, @name, @client_hash, @joined_at, @last_seen, @left_at)
+      ended_at = @ended_at, last_seq = @last_seq, log_bytes = @log_bytes, finished = @finished,
+      highscore_saved = @highscore_saved WHERE code = @code`),
+    upsertSeat: db.prepare(`INSERT INTO seats (game_code, seat, name, client_hash, joined_at, last_seen, left_at, card)
+      VALUES (@game_code, @seat, @name, @client_hash, @joined_at, @last_seen, @left_at, @card)
       ON CONFLICT (game_code, seat) DO UPDATE SET name = excluded.name, client_hash = excluded.client_hash,
-      joined_at = excluded.joined_at, last_seen = excluded.last_seen, left_at = excluded.left_at`),
+      joined_at = excluded.joined_at, last_seen = max(seats.last_seen, excluded.last_seen), left_at = excluded.left_at,
+      card = excluded.card`), // a heartbeat is never undone by a seat written from an older read
     insertAction: db.prepare("INSERT INTO actions (game_code, seq, body) VALUES (?, ?, ?)"),
     deleteActions: db.prepare("DELETE FROM actions WHERE game_code = ?"),
     deleteSeats: db.prepare("DELETE FROM seats WHERE game_code = ?"),
@@ -176,7 +189,7 @@ function prepare(db: Database.Database) {
       OR (ended_at IS NOT NULL AND ended_at < ?)
       OR (started_at IS NOT NULL AND NOT EXISTS (
         SELECT 1 FROM seats s WHERE s.game_code = games.code AND s.left_at IS NULL AND s.last_seen >= ?))`),
-    addHighscore: db.prepare("INSERT INTO highscores (name, score, scorecard, created_at) VALUES (?, ?, ?, ?)"),
-    topHighscores: db.prepare("SELECT name, score FROM highscores ORDER BY score DESC, id LIMIT ?"),
+    addHighscore: db.prepare("INSERT INTO highscores (name, score, scorecard, created_at, verified) VALUES (?, ?, ?, ?, ?)"),
+    topHighscores: db.prepare("SELECT name, score, verified FROM highscores ORDER BY score DESC, id LIMIT ?"),
   };
 }

@@ -17,6 +17,9 @@ export interface GameRow {
   cancelledByName: string | null; // that member's name
   endedAt: number | null; // a departure ended the game (NEW_GAME in the log); kept briefly so the rest can read it
   lastSeq: number; // seq of the newest action, 0 for an empty log
+  logBytes: number; // UTF-8 size of the stored log's JSON texts
+  finished: boolean; // a GAME_FINISHED is stored since the start or the last PLAY_AGAIN
+  highscoreSaved: boolean; // the winner of the current round has been submitted
 }
 
 /** One taken seat. The client id itself is never stored, only its hash. */
@@ -27,6 +30,7 @@ export interface SeatRow {
   joinedAt: number; // first join of this seat
   lastSeen: number; // last heartbeat (or join, or game start)
   leftAt: number | null; // the player left or was taken out; never cleared
+  card: Record<string, number | null> | null; // own score card from this seat's last STATE; null before one and after PLAY_AGAIN
 }
 
 export interface GameView {
@@ -36,7 +40,7 @@ export interface GameView {
 
 /** A poll's view: the game, its seats and the log after a seq as ready-made JSON text. */
 export interface PollView extends GameView {
-  actionsJson: string; // "[...]" of the stored action records with seq > since, in seq order
+  actionsJson: string | null; // "[...]" of the stored action records with seq > since, in seq order; null for a stranger
 }
 
 /** An action as the rules hand it over; the store adds `seq` and `id`. */
@@ -71,6 +75,14 @@ export interface HighscoreEntry {
   score: number;
   scorecard: Record<string, number | null>;
   createdAt: number;
+  verified: boolean; // the card is a stored winning card of a finished game on this server
+}
+
+/** A line of the highscore list; `verified` only when true. */
+export interface HighscoreLine {
+  name: string;
+  score: number;
+  verified?: true;
 }
 
 /** Cut-off times for the periodic clean-up of games nobody can reach any more. */
@@ -84,10 +96,12 @@ export interface Store {
   readonly kind: "sqlite" | "postgres";
   /** Applies the numbered migrations not applied yet. */
   migrate(): Promise<void>;
-  /** The game and its seats, or null. */
+  /** The game and its seats, or null. The seats' cards are not read (null): only decisions, which
+   *  run in `mutate`, need them, and polls should not pay for them. */
   readGame(code: string): Promise<GameView | null>;
-  /** The game, its seats and the actions after `since`, in one read. */
-  readPoll(code: string, since: number): Promise<PollView | null>;
+  /** The game, its seats (without cards, as readGame) and the actions after `since`, in one read. The log is read only when
+   *  `clientHash` holds a seat: a stranger's request costs no more than a game lookup. */
+  readPoll(code: string, since: number, clientHash: string): Promise<PollView | null>;
   /** Inserts a new lobby with its first seat; false when the code is taken. */
   createGame(game: GameRow, seat: SeatRow): Promise<boolean>;
   /**
@@ -104,13 +118,17 @@ export interface Store {
   sweep(cutoffs: SweepCutoffs): Promise<number>;
   addHighscore(entry: HighscoreEntry): Promise<void>;
   /** The best entries, highest score first, earlier entries first among equal scores. */
-  topHighscores(limit: number): Promise<Array<{ name: string; score: number }>>;
+  topHighscores(limit: number): Promise<HighscoreLine[]>;
   close(): Promise<void>;
 }
 
 /** The state after a change, computed from the state before it (the store needs no second read). */
-export function applyChange(before: GameView, change: Change, appended: number): GameView {
-  const game = { ...(change.game ?? before.game), lastSeq: before.game.lastSeq + appended };
+export function applyChange(before: GameView, change: Change, appended: StoredText[]): GameView {
+  const game = {
+    ...(change.game ?? before.game),
+    lastSeq: before.game.lastSeq + appended.length,
+    logBytes: before.game.logBytes + appended.reduce((sum, a) => sum + a.bytes, 0),
+  };
   const seats = [...before.seats];
   for (const s of change.seats ?? []) {
     const i = seats.findIndex((x) => x.seat === s.seat);
@@ -121,8 +139,36 @@ export function applyChange(before: GameView, change: Change, appended: number):
   return { game, seats };
 }
 
+export interface StoredText {
+  text: string; // the JSON text as it goes into the log
+  bytes: number; // its UTF-8 size
+  stored: StoredAction;
+}
+
 /** Serialises a stored action; the text goes into the log as it is. */
-export function actionJson(draft: ActionDraft, code: string, seq: number): { text: string; stored: StoredAction } {
+export function actionJson(draft: ActionDraft, code: string, seq: number): StoredText {
   const stored: StoredAction = { ...draft, seq, id: `${code}-${String(seq).padStart(6, "0")}` };
-  return { text: JSON.stringify(stored), stored };
+  const text = JSON.stringify(stored);
+  return { text, bytes: Buffer.byteLength(text), stored };
+}
+
+/** A generous upper bound of an action's stored size before it has its seq and id. */
+export const draftBytes = (draft: ActionDraft) => Buffer.byteLength(JSON.stringify(draft)) + 40;
+
+/** A database that does not answer (down, frozen, out of connections): the request gets a 503. */
+export class StoreUnavailableError extends Error {
+  statusCode = 503;
+}
+
+/** The store with `around` wrapped round each of its operations (error mapping, outage watching). */
+export function aroundEach(store: Store, around: (call: () => Promise<unknown>) => Promise<unknown>): Store {
+  const wrapped = { ...store };
+  for (const key of Object.keys(store) as Array<keyof Store>) {
+    const op = store[key];
+    if (typeof op !== "function") continue;
+    // Every operation returns a promise; the cast keeps each one's own signature.
+    (wrapped as Record<string, unknown>)[key] = (...args: unknown[]) =>
+      around(() => (op as (...a: unknown[]) => Promise<unknown>).apply(store, args));
+  }
+  return wrapped;
 }

@@ -26,8 +26,8 @@ export interface Harness {
   post(path: string, body: unknown): Promise<Reply>;
 }
 
-export async function harness(store: Store, settings: Partial<Settings> = {}, random = () => 0): Promise<Harness> {
-  const clock = new FakeClock();
+/** `clock` may be a running one, as for a process started later on the same data. */
+export async function harness(store: Store, settings: Partial<Settings> = {}, random = () => 0, clock = new FakeClock()): Promise<Harness> {
   const app = await buildApp({ store, clock, settings: { ...defaultSettings, rateLimits: false, ...settings }, random });
   return {
     app,

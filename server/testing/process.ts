@@ -12,9 +12,10 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-export async function startServer(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server", "main.ts")], {
-    cwd: root,
+/** `checkout` runs another copy of the project's server (a benchmark's baseline). */
+export async function startServer(env: Record<string, string>, checkout = root): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(checkout, "server", "main.ts")], {
+    cwd: checkout,
     env: { ...process.env, HOST: "127.0.0.1", PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });

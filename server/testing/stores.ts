@@ -1,5 +1,5 @@
 // Stores for the tests: a fresh SQLite file each time, and a fresh PostgreSQL schema when
-// KUBRIX_TEST_DATABASE_URL points at a database (CI starts one with .ci/postgres.sh).
+// KUBRIX_TEST_DATABASE_URL points at a database (`npm test` starts a throwaway one).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -79,5 +79,5 @@ export const storeKinds: StoreKind[] = [
 ];
 
 if (!pgUrl) {
-  console.warn("NOTE: KUBRIX_TEST_DATABASE_URL is not set, so the server tests run on SQLite only (source .ci/postgres.sh to add PostgreSQL).");
+  console.warn("NOTE: KUBRIX_TEST_DATABASE_URL is not set, so the server tests run on SQLite only (`npm test` adds PostgreSQL itself).");
 }

@@ -26,6 +26,7 @@ import { installSpaceBarRoll } from "../ui/keyboard.ts";
 import { effectsPort, installEffects } from "../ui/effects.ts";
 import { linkTurn, turnOps } from "../ui/turn-link.ts";
 import { applyTranslations } from "../ui/language.ts";
+import { installOffline } from "../ui/offline.ts";
 import { absentRemoteDice, absentTable, connectTurnParts, diceTable } from "../turn/ports.ts";
 import { bankMobileTurn, rollMobileDice, scoreCategory } from "../turn/mobile-ui.ts";
 import { chooseExtraYatzy } from "../turn/score-sheet.ts";
@@ -79,6 +80,7 @@ export function composePage(): void {
   // iOS Safari ignores the viewport's zoom lock; its own pinch gesture is refused here.
   document.addEventListener("gesturestart", (event) => event.preventDefault());
   applyTranslations();
+  void installOffline();
 }
 
 /** The table is the heaviest part of the page: it is fetched once the first screen has been drawn. */

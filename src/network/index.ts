@@ -27,6 +27,7 @@ import { linkGame } from "./game-link.ts";
 import type { GameLink } from "./game-link.ts";
 import {
   getGameMode,
+  getHighscoreProof,
   getMyPlayerIndex,
   getOnlinePlayerNames,
   isMyTurn,
@@ -97,6 +98,7 @@ export function networkPort(): NetworkPort {
     isMyTurn,
     getMyPlayerIndex,
     getOnlinePlayerNames,
+    getHighscoreProof,
     sendGameAction,
     sendGameState,
     isWaitingForNetworkGame,

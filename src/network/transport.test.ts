@@ -115,6 +115,20 @@ describe("ordered sending", () => {
     expect(await Promise.all(results)).toEqual([{ success: true }, { success: false, requestFailed: true, error }, { success: true }]);
   });
 
+  test.each([
+    ["too many sends", { success: false, error: "Too many requests, try again later" }],
+    ["a full log", { success: false, error: "This game's log is full" }],
+  ])("a refusal for %s reaches its caller as a failed send and the next action still goes out", async (_name, refusal) => {
+    const server = fakeFetch();
+    setNetworkPlatform({ fetch: server.fetch });
+    const results = [sendNetworkAction(hold(0)), sendNetworkAction(hold(1))];
+    await flush();
+    server.requests[0]!.reply(refusal);
+    await flush();
+    server.requests[1]!.reply({ success: true });
+    expect(await Promise.all(results)).toEqual([refusal, { success: true }]);
+  });
+
   test("a STATE's snapshot is serialised when its request starts, not when it is queued", async () => {
     const server = fakeFetch();
     setNetworkPlatform({ fetch: server.fetch });

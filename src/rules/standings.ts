@@ -35,6 +35,7 @@ export function standingsOrder(players: readonly Ranked[]): number[] {
 export interface HighscoreEntry {
   name: string;
   score: number;
+  verified?: true; // the server checked it against a network game it ran
 }
 
 /** The top `limit` entries of a highscore reply, highest first; equal scores keep reply order. */
@@ -42,9 +43,10 @@ export function topHighscores(entries: unknown, limit = 10): HighscoreEntry[] {
   if (!Array.isArray(entries)) return [];
   return entries
     .filter((entry): entry is Record<string, unknown> => typeof entry === "object" && entry !== null)
-    .map((entry) => ({
+    .map((entry): HighscoreEntry => ({
       name: typeof entry.name === "string" ? entry.name : String(entry.name ?? ""),
       score: typeof entry.score === "number" && Number.isFinite(entry.score) ? entry.score : Number(entry.score) || 0,
+      ...(entry.verified === true ? { verified: true as const } : {}),
     }))
     .map((entry, order) => ({ entry, order }))
     .sort((a, b) => b.entry.score - a.entry.score || a.order - b.order)

@@ -149,6 +149,10 @@ export const da: Record<string, string> = {
   quickDice: "HURTIGE TERNINGER",
   quickDiceOn: "TIL",
   quickDiceOff: "FRA",
+  highscoreVerified: "Bekræftet: vundet i et netværksspil på denne server",
+  netPlayNeedsConnection: "📡 Netspil kræver forbindelse til internettet, og der er ingen lige nu.",
+  highscoreNeedsConnection: "📡 Highscorelisten kræver forbindelse til internettet, og der er ingen lige nu.",
+  noHighscoresYet: "Ingen scores endnu.",
   // The computer player and the hint
   computerPlaying: "SPILLER",
   computerName: "COMPUTER {n}",

@@ -148,6 +148,10 @@ export const en: Record<string, string> = {
   quickDice: "QUICK DICE",
   quickDiceOn: "ON",
   quickDiceOff: "OFF",
+  highscoreVerified: "Verified: won in a network game on this server",
+  netPlayNeedsConnection: "📡 Network play needs an internet connection, and there is none right now.",
+  highscoreNeedsConnection: "📡 The highscore list needs an internet connection, and there is none right now.",
+  noHighscoresYet: "No scores yet.",
   // The computer player and the hint
   computerPlaying: "PLAYING",
   computerName: "COMPUTER {n}",

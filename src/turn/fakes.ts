@@ -139,6 +139,7 @@ export function fakeNetwork(mySeat = 0): FakeNetwork {
     isMyTurn: () => getCurrentPlayerIndex() === net.mySeat,
     getMyPlayerIndex: () => net.mySeat,
     getOnlinePlayerNames: () => ["Net A", "Net B"],
+    getHighscoreProof: () => ({ code: "K7QXM", clientId: "kx_test_client" }),
     sendGameAction: vi.fn(async (action: GameAction) => {
       // The snapshot leaves serialised, as the transport does it.
       net.sent.push(JSON.parse(JSON.stringify(action)) as GameAction);

@@ -21,6 +21,8 @@ import type { EffectsPort } from "./ports.ts";
 import { registerDiceTable, registerEffects, registerNetwork, registerScreens } from "./ports.ts";
 import { showExtraYatzyPopup } from "./score-sheet.ts";
 import { NO_THROW, turn } from "./turn-state.ts";
+import { setLanguageForTest } from "../ui/language.ts";
+import { t } from "../texts/lookup.ts";
 
 interface Request {
   url: string;
@@ -124,6 +126,9 @@ describe("highscore submission", () => {
     expect(Object.keys(body.scorecard)).toEqual([...categories]);
     expect(body.scorecard.Chance).toBe(22);
     expect(body.scorecard.Enere).toBeNull();
+    // A local game has nothing the server could check it against.
+    expect(body.code).toBeUndefined();
+    expect(body.clientId).toBeUndefined();
   });
 
   test("a received GAME_FINISHED submits nothing; a second submission in one game is not sent", async () => {
@@ -150,6 +155,8 @@ describe("highscore submission", () => {
   test.each<[string, () => Promise<Response>]>([
     ["no connection", async () => { throw new TypeError("Failed to fetch"); }],
     ["a server error", async () => new Response("{}", { status: 500 })],
+    ["a refusal for too many requests", async () => Response.json({ success: false, error: "Too many requests" }, { status: 429 })],
+    ["a refusal of the card", async () => Response.json({ success: false, error: "The card is not the one played" }, { status: 422 })],
   ])("with %s the winner screen opens all the same and the failure is logged", async (_name, failing) => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     seatPlayers([1]);
@@ -183,6 +190,16 @@ describe("game end in a network game", () => {
     await finishGame();
     expect(error.mock.calls[0]?.[0]).toBe("GAME_FINISHED SEND FAILED:");
     expect(screens.shown).toEqual(["winnerScreen"]);
+  });
+
+  test.each([
+    ["this device's player won", [10, 30]],
+    ["the other player won", [30, 10]],
+  ])("when %s the submission carries the game's code and this client's id, so the server can check it", async (_label, totals) => {
+    seatPlayers(totals);
+    await finishGame();
+    const body = JSON.parse(String(posts()[0]!.init?.body));
+    expect(body).toMatchObject({ score: 30, code: "K7QXM", clientId: "kx_test_client" });
   });
 
   test("three devices: only the one that finished posts", async () => {
@@ -224,6 +241,25 @@ describe("highscore list", () => {
     expect(document.querySelector(".highscore")!.textContent).toBe("old list");
     await saveWinnerAndShowHighscore();
     expect(screens.shown).toEqual([]);
+  });
+
+  test.each(["da", "en", "de", "fr", "es"])("an entry the server checked carries a mark explained in %s", async (language) => {
+    setLanguageForTest(language);
+    reply = async () => Response.json([{ name: "A", score: 9, verified: true }, { name: "B", score: 5 }, { name: "C", score: 4, verified: "yes" }]);
+    await loadHighscores();
+    const marks = [...document.querySelectorAll(".highscore .highscore-row")].map((r) => r.querySelector(".highscore-verified"));
+    expect(marks.map((m) => m !== null)).toEqual([true, false, false]);
+    expect(marks[0]!.getAttribute("title")).toBe(t("highscoreVerified"));
+    expect(marks[0]!.getAttribute("title")).not.toBe("highscoreVerified");
+    expect(list()[0]).toEqual(["🥇", "A ✓", "9"]);
+    setLanguageForTest("da");
+  });
+
+  test("an empty list says that there are no scores yet", async () => {
+    reply = async () => Response.json([]);
+    expect(await loadHighscores()).toBe(true);
+    expect(list()).toEqual([]);
+    expect(document.querySelector(".highscore")!.textContent).toBe("Ingen scores endnu.");
   });
 
   test("a JSON reply that is not a list empties the box", async () => {

@@ -105,11 +105,19 @@ export async function saveHighscore(): Promise<boolean> {
   const winner = players[winnerSeat];
   if (!winner || turn.highscoreSubmitted || seats().isComputer(winnerSeat)) return false;
   turn.highscoreSubmitted = true;
+  // The server checks a network game's entry against the winning seat's stored card, whichever
+  // member's device ended the game and submits it.
+  const proof = isNetworkGame() ? network().getHighscoreProof() : null;
   try {
     const response = await http()("save_score.php", {
       method: "POST",
       headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ name: winner.name, score: totalOf(winner), scorecard: cardForSubmission(winner.score) }),
+      body: JSON.stringify({
+        name: winner.name,
+        score: totalOf(winner),
+        scorecard: cardForSubmission(winner.score),
+        ...(proof ?? {}),
+      }),
     });
     if (!response.ok) {
       console.error("HIGHSCORE SAVE FAILED:", response.status);
@@ -155,8 +163,24 @@ export async function loadHighscores(): Promise<boolean> {
     score.className = "highscore-score";
     score.textContent = String(entry.score);
     row.append(place, name, score);
+    if (entry.verified) {
+      // Checked by the server against a network game it ran; local games cannot be.
+      const mark = doc.createElement("span");
+      mark.className = "highscore-verified";
+      mark.textContent = "✓";
+      mark.dataset.i18nTitle = "highscoreVerified"; // follows a change of language
+      mark.title = t("highscoreVerified");
+      name.append(" ", mark);
+    }
     return row;
   });
+  if (rows.length === 0 && Array.isArray(reply)) {
+    // An empty box would look like a list that failed to load.
+    const empty = doc.createElement("p");
+    empty.className = "highscore-empty";
+    empty.textContent = t("noHighscoresYet");
+    rows.push(empty);
+  }
   box.replaceChildren(...rows);
   return true;
 }

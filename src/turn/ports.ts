@@ -86,6 +86,8 @@ export interface NetworkPort {
   isMyTurn(): boolean;
   getMyPlayerIndex(): number;
   getOnlinePlayerNames(): string[];
+  /** The game's code and this client's id, which let the server check a highscore from this game. */
+  getHighscoreProof(): { code: string; clientId: string } | null;
   sendGameAction(action: GameAction): Promise<SendResult>;
   sendGameState(): Promise<SendResult>;
   isWaitingForNetworkGame(): boolean;
@@ -186,6 +188,7 @@ export const localPlay: NetworkPort = {
   isMyTurn: () => true,
   getMyPlayerIndex: () => 0,
   getOnlinePlayerNames: () => [],
+  getHighscoreProof: () => null,
   sendGameAction: notSent,
   sendGameState: notSent,
   isWaitingForNetworkGame: () => false,

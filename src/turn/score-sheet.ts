@@ -18,14 +18,20 @@ export interface SheetActions {
   finishTurn(): Promise<unknown>;
 }
 
+/** Before the turn controller has loaded: a click on the sheet changes nothing. */
+const noSheetActions: SheetActions = {
+  scoreCategory() {},
+  finishTurn: async () => {},
+};
+
 interface ScoreSheetState {
-  actions: SheetActions | null; // connected by the turn controller at load
+  actions: SheetActions; // connected by the turn controller at load
   popupSeat: number | null; // seat the open extra-Yatzy popup belongs to; null when closed
 }
 
-const sheet: ScoreSheetState = { actions: null, popupSeat: null };
+const sheet: ScoreSheetState = { actions: noSheetActions, popupSeat: null };
 
-export function connectScoreSheet(actions: SheetActions | null): void {
+export function connectScoreSheet(actions: SheetActions): void {
   sheet.actions = actions;
 }
 
@@ -104,7 +110,7 @@ function buildRow(doc: Document, category: Category, player: PlayerRecord): HTML
   value.textContent = String(preview);
   row.setAttribute("role", "button");
   row.tabIndex = 0;
-  const choose = (): void => run(() => sheet.actions?.scoreCategory(category));
+  const choose = (): void => run(() => sheet.actions.scoreCategory(category));
   row.addEventListener("click", choose);
   row.addEventListener("keydown", (event) => {
     if (event.key === "Enter" || event.key === " ") {
@@ -224,7 +230,7 @@ export async function chooseExtraYatzy(category: string): Promise<void> {
     updateScoreBoard();
     turn.bankedDiceValues = [];
     turn.mobileDiceValues = [...NO_THROW];
-    await sheet.actions?.finishTurn();
+    await sheet.actions.finishTurn();
   } finally {
     turn.scoreSubmitting = false;
   }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { categories } from "../rules/config.ts";
-import { applyTranslations, registerTranslationViews, setLanguage, setLanguageForTest } from "./language.ts";
+import { applyTranslations, noTranslationViews, registerTranslationViews, setLanguage, setLanguageForTest } from "./language.ts";
 import { KX_LANG_KEY, getLanguage, t, tc } from "../texts/lookup.ts";
 import { KX_CATEGORY_TRANSLATIONS, KX_LANGUAGES, KX_TRANSLATIONS } from "../texts/index.ts";
 
@@ -10,24 +10,16 @@ const placeholdersOf = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/
 beforeEach(() => {
   localStorage.clear();
   setLanguageForTest("da");
-  registerTranslationViews({
-    updateGameHeader: undefined,
-    updateRollButton: undefined,
-    updateScoreBoard: undefined,
-    updateDesktopScoreBoard: undefined,
-    updateBottomMenu: undefined,
-    renderFinalScoreBoard: undefined,
-    isFinalScoreVisible: undefined,
-  });
+  registerTranslationViews(noTranslationViews);
   document.body.innerHTML = "";
 });
 
 describe("the text tables", () => {
   const danishKeys = Object.keys(KX_TRANSLATIONS.da ?? {});
 
-  test("Danish holds the 159 interface keys", () => {
-    expect(danishKeys).toHaveLength(159);
-    expect(new Set(danishKeys).size).toBe(159);
+  test("Danish holds the 163 interface keys", () => {
+    expect(danishKeys).toHaveLength(163);
+    expect(new Set(danishKeys).size).toBe(163);
   });
 
   test.each(["en", "de", "fr", "es"])("%s has exactly the Danish keys in the Danish order", (code) => {
@@ -171,6 +163,7 @@ describe("setLanguage and applyTranslations", () => {
     const calls: string[] = [];
     let finalVisible = false;
     registerTranslationViews({
+      ...noTranslationViews,
       updateGameHeader: () => calls.push("header"),
       updateRollButton: () => calls.push("roll"),
       updateScoreBoard: () => calls.push("sheet"),

@@ -6,24 +6,35 @@ import { chooseLanguageCode, getLanguage, hasLanguage, t } from "../texts/lookup
 
 /** Views that build their own texts, refreshed in this order after every application. */
 export interface TranslationViews {
-  updateGameHeader?(): void;
-  updateRollButton?(): void;
-  updateScoreBoard?(): void;
-  updateDesktopScoreBoard?(): void;
-  updateBottomMenu?(): void;
+  updateGameHeader(): void;
+  updateRollButton(): void;
+  updateScoreBoard(): void;
+  updateDesktopScoreBoard(): void;
+  updateBottomMenu(): void;
   /** Called only while the final-score screen is the visible one. */
-  renderFinalScoreBoard?(): void;
-  isFinalScoreVisible?(): boolean;
+  renderFinalScoreBoard(): void;
+  isFinalScoreVisible(): boolean;
 }
+
+/** Before the screens register theirs (and on the stand-alone rules page): only the markup is re-labelled. */
+export const noTranslationViews: TranslationViews = {
+  updateGameHeader() {},
+  updateRollButton() {},
+  updateScoreBoard() {},
+  updateDesktopScoreBoard() {},
+  updateBottomMenu() {},
+  renderFinalScoreBoard() {},
+  isFinalScoreVisible: () => false,
+};
 
 interface LanguageState {
-  views: TranslationViews; // refreshers registered by the page
+  views: TranslationViews; // refreshers registered by the screens
 }
 
-const state: LanguageState = { views: {} };
+const state: LanguageState = { views: noTranslationViews };
 
 export function registerTranslationViews(views: TranslationViews): void {
-  state.views = { ...state.views, ...views };
+  state.views = views;
 }
 
 export function setLanguage(code: string): void {
@@ -42,12 +53,12 @@ export function applyTranslations(): void {
     for (const el of document.querySelectorAll<HTMLElement>("[data-i18n-title]")) el.title = t(el.dataset.i18nTitle ?? "");
   }
   const v = state.views;
-  v.updateGameHeader?.();
-  v.updateRollButton?.();
-  v.updateScoreBoard?.();
-  v.updateDesktopScoreBoard?.();
-  v.updateBottomMenu?.();
-  if (v.isFinalScoreVisible?.()) v.renderFinalScoreBoard?.();
+  v.updateGameHeader();
+  v.updateRollButton();
+  v.updateScoreBoard();
+  v.updateDesktopScoreBoard();
+  v.updateBottomMenu();
+  if (v.isFinalScoreVisible()) v.renderFinalScoreBoard();
   globalThis.dispatchEvent?.(new CustomEvent("languagechange", { detail: { language: getLanguage() } }));
 }
 

@@ -290,6 +290,18 @@ describe("setup", () => {
     expect(document.querySelector<HTMLInputElement>("#playerInputs input")?.placeholder).toBe("PLAYER 1");
   });
 
+  test("the chosen count's button alone is pressed; a new game's reset releases it", () => {
+    const pressed = () => [...document.querySelectorAll("[data-action=selectPlayers]")].map((b) => b.getAttribute("aria-pressed"));
+    selectPlayers(3);
+    expect(pressed()).toEqual(["false", "false", "true", "false"]);
+    selectPlayers(1);
+    expect(pressed()).toEqual(["true", "false", "false", "false"]);
+    selectPlayers(7);
+    expect(pressed()).toEqual(["true", "false", "false", "false"]);
+    screensPort.setSelectedPlayerCount(0);
+    expect(pressed()).toEqual(["false", "false", "false", "false"]);
+  });
+
   test.each([0, 5, Number.NaN, 2.5])("a count of %s is ignored", (count) => {
     selectPlayers(count);
     expect(getSelectedPlayerCount()).toBe(0);

@@ -44,6 +44,14 @@ export const getSelectedPlayerCount = (): number => nav.selectedPlayerCount;
 
 export function setSelectedPlayerCount(count: number): void {
   nav.selectedPlayerCount = count;
+  markPlayerCount(count);
+}
+
+/** The chosen count's button shows as pressed, the others not; 0 releases all four. */
+function markPlayerCount(count: number): void {
+  for (const button of document.querySelectorAll<HTMLElement>("[data-action=selectPlayers]")) {
+    button.setAttribute("aria-pressed", String(button.dataset.arg === String(count)));
+  }
 }
 
 /** Tests only: back to the state of a freshly opened page. */
@@ -136,7 +144,7 @@ export function handleBottomRight(): void {
 
 export function selectPlayers(count: number): void {
   if (!Number.isInteger(count) || count < 1 || count > 4) return;
-  nav.selectedPlayerCount = count;
+  setSelectedPlayerCount(count);
   const container = document.getElementById("playerInputs");
   if (!container) return;
   container.replaceChildren();

@@ -21,6 +21,7 @@ export function fakeNetwork(seat: number, myTurn: () => boolean): NetworkPort {
     isMyTurn: myTurn,
     getMyPlayerIndex: () => seat,
     getOnlinePlayerNames: () => [],
+    getHighscoreProof: () => null,
     sendGameAction: vi.fn(async () => ({ success: true })),
     sendGameState: vi.fn(async () => ({ success: true })),
     isWaitingForNetworkGame: () => false,

@@ -95,4 +95,24 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX highscores_rank ON highscores (score DESC, id);
     `,
   },
+  {
+    version: 2,
+    name: "log size, finished rounds, seat cards, verified highscores",
+    sqlite: `
+      ALTER TABLE games ADD COLUMN log_bytes INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE games ADD COLUMN finished INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE games ADD COLUMN highscore_saved INTEGER NOT NULL DEFAULT 0;
+      UPDATE games SET log_bytes = (SELECT coalesce(sum(length(CAST(body AS BLOB))), 0) FROM actions a WHERE a.game_code = games.code);
+      ALTER TABLE seats ADD COLUMN card TEXT;
+      ALTER TABLE highscores ADD COLUMN verified INTEGER NOT NULL DEFAULT 0;
+    `,
+    postgres: `
+      ALTER TABLE games ADD COLUMN log_bytes BIGINT NOT NULL DEFAULT 0;
+      ALTER TABLE games ADD COLUMN finished BOOLEAN NOT NULL DEFAULT FALSE;
+      ALTER TABLE games ADD COLUMN highscore_saved BOOLEAN NOT NULL DEFAULT FALSE;
+      UPDATE games SET log_bytes = (SELECT coalesce(sum(octet_length(body)), 0) FROM actions a WHERE a.game_code = games.code);
+      ALTER TABLE seats ADD COLUMN card TEXT;
+      ALTER TABLE highscores ADD COLUMN verified BOOLEAN NOT NULL DEFAULT FALSE;
+    `,
+  },
 ];

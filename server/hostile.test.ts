@@ -1,0 +1,439 @@
+// Attacks a seated player or anyone on the internet could make, each performed against the server
+// through inject() on every store, with the refusal checked and honest play checked beside it.
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createPlayerRecord } from "../src/rules/game.ts";
+import { hashClientId } from "./games/text.ts";
+import { defaultSettings, trustProxyFrom } from "./settings.ts";
+import type { Settings } from "./settings.ts";
+import { aroundEach, StoreUnavailableError } from "./store/store.ts";
+import { cardAfter, fullCard } from "./testing/cards.ts";
+import type { Card } from "./testing/cards.ts";
+import { harness, heartbeat, ids, poll, send, startedGame } from "./testing/harness.ts";
+import type { Harness } from "./testing/harness.ts";
+import { storeKinds } from "./testing/stores.ts";
+import type { TestStore } from "./testing/stores.ts";
+
+type Action = Record<string, unknown> & { type: string; player: number };
+
+/** A snapshot of `n` players with the given cards (empty cards for the rest). */
+function snapshot(n: number, cards: Record<number, Card> = {}, names = ["P0", "P1", "P2", "P3"]) {
+  const players = names.slice(0, n).map((name, seat) => ({ ...createPlayerRecord(name), score: cards[seat] ?? createPlayerRecord(name).score }));
+  return { players, currentPlayer: 0 };
+}
+
+const noHeld = [false, false, false, false, false, false];
+
+describe.each(storeKinds)("hostile clients on $name", (kind) => {
+  let ts: TestStore;
+  let h: Harness;
+  const extra: Harness[] = [];
+  const open = async (settings: Partial<Settings>) => {
+    const x = await harness(ts.store, settings);
+    extra.push(x);
+    return x;
+  };
+  beforeEach(async () => {
+    ts = await kind.open();
+    h = await harness(ts.store);
+  });
+  afterEach(async () => {
+    for (const x of extra.splice(0)) await x.app.close();
+    await h.app.close();
+    await ts.dispose();
+  });
+
+  const actionsOf = async (x: Harness, code: string, seat = 0) => (await poll(x, code, seat)).body.game.actions as Action[];
+
+  /** Both seats of a two-player game write full cards, as after the last category; seat 1 wrote last. */
+  async function fillCards(x: Harness, code: string) {
+    const cards = { 0: fullCard({ Chance: 6 }), 1: fullCard() };
+    for (const seat of [0, 1]) expect((await send(x, code, seat, { type: "STATE", player: seat, state: snapshot(2, cards) })).body.success).toBe(true);
+    return cards;
+  }
+
+  describe("a seat that floods the log", () => {
+    test("is refused past its burst with a JSON 429, while an honest throw and quick emojis pass and the other seat is unaffected", async () => {
+      const code = await startedGame(h, 2);
+      // A throw sends ROLL_START, ROLL and STATE at once; then a player taps emojis fast.
+      const honest: Action[] = [
+        { type: "ROLL_START", player: 0, held: noHeld },
+        { type: "ROLL", player: 0, dice: [1, 2, 3, 4, 5, 6], held: noHeld, rollsLeft: 2 },
+        { type: "STATE", player: 0, state: snapshot(2) },
+        ...Array.from({ length: 30 }, () => ({ type: "CHAT", player: 0, message: "😀" })),
+      ];
+      for (const a of honest) expect((await send(h, code, 0, a)).status).toBe(200);
+      const statuses: number[] = [];
+      for (let i = 0; i < 60; i++) statuses.push((await send(h, code, 0, { type: "STATE", player: 0, state: snapshot(2) })).status);
+      expect(statuses).toContain(429);
+      expect(statuses.filter((s) => s === 200).length).toBeLessThan(40 - honest.length + 1);
+      const refused = await send(h, code, 0, { type: "CHAT", player: 0, message: "x" });
+      expect(refused.status).toBe(429);
+      expect(refused.body).toMatchObject({ success: false, error: expect.any(String) });
+      expect((await send(h, code, 1, { type: "CHAT", player: 1, message: "still here" })).status).toBe(200);
+      // The bucket refills at the sustained rate: a second later the seat sends again.
+      h.clock.advance(1);
+      expect((await send(h, code, 0, { type: "CHAT", player: 0, message: "again" })).status).toBe(200);
+    });
+
+    test.each([
+      ["actions", { actions: 30, bytes: 16 * 1024 * 1024 }],
+      ["bytes", { actions: 20_000, bytes: 8 * 1024 }],
+    ])("meets the log cap in %s with a JSON 413 and leaves the log readable", async (_label, log) => {
+      const x = await open({ log, sends: { perSecond: 1000, burst: 1000 } });
+      const code = await startedGame(x, 2);
+      let last = 200;
+      for (let i = 0; i < 200 && last === 200; i++) {
+        last = (await send(x, code, i % 2, { type: "STATE", player: i % 2, state: snapshot(2) })).status;
+      }
+      expect(last).toBe(413);
+      const refused = await send(x, code, 1, { type: "CHAT", player: 1, message: "x" });
+      expect(refused.status).toBe(413);
+      expect(refused.body).toMatchObject({ success: false, error: expect.stringMatching(/log is full/) });
+      const stored = await actionsOf(x, code);
+      expect(stored.length).toBeLessThanOrEqual(log.actions);
+      expect(Buffer.byteLength(JSON.stringify(stored))).toBeLessThanOrEqual(log.bytes + stored.length);
+    });
+
+    test("whole-log polls of a log larger than an honest game's are limited per seat; polls with since are not", async () => {
+      const x = await open({ sends: { perSecond: 1000, burst: 1000 } });
+      const code = await startedGame(x, 2);
+      const state = snapshot(4, {}, ["W".repeat(24), "X".repeat(24), "Y".repeat(24), "Z".repeat(24)]);
+      for (let i = 0; i < 900; i++) await send(x, code, 0, { type: "STATE", player: 0, state });
+      const whole = [];
+      for (let i = 0; i < 6; i++) whole.push((await poll(x, code, 1)).status);
+      expect(whole.slice(0, 4)).toEqual([200, 200, 200, 200]);
+      expect(whole.at(-1)).toBe(429);
+      expect((await poll(x, code, 0)).status).toBe(200); // another seat has its own allowance
+      for (let i = 0; i < 20; i++) expect((await poll(x, code, 1, 800)).status).toBe(200);
+      x.clock.advance(15);
+      expect((await poll(x, code, 1)).status).toBe(200);
+    });
+  });
+
+  test("a stranger's poll is answered without reading the log", async () => {
+    const code = await startedGame(h, 2);
+    await send(h, code, 0, { type: "CHAT", player: 0, message: "secret" });
+    const member = await ts.store.readPoll(code, 0, hashClientId(ids[1]));
+    expect(member?.actionsJson).toContain("secret");
+    const stranger = await ts.store.readPoll(code, 0, hashClientId(ids[3]));
+    expect(stranger?.actionsJson).toBeNull();
+    const r = await poll(h, code, 3);
+    expect(r.status).toBe(403);
+    expect(JSON.stringify(r.body)).not.toContain("secret");
+  });
+
+  describe("a seat that wrecks a running game", () => {
+    test.each([
+      ["PLAY_AGAIN mid-game", 1, { type: "PLAY_AGAIN", player: 1 }, 409],
+      ["GAME_FINISHED mid-game", 1, { type: "GAME_FINISHED", player: 1 }, 409],
+      ["a TURN to itself with endless rolls", 0, { type: "TURN", player: 0, fromPlayer: 0, rollsLeft: 99999 }, 409],
+      ["a TURN leaving the next player no rolls", 0, { type: "TURN", player: 1, fromPlayer: 0, rollsLeft: 0 }, 400],
+      ["a TURN leaving the next player two rolls", 0, { type: "TURN", player: 1, fromPlayer: 0, rollsLeft: 2 }, 400],
+    ])("%s is refused", async (_label, seat, action, status) => {
+      const code = await startedGame(h, 2);
+      await send(h, code, 0, { type: "STATE", player: 0, state: snapshot(2, { 0: cardAfter(19) }) });
+      const r = await send(h, code, seat, action);
+      expect(r.status).toBe(status);
+      expect(r.body.success).toBe(false);
+      expect((await actionsOf(h, code)).map((a) => a.type)).toEqual(["STATE"]);
+      expect((await poll(h, code, 1)).body.game.turn).toBe(0);
+    });
+
+    test("a TURN with 3 rolls plus the bank, or without rollsLeft, still moves the turn", async () => {
+      const code = await startedGame(h, 2);
+      expect((await send(h, code, 0, { type: "TURN", player: 1, fromPlayer: 0, rollsLeft: 5, state: snapshot(2) })).body.game.turn).toBe(1);
+      expect((await send(h, code, 1, { type: "TURN", player: 0, fromPlayer: 1 })).body.game.turn).toBe(0);
+    });
+
+    test("a TURN in a game where the others have left finds nobody to take it", async () => {
+      const code = await startedGame(h, 3);
+      await h.post("/api/delete_game.php", { code, player: 1, clientId: ids[1] });
+      expect((await send(h, code, 0, { type: "TURN", player: 2, fromPlayer: 0, rollsLeft: 3 })).body.game.turn).toBe(2);
+      expect((await send(h, code, 2, { type: "TURN", player: 1, fromPlayer: 2, rollsLeft: 3 })).body.game.turn).toBe(0);
+    });
+
+    test("the game ends only on full cards, and play-again follows only a finished game", async () => {
+      const code = await startedGame(h, 2);
+      await send(h, code, 0, { type: "STATE", player: 0, state: snapshot(2, { 0: fullCard() }) });
+      expect((await send(h, code, 0, { type: "GAME_FINISHED", player: 0 })).status).toBe(409); // seat 1's card is open
+      await fillCards(h, code);
+      expect((await send(h, code, 1, { type: "GAME_FINISHED", player: 1 })).body.success).toBe(true);
+      expect((await send(h, code, 0, { type: "PLAY_AGAIN", player: 0 })).body.success).toBe(true);
+      // Both players may tap play-again; the second finds the new round already running.
+      expect((await send(h, code, 1, { type: "PLAY_AGAIN", player: 1 })).status).toBe(409);
+      expect((await send(h, code, 1, { type: "GAME_FINISHED", player: 1 })).status).toBe(409); // the new cards are empty
+    });
+
+    test("play-again is taken after full cards when the GAME_FINISHED never arrived", async () => {
+      const code = await startedGame(h, 2);
+      await fillCards(h, code);
+      expect((await send(h, code, 0, { type: "PLAY_AGAIN", player: 0 })).body).toMatchObject({ success: true, game: { turn: 0 } });
+    });
+
+    test("a departure that leaves the rest with full cards lets them end the game", async () => {
+      const code = await startedGame(h, 3);
+      const full = snapshot(3, { 0: fullCard(), 2: fullCard() });
+      for (const seat of [0, 2]) await send(h, code, seat, { type: "STATE", player: seat, state: full });
+      expect((await send(h, code, 0, { type: "GAME_FINISHED", player: 0 })).status).toBe(409);
+      await h.post("/api/delete_game.php", { code, player: 1, clientId: ids[1] });
+      expect((await send(h, code, 0, { type: "GAME_FINISHED", player: 0 })).body.success).toBe(true);
+    });
+  });
+
+  describe("forged highscores", () => {
+    const save = (x: Harness, body: Record<string, unknown>) => x.post("/save_score.php", body);
+    const list = async () => (await h.app.inject({ method: "GET", url: "/highscores.json" })).json();
+    const yatzyOnly = { ...createPlayerRecord("x").score, Yatzy: 130, Total: 130 };
+
+    test.each([
+      ["an empty card", { name: "Eve", score: 0, scorecard: createPlayerRecord("x").score }, 422],
+      ["a card with only Yatzy", { name: "Eve", score: 130, scorecard: yatzyOnly }, 422],
+      ["a name of zero-width characters", { name: "\u200b\u200c\u200d\u2060", score: fullCard().Total, scorecard: fullCard() }, 400],
+      ["a name of Hangul fillers and blank Braille", { name: "\u3164\u2800\u3164", score: fullCard().Total, scorecard: fullCard() }, 400],
+      ["a code without the client id", { name: "Eve", score: fullCard().Total, scorecard: fullCard(), code: "ABCDE" }, 400],
+    ])("%s is refused", async (_label, body, status) => {
+      const r = await save(h, body);
+      expect(r.status).toBe(status);
+      expect(r.body.success).toBe(false);
+      expect(await list()).toEqual([]);
+    });
+
+    test("a network game's winner is checked against the game and marked; a local entry is listed unmarked", async () => {
+      const code = await startedGame(h, 2);
+      const winner = fullCard();
+      const submit = (seat: number, card: Card, c = code) => save(h, { name: `P${seat}`, score: card.Total, scorecard: card, code: c, clientId: ids[seat] });
+      expect((await submit(1, winner)).status).toBe(409); // not over yet
+      const cards = await fillCards(h, code);
+      expect((await submit(0, cards[0])).status).toBe(422); // the loser's own card
+      expect((await submit(3, winner)).status).toBe(403); // a stranger
+      expect((await submit(1, winner, "ZZZZZ")).status).toBe(404);
+      const other = fullCard({ Chance: 30 });
+      expect((await submit(1, other)).status).toBe(422); // not the card played
+      expect((await submit(1, winner)).body.success).toBe(true);
+      expect((await submit(1, winner)).status).toBe(409); // once per game
+      expect((await save(h, { name: "Local", score: other.Total, scorecard: other })).body.success).toBe(true);
+      expect(await list()).toEqual([{ name: "Local", score: other.Total }, { name: "P1", score: winner.Total, verified: true }]);
+      // After play-again the next round's winner may be submitted again.
+      await send(h, code, 0, { type: "PLAY_AGAIN", player: 0 });
+      await fillCards(h, code);
+      expect((await submit(1, winner)).body.success).toBe(true);
+    });
+
+    test("the device that ended the game submits the other seat's win, verified and under the winner's seated name", async () => {
+      const code = await startedGame(h, 2);
+      const cards = await fillCards(h, code);
+      const winner = cards[1]!;
+      const byLoser = await save(h, { name: "Mallory", score: winner.Total, scorecard: winner, code, clientId: ids[0] });
+      expect(byLoser.body.success).toBe(true);
+      expect(await list()).toEqual([{ name: "P1", score: winner.Total, verified: true }]);
+    });
+  });
+
+  describe("per-address limits", () => {
+    test.each([
+      ["1", 1], ["2", 2], ["", false], ["0", false], ["10.0.0.1, 10.0.0.0/8", "10.0.0.1, 10.0.0.0/8"],
+    ])("KUBRIX_TRUST_PROXY=%j trusts %j", (raw, trusted) => {
+      expect(trustProxyFrom(raw)).toEqual(trusted);
+    });
+
+    test("KUBRIX_TRUST_PROXY=true, which would trust the client's own header, is refused", () => {
+      expect(() => trustProxyFrom("true")).toThrow(/hop count/);
+    });
+
+    test("behind one proxy the address comes from the right end of X-Forwarded-For, so a client cannot pick its own", async () => {
+      const x = await open({ rateLimits: true, trustProxy: 1 });
+      const statuses: number[] = [];
+      for (let i = 0; i < 40; i++) {
+        const res = await x.app.inject({
+          method: "POST", url: "/save_score.php", payload: { name: "Eve", score: fullCard().Total, scorecard: fullCard() },
+          headers: { "x-forwarded-for": `198.51.100.${i}, 203.0.113.7` },
+        });
+        statuses.push(res.statusCode);
+      }
+      expect(statuses.filter((s) => s === 200)).toHaveLength(10);
+      expect(statuses.at(-1)).toBe(429);
+      // Another client behind the same proxy has its own allowance.
+      const other = await x.app.inject({
+        method: "POST", url: "/save_score.php", payload: { name: "Bo", score: fullCard().Total, scorecard: fullCard() },
+        headers: { "x-forwarded-for": "203.0.113.8" },
+      });
+      expect(other.statusCode).toBe(200);
+    });
+
+    test("scanning for game codes meets a JSON 429, and says nothing more; members are never slowed", async () => {
+      const x = await open({ rateLimits: true });
+      const code = await startedGame(x, 2);
+      const statuses: number[] = [];
+      const alphabet = "ABCDEFGHJKMNPQRSTUVWXYZ";
+      for (let i = 0; i < 60; i++) {
+        const guess = `Q${alphabet[i % 23]}${alphabet[Math.floor(i / 23)]}ZZ`;
+        const path = i % 3 === 0 ? "/api/join_game.php" : "/api/poll.php";
+        statuses.push((await x.post(path, { code: guess, player: i % 3 === 0 ? "Eve" : 0, clientId: ids[3] })).status);
+      }
+      expect(statuses.slice(0, 30).every((s) => s === 404)).toBe(true);
+      expect(statuses.at(-1)).toBe(429);
+      // A game the scanner is not a member of looks the same as one that does not exist.
+      const stranger = await poll(x, code, 3);
+      expect(stranger.status).toBe(429);
+      expect(stranger.body).toEqual({ success: false, error: expect.any(String) });
+      for (let i = 0; i < 50; i++) expect((await poll(x, code, 0)).status).toBe(200);
+      expect((await send(x, code, 0, { type: "CHAT", player: 0, message: "hi" })).status).toBe(200);
+      // The allowance comes back with time.
+      x.clock.advance(120);
+      expect((await poll(x, "ZZZZZ", 0)).status).toBe(404);
+    });
+  });
+
+  test.each([
+    [2147483648, 400], [2 ** 53, 400], [1e300, 400], [2147483647, 200],
+  ])("a poll since %d answers %i, never a server error", async (since, status) => {
+    const code = await startedGame(h, 2);
+    const r = await poll(h, code, 0, since);
+    expect(r.status).toBe(status);
+    expect(typeof r.body.success).toBe("boolean");
+  });
+
+  describe("an outage longer than the presence time-out", () => {
+    test("a restarted process keeps the game for players who come back, and removes those who do not one time-out later", async () => {
+      const code = await startedGame(h, 3);
+      await h.app.close();
+      h.clock.advance(600); // the server was down for ten minutes
+      h = await harness(ts.store, {}, () => 0, h.clock);
+      expect((await poll(h, code, 0)).body.game.actions).toEqual([]);
+      for (const seat of [0, 1]) expect((await heartbeat(h, code, seat)).body.success).toBe(true);
+      h.clock.advance(defaultSettings.presenceTimeoutS - 1);
+      for (const seat of [0, 1]) await heartbeat(h, code, seat);
+      expect((await actionsOf(h, code)).map((a) => a.type)).toEqual([]);
+      h.clock.advance(2);
+      expect((await actionsOf(h, code)).map((a) => [a.type, a.player])).toEqual([["PLAYER_LEFT", 2]]);
+    });
+
+    test("a store outage seen by the process counts like a restart, and its requests answer a JSON 503", async () => {
+      const failing = { on: false };
+      const flaky = aroundEach(ts.store, (call) => (failing.on ? Promise.reject(new StoreUnavailableError("frozen")) : call()));
+      const x = await harness(flaky);
+      extra.push(x);
+      const code = await startedGame(x, 2);
+      failing.on = true;
+      x.clock.advance(300);
+      const during = await poll(x, code, 0);
+      expect(during.status).toBe(503);
+      expect(during.body).toEqual({ success: false, error: expect.any(String) });
+      failing.on = false;
+      x.clock.advance(1);
+      expect((await poll(x, code, 0)).body.game).toMatchObject({ started: true, actions: [] });
+      x.clock.advance(defaultSettings.presenceTimeoutS - 2);
+      await heartbeat(x, code, 0);
+      expect((await actionsOf(x, code)).map((a) => a.type)).toEqual([]);
+      x.clock.advance(2);
+      expect((await actionsOf(x, code)).map((a) => [a.type, a.player])).toEqual([["NEW_GAME", 1]]);
+    });
+
+    test("without an outage a silent player is still removed after the time-out", async () => {
+      const code = await startedGame(h, 3);
+      h.clock.advance(defaultSettings.presenceTimeoutS - 10);
+      for (const seat of [0, 1]) await heartbeat(h, code, seat);
+      h.clock.advance(11);
+      expect((await actionsOf(h, code)).map((a) => [a.type, a.player])).toEqual([["PLAYER_LEFT", 2]]);
+    });
+  });
+
+  describe("invisible and spoofing names", () => {
+    test.each([
+      ["zero-width spaces and joiners", "\u200b\u200c\u200d"],
+      ["a Hangul filler", "\u3164"],
+      ["blank Braille cells", "\u2800\u2800"],
+      ["bidirectional overrides and marks", "\u202e\u202d\u2066\u200f"],
+      ["a byte-order mark and a soft hyphen", "\ufeff\u00ad"],
+    ])("a seat name of %s is refused", async (_label, name) => {
+      const r = await h.post("/api/create_game.php", { player: name, maxPlayers: 2, clientId: ids[0] });
+      expect(r.status).toBe(400);
+      expect(r.body.success).toBe(false);
+    });
+
+    test("names keep emoji sequences but lose invisible characters around letters", async () => {
+      const r = await h.post("/api/create_game.php", { player: "A\u200bn\u200dn\u2060a 👨\u200d👩\u200d👧", maxPlayers: 2, clientId: ids[0] });
+      expect(r.body.game.players[0].name).toBe("Anna 👨\u200d👩\u200d👧");
+    });
+
+    test("names inside snapshots are cleaned like seat names, and an empty one refuses the snapshot", async () => {
+      const code = await startedGame(h, 2);
+      const raw = `\u202e${"x".repeat(180)}\u0000Eve`;
+      await send(h, code, 0, { type: "STATE", player: 0, state: snapshot(2, {}, [raw, "Bo\u200b"]) });
+      await send(h, code, 0, { type: "TURN", player: 1, fromPlayer: 0, rollsLeft: 3, state: snapshot(2, {}, ["Anna", "\u202eoB"]) });
+      const names = (await actionsOf(h, code, 1)).filter((a) => a.type === "STATE")
+        .map((a) => (a.state as { players: Array<{ name: string }> }).players.map((p) => p.name));
+      expect(names).toEqual([["x".repeat(24), "Bo"], ["Anna", "oB"]]);
+      const empty = await send(h, code, 1, { type: "STATE", player: 1, state: snapshot(2, {}, ["\u3164", "Bo"]) });
+      expect(empty.status).toBe(400);
+    });
+  });
+});
+
+describe("replies and requests at the edge", () => {
+  let ts: TestStore;
+  let h: Harness;
+  let dir: string;
+  const policy = "default-src 'self'; script-src 'self'; object-src 'none'";
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), "kubrix-dist-"));
+    writeFileSync(join(dir, "index.html"), `<!doctype html><meta http-equiv="Content-Security-Policy" content="${policy}" /><title>K</title>`);
+    writeFileSync(join(dir, "logo.png"), "png");
+    ts = await storeKinds[0]!.open();
+    h = await harness(ts.store, { distDir: dir });
+  });
+  afterEach(async () => {
+    await h.app.close();
+    await ts.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test.each([
+    ["GET", "/%c0%ae"], ["GET", "/api/%"], ["POST", "/api/poll.php%zz"], ["GET", "/%E0%A4%A"], ["POST", "/nothing/here"], ["PUT", "/"],
+  ] as const)("%s %s answers JSON with success false and an error", async (method, url) => {
+    const res = await h.app.inject({ method, url });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.json()).toEqual({ success: false, error: expect.any(String) });
+  });
+
+  const create = (headers: Record<string, string>, payload: string) =>
+    h.app.inject({ method: "POST", url: "/api/create_game.php", headers: { host: "kubrix.example", ...headers }, payload });
+  const body = JSON.stringify({ player: "Anna", maxPlayers: 2, clientId: ids[0] });
+
+  test.each([
+    ["another site, as JSON", 403, { origin: "https://evil.example", "content-type": "application/json" }],
+    ["another site, as text without a preflight", 403, { origin: "https://evil.example", "content-type": "text/plain" }],
+    ["a look-alike host", 403, { origin: "https://kubrix.example.evil.example", "content-type": "text/plain" }],
+    ["a sandboxed page", 403, { origin: "null", "content-type": "text/plain" }],
+    ["the page itself", 200, { origin: "https://kubrix.example", "content-type": "application/json" }],
+    ["the page's beacon as text", 200, { origin: "http://kubrix.example", "content-type": "text/plain" }],
+    ["a client that is not a browser", 200, { "content-type": "application/json" }],
+  ])("a request from %s answers %i", async (_label, status, headers) => {
+    const res = await create(headers, body);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().success).toBe(status === 200);
+  });
+
+  test("behind a trusted proxy the page's host is the forwarded one", async () => {
+    const proxied = await harness(ts.store, { trustProxy: 1 });
+    const send = (forwardedHost: string) => proxied.app.inject({
+      method: "POST", url: "/api/create_game.php", payload: body,
+      headers: { host: "127.0.0.1:8080", "x-forwarded-host": forwardedHost, origin: "https://kubrix.example", "content-type": "application/json" },
+    });
+    expect((await send("kubrix.example")).statusCode).toBe(200);
+    expect((await send("evil.example")).statusCode).toBe(403);
+    await proxied.app.close();
+  });
+
+  test("the page comes with its own policy forbidding framing, no sniffing and a referrer policy", async () => {
+    const page = await h.app.inject({ method: "GET", url: "/" });
+    expect(page.headers["content-security-policy"]).toBe(`${policy}; frame-ancestors 'none'`);
+    expect(page.headers["x-content-type-options"]).toBe("nosniff");
+    expect(page.headers["referrer-policy"]).toBe("same-origin");
+    expect((await h.app.inject({ method: "GET", url: "/logo.png" })).headers["x-content-type-options"]).toBe("nosniff");
+  });
+});

@@ -1,0 +1,75 @@
+// Installable and offline: the service worker that keeps the page, its pictures, sounds and the 3D
+// table for play without network, and the page's mark while the browser reports no network (the
+// network screens and the highscore list then say that they need a connection).
+//
+// A new version of the worker installs in the background and waits. It takes over only when the
+// page starts and finds it already waiting, before anything has been played, so a game in
+// progress never changes version under the player's hands.
+
+/** What this module needs of the browser; tests hand in fakes. */
+export interface OfflineEnvironment {
+  serviceWorker: ServiceWorkerContainer | null; // null where the browser has none (or in development)
+  isOnline: () => boolean; // the browser's own view, navigator.onLine
+  events: Pick<Window, "addEventListener">; // where "online" and "offline" arrive
+  root: HTMLElement; // carries the "is-offline" class
+  reload: () => void;
+}
+
+interface OfflineState {
+  env: OfflineEnvironment | null; // set by installOffline
+  reloading: boolean; // a takeover's reload is under way; a second controller change does nothing
+}
+
+const state: OfflineState = { env: null, reloading: false };
+
+export const WORKER_URL = "./sw.js";
+
+function pageEnvironment(): OfflineEnvironment {
+  // The worker exists only in the built page; the development server has none to serve.
+  const worker = import.meta.env.PROD && "serviceWorker" in navigator ? navigator.serviceWorker : null;
+  return {
+    serviceWorker: worker,
+    isOnline: () => navigator.onLine,
+    events: window,
+    root: document.documentElement,
+    reload: () => location.reload(),
+  };
+}
+
+function markConnection(): void {
+  const env = state.env;
+  if (env) env.root.classList.toggle("is-offline", !env.isOnline());
+}
+
+/**
+ * Asks a worker that was already waiting when the page started to take over, then loads the page
+ * again from it. A first install has no controller to replace and needs no reload.
+ */
+function takeOverIfWaiting(registration: ServiceWorkerRegistration): void {
+  const env = state.env;
+  const container = env?.serviceWorker;
+  if (!env || !container?.controller || !registration.waiting) return;
+  container.addEventListener("controllerchange", () => {
+    if (state.reloading) return;
+    state.reloading = true;
+    env.reload();
+  });
+  // Workbox's generated worker answers this message with skipWaiting().
+  registration.waiting.postMessage({ type: "SKIP_WAITING" });
+}
+
+export async function installOffline(env: OfflineEnvironment = pageEnvironment()): Promise<void> {
+  state.env = env;
+  state.reloading = false;
+  env.events.addEventListener("online", markConnection);
+  env.events.addEventListener("offline", markConnection);
+  markConnection();
+  if (!env.serviceWorker) return;
+  try {
+    const registration = await env.serviceWorker.register(WORKER_URL, { scope: "./" });
+    takeOverIfWaiting(registration);
+  } catch (error) {
+    // The page works without it; only the offline start is lost.
+    console.warn("SERVICE WORKER REGISTRATION FAILED:", error);
+  }
+}
