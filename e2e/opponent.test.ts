@@ -139,8 +139,9 @@ test("one person against one computer player, to the winner screen", async () =>
     }
     await waitForPersonsTurn();
     if (await activeScreen() === "winnerScreen") break;
-    // The computer threw on the table: its last throw stays in the strip until the person's roll.
-    expect(await page.$$eval("#diceValuesDisplay > .mini-die", (d) => d.length)).toBe(6);
+    // The computer threw on the table: its last throw stays in the strip until the person's roll
+    // (after a Yatzy the strip shows its effect first, for a few seconds).
+    await page.waitForFunction(() => document.querySelectorAll("#diceValuesDisplay > .mini-die").length === 6, undefined, { timeout: 10000 });
   }
 
   await page.waitForFunction(() => document.querySelector(".screen.active")?.id === "winnerScreen", undefined, { timeout: 60000 });

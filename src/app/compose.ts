@@ -32,6 +32,7 @@ import { bankMobileTurn, rollMobileDice, scoreCategory } from "../turn/mobile-ui
 import { chooseExtraYatzy } from "../turn/score-sheet.ts";
 import { computerPace, computerSeats, linkComputerTurn } from "../turn/computer-turn.ts";
 import { createOpponentClient } from "../opponent/client.ts";
+import type { OpponentClient } from "../opponent/client.ts";
 import { platformWorker } from "../opponent/platform-worker.ts";
 import { physicsStepsPerTick } from "../table3d/dice-speed.ts";
 import { installHint } from "../ui/hint.ts";
@@ -55,8 +56,12 @@ export function composePage(): void {
     network: networkPort(),
     seats: computerSeats,
   });
-  // One search off the main thread serves the computer players and the hint.
-  const opponent = createOpponentClient(Math.random, platformWorker);
+  // One search off the main thread serves the computer players and the hint. Its worker starts
+  // with the first question, so a page where nobody asks loads nothing for it.
+  let client: OpponentClient | null = null;
+  const opponent: Pick<OpponentClient, "decide"> = {
+    decide: (position, strength) => (client ??= createOpponentClient(Math.random, platformWorker)).decide(position, strength),
+  };
   linkComputerTurn({
     opponent,
     steps: {
