@@ -112,6 +112,18 @@ export function artifactPath(name: string): string {
   return join(artifacts, name);
 }
 
+/** Waits until an own throw has settled: the roll button is free of its busy mark and the strip shows six dice. */
+export async function waitForSettledThrow(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const button = document.querySelector<HTMLButtonElement>("#rollButton");
+      return !!button && !button.textContent?.includes("⏳") && (document.querySelector("#diceValuesDisplay")?.children.length ?? 0) === 6;
+    },
+    undefined,
+    { timeout: 120000 }, // the settle counts drawn frames, and a software renderer draws slowly
+  );
+}
+
 type TableWindow = { kubrixTable?: PublishedTable };
 
 /**

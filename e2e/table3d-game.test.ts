@@ -4,7 +4,7 @@
 // sheet's previews must agree with the values read off the 3D dice.
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage, serveDist, tapDie } from "./harness.ts";
+import { launchBrowser, openPage, serveDist, tapDie, waitForSettledThrow as waitForThrowToSettle } from "./harness.ts";
 import type { StaticSite } from "./harness.ts";
 import type { PublishedTable } from "../src/table3d/index.ts";
 import { scoreCategoryFor } from "../src/rules/scoring.ts";
@@ -38,16 +38,7 @@ const tableValues = () => page.evaluate(() => (window as unknown as TableWindow)
 const stripValues = () =>
   page.$$eval("#diceValuesDisplay > .mini-die", (dice) => dice.map((d) => d.querySelectorAll(".pip").length));
 
-async function waitForSettledThrow(): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const button = document.querySelector<HTMLButtonElement>("#rollButton");
-      return !!button && !button.textContent?.includes("⏳") && (document.querySelector("#diceValuesDisplay")?.children.length ?? 0) === 6;
-    },
-    undefined,
-    { timeout: 120000 }, // the settle counts drawn frames, and a software renderer draws slowly
-  );
-}
+const waitForSettledThrow = (): Promise<void> => waitForThrowToSettle(page);
 
 /** The most frequent value of a throw, the higher one on equal counts. */
 function mostFrequent(values: number[]): number {

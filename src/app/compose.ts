@@ -14,6 +14,8 @@
 //   On the other devices the actions arrive through the poll (network/polling.ts) and
 //   receiveGameAction's table of handlers, which changes the turn only through GameLink
 //   (enterNetworkTurn, resetTurn, ...).
+//   A computer seat of a local game takes the same steps: turn/computer-turn.ts gets them as
+//   ComputerTurnDeps.steps and calls them after asking the search (src/opponent, in its worker).
 
 import { installLayout, screensPort } from "../ui/layout.ts";
 import { installDesktopSheet } from "../ui/desktop-sheet.ts";
@@ -27,6 +29,15 @@ import { linkTurn, turnOps } from "../ui/turn-link.ts";
 import { applyTranslations } from "../ui/language.ts";
 import { installOffline } from "../ui/offline.ts";
 import { absentRemoteDice, absentTable, connectTurnParts, diceTable } from "../turn/ports.ts";
+import { bankMobileTurn, rollMobileDice, scoreCategory } from "../turn/mobile-ui.ts";
+import { chooseExtraYatzy } from "../turn/score-sheet.ts";
+import { computerPace, computerSeats, linkComputerTurn } from "../turn/computer-turn.ts";
+import { createOpponentClient } from "../opponent/client.ts";
+import type { OpponentClient } from "../opponent/client.ts";
+import { platformWorker } from "../opponent/platform-worker.ts";
+import { physicsStepsPerTick } from "../table3d/dice-speed.ts";
+import { installHint } from "../ui/hint.ts";
+import { readSeatChoices } from "../ui/player-setup.ts";
 import { turnFlowOperations } from "../ui/turn-wiring.ts";
 import { gameOperations, installNetwork, networkPort } from "../network/index.ts";
 import { linkGame } from "../network/game-link.ts";
@@ -45,7 +56,29 @@ export function composePage(): void {
     screens: screensPort,
     effects: effectsPort,
     network: networkPort(),
+    seats: computerSeats,
   });
+  // One search off the main thread serves the computer players and the hint. Its worker starts
+  // with the first question, so a page where nobody asks loads nothing for it.
+  let client: OpponentClient | null = null;
+  const opponent: Pick<OpponentClient, "decide"> = {
+    decide: (position, strength) => (client ??= createOpponentClient(Math.random, platformWorker)).decide(position, strength),
+  };
+  linkComputerTurn({
+    opponent,
+    steps: {
+      rollMobileDice,
+      bankMobileTurn,
+      scoreCategory,
+      chooseExtraYatzy,
+      holdDie: (index) => diceTable().holdDie(index),
+      releaseDie: (index) => diceTable().releaseDie(index),
+    },
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    pace: () => computerPace(physicsStepsPerTick()),
+    setupChoices: readSeatChoices,
+  });
+  installHint({ opponent });
   linkTurn(turnFlowOperations());
   linkGame(gameOperations());
   installNetwork();

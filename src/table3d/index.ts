@@ -70,6 +70,8 @@ export function installDiceTable(): void {
     reset3DDice,
     clear3DHoldState,
     cancelRemoteRoll,
+    holdDie: hold3DDice,
+    releaseDie: unhold3DDice,
   };
   const replay: RemoteDicePort = {
     startRemoteRollVisual,

@@ -5,11 +5,13 @@ import { vi } from "vitest";
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
 import { clearPlayers, getCurrentPlayerIndex } from "../rules/game.ts";
 import type { DiceTablePort, EffectsPort, NetworkPort, ScreensPort } from "./ports.ts";
-import { absentRemoteDice, absentScreens, absentTable, localPlay, registerDiceTable, registerEffects, registerNetwork, registerRemoteDice, registerScreens, silentEffects } from "./ports.ts";
+import { absentRemoteDice, absentScreens, absentTable, isMyTurnNow, localPlay, peopleOnly, registerDiceTable, registerEffects, registerNetwork, registerRemoteDice, registerScreens, registerSeats, silentEffects } from "./ports.ts";
 import { checkExtraYatzy, updateMobileDiceValues } from "./mobile-ui.ts";
 import { removeExtraYatzyPopup } from "./score-sheet.ts";
-import { diceStoppedMoving, resetTurnState } from "./turn-state.ts";
+import { diceStoppedMoving, resetTurnState, turn } from "./turn-state.ts";
 import { setGameEndIo } from "./game-end.ts";
+import type { Strength } from "../opponent/decide.ts";
+import { computerSeats, linkComputerTurn, resetComputerTurnForTest } from "./computer-turn.ts";
 
 export interface FakeTable {
   port: DiceTablePort;
@@ -49,6 +51,13 @@ export function fakeTable(): FakeTable {
       table.held = table.held.map(() => false);
     }),
     cancelRemoteRoll: vi.fn(),
+    // Refused as a tap on the real table is: on another's turn, and a hold before the first throw.
+    holdDie: vi.fn((die: number) => {
+      if (isMyTurnNow() && turn.hasRolledThisTurn) table.held[die] = true;
+    }),
+    releaseDie: vi.fn((die: number) => {
+      if (isMyTurnNow()) table.held[die] = false;
+    }),
   };
   return table;
 }
@@ -165,9 +174,24 @@ export function resetAll(): void {
   registerScreens(absentScreens);
   registerEffects(silentEffects);
   registerNetwork(localPlay);
+  registerSeats(peopleOnly);
+  resetComputerTurnForTest();
   resetTurnState();
   clearPlayers();
   removeExtraYatzyPopup();
   setGameEndIo({ fetch: null, now: null });
   if (typeof document !== "undefined") document.body.replaceChildren();
+}
+
+/** The computer linked and seated, but never getting to move: its seat stays on turn for as long as a test needs. */
+export function linkIdleComputer(setupChoices: () => readonly (Strength | null)[]): void {
+  registerSeats(computerSeats);
+  const never = (): Promise<never> => new Promise(() => {});
+  linkComputerTurn({
+    opponent: { decide: never },
+    steps: { rollMobileDice() {}, bankMobileTurn() {}, scoreCategory() {}, chooseExtraYatzy() {}, holdDie() {}, releaseDie() {} },
+    wait: never,
+    pace: () => ({ decision: 0, tap: 0 }),
+    setupChoices,
+  });
 }

@@ -7,7 +7,7 @@ import { categories } from "../rules/config.ts";
 import { clearPlayers, firstActivePlayerIndex, players, resetPlayersForRematch, setCurrentPlayer } from "../rules/game.ts";
 import { chooseWinnerIndex, standingsOrder, topHighscores, totalOf } from "../rules/standings.ts";
 import { t, tc } from "../texts/lookup.ts";
-import { effects, isNetworkGame, network, screens } from "./ports.ts";
+import { effects, isNetworkGame, network, screens, seats } from "./ports.ts";
 import { myPlayerIndex, refreshHeaderAndRollButton, sendWithoutWaiting } from "./rules-hooks.ts";
 import { resetTurn } from "./turn-reset.ts";
 import { turn } from "./turn-state.ts";
@@ -99,11 +99,13 @@ function cardForSubmission(card: ScoreCard): Record<string, number | null> {
 
 /**
  * Submits the winner (only the winner) once per game. A failure is logged and reported as false;
- * the winner screen opens all the same, since a player who has won must see it.
+ * the winner screen opens all the same, since a player who has won must see it. The list is of
+ * people: a computer that wins submits nothing.
  */
 export async function saveHighscore(): Promise<boolean> {
-  const winner = players[chooseWinnerIndex(players)];
-  if (!winner || turn.highscoreSubmitted) return false;
+  const winnerSeat = chooseWinnerIndex(players);
+  const winner = players[winnerSeat];
+  if (!winner || turn.highscoreSubmitted || seats().isComputer(winnerSeat)) return false;
   turn.highscoreSubmitted = true;
   // The server checks a network game's entry against the winning seat's stored card, whichever
   // member's device ended the game and submits it.
@@ -256,6 +258,7 @@ export function playAgain(fromNetwork = false): void {
   setCurrentPlayer(firstActivePlayerIndex());
   refreshHeaderAndRollButton();
   screens().showScreen("gameScreen");
+  seats().turnBegan();
 }
 
 async function settle(request: (() => Promise<unknown>) | undefined, prefix: string): Promise<void> {

@@ -23,7 +23,7 @@ import { hasUsedYatzy, isYatzyRoll, UPPER_BONUS } from "../rules/scoring.ts";
 import { t } from "../texts/lookup.ts";
 import { finishGame } from "./game-end.ts";
 import { resetTurn } from "./turn-reset.ts";
-import { diceTable, effects, isMyTurnNow, isNetworkGame, network, screens } from "./ports.ts";
+import { diceTable, effects, isMyTurnNow, isNetworkGame, network, screens, seats } from "./ports.ts";
 import { myPlayerIndex, refreshHeaderAndRollButton, sendWithoutWaiting } from "./rules-hooks.ts";
 import {
   connectScoreSheet,
@@ -58,11 +58,15 @@ export function startMobileGame(): void {
     names = Array.from({ length: count }, (_, i) => fields[i]?.trim() || defaultPlayerName(i + 1));
   }
   createPlayers(names);
-  if (!networkGame) setCurrentPlayer(0);
+  if (!networkGame) {
+    seats().seatLocalPlayers();
+    setCurrentPlayer(0);
+  }
 
   screens().showScreen("gameScreen");
   screens().updateRollButton();
   screens().updateGameHeader();
+  seats().turnBegan();
 }
 
 /** The roll button. Refused silently unless a throw is possible now. */
@@ -242,6 +246,7 @@ export async function endMobileTurn(): Promise<void> {
   screens().showScreen("gameScreen");
   // People sharing one device need to see that the turn has passed; alone there is nobody to tell.
   if (nextPlayer && next !== from && !isNetworkGame()) screens().showHandOver(nextPlayer.name);
+  seats().turnBegan();
 }
 
 /** First step of a received TURN: nothing of the previous player's throw carries into the new turn. */

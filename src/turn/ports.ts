@@ -6,6 +6,7 @@
 
 import type { Category } from "../rules/config.ts";
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
+import { getCurrentPlayerIndex } from "../rules/game.ts";
 import { turn } from "./turn-state.ts";
 
 /** The 3D dice table (src/table3d). */
@@ -30,6 +31,10 @@ export interface DiceTablePort {
   clear3DHoldState(): void;
   /** Cancels a replay of another player's throw. */
   cancelRemoteRoll(): void;
+  /** Holds one die as a tap on it does (sound, held row, HOLD in a network game); refused as a tap is. */
+  holdDie(index: number): void;
+  /** Releases one held die as a tap on it does. */
+  releaseDie(index: number): void;
 }
 
 /** Replay of another player's throw and holds on this device's table (src/table3d). */
@@ -100,6 +105,18 @@ export interface NetworkPort {
   hideChatButton(): void;
 }
 
+/** Who plays each seat of a local game: a person at this device, or the computer. */
+export interface SeatsPort {
+  /** A local game has made its players: each seat becomes what the setup screen chose for it. */
+  seatLocalPlayers(): void;
+  /** The computer plays this seat. */
+  isComputer(seat: number): boolean;
+  /** The computer is taking one of its own steps right now; on its turn every other step is refused. */
+  computerStepping(): boolean;
+  /** A turn has begun on this device (game start, hand-over, play again): the computer takes its own. */
+  turnBegan(): void;
+}
+
 /** Everything the turn flow reaches outside itself. */
 export interface TurnParts {
   table: DiceTablePort; // the 3D table, or `absentTable` until its chunk has loaded
@@ -107,6 +124,7 @@ export interface TurnParts {
   screens: ScreensPort; // screens, header, roll button and dice strip, or `absentScreens`
   effects: EffectsPort; // sounds and effects, or `silentEffects`
   network: NetworkPort; // network play, or `localPlay` on a page without it
+  seats: SeatsPort; // the computer players of a local game, or `peopleOnly`
 }
 
 const NO_DICE = [0, 0, 0, 0, 0, 0];
@@ -123,6 +141,8 @@ export const absentTable: DiceTablePort = {
   reset3DDice() {},
   clear3DHoldState() {},
   cancelRemoteRoll() {},
+  holdDie() {},
+  releaseDie() {},
 };
 
 /** No table to replay on: every replay is refused, so the values go to the dice strip instead. */
@@ -188,6 +208,14 @@ export const localPlay: NetworkPort = {
   hideChatButton() {},
 };
 
+/** No computer players: every seat is a person at this device. */
+export const peopleOnly: SeatsPort = {
+  seatLocalPlayers() {},
+  isComputer: () => false,
+  computerStepping: () => false,
+  turnBegan() {},
+};
+
 /** Every part absent: the turn flow alone, as in a test that exercises only the rules. */
 export const absentParts = (): TurnParts => ({
   table: absentTable,
@@ -195,6 +223,7 @@ export const absentParts = (): TurnParts => ({
   screens: absentScreens,
   effects: silentEffects,
   network: localPlay,
+  seats: peopleOnly,
 });
 
 const parts: TurnParts = absentParts();
@@ -216,17 +245,26 @@ export const registerRemoteDice = (port: RemoteDicePort): void => { parts.remote
 export const registerScreens = (port: ScreensPort): void => { parts.screens = port; };
 export const registerEffects = (port: EffectsPort): void => { parts.effects = port; };
 export const registerNetwork = (port: NetworkPort): void => { parts.network = port; };
+export const registerSeats = (port: SeatsPort): void => { parts.seats = port; };
 
 export const diceTable = (): DiceTablePort => parts.table;
 export const remoteDice = (): RemoteDicePort => parts.remoteDice;
 export const screens = (): ScreensPort => parts.screens;
 export const effects = (): EffectsPort => parts.effects;
 export const network = (): NetworkPort => parts.network;
+export const seats = (): SeatsPort => parts.seats;
 
 /** True in a network game. */
 export const isNetworkGame = (): boolean => parts.network.getGameMode() === "network";
 
-/** In a network game, whether this device holds the turn; always true in a local game. */
-export const isMyTurnNow = (): boolean => !isNetworkGame() || parts.network.isMyTurn();
+/** The computer plays the current seat of a local game. */
+export const computerOnTurn = (): boolean => !isNetworkGame() && parts.seats.isComputer(getCurrentPlayerIndex());
+
+/**
+ * Whether a step taken on this device may act now: in a network game, when this device holds the
+ * turn; in a local game always, except on the computer's turn, where only its own steps pass.
+ */
+export const isMyTurnNow = (): boolean =>
+  isNetworkGame() ? parts.network.isMyTurn() : !computerOnTurn() || parts.seats.computerStepping();
 
 export type { Category };

@@ -5,7 +5,7 @@
 
 import { getCurrentPlayer, getCurrentPlayerIndex } from "../rules/game.ts";
 import { isDieValue, isYatzyRoll } from "../rules/scoring.ts";
-import { effects, isNetworkGame, network } from "../turn/ports.ts";
+import { computerOnTurn, effects, isNetworkGame, network } from "../turn/ports.ts";
 import { turn } from "../turn/turn-state.ts";
 import { t } from "../texts/lookup.ts";
 import { announce } from "./announce.ts";
@@ -37,14 +37,17 @@ export function updateGameHeader(): void {
   if (!player) return;
   const current = getCurrentPlayerIndex();
   const networked = isNetworkGame();
-  const mine = !networked || current === mySeat();
+  const computer = computerOnTurn();
+  // The computer's rolls are its own: no bank mark invites a tap that would be refused.
+  const mine = networked ? current === mySeat() : !computer;
   const label = document.getElementById("currentPlayer");
   if (!label) return;
   if (networked) {
     const activity = mine ? t("yourTurn") : header.networkStatus || t("sleeping");
     label.textContent = `${player.name} – ${activity}`;
   } else {
-    label.textContent = player.name;
+    // The robot first: on a narrow phone the end of a long header is cut off.
+    label.textContent = computer ? `🤖 ${player.name} – ${t("computerPlaying")}` : player.name;
   }
   showRollsCount(networked && !mine ? turn.opponentRollsLeft : turn.mobileRollsLeft);
   const bank = document.getElementById("bankButton");
@@ -61,6 +64,7 @@ export function rollButtonState(): { enabled: boolean; key: string } {
   if (!turn.diceSystemReady) return { enabled: false, key: "rollWait" };
   if (turn.diceAreMoving) return { enabled: false, key: "rollBusy" };
   if (isNetworkGame() && !network().isMyTurn()) return { enabled: false, key: "rollWait" };
+  if (computerOnTurn()) return { enabled: false, key: "rollWait" };
   if (turn.mobileRollsLeft <= 0) return { enabled: false, key: "noRoll" };
   return { enabled: true, key: "roll" };
 }

@@ -17,9 +17,9 @@ beforeEach(() => {
 describe("the text tables", () => {
   const danishKeys = Object.keys(KX_TRANSLATIONS.da ?? {});
 
-  test("Danish holds the 160 interface keys", () => {
-    expect(danishKeys).toHaveLength(160);
-    expect(new Set(danishKeys).size).toBe(160);
+  test("Danish holds the 174 interface keys", () => {
+    expect(danishKeys).toHaveLength(174);
+    expect(new Set(danishKeys).size).toBe(174);
   });
 
   test.each(["en", "de", "fr", "es"])("%s has exactly the Danish keys in the Danish order", (code) => {
@@ -55,6 +55,13 @@ describe("the text tables", () => {
       rowPreview: ["category", "n"],
       rowEmpty: ["category"],
       shareCodeText: ["code"],
+      computerName: ["n"],
+      seatChoice: ["n"],
+      hintHold: ["dice"],
+      hintBank: ["category", "n"],
+      hintScore: ["category"],
+      hintExtraYatzy: ["category"],
+      hintExpected: ["n"],
     });
   });
 

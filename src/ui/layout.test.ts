@@ -83,6 +83,8 @@ beforeEach(() => {
     reset3DDice: vi.fn(),
     clear3DHoldState: vi.fn(),
     cancelRemoteRoll: vi.fn(),
+    holdDie: vi.fn(),
+    releaseDie: vi.fn(),
   };
   registerDiceTable(table);
   installLayout();

@@ -12,6 +12,7 @@ import {
   showSetup,
 } from "./layout.ts";
 import { chooseLanguage, closeMainMenu, toggleLanguageChoices, toggleMainMenu, toggleQuickDice } from "./menu.ts";
+import { addSeatChoices } from "./player-setup.ts";
 import { turnOps } from "./turn-link.ts";
 
 export function installPageActions(): void {
@@ -22,7 +23,10 @@ export function installPageActions(): void {
     openGameScreen: () => openGameScreen(),
     handleBottomLeft: () => handleBottomLeft(),
     handleBottomRight: () => handleBottomRight(),
-    selectPlayers: (count) => selectPlayers(Number(count)),
+    selectPlayers: (count) => {
+      selectPlayers(Number(count));
+      addSeatChoices();
+    },
     toggleMainMenu: () => toggleMainMenu(),
     closeMainMenu: () => closeMainMenu(),
     toggleLanguageChoices: (_arg, control) => toggleLanguageChoices(control),

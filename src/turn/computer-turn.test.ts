@@ -1,0 +1,300 @@
+// @vitest-environment happy-dom
+// The computer's turn on a stand-in table that settles on a test clock: every step it takes is
+// one a person could take there and is taken, it waits the clock's pauses, it never reads a throw
+// before the table delivered it, a person's taps are refused while it plays, and looking at the
+// sheet or the rules in between leaves its turn whole.
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import type { Decision, Position, Strength } from "../opponent/decide.ts";
+import { createOpponentClient } from "../opponent/client.ts";
+import { seededRandom, rollDie } from "../opponent/random.ts";
+import type { RandomSource } from "../opponent/random.ts";
+import type { ScoringCategory } from "../rules/config.ts";
+import { scoringCategories } from "../rules/config.ts";
+import { getCurrentPlayer, getCurrentPlayerIndex, isCardComplete, players } from "../rules/game.ts";
+import { loadPageMarkup } from "../ui/test-page.ts";
+import { resetNavigationForTest, screensPort, setSelectedPlayerCount } from "../ui/layout.ts";
+import { hideRulesOverlay, showRulesOverlay } from "../ui/rules-overlay.ts";
+import type { ComputerSteps } from "./computer-turn.ts";
+import { computerPace, computerSeats, isComputerPlaying, linkComputerTurn } from "./computer-turn.ts";
+import type { FakeTable } from "./fakes.ts";
+import { fakeEffects, fakeScreens, fakeTable, resetAll, settle } from "./fakes.ts";
+import { newGame, saveHighscore, setGameEndIo } from "./game-end.ts";
+import { bankMobileTurn, rollMobileDice, scoreCategory, startMobileGame } from "./mobile-ui.ts";
+import type { ScreensPort } from "./ports.ts";
+import { registerDiceTable, registerEffects, registerScreens, registerSeats } from "./ports.ts";
+import { chooseExtraYatzy, isExtraYatzyPopupOpen } from "./score-sheet.ts";
+import type { ManualClock } from "./test-clock.ts";
+import { flush, manualClock } from "./test-clock.ts";
+import { turn } from "./turn-state.ts";
+
+const SETTLE_MS = 2000; // the stand-in table's time from a throw to its values: longer than a pause, as on a slow phone
+
+interface Rig {
+  clock: ManualClock;
+  table: FakeTable;
+  problems: string[]; // every step that a person could not have taken at that moment
+  taken: string[]; // every step the computer took, by name
+  decided: Position[]; // every position the search was asked about
+  posts: unknown[]; // highscore submissions
+}
+
+const filled = (category: string): boolean => {
+  const value = getCurrentPlayer()?.score[category as ScoringCategory];
+  return value !== null && value !== undefined;
+};
+
+/**
+ * The turn flow with a table that throws `random` dice and delivers them after SETTLE_MS, and the
+ * computer linked with steps that record what a person's taps would have been refused.
+ */
+function rig(choices: (Strength | null)[], options: { random?: RandomSource; screens?: ScreensPort; quick?: number; decide?: (position: Position, strength: Strength) => Promise<Decision> } = {}): Rig {
+  const clock = manualClock();
+  const table = fakeTable();
+  const random = options.random ?? seededRandom(1);
+  const screens = options.screens ?? fakeScreens(choices.length);
+  const problems: string[] = [];
+  const taken: string[] = [];
+  const decided: Position[] = [];
+  const posts: unknown[] = [];
+
+  let generation = 0; // a reset of the table drops a throw still on its way, as the real one does
+  const explode = table.port.explodeDice;
+  table.port.explodeDice = vi.fn(() => {
+    table.queued.push(Array.from({ length: 6 }, () => rollDie(random)));
+    explode();
+    const thrown = generation;
+    clock.after(SETTLE_MS, () => {
+      if (thrown === generation) settle(table, screens);
+    });
+  });
+  const reset = table.port.reset3DDice;
+  table.port.reset3DDice = vi.fn(() => {
+    generation += 1;
+    reset();
+  });
+  registerDiceTable(table.port);
+  registerScreens(screens);
+  registerEffects(fakeEffects());
+  registerSeats(computerSeats);
+  setGameEndIo({
+    fetch: async (_url, init) => {
+      posts.push(JSON.parse(String(init?.body)));
+      return new Response("{}", { status: 200 });
+    },
+  });
+
+  const check = (name: string, fault: string | false): void => {
+    taken.push(name);
+    if (fault) problems.push(`${name}: ${fault}`);
+  };
+  const rolling = (): string | false => (turn.diceAreMoving ? "dice in the air" : false);
+  const steps: ComputerSteps = {
+    rollMobileDice: () => {
+      check("roll", turn.mobileRollsLeft <= 0 ? "no rolls left" : rolling());
+      const before = turn.mobileRollsLeft;
+      rollMobileDice();
+      if (turn.mobileRollsLeft !== before - 1) problems.push("roll: refused");
+    },
+    holdDie: (die) => {
+      check("hold", !turn.hasRolledThisTurn ? "before the first throw" : table.held[die] ? "already held" : rolling());
+      table.port.holdDie(die);
+      if (!table.held[die]) problems.push("hold: refused");
+    },
+    releaseDie: (die) => {
+      check("release", !table.held[die] ? "not held" : rolling());
+      table.port.releaseDie(die);
+      if (table.held[die]) problems.push("release: refused");
+    },
+    bankMobileTurn: () => {
+      check("bank", !turn.hasRolledThisTurn ? "before a throw" : turn.mobileRollsLeft <= 0 ? "no rolls left" : rolling());
+      bankMobileTurn();
+      if (turn.mobileRollsLeft !== 0) problems.push("bank: refused");
+    },
+    scoreCategory: (category) => {
+      check("score", !turn.hasRolledThisTurn ? "before a throw" : filled(category) ? `${category} filled` : rolling());
+      const player = getCurrentPlayer();
+      const done = scoreCategory(category);
+      if (player?.score[category as ScoringCategory] == null) problems.push("score: refused");
+      return done;
+    },
+    chooseExtraYatzy: (category) => {
+      check("extraYatzy", !isExtraYatzyPopupOpen() ? "no extra Yatzy" : category === "Yatzy" || filled(category) ? `${category} not free` : false);
+      const player = getCurrentPlayer();
+      const done = chooseExtraYatzy(category);
+      if (player?.score[category as ScoringCategory] == null) problems.push("extraYatzy: refused");
+      return done;
+    },
+  };
+
+  const client = createOpponentClient(seededRandom(2));
+  linkComputerTurn({
+    opponent: {
+      decide: (position, strength) => {
+        decided.push(position);
+        // What the search sees must be what the table delivered, never a throw still settling.
+        if (turn.diceAreMoving) problems.push("asked while the dice were in the air");
+        if (position.dice.length > 0 && position.dice.join() !== turn.mobileDiceValues.join()) problems.push("dice other than the table's");
+        return options.decide ? options.decide(position, strength) : client.decide(position, strength);
+      },
+    },
+    steps,
+    wait: (ms) => clock.wait(ms),
+    pace: () => computerPace(options.quick ?? 1),
+    setupChoices: () => choices,
+  });
+  turn.diceSystemReady = true;
+  return { clock, table, problems, taken, decided, posts };
+}
+
+/** A person's throw, through the roll button, to its values. */
+async function personThrows(r: Rig): Promise<void> {
+  rollMobileDice();
+  await r.clock.runUntil(() => !turn.diceAreMoving);
+}
+
+beforeEach(() => {
+  resetAll();
+});
+
+afterEach(() => {
+  hideRulesOverlay();
+  resetNavigationForTest();
+  resetAll();
+});
+
+describe("computer players through a whole game", () => {
+  test.each<[Strength, number]>([
+    ["easy", 11],
+    ["normal", 12],
+    ["strong", 13],
+  ])("two %s computers play every category with steps a person could take, and the winner submits nothing", async (strength, seed) => {
+    const r = rig([strength, strength], { random: seededRandom(seed) });
+    startMobileGame();
+    await r.clock.runUntil(() => turn.gameFinished && !isComputerPlaying());
+
+    expect(r.problems).toEqual([]);
+    expect(players.every((player) => isCardComplete(player.score))).toBe(true);
+    expect(r.posts).toEqual([]);
+    // Each throw after the first of a turn kept dice by tapping them on the table.
+    expect(r.taken).toContain("hold");
+    if (strength === "strong") expect(r.taken).toContain("bank");
+  }, 60000);
+});
+
+describe("the pace of the computer's turn", () => {
+  test.each([
+    ["normal dice", 1],
+    ["quick dice", 3],
+  ])("with %s its first throw waits the decision pause and a tap's pause, and no longer", async (_name, quick) => {
+    const pace = computerPace(quick);
+    const r = rig(["strong"], { quick });
+    startMobileGame();
+    await r.clock.advance(pace.decision + pace.tap - 1);
+    expect(r.table.explodes).toBe(0);
+    await r.clock.advance(1);
+    expect(r.table.explodes).toBe(1);
+    expect(r.clock.waits.slice(0, 2)).toEqual([pace.decision, pace.tap]);
+  });
+
+  test("quick dice shorten every pause", () => {
+    const normal = computerPace(1);
+    const quick = computerPace(3);
+    expect(quick.decision).toBeLessThan(normal.decision);
+    expect(quick.tap).toBeLessThan(normal.tap);
+    expect(quick.decision).toBeGreaterThan(0);
+  });
+});
+
+describe("a person beside the computer", () => {
+  test("the person's steps are refused on the computer's turn and the computer's turn goes on", async () => {
+    const r = rig([null, "normal"]);
+    startMobileGame();
+    await personThrows(r);
+    await scoreCategory("Chance");
+    expect(getCurrentPlayerIndex()).toBe(1);
+
+    // Before the computer's first throw, and again while its dice lie on the table.
+    const tryEverything = async (): Promise<void> => {
+      const rolls = turn.mobileRollsLeft;
+      const explodes = r.table.explodes;
+      rollMobileDice();
+      bankMobileTurn();
+      r.table.port.holdDie(0);
+      await scoreCategory("Chance");
+      await chooseExtraYatzy("Enere");
+      expect(turn.mobileRollsLeft).toBe(rolls);
+      expect(r.table.explodes).toBe(explodes);
+      expect(r.table.held[0]).toBe(false);
+      expect(players[1]!.score["Chance"]).toBeNull();
+    };
+    await tryEverything();
+    await r.clock.runUntil(() => r.table.explodes === 1 && !turn.diceAreMoving);
+    if (!r.table.held[0]) await tryEverything();
+
+    await r.clock.runUntil(() => getCurrentPlayerIndex() === 0);
+    expect(r.problems).toEqual([]);
+    expect(scoringCategories.filter((c) => players[1]!.score[c] !== null)).toHaveLength(1);
+    // The person's turn is the person's again.
+    await personThrows(r);
+    expect(turn.mobileRollsLeft).toBe(2);
+  });
+
+  test("the sheet, the rules and the final score opened mid-turn leave the computer's turn whole", async () => {
+    loadPageMarkup();
+    setSelectedPlayerCount(2);
+    const r = rig([null, "strong"], { screens: screensPort });
+    startMobileGame();
+    await personThrows(r);
+    await scoreCategory("Chance");
+
+    const header = (): string => document.getElementById("currentPlayer")?.textContent ?? "";
+    const rollButton = document.getElementById("rollButton") as HTMLButtonElement;
+    expect(header()).toBe(`🤖 ${players[1]!.name} – SPILLER`);
+    expect(rollButton.disabled).toBe(true);
+
+    await r.clock.runUntil(() => r.table.explodes === 1);
+    screensPort.showScreen("scoreScreen");
+    showRulesOverlay();
+    await r.clock.runUntil(() => r.table.explodes >= 2 || turn.mobileRollsLeft === 0 || getCurrentPlayerIndex() === 0);
+    screensPort.showScreen("finalScoreScreen");
+    hideRulesOverlay();
+    await r.clock.runUntil(() => getCurrentPlayerIndex() === 0);
+
+    expect(r.problems).toEqual([]);
+    expect(scoringCategories.filter((c) => players[1]!.score[c] !== null)).toHaveLength(1);
+    expect(header()).toBe(players[0]!.name);
+    expect(rollButton.disabled).toBe(false);
+  });
+
+  test("a decision that arrives after a new game was started is dropped", async () => {
+    let answer: (decision: Decision) => void = () => {};
+    const r = rig(["normal", null], {
+      decide: () => new Promise<Decision>((resolve) => (answer = resolve)),
+    });
+    startMobileGame();
+    await r.clock.runUntil(() => r.decided.length === 1);
+    await newGame();
+    answer({ type: "throw", hold: [false, false, false, false, false, false], expected: 0 });
+    await flush();
+    await r.clock.advance(10000);
+    expect(r.table.explodes).toBe(0);
+    expect(r.taken).toEqual([]);
+    expect(isComputerPlaying()).toBe(false);
+  });
+});
+
+describe("the highscore list is of people", () => {
+  test.each<[string, (Strength | null)[], number, boolean]>([
+    ["a person who wins is submitted", [null, "strong"], 0, true],
+    ["a computer that wins submits nothing", [null, "strong"], 1, false],
+    ["a person beating a computer from the second seat is submitted", ["easy", null], 1, true],
+  ])("%s", async (_name, choices, winner, submitted) => {
+    const r = rig(choices);
+    startMobileGame();
+    players[winner]!.score["Chance"] = 30;
+    players[winner]!.score["Total"] = 30;
+    await saveHighscore();
+    expect(r.posts.length > 0).toBe(submitted);
+    if (submitted) expect(r.posts[0]).toMatchObject({ name: players[winner]!.name, score: 30 });
+  });
+});

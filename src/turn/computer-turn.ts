@@ -1,0 +1,196 @@
+// The computer players of a local game. On a computer's turn this drives the turn flow with the
+// steps a person's taps take (throw, tap dice, bank, a score row, the extra-Yatzy popup) at a pace
+// a person can follow, asking the opponent's search before each step. It reads only what the table
+// has delivered, and while it plays every step that is not its own is refused (ports' isMyTurnNow).
+
+import type { Decision, Position, Strength } from "../opponent/decide.ts";
+import { decisionProblem, immediateDecision } from "../opponent/decide.ts";
+import type { PlayerRecord } from "../rules/config.ts";
+import { getCurrentPlayer, players } from "../rules/game.ts";
+import type { SeatsPort } from "./ports.ts";
+import { computerOnTurn, diceTable } from "./ports.ts";
+import { positionOf } from "./position.ts";
+import { turn } from "./turn-state.ts";
+
+/** The steps a person's taps call; the computer calls exactly these. */
+export interface ComputerSteps {
+  rollMobileDice(): unknown;
+  bankMobileTurn(): unknown;
+  scoreCategory(category: string): unknown;
+  chooseExtraYatzy(category: string): unknown;
+  holdDie(index: number): void;
+  releaseDie(index: number): void;
+}
+
+/** How long the computer waits, in ms. */
+export interface ComputerPace {
+  decision: number; // before each decision
+  tap: number; // between two taps on dice
+}
+
+export interface ComputerTurnDeps {
+  opponent: { decide(position: Position, strength: Strength): Promise<Decision> }; // the search, off the main thread
+  steps: ComputerSteps; // the turn flow's operations, as the page's controls call them
+  wait(ms: number): Promise<void>; // the clock: resolves after ms
+  pace(): ComputerPace; // read before every wait, so a change of quick dice counts at once
+  setupChoices(): readonly (Strength | null)[]; // per setup slot: a strength for the computer, null for a person
+}
+
+const NORMAL_PACE: ComputerPace = { decision: 750, tap: 220 };
+
+/** The pauses at normal speed, or shortened by the quick dice's factor. */
+export function computerPace(quickFactor: number): ComputerPace {
+  const factor = Math.max(1, quickFactor);
+  return { decision: Math.round(NORMAL_PACE.decision / factor), tap: Math.round(NORMAL_PACE.tap / factor) };
+}
+
+/** How often a thrown die is looked at until it has come to rest. */
+const SETTLE_LOOK_MS = 50;
+
+interface ComputerTurnState {
+  deps: ComputerTurnDeps | null; // linked by the composition root; null: no computer plays
+  strengths: WeakMap<PlayerRecord, Strength>; // the computer's players; a new game's records start as people
+  stepping: boolean; // inside one of the computer's own steps
+  playing: boolean; // the loop runs; one at a time
+  turnSerial: number; // counts turn starts, so a decision made for an earlier turn is dropped
+}
+
+const state: ComputerTurnState = {
+  deps: null,
+  strengths: new WeakMap(),
+  stepping: false,
+  playing: false,
+  turnSerial: 0,
+};
+
+export function linkComputerTurn(deps: ComputerTurnDeps | null): void {
+  state.deps = deps;
+}
+
+export const strengthOf = (player: PlayerRecord | undefined): Strength | null =>
+  (player && state.strengths.get(player)) ?? null;
+
+/** Runs one of the computer's own steps: the one moment its turn takes a step. */
+function asComputer<T>(step: () => T): T {
+  state.stepping = true;
+  try {
+    return step();
+  } finally {
+    state.stepping = false;
+  }
+}
+
+/** The position a decision was made for is still the one on the table. */
+function stillCurrent(player: PlayerRecord, serial: number): boolean {
+  return getCurrentPlayer() === player && state.turnSerial === serial && !turn.gameFinished && computerOnTurn();
+}
+
+/** Waits until no die is in the air and no choice is being written; false when the turn moved on. */
+async function untilAtRest(deps: ComputerTurnDeps, player: PlayerRecord, serial: number): Promise<boolean> {
+  while (turn.diceAreMoving || turn.scoreSubmitting) {
+    if (!stillCurrent(player, serial)) return false;
+    await deps.wait(SETTLE_LOOK_MS);
+  }
+  return stillCurrent(player, serial);
+}
+
+/** The search's decision, or the plain points-now one when the search failed or broke a rule. */
+async function decisionFor(deps: ComputerTurnDeps, position: Position, strength: Strength): Promise<Decision> {
+  try {
+    const decision = await deps.opponent.decide(position, strength);
+    const problem = decisionProblem(position, decision);
+    if (problem === null) return decision;
+    console.error("COMPUTER DECISION REFUSED:", problem);
+  } catch (error) {
+    console.error("COMPUTER DECISION FAILED:", error);
+  }
+  return immediateDecision(position, null);
+}
+
+async function carryOut(deps: ComputerTurnDeps, decision: Decision, player: PlayerRecord, serial: number): Promise<void> {
+  const { steps } = deps;
+  switch (decision.type) {
+    case "throw": {
+      for (let die = 0; die < 6; die += 1) {
+        const held = diceTable().heldFlags()[die] === true;
+        if (held === decision.hold[die]) continue;
+        await deps.wait(deps.pace().tap);
+        if (!stillCurrent(player, serial)) return;
+        asComputer(() => (held ? steps.releaseDie(die) : steps.holdDie(die)));
+      }
+      await deps.wait(deps.pace().tap);
+      if (!stillCurrent(player, serial)) return;
+      asComputer(() => steps.rollMobileDice());
+      return;
+    }
+    case "bank": {
+      asComputer(() => steps.bankMobileTurn());
+      // The category comes as a step of its own, so a person sees the bank before the score.
+      await deps.wait(deps.pace().decision);
+      if (!stillCurrent(player, serial)) return;
+      if (positionOf(player).extraYatzyPending) await asComputer(() => steps.chooseExtraYatzy(decision.then));
+      else await asComputer(() => steps.scoreCategory(decision.then));
+      return;
+    }
+    case "score":
+      await asComputer(() => steps.scoreCategory(decision.category));
+      return;
+    case "extraYatzy":
+      await asComputer(() => steps.chooseExtraYatzy(decision.category));
+      return;
+  }
+}
+
+/** Plays while a computer is on turn: one decision per pass, whatever seat the turn moves to. */
+async function play(deps: ComputerTurnDeps): Promise<void> {
+  while (computerOnTurn() && !turn.gameFinished) {
+    const player = getCurrentPlayer();
+    const strength = strengthOf(player);
+    if (!player || !strength) return;
+    const serial = state.turnSerial;
+    await deps.wait(deps.pace().decision);
+    if (!(await untilAtRest(deps, player, serial))) continue;
+    const position = positionOf(player);
+    const decision = await decisionFor(deps, position, strength);
+    // The person may have started a new game while the search ran.
+    if (!stillCurrent(player, serial)) continue;
+    await carryOut(deps, decision, player, serial);
+  }
+}
+
+function startPlaying(): void {
+  const deps = state.deps;
+  if (!deps || state.playing || !computerOnTurn()) return;
+  state.playing = true;
+  play(deps)
+    .catch((error: unknown) => console.error("COMPUTER TURN FAILED:", error))
+    .finally(() => {
+      state.playing = false;
+    });
+}
+
+/** The turn flow's view of who plays the seats. */
+export const computerSeats: SeatsPort = {
+  seatLocalPlayers() {
+    const choices = state.deps?.setupChoices() ?? [];
+    players.forEach((player, seat) => {
+      const strength = choices[seat] ?? null;
+      if (strength) state.strengths.set(player, strength);
+      else state.strengths.delete(player);
+    });
+  },
+  isComputer: (seat) => strengthOf(players[seat]) !== null,
+  computerStepping: () => state.stepping,
+  turnBegan() {
+    state.turnSerial += 1;
+    startPlaying();
+  },
+};
+
+/** Tests only: the state of a fresh page, no computer linked. */
+export function resetComputerTurnForTest(): void {
+  Object.assign(state, { deps: null, strengths: new WeakMap(), stepping: false, playing: false, turnSerial: 0 });
+}
+
+/** Tests only: true while the computer's loop runs. */
+export const isComputerPlaying = (): boolean => state.playing;

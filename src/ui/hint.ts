@@ -1,0 +1,136 @@
+// The hint for a person on turn: what the strong computer player would do now (the dice to hold,
+// banking, or the category), with the points it expects. It only shows; it never takes a step.
+
+import type { Decision, Position, Strength } from "../opponent/decide.ts";
+import { getCurrentPlayer } from "../rules/game.ts";
+import { t, tc } from "../texts/lookup.ts";
+import { isMyTurnNow } from "../turn/ports.ts";
+import { positionOf } from "../turn/position.ts";
+import { turn } from "../turn/turn-state.ts";
+import "./styles/opponent.css";
+import { registerPageActions } from "./page-actions.ts";
+import { isRulesOpen } from "./rules-overlay.ts";
+
+export interface HintDeps {
+  opponent: { decide(position: Position, strength: Strength): Promise<Decision> }; // the search, off the main thread
+}
+
+/** How long a hint stays up when nothing else hides it. */
+export const HINT_MS = 8000;
+
+interface HintState {
+  deps: HintDeps | null; // linked by the composition root; null: the button does nothing
+  request: number; // counts requests, so a late answer to an earlier one is dropped
+  hideTimer: ReturnType<typeof setTimeout> | null; // the pending hide of the shown hint
+}
+
+const state: HintState = { deps: null, request: 0, hideTimer: null };
+
+export function linkHint(deps: HintDeps | null): void {
+  state.deps = deps;
+}
+
+/** A hint is asked for only where a person could take the step it names. */
+function mayHint(): boolean {
+  return (
+    getCurrentPlayer() !== undefined &&
+    isMyTurnNow() &&
+    !turn.gameFinished &&
+    !turn.diceAreMoving &&
+    !turn.scoreSubmitting &&
+    !turn.handOverPending
+  );
+}
+
+const round = (points: number): number => Math.round(points);
+
+/** The hint's text: what to do, and the points expected when that is an estimate. */
+export function hintText(decision: Decision, position: Position): { action: string; expected: string } {
+  switch (decision.type) {
+    case "throw": {
+      const kept = position.dice.filter((_, die) => decision.hold[die]).sort((a, b) => a - b);
+      const action = kept.length === 0 ? t("hintThrow") : t("hintHold", { dice: kept.join(" ") });
+      return { action, expected: t("hintExpected", { n: round(decision.expected) }) };
+    }
+    case "bank":
+      return {
+        action: t("hintBank", { n: position.rollsLeft, category: tc(decision.then) }),
+        expected: t("points", { n: round(decision.expected) }),
+      };
+    case "score":
+      return { action: t("hintScore", { category: tc(decision.category) }), expected: t("points", { n: decision.points }) };
+    case "extraYatzy":
+      return { action: t("hintExtraYatzy", { category: tc(decision.category) }), expected: t("points", { n: decision.points }) };
+  }
+}
+
+export function hideHint(): void {
+  if (state.hideTimer !== null) clearTimeout(state.hideTimer);
+  state.hideTimer = null;
+  state.request += 1; // an answer still on its way is not shown any more
+  const box = document.getElementById("hintBox");
+  if (box) box.hidden = true;
+}
+
+function showHintBox(decision: Decision, position: Position): void {
+  const box = document.getElementById("hintBox");
+  if (!box) return;
+  const { action, expected } = hintText(decision, position);
+  const actionLine = document.createElement("div");
+  actionLine.className = "hint-action";
+  actionLine.textContent = action;
+  const expectedLine = document.createElement("div");
+  expectedLine.className = "hint-expected";
+  expectedLine.textContent = expected;
+  box.replaceChildren(actionLine, expectedLine);
+  // What the hint says, for styling and for tests that compare it with the search.
+  box.dataset.kind = decision.type;
+  box.dataset.category = decision.type === "throw" ? "" : decision.type === "bank" ? decision.then : decision.category;
+  box.dataset.hold = decision.type === "throw" ? decision.hold.map((held) => (held ? "1" : "0")).join("") : "";
+  box.hidden = false;
+  if (state.hideTimer !== null) clearTimeout(state.hideTimer);
+  state.hideTimer = setTimeout(hideHint, HINT_MS);
+}
+
+/** The hint button and key: asks the strong player and shows its answer if the position still stands. */
+export async function showHint(): Promise<void> {
+  const deps = state.deps;
+  const player = getCurrentPlayer();
+  if (!deps || !player || !mayHint()) return;
+  hideHint();
+  const request = state.request;
+  const position = positionOf(player);
+  const decision = await deps.opponent.decide(position, "strong");
+  if (request !== state.request || getCurrentPlayer() !== player || !mayHint()) return;
+  showHintBox(decision, position);
+}
+
+function isTyping(target: EventTarget | null): boolean {
+  return target instanceof HTMLElement && (target.isContentEditable || target.matches("input, textarea, select"));
+}
+
+/**
+ * The "H" key asks for a hint on the game screen; any tap or key that is not about the hint puts
+ * it away, since the next step changes the position it was for.
+ */
+export function installHint(deps: HintDeps): void {
+  linkHint(deps);
+  registerPageActions({ showHint: () => showHint() });
+  installHintControls();
+}
+
+function installHintControls(): void {
+  document.addEventListener("keydown", (event) => {
+    if (event.ctrlKey || event.metaKey || event.altKey || isTyping(event.target)) return;
+    const onGame = document.getElementById("gameScreen")?.classList.contains("active") === true && !isRulesOpen();
+    if ((event.key === "h" || event.key === "H") && onGame) {
+      if (!event.repeat) showHint().catch((error: unknown) => console.error("HINT FAILED:", error));
+      return;
+    }
+    hideHint();
+  });
+  document.addEventListener("pointerdown", (event) => {
+    if (event.target instanceof Element && event.target.closest("#hintButton")) return;
+    hideHint();
+  });
+}
