@@ -239,6 +239,8 @@ describe("network play between two devices", () => {
     ["on the live channel", false],
     ["with the live channel refused, on the poll alone", true],
   ])("a private game from lobby to winner %s: throws, holds and banks replayed, a server outage survived, one highscore", async (_way, refused) => {
+    const highscoreList = async () => (await (await fetch(`${server.origin}/highscores.json?v=${Date.now()}`)).json()) as Record<string, unknown>[];
+    const highscoresBefore = await highscoreList();
     const anna = await openDevice(server, "Anna");
     const bo = await openDevice(server, "Bo");
     if (refused) {
@@ -329,8 +331,10 @@ describe("network play between two devices", () => {
     const winner = winnerText.split(" har vundet!")[0]!;
     expect(Object.keys(byName)).toContain(winner);
 
-    const highscores = (await (await fetch(`${server.origin}/highscores.json?v=${Date.now()}`)).json()) as { name: string }[];
-    expect(highscores.map((entry) => entry.name)).toEqual([winner]);
+    // The server outlives one game: only this game's entry is new, checked against the game.
+    const after = await highscoreList();
+    for (const entry of highscoresBefore) after.splice(after.findIndex((e) => JSON.stringify(e) === JSON.stringify(entry)), 1);
+    expect(after).toEqual([expect.objectContaining({ name: winner, verified: true })]);
     for (const d of [anna, bo]) expect(d.logs.filter((line) => line.startsWith("PAGE ERROR"))).toEqual([]);
     await closeDevices();
   }, 1_800_000);

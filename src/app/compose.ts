@@ -93,11 +93,17 @@ export function composePage(): void {
 
 /** The table is the heaviest part of the page: it is fetched once the first screen has been drawn. */
 export function loadTableLater(): void {
+  // A page that is being left (a reload, a new version taking over) cuts the chunk's fetch short;
+  // that is no failure worth reporting.
+  let leaving = false;
+  window.addEventListener("pagehide", () => (leaving = true), { once: true });
   requestAnimationFrame(() =>
     setTimeout(() => {
       import("../table3d/index.ts")
         .then((table) => table.installDiceTable())
-        .catch((error: unknown) => console.error("DICE TABLE LOAD FAILED:", error));
+        .catch((error: unknown) => {
+          if (!leaving) console.error("DICE TABLE LOAD FAILED:", error);
+        });
     }, 0),
   );
 }
