@@ -1,18 +1,8 @@
-// A small seeded random source, so that games of the easy player and the simulated dice of the
-// benchmark and the tests repeat exactly from a seed.
+// The random source of the computer player and its simulated dice; the generator is the rules' own.
 
-export type RandomSource = () => number; // uniform in [0, 1)
+import type { RandomSource } from "../rules/random.ts";
 
-/** mulberry32: fast, 32-bit state, good enough for dice and a little noise. */
-export function seededRandom(seed: number): RandomSource {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom } from "../rules/random.ts";
+export type { RandomSource } from "../rules/random.ts";
 
 export const rollDie = (random: RandomSource): number => 1 + Math.floor(random() * 6);

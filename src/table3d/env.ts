@@ -37,14 +37,5 @@ export function restoreTableEnv(): void {
   Object.assign(env, platformEnv());
 }
 
-/** A small seeded generator (mulberry32) for reproducible throws in tests and benchmarks. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// The seeded generator for reproducible throws in tests and benchmarks is the rules' own.
+export { seededRandom } from "../rules/random.ts";
