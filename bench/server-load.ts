@@ -11,6 +11,7 @@
 //   node --import tsx bench/server-load.ts                  all configurations, both ways
 //   node --import tsx bench/server-load.ts sqlite-1         some of sqlite-1, postgres-1, postgres-4
 //   BENCH_WAYS=live node --import tsx bench/server-load.ts  only one way (poll or live)
+//   BENCH_STEPS=500,3000 ...                                 other steps of players
 //
 // PostgreSQL: KUBRIX_BENCH_DATABASE_URL (or KUBRIX_TEST_DATABASE_URL, as .ci/postgres.sh sets);
 // each run gets a fresh schema. Servers and load generators are separate processes on loopback.
@@ -26,7 +27,7 @@ import { eventReader } from "../src/network/live-events.ts";
 const root = join(import.meta.dirname, "..");
 const P99_LIMIT_MS = { poll: 50, live: 100 }; // poll latency for polling, delivery time for the channel
 // The file-descriptor limit (20,000 here) bounds the channels one server process can hold.
-const STEPS = [500, 1000, 1500, 2000, 3000, 4000, 5000, 6000, 8000, 10000, 12000, 14000, 16000];
+const STEPS = process.env.BENCH_STEPS?.split(",").map(Number) ?? [500, 1000, 1500, 2000, 3000, 4000, 5000, 6000, 8000, 10000, 12000, 14000, 16000];
 type Way = "poll" | "live";
 const SETTLE_S = Number(process.env.BENCH_SETTLE_S ?? 4); // after a step's players are in, before measuring
 const MEASURE_S = Number(process.env.BENCH_MEASURE_S ?? 10);

@@ -104,7 +104,7 @@ export async function buildApp({ store: stored, clock, settings, random = Math.r
   // Live channels hear of every write made through this app, and of other processes' through the
   // feed. The reporting layer sits next to the store, so writes through any outer layer reach the
   // hub; the hub reads through the guards like the routes, so its reads count for outage watching.
-  const guards = createGuards(reportingStore(stored, { changed: (code) => hub.changed(code) }), clock, settings);
+  const guards = createGuards(reportingStore(stored, { changed: (code, written) => hub.changed(code, written) }), clock, settings);
   const hub = createLiveHub(guards.store, liveFeed);
   await hub.ready;
   const ctx = { store: guards.store, clock, settings, random, guards };

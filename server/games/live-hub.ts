@@ -2,7 +2,7 @@
 // the game changes. Every delivery is read from the store, never from memory: a channel knows only
 // the last seq it wrote, so a process that dies loses its channels and nothing else, and a client
 // that comes back elsewhere resumes from its own last seq.
-import type { PollView, StoredAction, Store } from "../store/store.ts";
+import type { GameView, MutateResult, PollView, StoredAction, Store } from "../store/store.ts";
 import { gameRecord } from "./record.ts";
 import { seatOf } from "./lobby.ts";
 import { fingerprintOf } from "../store/live-feed.ts";
@@ -24,6 +24,16 @@ interface Watched {
   fingerprint: string; // what the last read saw, see `fingerprintOf`
 }
 
+/** A write as the store reported it: the game after it and the actions it appended. */
+export type Written = Pick<MutateResult<unknown>, "view" | "appended">;
+
+/** Whether every channel has had the log up to the write, so the write alone brings it up to date. */
+function caughtUp(w: Watched, { view, appended }: Written): boolean {
+  const before = appended.length > 0 ? appended[0]!.seq - 1 : (view?.game.lastSeq ?? 0);
+  for (const c of w.channels) if (c.sent < before) return false;
+  return true;
+}
+
 export const IDLE_COMMENT_MS = 20_000; // proxies and phones cut a connection silent much longer than this
 
 export function sseEvent(event: string, data: string, id?: number): string {
@@ -32,7 +42,7 @@ export function sseEvent(event: string, data: string, id?: number): string {
 
 export interface LiveHub {
   watch(code: string, channel: LiveChannel): () => void; // returns the unwatch
-  changed(code: string): void; // a write of this process
+  changed(code: string, written?: Written): void; // a write of this process, with what it wrote
   readonly channelCount: number;
   ready: Promise<void>; // listening to the other processes
   close(): Promise<void>;
@@ -42,23 +52,18 @@ export function createLiveHub(store: Store, feed: LiveFeed | null): LiveHub {
   const games = new Map<string, Watched>();
   let channelCount = 0;
 
-  const deliver = (w: Watched, view: PollView | null) => {
+  /** Writes to each channel what it has not had of `actions` (the log after some seq, in order). */
+  const deliver = (w: Watched, view: GameView | null, actions: StoredAction[]) => {
     if (!view) {
       for (const c of [...w.channels]) c.end("gone");
       return;
     }
-    if (view.actionsJson === null) {
-      // The reader no longer holds a seat: end every channel without one, then read for the rest.
-      for (const c of [...w.channels]) if (!seatOf(view, c.clientHash)) c.end("gone");
-      w.dirty = true;
-      return;
-    }
     w.fingerprint = fingerprintOf(view.game.lastSeq, view.game.startedAt === null ? view.seats.length : 0, view.game.startedAt !== null, view.game.cancelled);
-    const actions = JSON.parse(view.actionsJson) as StoredAction[];
     const record = gameRecord(view);
     // Once started, the record only matters for entering the game; turns travel as actions.
     const recordKey = record.started ? "started" : JSON.stringify(record);
     const recordEvent = sseEvent("game", JSON.stringify(record));
+    const actionEvents = actions.map((a) => sseEvent("action", JSON.stringify(a), a.seq));
     for (const c of [...w.channels]) {
       const seat = seatOf(view, c.clientHash);
       if (!seat) {
@@ -71,15 +76,26 @@ export function createLiveHub(store: Store, feed: LiveFeed | null): LiveHub {
         c.recordKey = recordKey;
         text += recordEvent;
       }
-      for (const a of actions) {
-        if (a.seq <= c.sent) continue;
-        text += sseEvent("action", JSON.stringify(a), a.seq);
-        c.sent = a.seq;
+      for (let i = 0; i < actions.length; i++) {
+        const seq = actions[i]!.seq;
+        if (seq <= c.sent) continue;
+        text += actionEvents[i];
+        c.sent = seq;
       }
       if (text) c.send(text);
       // The departed player has now been sent its own departure; the channel has no more to say.
       if (seat.leftAt !== null) c.end("left");
     }
+  };
+
+  const deliverRead = (w: Watched, view: PollView | null) => {
+    if (view && view.actionsJson === null) {
+      // The reader no longer holds a seat: end every channel without one, then read for the rest.
+      for (const c of [...w.channels]) if (!seatOf(view, c.clientHash)) c.end("gone");
+      w.dirty = true;
+      return;
+    }
+    deliver(w, view, view ? (JSON.parse(view.actionsJson!) as StoredAction[]) : []);
   };
 
   const pump = async (code: string) => {
@@ -97,7 +113,7 @@ export function createLiveHub(store: Store, feed: LiveFeed | null): LiveHub {
         let reader: LiveChannel | null = null;
         for (const c of w.channels) if (!reader || c.sent < reader.sent) reader = c;
         if (!reader) return;
-        deliver(w, await store.readPoll(code, reader.sent, reader.clientHash));
+        deliverRead(w, await store.readPoll(code, reader.sent, reader.clientHash));
       } while (w.dirty && games.get(code) === w);
     } catch (err) {
       // The channels stay open; the next change or the client's own poll catches up.
@@ -145,9 +161,14 @@ export function createLiveHub(store: Store, feed: LiveFeed | null): LiveHub {
         if (now.channels.size === 0) games.delete(code);
       };
     },
-    changed(code) {
+    changed(code, written) {
       feed?.publish(code);
-      if (games.has(code)) void pump(code);
+      const w = games.get(code);
+      if (!w) return;
+      // This process's own write is delivered as written, without reading it back, when every
+      // channel has had all before it; otherwise (or while a read is under way) the store decides.
+      if (written && !w.reading && caughtUp(w, written)) deliver(w, written.view, written.appended);
+      else void pump(code);
     },
     get channelCount() {
       return channelCount;
@@ -172,7 +193,7 @@ export function reportingStore(store: Store, hub: Pick<LiveHub, "changed">): Sto
         changed = view !== null && decision.change !== undefined;
         return decision;
       });
-      if (changed) hub.changed(code);
+      if (changed) hub.changed(code, result);
       return result;
     },
   };
