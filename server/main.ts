@@ -6,6 +6,7 @@ import { settingsFromEnv, systemClock } from "./settings.ts";
 import { openPostgresStore } from "./store/postgres.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
 import { postgresLiveFeed, sqliteLiveFeed } from "./store/live-feed.ts";
+import type { LiveFeed } from "./store/live-feed.ts";
 import type { Store } from "./store/store.ts";
 
 const root = join(import.meta.dirname, "..");
@@ -13,19 +14,21 @@ const env = process.env;
 
 const sqlitePath = env.KUBRIX_DB ?? join(root, "data", "kubrix.db");
 
-function openStore(): Store {
-  if (env.DATABASE_URL) return openPostgresStore(env.DATABASE_URL, Number(env.KUBRIX_PG_POOL ?? 16));
-  return openSqliteStore(sqlitePath);
+/** The store, and the feed that tells this process of the writes of others sharing the data. */
+function openStore(): { store: Store; liveFeed: LiveFeed } {
+  if (env.DATABASE_URL) {
+    return { store: openPostgresStore(env.DATABASE_URL, Number(env.KUBRIX_PG_POOL ?? 16)), liveFeed: postgresLiveFeed(env.DATABASE_URL) };
+  }
+  const store = openSqliteStore(sqlitePath);
+  return { store, liveFeed: sqliteLiveFeed(sqlitePath, store.origin) };
 }
 
 async function main() {
   const port = Number(env.PORT ?? 8080);
   const host = env.HOST ?? "0.0.0.0";
   const settings = settingsFromEnv(env, join(root, "dist"));
-  const store = openStore();
+  const { store, liveFeed } = openStore();
   await store.migrate();
-  // Other processes may share the data: live channels must hear of their writes too.
-  const liveFeed = env.DATABASE_URL ? postgresLiveFeed(env.DATABASE_URL) : sqliteLiveFeed(sqlitePath);
   const app = await buildApp({ store, clock: systemClock, settings, liveFeed, logger: { level: env.KUBRIX_LOG_LEVEL ?? "warn" } });
   await app.listen({ port, host });
   const address = app.server.address();

@@ -1,6 +1,7 @@
 // How one process learns of the writes of the others sharing its database, for the live channels.
 // PostgreSQL: LISTEN/NOTIFY on one connection per process. SQLite: a second, read-only connection
-// that notices commits through data_version and then compares the watched games' last seq.
+// that notices commits through data_version and then reads which games the others changed from
+// the journal they write in the same transaction.
 import Database from "better-sqlite3";
 import pg from "pg";
 import { randomBytes } from "node:crypto";
@@ -23,6 +24,7 @@ export function fingerprintOf(lastSeq: number, seatCount: number, started: boole
 const CHANNEL = "kubrix_live";
 export const LISTENER_NAME = "kubrix live"; // how the listening connection shows in pg_stat_activity
 export const SQLITE_CHECK_MS = 25; // "a few tens of milliseconds" from a write elsewhere to the channel
+const SQLITE_FULL_CHECK_EVERY = 200; // checks, so every 5 s
 
 export function postgresLiveFeed(connectionString: string): LiveFeed {
   // Notifications come back to their sender too; the prefix tells this process's own apart.
@@ -116,7 +118,8 @@ export function postgresLiveFeed(connectionString: string): LiveFeed {
   };
 }
 
-export function sqliteLiveFeed(path: string): LiveFeed {
+/** `ownOrigin`: the origin of this process's own store, whose writes the hub already has. */
+export function sqliteLiveFeed(path: string, ownOrigin = ""): LiveFeed {
   let timer: ReturnType<typeof setInterval> | null = null;
   let db: Database.Database | null = null;
   return {
@@ -127,25 +130,48 @@ export function sqliteLiveFeed(path: string): LiveFeed {
       db = new Database(path, { readonly: true, fileMustExist: true });
       db.pragma("busy_timeout = 1000");
       const version = db.prepare("PRAGMA data_version").pluck();
+      const newest = db.prepare("SELECT coalesce(max(id), 0) FROM live_changes").pluck();
+      const oldest = db.prepare("SELECT coalesce(min(id), 0) FROM live_changes").pluck();
+      const foreign = db.prepare("SELECT DISTINCT code FROM live_changes WHERE id > ? AND id <= ? AND origin <> ?").pluck();
       const summary = db.prepare(`SELECT code, last_seq, started_at IS NOT NULL AS started, cancelled,
         CASE WHEN started_at IS NULL THEN (SELECT count(*) FROM seats s WHERE s.game_code = g.code) ELSE 0 END AS seats
         FROM games g WHERE code IN (SELECT value FROM json_each(?))`);
+      // Compares every watched game: after a gap in the journal, and now and then for what the
+      // journal does not record (games the sweep removed).
+      const compareAll = () => {
+        const codes = [...watched()];
+        if (codes.length === 0) return;
+        const found = new Set<string>();
+        const rows = summary.all(JSON.stringify(codes)) as Array<{ code: string; last_seq: number; started: number; cancelled: number; seats: number }>;
+        for (const r of rows) {
+          found.add(r.code);
+          changed(r.code, fingerprintOf(r.last_seq, r.seats, r.started === 1, r.cancelled === 1));
+        }
+        for (const code of codes) if (!found.has(code)) changed(code, "gone");
+      };
       let lastVersion = version.get() as number;
+      let read = newest.get() as number; // journal rows up to here have been looked at
+      let checks = 0;
       timer = setInterval(() => {
         try {
-          // data_version moves only when some connection committed: nothing to compare otherwise.
+          if (++checks % SQLITE_FULL_CHECK_EVERY === 0) compareAll();
+          // data_version moves only when some connection committed: nothing to read otherwise.
           const now = version.get() as number;
           if (now === lastVersion) return;
           lastVersion = now;
-          const codes = [...watched()];
-          if (codes.length === 0) return;
-          const found = new Set<string>();
-          const rows = summary.all(JSON.stringify(codes)) as Array<{ code: string; last_seq: number; started: number; cancelled: number; seats: number }>;
-          for (const r of rows) {
-            found.add(r.code);
-            changed(r.code, fingerprintOf(r.last_seq, r.seats, r.started === 1, r.cancelled === 1));
+          const upTo = newest.get() as number;
+          if (upTo === read) return;
+          if (upTo < read || (oldest.get() as number) > read + 1) {
+            // Rows this feed never saw were trimmed (or the file was replaced): look at everything.
+            read = upTo;
+            compareAll();
+            return;
           }
-          for (const code of codes) if (!found.has(code)) changed(code, "gone");
+          const codes = foreign.all(read, upTo, ownOrigin) as string[];
+          read = upTo;
+          if (codes.length === 0) return;
+          const mine = new Set(watched());
+          for (const code of codes) if (mine.has(code)) changed(code);
         } catch (err) {
           console.error("LIVE CHECK FAILED:", err instanceof Error ? err.message : err);
         }

@@ -2,8 +2,11 @@
 // from BEGIN IMMEDIATE to COMMIT without yielding to the event loop; other processes on the same
 // file wait on the write lock (busy timeout).
 import Database from "better-sqlite3";
+import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
+import { startCheckpointer } from "./checkpointer.ts";
+import type { Checkpointer } from "./checkpointer.ts";
 import { migrations } from "./migrations/index.ts";
 import { actionJson, applyChange } from "./store.ts";
 import type {
@@ -41,12 +44,29 @@ const seatParams = (code: string, s: SeatRow) => ({
   last_seen: s.lastSeen, left_at: s.leftAt, card: s.card === null ? null : JSON.stringify(s.card),
 });
 
-export function openSqliteStore(path: string): Store {
+/** The SQLite store, with the name its writes carry in the change journal (see `sqliteLiveFeed`). */
+export interface SqliteStore extends Store {
+  readonly origin: string;
+}
+
+export const JOURNAL_KEPT = 50_000; // newest journal rows kept: minutes of writes at full load
+
+export function openSqliteStore(path: string): SqliteStore {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL"); // WAL keeps committed data safe across a process kill
   db.pragma("busy_timeout = 5000");
+  // Checkpoints run in a worker for a file (see checkpointer.ts); SQLite's own come back if it fails.
+  let checkpointer: Checkpointer | null = null;
+  if (path !== ":memory:") {
+    db.pragma("wal_autocheckpoint = 0");
+    checkpointer = startCheckpointer(path, (why) => {
+      console.error("SQLITE CHECKPOINTS BACK ON THE MAIN THREAD:", why);
+      checkpointer = null;
+      if (db.open) db.pragma("wal_autocheckpoint = 1000");
+    });
+  }
   db.pragma("foreign_keys = ON");
   // Polls read the newest pages of every running game many times a second: keep them in memory
   // rather than asking the file system for each one.
@@ -76,12 +96,19 @@ export function openSqliteStore(path: string): Store {
     return { ...view, actionsJson: `[${bodies.join(",")}]` };
   };
 
+  const origin = randomBytes(6).toString("hex");
+  const journal = (code: string) => {
+    const id = Number(stmts().journal.run(code, origin).lastInsertRowid);
+    if (id % 1024 === 0) stmts().trimJournal.run(id - JOURNAL_KEPT);
+  };
+
   const mutateTx = db.transaction(<T>(code: string, decide: (view: GameView | null) => Decision<T>): MutateResult<T> => {
     const before = readView(code, true);
     const { change, outcome } = decide(before);
     const appended: StoredText[] = [];
     if (!change || !before) return { outcome, view: before, appended: [] };
     const s = stmts();
+    journal(code);
     if (change.deleteGame) {
       s.deleteActions.run(code);
       s.deleteSeats.run(code);
@@ -99,8 +126,47 @@ export function openSqliteStore(path: string): Store {
     return { outcome, view: after, appended: appended.map((a) => a.stored) };
   });
 
-  const store: Store = {
+  // Group commit: the writes asked for in one turn of the event loop share one transaction, so
+  // they share one commit, and a page they all touch goes into the write-ahead log once. Each is
+  // still decided on what the ones before it wrote, and answered only once the commit is done.
+  const group = {
+    queue: [] as Array<{ work: () => unknown; resolve: (value: unknown) => void; reject: (err: unknown) => void }>,
+    scheduled: false, // a flush is due at the end of this turn
+  };
+  const runGroup = db.transaction((batch: typeof group.queue) =>
+    batch.map((item): { ok: true; value: unknown } | { ok: false; err: unknown } => {
+      try {
+        return { ok: true, value: item.work() };
+      } catch (err) {
+        return { ok: false, err };
+      }
+    }),
+  );
+  const flushGroup = () => {
+    group.scheduled = false;
+    const batch = group.queue.splice(0);
+    let results;
+    try {
+      results = runGroup.immediate(batch);
+    } catch (err) {
+      // No commit (the lock was not had, the disk refused): nothing of the batch was written.
+      for (const item of batch) item.reject(err);
+      return;
+    }
+    results.forEach((r, i) => (r.ok ? batch[i]!.resolve(r.value) : batch[i]!.reject(r.err)));
+  };
+  const inGroup = <T>(work: () => T): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      group.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (!group.scheduled) {
+        group.scheduled = true;
+        setImmediate(flushGroup);
+      }
+    });
+
+  const store: SqliteStore = {
     kind: "sqlite",
+    origin,
     async migrate() {
       db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)");
       db.transaction(() => {
@@ -130,11 +196,12 @@ export function openSqliteStore(path: string): Store {
         throw err;
       }
     },
-    async mutate(code, decide) {
-      return mutateTx.immediate(code, decide) as MutateResult<ReturnType<typeof decide>["outcome"]>;
+    mutate(code, decide) {
+      // Nested in the group's transaction, each mutation is a savepoint: one that throws undoes only itself.
+      return inGroup(() => mutateTx(code, decide) as MutateResult<ReturnType<typeof decide>["outcome"]>);
     },
-    async touchSeat(code, seat, clientHash, now) {
-      return stmts().touch.run(now, code, seat, clientHash).changes > 0;
+    touchSeat(code, seat, clientHash, now) {
+      return inGroup(() => stmts().touch.run(now, code, seat, clientHash).changes > 0);
     },
     async listOpenPublicLobbies(createdAfter, heardSince, limit) {
       return (stmts().openPublic.all(createdAfter, heardSince, limit) as Array<{ code: string }>).map((r) => r.code);
@@ -150,6 +217,10 @@ export function openSqliteStore(path: string): Store {
       return rows.map((r) => (r.verified === 1 ? { name: r.name, score: r.score, verified: true } : { name: r.name, score: r.score }));
     },
     async close() {
+      if (group.queue.length > 0) flushGroup(); // writes already asked for are kept
+      const stopping = checkpointer;
+      checkpointer = null;
+      await stopping?.stop();
       db.close();
     },
   };
@@ -179,6 +250,8 @@ function prepare(db: Database.Database) {
     deleteActions: db.prepare("DELETE FROM actions WHERE game_code = ?"),
     deleteSeats: db.prepare("DELETE FROM seats WHERE game_code = ?"),
     deleteGame: db.prepare("DELETE FROM games WHERE code = ?"),
+    journal: db.prepare("INSERT INTO live_changes (code, origin) VALUES (?, ?)"),
+    trimJournal: db.prepare("DELETE FROM live_changes WHERE id <= ?"),
     touch: db.prepare("UPDATE seats SET last_seen = ? WHERE game_code = ? AND seat = ? AND client_hash = ? AND left_at IS NULL"),
     openPublic: db.prepare(`SELECT g.code FROM games g
       WHERE g.is_public = 1 AND g.started_at IS NULL AND g.cancelled = 0 AND g.created_at > ?

@@ -115,4 +115,18 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE highscores ADD COLUMN verified BOOLEAN NOT NULL DEFAULT FALSE;
     `,
   },
+  {
+    version: 3,
+    name: "journal of changed games for the live channels of other processes",
+    // PostgreSQL processes tell each other by LISTEN/NOTIFY; SQLite ones read this journal, which
+    // costs a look at the newest rows instead of a comparison of every watched game.
+    sqlite: `
+      CREATE TABLE live_changes (
+        id INTEGER PRIMARY KEY,
+        code TEXT NOT NULL,
+        origin TEXT NOT NULL
+      );
+    `,
+    postgres: "SELECT 1",
+  },
 ];
