@@ -68,6 +68,25 @@ describe("writes of one turn share a commit", () => {
   });
 });
 
+test("a game another process changed is read as that process left it, never from memory", async () => {
+  const other = openSqliteStore(file);
+  try {
+    for (let round = 1; round <= 3; round++) {
+      expect((await store.readGame("AAAAA"))!.game.lastSeq).toBe(round - 1);
+      await other.mutate("AAAAA", () => ({ change: chat(`r${round}`), outcome: null }));
+      await other.touchSeat("AAAAA", 0, "h0", 100 + round);
+      const view = await store.readGame("AAAAA");
+      expect([view!.game.lastSeq, view!.seats[0]!.lastSeen]).toEqual([round, 100 + round]);
+      // And a decision of this process is taken on the other's write.
+      const r = await store.mutate("AAAAA", (v) => ({ outcome: v!.game.lastSeq }));
+      expect(r.outcome).toBe(round);
+    }
+    expect(Object.isFrozen((await store.readGame("AAAAA"))!.seats[0])).toBe(true);
+  } finally {
+    await other.close();
+  }
+});
+
 test("the log's pages reach the database file without any commit stopping for it", async () => {
   const before = statSync(file).size;
   for (let i = 0; i < 200; i++) await store.mutate("AAAAA", () => ({ change: chat("y".repeat(2000)), outcome: null }));

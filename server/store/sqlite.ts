@@ -49,6 +49,22 @@ export interface SqliteStore extends Store {
   readonly origin: string;
 }
 
+// Waiting this long for more writes to join a commit costs a request as much, and under load saves
+// far more than that in commits.
+const GROUP_WINDOW_MS = 2;
+const VIEWS_KEPT = 20_000; // games kept in memory: every running game of a busy process
+
+/** Freezes what a view shares with every caller, so a caller that changed it would fail loudly. */
+function freezeView(view: GameView): GameView {
+  for (const seat of view.seats) {
+    if (seat.card) Object.freeze(seat.card);
+    Object.freeze(seat);
+  }
+  Object.freeze(view.seats);
+  Object.freeze(view.game);
+  return Object.freeze(view);
+}
+
 export const JOURNAL_KEPT = 50_000; // newest journal rows kept: minutes of writes at full load
 
 export function openSqliteStore(path: string): SqliteStore {
@@ -77,12 +93,36 @@ export function openSqliteStore(path: string): SqliteStore {
   let q: ReturnType<typeof prepare> | null = null;
   const stmts = () => (q ??= prepare(db));
 
-  // `withCards` for decisions; the reads skip the cards, which only decisions need.
-  const readView = (code: string, withCards = false): GameView | null => {
+  // The games last read or written, each exactly as stored, so the requests of a running game do not
+  // read its rows again and again. Only this connection's own writes keep an entry; any commit by
+  // another connection (another process on the file) moves `data_version`, which empties it all.
+  const views = {
+    byCode: new Map<string, GameView>(), // frozen: every caller shares them
+    dataVersion: -1, // data_version when the entries were read
+  };
+  const dataVersion = db.prepare("PRAGMA data_version").pluck();
+  const remember = (code: string, view: GameView | null) => {
+    views.byCode.delete(code); // re-inserted last, so the oldest entry is the first in the map
+    if (!view) return;
+    if (views.byCode.size >= VIEWS_KEPT) views.byCode.delete(views.byCode.keys().next().value!);
+    views.byCode.set(code, freezeView(view));
+  };
+  const forgetAll = () => views.byCode.clear();
+
+  /** The game with its seats (and their cards), from memory when nothing else wrote since. */
+  const readView = (code: string): GameView | null => {
+    const version = dataVersion.get() as number;
+    if (version !== views.dataVersion) {
+      forgetAll();
+      views.dataVersion = version;
+    }
+    const known = views.byCode.get(code);
+    if (known) return known;
     const g = stmts().game.get(code) as GameDb | undefined;
     if (!g) return null;
-    const seats = (withCards ? stmts().seats : stmts().seatsNoCards).all(code) as SeatDb[];
-    return { game: gameFromDb(g), seats: seats.map(seatFromDb) };
+    const view = { game: gameFromDb(g), seats: (stmts().seats.all(code) as SeatDb[]).map(seatFromDb) };
+    remember(code, view);
+    return views.byCode.get(code)!;
   };
 
   // No read transaction: statements run back to back without yielding, and a write by another
@@ -102,8 +142,9 @@ export function openSqliteStore(path: string): SqliteStore {
     if (id % 1024 === 0) stmts().trimJournal.run(id - JOURNAL_KEPT);
   };
 
-  const mutateTx = db.transaction(<T>(code: string, decide: (view: GameView | null) => Decision<T>): MutateResult<T> => {
-    const before = readView(code, true);
+  // Runs inside the group's transaction.
+  const mutateNow = <T>(code: string, decide: (view: GameView | null) => Decision<T>): MutateResult<T> => {
+    const before = readView(code);
     const { change, outcome } = decide(before);
     const appended: StoredText[] = [];
     if (!change || !before) return { outcome, view: before, appended: [] };
@@ -113,6 +154,7 @@ export function openSqliteStore(path: string): SqliteStore {
       s.deleteActions.run(code);
       s.deleteSeats.run(code);
       s.deleteGame.run(code);
+      remember(code, null);
       return { outcome, view: null, appended: [] };
     }
     for (const seat of change.seats ?? []) s.upsertSeat.run(seatParams(code, seat));
@@ -123,44 +165,49 @@ export function openSqliteStore(path: string): SqliteStore {
     }
     const after = applyChange(before, change, appended);
     if (change.game || appended.length > 0) s.updateGame.run(gameParams(after.game));
+    remember(code, after);
     return { outcome, view: after, appended: appended.map((a) => a.stored) };
-  });
+  };
 
-  // Group commit: the writes asked for in one turn of the event loop share one transaction, so
+  // Group commit: the writes asked for within a couple of milliseconds share one transaction, so
   // they share one commit, and a page they all touch goes into the write-ahead log once. Each is
   // still decided on what the ones before it wrote, and answered only once the commit is done.
   const group = {
     queue: [] as Array<{ work: () => unknown; resolve: (value: unknown) => void; reject: (err: unknown) => void }>,
-    scheduled: false, // a flush is due at the end of this turn
+    scheduled: false, // a flush is due
   };
-  const runGroup = db.transaction((batch: typeof group.queue) =>
-    batch.map((item): { ok: true; value: unknown } | { ok: false; err: unknown } => {
-      try {
-        return { ok: true, value: item.work() };
-      } catch (err) {
-        return { ok: false, err };
-      }
-    }),
-  );
+  const runTogether = db.transaction((batch: typeof group.queue) => batch.map((item) => item.work()));
+  const runAlone = db.transaction((item: (typeof group.queue)[number]) => item.work());
   const flushGroup = () => {
     group.scheduled = false;
     const batch = group.queue.splice(0);
-    let results;
+    let values: unknown[];
     try {
-      results = runGroup.immediate(batch);
+      values = runTogether.immediate(batch);
     } catch (err) {
-      // No commit (the lock was not had, the disk refused): nothing of the batch was written.
-      for (const item of batch) item.reject(err);
+      // Nothing of the batch was written, and what memory holds of it is gone too. One write that
+      // failed must not take the others with it: each is tried again on its own. Decisions depend
+      // only on the stored game, so deciding again is safe.
+      forgetAll();
+      if (batch.length === 1) return batch[0]!.reject(err);
+      for (const item of batch) {
+        try {
+          item.resolve(runAlone.immediate(item));
+        } catch (alone) {
+          forgetAll();
+          item.reject(alone);
+        }
+      }
       return;
     }
-    results.forEach((r, i) => (r.ok ? batch[i]!.resolve(r.value) : batch[i]!.reject(r.err)));
+    values.forEach((value, i) => batch[i]!.resolve(value));
   };
   const inGroup = <T>(work: () => T): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       group.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
       if (!group.scheduled) {
         group.scheduled = true;
-        setImmediate(flushGroup);
+        setTimeout(flushGroup, GROUP_WINDOW_MS);
       }
     });
 
@@ -197,16 +244,23 @@ export function openSqliteStore(path: string): SqliteStore {
       }
     },
     mutate(code, decide) {
-      // Nested in the group's transaction, each mutation is a savepoint: one that throws undoes only itself.
-      return inGroup(() => mutateTx(code, decide) as MutateResult<ReturnType<typeof decide>["outcome"]>);
+      return inGroup(() => mutateNow(code, decide));
     },
     touchSeat(code, seat, clientHash, now) {
-      return inGroup(() => stmts().touch.run(now, code, seat, clientHash).changes > 0);
+      return inGroup(() => {
+        const touched = stmts().touch.run(now, code, seat, clientHash).changes > 0;
+        const known = views.byCode.get(code);
+        if (touched && known) {
+          remember(code, { ...known, seats: known.seats.map((s) => (s.seat === seat ? { ...s, lastSeen: now } : s)) });
+        }
+        return touched;
+      });
     },
     async listOpenPublicLobbies(createdAfter, heardSince, limit) {
       return (stmts().openPublic.all(createdAfter, heardSince, limit) as Array<{ code: string }>).map((r) => r.code);
     },
     async sweep(c: SweepCutoffs) {
+      forgetAll();
       return stmts().sweep.run(c.lobbyCreatedBefore, c.endedBefore, c.silentSince).changes;
     },
     async addHighscore(e: HighscoreEntry) {
@@ -231,7 +285,6 @@ function prepare(db: Database.Database) {
   return {
     game: db.prepare("SELECT * FROM games WHERE code = ?"),
     seats: db.prepare("SELECT seat, name, client_hash, joined_at, last_seen, left_at, card FROM seats WHERE game_code = ? ORDER BY seat"),
-    seatsNoCards: db.prepare("SELECT seat, name, client_hash, joined_at, last_seen, left_at, NULL AS card FROM seats WHERE game_code = ? ORDER BY seat"),
     actionsAfter: db.prepare("SELECT body FROM actions WHERE game_code = ? AND seq > ? ORDER BY seq").pluck(),
     insertGame: db.prepare(`INSERT INTO games (code, max_players, is_public, created_at, started_at, turn, cancelled, cancelled_by_name, ended_at,
         last_seq, log_bytes, finished, highscore_saved)
