@@ -347,6 +347,7 @@ function rssMiB(pid: number | undefined): number {
 interface Result {
   line: string; // the summary for the end of the run
   sustained: number; // players at the last step within the limits
+  sustainedReqPerS: number; // requests per second the servers answered at that step
   rollP50: number; // ROLL delivery at the first, lightest step, ms
   rollP99: number;
   kibPerPlayer: number; // server memory growth per player over the ramp
@@ -365,7 +366,7 @@ async function runConfig(config: Config, way: Way): Promise<Result> {
   console.log(`\n${config.name}, ${way === "poll" ? "polling" : "live channel"}: ${config.processes} server process(es), ${workerCount} load generators, ${cpus().length} cores`);
   console.log("players  req/s  poll p50/p99 ms  delivery p50/p99 ms  ROLL p50/p99 ms  errors  server CPU  CPU µs/req  RSS MiB");
   const rssStart = servers.reduce((t, s) => t + rssMiB(s.child.pid), 0);
-  const result: Result = { line: "", sustained: 0, rollP50: 0, rollP99: 0, kibPerPlayer: 0 };
+  const result: Result = { line: "", sustained: 0, sustainedReqPerS: 0, rollP50: 0, rollP99: 0, kibPerPlayer: 0 };
   let limit = "the largest step tried";
   const pair = (xs: number[]) => `${percentile(xs, 0.5).toFixed(1)}/${percentile(xs, 0.99).toFixed(1)}`;
   for (const players of STEPS) {
@@ -393,10 +394,11 @@ async function runConfig(config: Config, way: Way): Promise<Result> {
     if (errors > 0) console.log(`  first error: ${all.find((s) => s.firstError)?.firstError}`);
     if (players === STEPS[0]) Object.assign(result, { rollP50: percentile(rolls, 0.5), rollP99: percentile(rolls, 0.99) });
     if (p99 >= limitMs || errors > 0) {
-      limit = errors > 0 ? "errors" : `p99 ${p99.toFixed(1)} ms`;
+      // Server CPU says whether the servers ran out of processor time there (100% per process).
+      limit = `${errors > 0 ? "errors" : `p99 ${p99.toFixed(1)} ms`} at ${actual} players, server CPU ${Math.round((cpuUsed / MEASURE_S / config.processes) * 100)}% per process`;
       break;
     }
-    Object.assign(result, { sustained: actual, kibPerPlayer: ((rss - rssStart) * 1024) / actual });
+    Object.assign(result, { sustained: actual, sustainedReqPerS: requests / MEASURE_S, kibPerPlayer: ((rss - rssStart) * 1024) / actual });
   }
   await Promise.all(workers.map((w) => ask(w, { cmd: "stop" })));
   for (const s of servers) s.child.kill("SIGTERM");
@@ -406,12 +408,14 @@ async function runConfig(config: Config, way: Way): Promise<Result> {
   return result;
 }
 
-/** The empty-route floor, measured by bench/http-floor.ts in its own processes: players per process. */
-function floorPlayers(): number {
+/** The empty-route floor, measured by bench/http-floor.ts in its own processes: requests per second
+ *  of one process, and the polling players that would make them. */
+function floor(): { reqPerS: number; players: number } {
   const run = spawnSync(process.execPath, ["--import", "tsx", join(root, "bench", "http-floor.ts")], { cwd: root, encoding: "utf8" });
   process.stdout.write(run.stdout);
-  const m = /could carry at this cost alone: about (\d+)/.exec(run.stdout);
-  return m ? Number(m[1]) : 0;
+  const players = /could carry at this cost alone: about (\d+)/.exec(run.stdout);
+  const reqPerS = /empty Fastify route: (\d+) req\/s/.exec(run.stdout);
+  return { players: players ? Number(players[1]) : 0, reqPerS: reqPerS ? Number(reqPerS[1]) : 0 };
 }
 
 async function postgresEnv() {
@@ -447,7 +451,7 @@ const configs: Config[] = [
 async function main() {
   const only = process.argv.slice(2);
   const ways = (process.env.BENCH_WAYS ?? "poll,live").split(",") as Way[];
-  const floor = floorPlayers();
+  const empty = floor();
   const lines: string[] = [];
   const sustained: Record<string, number> = {};
   for (const c of configs.filter((x) => only.length === 0 || only.includes(x.name))) {
@@ -456,7 +460,9 @@ async function main() {
       try {
         byWay[way] = await runConfig(c, way);
         sustained[`${c.name} ${way}`] = byWay[way]!.sustained;
-        lines.push(`${byWay[way]!.line}; ${((byWay[way]!.sustained / c.processes / Math.max(1, floor)) * 100).toFixed(0)}% of the empty-route floor per process`);
+        // A channel player makes far fewer requests than a polling one, so the floor is compared in requests.
+        const share = byWay[way]!.sustainedReqPerS / c.processes / Math.max(1, empty.reqPerS);
+        lines.push(`${byWay[way]!.line}; ${Math.round(byWay[way]!.sustainedReqPerS / c.processes)} req/s per process there, ${(share * 100).toFixed(0)}% of the empty route's`);
       } catch (err) {
         lines.push(`${c.name} ${way}: skipped (${(err as Error).message})`);
       }
@@ -470,7 +476,7 @@ async function main() {
     const four = sustained[`postgres-4 ${way}`];
     if (one && four) lines.push(`postgres ${way}: four processes carry ${(four / one).toFixed(1)} times one`);
   }
-  console.log(`\nempty-route floor: about ${floor} players per process`);
+  console.log(`\nempty-route floor: ${empty.reqPerS} req/s per process, about ${empty.players} polling players`);
   console.log(lines.join("\n"));
 }
 
