@@ -1,0 +1,70 @@
+// The hub hands this process's own writes straight to the channels, but only to channels that
+// already have everything before them; any other channel must get the gap from the store.
+import { describe, expect, test } from "vitest";
+import type { GameView, PollView, StoredAction, Store } from "../store/store.ts";
+import { createLiveHub } from "./live-hub.ts";
+import type { LiveChannel } from "./live-hub.ts";
+
+const action = (seq: number): StoredAction => ({ type: "CHAT", player: 0, message: `m${seq}`, seq, id: `AAAAA-${seq}` });
+const view = (lastSeq: number): GameView => ({
+  game: {
+    code: "AAAAA", maxPlayers: 2, isPublic: false, createdAt: 0, startedAt: 1, turn: 0, cancelled: false,
+    cancelledByName: null, endedAt: null, lastSeq, logBytes: 0, finished: false, highscoreSaved: false,
+  },
+  seats: [0, 1].map((seat) => ({ seat, name: `P${seat}`, clientHash: `h${seat}`, joinedAt: 0, lastSeen: 0, leftAt: null, card: null })),
+});
+
+/** A store holding a log of `length` actions, counting its reads. */
+function logStore(length: { value: number }) {
+  const reads: number[] = [];
+  const store = {
+    async readPoll(_code: string, since: number): Promise<PollView> {
+      reads.push(since);
+      const actions = Array.from({ length: length.value - since }, (_, i) => action(since + i + 1));
+      return { ...view(length.value), actionsJson: JSON.stringify(actions) };
+    },
+  } as unknown as Store; // only the read the hub makes
+  return { store, reads };
+}
+
+function channel(clientHash: string, sent: number) {
+  const seqs: number[] = [];
+  const c: LiveChannel = {
+    clientHash,
+    sent,
+    recordKey: "",
+    send(text) {
+      for (const m of text.matchAll(/^id: (\d+)$/gm)) seqs.push(Number(m[1]));
+    },
+    end() {},
+  };
+  return { c, seqs };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 10));
+
+describe("own writes on the live channels", () => {
+  test.each([
+    { name: "every channel caught up: the write alone, no read", sent: [3, 3], reads: [], got: [[4], [4]] },
+    { name: "one channel behind: the store fills its gap, each action once", sent: [3, 1], reads: [1], got: [[4], [2, 3, 4]] },
+  ])("$name", async ({ sent, reads: expectedReads, got }) => {
+    const length = { value: 3 };
+    const { store, reads } = logStore(length);
+    const hub = createLiveHub(store, null);
+    const channels = sent.map((s, seat) => channel(`h${seat}`, s));
+    // Opening reads once for the channel furthest behind; what that brings is not under test.
+    for (const { c } of channels) hub.watch("AAAAA", c);
+    await settle();
+    channels.forEach(({ c, seqs }, i) => {
+      c.sent = sent[i]!;
+      seqs.length = 0;
+    });
+    reads.length = 0;
+    length.value = 4;
+    hub.changed("AAAAA", { view: view(4), appended: [action(4)] });
+    await settle();
+    expect(reads).toEqual(expectedReads);
+    expect(channels.map(({ seqs }) => seqs)).toEqual(got);
+    await hub.close();
+  });
+});
