@@ -27,7 +27,7 @@ import { effectsPort, installEffects } from "../ui/effects.ts";
 import { installNotice } from "../ui/notice.ts";
 import { linkTurn, turnOps } from "../ui/turn-link.ts";
 import { applyTranslations } from "../ui/language.ts";
-import { installOffline } from "../ui/offline.ts";
+import { handingOver, installOffline } from "../ui/offline.ts";
 import { absentRemoteDice, absentTable, connectTurnParts, diceTable } from "../turn/ports.ts";
 import { bankMobileTurn, rollMobileDice, scoreCategory } from "../turn/mobile-ui.ts";
 import { chooseExtraYatzy } from "../turn/score-sheet.ts";
@@ -93,8 +93,8 @@ export function composePage(): void {
 
 /** The table is the heaviest part of the page: it is fetched once the first screen has been drawn. */
 export function loadTableLater(): void {
-  // A page that is being left (a reload, a new version taking over) cuts the chunk's fetch short;
-  // that is no failure worth reporting.
+  // A page that is being left (a reload), or replaced by a new version whose worker takes over
+  // from the one serving the fetch, cuts the chunk's fetch short; that is no failure worth reporting.
   let leaving = false;
   window.addEventListener("pagehide", () => (leaving = true), { once: true });
   requestAnimationFrame(() =>
@@ -102,7 +102,7 @@ export function loadTableLater(): void {
       import("../table3d/index.ts")
         .then((table) => table.installDiceTable())
         .catch((error: unknown) => {
-          if (!leaving) console.error("DICE TABLE LOAD FAILED:", error);
+          if (!leaving && !handingOver()) console.error("DICE TABLE LOAD FAILED:", error);
         });
     }, 0),
   );

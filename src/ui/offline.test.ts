@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { WORKER_URL, installOffline } from "./offline.ts";
+import { WORKER_URL, handingOver, installOffline } from "./offline.ts";
 import type { OfflineEnvironment } from "./offline.ts";
 
 interface FakeWorkers {
@@ -54,6 +54,7 @@ describe("the service worker", () => {
     const browser = fakeBrowser({ controlled, waiting });
     await installOffline(browser.env);
     expect(browser.waiting?.postMessage.mock.calls ?? []).toEqual(takesOver ? [[{ type: "SKIP_WAITING" }]] : []);
+    expect(handingOver()).toBe(takesOver);
     browser.container.dispatchEvent(new Event("controllerchange"));
     expect(browser.reload).toHaveBeenCalledTimes(takesOver ? 1 : 0);
   });

@@ -18,9 +18,16 @@ export interface OfflineEnvironment {
 interface OfflineState {
   env: OfflineEnvironment | null; // set by installOffline
   reloading: boolean; // a takeover's reload is under way; a second controller change does nothing
+  handingOver: boolean; // the waiting version was asked to take over; this page is about to be replaced
 }
 
-const state: OfflineState = { env: null, reloading: false };
+const state: OfflineState = { env: null, reloading: false, handingOver: false };
+
+/** Whether this page is being replaced by a new version. The worker that served it goes away
+ *  meanwhile, so a fetch of the page's own files may fail: that is no fault of the page. */
+export function handingOver(): boolean {
+  return state.handingOver;
+}
 
 export const WORKER_URL = "./sw.js";
 
@@ -55,12 +62,14 @@ function takeOverIfWaiting(registration: ServiceWorkerRegistration): void {
     env.reload();
   });
   // Workbox's generated worker answers this message with skipWaiting().
+  state.handingOver = true;
   registration.waiting.postMessage({ type: "SKIP_WAITING" });
 }
 
 export async function installOffline(env: OfflineEnvironment = pageEnvironment()): Promise<void> {
   state.env = env;
   state.reloading = false;
+  state.handingOver = false;
   env.events.addEventListener("online", markConnection);
   env.events.addEventListener("offline", markConnection);
   markConnection();
