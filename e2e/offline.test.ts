@@ -179,14 +179,29 @@ describe("a new version", () => {
         tookOver = await expect.poll(inControl, { timeout: 30000 }).toBe(true).then(() => true, () => false);
       }
       expect(tookOver).toBe(true);
-      const started = await starts();
+      // The old document may see the new worker in control just before its own reload, so the count
+      // is read once the page has settled: the same in two reads a moment apart, with the new worker
+      // in control (`starts` is -1 while a navigation cuts a read off).
+      const settledStarts = async () => {
+        let previous = -2;
+        let value = -1;
+        await expect
+          .poll(async () => {
+            value = await starts();
+            const settled = value >= 0 && value === previous && (await inControl());
+            previous = value;
+            return settled;
+          }, { timeout: 30000, interval: 250 })
+          .toBe(true);
+        return value;
+      };
+      const started = await settledStarts();
       expect(started).toBeGreaterThanOrEqual(restarts);
       expect(started).toBeLessThanOrEqual(2 * restarts);
       // A start with nothing waiting loads once.
       await page.reload();
       await page.waitForSelector("#homeScreen.active");
-      await page.waitForTimeout(500);
-      expect(await starts()).toBe(started + 1);
+      expect(await settledStarts()).toBe(started + 1);
     } finally {
       site.replaced.delete("sw.js");
     }
