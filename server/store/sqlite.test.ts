@@ -40,7 +40,7 @@ describe("writes of one turn share a commit", () => {
     const results = await Promise.allSettled([
       store.mutate("AAAAA", () => ({ change: chat("first"), outcome: 1 })),
       store.mutate("AAAAA", (v) => {
-        // Written, then thrown: none of it may stay.
+        // Thrown while deciding: nothing of it may be written, and the writes around it must still be.
         return { change: { ...chat("lost"), game: { ...v!.game, turn: 1 } }, outcome: (() => { throw new Error("bad decision"); })() };
       }),
       store.mutate("AAAAA", (v) => ({ change: chat(`after ${v!.game.lastSeq}`), outcome: 3 })),
