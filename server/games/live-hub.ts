@@ -59,10 +59,12 @@ export function createLiveHub(store: Store, feed: LiveFeed | null): LiveHub {
       return;
     }
     w.fingerprint = fingerprintOf(view.game.lastSeq, view.game.startedAt === null ? view.seats.length : 0, view.game.startedAt !== null, view.game.cancelled);
-    const record = gameRecord(view);
-    // Once started, the record only matters for entering the game; turns travel as actions.
-    const recordKey = record.started ? "started" : JSON.stringify(record);
-    const recordEvent = sseEvent("game", JSON.stringify(record));
+    // Once started, the record only matters for entering the game; turns travel as actions. So a
+    // started game's record is built only for a channel that has not had the start yet.
+    const started = view.game.startedAt !== null;
+    let record = started ? null : gameRecord(view);
+    const recordKey = record ? JSON.stringify(record) : "started";
+    let recordEvent = "";
     const actionEvents = actions.map((a) => sseEvent("action", JSON.stringify(a), a.seq));
     for (const c of [...w.channels]) {
       const seat = seatOf(view, c.clientHash);
@@ -74,6 +76,8 @@ export function createLiveHub(store: Store, feed: LiveFeed | null): LiveHub {
       let text = "";
       if (c.recordKey !== recordKey) {
         c.recordKey = recordKey;
+        record ??= gameRecord(view);
+        recordEvent ||= sseEvent("game", JSON.stringify(record));
         text += recordEvent;
       }
       for (let i = 0; i < actions.length; i++) {

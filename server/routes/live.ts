@@ -50,6 +50,9 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: RouteContext, hub:
 
     reply.hijack();
     const res = reply.raw;
+    // The stream ends only with the connection, so it needs no chunk framing: each event is then
+    // one plain socket write.
+    res.useChunkedEncodingByDefault = false;
     res.writeHead(200, {
       "content-type": "text/event-stream; charset=utf-8",
       "cache-control": "no-store, no-transform",
