@@ -131,3 +131,44 @@ describe("the journal tells another process which watched games changed", () => 
     }
   });
 });
+
+describe("the log's layout", () => {
+  test("a file written before the log was kept in insertion order keeps its games' logs, in seq order", async () => {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+    dir = mkdtempSync(join(tmpdir(), "kubrix-sqlite-"));
+    file = join(dir, "kubrix.db");
+    // The file as the release before wrote it: the log keyed and stored by game and seq.
+    const { migrations } = await import("./migrations/index.ts");
+    const old = new Database(file);
+    old.exec("CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)");
+    for (const m of migrations.filter((x) => x.version <= 3)) {
+      old.exec(m.sqlite);
+      old.prepare("INSERT INTO schema_migrations VALUES (?, ?, 0)").run(m.version, m.name);
+    }
+    const insertGame = old.prepare("INSERT INTO games (code, max_players, is_public, created_at, started_at, turn, last_seq) VALUES (?, 2, 0, 1, 2, 0, 3)");
+    for (const code of ["AAAAA", "BBBBB"]) {
+      insertGame.run(code);
+      old.prepare("INSERT INTO seats (game_code, seat, name, client_hash, joined_at, last_seen) VALUES (?, 0, 'P0', 'h0', 1, 1)").run(code);
+    }
+    // Stored out of seq order across games, as concurrent games write.
+    for (const [code, seq] of [["BBBBB", 1], ["AAAAA", 2], ["AAAAA", 1], ["BBBBB", 3], ["AAAAA", 3], ["BBBBB", 2]] as const) {
+      old.prepare("INSERT INTO actions (game_code, seq, body) VALUES (?, ?, ?)").run(code, seq, JSON.stringify({ seq, message: `${code}${seq}` }));
+    }
+    old.close();
+
+    store = openSqliteStore(file);
+    await store.migrate();
+    expect(await logOf("AAAAA")).toEqual(["1:AAAAA1", "2:AAAAA2", "3:AAAAA3"]);
+    expect(await logOf("BBBBB")).toEqual(["1:BBBBB1", "2:BBBBB2", "3:BBBBB3"]);
+    await store.mutate("AAAAA", () => ({ change: chat("next"), outcome: null }));
+    expect((await logOf("AAAAA")).at(-1)).toBe("4:next");
+    // A seq is still taken once per game.
+    const raw = new Database(file);
+    try {
+      expect(() => raw.prepare("INSERT INTO actions (game_code, seq, body) VALUES ('AAAAA', 4, '{}')").run()).toThrow(/UNIQUE|PRIMARY/);
+    } finally {
+      raw.close();
+    }
+  });
+});

@@ -129,4 +129,23 @@ export const migrations: readonly Migration[] = [
     `,
     postgres: "SELECT 1",
   },
+  {
+    version: 4,
+    name: "action log in insertion order",
+    // Kept in the key's order, every new action went into its own game's page of the log, so each
+    // one rewrote a page (and a large one an overflow page too) of its own. In insertion order the
+    // actions of concurrent games share the newest page, and only the small key index is per game.
+    sqlite: `
+      CREATE TABLE actions_by_arrival (
+        game_code TEXT NOT NULL REFERENCES games (code) ON DELETE CASCADE,
+        seq INTEGER NOT NULL,
+        body TEXT NOT NULL,
+        PRIMARY KEY (game_code, seq)
+      );
+      INSERT INTO actions_by_arrival (game_code, seq, body) SELECT game_code, seq, body FROM actions ORDER BY game_code, seq;
+      DROP TABLE actions;
+      ALTER TABLE actions_by_arrival RENAME TO actions;
+    `,
+    postgres: "SELECT 1",
+  },
 ];
