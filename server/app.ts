@@ -44,7 +44,8 @@ export async function buildApp({ store: stored, clock, settings, random = Math.r
     },
     // discriminator: an action's `type` picks the one schema it is checked against, so the dropping
     // of unknown fields never runs on the schema of another type.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false, discriminator: true } },
+    // inlineRefs off: each referenced schema (an action type) is compiled into a function of its own.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false, discriminator: true, inlineRefs: false } },
   });
 
   // The page's leave beacon may arrive as text; its content is JSON all the same.

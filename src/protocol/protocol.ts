@@ -82,13 +82,18 @@ export type GameAction = { [T in ActionType]: ActionOf<T> }[ActionType];
 
 /**
  * An action of any type, as one schema: the type picks the one branch that is checked, so unknown
- * fields are dropped by that branch alone and a refusal names the field that is wrong.
+ * fields are dropped by that branch alone and a refusal names the field that is wrong. Each branch
+ * is a reference of its own, so a validator that compiles references apart (the server's does)
+ * gets one small function per type; all of them in one function are too large for the JavaScript
+ * engine to optimise, and a snapshot then took several times as long to check.
  */
 export const anyActionSchema = Type.Unsafe<{ [T in ActionType]: Static<(typeof actionSchemas)[T]> }[ActionType]>({
+  $id: "kubrix-action",
   type: "object",
   required: ["type"],
   discriminator: { propertyName: "type" },
-  oneOf: Object.values(actionSchemas),
+  oneOf: actionTypes.map((t) => ({ $ref: `#/$defs/${t}` })),
+  $defs: actionSchemas,
 });
 
 /** The body of heartbeat, delete and cancel: which game, which seat, whose client. */
