@@ -6,7 +6,8 @@
 // the limit is reported: for polling the poll's own latency (50 ms), for the channel the delivery
 // time (100 ms), from the sender's request to the action's arrival at each other member.
 // Configurations: 1 process on SQLite, 1 and 4 processes on PostgreSQL. The empty-route floor of
-// bench/http-floor.ts is measured first in the same run, for the ratios.
+// bench/http-floor.ts is measured first in the same run, for the ratios; at the end, the floor of
+// bench/live-floor.ts (an empty app at the channel's pace) at the players each process carried.
 //
 //   node --import tsx bench/server-load.ts                  all configurations, both ways
 //   node --import tsx bench/server-load.ts sqlite-1         some of sqlite-1, postgres-1, postgres-4
@@ -351,6 +352,7 @@ interface Result {
   rollP50: number; // ROLL delivery at the first, lightest step, ms
   rollP99: number;
   kibPerPlayer: number; // server memory growth per player over the ramp
+  sustainedCpu: number; // server cores used at that step, all processes
 }
 
 async function runConfig(config: Config, way: Way): Promise<Result> {
@@ -366,7 +368,7 @@ async function runConfig(config: Config, way: Way): Promise<Result> {
   console.log(`\n${config.name}, ${way === "poll" ? "polling" : "live channel"}: ${config.processes} server process(es), ${workerCount} load generators, ${cpus().length} cores`);
   console.log("players  req/s  poll p50/p99 ms  delivery p50/p99 ms  ROLL p50/p99 ms  errors  server CPU  CPU µs/req  RSS MiB");
   const rssStart = servers.reduce((t, s) => t + rssMiB(s.child.pid), 0);
-  const result: Result = { line: "", sustained: 0, sustainedReqPerS: 0, rollP50: 0, rollP99: 0, kibPerPlayer: 0 };
+  const result: Result = { line: "", sustained: 0, sustainedReqPerS: 0, rollP50: 0, rollP99: 0, kibPerPlayer: 0, sustainedCpu: 0 };
   let limit = "the largest step tried";
   const pair = (xs: number[]) => `${percentile(xs, 0.5).toFixed(1)}/${percentile(xs, 0.99).toFixed(1)}`;
   for (const players of STEPS) {
@@ -398,7 +400,7 @@ async function runConfig(config: Config, way: Way): Promise<Result> {
       limit = `${errors > 0 ? "errors" : `p99 ${p99.toFixed(1)} ms`} at ${actual} players, server CPU ${Math.round((cpuUsed / MEASURE_S / config.processes) * 100)}% per process`;
       break;
     }
-    Object.assign(result, { sustained: actual, sustainedReqPerS: requests / MEASURE_S, kibPerPlayer: ((rss - rssStart) * 1024) / actual });
+    Object.assign(result, { sustained: actual, sustainedReqPerS: requests / MEASURE_S, kibPerPlayer: ((rss - rssStart) * 1024) / actual, sustainedCpu: cpuUsed / MEASURE_S });
   }
   await Promise.all(workers.map((w) => ask(w, { cmd: "stop" })));
   for (const s of servers) s.child.kill("SIGTERM");
@@ -416,6 +418,18 @@ function floor(): { reqPerS: number; players: number } {
   const players = /could carry at this cost alone: about (\d+)/.exec(run.stdout);
   const reqPerS = /empty Fastify route: (\d+) req\/s/.exec(run.stdout);
   return { players: players ? Number(players[1]) : 0, reqPerS: reqPerS ? Number(reqPerS[1]) : 0 };
+}
+
+/** The floor under the channel's load (bench/live-floor.ts): the server CPU of an empty app at the
+ *  same pace, per number of players, as a fraction of a core. */
+function liveFloor(players: number[]): Map<number, number> {
+  const run = spawnSync(process.execPath, ["--import", "tsx", join(root, "bench", "live-floor.ts")], {
+    cwd: root, encoding: "utf8", env: { ...process.env, BENCH_STEPS: players.join(",") },
+  });
+  process.stdout.write(run.stdout);
+  const cpu = new Map<number, number>();
+  for (const m of run.stdout.matchAll(/^\s*(\d+)\s+\d+\s+\d+\s+(\d+)%/gm)) cpu.set(Number(m[1]), Number(m[2]) / 100);
+  return cpu;
 }
 
 async function postgresEnv() {
@@ -454,12 +468,14 @@ async function main() {
   const empty = floor();
   const lines: string[] = [];
   const sustained: Record<string, number> = {};
+  const perProcess: Record<string, { players: number; cpu: number }> = {}; // at the sustained step, cores
   for (const c of configs.filter((x) => only.length === 0 || only.includes(x.name))) {
     const byWay: Partial<Record<Way, Result>> = {};
     for (const way of ways) {
       try {
         byWay[way] = await runConfig(c, way);
         sustained[`${c.name} ${way}`] = byWay[way]!.sustained;
+        perProcess[`${c.name} ${way}`] = { players: Math.round(byWay[way]!.sustained / c.processes), cpu: byWay[way]!.sustainedCpu / c.processes };
         // A channel player makes far fewer requests than a polling one, so the floor is compared in requests.
         const share = byWay[way]!.sustainedReqPerS / c.processes / Math.max(1, empty.reqPerS);
         lines.push(`${byWay[way]!.line}; ${Math.round(byWay[way]!.sustainedReqPerS / c.processes)} req/s per process there, ${(share * 100).toFixed(0)}% of the empty route's`);
@@ -475,6 +491,20 @@ async function main() {
     const one = sustained[`postgres-1 ${way}`];
     const four = sustained[`postgres-4 ${way}`];
     if (one && four) lines.push(`postgres ${way}: four processes carry ${(four / one).toFixed(1)} times one`);
+  }
+  // What an app that does nothing but answer and push costs at the channel's pace, beside what the
+  // server costs there: the part of the limit that is Node's HTTP and the sockets, not this server.
+  // Compared per process: each of several processes carries its share of the players.
+  const liveRuns = Object.entries(perProcess).filter(([name, r]) => name.endsWith(" live") && r.players > 0);
+  if (liveRuns.length > 0) {
+    console.log("\nlive-channel floor, an empty app at the same pace:");
+    const floorCpu = liveFloor([...new Set([...liveRuns.map(([, r]) => r.players), 10_000])].sort((a, b) => a - b));
+    for (const [name, r] of liveRuns) {
+      const bare = floorCpu.get(r.players) ?? 0;
+      if (bare > 0) lines.push(`${name}: at ${r.players} players per process the server used ${Math.round(r.cpu * 100)}% of a core, the empty app ${Math.round(bare * 100)}%: ${(r.cpu / bare).toFixed(1)} times the floor`);
+    }
+    const at10k = floorCpu.get(10_000);
+    if (at10k !== undefined) lines.push(`live-channel floor at 10000 players: the empty app alone uses ${Math.round(at10k * 100)}% of a core`);
   }
   console.log(`\nempty-route floor: ${empty.reqPerS} req/s per process, about ${empty.players} polling players`);
   console.log(lines.join("\n"));
