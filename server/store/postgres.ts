@@ -54,6 +54,13 @@ const UPSERT_SEAT = `INSERT INTO seats (game_code, seat, name, client_hash, join
   ON CONFLICT (game_code, seat) DO UPDATE SET name = EXCLUDED.name, client_hash = EXCLUDED.client_hash,
   joined_at = EXCLUDED.joined_at, last_seen = GREATEST(seats.last_seen, EXCLUDED.last_seen), left_at = EXCLUDED.left_at,
   card = EXCLUDED.card`; // a heartbeat that committed after this transaction's read is never undone
+// The same upsert for the seats of one change, as arrays ($16 to $22, one per column after the
+// game's code, which is $1), for a statement that writes them together with the log and the game.
+const UPSERT_SEAT_ROWS = `INSERT INTO seats (game_code, seat, name, client_hash, joined_at, last_seen, left_at, card)
+  SELECT $1, * FROM unnest($16::int[], $17::text[], $18::text[], $19::bigint[], $20::bigint[], $21::bigint[], $22::text[])
+  ON CONFLICT (game_code, seat) DO UPDATE SET name = EXCLUDED.name, client_hash = EXCLUDED.client_hash,
+  joined_at = EXCLUDED.joined_at, last_seen = GREATEST(seats.last_seen, EXCLUDED.last_seen), left_at = EXCLUDED.left_at,
+  card = EXCLUDED.card`;
 const MIGRATION_LOCK = 4_815_162_342; // any fixed number: serialises migrations of processes starting together
 
 type Row = GameDb & { seats: SeatDb[] | null; actions?: string | null; member?: boolean };
@@ -149,14 +156,13 @@ export function openPostgresStore(connectionString: string, poolSize = 16): Stor
     },
     async mutate(code, decide) {
       return inTransaction(async (c) => {
-        const g = await c.query<GameDb>({ name: "lock", text: "SELECT * FROM games WHERE code = $1 FOR UPDATE", values: [code] });
-        let before: GameView | null = null;
-        if (g.rows[0]) {
-          // A separate statement after the lock: one that waited for the lock would still see the
-          // seats as they were before the other transaction.
-          const seats = await c.query<SeatDb>({ name: "seats", text: "SELECT * FROM seats WHERE game_code = $1 ORDER BY seat", values: [code] });
-          before = { game: gameFromDb(g.rows[0]), seats: seats.rows.map(seatFromDb) };
-        }
+        // The seats are read by a query of their own after the lock (in the function): one that
+        // waited for the lock would still see them as they were before the other transaction.
+        const locked = await c.query<{ view: { game: GameDb; seats: SeatDb[] } | null }>({
+          name: "lock", text: "SELECT kubrix_lock_game($1) AS view", values: [code],
+        });
+        const row = locked.rows[0]?.view ?? null;
+        const before: GameView | null = row ? { game: gameFromDb(row.game), seats: row.seats.map(seatFromDb) } : null;
         const { change, outcome } = decide(before);
         const appended: StoredText[] = [];
         if (!change || !before) return { outcome, view: before, appended: [] };
@@ -164,7 +170,7 @@ export function openPostgresStore(connectionString: string, poolSize = 16): Stor
           await c.query("DELETE FROM games WHERE code = $1", [code]); // seats and log go by cascade
           return { outcome, view: null, appended: [] };
         }
-        for (const seat of change.seats ?? []) await c.query(UPSERT_SEAT, seatValues(code, seat));
+        const seats = change.seats ?? [];
         const texts: string[] = [];
         const seqs: number[] = [];
         for (const draft of change.actions ?? []) {
@@ -175,15 +181,19 @@ export function openPostgresStore(connectionString: string, poolSize = 16): Stor
         }
         const after = applyChange(before, change, appended);
         if (change.game || appended.length > 0) {
-          // The log entries and the game row in one statement.
+          // The seats, the log entries and the game row in one statement.
+          const column = (i: number) => seats.map((seat) => seatValues(code, seat)[i]);
           await c.query({
             name: "write",
-            text: `WITH logged AS (INSERT INTO actions (game_code, seq, body) SELECT $1, unnest($14::int[]), unnest($15::text[]))
+            text: `WITH seated AS (${UPSERT_SEAT_ROWS}),
+             logged AS (INSERT INTO actions (game_code, seq, body) SELECT $1, unnest($14::int[]), unnest($15::text[]))
              UPDATE games SET max_players = $2, is_public = $3, created_at = $4, started_at = $5, turn = $6, cancelled = $7,
              cancelled_by_name = $8, ended_at = $9, last_seq = $10, log_bytes = $11, finished = $12, highscore_saved = $13
              WHERE code = $1`,
-            values: [...gameValues(after.game), seqs, texts],
+            values: [...gameValues(after.game), seqs, texts, ...[1, 2, 3, 4, 5, 6, 7].map(column)],
           });
+        } else {
+          for (const seat of seats) await c.query(UPSERT_SEAT, seatValues(code, seat));
         }
         return { outcome, view: after, appended: appended.map((a) => a.stored) };
       });

@@ -146,6 +146,16 @@ export const migrations: readonly Migration[] = [
       DROP TABLE actions;
       ALTER TABLE actions_by_arrival RENAME TO actions;
     `,
-    postgres: "SELECT 1",
+    // A change locks its game and then reads the seats: two round trips from the server. A function
+    // does both in one call; being volatile, its second query sees what the lock waited for.
+    postgres: `
+      CREATE FUNCTION kubrix_lock_game(p_code TEXT) RETURNS json LANGUAGE plpgsql VOLATILE AS $$
+      BEGIN
+        PERFORM 1 FROM games WHERE code = p_code FOR UPDATE;
+        RETURN (SELECT json_build_object('game', row_to_json(g),
+            'seats', coalesce((SELECT json_agg(row_to_json(s) ORDER BY s.seat) FROM seats s WHERE s.game_code = g.code), '[]'::json))
+          FROM games g WHERE g.code = p_code);
+      END $$;
+    `,
   },
 ];
