@@ -1,6 +1,8 @@
 // The hub hands this process's own writes straight to the channels, but only to channels that
-// already have everything before them; any other channel must get the gap from the store.
+// already have everything before them; any other channel must get the gap from the store. Another
+// process's write is handed over the same way when that process sent its actions along.
 import { describe, expect, test } from "vitest";
+import type { LiveFeed } from "../store/live-feed.ts";
 import type { GameView, PollView, StoredAction, Store } from "../store/store.ts";
 import { createLiveHub } from "./live-hub.ts";
 import type { LiveChannel } from "./live-hub.ts";
@@ -65,6 +67,62 @@ describe("own writes on the live channels", () => {
     await settle();
     expect(reads).toEqual(expectedReads);
     expect(channels.map(({ seqs }) => seqs)).toEqual(got);
+    await hub.close();
+  });
+});
+
+/** A feed that hands the hub what a test says another process wrote, and keeps what this one published. */
+function fakeFeed() {
+  const published: Array<[string, string | undefined]> = [];
+  let hear: Parameters<LiveFeed["start"]>[0] = () => {};
+  const feed: LiveFeed = {
+    publish: (code, actionsJson) => void published.push([code, actionsJson]),
+    start: async (changed) => {
+      hear = changed;
+    },
+    close: async () => {},
+  };
+  return { feed, published, elsewhere: (code: string, actionsJson?: string) => hear(code, undefined, actionsJson) };
+}
+
+describe("writes of other processes on the live channels", () => {
+  test.each([
+    { name: "actions sent along, every channel caught up: no read", sent: [3, 3], json: true, reads: [], got: [[4], [4]] },
+    { name: "actions sent along, one channel behind: the store fills its gap", sent: [3, 1], json: true, reads: [1], got: [[4], [2, 3, 4]] },
+    { name: "the code alone: the store says what changed", sent: [3, 3], json: false, reads: [3], got: [[4], [4]] },
+  ])("$name", async ({ sent, json, reads: expectedReads, got }) => {
+    const length = { value: 3 };
+    const { store, reads } = logStore(length);
+    const { feed, elsewhere } = fakeFeed();
+    const hub = createLiveHub(store, feed);
+    await hub.ready;
+    const channels = sent.map((s, seat) => channel(`h${seat}`, s));
+    for (const { c } of channels) hub.watch("AAAAA", c);
+    await settle();
+    channels.forEach(({ c, seqs }, i) => {
+      c.sent = sent[i]!;
+      seqs.length = 0;
+    });
+    reads.length = 0;
+    length.value = 4;
+    elsewhere("AAAAA", json ? JSON.stringify([action(4)]) : undefined);
+    await settle();
+    expect(reads).toEqual(expectedReads);
+    expect(channels.map(({ seqs }) => seqs)).toEqual(got);
+    await hub.close();
+  });
+
+  test("a write is sent along to the other processes only when it appended players' actions to a running game", async () => {
+    const { store } = logStore({ value: 0 });
+    const { feed, published } = fakeFeed();
+    const hub = createLiveHub(store, feed);
+    const left: StoredAction = { type: "PLAYER_LEFT", player: 1, seq: 5, id: "AAAAA-5" };
+    const lobby = { ...view(4), game: { ...view(4).game, startedAt: null } };
+    hub.changed("AAAAA", { view: view(4), appended: [action(4)] });
+    hub.changed("AAAAA", { view: view(5), appended: [left] });
+    hub.changed("AAAAA", { view: lobby, appended: [action(4)] });
+    hub.changed("AAAAA", { view: view(4), appended: [] });
+    expect(published).toEqual([["AAAAA", JSON.stringify([action(4)])], ["AAAAA", undefined], ["AAAAA", undefined], ["AAAAA", undefined]]);
     await hub.close();
   });
 });

@@ -3,6 +3,8 @@
 // the last seq it wrote, so a process that dies loses its channels and nothing else, and a client
 // that comes back elsewhere resumes from its own last seq.
 import type { GameView, MutateResult, PollView, StoredAction, Store } from "../store/store.ts";
+import { serverOnlyTypes } from "../../src/protocol/protocol.ts";
+import type { ActionType } from "../../src/protocol/protocol.ts";
 import { gameRecord } from "./record.ts";
 import { seatOf } from "./lobby.ts";
 import { fingerprintOf } from "../store/live-feed.ts";
@@ -27,12 +29,20 @@ interface Watched {
 /** A write as the store reported it: the game after it and the actions it appended. */
 export type Written = Pick<MutateResult<unknown>, "view" | "appended">;
 
-/** Whether every channel has had the log up to the write, so the write alone brings it up to date. */
-function caughtUp(w: Watched, { view, appended }: Written): boolean {
-  const before = appended.length > 0 ? appended[0]!.seq - 1 : (view?.game.lastSeq ?? 0);
-  for (const c of w.channels) if (c.sent < before) return false;
+/** Whether every channel has had the log up to `seq`, so what follows it alone brings it up to date. */
+function caughtUpTo(w: Watched, seq: number): boolean {
+  for (const c of w.channels) if (c.sent < seq) return false;
   return true;
 }
+const caughtUp = (w: Watched, { view, appended }: Written) =>
+  caughtUpTo(w, appended.length > 0 ? appended[0]!.seq - 1 : (view?.game.lastSeq ?? 0));
+
+/** A write that only appended players' actions to a running game: the channels of other processes
+ *  need nothing but those actions, which is what they can be sent instead of a read of the store.
+ *  The server's own actions (departures, the end of a game) change seats, so those are read. */
+const onlyPlay = ({ view, appended }: Written) =>
+  view !== null && view.game.startedAt !== null && appended.length > 0
+  && appended.every((a) => !serverOnlyTypes.has(a.type as ActionType));
 
 export const IDLE_COMMENT_MS = 20_000; // proxies and phones cut a connection silent much longer than this
 
@@ -92,6 +102,20 @@ export function createLiveHub(store: Store, feed: LiveFeed | null): LiveHub {
     }
   };
 
+  /** Writes to each channel the actions it has not had, of actions that follow what all of them have. */
+  const deliverActions = (w: Watched, actions: StoredAction[]) => {
+    const events = actions.map((a) => sseEvent("action", JSON.stringify(a), a.seq));
+    for (const c of [...w.channels]) {
+      let text = "";
+      for (let i = 0; i < actions.length; i++) {
+        if (actions[i]!.seq <= c.sent) continue;
+        text += events[i];
+        c.sent = actions[i]!.seq;
+      }
+      if (text) c.send(text);
+    }
+  };
+
   const deliverRead = (w: Watched, view: PollView | null) => {
     if (view && view.actionsJson === null) {
       // The reader no longer holds a seat: end every channel without one, then read for the rest.
@@ -132,11 +156,28 @@ export function createLiveHub(store: Store, feed: LiveFeed | null): LiveHub {
   }, IDLE_COMMENT_MS);
   idle.unref();
 
+  /** What another process wrote: its actions as it sent them when every channel has all before
+   *  them, or else (or when it sent none, or a read is under way) what the store says. */
+  const changedElsewhere = (code: string, fingerprint?: string, actionsJson?: string) => {
+    const w = games.get(code);
+    if (!w) return;
+    if (actionsJson !== undefined && !w.reading) {
+      let actions: StoredAction[] | null = null;
+      try {
+        actions = JSON.parse(actionsJson) as StoredAction[];
+      } catch {
+        // not what a process of this deployment sends: read instead
+      }
+      if (actions && actions.length > 0 && typeof actions[0]?.seq === "number" && caughtUpTo(w, actions[0].seq - 1)) {
+        deliverActions(w, actions);
+        return;
+      }
+    }
+    if (fingerprint === undefined || fingerprint !== w.fingerprint) void pump(code);
+  };
+
   const ready = (feed?.start(
-    (code, fingerprint) => {
-      const w = games.get(code);
-      if (w && fingerprint !== w.fingerprint) void pump(code);
-    },
+    changedElsewhere,
     () => games.keys(),
   ) ?? Promise.resolve()).catch((err: unknown) => {
     // Without the feed, channels still carry this process's writes; clients fall back on silence.
@@ -166,7 +207,7 @@ export function createLiveHub(store: Store, feed: LiveFeed | null): LiveHub {
       };
     },
     changed(code, written) {
-      feed?.publish(code);
+      feed?.publish(code, written && onlyPlay(written) ? JSON.stringify(written.appended) : undefined);
       const w = games.get(code);
       if (!w) return;
       // This process's own write is delivered as written, without reading it back, when every

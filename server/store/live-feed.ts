@@ -8,10 +8,13 @@ import { randomBytes } from "node:crypto";
 
 /** Writes from other processes, as the deployment's database reports them. */
 export interface LiveFeed {
-  /** Tells the other processes that this game changed. */
-  publish(code: string): void;
-  /** Starts listening; `changed` is called for games other processes wrote, `watched` lists ours. */
-  start(changed: (code: string, fingerprint?: string) => void, watched: () => Iterable<string>): Promise<void>;
+  /** Tells the other processes that this game changed. `actionsJson`, the JSON array of the actions
+   *  the write appended, is given when they are all it changed that channels care about: a feed that
+   *  can carry it saves the other processes a read of the store. */
+  publish(code: string, actionsJson?: string): void;
+  /** Starts listening; `changed` is called for games other processes wrote, with the actions when
+   *  the writer sent them along, and `watched` lists ours. */
+  start(changed: (code: string, fingerprint?: string, actionsJson?: string) => void, watched: () => Iterable<string>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -22,6 +25,9 @@ export function fingerprintOf(lastSeq: number, seatCount: number, started: boole
 }
 
 const CHANNEL = "kubrix_live";
+// PostgreSQL refuses a notification payload of 8000 bytes or more; a larger write is announced by
+// its code alone, and the listeners read it from the store.
+const MAX_PAYLOAD_BYTES = 7900;
 export const LISTENER_NAME = "kubrix live"; // how the listening connection shows in pg_stat_activity
 export const SQLITE_CHECK_MS = 25; // "a few tens of milliseconds" from a write elsewhere to the channel
 const SQLITE_FULL_CHECK_EVERY = 200; // checks, so every 5 s
@@ -31,24 +37,26 @@ export function postgresLiveFeed(connectionString: string): LiveFeed {
   const origin = randomBytes(6).toString("hex");
   let client: pg.Client | null = null;
   let closed = false;
-  const pending = new Set<string>();
+  // Payloads to send, in the order of the writes: "origin:code" or "origin:code:[actions]".
+  let pending: string[] = [];
   let flushing = false;
 
   const flush = async () => {
     if (flushing || !client) return;
     flushing = true;
-    let codes: string[] = [];
+    let payloads: string[] = [];
     try {
-      while (pending.size > 0 && client) {
-        codes = [...pending];
-        pending.clear();
-        // One round trip for every game written since the last one.
-        await client.query(`SELECT pg_notify('${CHANNEL}', c) FROM unnest($1::text[]) c`, [codes.map((c) => `${origin}:${c}`)]);
-        codes = [];
+      while (pending.length > 0 && client) {
+        payloads = pending;
+        pending = [];
+        // One round trip for every write since the last one, sent in the array's order.
+        await client.query(`SELECT pg_notify('${CHANNEL}', p) FROM unnest($1::text[]) p`, [payloads]);
+        payloads = [];
       }
     } catch (err) {
-      // Kept for the connection that replaces this one: another process may be waiting for them.
-      for (const c of codes) pending.add(c);
+      // Kept for the connection that replaces this one, as codes alone: by the time it sends them,
+      // the listeners must read what changed from the store anyway.
+      pending = [...new Set([...payloads, ...pending].map((p) => p.split(":", 2).join(":")))];
       console.error("LIVE NOTIFY FAILED:", err instanceof Error ? err.message : err);
     } finally {
       flushing = false;
@@ -56,8 +64,9 @@ export function postgresLiveFeed(connectionString: string): LiveFeed {
   };
 
   return {
-    publish(code) {
-      pending.add(code);
+    publish(code, actionsJson) {
+      const withActions = actionsJson === undefined ? "" : `${origin}:${code}:${actionsJson}`;
+      pending.push(withActions && Buffer.byteLength(withActions) <= MAX_PAYLOAD_BYTES ? withActions : `${origin}:${code}`);
       if (!flushing) setImmediate(() => void flush());
     },
     async start(changed, watched) {
@@ -67,7 +76,9 @@ export function postgresLiveFeed(connectionString: string): LiveFeed {
           const text = n.payload ?? "";
           const at = text.indexOf(":");
           if (at < 0 || text.slice(0, at) === origin) return;
-          changed(text.slice(at + 1));
+          const end = text.indexOf(":", at + 1);
+          if (end < 0) changed(text.slice(at + 1));
+          else changed(text.slice(at + 1, end), undefined, text.slice(end + 1));
         });
         c.on("error", () => undefined); // until connected, a failure shows as the rejected connect
         try {
