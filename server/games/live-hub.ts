@@ -62,6 +62,19 @@ export function createLiveHub(store: Store, feed: LiveFeed | null): LiveHub {
   const games = new Map<string, Watched>();
   let channelCount = 0;
 
+  /** The events of `actions` (in seq order) that channel `c` has not had, noted as sent. */
+  const unsent = (c: LiveChannel, actions: StoredAction[], events: string[]) => {
+    let text = "";
+    for (let i = 0; i < actions.length; i++) {
+      const seq = actions[i]!.seq;
+      if (seq <= c.sent) continue;
+      text += events[i];
+      c.sent = seq;
+    }
+    return text;
+  };
+  const eventsOf = (actions: StoredAction[]) => actions.map((a) => sseEvent("action", JSON.stringify(a), a.seq));
+
   /** Writes to each channel what it has not had of `actions` (the log after some seq, in order). */
   const deliver = (w: Watched, view: GameView | null, actions: StoredAction[]) => {
     if (!view) {
@@ -75,7 +88,7 @@ export function createLiveHub(store: Store, feed: LiveFeed | null): LiveHub {
     let record = started ? null : gameRecord(view);
     const recordKey = record ? JSON.stringify(record) : "started";
     let recordEvent = "";
-    const actionEvents = actions.map((a) => sseEvent("action", JSON.stringify(a), a.seq));
+    const actionEvents = eventsOf(actions);
     for (const c of [...w.channels]) {
       const seat = seatOf(view, c.clientHash);
       if (!seat) {
@@ -90,12 +103,7 @@ export function createLiveHub(store: Store, feed: LiveFeed | null): LiveHub {
         recordEvent ||= sseEvent("game", JSON.stringify(record));
         text += recordEvent;
       }
-      for (let i = 0; i < actions.length; i++) {
-        const seq = actions[i]!.seq;
-        if (seq <= c.sent) continue;
-        text += actionEvents[i];
-        c.sent = seq;
-      }
+      text += unsent(c, actions, actionEvents);
       if (text) c.send(text);
       // The departed player has now been sent its own departure; the channel has no more to say.
       if (seat.leftAt !== null) c.end("left");
@@ -104,14 +112,9 @@ export function createLiveHub(store: Store, feed: LiveFeed | null): LiveHub {
 
   /** Writes to each channel the actions it has not had, of actions that follow what all of them have. */
   const deliverActions = (w: Watched, actions: StoredAction[]) => {
-    const events = actions.map((a) => sseEvent("action", JSON.stringify(a), a.seq));
+    const events = eventsOf(actions);
     for (const c of [...w.channels]) {
-      let text = "";
-      for (let i = 0; i < actions.length; i++) {
-        if (actions[i]!.seq <= c.sent) continue;
-        text += events[i];
-        c.sent = actions[i]!.seq;
-      }
+      const text = unsent(c, actions, events);
       if (text) c.send(text);
     }
   };
@@ -207,7 +210,7 @@ export function createLiveHub(store: Store, feed: LiveFeed | null): LiveHub {
       };
     },
     changed(code, written) {
-      feed?.publish(code, written && onlyPlay(written) ? JSON.stringify(written.appended) : undefined);
+      feed?.publish(code, feed.carriesActions && written && onlyPlay(written) ? JSON.stringify(written.appended) : undefined);
       const w = games.get(code);
       if (!w) return;
       // This process's own write is delivered as written, without reading it back, when every

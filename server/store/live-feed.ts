@@ -8,9 +8,11 @@ import { randomBytes } from "node:crypto";
 
 /** Writes from other processes, as the deployment's database reports them. */
 export interface LiveFeed {
+  /** The feed can carry a write's actions to the other processes, saving them a read of the store. */
+  readonly carriesActions: boolean;
   /** Tells the other processes that this game changed. `actionsJson`, the JSON array of the actions
-   *  the write appended, is given when they are all it changed that channels care about: a feed that
-   *  can carry it saves the other processes a read of the store. */
+   *  the write appended, is given to a feed that carries actions when they are all it changed that
+   *  channels care about. */
   publish(code: string, actionsJson?: string): void;
   /** Starts listening; `changed` is called for games other processes wrote, with the actions when
    *  the writer sent them along, and `watched` lists ours. */
@@ -64,6 +66,7 @@ export function postgresLiveFeed(connectionString: string): LiveFeed {
   };
 
   return {
+    carriesActions: true,
     publish(code, actionsJson) {
       const withActions = actionsJson === undefined ? "" : `${origin}:${code}:${actionsJson}`;
       pending.push(withActions && Buffer.byteLength(withActions) <= MAX_PAYLOAD_BYTES ? withActions : `${origin}:${code}`);
@@ -134,6 +137,7 @@ export function sqliteLiveFeed(path: string, ownOrigin = ""): LiveFeed {
   let timer: ReturnType<typeof setInterval> | null = null;
   let db: Database.Database | null = null;
   return {
+    carriesActions: false, // the other processes read the journal and then the store
     publish() {
       // The other processes look for themselves.
     },
