@@ -182,7 +182,8 @@ export function openPostgresStore(connectionString: string, poolSize = 16): Stor
         const after = applyChange(before, change, appended);
         if (change.game || appended.length > 0) {
           // The seats, the log entries and the game row in one statement.
-          const column = (i: number) => seats.map((seat) => seatValues(code, seat)[i]);
+          const rows = seats.map((seat) => seatValues(code, seat));
+          const column = (i: number) => rows.map((row) => row[i]);
           await c.query({
             name: "write",
             text: `WITH seated AS (${UPSERT_SEAT_ROWS}),
