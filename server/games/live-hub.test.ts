@@ -45,24 +45,32 @@ function channel(clientHash: string, sent: number) {
 
 const settle = () => new Promise((r) => setTimeout(r, 10));
 
+/** A hub over a log of 3 actions with a channel per entry of `sent`, each having had the log up to
+ *  that seq, and the log grown to 4 by a write the test then reports. */
+async function channelsAt(sent: number[], feed: LiveFeed | null) {
+  const length = { value: 3 };
+  const { store, reads } = logStore(length);
+  const hub = createLiveHub(store, feed);
+  await hub.ready;
+  const channels = sent.map((s, seat) => channel(`h${seat}`, s));
+  // Opening reads once for the channel furthest behind; what that brings is not under test.
+  for (const { c } of channels) hub.watch("AAAAA", c);
+  await settle();
+  channels.forEach(({ c, seqs }, i) => {
+    c.sent = sent[i]!;
+    seqs.length = 0;
+  });
+  reads.length = 0;
+  length.value = 4;
+  return { hub, channels, reads };
+}
+
 describe("own writes on the live channels", () => {
   test.each([
     { name: "every channel caught up: the write alone, no read", sent: [3, 3], reads: [], got: [[4], [4]] },
     { name: "one channel behind: the store fills its gap, each action once", sent: [3, 1], reads: [1], got: [[4], [2, 3, 4]] },
   ])("$name", async ({ sent, reads: expectedReads, got }) => {
-    const length = { value: 3 };
-    const { store, reads } = logStore(length);
-    const hub = createLiveHub(store, null);
-    const channels = sent.map((s, seat) => channel(`h${seat}`, s));
-    // Opening reads once for the channel furthest behind; what that brings is not under test.
-    for (const { c } of channels) hub.watch("AAAAA", c);
-    await settle();
-    channels.forEach(({ c, seqs }, i) => {
-      c.sent = sent[i]!;
-      seqs.length = 0;
-    });
-    reads.length = 0;
-    length.value = 4;
+    const { hub, channels, reads } = await channelsAt(sent, null);
     hub.changed("AAAAA", { view: view(4), appended: [action(4)] });
     await settle();
     expect(reads).toEqual(expectedReads);
@@ -76,6 +84,7 @@ function fakeFeed() {
   const published: Array<[string, string | undefined]> = [];
   let hear: Parameters<LiveFeed["start"]>[0] = () => {};
   const feed: LiveFeed = {
+    carriesActions: true,
     publish: (code, actionsJson) => void published.push([code, actionsJson]),
     start: async (changed) => {
       hear = changed;
@@ -91,20 +100,8 @@ describe("writes of other processes on the live channels", () => {
     { name: "actions sent along, one channel behind: the store fills its gap", sent: [3, 1], json: true, reads: [1], got: [[4], [2, 3, 4]] },
     { name: "the code alone: the store says what changed", sent: [3, 3], json: false, reads: [3], got: [[4], [4]] },
   ])("$name", async ({ sent, json, reads: expectedReads, got }) => {
-    const length = { value: 3 };
-    const { store, reads } = logStore(length);
     const { feed, elsewhere } = fakeFeed();
-    const hub = createLiveHub(store, feed);
-    await hub.ready;
-    const channels = sent.map((s, seat) => channel(`h${seat}`, s));
-    for (const { c } of channels) hub.watch("AAAAA", c);
-    await settle();
-    channels.forEach(({ c, seqs }, i) => {
-      c.sent = sent[i]!;
-      seqs.length = 0;
-    });
-    reads.length = 0;
-    length.value = 4;
+    const { hub, channels, reads } = await channelsAt(sent, feed);
     elsewhere("AAAAA", json ? JSON.stringify([action(4)]) : undefined);
     await settle();
     expect(reads).toEqual(expectedReads);

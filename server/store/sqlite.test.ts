@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { sqliteLiveFeed } from "./live-feed.ts";
+import { migrations } from "./migrations/index.ts";
 import { openSqliteStore } from "./sqlite.ts";
 import type { SqliteStore } from "./sqlite.ts";
 import type { GameRow, SeatRow } from "./store.ts";
@@ -139,7 +140,6 @@ describe("the log's layout", () => {
     dir = mkdtempSync(join(tmpdir(), "kubrix-sqlite-"));
     file = join(dir, "kubrix.db");
     // The file as the release before wrote it: the log keyed and stored by game and seq.
-    const { migrations } = await import("./migrations/index.ts");
     const old = new Database(file);
     old.exec("CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)");
     for (const m of migrations.filter((x) => x.version <= 3)) {
