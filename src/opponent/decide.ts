@@ -6,10 +6,10 @@ import { isScoringCategory } from "../rules/config.ts";
 import { EXTRA_YATZY_BONUS, countDice, getExtraYatzyScore, scoreCategoryFor } from "../rules/scoring.ts";
 import { diceSets, keepOf } from "./dice-sets.ts";
 import type { CardShape, FutureModel, FutureWeights } from "./future.ts";
-import { cardOutlook, cardShape, futureModel } from "./future.ts";
+import { cardShape, futureModel } from "./future.ts";
 import type { RandomSource } from "./random.ts";
 import type { TurnSearch } from "./search.ts";
-import { createTurnSearch, endValue, levelFor } from "./search.ts";
+import { afterScoring, createTurnSearch, endValue, levelFor } from "./search.ts";
 
 export type Strength = "easy" | "normal" | "strong";
 export const strengths: readonly Strength[] = ["easy", "normal", "strong"];
@@ -100,43 +100,53 @@ function searchFor(state: EngineState, position: Position, strong: boolean): Tur
   return search;
 }
 
-/** The best category for the extra-Yatzy choice: the 50 and the category's top value, then the outlook. */
-function extraYatzyChoice(shape: CardShape, model: FutureModel | null): Decision {
-  let best: Decision | null = null;
+/** The best of scoring these points per open category, valued as a throw's best stop is. */
+type Scoring = Extract<Decision, { type: "score" | "extraYatzy" }>;
+
+/** A way to end the turn with the points it writes this turn, the upper bonus and the 50 included. */
+interface ScoreChoice {
+  decision: Scoring;
+  gained: number;
+}
+
+function bestScore(
+  shape: CardShape,
+  model: FutureModel | null,
+  options: readonly { category: ScoringCategory; written: number; decision: Scoring }[],
+): ScoreChoice {
+  let best: ScoreChoice | null = null;
   let bestValue = -Infinity;
-  for (const category of shape.open) {
-    if (category === "Yatzy") continue;
-    const points = EXTRA_YATZY_BONUS + getExtraYatzyScore(category);
-    const value =
-      points + (model ? cardOutlook(model, { ...shape, open: shape.open.filter((open) => open !== category) }) : 0);
-    if (value > bestValue) {
-      best = { type: "extraYatzy", category, points };
-      bestValue = value;
+  for (const { category, written, decision } of options) {
+    const { points, outlook } = afterScoring(shape, model, category, written);
+    if (points + outlook > bestValue) {
+      best = { decision, gained: points + (decision.type === "extraYatzy" ? EXTRA_YATZY_BONUS : 0) };
+      bestValue = points + outlook;
     }
   }
-  if (!best) throw new RangeError("extra-Yatzy choice with no open category");
+  if (!best) throw new RangeError("no open category to score");
   return best;
 }
 
+/** The extra-Yatzy choice: the 50 and the category's top value, its upper bonus, then the outlook. */
+function extraYatzyChoice(shape: CardShape, model: FutureModel | null): ScoreChoice {
+  const options = shape.open
+    .filter((category) => category !== "Yatzy")
+    .map((category) => {
+      const written = getExtraYatzyScore(category);
+      const decision: Scoring = { type: "extraYatzy", category, points: EXTRA_YATZY_BONUS + written };
+      return { category, written, decision };
+    });
+  return bestScore(shape, model, options);
+}
+
 /** The best plain score for these dice when the search's choice is not available (no extra Yatzy open). */
-function plainScore(search: TurnSearch, dice: readonly number[]): Decision {
-  let best: Decision | null = null;
-  let bestValue = -Infinity;
-  for (const category of search.shape.open) {
-    const points = scoreCategoryFor(category, dice);
-    const after = search.model
-      ? cardOutlook(search.model, {
-          open: search.shape.open.filter((open) => open !== category),
-          upperTotal: search.shape.upperTotal,
-          yatzyUsed: search.shape.yatzyUsed || category === "Yatzy",
-        })
-      : 0;
-    if (points + after > bestValue) {
-      best = { type: "score", category, points };
-      bestValue = points + after;
-    }
-  }
-  return best!;
+function plainScore(search: TurnSearch, dice: readonly number[]): ScoreChoice {
+  const options = search.shape.open.map((category) => {
+    const written = scoreCategoryFor(category, dice);
+    const decision: Scoring = { type: "score", category, points: written };
+    return { category, written, decision };
+  });
+  return bestScore(search.shape, search.model, options);
 }
 
 function searchedDecision(state: EngineState, position: Position, strong: boolean): Decision {
@@ -147,12 +157,9 @@ function searchedDecision(state: EngineState, position: Position, strong: boolea
     const level = levelFor(search, position.rollsLeft);
     return { type: "throw", hold: noHold(), expected: level.afterThrowPoints[keepOf([])]! };
   }
-  if (position.extraYatzyPending) {
-    const choice = extraYatzyChoice(search.shape, search.model);
-    return mayBank && choice.type === "extraYatzy"
-      ? { type: "bank", then: choice.category, expected: choice.points }
-      : choice;
-  }
+  const ending = (choice: ScoreChoice): Decision =>
+    mayBank ? { type: "bank", then: choice.decision.category, expected: choice.gained } : choice.decision;
+  if (position.extraYatzyPending) return ending(extraYatzyChoice(search.shape, search.model));
   const thrown = keepOf(position.dice);
   const level = levelFor(search, position.rollsLeft);
   const stop = search.stops[thrown]!;
@@ -170,11 +177,10 @@ function searchedDecision(state: EngineState, position: Position, strong: boolea
     const hold = holdFor(position.dice, position.held, diceSets.keepSorted[bestHeld]!);
     return { type: "throw", hold, expected: level.afterThrowPoints[bestHeld]! };
   }
-  const score: Decision = stop.extraYatzy
-    ? plainScore(search, position.dice)
-    : { type: "score", category: stop.category, points: scoreCategoryFor(stop.category, position.dice) };
-  if (mayBank && score.type === "score") return { type: "bank", then: score.category, expected: score.points };
-  return score;
+  // A six of a kind the page does not offer as an extra Yatzy is scored as the dice lie.
+  if (stop.extraYatzy) return ending(plainScore(search, position.dice));
+  const points = scoreCategoryFor(stop.category, position.dice);
+  return ending({ decision: { type: "score", category: stop.category, points }, gained: stop.points });
 }
 
 /** The face most dice show, the higher face on a tie. */
@@ -192,7 +198,7 @@ function mostCommonFace(dice: readonly number[]): number {
 export function immediateDecision(position: Position, random: RandomSource | null): Decision {
   const shape = cardShape(position.card);
   if (!hasThrown(position)) return { type: "throw", hold: noHold(), expected: 0 };
-  if (position.extraYatzyPending) return extraYatzyChoice(shape, null);
+  if (position.extraYatzyPending) return extraYatzyChoice(shape, null).decision;
   const ranked = shape.open
     .map((category) => ({ category, points: scoreCategoryFor(category, position.dice) }))
     .sort((a, b) => b.points - a.points);

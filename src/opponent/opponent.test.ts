@@ -140,6 +140,40 @@ describe("the strong player (and the hint) in clear positions", () => {
     expect(decisionProblem(at, decision)).toBeNull();
   });
 
+  // The extra-Yatzy choice weighs the upper bonus a category reaches against what stays open.
+  const upper = (enere: number | null, toere: number, treere: number, firere: number, femmere: number, seksere: number | null) => ({
+    Enere: enere,
+    Toere: toere,
+    Treere: treere,
+    Firere: firere,
+    Femmere: femmere,
+    Seksere: seksere,
+  });
+  const lowerOpen = scoringCategories.slice(6).filter((category) => category !== "Yatzy" && category !== "Et par");
+  test.each<[string, ScoreCard, number, ScoringCategory]>([
+    [
+      "upper total 48, only Seksere, Tower and Chance open: Seksere reaches 84 and the bonus",
+      cardWithOpen(["Seksere", "Tower", "Chance"], { ...upper(3, 6, 12, 12, 15, null), Yatzy: 130 }),
+      2,
+      "Seksere",
+    ],
+    [
+      "upper total 59 with Seksere open and 13 categories open: Seksere",
+      cardWithOpen(["Seksere", ...lowerOpen], { ...upper(3, 8, 12, 16, 20, null), Yatzy: 136 }),
+      6,
+      "Seksere",
+    ],
+    [
+      "upper total 82 with Enere open: the bonus is near anyway, Fem ens",
+      cardWithOpen(["Enere", ...lowerOpen], { ...upper(null, 10, 12, 16, 20, 24), Yatzy: 136 }),
+      6,
+      "Fem ens",
+    ],
+  ])("extra Yatzy, %s", (_, card, face, category) => {
+    const at = position({ card, dice: Array<number>(6).fill(face), rollsLeft: 0, extraYatzyPending: true });
+    expect(decide(at, "strong", seededRandom(1))).toMatchObject({ type: "extraYatzy", category });
+  });
+
   // One throw left on the last turn: the mean of the rule over all throws, worked out by hand.
   // A six of a kind there is an extra Yatzy ("Yatzy" is filled): 50 + 36 instead of six faces.
   test.each<[ScoringCategory, number]>([

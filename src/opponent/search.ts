@@ -49,20 +49,32 @@ export function endValue(search: TurnSearch, choice: StopChoice, rollsLeft: numb
   return choice.value + rollsOutlook(search.model, search.bank + rollsLeft, search.shape.open.length - 1);
 }
 
+/**
+ * Points gained by writing `written` into an open category, the upper bonus included when this
+ * reaches it, and the card's outlook afterwards (0 without a model). Every way the computer ends a
+ * turn (a throw's best stop, the extra-Yatzy choice, a plain score) is valued through this.
+ */
+export function afterScoring(
+  shape: CardShape,
+  model: FutureModel | null,
+  category: ScoringCategory,
+  written: number,
+): { points: number; outlook: number } {
+  const isUpper = (upperCategories as readonly string[]).includes(category);
+  const upperTotal = shape.upperTotal + (isUpper ? written : 0);
+  const bonus = isUpper && shape.upperTotal < UPPER_BONUS_THRESHOLD && upperTotal >= UPPER_BONUS_THRESHOLD ? UPPER_BONUS : 0;
+  const outlook = model
+    ? cardOutlook(model, {
+        open: shape.open.filter((open) => open !== category),
+        upperTotal,
+        yatzyUsed: shape.yatzyUsed || category === "Yatzy",
+      })
+    : 0;
+  return { points: written + bonus, outlook };
+}
+
 function stopChoices(shape: CardShape, model: FutureModel | null): StopChoice[] {
-  const after = (category: ScoringCategory, written: number): { points: number; outlook: number } => {
-    const isUpper = (upperCategories as readonly string[]).includes(category);
-    const upperTotal = shape.upperTotal + (isUpper ? written : 0);
-    const bonus = isUpper && shape.upperTotal < UPPER_BONUS_THRESHOLD && upperTotal >= UPPER_BONUS_THRESHOLD ? UPPER_BONUS : 0;
-    const outlook = model
-      ? cardOutlook(model, {
-          open: shape.open.filter((open) => open !== category),
-          upperTotal,
-          yatzyUsed: shape.yatzyUsed || category === "Yatzy",
-        })
-      : 0;
-    return { points: written + bonus, outlook };
-  };
+  const after = (category: ScoringCategory, written: number) => afterScoring(shape, model, category, written);
   const slots = shape.open.map((category) => scoringCategories.indexOf(category));
   // Many throws write the same points into a category, and the outlook depends on nothing else.
   const outlooks: ({ points: number; outlook: number } | undefined)[] = [];
