@@ -3,6 +3,19 @@ import tseslint from "typescript-eslint";
 import importX from "eslint-plugin-import-x";
 import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
 
+// Layers, lowest first. A lower layer never imports a higher one; the zones below say which
+// lower layers each one may use.
+//   src/rules     the game's rules and scoring: imports nothing outside itself
+//   src/texts     the five languages: may use rules (the category names)
+//   src/protocol  what crosses the wire: may use rules
+//   src/opponent  the computer player's search: may use rules
+const upperLayerZone = (target, allowed, message) => ({
+  target: `./src/${target}`,
+  from: "./src",
+  except: [target, ...allowed].map((a) => `./${a}`),
+  message,
+});
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "coverage/**", "e2e/artifacts/**", "data/**"] },
   js.configs.recommended,
@@ -11,7 +24,7 @@ export default tseslint.config(
     files: ["**/*.ts"],
     plugins: { "import-x": importX },
     languageOptions: {
-      parserOptions: { projectService: false },
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
     settings: {
       "import-x/resolver-next": [createTypeScriptImportResolver({ project: "tsconfig.json" })],
@@ -21,10 +34,35 @@ export default tseslint.config(
     },
     rules: {
       "import-x/no-cycle": ["error", { ignoreExternal: true }],
+      "import-x/no-restricted-paths": [
+        "error",
+        {
+          zones: [
+            upperLayerZone("rules", [], "The rules import nothing outside src/rules."),
+            upperLayerZone("texts", ["rules"], "Texts may use only src/rules."),
+            upperLayerZone("protocol", ["rules"], "The protocol may use only src/rules."),
+            upperLayerZone("opponent", ["rules"], "The computer player may use only src/rules."),
+          ],
+        },
+      ],
       "@typescript-eslint/consistent-type-imports": "error",
       "@typescript-eslint/no-explicit-any": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+      "@typescript-eslint/no-unnecessary-condition": "error",
+      "@typescript-eslint/no-unnecessary-type-assertion": "error",
       "no-console": "off",
+    },
+  },
+  {
+    // The table still reads and writes the turn's state directly until the game instance owns it.
+    files: ["src/table3d/**/*.ts"],
+    rules: {
+      "import-x/no-restricted-paths": [
+        "warn",
+        { zones: [{ target: "./src/table3d", from: "./src/turn", message: "The table reports to the game; it does not import the turn." }] },
+      ],
     },
   },
   {

@@ -73,7 +73,7 @@ function workerMain() {
             try {
               resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString()) });
             } catch (err) {
-              reject(err as Error);
+              reject(err);
             }
           });
         },
@@ -244,7 +244,7 @@ function workerMain() {
     }
   }
 
-  process.on("message", async (msg: { cmd: string; servers?: string[]; games?: number; ms?: number; way?: Way }) => {
+  const onMessage = async (msg: { cmd: string; servers?: string[]; games?: number; ms?: number; way?: Way }) => {
     if (msg.cmd === "init") {
       servers = msg.servers!;
       way = msg.way!;
@@ -279,6 +279,13 @@ function workerMain() {
       process.send!({ ok: true });
       setTimeout(() => process.exit(0), 50);
     }
+  };
+  process.on("message", (msg: Parameters<typeof onMessage>[0]) => {
+    onMessage(msg).catch((err: unknown) => {
+      // A worker that cannot do its part spoils the whole run: stop loudly rather than report low figures.
+      console.error("LOAD WORKER FAILED:", err);
+      process.exit(1);
+    });
   });
 }
 
@@ -312,14 +319,14 @@ async function startServer(env: Record<string, string>): Promise<{ url: string; 
       const m = /running at (http:\/\/\S+?\/)/.exec(out);
       if (m) resolve(m[1]!.replace("localhost", "127.0.0.1"));
     };
-    child.stdout!.on("data", onData);
-    child.stderr!.on("data", (c: Buffer) => {
+    child.stdout.on("data", onData);
+    child.stderr.on("data", (c: Buffer) => {
       out += c.toString();
       if (out.length > 2000) out = out.slice(-2000);
     });
     child.on("exit", (code) => reject(new Error(`server exited ${code}: ${out}`)));
   });
-  child.stderr!.on("data", (c: Buffer) => process.stderr.write(`[server] ${c.toString().slice(0, 500)}`));
+  child.stderr.on("data", (c: Buffer) => process.stderr.write(`[server] ${c.toString().slice(0, 500)}`));
   return { url, child };
 }
 
@@ -474,11 +481,11 @@ async function main() {
     for (const way of ways) {
       try {
         byWay[way] = await runConfig(c, way);
-        sustained[`${c.name} ${way}`] = byWay[way]!.sustained;
-        perProcess[`${c.name} ${way}`] = { players: Math.round(byWay[way]!.sustained / c.processes), cpu: byWay[way]!.sustainedCpu / c.processes };
+        sustained[`${c.name} ${way}`] = byWay[way].sustained;
+        perProcess[`${c.name} ${way}`] = { players: Math.round(byWay[way].sustained / c.processes), cpu: byWay[way].sustainedCpu / c.processes };
         // A channel player makes far fewer requests than a polling one, so the floor is compared in requests.
-        const share = byWay[way]!.sustainedReqPerS / c.processes / Math.max(1, empty.reqPerS);
-        lines.push(`${byWay[way]!.line}; ${Math.round(byWay[way]!.sustainedReqPerS / c.processes)} req/s per process there, ${(share * 100).toFixed(0)}% of the empty route's`);
+        const share = byWay[way].sustainedReqPerS / c.processes / Math.max(1, empty.reqPerS);
+        lines.push(`${byWay[way].line}; ${Math.round(byWay[way].sustainedReqPerS / c.processes)} req/s per process there, ${(share * 100).toFixed(0)}% of the empty route's`);
       } catch (err) {
         lines.push(`${c.name} ${way}: skipped (${(err as Error).message})`);
       }

@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage, serveDist } from "./harness.ts";
+import { Closers, launchBrowser, openPage, serveDist } from "./harness.ts";
 import type { StaticSite } from "./harness.ts";
 import type { PublishedTable } from "../src/table3d/index.ts";
 
@@ -18,15 +18,14 @@ type TableWindow = { kubrixTable?: PublishedTable };
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
+const opened = new Closers();
+
 beforeAll(async () => {
-  site = await serveDist();
-  browser = await launchBrowser();
+  site = opened.keep(await serveDist());
+  browser = opened.keep(await launchBrowser());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+afterAll(() => opened.closeAll());
 
 async function openQuick(viewport: { width: number; height: number }): Promise<{ page: Page; problems: string[]; close: () => Promise<void> }> {
   const { context, page, problems } = await openPage(browser, viewport);
@@ -47,7 +46,7 @@ async function startLocalGame(page: Page, names: string[]): Promise<void> {
 async function throwAndSettle(page: Page): Promise<void> {
   await page.click("#rollButton");
   await page.waitForFunction(
-    () => !document.getElementById("rollButton")?.textContent?.includes("⏳") && document.querySelectorAll("#diceValuesDisplay > .mini-die").length === 6,
+    () => !document.getElementById("rollButton")?.textContent.includes("⏳") && document.querySelectorAll("#diceValuesDisplay > .mini-die").length === 6,
     null,
     { timeout: 120000 },
   );

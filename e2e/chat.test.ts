@@ -12,7 +12,7 @@ import { buildApp } from "../server/app.ts";
 import { defaultSettings, systemClock } from "../server/settings.ts";
 import { openSqliteStore } from "../server/store/sqlite.ts";
 import type { Store } from "../server/store/store.ts";
-import { artifactPath, chromiumPath } from "./harness.ts";
+import { artifactPath, chromiumPath, Closers } from "./harness.ts";
 
 const dist = fileURLToPath(new URL("../dist/", import.meta.url));
 
@@ -22,25 +22,25 @@ let store: Store;
 let app: FastifyInstance;
 let origin = "";
 
+const opened = new Closers();
+
 beforeAll(async () => {
   if (!existsSync(join(dist, "index.html"))) throw new Error("dist/ is missing: run `npm run test:e2e`, which builds the page first");
   dataDir = mkdtempSync(join(tmpdir(), "kubrix-chat-e2e-"));
-  store = openSqliteStore(join(dataDir, "game.db"));
+  store = opened.keep(openSqliteStore(join(dataDir, "game.db")));
   await store.migrate();
-  app = await buildApp({ store, clock: systemClock, settings: { ...defaultSettings, rateLimits: false, distDir: dist } });
+  app = opened.keep(await buildApp({ store, clock: systemClock, settings: { ...defaultSettings, rateLimits: false, distDir: dist } }));
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-  browser = await chromium.launch({
+  browser = opened.keep(await chromium.launch({
     executablePath: chromiumPath(),
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic"],
-  });
+  }));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await store?.close();
+  await opened.closeAll();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -55,7 +55,7 @@ async function openDevice(): Promise<{ page: Page; errors: string[] }> {
     const banner = document.getElementById("opponentStatus") as HTMLElement;
     const seen: string[] = [];
     (window as unknown as { bannerTexts: string[] }).bannerTexts = seen;
-    new MutationObserver(() => seen.push(banner.textContent ?? "")).observe(banner, { childList: true, characterData: true, subtree: true });
+    new MutationObserver(() => seen.push(banner.textContent)).observe(banner, { childList: true, characterData: true, subtree: true });
   });
   return { page, errors };
 }

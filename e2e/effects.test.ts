@@ -10,27 +10,26 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { createServer } from "vite";
 import type { ViteDevServer } from "vite";
 import { SOUND_FILES } from "../src/ui/audio.ts";
-import { chromiumPath } from "./harness.ts";
+import { chromiumPath, Closers } from "./harness.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 let vite: ViteDevServer;
 let browser: Browser;
 let origin = "";
 
+const opened = new Closers();
+
 beforeAll(async () => {
-  vite = await createServer({ root, logLevel: "error", server: { host: "127.0.0.1", port: 0, hmr: false } });
+  vite = opened.keep(await createServer({ root, logLevel: "error", server: { host: "127.0.0.1", port: 0, hmr: false } }));
   await vite.listen();
   origin = (vite.resolvedUrls?.local[0] ?? "").replace(/\/$/, "");
-  browser = await chromium.launch({
+  browser = opened.keep(await chromium.launch({
     executablePath: chromiumPath(),
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic"],
-  });
+  }));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
-});
+afterAll(() => opened.closeAll());
 
 async function openPage(reducedMotion: "reduce" | "no-preference"): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion, hasTouch: true });
@@ -55,15 +54,17 @@ async function exposeEffects(page: Page): Promise<void> {
 
 /** Calls one of the page's effect operations by name. */
 async function run(page: Page, name: string, arg?: string): Promise<void> {
-  await page.evaluate(([op, value]) => (window as unknown as WithEffects).kxEffects?.[op ?? ""]?.(value), [name, arg] as const);
+  await page.evaluate(([op, value]) => (window as unknown as WithEffects).kxEffects?.[op]?.(value), [name, arg] as const);
 }
 
 describe("with normal motion", () => {
   let page: Page;
   let context: BrowserContext;
   let errors: string[];
-  beforeAll(async () => ({ page, context, errors } = await openPage("no-preference")));
-  afterAll(async () => context?.close());
+  beforeAll(async () => {
+    ({ page, context, errors } = await openPage("no-preference"));
+    return () => context.close();
+  });
 
   test("no effect takes taps: a button under all of them still works", async () => {
     await run(page, "startConfetti");
@@ -201,8 +202,10 @@ describe("with reduced motion", () => {
   let page: Page;
   let context: BrowserContext;
   let errors: string[];
-  beforeAll(async () => ({ page, context, errors } = await openPage("reduce")));
-  afterAll(async () => context?.close());
+  beforeAll(async () => {
+    ({ page, context, errors } = await openPage("reduce"));
+    return () => context.close();
+  });
 
   test("the texts show without moving, the confetti lies scattered instead of falling", async () => {
     await run(page, "startConfetti");

@@ -117,7 +117,7 @@ export async function waitForSettledThrow(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
       const button = document.querySelector<HTMLButtonElement>("#rollButton");
-      return !!button && !button.textContent?.includes("⏳") && (document.querySelector("#diceValuesDisplay")?.children.length ?? 0) === 6;
+      return !!button && !button.textContent.includes("⏳") && (document.querySelector("#diceValuesDisplay")?.children.length ?? 0) === 6;
     },
     undefined,
     { timeout: 120000 }, // the settle counts drawn frames, and a software renderer draws slowly
@@ -180,4 +180,19 @@ export async function tapDie(page: Page, index: number, by: "mouse" | "touch" = 
   }, index);
   if (by === "touch") await page.touchscreen.tap(point.x, point.y);
   else await page.mouse.click(point.x, point.y);
+}
+
+/** What a file's setup opened, closed after its tests in reverse order. A setup that failed part way
+ * closes only what it had opened, so a launch error is not buried under errors from the teardown. */
+export class Closers {
+  private readonly opened: Array<{ close(): Promise<unknown> }> = [];
+
+  keep<T extends { close(): Promise<unknown> }>(resource: T): T {
+    this.opened.push(resource);
+    return resource;
+  }
+
+  async closeAll(): Promise<void> {
+    for (const resource of this.opened.splice(0).reverse()) await resource.close();
+  }
 }

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { KX_TRANSLATIONS } from "../src/texts/index.ts";
-import { artifactPath, launchBrowser, openPage, serveDist } from "./harness.ts";
+import { artifactPath, Closers, launchBrowser, openPage, serveDist } from "./harness.ts";
 import type { StaticSite } from "./harness.ts";
 
 let site: StaticSite;
@@ -23,20 +23,19 @@ const SCREENS = [
   "joinGameScreen",
 ];
 
+const opened = new Closers();
+
 beforeAll(async () => {
-  site = await serveDist([
+  site = opened.keep(await serveDist([
     { name: "Ada Lovelace", score: 512 },
     { name: "Bo", score: 430 },
     { name: "Carla", score: 401 },
     { name: "Dagmar", score: 377 },
-  ]);
-  browser = await launchBrowser();
+  ]));
+  browser = opened.keep(await launchBrowser());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+afterAll(() => opened.closeAll());
 
 /**
  * Buttons that are drawn and whose text is wider than the button or takes a second line (a label
@@ -47,7 +46,7 @@ async function overflowing(page: Page): Promise<string[]> {
     const found: string[] = [];
     for (const button of document.querySelectorAll("button")) {
       if (button.getClientRects().length === 0) continue;
-      const label = `button "${button.textContent?.trim()}"`;
+      const label = `button "${button.textContent.trim()}"`;
       if (button.scrollWidth > button.clientWidth) found.push(`${label} ${button.scrollWidth}>${button.clientWidth}`);
       const range = document.createRange();
       range.selectNodeContents(button);

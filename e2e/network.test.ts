@@ -13,7 +13,7 @@ import { defaultSettings, systemClock } from "../server/settings.ts";
 import { openSqliteStore } from "../server/store/sqlite.ts";
 import type { Store } from "../server/store/store.ts";
 import type { PublishedTable } from "../src/table3d/index.ts";
-import { chromiumPath, tapDie } from "./harness.ts";
+import { chromiumPath, Closers, tapDie } from "./harness.ts";
 
 const dist = fileURLToPath(new URL(process.env.KUBRIX_DIST ?? "../dist/", import.meta.url));
 
@@ -52,17 +52,19 @@ let browser: Browser;
 let dataDir: string;
 const devices: Device[] = [];
 
+const opened = new Closers();
+
 beforeAll(async () => {
   if (!existsSync(join(dist, "index.html"))) throw new Error("dist/ is missing: run `npm run test:e2e`, which builds the page first");
   dataDir = mkdtempSync(join(tmpdir(), "kubrix-net-e2e-"));
-  browser = await chromium.launch({
+  browser = opened.keep(await chromium.launch({
     executablePath: chromiumPath(),
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic"],
-  });
+  }));
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await opened.closeAll();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -144,7 +146,7 @@ async function rollReady(d: Device, timeout = SETTLE_TIMEOUT_MS): Promise<void> 
   await d.page.waitForFunction(
     () => {
       const button = document.querySelector<HTMLButtonElement>("#rollButton");
-      return Boolean(button && !button.disabled && button.textContent?.includes("KAST") && !button.textContent.includes("KASTER"));
+      return Boolean(button && !button.disabled && button.textContent.includes("KAST") && !button.textContent.includes("KASTER"));
     },
     undefined,
     { timeout },

@@ -5,21 +5,20 @@
 // over at the next start.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage, serveDist } from "./harness.ts";
+import { Closers, launchBrowser, openPage, serveDist } from "./harness.ts";
 import type { StaticSite, WatchedPage } from "./harness.ts";
 
 let site: StaticSite;
 let browser: Browser;
 
+const opened = new Closers();
+
 beforeAll(async () => {
-  site = await serveDist([]);
-  browser = await launchBrowser();
+  site = opened.keep(await serveDist([]));
+  browser = opened.keep(await launchBrowser());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+afterAll(() => opened.closeAll());
 
 /** Loads the page and waits until its service worker is active (the precache is then complete). */
 async function firstVisit(viewport = { width: 390, height: 844 }): Promise<WatchedPage> {

@@ -5,7 +5,7 @@
 // leave that turn whole. The highscore is sent only when the person wins.
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage, serveDist, waitForSettledThrow as waitForThrowToSettle } from "./harness.ts";
+import { Closers, launchBrowser, openPage, serveDist, waitForSettledThrow as waitForThrowToSettle } from "./harness.ts";
 import type { StaticSite } from "./harness.ts";
 import type { PublishedTable } from "../src/table3d/index.ts";
 import { decide } from "../src/opponent/decide.ts";
@@ -23,9 +23,11 @@ const workers: string[] = [];
 type TableWindow = { kubrixTable?: PublishedTable };
 const PERSON = "Ada";
 
+const opened = new Closers();
+
 beforeAll(async () => {
-  site = await serveDist();
-  browser = await launchBrowser();
+  site = opened.keep(await serveDist());
+  browser = opened.keep(await launchBrowser());
   const watched = await openPage(browser, { width: 320, height: 568 });
   page = watched.page;
   problems = watched.problems;
@@ -39,13 +41,10 @@ beforeAll(async () => {
   await page.reload();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+afterAll(() => opened.closeAll());
 
 const activeScreen = (): Promise<string> => page.evaluate(() => document.querySelector(".screen.active")?.id ?? "");
-const header = (): Promise<string> => page.$eval("#currentPlayer", (el) => el.textContent ?? "");
+const header = (): Promise<string> => page.$eval("#currentPlayer", (el) => el.textContent);
 const tableValues = (): Promise<number[]> => page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.read3DDiceValues(false));
 
 /** The person's turn: the header names only the person, and the roll button is free. */
@@ -69,7 +68,7 @@ async function hintShown(): Promise<{ kind: string; hold: string; category: stri
     kind: (box as HTMLElement).dataset.kind ?? "",
     hold: (box as HTMLElement).dataset.hold ?? "",
     category: (box as HTMLElement).dataset.category ?? "",
-    text: box.textContent ?? "",
+    text: box.textContent,
   }));
 }
 
@@ -122,7 +121,7 @@ test("one person against one computer player, to the winner screen", async () =>
     if (round === scoringCategories.length - 1) break;
 
     // The computer's turn, on the same table.
-    await page.waitForFunction(() => document.getElementById("currentPlayer")?.textContent?.includes("🤖") || document.querySelector(".screen.active")?.id === "winnerScreen");
+    await page.waitForFunction(() => document.getElementById("currentPlayer")?.textContent.includes("🤖") || document.querySelector(".screen.active")?.id === "winnerScreen");
     if (await activeScreen() === "winnerScreen") break;
     if (!sawComputerPlaying) {
       sawComputerPlaying = true;

@@ -3,7 +3,7 @@
 // markup. One browser for the file, one page reused where the steps follow each other.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage, serveDist } from "./harness.ts";
+import { Closers, launchBrowser, openPage, serveDist } from "./harness.ts";
 import type { StaticSite, WatchedPage } from "./harness.ts";
 
 let site: StaticSite;
@@ -13,7 +13,7 @@ let page: Page;
 
 const activeScreens = (p: Page = page): Promise<string[]> =>
   p.$$eval(".screen.active", (screens) => screens.map((s) => s.id));
-const text = (selector: string, p: Page = page): Promise<string> => p.$eval(selector, (el) => el.textContent ?? "");
+const text = (selector: string, p: Page = page): Promise<string> => p.$eval(selector, (el) => el.textContent);
 const bottomMenu = (): Promise<{ visible: boolean; left: string; right: string; leftDisabled: boolean }> =>
   page.evaluate(() => {
     const menu = document.getElementById("bottomMenu") as HTMLElement;
@@ -21,8 +21,8 @@ const bottomMenu = (): Promise<{ visible: boolean; left: string; right: string; 
     const right = document.getElementById("bottomMenuRight") as HTMLButtonElement;
     return {
       visible: !menu.hidden && menu.getBoundingClientRect().height > 0,
-      left: left.textContent ?? "",
-      right: right.textContent ?? "",
+      left: left.textContent,
+      right: right.textContent,
       leftDisabled: left.disabled,
     };
   });
@@ -38,28 +38,27 @@ async function chooseLanguage(code: string): Promise<void> {
   await page.click(`#mainMenu [data-action=chooseLanguage][data-arg=${code}]`);
 }
 
+const opened = new Closers();
+
 beforeAll(async () => {
-  site = await serveDist([
+  site = opened.keep(await serveDist([
     { name: "Ada", score: 412 },
     { name: "<i>Bo</i>", score: 380 },
-  ]);
-  browser = await launchBrowser();
+  ]));
+  browser = opened.keep(await launchBrowser());
   watched = await openPage(browser);
   page = watched.page;
   await page.goto(`${site.origin}/`);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+afterAll(() => opened.closeAll());
 
 describe("a fresh page", () => {
   test("starts on the home screen in Danish", async () => {
     expect(await page.title()).toBe("Kubrix");
     expect(await page.getAttribute("html", "lang")).toBe("da");
     expect(await activeScreens()).toEqual(["homeScreen"]);
-    const buttons = await page.$$eval("#homeScreen button", (list) => list.map((b) => b.textContent?.trim()));
+    const buttons = await page.$$eval("#homeScreen button", (list) => list.map((b) => b.textContent.trim()));
     expect(buttons).toEqual(["PLAY", "🌐 NET-PLAY", "🏆 HIGHSCORE", "📖 REGLER"]);
     expect(await text(".game-title")).toBe("KUBRIX");
     expect(await page.$eval("#homeScreen img.logo", (img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
@@ -202,7 +201,7 @@ describe("languages", () => {
     await page.reload();
     expect(await activeScreens()).toEqual(["homeScreen"]);
     expect(await page.getAttribute("html", "lang")).toBe("en");
-    expect(await page.$$eval("#homeScreen button", (list) => list.map((b) => b.textContent?.trim()))).toEqual([
+    expect(await page.$$eval("#homeScreen button", (list) => list.map((b) => b.textContent.trim()))).toEqual([
       "PLAY",
       "🌐 NET PLAY",
       "🏆 HIGHSCORE",

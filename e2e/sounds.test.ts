@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { SOUND_FILES } from "../src/ui/audio.ts";
-import { launchBrowser, serveDist } from "./harness.ts";
+import { Closers, launchBrowser, serveDist } from "./harness.ts";
 import type { StaticSite } from "./harness.ts";
 
 let site: StaticSite;
@@ -15,19 +15,18 @@ const longest: Record<string, number> = {
   dice1: 0.3, dice2: 0.3, dice3: 0.3, hold: 0.15, unhold: 0.15, click: 0.15, bonus: 1.5, yatzy: 2.5, winner: 2.5,
 };
 
+const opened = new Closers();
+
 beforeAll(async () => {
-  site = await serveDist();
-  browser = await launchBrowser();
+  site = opened.keep(await serveDist());
+  browser = opened.keep(await launchBrowser());
   page = await browser.newPage();
   // A blank page of the same origin, so relative sound paths resolve as they do for the game.
   await page.route(`${site.origin}/blank.html`, (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html><title>sounds</title>" }));
   await page.goto(`${site.origin}/blank.html`);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+afterAll(() => opened.closeAll());
 
 test.each(Object.entries(SOUND_FILES))("%s (%s) loads, decodes and is short", async (name, src) => {
   const result = await page.evaluate(async (path) => {

@@ -4,7 +4,7 @@
 // sheet's previews must agree with the values read off the 3D dice.
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage, serveDist, tapDie, waitForSettledThrow as waitForThrowToSettle } from "./harness.ts";
+import { Closers, launchBrowser, openPage, serveDist, tapDie, waitForSettledThrow as waitForThrowToSettle } from "./harness.ts";
 import type { StaticSite } from "./harness.ts";
 import type { PublishedTable } from "../src/table3d/index.ts";
 import { scoreCategoryFor } from "../src/rules/scoring.ts";
@@ -17,9 +17,11 @@ let problems: string[] = [];
 
 type TableWindow = { kubrixTable?: PublishedTable };
 
+const opened = new Closers();
+
 beforeAll(async () => {
-  site = await serveDist();
-  browser = await launchBrowser();
+  site = opened.keep(await serveDist());
+  browser = opened.keep(await launchBrowser());
   // The smallest supported phone size: the settle counts drawn frames, and a software renderer
   // draws a small view fastest.
   const watched = await openPage(browser, { width: 320, height: 568 });
@@ -28,10 +30,7 @@ beforeAll(async () => {
   await page.goto(`${site.origin}/index.html`);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+afterAll(() => opened.closeAll());
 
 const activeScreen = () => page.evaluate(() => document.querySelector(".screen.active")?.id ?? "");
 const tableValues = () => page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.read3DDiceValues(false));
@@ -53,7 +52,7 @@ test("one player plays all 20 categories through the page", async () => {
   await page.locator("[data-action=showSetup]").click();
   await page.locator("[data-action=selectPlayers][data-arg='1']").click();
   await page.locator("[data-action=startMobileGame]").click();
-  await page.waitForFunction(() => !document.querySelector("#rollButton")?.textContent?.includes("⏳"), undefined, { timeout: 20000 });
+  await page.waitForFunction(() => !document.querySelector("#rollButton")?.textContent.includes("⏳"), undefined, { timeout: 20000 });
 
   for (let round = 0; round < scoringCategories.length; round++) {
     expect(await activeScreen()).toBe("gameScreen");

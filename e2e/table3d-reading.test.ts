@@ -3,7 +3,7 @@
 // the resolution. Prints the drawing cost of a frame at pixel ratio 1 and 2.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { artifactPath, launchBrowser, serveDist } from "./harness.ts";
+import { artifactPath, Closers, launchBrowser, serveDist } from "./harness.ts";
 import type { StaticSite } from "./harness.ts";
 import type { PublishedTable } from "../src/table3d/index.ts";
 
@@ -12,15 +12,14 @@ let browser: Browser;
 
 type TableWindow = { kubrixTable?: PublishedTable };
 
+const opened = new Closers();
+
 beforeAll(async () => {
-  site = await serveDist();
-  browser = await launchBrowser();
+  site = opened.keep(await serveDist());
+  browser = opened.keep(await launchBrowser());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+afterAll(() => opened.closeAll());
 
 async function openGame(deviceScaleFactor: number): Promise<{ page: Page; problems: string[] }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, deviceScaleFactor });
@@ -31,14 +30,14 @@ async function openGame(deviceScaleFactor: number): Promise<{ page: Page; proble
   await page.locator("[data-action=showSetup]").click();
   await page.locator("[data-action=selectPlayers][data-arg='1']").click();
   await page.locator("[data-action=startMobileGame]").click();
-  await page.waitForFunction(() => !document.querySelector("#rollButton")?.textContent?.includes("VENTER"), undefined, { timeout: 30000 });
+  await page.waitForFunction(() => !document.querySelector("#rollButton")?.textContent.includes("VENTER"), undefined, { timeout: 30000 });
   return { page, problems };
 }
 
 async function throwAndWait(page: Page): Promise<void> {
   await page.locator("#rollButton").click();
   await page.waitForFunction(
-    () => document.querySelector("#rollButton")?.textContent?.includes("KAST") && !(document.querySelector("#rollButton") as HTMLButtonElement).disabled,
+    () => document.querySelector("#rollButton")?.textContent.includes("KAST") && !(document.querySelector("#rollButton") as HTMLButtonElement).disabled,
     undefined,
     { timeout: 60000 },
   );

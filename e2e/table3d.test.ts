@@ -3,7 +3,7 @@
 // value through the next throw. Prints the draw calls and triangles of a frame at rest.
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { artifactPath, launchBrowser, openPage, serveDist, tapDie } from "./harness.ts";
+import { artifactPath, Closers, launchBrowser, openPage, serveDist, tapDie } from "./harness.ts";
 import type { StaticSite } from "./harness.ts";
 import type { PublishedTable } from "../src/table3d/index.ts";
 
@@ -14,19 +14,18 @@ let problems: string[] = [];
 
 type TableWindow = { kubrixTable?: PublishedTable };
 
+const opened = new Closers();
+
 beforeAll(async () => {
-  site = await serveDist();
-  browser = await launchBrowser();
+  site = opened.keep(await serveDist());
+  browser = opened.keep(await launchBrowser());
   const watched = await openPage(browser, { width: 420, height: 860 });
   page = watched.page;
   problems = watched.problems;
   await page.goto(`${site.origin}/index.html`);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+afterAll(() => opened.closeAll());
 
 const rollButtonText = () => page.locator("#rollButton").innerText();
 
@@ -43,7 +42,7 @@ const heldFlags = () => page.evaluate(() => (window as unknown as TableWindow).k
 
 async function throwAndWait(): Promise<void> {
   await page.locator("#rollButton").click();
-  await page.waitForFunction(() => document.querySelector("#rollButton")?.textContent?.includes("KAST") && !(document.querySelector("#rollButton") as HTMLButtonElement).disabled, undefined, { timeout: 120000 }); // the settle counts drawn frames, and a software renderer draws slowly
+  await page.waitForFunction(() => document.querySelector("#rollButton")?.textContent.includes("KAST") && !(document.querySelector("#rollButton") as HTMLButtonElement).disabled, undefined, { timeout: 120000 }); // the settle counts drawn frames, and a software renderer draws slowly
   await page.waitForFunction(() => (document.querySelector("#diceValuesDisplay")?.children.length ?? 0) === 6, undefined, { timeout: 10000 });
 }
 
@@ -52,7 +51,7 @@ test("the table draws once the game screen opens and the roll button leaves its 
   await page.locator("[data-action=selectPlayers][data-arg='1']").click();
   await page.locator("[data-action=startMobileGame]").click();
   await page.waitForFunction(() => (window as unknown as TableWindow).kubrixTable?.getRenderer() != null, undefined, { timeout: 20000 });
-  await page.waitForFunction(() => !document.querySelector("#rollButton")?.textContent?.includes("VENTER"), undefined, { timeout: 20000 });
+  await page.waitForFunction(() => !document.querySelector("#rollButton")?.textContent.includes("VENTER"), undefined, { timeout: 20000 });
   expect(await rollButtonText()).toContain("KAST");
   // The canvas is not blank: several distinct colours in a sample of its pixels (a blank one has one).
   // A callback queued now runs right after the frame loop's drawing in the same frame,

@@ -227,7 +227,7 @@ describe.each(storeKinds)("hostile clients on $name", (kind) => {
     test("the device that ended the game submits the other seat's win, verified and under the winner's seated name", async () => {
       const code = await startedGame(h, 2);
       const cards = await fillCards(h, code);
-      const winner = cards[1]!;
+      const winner = cards[1];
       const byLoser = await save(h, { name: "Mallory", score: winner.Total, scorecard: winner, code, clientId: ids[0] });
       expect(byLoser.body.success).toBe(true);
       expect(await list()).toEqual([{ name: "P1", score: winner.Total, verified: true }]);

@@ -92,6 +92,11 @@ describe.each(storeKinds)("server process on $name", (kind) => {
     await s.post("api/join_game.php", { code, player: "Bo", clientId: B });
     const accepted: string[] = [];
     let killed = false;
+    const killOnce = () => {
+      if (killed) return;
+      killed = true;
+      s.child.kill("SIGKILL");
+    };
     const sender = async (clientId: string, player: number) => {
       for (let i = 0; !killed; i++) {
         const message = `${player}-${i}`;
@@ -101,10 +106,7 @@ describe.each(storeKinds)("server process on $name", (kind) => {
         } catch {
           return; // the connection went down with the process
         }
-        if (accepted.length >= 60 && !killed) {
-          killed = true;
-          s.child.kill("SIGKILL");
-        }
+        if (accepted.length >= 60) killOnce();
       }
     };
     await Promise.all([sender(A, 0), sender(B, 1)]);

@@ -49,7 +49,7 @@ export function scorecardProblem(card: Record<string, number | null>, score: num
   const bonus = upper >= UPPER_BONUS_THRESHOLD ? UPPER_BONUS : 0;
   if (card.Bonus !== bonus) return "Bonus does not match the upper total";
   const yatzyBonus = card["Yatzy Bonus"];
-  if (yatzyBonus === null || yatzyBonus < 0 || yatzyBonus % EXTRA_YATZY_BONUS !== 0) return "Yatzy Bonus is not a multiple of 50";
+  if (typeof yatzyBonus !== "number" || yatzyBonus < 0 || yatzyBonus % EXTRA_YATZY_BONUS !== 0) return "Yatzy Bonus is not a multiple of 50";
   // Each extra Yatzy comes after "Yatzy" is filled and fills one further category.
   if (yatzyBonus > 0 && (card.Yatzy === null || yatzyBonus / EXTRA_YATZY_BONUS > filledOthers)) {
     return "Yatzy Bonus is not possible with this card";

@@ -26,6 +26,9 @@ interface Watched {
   fingerprint: string; // what the last read saw, see `fingerprintOf`
 }
 
+// Asked after the read's await, during which other writes may have set `dirty` again.
+const readAgain = (w: Watched): boolean => w.dirty;
+
 /** A write as the store reported it: the game after it and the actions it appended. */
 export type Written = Pick<MutateResult<unknown>, "view" | "appended">;
 
@@ -145,7 +148,7 @@ export function createLiveHub(store: Store, feed: LiveFeed | null): LiveHub {
         for (const c of w.channels) if (!reader || c.sent < reader.sent) reader = c;
         if (!reader) return;
         deliverRead(w, await store.readPoll(code, reader.sent, reader.clientHash));
-      } while (w.dirty && games.get(code) === w);
+      } while (readAgain(w) && games.get(code) === w);
     } catch (err) {
       // The channels stay open; the next change or the client's own poll catches up.
       console.error("LIVE CHANNEL READ FAILED:", err instanceof Error ? err.message : err);
@@ -235,13 +238,13 @@ export function reportingStore(store: Store, hub: Pick<LiveHub, "changed">): Sto
   return {
     ...store,
     async mutate(code, decide) {
-      let changed = false;
+      const write = { changed: false }; // set inside the store's call
       const result = await store.mutate(code, (view) => {
         const decision = decide(view);
-        changed = view !== null && decision.change !== undefined;
+        write.changed = view !== null && decision.change !== undefined;
         return decision;
       });
-      if (changed) hub.changed(code, result);
+      if (write.changed) hub.changed(code, result);
       return result;
     },
   };

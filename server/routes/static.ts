@@ -27,7 +27,7 @@ export function registerStaticRoutes(app: FastifyInstance, distDir: string) {
   }
 
   app.get("/*", async (req, reply) => {
-    const path = (req.params as { "*": string })["*"] ?? "";
+    const path = (req.params as { "*"?: string })["*"] ?? "";
     const file = await fileFor(`/${path}`);
     if (!file) return reply.status(404).send({ success: false, error: "Not found" });
     const ext = extname(file);

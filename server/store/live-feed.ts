@@ -43,16 +43,19 @@ export function postgresLiveFeed(connectionString: string): LiveFeed {
   let pending: string[] = [];
   let flushing = false;
 
+  // Read afresh after each send: the connection can be lost, or replaced, while one is under way.
+  const connection = (): pg.Client | null => client;
+
   const flush = async () => {
     if (flushing || !client) return;
     flushing = true;
     let payloads: string[] = [];
     try {
-      while (pending.length > 0 && client) {
+      for (let c = connection(); pending.length > 0 && c; c = connection()) {
         payloads = pending;
         pending = [];
         // One round trip for every write since the last one, sent in the array's order.
-        await client.query(`SELECT pg_notify('${CHANNEL}', p) FROM unnest($1::text[]) p`, [payloads]);
+        await c.query(`SELECT pg_notify('${CHANNEL}', p) FROM unnest($1::text[]) p`, [payloads]);
         payloads = [];
       }
     } catch (err) {

@@ -18,7 +18,7 @@ export function withTotals(card: Card): Card {
   out.Bonus = upper >= 84 ? 100 : 0;
   out["Yatzy Bonus"] ??= 0;
   const scoring = Object.keys(out).filter((c) => !(lockedCategories as readonly string[]).includes(c));
-  out.Total = scoring.reduce((s, c) => s + (out[c] ?? 0), 0) + out.Bonus + out["Yatzy Bonus"]!;
+  out.Total = scoring.reduce((s, c) => s + (out[c] ?? 0), 0) + out.Bonus + out["Yatzy Bonus"];
   return out;
 }
 

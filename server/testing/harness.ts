@@ -47,7 +47,7 @@ export async function harness(store: Store, settings: Partial<Settings> = {}, op
 }
 
 /** Client ids of the test players. */
-export const ids = ["client-aaaa-0001", "client-bbbb-0002", "client-cccc-0003", "client-dddd-0004"];
+export const ids = ["client-aaaa-0001", "client-bbbb-0002", "client-cccc-0003", "client-dddd-0004"] as const;
 
 /** A started game of `n` players; seat i belongs to ids[i]. The first player is seat 0 (random = 0). */
 export async function startedGame(h: Harness, n: number): Promise<string> {

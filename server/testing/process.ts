@@ -30,8 +30,8 @@ export async function startServer(env: Record<string, string>, checkout = root):
         resolve(m[1]!.replace("localhost", "127.0.0.1"));
       }
     };
-    child.stdout!.on("data", onData);
-    child.stderr!.on("data", onData);
+    child.stdout.on("data", onData);
+    child.stderr.on("data", onData);
     child.on("exit", (code) => {
       clearTimeout(timer);
       reject(new Error(`server exited with ${code}:\n${output}`));

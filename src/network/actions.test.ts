@@ -469,15 +469,13 @@ describe("departures", () => {
   test("NEW_GAME drops the game and leaves the notice after the reset", async () => {
     document.body.innerHTML = `<div id="networkInfo" hidden></div>`;
     let finishNewGame = () => {};
-    ui.newGame.mockImplementation(
-      () =>
-        new Promise<void>((resolve) => {
-          finishNewGame = () => {
-            document.getElementById("networkInfo")!.textContent = ""; // the reset empties it
-            resolve();
-          };
-        }),
-    );
+    const newGameDone = new Promise<void>((resolve) => {
+      finishNewGame = () => {
+        document.getElementById("networkInfo")!.textContent = ""; // the reset empties it
+        resolve();
+      };
+    });
+    ui.newGame.mockReturnValue(newGameDone);
     receiveGameAction({ type: "NEW_GAME", player: bo });
     expect(ui.newGame.mock.calls).toEqual([[true]]);
     // The home screen the player lands on explains it only once the new game has shown it.

@@ -118,7 +118,7 @@ export function addChatMessage(message: string): void {
 
 /** Shows the own line and, in a network game, sends it; the send is neither awaited nor repeated. */
 export function sendChat(message: string): void {
-  const text = Array.from(String(message ?? "")).slice(0, CHAT_MAX_LENGTH).join("");
+  const text = Array.from(message).slice(0, CHAT_MAX_LENGTH).join("");
   if (!text) return;
   addChatMessage(text);
   const net = network();

@@ -39,7 +39,7 @@ afterAll(() => {
 });
 
 test("installing registers the port and the lobby's page operations", () => {
-  expect(network()?.getGameMode()).toBe("local");
+  expect(network().getGameMode()).toBe("local");
   for (const name of ["showNetworkMenu", "showCreateGame", "showJoinGame", "createLocalGame", "joinLocalGame", "joinPublicGame"]) {
     expect(hasPageAction(name)).toBe(true);
   }

@@ -132,7 +132,7 @@ function buildWaitingRoom(doc: Document, record: GameRecord): HTMLElement {
     mark.textContent = player ? "✓" : "?";
     const name = doc.createElement("span");
     name.className = "lobby-slot-name";
-    name.textContent = player ? String(player.name ?? "") : "-";
+    name.textContent = player ? player.name : "-";
     slot.append(number, mark, name);
     slots.append(slot);
   }
@@ -442,7 +442,7 @@ export function startOnlineGame(record: GameRecord): void {
   link.showChatButton();
   // Nothing of an earlier game, finished or left, carries into this one.
   link.resetTurn();
-  link.createPlayers(record.players.map((seat) => String(seat?.name ?? "")));
+  link.createPlayers(record.players.map((seat) => seat.name));
   link.setCurrentPlayer(turnFromRecord(record.turn));
   link.updateBottomMenu();
   link.showScreen("gameScreen");

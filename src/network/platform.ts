@@ -69,7 +69,7 @@ export interface NetworkPlatform {
 function browserStorage(name: "localStorage" | "sessionStorage"): () => StorageLike | null {
   return () => {
     try {
-      return globalThis[name] ?? null;
+      return typeof globalThis[name] === "undefined" ? null : globalThis[name];
     } catch {
       return null; // reading the property itself throws where storage is blocked
     }
@@ -77,8 +77,10 @@ function browserStorage(name: "localStorage" | "sessionStorage"): () => StorageL
 }
 
 export function browserPlatform(): NetworkPlatform {
-  const crypto = globalThis.crypto;
+  // Each of these is missing somewhere: no crypto in old engines, no clipboard outside secure pages.
+  const crypto = globalThis.crypto as Crypto | undefined;
   const nav = globalThis.navigator as Navigator | undefined;
+  const clipboard = nav?.clipboard;
   return {
     fetch: (url, init) => globalThis.fetch(url, init),
     openStream: browserStream,
@@ -94,7 +96,7 @@ export function browserPlatform(): NetworkPlatform {
     isPageHidden: () => typeof document !== "undefined" && document.visibilityState === "hidden",
     sendBeacon: typeof nav?.sendBeacon === "function" ? (url, body) => nav.sendBeacon(url, body) : null,
     share: typeof nav?.share === "function" ? (data) => nav.share(data) : null,
-    copyText: typeof nav?.clipboard?.writeText === "function" ? (text) => nav.clipboard.writeText(text) : null,
+    copyText: clipboard ? (text) => clipboard.writeText(text) : null,
   };
 }
 

@@ -122,9 +122,7 @@ export const isMyTurn = (): boolean => currentPlayerIndex() === session.myPlayer
 export const getLobby = (): GameRecord => session.lobbyGame;
 
 export function getOnlinePlayerNames(): string[] {
-  const list = session.lobbyGame?.players;
-  if (!Array.isArray(list)) return [];
-  return list.map((seat) => String(seat?.name ?? ""));
+  return session.lobbyGame.players.map((seat) => seat.name);
 }
 
 /** In a lobby that has neither started nor been cancelled. */

@@ -52,7 +52,5 @@ export async function sendGameAction(action: GameAction): Promise<SendResult> {
 
 /** Sends this client's STATE; the snapshot is serialised when its request starts. */
 export function sendGameState(): Promise<SendResult> {
-  const state = game().getGameState();
-  if (!state) return Promise.resolve({ success: false, error: "NO GAME STATE" });
-  return sendNetworkAction({ type: "STATE", player: session.myPlayerIndex, state });
+  return sendNetworkAction({ type: "STATE", player: session.myPlayerIndex, state: game().getGameState() });
 }

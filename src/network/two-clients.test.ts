@@ -17,7 +17,6 @@ import { flush } from "./testing/fake-server.ts";
 import { fakeScreens, fakeTable, settle } from "../turn/fakes.ts";
 import { bankMobileTurn, rollMobileDice, scoreCategory } from "../turn/mobile-ui.ts";
 import { absentRemoteDice, absentScreens, absentTable, localPlay, registerDiceTable, registerNetwork, registerRemoteDice, registerScreens } from "../turn/ports.ts";
-import type { RemoteDicePort } from "../turn/ports.ts";
 import { connectRulesToPage } from "../turn/rules-hooks.ts";
 import { resetTurnState, turn } from "../turn/turn-state.ts";
 import { clearPlayers, getCurrentPlayerIndex, players } from "../rules/game.ts";
@@ -29,7 +28,7 @@ const now = Date.UTC(2026, 0, 1, 12);
 
 async function api(path: string, body: unknown): Promise<Record<string, unknown>> {
   const res = await app.inject({ method: "POST", url: `/${path}`, payload: body as object });
-  return res.json() as Record<string, unknown>;
+  return res.json<Record<string, unknown>>();
 }
 
 beforeAll(async () => {
@@ -131,7 +130,7 @@ describe("two clients through the game server", () => {
       applyRemoteHold: vi.fn(() => true),
       syncRemoteHoldState: vi.fn(() => true),
     };
-    registerRemoteDice(remote as unknown as RemoteDicePort);
+    registerRemoteDice(remote);
     const statuses: string[] = [];
     replaceGameOperations({ setNetworkStatus: (text) => void statuses.push(text) });
     await pollGame();

@@ -40,7 +40,7 @@ export function decodeAction(raw: unknown): Decoded {
   const schema = receivedSchemas[type as ActionType];
   // The normal case, a record exactly as the server stores it, is taken as it is.
   if (Value.Check(schema, raw)) return { ok: true, action: raw as GameAction };
-  const value = Value.Clean(schema, Value.Clone(withNumbersRead(schema, raw as Record<string, unknown>)));
+  const value = Value.Clean(schema, Value.Clone(withNumbersRead(schema, raw)));
   if (Value.Check(schema, value)) return { ok: true, action: value as GameAction };
   const [first] = Value.Errors(schema, value);
   return { ok: false, problem: first ? `${type} ${first.instancePath || "record"} ${first.message}` : `${type} does not match` };

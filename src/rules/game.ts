@@ -1,7 +1,7 @@
 // The game state: the player records and the index of the player on turn. This is the only copy
 // of the game; the turn flow, the screens and network play all read and write these records.
 
-import type { Category, GameStateSnapshot, PlayerRecord, ScoreCard } from "./config.ts";
+import type { GameStateSnapshot, PlayerRecord, ScoreCard } from "./config.ts";
 import { categories, lockedCategories, ROLLS_PER_TURN, scoringCategories } from "./config.ts";
 
 interface GameModuleState {
@@ -69,7 +69,7 @@ export const isActivePlayer = (player: Pick<PlayerRecord, "active"> | undefined)
   player !== undefined && player.active !== false;
 
 export function isCardComplete(card: ScoreCard | undefined): boolean {
-  return card !== undefined && scoringCategories.every((category) => card[category] !== null && card[category] !== undefined);
+  return card !== undefined && scoringCategories.every((category) => typeof card[category] === "number");
 }
 
 /** True when somebody is still in the game and every such player has filled all 20 categories. */
@@ -146,7 +146,7 @@ function normaliseRecord(raw: Record<string, unknown>, previous: PlayerRecord | 
   const rawCard = isRecord(raw.score) ? raw.score : {};
   for (const category of categories) {
     const value = rawCard[category];
-    if (typeof value === "number" && Number.isFinite(value)) card[category as Category] = value;
+    if (typeof value === "number" && Number.isFinite(value)) card[category] = value;
   }
   return {
     name: typeof raw.name === "string" ? raw.name : (previous?.name ?? ""),

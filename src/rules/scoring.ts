@@ -41,7 +41,7 @@ export function hasValues(dice: readonly number[], values: readonly number[]): b
 
 /** A filled "Yatzy" counts as used whatever its value; a scratched 0 does too. */
 export function hasUsedYatzy(player: Pick<PlayerRecord, "score"> | null | undefined): boolean {
-  const value = player?.score?.["Yatzy"];
+  const value = player?.score["Yatzy"];
   return value !== null && value !== undefined;
 }
 

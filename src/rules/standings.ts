@@ -5,7 +5,7 @@ import type { PlayerRecord } from "./config.ts";
 type Ranked = Pick<PlayerRecord, "score" | "active">;
 
 export const totalOf = (player: Pick<PlayerRecord, "score">): number => {
-  const total = player.score?.["Total"];
+  const total = player.score["Total"];
   return typeof total === "number" && Number.isFinite(total) ? total : 0;
 };
 

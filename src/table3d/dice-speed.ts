@@ -13,7 +13,7 @@ const state: DiceSpeedState = { quick: readStoredChoice() };
 
 function readStoredChoice(): boolean {
   try {
-    return globalThis.localStorage?.getItem(QUICK_DICE_KEY) === "1";
+    return typeof localStorage !== "undefined" && localStorage.getItem(QUICK_DICE_KEY) === "1";
   } catch {
     return false; // storage can be refused (private mode); the default serves
   }
@@ -32,7 +32,7 @@ export function physicsStepsPerTick(): number {
 export function setQuickDice(on: boolean): void {
   state.quick = on;
   try {
-    globalThis.localStorage?.setItem(QUICK_DICE_KEY, on ? "1" : "0");
+    if (typeof localStorage !== "undefined") localStorage.setItem(QUICK_DICE_KEY, on ? "1" : "0");
   } catch {
     // the choice then lasts for this page only
   }

@@ -117,7 +117,7 @@ export function hold3DDice(index: number): void {
   const mesh = dice.diceMeshes[index];
   if (!mesh || mesh.held) return;
   const value = getDiceTopValue(mesh); // a die caught in flight keeps the face up at this instant
-  effects()?.playHoldSound();
+  effects().playHoldSound();
   mesh.value = value;
   mesh.held = true;
   snapPhysicsDice(mesh);
@@ -130,7 +130,7 @@ export function unhold3DDice(index: number): void {
   if (!isMyTurnNow()) return;
   const mesh = dice.diceMeshes[index];
   if (!mesh || !mesh.held) return;
-  effects()?.playUnholdSound();
+  effects().playUnholdSound();
   mesh.held = false;
   dice.held3DDice = dice.held3DDice.filter((m) => m !== mesh);
   if (!dice.unheld3DDice.includes(mesh)) dice.unheld3DDice.push(mesh);
@@ -166,7 +166,7 @@ export function read3DDiceValues(sendNetwork = true): number[] {
   const values = dice.diceMeshes.map((mesh) => getDiceTopValue(mesh));
   setMobileDiceValues(values);
   const net = network();
-  if (sendNetwork && net && isNetworkGame()) {
+  if (sendNetwork && isNetworkGame()) {
     net
       .sendGameAction({
         type: "ROLL",

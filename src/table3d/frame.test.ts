@@ -57,13 +57,16 @@ function playThrow(hz: number, jitter: (frame: number) => number = () => 0, star
   const t0 = clock.now();
   start();
   const perCommon = hz / 30;
-  for (let frame = 0; frame < hz * 20 && rec.delivered.length === 0; frame++) {
+  for (let frame = 0; frame < hz * 20; frame++) {
     const due = t0 + (frame * 1000) / hz + jitter(frame);
     clock.advance(Math.max(0, due - clock.now()));
     run.ticksPerFrame.push(advanceTable(clock.now()));
     if (frame % perCommon === 0 && !tableState.diceSettling && !tableState.diceValuesRead) run.atCommonFrames.push(poses());
     if (run.settleTick < 0 && tableState.diceSettling) run.settleTick = tableState.framesSinceThrow;
-    if (rec.delivered.length > 0) run.deliveredAfterMs = clock.now() - t0;
+    if (rec.delivered.length > 0) {
+      run.deliveredAfterMs = clock.now() - t0;
+      break;
+    }
   }
   return run;
 }

@@ -42,7 +42,7 @@ function tick(): void {
     return;
   }
   const steps = physicsStepsPerTick();
-  for (let i = 0; i < steps && !tableState.remoteAirborne; i++) updatePhysics();
+  for (let i = 0; i < steps; i++) updatePhysics();
 }
 
 /**

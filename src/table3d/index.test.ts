@@ -22,8 +22,8 @@ test("installing registers the table and the replay for the turn flow", () => {
 test("the port frees a die by its index, and ignores an index without a die", () => {
   turn.hasRolledThisTurn = true;
   hold3DDice(4);
-  diceTable()!.unholdPhysicsDice(4);
-  diceTable()!.unholdPhysicsDice(9);
+  diceTable().unholdPhysicsDice(4);
+  diceTable().unholdPhysicsDice(9);
   expect(isKinematic(recordOf(getDiceMeshes()[4]!)!.body)).toBe(false);
-  expect(diceTable()!.heldFlags()).toEqual([false, false, false, false, true, false]);
+  expect(diceTable().heldFlags()).toEqual([false, false, false, false, true, false]);
 });

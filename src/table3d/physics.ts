@@ -144,7 +144,7 @@ function onDieContact(die: Body, contact: CollideContact): void {
   const now = env.now();
   if (impact > P.soundMinImpact && now - physics.lastDiceHit > P.soundGapMs) {
     physics.lastDiceHit = now;
-    effects()?.playDiceSound(Math.min(impact / P.soundFullImpact, 1));
+    effects().playDiceSound(Math.min(impact / P.soundFullImpact, 1));
   }
 }
 
@@ -221,7 +221,6 @@ export function holdPhysicsDice(mesh: DieModel): void {
 
 export function sendHold(mesh: DieModel, held: boolean): void {
   const net = network();
-  if (!net) return;
   net
     .sendGameAction({ type: "HOLD", player: net.getMyPlayerIndex(), index: mesh.index, held, value: mesh.value })
     .catch((error: unknown) => console.error("HOLD SEND FAILED:", error));

@@ -201,7 +201,7 @@ describe("another player's holds", () => {
     applyRemoteHold(4, true, 5);
     const pose = [die(4).position.clone(), die(4).quaternion.clone()] as const;
     rec.calls.length = 0;
-    expect(applyRemoteHold(4, true, "5" as unknown as number)).toBe(true);
+    expect(applyRemoteHold(4, true, "5")).toBe(true);
     expect(rec.calls).toEqual([]);
     expect(die(4).position.equals(pose[0])).toBe(true);
     expect(Math.abs(die(4).quaternion.dot(pose[1]))).toBeCloseTo(1, 12);

@@ -110,7 +110,7 @@ export function startRemoteRollVisual(): boolean {
     copyModelPose(record.body, mesh);
   }
   diceStartedMoving();
-  screens()?.updateRollButton();
+  screens().updateRollButton();
   return true;
 }
 
@@ -228,18 +228,18 @@ export function stepLanding(): void {
   }
   if (p < 1) return;
   s.remoteLandingActive = false;
-  effects()?.playDiceSound(R.landingVolume);
+  effects().playDiceSound(R.landingVolume);
   const values = landing.values;
   setMobileDiceValues(values);
   settleTargets.updateMobileDiceValues(values);
-  screens()?.showDiceValues(values, true);
+  screens().showDiceValues(values, true);
   s.diceValuesRead = true;
   s.diceSettling = false;
   s.diceStoppedTimer = 0;
   diceStoppedMoving();
   s.remoteRollVisualStartedAt = 0;
-  screens()?.updateGameHeader();
-  screens()?.updateRollButton();
+  screens().updateGameHeader();
+  screens().updateRollButton();
 }
 
 /** A network turn change: nothing of the replayed throw lands or is delivered. */
@@ -266,7 +266,7 @@ export function applyRemoteHold(index: number, held: boolean, value: unknown): b
     mesh.held = true;
     if (!dice.held3DDice.includes(mesh)) dice.held3DDice.push(mesh);
     dice.unheld3DDice = dice.unheld3DDice.filter((m) => m !== mesh);
-    effects()?.playHoldSound();
+    effects().playHoldSound();
     setRemoteHoldPhysics(mesh, true);
     layoutHeldRow();
     return true;
@@ -275,7 +275,7 @@ export function applyRemoteHold(index: number, held: boolean, value: unknown): b
   mesh.held = false;
   dice.held3DDice = dice.held3DDice.filter((m) => m !== mesh);
   if (!dice.unheld3DDice.includes(mesh)) dice.unheld3DDice.push(mesh);
-  effects()?.playUnholdSound();
+  effects().playUnholdSound();
   parkPosition(dice.unheld3DDice.indexOf(mesh), mesh.position);
   layFlat(mesh);
   setRemoteHoldPhysics(mesh, false);

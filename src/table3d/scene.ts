@@ -173,7 +173,7 @@ export function initScene(): void {
   animate();
 
   diceTableReady();
-  screens()?.updateRollButton();
+  screens().updateRollButton();
 }
 
 /** Fits drawing size and camera to the container; a hidden (zero-sized) container changes nothing. */

@@ -77,18 +77,18 @@ export function deliverSettledValues(generation: number): void {
   s.deliveryTimer = null;
   if (s.remoteRollGeneration !== generation) return;
   diceStoppedMoving();
-  screens()?.updateRollButton();
+  screens().updateRollButton();
   const values = read3DDiceValues();
-  screens()?.showDiceValues(values, false);
+  screens().showDiceValues(values, false);
   settleTargets.updateMobileDiceValues(values);
-  screens()?.updateGameHeader();
+  screens().updateGameHeader();
   settleTargets.checkExtraYatzy();
   for (const record of physics.diceBodies) {
     if (!record.mesh.held) freezeDie(record);
   }
   if (isNetworkGame()) {
     network()
-      ?.sendGameState()
+      .sendGameState()
       .catch((error: unknown) => console.error("STATE SEND FAILED:", error));
   }
   s.diceSettling = false;

@@ -51,7 +51,7 @@ function seatPlayers(totals: number[], left: number[] = []): void {
   });
 }
 
-const standings = (): string[] => [...document.querySelectorAll("#finalScores .final-standing")].map((l) => l.textContent ?? "");
+const standings = (): string[] => [...document.querySelectorAll("#finalScores .final-standing")].map((l) => l.textContent);
 const posts = (): Request[] => requests.filter((r) => r.url === "save_score.php");
 
 beforeEach(() => {
@@ -213,7 +213,7 @@ describe("game end in a network game", () => {
 
 describe("highscore list", () => {
   const list = (): string[][] =>
-    [...document.querySelectorAll(".highscore .highscore-row")].map((r) => [...r.children].map((c) => c.textContent ?? ""));
+    [...document.querySelectorAll(".highscore .highscore-row")].map((r) => [...r.children].map((c) => c.textContent));
 
   test("asks a fresh address without cache and shows the ten highest with medals", async () => {
     const entries = Array.from({ length: 12 }, (_, i) => ({ name: `N${i}`, score: (i * 37) % 100 }));

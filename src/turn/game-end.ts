@@ -36,7 +36,7 @@ export async function finishGame(): Promise<void> {
   if (isNetworkGame()) {
     try {
       const result = await network().sendGameAction({ type: "GAME_FINISHED", player: myPlayerIndex() });
-      if (result?.success !== true) console.error("GAME_FINISHED SEND FAILED:", result?.error ?? result);
+      if (!result.success) console.error("GAME_FINISHED SEND FAILED:", result.error ?? result);
     } catch (error) {
       // The winner still sees the result here; the others keep the final snapshot.
       console.error("GAME_FINISHED SEND FAILED:", error);
@@ -234,8 +234,8 @@ export function renderFinalScoreBoard(): void {
     if (TOTAL_ROWS.includes(category)) className += " final-score-total";
     if (category === "Total") className += " final-score-grand-total";
     const values = players.map((player) => {
-      const value = player.score?.[category];
-      return value === null || value === undefined ? "-" : String(value);
+      const value = player.score[category];
+      return value === null ? "-" : String(value);
     });
     const element = row(className, tc(category), values);
     element.dataset.category = category;

@@ -108,7 +108,7 @@ export function bankMobileTurn(): void {
   turn.bankedDiceValues = [...turn.mobileDiceValues];
   if (isNetworkGame()) {
     network()
-      ?.sendGameState()
+      .sendGameState()
       .catch((error: unknown) => console.warn("STATE SEND FAILED:", error));
   }
   refreshHeaderAndRollButton();

@@ -31,7 +31,7 @@ function throwDice(values: string): void {
 
 const rows = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>("#scoreList .score-row")];
 const row = (category: string): HTMLElement => rows().find((r) => r.dataset.category === category)!;
-const shown = (category: string): string => row(category).querySelector(".score-value")!.textContent ?? "";
+const shown = (category: string): string => row(category).querySelector(".score-value")!.textContent;
 
 beforeEach(() => {
   resetAll();

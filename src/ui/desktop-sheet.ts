@@ -14,7 +14,7 @@ export const DESKTOP_SHEET_QUERY = "(min-width: 1100px) and (min-height: 600px)"
 
 /** True while the panel is laid out (only on wide windows). */
 export function isDesktopSheetShown(): boolean {
-  return !!document.getElementById("desktopScorePanel") && (globalThis.matchMedia?.(DESKTOP_SHEET_QUERY).matches ?? false);
+  return !!document.getElementById("desktopScorePanel") && typeof globalThis.matchMedia === "function" && globalThis.matchMedia(DESKTOP_SHEET_QUERY).matches;
 }
 
 /** Copies the score screen's rows into the panel. */

@@ -39,7 +39,7 @@ function playTo(throws: string[], card?: () => ScoreCard): void {
 }
 
 const box = (): HTMLElement => document.getElementById("hintBox")!;
-const shown = (): string[] => (box().hidden ? [] : [...box().children].map((line) => line.textContent ?? ""));
+const shown = (): string[] => (box().hidden ? [] : [...box().children].map((line) => line.textContent));
 
 beforeEach(() => {
   resetAll();

@@ -36,7 +36,7 @@ describe("the text tables", () => {
 
   test("exactly these keys carry placeholders, with the expected names", () => {
     const withPlaceholders = Object.fromEntries(
-      danishKeys.map((k) => [k, placeholdersOf(KX_TRANSLATIONS.da?.[k] ?? "")]).filter(([, p]) => p.length > 0),
+      danishKeys.map((k): [string, string[]] => [k, placeholdersOf(KX_TRANSLATIONS.da?.[k] ?? "")]).filter(([, p]) => p.length > 0),
     );
     expect(withPlaceholders).toEqual({
       banking: ["n"],

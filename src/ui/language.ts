@@ -59,7 +59,7 @@ export function applyTranslations(): void {
   v.updateDesktopScoreBoard();
   v.updateBottomMenu();
   if (v.isFinalScoreVisible()) v.renderFinalScoreBoard();
-  globalThis.dispatchEvent?.(new CustomEvent("languagechange", { detail: { language: getLanguage() } }));
+  if (typeof globalThis.dispatchEvent === "function") globalThis.dispatchEvent(new CustomEvent("languagechange", { detail: { language: getLanguage() } }));
 }
 
 /** Tests only: sets the language without storing or applying it. */

@@ -36,9 +36,9 @@ const byId = (id: string): HTMLElement => document.getElementById(id) as HTMLEle
 const activeScreens = (): string[] => [...document.querySelectorAll(".screen.active")].map((s) => s.id);
 const bottom = (): { hidden: boolean; left: string; leftDisabled: boolean; right: string } => ({
   hidden: byId("bottomMenu").hidden,
-  left: byId("bottomMenuLeft").textContent ?? "",
+  left: byId("bottomMenuLeft").textContent,
   leftDisabled: (byId("bottomMenuLeft") as HTMLButtonElement).disabled,
-  right: byId("bottomMenuRight").textContent ?? "",
+  right: byId("bottomMenuRight").textContent,
 });
 
 function fakeTurn(overrides: Partial<TurnLink> = {}): Record<keyof TurnLink, ReturnType<typeof vi.fn>> {
@@ -56,7 +56,7 @@ function fakeTurn(overrides: Partial<TurnLink> = {}): Record<keyof TurnLink, Ret
     newGame: vi.fn(),
     ...overrides,
   };
-  linkTurn(ops as TurnLink);
+  linkTurn(ops);
   return ops as Record<keyof TurnLink, ReturnType<typeof vi.fn>>;
 }
 
@@ -97,7 +97,7 @@ afterEach(() => {
 
 describe("the page markup", () => {
   test("has the ten screens, the home screen visible at first", () => {
-    for (const id of SCREEN_IDS) expect(byId(id)?.classList.contains("screen"), id).toBe(true);
+    for (const id of SCREEN_IDS) expect(byId(id).classList.contains("screen"), id).toBe(true);
     expect(document.querySelectorAll(".screen")).toHaveLength(10);
     expect(activeScreens()).toEqual(["homeScreen"]);
   });

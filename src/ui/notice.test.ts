@@ -45,6 +45,6 @@ describe("the live region", () => {
     const first = region.textContent;
     announce("Terninger: 1, 2");
     expect(region.textContent).not.toBe(first);
-    expect(region.textContent?.trim()).toBe("Terninger: 1, 2");
+    expect(region.textContent.trim()).toBe("Terninger: 1, 2");
   });
 });

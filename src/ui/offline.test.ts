@@ -27,7 +27,7 @@ function fakeBrowser(options: { controlled: boolean; waiting: boolean; online?: 
   const env: OfflineEnvironment = {
     serviceWorker: Object.assign(container, { register }) as unknown as ServiceWorkerContainer,
     isOnline: () => online.value,
-    events: events as unknown as Window,
+    events: events,
     root: document.documentElement,
     reload,
   };

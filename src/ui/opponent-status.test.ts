@@ -8,7 +8,7 @@ import {
 } from "./opponent-status.ts";
 
 const banner = (): HTMLElement => document.getElementById("opponentStatus") as HTMLElement;
-const shown = (): [boolean, string] => [banner().classList.contains("show"), banner().textContent ?? ""];
+const shown = (): [boolean, string] => [banner().classList.contains("show"), banner().textContent];
 
 beforeEach(() => {
   vi.useFakeTimers();

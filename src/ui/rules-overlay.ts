@@ -64,7 +64,7 @@ export function showRulesOverlay(): boolean {
   document.body.classList.add("rules-open"); // the page behind stops scrolling
   // The page behind is out of reach for pointer, keyboard and screen reader alike.
   document.getElementById("app")?.setAttribute("inert", "");
-  el.querySelector<HTMLElement>(".rules-panel")?.scrollTo?.({ top: 0 });
+  el.querySelector<HTMLElement>(".rules-panel")?.scrollTo({ top: 0 });
   el.querySelector<HTMLElement>(".rules-close")?.focus();
   return true;
 }
