@@ -1,7 +1,7 @@
 // The game server as a Fastify application: the page, the game endpoints and the highscores.
 // Nothing here listens; main.ts does that, tests use inject().
-import Fastify from "fastify";
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from "fastify";
+import Fastify, { LogController } from "fastify";
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply } from "fastify";
 import compress from "@fastify/compress";
 import rateLimit from "@fastify/rate-limit";
 import { constants as zlib } from "node:zlib";
@@ -16,21 +16,46 @@ import { registerStaticRoutes } from "./routes/static.ts";
 import { registerLiveRoutes } from "./routes/live.ts";
 import { createLiveHub, reportingStore } from "./games/live-hub.ts";
 import type { LiveFeed } from "./store/live-feed.ts";
+import { migrations } from "./store/migrations/index.ts";
+import { createReadiness, registerHealthRoutes } from "./observe/health.ts";
+import { createLog, createRefusalLog } from "./observe/log.ts";
+import type { Logger } from "./observe/log.ts";
+import { createMetrics } from "./observe/metrics.ts";
+import type { Metrics } from "./observe/metrics.ts";
+import { watchedStore } from "./observe/store-watch.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The process is shutting down: /readyz refuses from now on, before anything closes. */
+    drain(): void;
+  }
+}
 
 export interface AppDeps {
   store: Store;
   clock: Clock;
   settings: Settings;
   random?: () => number; // picks the first player; Math.random by default
-  logger?: FastifyServerOptions["logger"];
+  log?: Logger; // requests, refusals and outages; none by default (tests)
+  metrics?: Metrics; // counted all the same when nobody scrapes them
   liveFeed?: LiveFeed | null; // writes of other processes on the same data; none for a single process
 }
 
 export const BODY_LIMIT = 64 * 1024; // a full four-player snapshot is a few kilobytes
 
-export async function buildApp({ store: stored, clock, settings, random = Math.random, logger = false, liveFeed = null }: AppDeps): Promise<FastifyInstance> {
+const REFUSED = new Set([403, 409, 413, 429]);
+const SCHEMA_NEEDED = Math.max(...migrations.map((m) => m.version));
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const { store: stored, clock, settings, random = Math.random, log = createLog("silent"), liveFeed = null } = deps;
+  const metrics = deps.metrics ?? createMetrics({ processWide: false });
+  let requests = 0;
   const app = Fastify({
-    logger,
+    loggerInstance: log as FastifyBaseLogger, // the routes see the framework's logger type, not pino's
+    // One line per request only at debug (see onResponse); the framework's two per request would
+    // flood the log of a busy server.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: () => `${processTag}-${(++requests).toString(36)}`,
     bodyLimit: BODY_LIMIT,
     // A hop count trusts that many proxies nearest to the server, so the address is read from the
     // right end of X-Forwarded-For, where a client cannot write.
@@ -61,9 +86,8 @@ export async function buildApp({ store: stored, clock, settings, random = Math.r
 
   app.setErrorHandler((err: FastifyError & { error?: string }, req, reply) => {
     const status = typeof err.statusCode === "number" && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    const unavailable = err instanceof StoreUnavailableError;
-    if (unavailable) req.log.warn(err.message); // an outage, not a fault: one line, no stack
-    else if (status >= 500) req.log.error(err);
+    const unavailable = err instanceof StoreUnavailableError; // an outage, logged once by its watcher
+    if (!unavailable && status >= 500) req.log.error(err);
     let error = err.message || err.error || "Request refused";
     if (err.validation) error = `Invalid request: ${err.message}`;
     else if (unavailable) error = "The game server's storage is not answering, try again shortly";
@@ -96,6 +120,21 @@ export async function buildApp({ store: stored, clock, settings, random = Math.r
     done();
   });
 
+  // Counted by the route's pattern, never its URL (which may carry anything a client typed).
+  const refusals = createRefusalLog(log);
+  app.addHook("onResponse", (req, reply, done) => {
+    const route = req.routeOptions.url ?? "unmatched";
+    const status = reply.statusCode;
+    metrics.request(route, req.method, status, reply.elapsedTime / 1000);
+    if (REFUSED.has(status)) refusals.count(status, route);
+    if (log.isLevelEnabled("debug")) req.log.debug({ route, method: req.method, status, ms: Math.round(reply.elapsedTime * 10) / 10 }, "request");
+    done();
+  });
+  app.addHook("onClose", (_app, done) => {
+    refusals.stop();
+    done();
+  });
+
   // Every game reply is current state: nothing may cache it.
   app.addHook("onSend", (req, reply, payload, done) => {
     if (req.method === "POST") reply.header("cache-control", "no-store");
@@ -105,9 +144,14 @@ export async function buildApp({ store: stored, clock, settings, random = Math.r
   // Live channels hear of every write made through this app, and of other processes' through the
   // feed. The reporting layer sits next to the store, so writes through any outer layer reach the
   // hub; the hub reads through the guards like the routes, so its reads count for outage watching.
-  const guards = createGuards(reportingStore(stored, { changed: (code, written) => hub.changed(code, written) }), clock, settings);
+  const observed = watchedStore(stored, metrics, log, clock);
+  const guards = createGuards(reportingStore(observed, { changed: (code, written) => hub.changed(code, written) }), clock, settings);
   const hub = createLiveHub(guards.store, liveFeed);
   await hub.ready;
+  metrics.watch({ channels: () => hub.channelCount, games: () => guards.store.countGames() });
+  const readiness = createReadiness({ store: guards.store, schemaNeeded: SCHEMA_NEEDED, feed: liveFeed, clock });
+  app.decorate("drain", () => readiness.drain());
+  registerHealthRoutes(app, readiness);
   const ctx = { store: guards.store, clock, settings, random, guards };
   registerLobbyRoutes(app, ctx);
   registerGameRoutes(app, ctx);
@@ -125,5 +169,8 @@ function sameSite(origin: string, host: string): boolean {
     return false; // "null" (a sandboxed or local page) or garbage
   }
 }
+
+// Request ids say which process answered: the logs of several processes are read together.
+const processTag = `${process.pid.toString(36)}${Math.floor(Math.random() * 1296).toString(36).padStart(2, "0")}`;
 
 const hops = (count: number) => (_address: string, hop: number) => hop < count;

@@ -85,6 +85,7 @@ function fakeFeed() {
   let hear: Parameters<LiveFeed["start"]>[0] = () => {};
   const feed: LiveFeed = {
     carriesActions: true,
+    connected: true,
     publish: (code, actionsJson) => void published.push([code, actionsJson]),
     start: async (changed) => {
       hear = changed;

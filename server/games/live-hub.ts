@@ -9,6 +9,7 @@ import { gameRecord } from "./record.ts";
 import { seatOf } from "./lobby.ts";
 import { fingerprintOf } from "../store/live-feed.ts";
 import type { LiveFeed } from "../store/live-feed.ts";
+import { processLog, reason } from "../observe/log.ts";
 
 /** One open channel, as the route hands it to the hub. */
 export interface LiveChannel {
@@ -151,7 +152,7 @@ export function createLiveHub(store: Store, feed: LiveFeed | null): LiveHub {
       } while (readAgain(w) && games.get(code) === w);
     } catch (err) {
       // The channels stay open; the next change or the client's own poll catches up.
-      console.error("LIVE CHANNEL READ FAILED:", err instanceof Error ? err.message : err);
+      processLog.warn({ code, reason: reason(err) }, "live channel read failed");
     } finally {
       w.reading = false;
     }
@@ -187,7 +188,7 @@ export function createLiveHub(store: Store, feed: LiveFeed | null): LiveHub {
     () => games.keys(),
   ) ?? Promise.resolve()).catch((err: unknown) => {
     // Without the feed, channels still carry this process's writes; clients fall back on silence.
-    console.error("LIVE FEED FAILED TO START:", err instanceof Error ? err.message : err);
+    processLog.error({ reason: reason(err) }, "live feed failed to start");
   });
 
   return {

@@ -5,6 +5,7 @@
 // a checkpoint has caught up.
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
+import { processLog } from "../observe/log.ts";
 
 export const CHECKPOINT_EVERY_MS = 250;
 
@@ -41,7 +42,7 @@ export function startCheckpointer(path: string, failed: (why: string) => void): 
   });
   worker.unref();
   let stopping = false;
-  worker.on("message", (why: string) => console.error("SQLITE CHECKPOINT FAILED:", why));
+  worker.on("message", (why: string) => processLog.error({ reason: why }, "sqlite checkpoint failed"));
   worker.on("error", (err) => failed(err.message));
   worker.on("exit", (code) => {
     if (!stopping) failed(`checkpoint worker exited with ${code}`);

@@ -5,11 +5,14 @@
 import Database from "better-sqlite3";
 import pg from "pg";
 import { randomBytes } from "node:crypto";
+import { processLog, reason } from "../observe/log.ts";
 
 /** Writes from other processes, as the deployment's database reports them. */
 export interface LiveFeed {
   /** The feed can carry a write's actions to the other processes, saving them a read of the store. */
   readonly carriesActions: boolean;
+  /** Hearing the other processes now: listening on PostgreSQL, or the last SQLite check worked. */
+  readonly connected: boolean;
   /** Tells the other processes that this game changed. `actionsJson`, the JSON array of the actions
    *  the write appended, is given to a feed that carries actions when they are all it changed that
    *  channels care about. */
@@ -34,8 +37,16 @@ export const LISTENER_NAME = "kubrix live"; // how the listening connection show
 export const SQLITE_CHECK_MS = 25; // "a few tens of milliseconds" from a write elsewhere to the channel
 const SQLITE_FULL_CHECK_EVERY = 200; // checks, so every 5 s
 
-export function postgresLiveFeed(connectionString: string): LiveFeed {
-  // Notifications come back to their sender too; the prefix tells this process's own apart.
+/** What the PostgreSQL feed reports for the operator's metrics. */
+export interface FeedWatcher {
+  /** A notification of another process arrived `lagMs` after that process published it. */
+  heard(lagMs: number): void;
+}
+
+export function postgresLiveFeed(connectionString: string, watcher: FeedWatcher = { heard: () => undefined }): LiveFeed {
+  // Notifications come back to their sender too; the prefix tells this process's own apart. The
+  // sender's clock at publishing follows it ("origin/ms"), for the lag; a sender without it is
+  // still understood.
   const origin = randomBytes(6).toString("hex");
   let client: pg.Client | null = null;
   let closed = false;
@@ -62,7 +73,7 @@ export function postgresLiveFeed(connectionString: string): LiveFeed {
       // Kept for the connection that replaces this one, as codes alone: by the time it sends them,
       // the listeners must read what changed from the store anyway.
       pending = [...new Set([...payloads, ...pending].map((p) => p.split(":", 2).join(":")))];
-      console.error("LIVE NOTIFY FAILED:", err instanceof Error ? err.message : err);
+      processLog.warn({ reason: reason(err) }, "live notify failed");
     } finally {
       flushing = false;
     }
@@ -70,9 +81,13 @@ export function postgresLiveFeed(connectionString: string): LiveFeed {
 
   return {
     carriesActions: true,
+    get connected() {
+      return client !== null;
+    },
     publish(code, actionsJson) {
-      const withActions = actionsJson === undefined ? "" : `${origin}:${code}:${actionsJson}`;
-      pending.push(withActions && Buffer.byteLength(withActions) <= MAX_PAYLOAD_BYTES ? withActions : `${origin}:${code}`);
+      const sender = `${origin}/${Date.now()}`;
+      const withActions = actionsJson === undefined ? "" : `${sender}:${code}:${actionsJson}`;
+      pending.push(withActions && Buffer.byteLength(withActions) <= MAX_PAYLOAD_BYTES ? withActions : `${sender}:${code}`);
       if (!flushing) setImmediate(() => void flush());
     },
     async start(changed, watched) {
@@ -81,7 +96,10 @@ export function postgresLiveFeed(connectionString: string): LiveFeed {
         c.on("notification", (n) => {
           const text = n.payload ?? "";
           const at = text.indexOf(":");
-          if (at < 0 || text.slice(0, at) === origin) return;
+          if (at < 0) return;
+          const [from, sentAt] = text.slice(0, at).split("/", 2);
+          if (from === origin) return;
+          if (sentAt !== undefined) watcher.heard(Date.now() - Number(sentAt));
           const end = text.indexOf(":", at + 1);
           if (end < 0) changed(text.slice(at + 1));
           else changed(text.slice(at + 1, end), undefined, text.slice(end + 1));
@@ -106,7 +124,7 @@ export function postgresLiveFeed(connectionString: string): LiveFeed {
           if (client === c) client = null;
           void c.end().catch(() => undefined);
           if (closed) return;
-          console.error("LIVE LISTEN CONNECTION LOST:", why);
+          processLog.warn({ reason: why }, "live listen connection lost");
           retry();
         };
         c.removeAllListeners("error");
@@ -139,8 +157,12 @@ export function postgresLiveFeed(connectionString: string): LiveFeed {
 export function sqliteLiveFeed(path: string, ownOrigin = ""): LiveFeed {
   let timer: ReturnType<typeof setInterval> | null = null;
   let db: Database.Database | null = null;
+  let failing = false; // the last check failed
   return {
     carriesActions: false, // the other processes read the journal and then the store
+    get connected() {
+      return db !== null && timer !== null && !failing;
+    },
     publish() {
       // The other processes look for themselves.
     },
@@ -175,6 +197,7 @@ export function sqliteLiveFeed(path: string, ownOrigin = ""): LiveFeed {
           if (++checks % SQLITE_FULL_CHECK_EVERY === 0) compareAll();
           // data_version moves only when some connection committed: nothing to read otherwise.
           const now = version.get() as number;
+          failing = false;
           if (now === lastVersion) return;
           lastVersion = now;
           const upTo = newest.get() as number;
@@ -191,7 +214,8 @@ export function sqliteLiveFeed(path: string, ownOrigin = ""): LiveFeed {
           const mine = new Set(watched());
           for (const code of codes) if (mine.has(code)) changed(code);
         } catch (err) {
-          console.error("LIVE CHECK FAILED:", err instanceof Error ? err.message : err);
+          if (!failing) processLog.error({ reason: reason(err) }, "live check failed"); // once per failure, not every 25 ms
+          failing = true;
         }
       }, SQLITE_CHECK_MS);
       timer.unref();

@@ -3,8 +3,9 @@
 // are handed out one at a time per game, whichever process asks. The frequent statements are
 // named, so each connection prepares them once.
 import pg from "pg";
+import { processLog } from "../observe/log.ts";
 import { migrations } from "./migrations/index.ts";
-import { actionJson, applyChange, aroundEach, StoreUnavailableError } from "./store.ts";
+import { actionJson, applyChange, aroundEach, gameCountsOf, StoreUnavailableError } from "./store.ts";
 import type { GameRow, GameView, HighscoreEntry, PollView, SeatRow, Store, StoredText, SweepCutoffs } from "./store.ts";
 
 interface GameDb {
@@ -90,13 +91,25 @@ async function transaction<T>(client: pg.ClientBase, work: (c: pg.ClientBase) =>
   }
 }
 
-export function openPostgresStore(connectionString: string, poolSize = 16): Store {
+/** How full a connection pool is, for the operator's metrics. */
+export interface PoolUse {
+  readonly totalCount: number; // connections open
+  readonly idleCount: number; // of those, waiting for work
+  readonly waitingCount: number; // requests waiting for a connection
+}
+
+/** The PostgreSQL store, with its two pools to watch. */
+export interface PostgresStore extends Store {
+  readonly pools: { readonly reads: PoolUse; readonly writes: PoolUse };
+}
+
+export function openPostgresStore(connectionString: string, poolSize = 16): PostgresStore {
   // Two pools: the polls and other single statements never queue behind transactions that hold a
   // connection for several round trips.
   const pool = new pg.Pool({ ...limits, connectionString, max: Math.max(1, Math.ceil(poolSize / 2)) });
   const txPool = new pg.Pool({ ...limits, connectionString, max: Math.max(1, Math.floor(poolSize / 2)) });
   // An idle client that loses its connection must not take the process down.
-  for (const p of [pool, txPool]) p.on("error", (err) => console.error("POSTGRES POOL ERROR:", err.message));
+  for (const p of [pool, txPool]) p.on("error", (err) => processLog.warn({ reason: err.message }, "postgres idle connection lost"));
 
   async function inTransaction<T>(work: (c: pg.ClientBase) => Promise<T>): Promise<T> {
     const client = await txPool.connect();
@@ -133,6 +146,16 @@ export function openPostgresStore(connectionString: string, poolSize = 16): Stor
       } finally {
         await client.end();
       }
+    },
+    async schemaVersion() {
+      const r = await pool.query<{ version: number }>({ name: "schema", text: "SELECT coalesce(max(version), 0) AS version FROM schema_migrations" });
+      return r.rows[0]?.version ?? 0;
+    },
+    async countGames() {
+      const r = await pool.query<{ state: string; n: string }>(`SELECT CASE WHEN ended_at IS NOT NULL THEN 'ended'
+        WHEN started_at IS NULL THEN CASE WHEN cancelled THEN 'cancelled' ELSE 'lobby' END
+        WHEN finished THEN 'finished' ELSE 'running' END AS state, count(*) AS n FROM games GROUP BY 1`);
+      return gameCountsOf(r.rows);
     },
     async readGame(code) {
       const r = await pool.query<Row>({ name: "game", text: GAME_SQL, values: [code] });
@@ -244,7 +267,8 @@ export function openPostgresStore(connectionString: string, poolSize = 16): Stor
     },
   };
   // Each operation reports an unreachable database as StoreUnavailableError.
-  return aroundEach(store, (call) => call().catch((err: unknown) => {
+  const reported = aroundEach(store, (call) => call().catch((err: unknown) => {
     throw isUnavailable(err) ? new StoreUnavailableError(`database unavailable: ${(err as Error).message}`) : err;
   }));
+  return { ...reported, pools: { reads: pool, writes: txPool } };
 }

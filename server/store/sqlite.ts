@@ -6,9 +6,10 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { startCheckpointer } from "./checkpointer.ts";
+import { processLog } from "../observe/log.ts";
 import type { Checkpointer } from "./checkpointer.ts";
 import { migrations } from "./migrations/index.ts";
-import { actionJson, applyChange } from "./store.ts";
+import { actionJson, applyChange, gameCountsOf } from "./store.ts";
 import type {
   Decision, GameRow, GameView, HighscoreEntry, MutateResult, PollView, SeatRow, Store, StoredText, SweepCutoffs,
 } from "./store.ts";
@@ -78,7 +79,7 @@ export function openSqliteStore(path: string): SqliteStore {
   if (path !== ":memory:") {
     db.pragma("wal_autocheckpoint = 0");
     checkpointer = startCheckpointer(path, (why) => {
-      console.error("SQLITE CHECKPOINTS BACK ON THE MAIN THREAD:", why);
+      processLog.error({ reason: why }, "sqlite checkpoints back on the main thread");
       checkpointer = null;
       if (db.open) db.pragma("wal_autocheckpoint = 1000");
     });
@@ -225,6 +226,12 @@ export function openSqliteStore(path: string): SqliteStore {
         }
       }).immediate();
     },
+    async schemaVersion() {
+      return stmts().schemaVersion.get() as number;
+    },
+    async countGames() {
+      return gameCountsOf(stmts().countGames.all() as Array<{ state: string; n: number }>);
+    },
     async readGame(code) {
       return readView(code);
     },
@@ -284,6 +291,10 @@ export function openSqliteStore(path: string): SqliteStore {
 function prepare(db: Database.Database) {
   return {
     game: db.prepare("SELECT * FROM games WHERE code = ?"),
+    schemaVersion: db.prepare("SELECT coalesce(max(version), 0) FROM schema_migrations").pluck(),
+    countGames: db.prepare(`SELECT CASE WHEN ended_at IS NOT NULL THEN 'ended'
+        WHEN started_at IS NULL THEN CASE WHEN cancelled = 1 THEN 'cancelled' ELSE 'lobby' END
+        WHEN finished = 1 THEN 'finished' ELSE 'running' END AS state, count(*) AS n FROM games GROUP BY 1`),
     seats: db.prepare("SELECT seat, name, client_hash, joined_at, last_seen, left_at, card FROM seats WHERE game_code = ? ORDER BY seat"),
     actionsAfter: db.prepare("SELECT body FROM actions WHERE game_code = ? AND seq > ? ORDER BY seq").pluck(),
     insertGame: db.prepare(`INSERT INTO games (code, max_players, is_public, created_at, started_at, turn, cancelled, cancelled_by_name, ended_at,

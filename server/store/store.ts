@@ -92,10 +92,23 @@ export interface SweepCutoffs {
   silentSince: number; // started games with no active seat heard from since this are abandoned
 }
 
+/** Stored games by state: what an operator watches. */
+export interface GameCounts {
+  lobby: number; // waiting for seats
+  cancelled: number; // a lobby a member cancelled
+  running: number; // started and being played
+  finished: number; // started, with a winner stored (until a PLAY_AGAIN)
+  ended: number; // ended by departures, kept briefly
+}
+
 export interface Store {
   readonly kind: "sqlite" | "postgres";
   /** Applies the numbered migrations not applied yet. */
   migrate(): Promise<void>;
+  /** The newest migration applied to the data (0 before any): a question cheap enough to ask often. */
+  schemaVersion(): Promise<number>;
+  /** Every stored game counted by state. */
+  countGames(): Promise<GameCounts>;
   /** The game and its seats, or null. The seats' cards are not read (null): only decisions, which
    *  run in `mutate`, need them, and polls should not pay for them. */
   readGame(code: string): Promise<GameView | null>;
@@ -120,6 +133,13 @@ export interface Store {
   /** The best entries, highest score first, earlier entries first among equal scores. */
   topHighscores(limit: number): Promise<HighscoreLine[]>;
   close(): Promise<void>;
+}
+
+/** The counts of `countGames` from rows of a state and its number. */
+export function gameCountsOf(rows: Array<{ state: string; n: number | string }>): GameCounts {
+  const counts: GameCounts = { lobby: 0, cancelled: 0, running: 0, finished: 0, ended: 0 };
+  for (const r of rows) if (r.state in counts) counts[r.state as keyof GameCounts] = Number(r.n);
+  return counts;
 }
 
 /** The state after a change, computed from the state before it (the store needs no second read). */

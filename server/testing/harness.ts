@@ -5,6 +5,8 @@ import { defaultSettings } from "../settings.ts";
 import type { Settings } from "../settings.ts";
 import type { Store } from "../store/store.ts";
 import type { LiveFeed } from "../store/live-feed.ts";
+import type { Logger } from "../observe/log.ts";
+import type { Metrics } from "../observe/metrics.ts";
 
 export class FakeClock {
   constructor(public ms = Date.UTC(2026, 0, 1, 12)) {}
@@ -31,11 +33,13 @@ export interface HarnessOptions {
   random?: () => number; // picks the first player; 0 makes it seat 0
   clock?: FakeClock; // a running one, as for a process started later on the same data
   liveFeed?: LiveFeed | null; // other processes' writes, for the live channels
+  log?: Logger; // the app's log, to read what it wrote
+  metrics?: Metrics; // the app's metrics, to read what it counted
 }
 
 export async function harness(store: Store, settings: Partial<Settings> = {}, options: HarnessOptions = {}): Promise<Harness> {
-  const { random = () => 0, clock = new FakeClock(), liveFeed = null } = options;
-  const app = await buildApp({ store, clock, settings: { ...defaultSettings, rateLimits: false, ...settings }, random, liveFeed });
+  const { random = () => 0, clock = new FakeClock(), liveFeed = null, log, metrics } = options;
+  const app = await buildApp({ store, clock, settings: { ...defaultSettings, rateLimits: false, ...settings }, random, liveFeed, log, metrics });
   return {
     app,
     clock,

@@ -8,6 +8,7 @@ const root = join(import.meta.dirname, "..", "..");
 export interface ServerProcess {
   url: string; // e.g. "http://127.0.0.1:40123/"
   child: ChildProcess;
+  output(): string; // everything the process wrote so far, standard output and error
   post(path: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> & { game?: Record<string, unknown> } }>;
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -16,14 +17,14 @@ export interface ServerProcess {
 export async function startServer(env: Record<string, string>, checkout = root): Promise<ServerProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", join(checkout, "server", "main.ts")], {
     cwd: checkout,
-    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", ...env },
+    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", KUBRIX_DRAIN_S: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  let output = "";
+  let output = ""; // kept for the whole life of the process
+  for (const stream of [child.stdout!, child.stderr!]) stream.on("data", (chunk: Buffer) => void (output += chunk.toString()));
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
+    const onData = () => {
       const m = /running at (http:\/\/\S+?\/)/.exec(output);
       if (m) {
         clearTimeout(timer);
@@ -41,6 +42,7 @@ export async function startServer(env: Record<string, string>, checkout = root):
   return {
     url,
     child,
+    output: () => output,
     async post(path, body) {
       const res = await fetch(new URL(path, url), {
         method: "POST",

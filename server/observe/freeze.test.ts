@@ -1,0 +1,54 @@
+// The real server process on a PostgreSQL cluster of its own that freezes: /readyz turns 503, the
+// metrics and the log say so once, and both recover when the database answers again.
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { freeze, postgresBin, startCluster } from "../testing/cluster.ts";
+import type { Cluster } from "../testing/cluster.ts";
+import { startServer } from "../testing/process.ts";
+import type { ServerProcess } from "../testing/process.ts";
+
+const bin = process.env.KUBRIX_TEST_PG === "off" ? null : postgresBin();
+
+describe.skipIf(!bin)("a frozen PostgreSQL", () => {
+  let cluster: Cluster;
+  let server: ServerProcess;
+  let thaw = () => {};
+  beforeAll(async () => {
+    cluster = await startCluster(bin!);
+    server = await startServer({ DATABASE_URL: cluster.url, KUBRIX_METRICS_PORT: "0" });
+  }, 60_000);
+  afterAll(async () => {
+    thaw();
+    await server?.stop("SIGKILL");
+    cluster?.stop();
+  });
+
+  const ready = async () => {
+    const res = await fetch(new URL("readyz", server.url));
+    return { status: res.status, body: (await res.json()) as unknown };
+  };
+  const scrape = async () => {
+    const url = /"metrics":"([^"]+)"/.exec(server.output())![1]!;
+    return (await fetch(url)).text();
+  };
+  const logLines = () => server.output().split("\n").filter((l) => l.startsWith("{")).map((l) => JSON.parse(l) as { msg: string });
+
+  test("/readyz is 503 while the database is frozen and 200 again once it thaws; the outage is logged once and counted", async () => {
+    expect(await ready()).toEqual({ status: 200, body: { success: true } });
+    expect(await scrape()).toMatch(/^kubrix_pg_pool_connections\{pool="reads",state="open"\} [1-9]/m);
+
+    thaw = freeze(cluster);
+    await expect.poll(ready, { timeout: 10_000, interval: 250 }).toEqual({ status: 503, body: { success: false, error: "storage not answering" } });
+    // A game request fails after the database's time-outs and marks the outage.
+    const poll = await server.post("api/poll.php", { code: "ZZZZZ", player: 0, clientId: "client-frozen-0001" });
+    expect(poll.status).toBe(503);
+    await expect.poll(scrape, { timeout: 15_000, interval: 500 }).toMatch(/^kubrix_store_up 0$/m);
+
+    thaw();
+    await expect.poll(ready, { timeout: 20_000, interval: 250 }).toEqual({ status: 200, body: { success: true } });
+    const metrics = await scrape();
+    expect(metrics).toMatch(/^kubrix_store_up 1$/m);
+    expect(metrics).toMatch(/^kubrix_store_outages_total 1$/m);
+    const outage = logLines().filter((l) => l.msg.startsWith("storage "));
+    expect(outage.map((l) => l.msg)).toEqual(["storage not answering", "storage answering again"]);
+  }, 90_000);
+});
