@@ -50,8 +50,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { store: stored, clock, settings, random = Math.random, log = createLog("silent"), liveFeed = null } = deps;
   const metrics = deps.metrics ?? createMetrics({ processWide: false });
   let requests = 0;
+  const frameworkLog: FastifyBaseLogger = log; // the routes see the framework's logger type, not pino's
   const app = Fastify({
-    loggerInstance: log as FastifyBaseLogger, // the routes see the framework's logger type, not pino's
+    loggerInstance: frameworkLog,
     // One line per request only at debug (see onResponse); the framework's two per request would
     // flood the log of a busy server.
     logController: new LogController({ disableRequestLogging: true }),

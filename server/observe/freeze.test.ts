@@ -18,8 +18,8 @@ describe.skipIf(!bin)("a frozen PostgreSQL", () => {
   }, 60_000);
   afterAll(async () => {
     thaw();
-    await server?.stop("SIGKILL");
-    cluster?.stop();
+    await server.stop("SIGKILL");
+    cluster.stop();
   });
 
   const ready = async () => {

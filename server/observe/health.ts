@@ -28,6 +28,7 @@ const CHECK_KEPT_MS = 500; // probes from several balancers within this share on
 
 export function createReadiness({ store, schemaNeeded, feed, clock }: ReadinessParts): Readiness {
   let draining = false;
+  const shuttingDown = () => draining; // read afresh after each wait: a drain may start meanwhile
   let asking: Promise<number> | null = null; // the store question under way: never more than one
   let last: { at: number; state: Promise<ReadyState> } | null = null;
 
@@ -56,11 +57,11 @@ export function createReadiness({ store, schemaNeeded, feed, clock }: ReadinessP
 
   return {
     async check() {
-      if (draining) return { ready: false, reason: "shutting down" };
+      if (shuttingDown()) return { ready: false, reason: "shutting down" };
       const now = clock.now();
       if (!last || now - last.at > CHECK_KEPT_MS) last = { at: now, state: probe() };
       const state = await last.state;
-      return draining ? { ready: false, reason: "shutting down" } : state;
+      return shuttingDown() ? { ready: false, reason: "shutting down" } : state;
     },
     drain() {
       draining = true;

@@ -115,7 +115,7 @@ describe.each(storeKinds)("operating the server on $name", (kind) => {
   });
   const get = async (url: string) => {
     const res = await h.app.inject({ method: "GET", url });
-    return { status: res.statusCode, body: res.json() as Record<string, unknown> };
+    return { status: res.statusCode, body: res.json<Record<string, unknown>>() };
   };
 
   test("/healthz and /readyz answer every probe, and /readyz refuses from the start of a shutdown on", async () => {

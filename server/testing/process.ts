@@ -21,7 +21,7 @@ export async function startServer(env: Record<string, string>, checkout = root):
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = ""; // kept for the whole life of the process
-  for (const stream of [child.stdout!, child.stderr!]) stream.on("data", (chunk: Buffer) => void (output += chunk.toString()));
+  for (const stream of [child.stdout, child.stderr]) stream.on("data", (chunk: Buffer) => void (output += chunk.toString()));
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
     const onData = () => {
