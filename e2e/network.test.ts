@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../server/app.ts";
 import { defaultSettings, systemClock } from "../server/settings.ts";
+import type { Settings } from "../server/settings.ts";
 import { openSqliteStore } from "../server/store/sqlite.ts";
 import type { Store } from "../server/store/store.ts";
 import type { PublishedTable } from "../src/table3d/index.ts";
@@ -25,10 +26,10 @@ interface RunningServer {
 }
 
 /** The game server in this process, serving the built page; `port` 0 takes a free one. */
-async function startServer(dbFile: string, port = 0, presenceTimeoutS = defaultSettings.presenceTimeoutS): Promise<RunningServer> {
+async function startServer(dbFile: string, port = 0, presence: Partial<Settings> = {}): Promise<RunningServer> {
   const store = openSqliteStore(dbFile);
   await store.migrate();
-  const settings = { ...defaultSettings, presenceTimeoutS, rateLimits: false, distDir: dist };
+  const settings = { ...defaultSettings, ...presence, rateLimits: false, distDir: dist };
   const app = await buildApp({ store, clock: systemClock, settings });
   await app.listen({ port, host: "127.0.0.1" });
   const address = app.server.address();
@@ -395,14 +396,14 @@ describe("network play between two devices", () => {
 describe("presence", () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServer(join(dataDir, "presence.db"), 0, 8);
+    server = await startServer(join(dataDir, "presence.db"), 0, { presenceTimeoutS: 4, awayGraceS: 8 });
   });
   afterAll(async () => {
     await closeDevices();
     await stopServer(server);
   });
 
-  test("a device that stops sending heartbeats is removed and the other sees the departure", async () => {
+  test("a device that stops sending heartbeats past the grace period is removed and the other sees the departure", async () => {
     const anna = await openDevice(server, "Anna");
     const bo = await openDevice(server, "Bo");
     const code = await createLobby(anna, "Anna");

@@ -18,7 +18,8 @@ describe.each(storeKinds)("game server on $name", (kind) => {
   let h: Harness;
   beforeEach(async () => {
     ts = await kind.open();
-    h = await harness(ts.store);
+    // Departures after two minutes' silence keep the presence cases short; away.test.ts has the defaults.
+    h = await harness(ts.store, { awayGraceS: 120 });
   });
   afterEach(async () => {
     await h.app.close();
@@ -282,13 +283,13 @@ describe.each(storeKinds)("game server on $name", (kind) => {
   describe("presence and departures", () => {
     test("only members get heartbeats and polls answered", async () => {
       const code = await startedGame(h, 2);
-      expect((await heartbeat(h, code, 0)).body).toEqual({ success: true });
+      expect((await heartbeat(h, code, 0)).body).toMatchObject({ success: true });
       expect((await heartbeat(h, code, 2)).status).toBe(403);
       expect((await poll(h, code, 3)).status).toBe(403);
       expect((await heartbeat(h, "ZZZZZ", 0)).body).toMatchObject({ success: false, deleted: true });
     });
 
-    test("a player silent past the time-out leaves; two or more remain and play goes on", async () => {
+    test("a player silent past the grace period leaves; two or more remain and play goes on", async () => {
       const code = await startedGame(h, 3);
       h.clock.advance(100);
       await heartbeat(h, code, 0);
@@ -340,8 +341,8 @@ describe.each(storeKinds)("game server on $name", (kind) => {
       expect(r.body.success).toBe(false);
     });
 
-    test("the presence time-out is a setting", async () => {
-      const quick = await harness(ts.store, { presenceTimeoutS: 10 });
+    test("the grace period is a setting", async () => {
+      const quick = await harness(ts.store, { awayGraceS: 10 });
       const code = await startedGame(quick, 3);
       quick.clock.advance(8);
       await heartbeat(quick, code, 0);
@@ -352,7 +353,7 @@ describe.each(storeKinds)("game server on $name", (kind) => {
     });
 
     test("two processes finding the same silent player write its departure once", async () => {
-      const other = await harness(ts.another());
+      const other = await harness(ts.another(), { awayGraceS: 120 });
       const code = await startedGame(h, 3);
       other.clock.ms = h.clock.ms = h.clock.ms + 100_000;
       await heartbeat(h, code, 0);
@@ -363,7 +364,7 @@ describe.each(storeKinds)("game server on $name", (kind) => {
       await other.app.close();
     });
 
-    test("leaving with delete_game is seen like a time-out", async () => {
+    test("leaving with delete_game is seen like the end of the grace period", async () => {
       const code = await startedGame(h, 3);
       expect((await h.post("/api/delete_game.php", { code, player: 1, clientId: ids[1] })).body.success).toBe(true);
       expect((await h.post("/api/delete_game.php", { code, player: 1, clientId: ids[1] })).body.success).toBe(true);

@@ -7,7 +7,7 @@ import type { TestStore } from "./testing/stores.ts";
 
 const endpoints = [
   "/api/create_game.php", "/api/join_game.php", "/api/join_public_game.php", "/api/poll.php",
-  "/api/send_action.php", "/api/heartbeat.php", "/api/delete_game.php", "/api/cancel_lobby.php", "/save_score.php",
+  "/api/send_action.php", "/api/heartbeat.php", "/api/end_wait.php", "/api/delete_game.php", "/api/cancel_lobby.php", "/save_score.php",
 ];
 
 const deep = "[".repeat(20000) + "]".repeat(20000);

@@ -298,15 +298,15 @@ describe.each(storeKinds)("hostile clients on $name", (kind) => {
     expect(typeof r.body.success).toBe("boolean");
   });
 
-  describe("an outage longer than the presence time-out", () => {
-    test("a restarted process keeps the game for players who come back, and removes those who do not one time-out later", async () => {
+  describe("an outage longer than the grace period", () => {
+    test("a restarted process keeps the game for players who come back, and removes those who do not one grace period later", async () => {
       const code = await startedGame(h, 3);
       await h.app.close();
-      h.clock.advance(600); // the server was down for ten minutes
+      h.clock.advance(defaultSettings.awayGraceS + 60); // the server was down for longer than the grace period
       h = await harness(ts.store, {}, { clock: h.clock });
       expect((await poll(h, code, 0)).body.game.actions).toEqual([]);
       for (const seat of [0, 1]) expect((await heartbeat(h, code, seat)).body.success).toBe(true);
-      h.clock.advance(defaultSettings.presenceTimeoutS - 1);
+      h.clock.advance(defaultSettings.awayGraceS - 1);
       for (const seat of [0, 1]) await heartbeat(h, code, seat);
       expect((await actionsOf(h, code)).map((a) => a.type)).toEqual([]);
       h.clock.advance(2);
@@ -327,16 +327,16 @@ describe.each(storeKinds)("hostile clients on $name", (kind) => {
       failing.on = false;
       x.clock.advance(1);
       expect((await poll(x, code, 0)).body.game).toMatchObject({ started: true, actions: [] });
-      x.clock.advance(defaultSettings.presenceTimeoutS - 2);
+      x.clock.advance(defaultSettings.awayGraceS - 2);
       await heartbeat(x, code, 0);
       expect((await actionsOf(x, code)).map((a) => a.type)).toEqual([]);
       x.clock.advance(2);
       expect((await actionsOf(x, code)).map((a) => [a.type, a.player])).toEqual([["NEW_GAME", 1]]);
     });
 
-    test("without an outage a silent player is still removed after the time-out", async () => {
+    test("without an outage a silent player is still removed after the grace period", async () => {
       const code = await startedGame(h, 3);
-      h.clock.advance(defaultSettings.presenceTimeoutS - 10);
+      h.clock.advance(defaultSettings.awayGraceS - 10);
       for (const seat of [0, 1]) await heartbeat(h, code, seat);
       h.clock.advance(11);
       expect((await actionsOf(h, code)).map((a) => [a.type, a.player])).toEqual([["PLAYER_LEFT", 2]]);

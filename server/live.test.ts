@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import pg from "pg";
 import { LISTENER_NAME } from "./store/live-feed.ts";
 import { LOOKUP_MISSES } from "./routes/guards.ts";
+import { defaultSettings } from "./settings.ts";
 import { MAX_SEQ } from "./routes/schemas.ts";
 import { hashClientId } from "./games/text.ts";
 import { createPlayerRecord } from "../src/rules/game.ts";
@@ -268,7 +269,7 @@ describe.each(storeKinds)("live channel on $name", (kind) => {
       await c.waitFor((e) => e.event === "game");
       await a.post("/api/delete_game.php", { code, player: 0, clientId: ids[0] }); // one left: the game ends
       await c.waitFor((e) => e.event === "action" && JSON.parse(e.data).type === "NEW_GAME");
-      a.clock.advance(121); // kept long enough for the rest to read it; the next look removes it
+      a.clock.advance(defaultSettings.awayGraceS + 1); // kept long enough for the rest to read it; the next look removes it
       expect((await poll(a, code, 1)).status).toBe(404);
       await c.ended;
       expect(c.events.at(-1)).toMatchObject({ event: "end", data: JSON.stringify({ reason: "gone" }) });

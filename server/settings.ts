@@ -1,7 +1,9 @@
 // Server settings, read from the environment by main.ts; tests build them directly.
 
 export interface Settings {
-  presenceTimeoutS: number; // a player silent this long has left the game, e.g. 120
+  presenceTimeoutS: number; // a player silent this long is shown to the others as away, e.g. 12
+  awayGraceS: number; // a player silent this long has left the game, e.g. 600
+  endWaitAfterS: number; // a player silent this long on its own turn may be made to leave by the others, e.g. 60
   lobbyLifetimeS: number; // a lobby not started this long after creation has expired, e.g. 3600
   rateLimits: boolean; // per-address limits (create, join, highscores, lookups of strangers' games)
   distDir: string | null; // the built page served at "/"; null serves no page
@@ -31,7 +33,11 @@ export interface HttpLimits {
 }
 
 export const defaultSettings: Settings = {
-  presenceTimeoutS: 120,
+  // Two heartbeats (every 5 s) may go missing before a player shows as away.
+  presenceTimeoutS: 12,
+  // A locked phone or an app switch must not end the game; a phone put away for good does.
+  awayGraceS: 600,
+  endWaitAfterS: 60,
   lobbyLifetimeS: 3600,
   rateLimits: true,
   distDir: null,
@@ -68,6 +74,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, distDir: string | null):
   return {
     ...defaultSettings,
     presenceTimeoutS: positive(env.KUBRIX_PRESENCE_TIMEOUT_S, defaultSettings.presenceTimeoutS, "KUBRIX_PRESENCE_TIMEOUT_S"),
+    awayGraceS: positive(env.KUBRIX_AWAY_GRACE_S, defaultSettings.awayGraceS, "KUBRIX_AWAY_GRACE_S"),
+    endWaitAfterS: positive(env.KUBRIX_END_WAIT_AFTER_S, defaultSettings.endWaitAfterS, "KUBRIX_END_WAIT_AFTER_S"),
     lobbyLifetimeS: positive(env.KUBRIX_LOBBY_LIFETIME_S, defaultSettings.lobbyLifetimeS, "KUBRIX_LOBBY_LIFETIME_S"),
     // Only for load tests from one address; never switched off in production.
     rateLimits: env.KUBRIX_RATE_LIMITS !== "off",

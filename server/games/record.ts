@@ -1,5 +1,6 @@
 // The game record as clients see it. Client ids and their hashes never leave the server.
 import type { GameView } from "../store/store.ts";
+import type { AwaySeat, Presence } from "./presence.ts";
 
 export interface GameRecordOut {
   code: string;
@@ -11,6 +12,8 @@ export interface GameRecordOut {
   public: boolean;
   createdAt: number; // seconds since the Unix epoch
   turn?: number;
+  away?: AwaySeat[]; // in a running game: the seats silent past the presence time-out
+  endWaitAfterS?: number; // in a running game: silence on its own turn after which a seat may be made to leave
 }
 
 export function gameRecord({ game, seats }: GameView): GameRecordOut {
@@ -29,8 +32,8 @@ export function gameRecord({ game, seats }: GameView): GameRecordOut {
 }
 
 /** A poll reply with the stored log spliced in as text, so the log is never parsed and re-encoded. */
-export function pollReplyJson(view: GameView, actionsJson: string): string {
-  const head = JSON.stringify({ success: true, game: gameRecord(view) });
+export function pollReplyJson(view: GameView, actionsJson: string, presence: Presence | null = null): string {
+  const head = JSON.stringify({ success: true, game: { ...gameRecord(view), ...presence } });
   // head ends in "}}": put the log inside the game record.
   return `${head.slice(0, -2)},"actions":${actionsJson}}}`;
 }

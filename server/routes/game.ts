@@ -1,20 +1,22 @@
-// Endpoints of a running game: the poll (the hot path), actions, heartbeats and leaving.
+// Endpoints of a running game: the poll (the hot path), actions, heartbeats, ending the wait for an
+// away player, and leaving.
 import type { FastifyInstance } from "fastify";
 import { normalizeCode } from "../games/codes.ts";
 import { decideLeave } from "../games/lobby.ts";
 import { decideSend } from "../games/log.ts";
 import { leftGame, notFound, notMember } from "../games/outcome.ts";
+import { decideEndWait } from "../games/presence.ts";
 import { gameRecord, pollReplyJson } from "../games/record.ts";
 import { hashClientId } from "../games/text.ts";
 import { sendRefusal, sendTooMany } from "./context.ts";
 import type { RouteContext } from "./context.ts";
 import { membership } from "./membership.ts";
-import { memberBodySchema, pollBodySchema, sendActionBodySchema } from "./schemas.ts";
-import type { MemberBody, PollBody, SendActionBody } from "./schemas.ts";
+import { endWaitBodySchema, memberBodySchema, pollBodySchema, sendActionBodySchema } from "./schemas.ts";
+import type { EndWaitBody, MemberBody, PollBody, SendActionBody } from "./schemas.ts";
 
 export function registerGameRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { store, clock, settings, guards } = ctx;
-  const { due, settleDue, activeSeat, fullReadRefused } = membership(ctx);
+  const { due, presence, settleDue, activeSeat, fullReadRefused } = membership(ctx);
 
   app.post<{ Body: PollBody }>("/api/poll.php", { schema: { body: pollBodySchema } }, async (req, reply) => {
     const now = clock.now();
@@ -32,7 +34,7 @@ export function registerGameRoutes(app: FastifyInstance, ctx: RouteContext) {
     }
     if (!view) return sendRefusal(ctx, reply, notFound());
     if (view.actionsJson === null) return sendRefusal(ctx, reply, notMember());
-    return reply.type("application/json; charset=utf-8").send(pollReplyJson(view, view.actionsJson));
+    return reply.type("application/json; charset=utf-8").send(pollReplyJson(view, view.actionsJson, presence(view, now)));
   });
 
   app.post<{ Body: SendActionBody }>("/api/send_action.php", { schema: { body: sendActionBodySchema } }, async (req, reply) => {
@@ -55,7 +57,22 @@ export function registerGameRoutes(app: FastifyInstance, ctx: RouteContext) {
     // Presence is judged before this heartbeat counts.
     const own = await activeSeat(code, hash, now);
     if (!own.ok) return sendRefusal(ctx, reply, own);
-    if (!(await store.touchSeat(code, own.value.seat.seat, hash, now))) return sendRefusal(ctx, reply, leftGame());
+    const seat = own.value.seat.seat;
+    if (!(await store.touchSeat(code, seat, hash, now))) return sendRefusal(ctx, reply, leftGame());
+    // Who else is away: a device whose live channel carries the log learns it here, every heartbeat.
+    const { view } = own.value;
+    const heard = { ...view, seats: view.seats.map((s) => (s.seat === seat ? { ...s, lastSeen: now } : s)) };
+    return { success: true, ...presence(heard, now) };
+  });
+
+  app.post<{ Body: EndWaitBody }>("/api/end_wait.php", { schema: { body: endWaitBodySchema } }, async (req, reply) => {
+    const now = clock.now();
+    const code = normalizeCode(req.body.code);
+    if (code === null) return sendRefusal(ctx, reply, notFound());
+    const hash = hashClientId(req.body.clientId);
+    const since = guards.listeningSince();
+    const result = await store.mutate(code, (v) => decideEndWait(v, hash, req.body.seat, now, settings, since));
+    if (!result.outcome.ok) return sendRefusal(ctx, reply, result.outcome);
     return { success: true };
   });
 

@@ -27,8 +27,8 @@ export function registerLobbyRoutes(app: FastifyInstance, ctx: RouteContext) {
     state.lastSweep = now;
     await store.sweep({
       lobbyCreatedBefore: now - settings.lobbyLifetimeS * 1000,
-      endedBefore: now - settings.presenceTimeoutS * 1000,
-      silentSince: silentBefore(now, settings, guards.listeningSince()),
+      endedBefore: now - settings.awayGraceS * 1000,
+      silentSince: silentBefore(now, settings.awayGraceS, guards.listeningSince()),
     }).catch((err: Error) => app.log.error(err, "sweep failed"));
   }
 
@@ -75,10 +75,11 @@ export function registerLobbyRoutes(app: FastifyInstance, ctx: RouteContext) {
     const name = cleanName(req.body.player);
     if (name === "") return sendRefusal(ctx, reply, refuse(400, "Name required"));
     const hash = hashClientId(req.body.clientId);
-    // Oldest open lobbies first, and only those whose players are still there. Two players may
+    // Oldest open lobbies first, and only those whose players are still there (away while they wait,
+    // as a player who switched apps is, still counts). Two players may
     // race for the same lobby; the lock decides, and the loser tries the next one.
     const codes = await store.listOpenPublicLobbies(
-      now - settings.lobbyLifetimeS * 1000, silentBefore(now, settings, guards.listeningSince()), 10,
+      now - settings.lobbyLifetimeS * 1000, silentBefore(now, settings.awayGraceS, guards.listeningSince()), 10,
     );
     const onlyPublic = (v: GameView | null) =>
       v && v.game.isPublic ? decideJoin(v, hash, name, now, settings, ctx.random) : { outcome: notFound() };

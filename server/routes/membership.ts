@@ -4,13 +4,16 @@
 import { seatOf } from "../games/lobby.ts";
 import { accept, leftGame, notFound, notMember } from "../games/outcome.ts";
 import type { Outcome } from "../games/outcome.ts";
-import { dueChange } from "../games/presence.ts";
+import { dueChange, presenceOf } from "../games/presence.ts";
+import type { Presence } from "../games/presence.ts";
 import type { Change, GameView, MutateResult, SeatRow } from "../store/store.ts";
 import type { RouteContext } from "./context.ts";
 import { LARGE_LOG_BYTES } from "./guards.ts";
 
 export interface Membership {
   due(view: GameView, now: number): Change | null;
+  /** Who is away in this game now, as the other devices are told. */
+  presence(view: GameView, now: number): Presence | null;
   /** Writes what is due. Evaluated again under the game's lock, so two processes finding the same
    *  silent player write its departure once. */
   settleDue(code: string, now: number): Promise<MutateResult<null>>;
@@ -28,6 +31,7 @@ export function membership(ctx: RouteContext): Membership {
     store.mutate(code, (v) => ({ change: v ? due(v, now) ?? undefined : undefined, outcome: null }));
   return {
     due,
+    presence: (view, now) => presenceOf(view, now, settings, guards.listeningSince()),
     settleDue,
     async activeSeat(code, clientHash, now) {
       let view = await store.readGame(code);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, expect, test, vi } from "vitest";
+import { afterAll, beforeAll, expect, test } from "vitest";
 import { installNetwork, linkGameOperations } from "./index.ts";
 import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
 import { resetSessionForTests, session } from "./session.ts";
@@ -71,14 +71,17 @@ test("a page that becomes visible sends a heartbeat at once", async () => {
   expect(server.to("api/heartbeat.php")).toHaveLength(before + 1);
 });
 
-test("the page's final hide in a running game sends the leave beacon", () => {
-  const beacon = vi.fn(() => true);
-  setNetworkPlatform({ sendBeacon: beacon });
+test.each([
+  ["waiting in a lobby", false, "local"],
+  ["in a running game", true, "network"],
+] as const)("the page's final hide %s leaves nothing: a reload comes back into it", async (_label, started, mode) => {
   session.gameCode = "ABCDE";
-  session.gameMode = "network";
-  session.lobbyGame = { code: "ABCDE", players: [], maxPlayers: 2, started: true };
+  session.gameMode = mode;
+  session.lobbyGame = { code: "ABCDE", players: [{ name: "A" }, { name: "B" }], maxPlayers: 2, started };
   window.dispatchEvent(new Event("pagehide"));
-  expect(beacon).toHaveBeenCalledWith("api/delete_game.php", expect.anything());
+  await flush();
+  expect(server.to("api/delete_game.php")).toEqual([]);
+  expect(server.to("api/cancel_lobby.php")).toEqual([]);
 });
 
 test("another player's departure redraws the wide window's sheet beside the table at once", () => {

@@ -1,7 +1,7 @@
 // Entry of network play: `gameOperations` and `networkPort` are the two records the composition
 // root links between network play and the game; installing publishes the lobby's page operations,
 // starts the two repeating timers (idle until a game code exists) and listens for the page's
-// visibility changes and its final hide.
+// visibility changes. The page's final hide is not listened for: it never leaves a game.
 
 import {
   applyGameState,
@@ -37,7 +37,7 @@ import {
   setGameMode,
 } from "./session.ts";
 import { sendGameAction, sendGameState } from "./transport.ts";
-import { beaconCancelWaitingLobby, deleteActiveNetworkGame, handleVisibilityChange, startNetworkTimers } from "./polling.ts";
+import { deleteActiveNetworkGame, handleVisibilityChange, startNetworkTimers } from "./polling.ts";
 import {
   cancelWaitingLobby,
   createLocalGame,
@@ -136,5 +136,4 @@ export function installNetwork(): void {
     document.addEventListener("visibilitychange", handleVisibilityChange);
     document.addEventListener("visibilitychange", checkLiveChannel);
   }
-  if (typeof window !== "undefined") window.addEventListener("pagehide", beaconCancelWaitingLobby);
 }

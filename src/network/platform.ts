@@ -1,5 +1,5 @@
 // What network play needs from the platform, in one replaceable place: the HTTP client,
-// storage, the id generator, clocks and timers, the page's visibility and the page-hide beacon.
+// storage, the id generator, clocks and timers, and the page's visibility.
 // Tests swap in fakes with `setNetworkPlatform`; the page uses the browser's own.
 
 /** The subset of `fetch` this module uses; a fake only has to answer `json()`. */
@@ -58,8 +58,6 @@ export interface NetworkPlatform {
   setInterval: (fn: () => void, ms: number) => unknown; // repeating timers
   clearInterval: (handle: unknown) => void;
   isPageHidden: () => boolean; // the page is in another tab or app
-  /** Fire-and-forget message while the page goes away; null when the platform has no beacon. */
-  sendBeacon: ((url: string, body: Blob | string) => boolean) | null;
   /** The system's share sheet (Web Share API); null where the platform has none. */
   share: ((data: { title: string; text: string }) => Promise<void>) | null;
   /** Puts a text on the clipboard; null where the platform offers no clipboard. */
@@ -94,7 +92,6 @@ export function browserPlatform(): NetworkPlatform {
     setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
     clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
     isPageHidden: () => typeof document !== "undefined" && document.visibilityState === "hidden",
-    sendBeacon: typeof nav?.sendBeacon === "function" ? (url, body) => nav.sendBeacon(url, body) : null,
     share: typeof nav?.share === "function" ? (data) => nav.share(data) : null,
     copyText: clipboard ? (text) => clipboard.writeText(text) : null,
   };

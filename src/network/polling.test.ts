@@ -2,11 +2,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import {
   applyActionLog,
-  beaconCancelWaitingLobby,
   deleteActiveNetworkGame,
   handleVisibilityChange,
   pollGame,
-  preserveNetworkGameForNavigation,
   sendNetworkHeartbeat,
 } from "./polling.ts";
 import * as actions from "./actions.ts";
@@ -298,42 +296,5 @@ describe("leaving", () => {
     setNetworkPlatform({ fetch: () => Promise.reject(new Error("offline")) });
     await expect(deleteActiveNetworkGame()).resolves.toEqual({ success: false, error: "offline" });
     expect(console.error).toHaveBeenCalledWith("DELETE GAME FAILED:", expect.any(Error));
-  });
-
-  test.each([
-    ["waiting in a lobby", "local", false, "api/cancel_lobby.php"],
-    ["in a running network game", "network", true, "api/delete_game.php"],
-    ["in a started game in local mode", "local", true, null],
-  ])("page hide %s", async (_name, mode, started, path) => {
-    const sent: [string, string][] = [];
-    setNetworkPlatform({
-      sendBeacon: (url, body) => {
-        sent.push([url, ""]);
-        void (body as Blob).text().then((text) => (sent[sent.length - 1]![1] = text));
-        return true;
-      },
-    });
-    session.gameMode = mode as "local" | "network";
-    session.lobbyGame.started = started;
-    beaconCancelWaitingLobby();
-    await flush(20);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(sent).toEqual(path ? [[path, JSON.stringify({ code: "ABCDE", player: ME, clientId: "client-1" })]] : []);
-  });
-
-  test("right after preserveNetworkGameForNavigation one page hide sends nothing", () => {
-    const beacon = vi.fn(() => true);
-    setNetworkPlatform({ sendBeacon: beacon });
-    preserveNetworkGameForNavigation();
-    beaconCancelWaitingLobby();
-    expect(beacon).not.toHaveBeenCalled();
-    beaconCancelWaitingLobby();
-    expect(beacon).toHaveBeenCalledTimes(1);
-  });
-
-  test("a refused beacon is a warning", () => {
-    setNetworkPlatform({ sendBeacon: () => false });
-    beaconCancelWaitingLobby();
-    expect(console.warn).toHaveBeenCalledWith("LEAVE GAME BEACON FAILED:", "not queued");
   });
 });

@@ -1,6 +1,7 @@
 // Learning what happens in the game by asking: the game poll takes new actions from the
-// server's log, the heartbeat keeps this player present, and the page-hide beacon tells the
-// server when the page goes away for good.
+// server's log, and the heartbeat keeps this player present. A page that goes away (a reload, a
+// dropped tab, a locked phone) tells the server nothing: the seat is away, not gone, and the page
+// comes back into the game; only the player's own choice to leave ends it.
 
 import { errorText, postJson } from "./http.ts";
 import { platform } from "./platform.ts";
@@ -165,32 +166,6 @@ export async function deleteActiveNetworkGame(): Promise<Record<string, unknown>
   } catch (error) {
     console.error("DELETE GAME FAILED:", error);
     return { success: false, error: errorText(error) };
-  }
-}
-
-/** The next page hide sends no leave message: the page is left while the game is to go on. */
-export function preserveNetworkGameForNavigation(): void {
-  session.skipNextNetworkLeaveBeacon = true;
-}
-
-/** The page is going away for good: leave the lobby or the game at the server, best effort. */
-export function beaconCancelWaitingLobby(): void {
-  if (session.skipNextNetworkLeaveBeacon) {
-    session.skipNextNetworkLeaveBeacon = false;
-    return;
-  }
-  const beacon = platform().sendBeacon;
-  if (!session.gameCode || !beacon) return;
-  let path: string;
-  if (isWaitingForNetworkGame()) path = CANCEL_LOBBY_PATH;
-  else if (session.gameMode === "network") path = DELETE_PATH;
-  else return;
-  const body = JSON.stringify(memberBody(session.gameCode));
-  try {
-    const payload = typeof Blob === "function" ? new Blob([body], { type: "application/json" }) : body;
-    if (!beacon(path, payload)) console.warn("LEAVE GAME BEACON FAILED:", "not queued");
-  } catch (error) {
-    console.warn("LEAVE GAME BEACON FAILED:", error);
   }
 }
 

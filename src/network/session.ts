@@ -27,7 +27,6 @@ export interface NetworkSession {
   heartbeatRunningGeneration: number | null; // ...and the generation it belongs to
   networkClientId: string | null; // the client id once read or made
   networkSendQueue: Promise<void>; // tail of the ordered chain of outgoing action requests
-  skipNextNetworkLeaveBeacon: boolean; // the next page hide sends no leave message
   rulesStatusSent: boolean; // an opening VIEW_RULES was accepted and awaits its closing one
   receiveFailure: { key: string; count: number } | null; // the action that keeps failing to apply, and how often it did
   catchUpOwnState: boolean; // re-entered a started game: the next log also restores this client's own record
@@ -54,7 +53,6 @@ function freshSession(): NetworkSession {
     heartbeatRunningGeneration: null,
     networkClientId: null,
     networkSendQueue: Promise.resolve(),
-    skipNextNetworkLeaveBeacon: false,
     rulesStatusSent: false,
     receiveFailure: null,
     catchUpOwnState: false,

@@ -103,6 +103,13 @@ export const memberBodySchema = Type.Object(
 );
 export type MemberBody = Static<typeof memberBodySchema>;
 
+/** Ending the wait for `seat`, away on its own turn; `player` is the asking member's own seat. */
+export const endWaitBodySchema = Type.Object(
+  { ...memberBodySchema.properties, seat: seatSchema },
+  { additionalProperties: false },
+);
+export type EndWaitBody = Static<typeof endWaitBodySchema>;
+
 /** The poll's body: `since` is the last seq the client holds; without it, or null, the whole log comes back. */
 export const pollBodySchema = Type.Object(
   { ...memberBodySchema.properties, since: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: MAX_SEQ }), Type.Null()])) },
@@ -158,6 +165,15 @@ export interface GameRecord {
   createdAt?: number; // seconds since the Unix epoch
   turn?: number | string; // the seat on turn
   actions?: GameAction[]; // the action log, in poll replies
+  away?: AwaySeatRecord[]; // in a running game: the seats whose devices have fallen silent
+  endWaitAfterS?: number; // in a running game: seconds of such silence on its own turn after which the others may end the wait
+}
+
+/** A seat whose device has been silent past the server's presence time-out. */
+export interface AwaySeatRecord {
+  seat: number;
+  since: number; // last heard, seconds since the Unix epoch
+  silentS: number; // seconds of silence when the reply was made
 }
 
 export interface SendResult {
