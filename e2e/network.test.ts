@@ -128,6 +128,13 @@ async function noticeOnLanding(d: Device, screen: string, expected: string): Pro
   await d.page.locator("#pageNotice").waitFor({ state: "hidden", timeout: 5000 });
 }
 
+/** A departure that lands the device on the network screen is explained once, in its own area. */
+async function explainedOnNetworkScreen(d: Device, expected: string): Promise<void> {
+  await visible(d, "networkScreen", 30000);
+  await waitForText(d, "#networkInfo", expected);
+  expect(await d.page.locator("#pageNotice").isVisible()).toBe(false);
+}
+
 async function newGameFromMenu(d: Device): Promise<void> {
   await d.page.click("#menuButton");
   await d.page.click("[data-action=menuNewGame]");
@@ -371,8 +378,7 @@ describe("network play between two devices", () => {
     await waitForText(anna, "#createdGameInfo .lobby-status", "1 spiller mangler...");
     await newGameFromMenu(anna);
     await visible(anna, "homeScreen");
-    await noticeOnLanding(bo, "networkScreen", "Anna har forladt spillet. Spillet er annulleret.");
-    await waitForText(bo, "#networkInfo", "Anna har forladt spillet. Spillet er annulleret.");
+    await explainedOnNetworkScreen(bo, "Anna har forladt spillet. Spillet er annulleret.");
     await closeDevices();
   }, 120_000);
 
@@ -418,8 +424,7 @@ describe("presence", () => {
     await waitForText(anna, "#networkInfo", "Bo har forladt spillet. Spillet er annulleret.");
     // Bo's heartbeats get through again and learn that he is out.
     await bo.context.unroute("**/api/heartbeat.php");
-    await noticeOnLanding(bo, "networkScreen", "Du er ikke længere med i spillet.");
-    await waitForText(bo, "#networkInfo", "Du er ikke længere med i spillet.");
+    await explainedOnNetworkScreen(bo, "Du er ikke længere med i spillet.");
     expect(bo.logs.some((line) => line.startsWith("NETWORK HEARTBEAT FAILED:"))).toBe(true);
   }, 120_000);
 });

@@ -22,23 +22,26 @@ function firstNoticeArea(): HTMLElement | null {
   return null;
 }
 
-/** Writes `message` as plain text into the first notice area, framed or plain; to the console without one. */
-export function showNetworkNotice(message: string, framed: boolean): void {
+/** Writes `message` as plain text into the first notice area, framed or plain; to the console without one.
+ *  Returns the area written. */
+export function showNetworkNotice(message: string, framed: boolean): HTMLElement | null {
   const area = firstNoticeArea();
   if (!area) {
     console.info(message);
-    return;
+    return null;
   }
   area.textContent = message;
   area.classList.toggle(CANCEL_NOTICE_CLASS, framed);
   area.hidden = false;
   area.style.display = "";
+  return area;
 }
 
-/** A departure's explanation: in the network screen's area, and on whichever screen the player now sees. */
+/** A departure's explanation: in the network screen's area, and, when the player sees another
+ *  screen, on that one too; never twice on the same screen. */
 export function showNetworkCancelledMessage(message: string): void {
-  showNetworkNotice(message, true);
-  game().showNotice(message);
+  const area = showNetworkNotice(message, true);
+  if (!area?.closest(".screen.active")) game().showNotice(message);
 }
 
 /** Ends the session and shows the network screen; the notice follows a moment later. */

@@ -52,6 +52,7 @@ import {
 } from "./network-ui.ts";
 import { addChatMessage, hideChatButton, installChat, showChatButton } from "./chat.ts";
 import { checkLiveChannel, installLiveChannel } from "./live.ts";
+import { endAwayWait } from "./away.ts";
 
 /** The game's operations that network play drives; the screens' through their port. */
 export function gameOperations(): GameLink {
@@ -127,6 +128,7 @@ export function installNetwork(): void {
     joinLocalGame: () => joinLocalGame(),
     joinPublicGame: () => joinPublicGame(),
     shareGameCode: (code) => shareGameCode(code),
+    endAwayWait: (seat) => endAwayWait(seat),
   });
   installLobby();
   installChat();

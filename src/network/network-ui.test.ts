@@ -30,7 +30,7 @@ let intervals: { fn: () => void; ms: number; cleared: boolean }[];
 let showScreen: ReturnType<typeof vi.fn<(id: string) => void>>;
 
 const PAGE = `
-  <div id="networkInfo" class="notice-area"></div>
+  <div id="networkScreen" class="screen"><div id="networkInfo" class="notice-area"></div></div>
   <form id="createGameForm"><input id="createPlayerName"><select id="networkPlayerCount"><option value="2">2</option><option value="3">3</option></select><input id="publicGameCheckbox" type="checkbox"></form>
   <div id="createdGameInfo"></div>
   <form id="joinGameForm"><input id="joinPlayerName"><input id="joinGameCode"></form>
@@ -54,7 +54,10 @@ beforeEach(() => {
   clearPlayers();
   now = NOW_S * 1000;
   intervals = [];
-  showScreen = vi.fn<(id: string) => void>();
+  // As the page's own: only the screen shown is active.
+  showScreen = vi.fn<(id: string) => void>((id) => {
+    for (const screen of document.querySelectorAll(".screen")) screen.classList.toggle("active", screen.id === id);
+  });
   replaceGameOperations({ showScreen, createPlayers, setCurrentPlayer, resetTurn, getPlayers: () => players, getCurrentPlayerIndex });
   setNetworkPlatform({
     now: () => now,
@@ -319,7 +322,7 @@ describe("lobby poll", () => {
     session.lobbyGame = lobbyRecord();
   });
 
-  test("a cancelled lobby leads to the network screen with the canceller's name in the framed notice", async () => {
+  test("a cancelled lobby leads to the network screen with the canceller's name in the framed notice, shown once", async () => {
     const showNotice = vi.fn();
     replaceGameOperations({ showNotice });
     setNetworkPlatform({ fetch: fakeFetch(() => ({ success: true, game: lobbyRecord({ cancelled: true, cancelledByName: "Anna" }) })).fetch });
@@ -329,7 +332,8 @@ describe("lobby poll", () => {
     expect(showScreen).toHaveBeenCalledWith("networkScreen");
     expect(text("networkInfo")).toBe("Anna har forladt spillet. Spillet er annulleret.");
     expect(document.getElementById("networkInfo")!.classList.contains("network-cancel-message")).toBe(true);
-    expect(showNotice.mock.calls).toEqual([["Anna har forladt spillet. Spillet er annulleret."]]);
+    // The screen's own area says it; a notice over it would say it a second time.
+    expect(showNotice).not.toHaveBeenCalled();
   });
 
   test.each([
@@ -346,8 +350,8 @@ describe("lobby poll", () => {
     expect(showScreen).toHaveBeenCalledWith("networkScreen");
     expect(text("networkInfo")).toBe(notice);
     expect(document.getElementById("networkInfo")!.classList.contains("network-cancel-message")).toBe(framed);
-    // A departure is explained on the landing screen too; an expired lobby is no one's doing.
-    expect(showNotice.mock.calls).toEqual(framed ? [[notice]] : []);
+    // The network screen's area explains it: no notice repeats it over that screen.
+    expect(showNotice).not.toHaveBeenCalled();
   });
 
   test("a filled lobby starts the game with the server's order and first player, and stops polling", async () => {

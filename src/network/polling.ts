@@ -11,6 +11,7 @@ import { parseSeat } from "../rules/game.ts";
 import type { ReceivedAction } from "./actions.ts";
 import type { GameRecord, MemberBody, PollBody } from "../protocol/protocol.ts";
 import { handleDeletedNetworkGame, handleRemovedFromNetworkGame, handleVanishedGame } from "./departures.ts";
+import { takePresence } from "./away.ts";
 
 export const POLL_PATH = "api/poll.php";
 export const HEARTBEAT_PATH = "api/heartbeat.php";
@@ -115,7 +116,7 @@ export async function pollGame(): Promise<void> {
     const body: PollBody = { ...memberBody(code), since: session.lastReceivedActionSeq };
     const reply = await postJson(POLL_PATH, body, { noCache: true });
     if (isStale(mark)) return;
-    const record = reply.game as { actions?: unknown } | null | undefined;
+    const record = reply.game as { actions?: unknown; away?: unknown; endWaitAfterS?: unknown } | null | undefined;
     if (reply.success !== true || !record || typeof record !== "object") {
       // In the waiting room this poll usually sees a vanished lobby first; an expired one says so.
       handleVanishedGame();
@@ -128,6 +129,7 @@ export async function pollGame(): Promise<void> {
     }
     if (!Array.isArray(record.actions)) return;
     applyActionLog(record.actions, seat);
+    if (!isStale(mark)) takePresence(record);
   } catch (error) {
     if (!isStale(mark)) console.error("POLL GAME FAILED:", error);
   } finally {
@@ -148,6 +150,7 @@ export async function sendNetworkHeartbeat(): Promise<void> {
     if (isStale(mark)) return;
     if (reply.success === false && reply.leftGame) handleRemovedFromNetworkGame();
     else if (reply.success === false && reply.deleted) handleDeletedNetworkGame();
+    else if (reply.success === true) takePresence(reply); // who else is away, also while the live channel carries the log
   } catch (error) {
     if (!isStale(mark)) console.warn("NETWORK HEARTBEAT FAILED:", error);
   } finally {

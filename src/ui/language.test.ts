@@ -17,9 +17,9 @@ beforeEach(() => {
 describe("the text tables", () => {
   const danishKeys = Object.keys(KX_TRANSLATIONS.da ?? {});
 
-  test("Danish holds the 174 interface keys", () => {
-    expect(danishKeys).toHaveLength(174);
-    expect(new Set(danishKeys).size).toBe(174);
+  test("Danish holds the 179 interface keys", () => {
+    expect(danishKeys).toHaveLength(179);
+    expect(new Set(danishKeys).size).toBe(179);
   });
 
   test.each(["en", "de", "fr", "es"])("%s has exactly the Danish keys in the Danish order", (code) => {
@@ -43,6 +43,8 @@ describe("the text tables", () => {
       scoringIn: ["category"],
       playerLeftContinues: ["name"],
       playerLeftGame: ["name"],
+      awayFor: ["name", "time"],
+      resumeGame: ["name", "n"],
       manyMissing: ["n"],
       lobbyClosesIn: ["time"],
       winner: ["name"],
