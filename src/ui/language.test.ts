@@ -44,7 +44,7 @@ describe("the text tables", () => {
       playerLeftContinues: ["name"],
       playerLeftGame: ["name"],
       awayFor: ["name", "time"],
-      resumeGame: ["name", "n"],
+      resumeGame: ["n", "name"],
       manyMissing: ["n"],
       lobbyClosesIn: ["time"],
       winner: ["name"],
