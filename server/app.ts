@@ -15,6 +15,7 @@ import { registerLobbyRoutes } from "./routes/lobby.ts";
 import { registerStaticRoutes } from "./routes/static.ts";
 import { registerLiveRoutes } from "./routes/live.ts";
 import { createLiveHub, reportingStore } from "./games/live-hub.ts";
+import { answerClientError, capSocketsPerAddress } from "./sockets.ts";
 import type { LiveFeed } from "./store/live-feed.ts";
 import { migrations } from "./store/migrations/index.ts";
 import { createReadiness, registerHealthRoutes } from "./observe/health.ts";
@@ -64,6 +65,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // A client that sends its request a byte at a time, or never finishes it, loses the connection.
     requestTimeout: settings.http.requestTimeoutMs,
     http: { headersTimeout: settings.http.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    // Kept-alive sockets cost a descriptor each; a player polls twice a second, so a short idle
+    // time costs players nothing and frees what a client opened once and left.
+    keepAliveTimeout: settings.http.keepAliveTimeoutMs,
+    clientErrorHandler: answerClientError,
     // Bad URLs and the like, which the framework answers before any route runs, in the same shape.
     frameworkErrors: (_err, _req, reply) => {
       void (reply as FastifyReply).code(400).send({ success: false, error: "Bad request" });
@@ -84,6 +89,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   app.server.maxConnections = settings.http.maxConnections;
+  if (settings.trustProxy === false) capSocketsPerAddress(app.server, settings.http.connectionsPerAddress);
 
   app.setErrorHandler((err: FastifyError & { error?: string }, req, reply) => {
     const status = typeof err.statusCode === "number" && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;

@@ -97,21 +97,24 @@ describe.each(storeKinds)("hostile clients on $name", (kind) => {
       expect(Buffer.byteLength(JSON.stringify(stored))).toBeLessThanOrEqual(log.bytes + stored.length);
     });
 
-    test("whole-log reads of a log larger than an honest game's, by poll or channel, are limited per seat; polls with since are not", async () => {
-      const x = await open({ sends: { perSecond: 1000, burst: 1000 } });
+    test.each([
+      ["since=0", 0], ["since=1", 1], ["since the middle", 20],
+    ])("reads of the log are counted in bytes per seat, whatever `since` says (%s)", async (_label, since) => {
+      // A small allowance, so half a log of 40 snapshots (about 100 KB) is more than it allows.
+      const x = await open({ sends: { perSecond: 1000, burst: 1000 }, reads: { perSecond: 1000, burst: 32 * 1024 } });
       const code = await startedGame(x, 2);
       const state = snapshot(4, {}, ["W".repeat(24), "X".repeat(24), "Y".repeat(24), "Z".repeat(24)]);
-      for (let i = 0; i < 900; i++) await send(x, code, 0, { type: "STATE", player: 0, state });
-      const whole = [];
-      for (let i = 0; i < 6; i++) whole.push((await poll(x, code, 1)).status);
-      expect(whole.slice(0, 4)).toEqual([200, 200, 200, 200]);
-      expect(whole.at(-1)).toBe(429);
-      const channel = await x.post("/api/live.php", { code, player: 1, clientId: ids[1] });
+      for (let i = 0; i < 40; i++) await send(x, code, 0, { type: "STATE", player: 0, state });
+      expect((await poll(x, code, 1, since)).status).toBe(200);
+      // Over its allowance now, the seat gets no more log by poll or channel, not even what is new.
+      expect((await poll(x, code, 1, 1)).status).toBe(429);
+      expect((await poll(x, code, 1, 40)).status).toBe(429);
+      const channel = await x.post("/api/live.php", { code, player: 1, clientId: ids[1], since: 39 });
       expect(channel).toEqual({ status: 429, body: { success: false, error: expect.any(String) } });
-      expect((await poll(x, code, 0)).status).toBe(200); // another seat has its own allowance
-      for (let i = 0; i < 20; i++) expect((await poll(x, code, 1, 800)).status).toBe(200);
-      x.clock.advance(15);
-      expect((await poll(x, code, 1)).status).toBe(200);
+      // Another seat has its own allowance, and what is new costs an honest poll next to nothing.
+      for (let i = 0; i < 50; i++) expect((await poll(x, code, 0, 40)).status).toBe(200);
+      x.clock.advance(120);
+      expect((await poll(x, code, 1, 40)).status).toBe(200);
     });
   });
 

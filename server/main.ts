@@ -3,7 +3,7 @@
 // their own when KUBRIX_METRICS_PORT is set.
 import { join } from "node:path";
 import { buildApp } from "./app.ts";
-import { settingsFromEnv, systemClock } from "./settings.ts";
+import { descriptorLimit, descriptorWarning, settingsFromEnv, systemClock } from "./settings.ts";
 import { openPostgresStore } from "./store/postgres.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
 import { postgresLiveFeed, sqliteLiveFeed } from "./store/live-feed.ts";
@@ -41,7 +41,10 @@ function wholeFrom(name: string, fallback: number | null, min: number, max: numb
 async function main() {
   const port = Number(env.PORT ?? 8080);
   const host = env.HOST ?? "0.0.0.0";
-  const settings = settingsFromEnv(env, join(root, "dist"));
+  const fdLimit = descriptorLimit();
+  const settings = settingsFromEnv(env, join(root, "dist"), fdLimit);
+  const warning = descriptorWarning(settings.http.maxConnections, fdLimit);
+  if (warning) log.warn({ maxConnections: settings.http.maxConnections, fileLimit: fdLimit }, `connection cap: ${warning}`);
   const metricsPort = wholeFrom("KUBRIX_METRICS_PORT", null, 0, 65535);
   // After SIGTERM the process answers /readyz with 503 this long before it closes anything, so
   // that the proxies in front stop sending it players first.

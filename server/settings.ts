@@ -1,4 +1,6 @@
 // Server settings, read from the environment by main.ts; tests build them directly.
+import { readFileSync } from "node:fs";
+
 
 export interface Settings {
   presenceTimeoutS: number; // a player silent this long is shown to the others as away, e.g. 12
@@ -10,13 +12,16 @@ export interface Settings {
   // Proxies in front of the server: a hop count (1 for one proxy), their addresses, or false for none.
   // The client address is then read from the right end of X-Forwarded-For, past the trusted hops.
   trustProxy: number | string | false;
-  sends: SendLimit; // per-seat limit on game actions; never off, it protects the other games
+  sends: Rate; // per-seat limit on game actions; never off, it protects the other games
+  // Per-seat limit on bytes of the log sent by polls and channels, whatever they asked for: a page
+  // reads the whole log when it joins or reloads, then only what is new.
+  reads: Rate;
   log: LogCap; // the most a game's action log may hold
   http: HttpLimits;
 }
 
-/** A token bucket per seat: `burst` sends at once, refilled at `perSecond`. */
-export interface SendLimit {
+/** A token bucket per seat: `burst` sends (or bytes) at once, refilled at `perSecond`. */
+export interface Rate {
   perSecond: number; // e.g. 15
   burst: number; // e.g. 40
 }
@@ -29,8 +34,19 @@ export interface LogCap {
 export interface HttpLimits {
   requestTimeoutMs: number; // a whole request, headers and body, must arrive within this
   headersTimeoutMs: number; // the headers must arrive within this
+  keepAliveTimeoutMs: number; // an idle kept-alive connection is closed after this
   maxConnections: number; // open sockets per process; beyond it new ones are dropped
+  connectionsPerAddress: number; // open sockets of one client address (not counted behind a proxy, which is one address)
+  channelsPerAddress: number; // open live channels of one client address, behind a proxy too
+  channelBufferBytes: number; // unsent bytes one live channel may hold before it is cut
+  channelsBufferBytes: number; // unsent bytes all live channels of the process may hold; past it the channel written is cut
+  channelStallMs: number; // a live channel whose client reads nothing of what waits for it this long is cut; it resumes from its last seq
 }
+
+// 10,000 players per process (what the load benchmark aims for), each holding a live channel and
+// a kept-alive connection for its sends and heartbeats, and a quarter more for reloads and
+// connections not closed yet.
+const DESIGN_CONNECTIONS = 25_000;
 
 export const defaultSettings: Settings = {
   // Two heartbeats (every 5 s) may go missing before a player shows as away.
@@ -43,12 +59,49 @@ export const defaultSettings: Settings = {
   distDir: null,
   trustProxy: false,
   sends: { perSecond: 15, burst: 40 },
+  // Four whole logs at the cap in a row, then one every 16 s; an honest table's new actions are a
+  // few hundred bytes a second.
+  reads: { perSecond: 256 * 1024, burst: 16 * 1024 * 1024 },
   log: { actions: 10_000, bytes: 4 * 1024 * 1024 },
-  // 10,000 players per process (what the load benchmark aims for), each holding a live channel and
-  // a kept-alive connection for its sends and heartbeats, and a quarter more for reloads and
-  // connections not closed yet.
-  http: { requestTimeoutMs: 15_000, headersTimeoutMs: 10_000, maxConnections: 25_000 },
+  // A household or school behind one address has a few dozen players, each with a channel and a
+  // connection or two; one address holding its maximum leaves the rest of the cap to everybody else.
+  http: {
+    requestTimeoutMs: 10_000, headersTimeoutMs: 5_000, keepAliveTimeoutMs: 5_000, maxConnections: DESIGN_CONNECTIONS,
+    connectionsPerAddress: 300, channelsPerAddress: 100, channelBufferBytes: 256 * 1024, channelsBufferBytes: 64 * 1024 * 1024,
+    channelStallMs: 30_000,
+  },
 };
+
+// Descriptors a process needs besides its client connections: the database, the files it serves,
+// the feed of other processes, the worker's.
+export const RESERVED_DESCRIPTORS = 200;
+
+/** The default cap on connections for a process allowed `fdLimit` open descriptors (null when unknown). */
+export const connectionCapFor = (fdLimit: number | null) =>
+  fdLimit === null ? DESIGN_CONNECTIONS : Math.max(64, Math.min(DESIGN_CONNECTIONS, fdLimit - RESERVED_DESCRIPTORS));
+
+/** The soft limit of open descriptors of this process, or null where it cannot be read. */
+export function descriptorLimit(): number | null {
+  try {
+    const m = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync("/proc/self/limits", "utf8"));
+    if (!m) return null;
+    return m[1] === "unlimited" ? Number.MAX_SAFE_INTEGER : Number(m[1]);
+  } catch {
+    return null; // not Linux
+  }
+}
+
+/** What to warn of at start: a cap the descriptors cannot carry, or a cap cut below the design by them. */
+export function descriptorWarning(cap: number, fdLimit: number | null): string | null {
+  if (fdLimit === null) return null;
+  if (cap + RESERVED_DESCRIPTORS > fdLimit) {
+    return `KUBRIX_MAX_CONNECTIONS is ${cap}, but this process may open only ${fdLimit} files (ulimit -n); raise the limit to ${cap + RESERVED_DESCRIPTORS} or lower the cap`;
+  }
+  if (cap < DESIGN_CONNECTIONS) {
+    return `this process may open only ${fdLimit} files (ulimit -n), so it takes at most ${cap} connections instead of ${DESIGN_CONNECTIONS}; raise the limit to ${DESIGN_CONNECTIONS + RESERVED_DESCRIPTORS} for 10,000 players`;
+  }
+  return null;
+}
 
 /** A positive number of seconds, or with `whole` a positive whole number of things. */
 function positive(raw: string | undefined, fallback: number, name: string, whole = false): number {
@@ -70,7 +123,7 @@ export function trustProxyFrom(raw: string | undefined): Settings["trustProxy"] 
   return text;
 }
 
-export function settingsFromEnv(env: NodeJS.ProcessEnv, distDir: string | null): Settings {
+export function settingsFromEnv(env: NodeJS.ProcessEnv, distDir: string | null, fdLimit: number | null = null): Settings {
   return {
     ...defaultSettings,
     presenceTimeoutS: positive(env.KUBRIX_PRESENCE_TIMEOUT_S, defaultSettings.presenceTimeoutS, "KUBRIX_PRESENCE_TIMEOUT_S"),
@@ -83,7 +136,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, distDir: string | null):
     trustProxy: trustProxyFrom(env.KUBRIX_TRUST_PROXY),
     http: {
       ...defaultSettings.http,
-      maxConnections: positive(env.KUBRIX_MAX_CONNECTIONS, defaultSettings.http.maxConnections, "KUBRIX_MAX_CONNECTIONS", true),
+      maxConnections: positive(env.KUBRIX_MAX_CONNECTIONS, connectionCapFor(fdLimit), "KUBRIX_MAX_CONNECTIONS", true),
     },
   };
 }

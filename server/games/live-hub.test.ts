@@ -38,6 +38,7 @@ function channel(clientHash: string, sent: number) {
     send(text) {
       for (const m of text.matchAll(/^id: (\d+)$/gm)) seqs.push(Number(m[1]));
     },
+    waiting: () => false,
     end() {},
   };
   return { c, seqs };

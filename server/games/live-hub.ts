@@ -17,8 +17,16 @@ export interface LiveChannel {
   sent: number; // seq of the last action written to it
   recordKey: string; // the last game record written, so an unchanged one is not sent again
   send(text: string): void; // writes one ready-made event
-  end(reason: "gone" | "left"): void; // closes the channel for good
+  /** The client has not yet read what was written: it is sent nothing more until it has (`resume`). */
+  waiting(): boolean;
+  end(reason: "gone" | "left" | "replaced"): void; // closes the channel for good
 }
+
+// A seat's page opens its new channel before the old one has closed on a reload; a third is never honest.
+export const CHANNELS_PER_SEAT = 2;
+// What one channel is written at a time while catching up: the rest follows as the client reads.
+export const PIECE_ACTIONS = 32; // a few snapshots more than a piece holds, so a read is never far more than it sends
+const PIECE_CHARS = 64 * 1024;
 
 interface Watched {
   channels: Set<LiveChannel>;
@@ -33,9 +41,10 @@ const readAgain = (w: Watched): boolean => w.dirty;
 /** A write as the store reported it: the game after it and the actions it appended. */
 export type Written = Pick<MutateResult<unknown>, "view" | "appended">;
 
-/** Whether every channel has had the log up to `seq`, so what follows it alone brings it up to date. */
+/** Whether every channel has had the log up to `seq`, so what follows it alone brings it up to date.
+ *  A channel waiting for its client to read does not count: it catches up from the store once it has. */
 function caughtUpTo(w: Watched, seq: number): boolean {
-  for (const c of w.channels) if (c.sent < seq) return false;
+  for (const c of w.channels) if (c.sent < seq && !c.waiting()) return false;
   return true;
 }
 const caughtUp = (w: Watched, { view, appended }: Written) =>
@@ -56,6 +65,7 @@ export function sseEvent(event: string, data: string, id?: number): string {
 
 export interface LiveHub {
   watch(code: string, channel: LiveChannel): () => void; // returns the unwatch
+  resume(code: string): void; // a channel of this game has been read and may be sent more
   changed(code: string, written?: Written): void; // a write of this process, with what it wrote
   readonly channelCount: number;
   ready: Promise<void>; // listening to the other processes
@@ -66,24 +76,31 @@ export function createLiveHub(store: Store, feed: LiveFeed | null): LiveHub {
   const games = new Map<string, Watched>();
   let channelCount = 0;
 
-  /** The events of `actions` (in seq order) that channel `c` has not had, noted as sent. */
-  const unsent = (c: LiveChannel, actions: StoredAction[], events: string[]) => {
+  /** The events of `actions` (in seq order) that channel `c` has not had, noted as sent; one piece
+   *  at most, so a long catch-up is never one large write. `covered`: the log holds nothing else up
+   *  to this seq (a read's range), so a channel given all of `actions` has had the log up to it. */
+  const unsent = (c: LiveChannel, actions: StoredAction[], events: string[], covered = 0) => {
     let text = "";
-    for (let i = 0; i < actions.length; i++) {
+    let i = 0;
+    for (; i < actions.length && text.length < PIECE_CHARS; i++) {
       const seq = actions[i]!.seq;
       if (seq <= c.sent) continue;
       text += events[i];
       c.sent = seq;
     }
+    if (i === actions.length && covered > c.sent) c.sent = covered;
     return text;
   };
+  /** A channel that can take more but has not had the log up to `lastSeq`. */
+  const behind = (w: Watched, lastSeq: number) => [...w.channels].some((c) => c.sent < lastSeq && !c.waiting());
   const eventsOf = (actions: StoredAction[]) => actions.map((a) => sseEvent("action", JSON.stringify(a), a.seq));
 
-  /** Writes to each channel what it has not had of `actions` (the log after some seq, in order). */
-  const deliver = (w: Watched, view: GameView | null, actions: StoredAction[]) => {
+  /** Writes to each channel what it has not had of `actions` (the log after some seq, in order, all
+   *  there is up to `covered`). True when a channel that may be written has more due. */
+  const deliver = (w: Watched, view: GameView | null, actions: StoredAction[], covered = 0): boolean => {
     if (!view) {
       for (const c of [...w.channels]) c.end("gone");
-      return;
+      return false;
     }
     w.fingerprint = fingerprintOf(view.game.lastSeq, view.game.startedAt === null ? view.seats.length : 0, view.game.startedAt !== null, view.game.cancelled);
     // Once started, the record only matters for entering the game; turns travel as actions. So a
@@ -99,6 +116,7 @@ export function createLiveHub(store: Store, feed: LiveFeed | null): LiveHub {
         c.end("gone");
         continue;
       }
+      if (c.waiting()) continue; // written once it has read what it has
       // One write per channel and change: each write is a system call.
       let text = "";
       if (c.recordKey !== recordKey) {
@@ -107,30 +125,33 @@ export function createLiveHub(store: Store, feed: LiveFeed | null): LiveHub {
         recordEvent ||= sseEvent("game", JSON.stringify(record));
         text += recordEvent;
       }
-      text += unsent(c, actions, actionEvents);
+      text += unsent(c, actions, actionEvents, Math.min(covered, view.game.lastSeq));
       if (text) c.send(text);
       // The departed player has now been sent its own departure; the channel has no more to say.
-      if (seat.leftAt !== null) c.end("left");
+      if (seat.leftAt !== null && c.sent >= view.game.lastSeq) c.end("left");
     }
+    // A piece went out where more was due: the next piece follows, unless the client must read first.
+    return behind(w, view.game.lastSeq);
   };
 
   /** Writes to each channel the actions it has not had, of actions that follow what all of them have. */
   const deliverActions = (w: Watched, actions: StoredAction[]) => {
     const events = eventsOf(actions);
     for (const c of [...w.channels]) {
+      if (c.waiting()) continue;
       const text = unsent(c, actions, events);
       if (text) c.send(text);
     }
   };
 
-  const deliverRead = (w: Watched, view: PollView | null) => {
+  /** Delivers a read of the log up to `upTo`; true when there is more to read. */
+  const deliverRead = (w: Watched, view: PollView | null, upTo: number): boolean => {
     if (view && view.actionsJson === null) {
       // The reader no longer holds a seat: end every channel without one, then read for the rest.
       for (const c of [...w.channels]) if (!seatOf(view, c.clientHash)) c.end("gone");
-      w.dirty = true;
-      return;
+      return true;
     }
-    deliver(w, view, view ? (JSON.parse(view.actionsJson!) as StoredAction[]) : []);
+    return deliver(w, view, view ? (JSON.parse(view.actionsJson!) as StoredAction[]) : [], upTo);
   };
 
   const pump = async (code: string) => {
@@ -146,9 +167,10 @@ export function createLiveHub(store: Store, feed: LiveFeed | null): LiveHub {
         w.dirty = false;
         // The store hands the log only to a member: the channel furthest behind reads for all.
         let reader: LiveChannel | null = null;
-        for (const c of w.channels) if (!reader || c.sent < reader.sent) reader = c;
+        for (const c of w.channels) if (!c.waiting() && (!reader || c.sent < reader.sent)) reader = c;
         if (!reader) return;
-        deliverRead(w, await store.readPoll(code, reader.sent, reader.clientHash));
+        const upTo = reader.sent + PIECE_ACTIONS;
+        if (deliverRead(w, await store.readPoll(code, reader.sent, reader.clientHash, upTo), upTo)) w.dirty = true;
       } while (readAgain(w) && games.get(code) === w);
     } catch (err) {
       // The channels stay open; the next change or the client's own poll catches up.
@@ -199,6 +221,9 @@ export function createLiveHub(store: Store, feed: LiveFeed | null): LiveHub {
         w = { channels: new Set(), reading: false, dirty: false, fingerprint: "" };
         games.set(code, w);
       }
+      // The seat's oldest channel makes way: the page that opened it has been reloaded or is a copy.
+      const own = [...w.channels].filter((c) => c.clientHash === channel.clientHash);
+      for (const old of own.slice(0, Math.max(0, own.length - CHANNELS_PER_SEAT + 1))) old.end("replaced");
       w.channels.add(channel);
       channelCount += 1;
       void pump(code);
@@ -213,14 +238,18 @@ export function createLiveHub(store: Store, feed: LiveFeed | null): LiveHub {
         if (now.channels.size === 0) games.delete(code);
       };
     },
+    resume(code) {
+      void pump(code);
+    },
     changed(code, written) {
       feed?.publish(code, feed.carriesActions && written && onlyPlay(written) ? JSON.stringify(written.appended) : undefined);
       const w = games.get(code);
       if (!w) return;
       // This process's own write is delivered as written, without reading it back, when every
       // channel has had all before it; otherwise (or while a read is under way) the store decides.
-      if (written && !w.reading && caughtUp(w, written)) deliver(w, written.view, written.appended);
-      else void pump(code);
+      if (written && !w.reading && caughtUp(w, written)) {
+        if (deliver(w, written.view, written.appended)) void pump(code);
+      } else void pump(code);
     },
     get channelCount() {
       return channelCount;

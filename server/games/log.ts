@@ -5,7 +5,7 @@ import type { ActionOf, ActionType, SendActionBody } from "../../src/protocol/pr
 import { draftBytes } from "../store/store.ts";
 import type { ActionDraft, Decision, GameView, SeatRow } from "../store/store.ts";
 import type { Settings } from "../settings.ts";
-import { accept, leftGame, notFound, notMember, refuse } from "./outcome.ts";
+import { accept, leftGame, notFound, notMember, refuse, tooMany } from "./outcome.ts";
 import type { Outcome } from "./outcome.ts";
 import { isActive, isGone, nextActiveSeat } from "./presence.ts";
 import { seatOf } from "./lobby.ts";
@@ -59,11 +59,13 @@ function cardChange(seats: SeatRow[], seat: number, state: Snapshot): SeatRow[] 
 /** Checks and stores one action from a client. */
 export function decideSend(
   view: GameView | null, clientHash: string, action: IncomingAction, now: number, settings: Settings,
+  takeSend: () => boolean,
 ): Decision<Outcome<null>> {
   if (!view || isGone(view, now, settings)) return { outcome: notFound() };
   const own = seatOf(view, clientHash);
   if (!own) return { outcome: notMember() };
   if (!isActive(own)) return { outcome: leftGame() };
+  if (!takeSend()) return { outcome: tooMany() };
   const { game } = view;
   if (game.startedAt === null) return { outcome: refuse(409, "The game has not started") };
   if (game.endedAt !== null) return { outcome: refuse(410, "The game has ended") };

@@ -19,4 +19,5 @@ export const accept = <T>(value: T): Accepted<T> => ({ ok: true, value });
 
 export const notFound = (): Refusal => ({ ...refuse(404, "Game not found", { deleted: true }), lookupMiss: true });
 export const notMember = (): Refusal => ({ ...refuse(403, "Not a member of this game"), lookupMiss: true });
+export const tooMany = () => refuse(429, "Too many requests, try again later");
 export const leftGame = () => refuse(409, "You are no longer in this game", { leftGame: true });

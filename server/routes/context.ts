@@ -2,6 +2,7 @@
 import type { FastifyReply } from "fastify";
 import type { Store } from "../store/store.ts";
 import type { Clock, Settings } from "../settings.ts";
+import { tooMany } from "../games/outcome.ts";
 import type { Refusal } from "../games/outcome.ts";
 import type { Guards } from "./guards.ts";
 
@@ -20,8 +21,7 @@ export function sendRefusal(ctx: RouteContext, reply: FastifyReply, r: Refusal) 
   return reply.status(r.status).send({ success: false, error: r.error, ...r.fields });
 }
 
-export const sendTooMany = (reply: FastifyReply) =>
-  reply.status(429).send({ success: false, error: "Too many requests, try again later" });
+export const sendTooMany = (reply: FastifyReply) => reply.status(429).send({ success: false, error: tooMany().error });
 
 /** Per-address limits for the routes people could hammer; off only for load tests. */
 export function rateLimit(ctx: RouteContext, max: number) {

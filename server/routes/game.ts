@@ -16,7 +16,7 @@ import type { EndWaitBody, MemberBody, PollBody, SendActionBody } from "./schema
 
 export function registerGameRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { store, clock, settings, guards } = ctx;
-  const { due, presence, settleDue, activeSeat, fullReadRefused } = membership(ctx);
+  const { due, presence, settleDue, activeSeat } = membership(ctx);
 
   app.post<{ Body: PollBody }>("/api/poll.php", { schema: { body: pollBodySchema } }, async (req, reply) => {
     const now = clock.now();
@@ -24,7 +24,9 @@ export function registerGameRoutes(app: FastifyInstance, ctx: RouteContext) {
     if (code === null) return sendRefusal(ctx, reply, notFound());
     const since = req.body.since ?? 0;
     const hash = hashClientId(req.body.clientId);
-    if (since === 0 && fullReadRefused(await store.readGame(code), hash)) return sendTooMany(reply);
+    // Every byte of log sent counts against the seat, whatever `since` asked for: reading a large
+    // log over and over costs the server far more than the asking.
+    if (!guards.mayRead(code, hash)) return sendTooMany(reply);
     // The store reads the log only for a member; a member who has left may still read it, where
     // it finds its own departure.
     let view = await store.readPoll(code, since, hash);
@@ -34,6 +36,7 @@ export function registerGameRoutes(app: FastifyInstance, ctx: RouteContext) {
     }
     if (!view) return sendRefusal(ctx, reply, notFound());
     if (view.actionsJson === null) return sendRefusal(ctx, reply, notMember());
+    guards.chargeRead(code, hash, view.actionsJson.length);
     return reply.type("application/json; charset=utf-8").send(pollReplyJson(view, view.actionsJson, presence(view, now)));
   });
 
@@ -42,9 +45,11 @@ export function registerGameRoutes(app: FastifyInstance, ctx: RouteContext) {
     const code = normalizeCode(req.body.code);
     if (code === null) return sendRefusal(ctx, reply, notFound());
     const hash = hashClientId(req.body.clientId);
-    // Before the store is asked: a flood from one seat must not cost the other games anything.
-    if (!guards.takeSend(code, hash)) return sendTooMany(reply);
-    const result = await store.mutate(code, (v) => decideSend(v, hash, req.body.action, now, settings));
+    // Before the store is asked: a flood from one seat must not cost the other games anything. The
+    // send itself is counted once the store has found the seat, so made-up codes leave nothing behind.
+    if (guards.sendBlocked(code, hash)) return sendTooMany(reply);
+    const takeSend = () => guards.takeSend(code, hash);
+    const result = await store.mutate(code, (v) => decideSend(v, hash, req.body.action, now, settings, takeSend));
     if (!result.outcome.ok) return sendRefusal(ctx, reply, result.outcome);
     return { success: true, game: gameRecord(result.view!) };
   });

@@ -1,69 +1,93 @@
-// In-process limits that protect the server from one client: token buckets per seat (game actions)
-// and per address (lookups of games the caller cannot see), and the time since which this process
-// has been able to hear heartbeats. Each process keeps its own; a limit per process is still a limit.
-import type { Clock, Settings } from "../settings.ts";
+// In-process limits that protect the server from one client: token buckets per seat (sends, reads
+// of the log) and per address (lookups of games the caller cannot see), and the
+// time since which this process has been able to hear heartbeats. Only a request that holds a seat
+// gets an entry of its own (an address's misses are counted per address, one entry each), and every
+// table is bounded, dropping the entry used longest ago, so no flood of made-up codes grows memory.
+import type { Clock, Rate, Settings } from "../settings.ts";
 import { aroundEach, StoreUnavailableError } from "../store/store.ts";
 import type { Store } from "../store/store.ts";
 
 interface Bucket {
-  tokens: number; // sends left now
+  tokens: number; // what may be taken now; a read may leave it below zero, then nothing more until it refills
   at: number; // when `tokens` was computed, ms
 }
 
-interface Rate {
-  perSecond: number;
-  burst: number;
-}
 
 // Lookups of unknown games, or of games the caller holds no seat in: a mistyped code or a game
 // that ended now and then, never a scan.
 export const LOOKUP_MISSES: Rate = { perSecond: 0.5, burst: 30 };
-// Whole-log polls of a log larger than an honest game's: a page asks for the whole log when it
-// joins or reloads, so a few in a row are plenty, and each may cost the server a good part of a second.
-export const LARGE_FULL_POLLS: Rate = { perSecond: 1 / 15, burst: 4 };
-export const LARGE_LOG_BYTES = 1024 * 1024; // an honest four-player game with chat stays below 1 MB
-const FORGET_AFTER_MS = 10 * 60_000; // buckets full again this long are dropped
+// Entries per table: far more seats and addresses than one process serves at once.
+export const TABLE_ENTRIES = 50_000;
+
+/** A map holding at most `max` entries, the one used longest ago dropped first. */
+export class BoundedMap<V> {
+  private readonly entries = new Map<string, V>();
+  constructor(private readonly max: number) {}
+  get size() {
+    return this.entries.size;
+  }
+  get(key: string): V | undefined {
+    const v = this.entries.get(key);
+    if (v !== undefined) {
+      // Moved to the end: the map's order is the order of use.
+      this.entries.delete(key);
+      this.entries.set(key, v);
+    }
+    return v;
+  }
+  set(key: string, value: V) {
+    this.entries.delete(key);
+    if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(key, value);
+  }
+  delete(key: string) {
+    this.entries.delete(key);
+  }
+}
 
 export interface Guards {
-  /** Takes one send of this seat; false when the seat is over its limit. */
+  /** Whether this seat has used up its sends for now; asks nothing of the store, and keeps nothing. */
+  sendBlocked(code: string, clientHash: string): boolean;
+  /** Takes one send of this seat, once the seat is known to be a member; false when it is over its limit. */
   takeSend(code: string, clientHash: string): boolean;
-  /** Takes one whole-log poll of a large log by this seat; false when the seat is over its limit. */
-  takeLargeFullPoll(code: string, clientHash: string): boolean;
+  /** Whether this seat may be sent log now: false while its reads are over their allowance. */
+  mayRead(code: string, clientHash: string): boolean;
+  /** Counts `bytes` of log sent to this seat. */
+  chargeRead(code: string, clientHash: string, bytes: number): void;
   /** Counts a lookup miss of this address; false when the address is over its limit. */
   takeMiss(address: string): boolean;
+  /** Entries the tables hold now, all together. */
+  entries(): number;
   /** Heartbeats could arrive from this time on: the process start or the end of the last store outage. */
   listeningSince(): number;
   /** The store, watched for outages. */
   store: Store;
 }
 
-export function createGuards(store: Store, clock: Clock, settings: Settings): Guards {
+export function createGuards(store: Store, clock: Clock, settings: Settings, entries = TABLE_ENTRIES): Guards {
   const state = {
-    sends: new Map<string, Bucket>(), // per game code and client hash
-    fullPolls: new Map<string, Bucket>(), // per game code and client hash
-    misses: new Map<string, Bucket>(), // per client address
-    lastPrune: clock.now(), // when full buckets were last dropped
+    sends: new BoundedMap<Bucket>(entries), // per game code and client hash
+    reads: new BoundedMap<Bucket>(entries), // per game code and client hash
+    misses: new BoundedMap<Bucket>(entries), // per client address
     listeningSince: clock.now(), // see listeningSince()
     storeDown: false, // the last store call failed for want of the database
   };
 
-  function take(map: Map<string, Bucket>, key: string, rate: Rate): boolean {
+  /** The bucket as it stands now; a missing one is full. */
+  function current(map: BoundedMap<Bucket>, key: string, rate: Rate): Bucket {
     const now = clock.now();
-    if (now - state.lastPrune > FORGET_AFTER_MS) prune(now);
     const b = map.get(key) ?? { tokens: rate.burst, at: now };
     b.tokens = Math.min(rate.burst, b.tokens + ((now - b.at) / 1000) * rate.perSecond);
     b.at = now;
+    return b;
+  }
+
+  function take(map: BoundedMap<Bucket>, key: string, rate: Rate): boolean {
+    const b = current(map, key, rate);
     map.set(key, b);
     if (b.tokens < 1) return false;
     b.tokens -= 1;
     return true;
-  }
-
-  function prune(now: number) {
-    state.lastPrune = now;
-    for (const map of [state.sends, state.fullPolls, state.misses]) {
-      for (const [key, b] of map) if (now - b.at > FORGET_AFTER_MS) map.delete(key);
-    }
   }
 
   const watched = aroundEach(store, async (call) => {
@@ -81,9 +105,18 @@ export function createGuards(store: Store, clock: Clock, settings: Settings): Gu
   });
 
   return {
+    sendBlocked: (code, clientHash) => state.sends.get(`${code}:${clientHash}`) !== undefined
+      && current(state.sends, `${code}:${clientHash}`, settings.sends).tokens < 1,
     takeSend: (code, clientHash) => take(state.sends, `${code}:${clientHash}`, settings.sends),
-    takeLargeFullPoll: (code, clientHash) => take(state.fullPolls, `${code}:${clientHash}`, LARGE_FULL_POLLS),
+    mayRead: (code, clientHash) => current(state.reads, `${code}:${clientHash}`, settings.reads).tokens > 0,
+    chargeRead(code, clientHash, bytes) {
+      const key = `${code}:${clientHash}`;
+      const b = current(state.reads, key, settings.reads);
+      b.tokens -= bytes;
+      state.reads.set(key, b);
+    },
     takeMiss: (address) => !settings.rateLimits || take(state.misses, address, LOOKUP_MISSES),
+    entries: () => state.sends.size + state.reads.size + state.misses.size,
     listeningSince: () => state.listeningSince,
     store: watched,
   };

@@ -15,7 +15,9 @@ import { MAX_SEQ, pollBodySchema } from "./schemas.ts";
 import type { MemberBody } from "./schemas.ts";
 
 export const LIVE_PATH = "/api/live.php";
-const MAX_BUFFERED = 1024 * 1024; // a client this far behind is cut; it resumes from its last seq
+
+/** The bytes every open channel of the process holds unsent, kept up to date at each write and drain. */
+const buffered = { total: 0 };
 
 /** The seq to resume after: `since` from the body, else the Last-Event-ID header, else none (0).
  *  null for a header that is no seq: the body's bound holds for it too. */
@@ -28,8 +30,10 @@ function resumeFrom(since: number | null | undefined, lastEventId: string | stri
 }
 
 export function registerLiveRoutes(app: FastifyInstance, ctx: RouteContext, hub: LiveHub) {
-  const { clock } = ctx;
-  const { activeSeat, fullReadRefused } = membership(ctx);
+  const { clock, settings, guards } = ctx;
+  const { activeSeat } = membership(ctx);
+  const limits = settings.http;
+  const perAddress = new Map<string, number>(); // open channels by client address, only while one is open
 
   app.addHook("preClose", async () => {
     await hub.close(); // open streams would otherwise hold the server open
@@ -46,7 +50,11 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: RouteContext, hub:
     // departed player reads its departure from the poll, since a channel would only ever say that.
     const own = await activeSeat(code, hash, now);
     if (!own.ok) return sendRefusal(ctx, reply, own);
-    if (sent === 0 && fullReadRefused(own.value.view, hash)) return sendTooMany(reply);
+    if (!guards.mayRead(code, hash)) return sendTooMany(reply);
+    const address = req.ip;
+    const open = perAddress.get(address) ?? 0;
+    if (open >= limits.channelsPerAddress) return sendTooMany(reply);
+    perAddress.set(address, open + 1);
 
     reply.hijack();
     const res = reply.raw;
@@ -59,25 +67,62 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: RouteContext, hub:
       "x-accel-buffering": "no", // nginx and alike must pass each event on at once
       connection: "close", // the socket ends with the stream: nothing holds a shutdown open
     });
-    res.write(": open\n\n");
     let unwatch = () => {};
+    // What this channel holds unsent as last counted into `buffered`; whether the socket has more
+    // than it takes at once (it says so by "drain"), and the cut of a client that does not read it.
+    const pending = { counted: 0, full: false, stall: null as NodeJS.Timeout | null };
+    const recount = () => {
+      buffered.total += res.writableLength - pending.counted;
+      pending.counted = res.writableLength;
+    };
+    /** Writes `text` unless that would hold more unsent than the channel, or the process, may. */
+    const write = (text: string) => {
+      if (res.destroyed) return;
+      const bytes = Buffer.byteLength(text);
+      const over = res.writableLength + bytes > limits.channelBufferBytes
+        || (res.writableLength > 0 && buffered.total + bytes > limits.channelsBufferBytes);
+      if (over) {
+        res.destroy();
+        return;
+      }
+      if (!res.write(text) && !pending.full) {
+        pending.full = true;
+        pending.stall = setTimeout(() => res.destroy(), limits.channelStallMs);
+        pending.stall.unref();
+      }
+      recount();
+    };
+    write(": open\n\n");
     const channel: LiveChannel = {
       clientHash: hash,
       sent,
       recordKey: "",
       send(text) {
-        if (res.writableLength > MAX_BUFFERED) {
-          res.destroy();
-          return;
-        }
-        res.write(text);
+        guards.chargeRead(code, hash, text.length);
+        write(text);
       },
+      waiting: () => pending.full,
       end(reason) {
         unwatch();
-        if (!res.writableEnded) res.end(sseEvent("end", JSON.stringify({ reason })));
+        if (!res.writableEnded && !res.destroyed) res.end(sseEvent("end", JSON.stringify({ reason })));
       },
     };
-    res.on("close", () => unwatch());
+    res.on("drain", () => {
+      pending.full = false;
+      if (pending.stall) clearTimeout(pending.stall);
+      pending.stall = null;
+      recount();
+      hub.resume(code); // the client has read: the rest of a catch-up may follow
+    });
+    res.on("close", () => {
+      unwatch();
+      buffered.total -= pending.counted;
+      pending.counted = 0;
+      if (pending.stall) clearTimeout(pending.stall);
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left <= 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    });
     unwatch = hub.watch(code, channel);
   });
 }

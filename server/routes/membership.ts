@@ -8,7 +8,6 @@ import { dueChange, presenceOf } from "../games/presence.ts";
 import type { Presence } from "../games/presence.ts";
 import type { Change, GameView, MutateResult, SeatRow } from "../store/store.ts";
 import type { RouteContext } from "./context.ts";
-import { LARGE_LOG_BYTES } from "./guards.ts";
 
 export interface Membership {
   due(view: GameView, now: number): Change | null;
@@ -19,9 +18,6 @@ export interface Membership {
   settleDue(code: string, now: number): Promise<MutateResult<null>>;
   /** The caller's seat, still in the game once what is due is written, with the game; or the refusal. */
   activeSeat(code: string, clientHash: string, now: number): Promise<Outcome<{ view: GameView; seat: SeatRow }>>;
-  /** A whole large log is read, encoded and sent in one piece: a seat may not ask for it over and over.
-   *  True when this member's whole read of the log is one too many. */
-  fullReadRefused(view: GameView | null, clientHash: string): boolean;
 }
 
 export function membership(ctx: RouteContext): Membership {
@@ -41,10 +37,6 @@ export function membership(ctx: RouteContext): Membership {
       if (!seat) return notMember();
       if (seat.leftAt !== null) return leftGame();
       return accept({ view, seat });
-    },
-    fullReadRefused(view, clientHash) {
-      return view !== null && view.game.logBytes > LARGE_LOG_BYTES && seatOf(view, clientHash) !== null
-        && !guards.takeLargeFullPoll(view.game.code, clientHash);
     },
   };
 }

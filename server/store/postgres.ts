@@ -5,7 +5,7 @@
 import pg from "pg";
 import { processLog } from "../observe/log.ts";
 import { migrations } from "./migrations/index.ts";
-import { actionJson, applyChange, aroundEach, gameCountsOf, StoreUnavailableError } from "./store.ts";
+import { actionJson, applyChange, aroundEach, gameCountsOf, LAST_SEQ, StoreUnavailableError } from "./store.ts";
 import type { GameRow, GameView, HighscoreEntry, PollView, SeatRow, Store, StoredText, SweepCutoffs } from "./store.ts";
 
 interface GameDb {
@@ -46,7 +46,7 @@ const SEATS_JSON = `(SELECT json_agg(json_build_object('seat', s.seat, 'name', s
 // The log only for a member: a stranger's lookup reads no actions.
 const MEMBER = "EXISTS (SELECT 1 FROM seats m WHERE m.game_code = g.code AND m.client_hash = $3)";
 const POLL_SQL = `SELECT g.*, ${SEATS_JSON}, ${MEMBER} AS member,
-  CASE WHEN ${MEMBER} THEN (SELECT string_agg(a.body, ',' ORDER BY a.seq) FROM actions a WHERE a.game_code = g.code AND a.seq > $2) END AS actions
+  CASE WHEN ${MEMBER} THEN (SELECT string_agg(a.body, ',' ORDER BY a.seq) FROM actions a WHERE a.game_code = g.code AND a.seq > $2 AND a.seq <= $4) END AS actions
   FROM games g WHERE g.code = $1`;
 const GAME_SQL = `SELECT g.*, ${SEATS_JSON} FROM games g WHERE g.code = $1`;
 const GAME_COLUMNS = "code, max_players, is_public, created_at, started_at, turn, cancelled, cancelled_by_name, ended_at, last_seq, log_bytes, finished, highscore_saved";
@@ -161,8 +161,8 @@ export function openPostgresStore(connectionString: string, poolSize = 16): Post
       const r = await pool.query<Row>({ name: "game", text: GAME_SQL, values: [code] });
       return r.rows[0] ? viewFromRow(r.rows[0]) : null;
     },
-    async readPoll(code, since, clientHash): Promise<PollView | null> {
-      const r = await pool.query<Row>({ name: "poll", text: POLL_SQL, values: [code, since, clientHash] });
+    async readPoll(code, since, clientHash, upTo = LAST_SEQ): Promise<PollView | null> {
+      const r = await pool.query<Row>({ name: "poll", text: POLL_SQL, values: [code, since, clientHash, upTo] });
       const row = r.rows[0];
       return row ? { ...viewFromRow(row), actionsJson: row.member ? `[${row.actions ?? ""}]` : null } : null;
     },

@@ -9,7 +9,7 @@ import { startCheckpointer } from "./checkpointer.ts";
 import { processLog } from "../observe/log.ts";
 import type { Checkpointer } from "./checkpointer.ts";
 import { migrations } from "./migrations/index.ts";
-import { actionJson, applyChange, gameCountsOf } from "./store.ts";
+import { actionJson, applyChange, gameCountsOf, LAST_SEQ } from "./store.ts";
 import type {
   Decision, GameRow, GameView, HighscoreEntry, MutateResult, PollView, SeatRow, Store, StoredText, SweepCutoffs,
 } from "./store.ts";
@@ -129,11 +129,11 @@ export function openSqliteStore(path: string): SqliteStore {
   // No read transaction: statements run back to back without yielding, and a write by another
   // process in between can only add actions newer than the game row says, which the next poll
   // picks up anyway. Every decision is taken again under the write lock.
-  const readPollNow = (code: string, since: number, clientHash: string): PollView | null => {
+  const readPollNow = (code: string, since: number, clientHash: string, upTo: number): PollView | null => {
     const view = readView(code);
     if (!view) return null;
     if (!view.seats.some((s) => s.clientHash === clientHash)) return { ...view, actionsJson: null };
-    const bodies = stmts().actionsAfter.all(code, since) as string[];
+    const bodies = stmts().actionsAfter.all(code, since, upTo) as string[];
     return { ...view, actionsJson: `[${bodies.join(",")}]` };
   };
 
@@ -235,8 +235,8 @@ export function openSqliteStore(path: string): SqliteStore {
     async readGame(code) {
       return readView(code);
     },
-    async readPoll(code, since, clientHash) {
-      return readPollNow(code, since, clientHash);
+    async readPoll(code, since, clientHash, upTo = LAST_SEQ) {
+      return readPollNow(code, since, clientHash, upTo);
     },
     async createGame(game, seat) {
       try {
@@ -296,7 +296,7 @@ function prepare(db: Database.Database) {
         WHEN started_at IS NULL THEN CASE WHEN cancelled = 1 THEN 'cancelled' ELSE 'lobby' END
         WHEN finished = 1 THEN 'finished' ELSE 'running' END AS state, count(*) AS n FROM games GROUP BY 1`),
     seats: db.prepare("SELECT seat, name, client_hash, joined_at, last_seen, left_at, card FROM seats WHERE game_code = ? ORDER BY seat"),
-    actionsAfter: db.prepare("SELECT body FROM actions WHERE game_code = ? AND seq > ? ORDER BY seq").pluck(),
+    actionsAfter: db.prepare("SELECT body FROM actions WHERE game_code = ? AND seq > ? AND seq <= ? ORDER BY seq").pluck(),
     insertGame: db.prepare(`INSERT INTO games (code, max_players, is_public, created_at, started_at, turn, cancelled, cancelled_by_name, ended_at,
         last_seq, log_bytes, finished, highscore_saved)
       VALUES (@code, @max_players, @is_public, @created_at, @started_at, @turn, @cancelled, @cancelled_by_name, @ended_at,

@@ -4,6 +4,7 @@
 // Every change to a game goes through `mutate`: the store locks the game, hands a snapshot to a
 // synchronous decision function and writes what it returns in the same transaction. Because the
 // decision cannot await, nothing else can interleave with it, in this process or another one.
+import { MAX_SEQ } from "../../src/protocol/protocol.ts";
 
 /** One game or lobby as stored. Times are milliseconds since the Unix epoch. */
 export interface GameRow {
@@ -112,9 +113,10 @@ export interface Store {
   /** The game and its seats, or null. The seats' cards are not read (null): only decisions, which
    *  run in `mutate`, need them, and polls should not pay for them. */
   readGame(code: string): Promise<GameView | null>;
-  /** The game, its seats (without cards, as readGame) and the actions after `since`, in one read. The log is read only when
-   *  `clientHash` holds a seat: a stranger's request costs no more than a game lookup. */
-  readPoll(code: string, since: number, clientHash: string): Promise<PollView | null>;
+  /** The game, its seats (without cards, as readGame) and the actions after `since` (up to `upTo`,
+   *  when given), in one read. The log is read only when `clientHash` holds a seat: a stranger's
+   *  request costs no more than a game lookup. */
+  readPoll(code: string, since: number, clientHash: string, upTo?: number): Promise<PollView | null>;
   /** Inserts a new lobby with its first seat; false when the code is taken. */
   createGame(game: GameRow, seat: SeatRow): Promise<boolean>;
   /**
@@ -141,6 +143,9 @@ export function gameCountsOf(rows: Array<{ state: string; n: number | string }>)
   for (const r of rows) if (r.state in counts) counts[r.state as keyof GameCounts] = Number(r.n);
   return counts;
 }
+
+/** The highest seq a log can reach: "up to the end". */
+export const LAST_SEQ = MAX_SEQ;
 
 /** The state after a change, computed from the state before it (the store needs no second read). */
 export function applyChange(before: GameView, change: Change, appended: StoredText[]): GameView {

@@ -13,9 +13,12 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-/** `checkout` runs another copy of the project's server (a benchmark's baseline). */
-export async function startServer(env: Record<string, string>, checkout = root): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(checkout, "server", "main.ts")], {
+/** `checkout` runs another copy of the project's server (a benchmark's baseline); `fileLimit` starts
+ *  it with that limit of open descriptors (ulimit -n). */
+export async function startServer(env: Record<string, string>, checkout = root, fileLimit?: number): Promise<ServerProcess> {
+  const node = [process.execPath, "--import", "tsx", join(checkout, "server", "main.ts")];
+  const [command, ...args] = fileLimit === undefined ? node : ["/bin/sh", "-c", `ulimit -n ${fileLimit} && exec "$@"`, "sh", ...node];
+  const child = spawn(command!, args, {
     cwd: checkout,
     env: { ...process.env, HOST: "127.0.0.1", PORT: "0", KUBRIX_DRAIN_S: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
