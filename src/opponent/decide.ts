@@ -2,14 +2,14 @@
 // is what the page knows between two steps; a decision is one step a person could take there.
 
 import type { ScoreCard, ScoringCategory } from "../rules/config.ts";
-import { isScoringCategory } from "../rules/config.ts";
+import { ROLLS_PER_TURN, isScoringCategory } from "../rules/config.ts";
 import { EXTRA_YATZY_BONUS, countDice, getExtraYatzyScore, scoreCategoryFor } from "../rules/scoring.ts";
 import { diceSets, keepOf } from "./dice-sets.ts";
-import type { CardShape, FutureModel, FutureWeights } from "./future.ts";
+import type { CardShape, CategoryOdds, FutureModel, FutureWeights } from "./future.ts";
 import { cardShape, futureModel } from "./future.ts";
 import type { RandomSource } from "./random.ts";
 import type { TurnSearch } from "./search.ts";
-import { afterScoring, createTurnSearch, endValue, levelFor } from "./search.ts";
+import { afterScoring, createTurnSearch, endValue, levelFor, singleCategoryOdds } from "./search.ts";
 
 export type Strength = "easy" | "normal" | "strong";
 export const strengths: readonly Strength[] = ["easy", "normal", "strong"];
@@ -219,9 +219,11 @@ export interface Engine {
   decide(position: Position, strength: Strength, random: RandomSource): Decision;
 }
 
+let odds: CategoryOdds | null = null;
+
 /** An engine with its own search cache; `weights` replaces the tuned estimate (for tuning runs). */
 export function createEngine(weights?: FutureWeights): Engine {
-  const state: EngineState = { model: futureModel(weights), searches: new Map() };
+  const state: EngineState = { model: futureModel((odds ??= singleCategoryOdds(ROLLS_PER_TURN)), weights), searches: new Map() };
   return {
     decide(position, strength, random) {
       if (strength === "easy") return immediateDecision(position, random);
@@ -230,9 +232,10 @@ export function createEngine(weights?: FutureWeights): Engine {
   };
 }
 
-const sharedEngine = createEngine();
+// Made on the first decision, so a page that only checks decisions never works out the odds.
+let sharedEngine: Engine | null = null;
 
 /** The next decision for `strength`; `random` is used by the easy player only. */
 export function decide(position: Position, strength: Strength, random: RandomSource): Decision {
-  return sharedEngine.decide(position, strength, random);
+  return (sharedEngine ??= createEngine()).decide(position, strength, random);
 }

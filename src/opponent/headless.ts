@@ -2,6 +2,7 @@
 // It applies decisions the way the turn flow does and refuses any the rules do not allow.
 
 import type { PlayerRecord, ScoringCategory } from "../rules/config.ts";
+import { ROLLS_PER_TURN } from "../rules/config.ts";
 import { createPlayerRecord, isCardComplete } from "../rules/game.ts";
 import { updateCalculatedScores } from "../rules/score.ts";
 import { getExtraYatzyScore, EXTRA_YATZY_BONUS, hasUsedYatzy, isYatzyRoll, scoreCategoryFor } from "../rules/scoring.ts";
@@ -18,6 +19,7 @@ export interface GameRecord {
   banked: number; // turns that ended by banking rolls
   extraYatzies: number; // extra-Yatzy choices made
   maxRolls: number; // most rolls any turn started with
+  bankedRollsThrown: number; // throws beyond a turn's own three, paid from the bank
 }
 
 /** Writes the extra-Yatzy choice as the score sheet does: 50 more "Yatzy Bonus", the category's top value. */
@@ -34,17 +36,18 @@ export function playSolitaire(
   observe: (position: Position, decision: Decision) => void = () => {},
 ): GameRecord {
   const player = createPlayerRecord("computer");
-  const record: GameRecord = { player, decisions: 0, banked: 0, extraYatzies: 0, maxRolls: 0 };
+  const record: GameRecord = { player, decisions: 0, banked: 0, extraYatzies: 0, maxRolls: 0, bankedRollsThrown: 0 };
   while (!isCardComplete(player.score)) {
     const position: Position = {
       card: player.score,
       dice: [0, 0, 0, 0, 0, 0],
       held: [false, false, false, false, false, false],
-      rollsLeft: 3 + player.bank,
+      rollsLeft: ROLLS_PER_TURN + player.bank,
       bank: 0,
       extraYatzyPending: false,
     };
-    record.maxRolls = Math.max(record.maxRolls, position.rollsLeft);
+    const turnRolls = position.rollsLeft;
+    record.maxRolls = Math.max(record.maxRolls, turnRolls);
     player.bank = 0;
     for (let turnOver = false; !turnOver; ) {
       const decision = choose(position);
@@ -57,6 +60,7 @@ export function playSolitaire(
           position.held = decision.hold;
           position.dice = position.dice.map((value, die) => (decision.hold[die] ? value : rollDie(dice)));
           position.rollsLeft -= 1;
+          if (turnRolls - position.rollsLeft > ROLLS_PER_TURN) record.bankedRollsThrown += 1;
           position.extraYatzyPending = hasUsedYatzy(player) && isYatzyRoll(position.dice);
           break;
         case "bank":

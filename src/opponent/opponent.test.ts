@@ -150,28 +150,33 @@ describe("the strong player (and the hint) in clear positions", () => {
     Seksere: seksere,
   });
   const lowerOpen = scoringCategories.slice(6).filter((category) => category !== "Yatzy" && category !== "Et par");
-  test.each<[string, ScoreCard, number, ScoringCategory]>([
+  test.each<[string, ScoreCard, number, ScoringCategory, boolean]>([
     [
       "upper total 48, only Seksere, Tower and Chance open: Seksere reaches 84 and the bonus",
       cardWithOpen(["Seksere", "Tower", "Chance"], { ...upper(3, 6, 12, 12, 15, null), Yatzy: 130 }),
       2,
       "Seksere",
+      true,
     ],
     [
       "upper total 59 with Seksere open and 13 categories open: Seksere",
       cardWithOpen(["Seksere", ...lowerOpen], { ...upper(3, 8, 12, 16, 20, null), Yatzy: 136 }),
       6,
       "Seksere",
+      true,
     ],
     [
-      "upper total 82 with Enere open: the bonus is near anyway, Fem ens",
+      "upper total 82 with Enere open: two ones will bring the bonus later, so not Enere",
       cardWithOpen(["Enere", ...lowerOpen], { ...upper(null, 10, 12, 16, 20, 24), Yatzy: 136 }),
       6,
-      "Fem ens",
+      "Enere",
+      false,
     ],
-  ])("extra Yatzy, %s", (_, card, face, category) => {
+  ])("extra Yatzy, %s", (_, card, face, category, takes) => {
     const at = position({ card, dice: Array<number>(6).fill(face), rollsLeft: 0, extraYatzyPending: true });
-    expect(decide(at, "strong", seededRandom(1))).toMatchObject({ type: "extraYatzy", category });
+    const decision = decide(at, "strong", seededRandom(1));
+    expect(decision.type).toBe("extraYatzy");
+    expect(decision.type === "extraYatzy" && decision.category === category).toBe(takes);
   });
 
   // One throw left on the last turn: the mean of the rule over all throws, worked out by hand.

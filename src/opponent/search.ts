@@ -6,8 +6,8 @@
 import type { ScoringCategory } from "../rules/config.ts";
 import { scoringCategories, upperCategories } from "../rules/config.ts";
 import { EXTRA_YATZY_BONUS, UPPER_BONUS, UPPER_BONUS_THRESHOLD, categoryRules, getExtraYatzyScore } from "../rules/scoring.ts";
-import { diceSets } from "./dice-sets.ts";
-import type { CardShape, FutureModel } from "./future.ts";
+import { diceSets, keepOf } from "./dice-sets.ts";
+import type { CardShape, CategoryOdds, FutureModel } from "./future.ts";
 import { cardOutlook, rollsOutlook } from "./future.ts";
 
 const { keepCount, keepSize, keepSorted, plusFace, bySizeDown, throws, subKeeps } = diceSets;
@@ -35,6 +35,7 @@ export interface TurnSearch {
   model: FutureModel | null; // null: only the points of this turn count
   stops: StopChoice[]; // per group of six dice
   levels: TurnLevel[]; // levels[r]: tables with r rolls left
+  bankValues: number[]; // bankValues[r]: the outlook of the bank after banking r rolls left
 }
 
 export interface TurnLevel {
@@ -45,8 +46,10 @@ export interface TurnLevel {
 }
 
 export function endValue(search: TurnSearch, choice: StopChoice, rollsLeft: number): number {
-  if (!search.model) return choice.points;
-  return choice.value + rollsOutlook(search.model, search.bank + rollsLeft, search.shape.open.length - 1);
+  const { model } = search;
+  if (!model) return choice.points;
+  const bank = (search.bankValues[rollsLeft] ??= rollsOutlook(model, search.shape.open, search.bank + rollsLeft));
+  return choice.value + bank;
 }
 
 /**
@@ -142,7 +145,17 @@ function addLevel(search: TurnSearch): void {
 }
 
 export function createTurnSearch(shape: CardShape, bank: number, model: FutureModel | null): TurnSearch {
-  return { shape, bank, model, stops: stopChoices(shape, model), levels: [] };
+  return { shape, bank, model, stops: stopChoices(shape, model), levels: [], bankValues: [] };
+}
+
+/** The exact expected points of one turn with `rolls` rolls spent on each category alone. */
+export function singleCategoryOdds(rolls: number): CategoryOdds {
+  const odds = {} as Record<ScoringCategory, number>;
+  for (const category of scoringCategories) {
+    const search = createTurnSearch({ open: [category], upperTotal: 0, yatzyUsed: false }, 0, null);
+    odds[category] = levelFor(search, rolls).afterThrowPoints[keepOf([])]!;
+  }
+  return odds;
 }
 
 /** The tables with `rollsLeft` rolls left, building the missing levels below them first. */
@@ -150,4 +163,3 @@ export function levelFor(search: TurnSearch, rollsLeft: number): TurnLevel {
   while (search.levels.length <= rollsLeft) addLevel(search);
   return search.levels[rollsLeft]!;
 }
-
