@@ -152,7 +152,8 @@ function plainScore(search: TurnSearch, dice: readonly number[]): ScoreChoice {
 function searchedDecision(state: EngineState, position: Position, strong: boolean): Decision {
   const search = searchFor(state, position, strong);
   const turnsAfter = search.shape.open.length - 1;
-  const mayBank = strong && turnsAfter > 0 && position.rollsLeft > 0;
+  // Rolls a plan does not use are banked for a later turn, by the normal player too.
+  const mayBank = turnsAfter > 0 && position.rollsLeft > 0;
   if (!hasThrown(position)) {
     const level = levelFor(search, position.rollsLeft);
     return { type: "throw", hold: noHold(), expected: level.afterThrowPoints[keepOf([])]! };

@@ -202,6 +202,25 @@ describe("the strong player (and the hint) in clear positions", () => {
   });
 });
 
+// Both searching players bank what their plan leaves unused, and only while turns are to come.
+describe.each(["normal", "strong"] as const)("the %s player's rolls not needed", (strength) => {
+  test.each<[string, Position, Partial<Decision>]>([
+    ["a Yatzy on a fresh card with 2 rolls left: bank, then Yatzy", position({ dice: [4, 4, 4, 4, 4, 4], rollsLeft: 2 }), { type: "bank", then: "Yatzy" }],
+    [
+      "a full straight with only it and Enere open: bank, then the full straight",
+      position({ card: cardWithOpen(["Full straight", "Enere"]), dice: [3, 1, 6, 2, 5, 4], rollsLeft: 1 }),
+      { type: "bank", then: "Full straight" },
+    ],
+    [
+      "the last turn: score, no bank",
+      position({ card: cardWithOpen(["Full straight"]), dice: [3, 1, 6, 2, 5, 4], rollsLeft: 2 }),
+      { type: "score", category: "Full straight" },
+    ],
+  ])("%s", (_, at, expected) => {
+    expect(decide(at, strength, seededRandom(1))).toMatchObject(expected);
+  });
+});
+
 test("the six-dice outcomes cover every throw once: their chances add up to 1", () => {
   const factorial = (n: number): number => (n <= 1 ? 1 : n * factorial(n - 1));
   let chance = 0;
