@@ -2,19 +2,28 @@
 // `{ success: true }`, loaded by four keep-alive generators in their own processes, the same way
 // bench/server-load.ts loads the real server. Prints requests per second at saturation and the
 // server's CPU time per request, to compare with the CPU µs/request column of the load benchmark.
+// The same route then runs with what the game server adds to every request for its operator
+// (metrics by route and status, refusal counting, request ids, the log at its default level),
+// the two taking turns, so that the difference is the cost of watching the server.
 //
 //   node --import tsx bench/http-floor.ts
 import { fork } from "node:child_process";
 import http from "node:http";
 import Fastify from "fastify";
+import { createLog } from "../server/observe/log.ts";
+import { createMetrics } from "../server/observe/metrics.ts";
+import { observeRequests, requestLogOptions } from "../server/observe/requests.ts";
 
 const LOADERS = 4;
 const SOCKETS_PER_LOADER = 64;
 const MEASURE_MS = 6000;
 const WARM_MS = 1500;
 
-async function serve(): Promise<void> {
-  const app = Fastify({ logger: false });
+/** CPU µs per request of one run at saturation. */
+async function serve(observed: boolean): Promise<number> {
+  const log = createLog("info", { write: () => undefined }); // a line written would be a fault here
+  const app = observed ? Fastify(requestLogOptions(log)) : Fastify({ logger: false });
+  if (observed) observeRequests(app, createMetrics({ processWide: true }), log);
   let served = 0;
   app.post("/floor", async () => {
     served++;
@@ -35,10 +44,25 @@ async function serve(): Promise<void> {
   for (const loader of loaders) loader.kill();
   await app.close();
   const perRequest = (cpu.user + cpu.system) / requests;
-  console.log(`empty Fastify route: ${Math.round(requests / seconds)} req/s, server CPU ${(((cpu.user + cpu.system) / 1e6 / seconds) * 100).toFixed(0)}%, ${perRequest.toFixed(1)} µs CPU/request`);
+  const name = observed ? "empty route, observed as the server's" : "empty Fastify route";
+  console.log(`${name}: ${Math.round(requests / seconds)} req/s, server CPU ${(((cpu.user + cpu.system) / 1e6 / seconds) * 100).toFixed(0)}%, ${perRequest.toFixed(1)} µs CPU/request`);
+  return perRequest;
+}
+
+async function compare(): Promise<void> {
+  const runs = { plain: [] as number[], observed: [] as number[] };
+  for (let round = 0; round < 2; round++) {
+    runs.plain.push(await serve(false));
+    runs.observed.push(await serve(true));
+  }
+  const best = (list: number[]) => Math.min(...list);
+  const perRequest = best(runs.plain);
   // One player of the load benchmark makes about 2.45 requests a second (two polls, a heartbeat
   // every five seconds, its share of the actions).
   console.log(`players one process could carry at this cost alone: about ${Math.round(1e6 / perRequest / 2.45)}`);
+  const added = best(runs.observed) - perRequest;
+  const msPerSecond = (added * 2.45 * 10_000) / 1000;
+  console.log(`watching adds ${added.toFixed(1)} µs CPU/request (best of two runs each): ${msPerSecond.toFixed(0)} ms of CPU a second, ${(msPerSecond / 10).toFixed(1)}% of a core, for 10,000 players`);
 }
 
 function load(port: number): void {
@@ -57,4 +81,4 @@ function load(port: number): void {
 }
 
 if (process.argv[2] === "load") load(Number(process.argv[3]));
-else await serve();
+else await compare();

@@ -9,9 +9,9 @@ if (tests.length === 0) {
   console.log("no browser tests");
   process.exit(0);
 }
-// Run by itself too, so it also stops with one clear message when the browser or font is missing.
-const { chromium } = ensure(["chromium", "font"]);
-const env = { ...process.env, KUBRIX_CHROMIUM: chromium };
+// Run by itself too, so it also stops with one clear message when the browser, font or nginx is missing.
+const { chromium, nginx } = ensure(["chromium", "font", "nginx"]);
+const env = { ...process.env, KUBRIX_CHROMIUM: chromium, KUBRIX_NGINX: nginx };
 const run = (args) => spawnSync("npx", args, { cwd: root, stdio: "inherit", env }).status ?? 1;
 const built = run(["vite", "build", "--logLevel", "warn"]);
 if (built !== 0) process.exit(built);

@@ -12,6 +12,7 @@ export function systemPlaces(env = process.env) {
     chromiumSetting: env.KUBRIX_CHROMIUM || null, // a browser chosen by hand wins over PATH
     fontDirs: ["/usr/share/fonts", "/usr/local/share/fonts", join(homedir(), ".local/share/fonts"), join(homedir(), ".fonts")],
     pgLib: "/usr/lib/postgresql", // Debian keeps each major version's server binaries here
+    sbinDirs: ["/usr/sbin", "/usr/local/sbin"], // nginx lives here, off a user's PATH
     root: typeof process.getuid === "function" && process.getuid() === 0,
   };
 }
@@ -21,6 +22,7 @@ const needs = {
   chromium: { pkg: "chromium", why: "the browser tests drive the built page in Chromium" },
   font: { pkg: "fonts-noto-color-emoji", why: "without a colour emoji font the browser tests measure and photograph placeholder boxes" },
   postgres: { pkg: "postgresql", why: "the server tests run against a throwaway PostgreSQL cluster as well as SQLite" },
+  nginx: { pkg: "nginx", why: "a browser test plays through nginx in front of two server processes (deploy/nginx.conf)" },
 };
 
 function onPath(name, path) {
@@ -46,6 +48,10 @@ export function findChromium(places) {
   return onPath("chromium", places.path);
 }
 
+export function findNginx(places) {
+  return onPath("nginx", [places.path, ...places.sbinDirs].join(delimiter));
+}
+
 export function hasEmojiFont(places) {
   return places.fontDirs.some((dir) => hasFile(dir, /^NotoColorEmoji.*\.ttf$/i));
 }
@@ -69,12 +75,13 @@ export function findPostgresBin(places) {
   return null;
 }
 
-/** Which of `wanted` ("chromium", "font", "postgres") are missing. */
+/** Which of `wanted` ("chromium", "font", "postgres", "nginx") are missing. */
 export function probe(wanted, places) {
   const present = {
     chromium: () => findChromium(places) !== null,
     font: () => hasEmojiFont(places),
     postgres: () => findPostgresBin(places) !== null,
+    nginx: () => findNginx(places) !== null,
   };
   return wanted.filter((need) => !present[need]());
 }
@@ -133,5 +140,6 @@ export function ensure(wanted, places = systemPlaces()) {
   return {
     chromium: wanted.includes("chromium") ? findChromium(places) : null,
     postgresBin: wanted.includes("postgres") ? findPostgresBin(places) : null,
+    nginx: wanted.includes("nginx") ? findNginx(places) : null,
   };
 }

@@ -10,6 +10,7 @@ interface Places {
   chromiumSetting: string | null;
   fontDirs: string[];
   pgLib: string;
+  sbinDirs: string[];
   root: boolean;
 }
 
@@ -29,12 +30,12 @@ function system(files: string[], extra: Partial<Places> = {}): Places {
   const base = mkdtempSync(join(tmpdir(), "kubrix-preflight-"));
   dirs.push(base);
   for (const file of files) touch(join(base, file));
-  return { path: join(base, "bin"), chromiumSetting: null, fontDirs: [join(base, "fonts")], pgLib: join(base, "pglib"), root: false, ...extra };
+  return { path: join(base, "bin"), chromiumSetting: null, fontDirs: [join(base, "fonts")], pgLib: join(base, "pglib"), sbinDirs: [join(base, "sbin")], root: false, ...extra };
 }
 
 const pgTools = ["initdb", "pg_ctl", "createdb", "postgres"].map((tool) => `pglib/15/bin/${tool}`);
-const everything = ["bin/chromium", "bin/apt-get", "fonts/truetype/noto/NotoColorEmoji.ttf", ...pgTools];
-const all = ["chromium", "font", "postgres"];
+const everything = ["bin/chromium", "bin/apt-get", "fonts/truetype/noto/NotoColorEmoji.ttf", ...pgTools, "sbin/nginx"];
+const all = ["chromium", "font", "postgres", "nginx"];
 
 describe("what is missing", () => {
   test.each([
@@ -42,6 +43,8 @@ describe("what is missing", () => {
     ["the font when only another Noto font is there", [...everything.filter((f) => !f.includes("Emoji")), "fonts/NotoSans-Regular.ttf"], ["font"]],
     ["chromium when it is not on PATH", everything.filter((f) => f !== "bin/chromium"), ["chromium"]],
     ["postgres when its folder lacks pg_ctl", everything.filter((f) => !f.endsWith("pg_ctl")), ["postgres"]],
+    ["nginx when it is neither on PATH nor in sbin", everything.filter((f) => f !== "sbin/nginx"), ["nginx"]],
+    ["nothing when nginx is on PATH instead of sbin", [...everything.filter((f) => f !== "sbin/nginx"), "bin/nginx"], []],
     ["everything on an empty system", [], all],
   ])("%s", (_, files, missing) => {
     expect(probe(all, system(files))).toEqual(missing);

@@ -1,4 +1,4 @@
-// `npm test`: provides what the tests need (Chromium, the colour emoji font, a throwaway
+// `npm test`: provides what the tests need (Chromium, the colour emoji font, nginx, a throwaway
 // PostgreSQL cluster), then runs type check, lint, unit tests on both stores and browser tests.
 // KUBRIX_TEST_DATABASE_URL uses a database you already have; KUBRIX_TEST_PG=off skips PostgreSQL.
 import { spawn } from "node:child_process";
@@ -11,8 +11,8 @@ const givenUrl = process.env.KUBRIX_TEST_DATABASE_URL || null;
 const pgOff = process.env.KUBRIX_TEST_PG === "off";
 const ownCluster = !givenUrl && !pgOff;
 
-const found = ensure(["chromium", "font", ...(ownCluster ? ["postgres"] : [])]);
-const env = { ...process.env, KUBRIX_CHROMIUM: found.chromium };
+const found = ensure(["chromium", "font", "nginx", ...(ownCluster ? ["postgres"] : [])]);
+const env = { ...process.env, KUBRIX_CHROMIUM: found.chromium, KUBRIX_NGINX: found.nginx };
 
 const state = {
   cluster: null, // the throwaway cluster this run started, removed on every way out

@@ -1,7 +1,7 @@
 // The game server as a Fastify application: the page, the game endpoints and the highscores.
 // Nothing here listens; main.ts does that, tests use inject().
-import Fastify, { LogController } from "fastify";
-import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply } from "fastify";
+import Fastify from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
 import compress from "@fastify/compress";
 import rateLimit from "@fastify/rate-limit";
 import { constants as zlib } from "node:zlib";
@@ -19,7 +19,8 @@ import { answerClientError, capSocketsPerAddress } from "./sockets.ts";
 import type { LiveFeed } from "./store/live-feed.ts";
 import { migrations } from "./store/migrations/index.ts";
 import { createReadiness, registerHealthRoutes } from "./observe/health.ts";
-import { createLog, createRefusalLog } from "./observe/log.ts";
+import { createLog } from "./observe/log.ts";
+import { observeRequests, requestLogOptions } from "./observe/requests.ts";
 import type { Logger } from "./observe/log.ts";
 import { createMetrics } from "./observe/metrics.ts";
 import type { Metrics } from "./observe/metrics.ts";
@@ -44,20 +45,13 @@ export interface AppDeps {
 
 export const BODY_LIMIT = 64 * 1024; // a full four-player snapshot is a few kilobytes
 
-const REFUSED = new Set([403, 409, 413, 429]);
 const SCHEMA_NEEDED = Math.max(...migrations.map((m) => m.version));
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { store: stored, clock, settings, random = Math.random, log = createLog("silent"), liveFeed = null } = deps;
   const metrics = deps.metrics ?? createMetrics({ processWide: false });
-  let requests = 0;
-  const frameworkLog: FastifyBaseLogger = log; // the routes see the framework's logger type, not pino's
   const app = Fastify({
-    loggerInstance: frameworkLog,
-    // One line per request only at debug (see onResponse); the framework's two per request would
-    // flood the log of a busy server.
-    logController: new LogController({ disableRequestLogging: true }),
-    genReqId: () => `${processTag}-${(++requests).toString(36)}`,
+    ...requestLogOptions(log),
     bodyLimit: BODY_LIMIT,
     // A hop count trusts that many proxies nearest to the server, so the address is read from the
     // right end of X-Forwarded-For, where a client cannot write.
@@ -127,20 +121,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     done();
   });
 
-  // Counted by the route's pattern, never its URL (which may carry anything a client typed).
-  const refusals = createRefusalLog(log);
-  app.addHook("onResponse", (req, reply, done) => {
-    const route = req.routeOptions.url ?? "unmatched";
-    const status = reply.statusCode;
-    metrics.request(route, req.method, status, reply.elapsedTime / 1000);
-    if (REFUSED.has(status)) refusals.count(status, route);
-    if (log.isLevelEnabled("debug")) req.log.debug({ route, method: req.method, status, ms: Math.round(reply.elapsedTime * 10) / 10 }, "request");
-    done();
-  });
-  app.addHook("onClose", (_app, done) => {
-    refusals.stop();
-    done();
-  });
+  observeRequests(app, metrics, log);
 
   // Every game reply is current state: nothing may cache it.
   app.addHook("onSend", (req, reply, payload, done) => {
@@ -176,8 +157,5 @@ function sameSite(origin: string, host: string): boolean {
     return false; // "null" (a sandboxed or local page) or garbage
   }
 }
-
-// Request ids say which process answered: the logs of several processes are read together.
-const processTag = `${process.pid.toString(36)}${Math.floor(Math.random() * 1296).toString(36).padStart(2, "0")}`;
 
 const hops = (count: number) => (_address: string, hop: number) => hop < count;

@@ -24,7 +24,7 @@ export interface StoreKind {
 
 const pgUrl = process.env.KUBRIX_TEST_DATABASE_URL;
 
-async function openSqlite(): Promise<TestStore> {
+export async function openSqlite(): Promise<TestStore> {
   const dir = mkdtempSync(join(tmpdir(), "kubrix-test-"));
   const file = join(dir, "kubrix.db");
   const opened: Store[] = [];
@@ -46,7 +46,7 @@ async function openSqlite(): Promise<TestStore> {
   };
 }
 
-async function openPostgres(url: string): Promise<TestStore> {
+export async function openPostgres(url: string): Promise<TestStore> {
   const schema = `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
