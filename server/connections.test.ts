@@ -221,7 +221,7 @@ describe("the connection cap and the process's descriptors", () => {
     cleanup.push(() => ts.dispose());
     const s = await startServer(ts.env, undefined, 1024);
     cleanup.push(() => s.stop("SIGKILL"));
-    expect(s.output()).toMatch(/KUBRIX CONNECTION CAP: .*1024 files.*at most 824 connections/);
+    expect(s.output()).toMatch(/connection cap: .*1024 files.*at most 824 connections/);
     expect((await s.post("api/create_game.php", { player: "Anna", maxPlayers: 2, clientId: ids[0] })).status).toBe(200);
   }, 30_000);
 });
