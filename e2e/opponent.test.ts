@@ -39,6 +39,12 @@ beforeAll(async () => {
   await page.evaluate(() => localStorage.setItem("kubrixQuickDice", "1"));
   workers.length = 0; // the first load's worker ended with it
   await page.reload();
+  // Every text the opponent banner shows, in order.
+  await page.evaluate(() => {
+    const told: string[] = ((window as unknown as { told: string[] }).told = []);
+    const banner = document.getElementById("opponentStatus")!;
+    new MutationObserver(() => banner.textContent && told.push(banner.textContent)).observe(banner, { childList: true });
+  });
 });
 
 afterAll(() => opened.closeAll());
@@ -164,6 +170,10 @@ test("one person against one computer player, to the winner screen", async () =>
   const personWon = totals[0]! >= totals[1]!;
   expect(submitted.length).toBe(personWon ? 1 : 0);
   if (personWon) expect(JSON.parse(submitted[0]!)).toMatchObject({ name: PERSON, score: totals[0] });
+  // A watcher read each of the computer's moves: its first throws, and each of its 20 scores.
+  const told = await page.evaluate(() => (window as unknown as { told: string[] }).told);
+  expect(told.filter((text) => text === "🤖 COMPUTER 2 kaster alle terninger").length).toBeGreaterThanOrEqual(19);
+  expect(told.filter((text) => /^🤖 COMPUTER 2(: ekstra Yatzy, | skriver )/.test(text))).toHaveLength(20);
   // The search ran in its worker, from the page's own origin, under the strict policy.
   expect(workers.filter((url) => url.startsWith(`${site.origin}/assets/worker-`))).toHaveLength(1);
   expect(problems.filter((p) => !p.startsWith("http"))).toEqual([]);

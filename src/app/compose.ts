@@ -36,6 +36,7 @@ import { createOpponentClient } from "../opponent/client.ts";
 import type { OpponentClient } from "../opponent/client.ts";
 import { platformWorker } from "../opponent/platform-worker.ts";
 import { physicsStepsPerTick } from "../table3d/dice-speed.ts";
+import { tellComputerMove } from "../ui/computer-moves.ts";
 import { installHint } from "../ui/hint.ts";
 import { readSeatChoices } from "../ui/player-setup.ts";
 import { turnFlowOperations } from "../ui/turn-wiring.ts";
@@ -77,6 +78,8 @@ export function composePage(): void {
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     pace: () => computerPace(physicsStepsPerTick()),
     setupChoices: readSeatChoices,
+    tell: tellComputerMove,
+    now: () => performance.now(),
   });
   installHint({ opponent });
   linkTurn(turnFlowOperations());

@@ -184,4 +184,10 @@ export const da: Record<string, string> = {
   hintScore: "💡 SÆT {category}",
   hintExtraYatzy: "💡 EKSTRA YATZY: VÆLG {category}",
   hintExpected: "ca. {n} point i denne tur",
+  computerThrowsAll: "{name} kaster alle terninger",
+  computerHolds: "{name} holder {dice}",
+  computerBanksOne: "{name} banker 1 slag",
+  computerBanks: "{name} banker {n} slag",
+  computerScores: "{name} skriver {category} {n}",
+  computerExtraYatzy: "{name}: ekstra Yatzy, {category} {n} + 50",
 };

@@ -183,4 +183,10 @@ export const de: Record<string, string> = {
   hintScore: "💡 {category} EINTRAGEN",
   hintExtraYatzy: "💡 EXTRA-YATZY: {category} WÄHLEN",
   hintExpected: "etwa {n} Punkte in diesem Zug",
+  computerThrowsAll: "{name} wirft alle Würfel",
+  computerHolds: "{name} hält {dice}",
+  computerBanksOne: "{name} spart 1 Wurf",
+  computerBanks: "{name} spart {n} Würfe",
+  computerScores: "{name} trägt {category} {n} ein",
+  computerExtraYatzy: "{name}: Extra-Yatzy, {category} {n} + 50",
 };

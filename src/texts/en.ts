@@ -183,4 +183,10 @@ export const en: Record<string, string> = {
   hintScore: "💡 SCORE {category}",
   hintExtraYatzy: "💡 EXTRA YATZY: CHOOSE {category}",
   hintExpected: "about {n} points this turn",
+  computerThrowsAll: "{name} throws all dice",
+  computerHolds: "{name} holds {dice}",
+  computerBanksOne: "{name} banks 1 roll",
+  computerBanks: "{name} banks {n} rolls",
+  computerScores: "{name} scores {category} {n}",
+  computerExtraYatzy: "{name}: extra Yatzy, {category} {n} + 50",
 };

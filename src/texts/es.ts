@@ -183,4 +183,10 @@ export const es: Record<string, string> = {
   hintScore: "💡 ANOTA {category}",
   hintExtraYatzy: "💡 YATZY EXTRA: ELIGE {category}",
   hintExpected: "unos {n} puntos en este turno",
+  computerThrowsAll: "{name} lanza todos los dados",
+  computerHolds: "{name} guarda {dice}",
+  computerBanksOne: "{name} guarda 1 tirada",
+  computerBanks: "{name} guarda {n} tiradas",
+  computerScores: "{name} anota {category} {n}",
+  computerExtraYatzy: "{name}: Yatzy extra, {category} {n} + 50",
 };

@@ -183,4 +183,10 @@ export const fr: Record<string, string> = {
   hintScore: "💡 INSCRIRE {category}",
   hintExtraYatzy: "💡 YATZY EN PLUS : CHOISIR {category}",
   hintExpected: "environ {n} points ce tour",
+  computerThrowsAll: "{name} lance tous les dés",
+  computerHolds: "{name} garde {dice}",
+  computerBanksOne: "{name} met 1 lancer en banque",
+  computerBanks: "{name} met {n} lancers en banque",
+  computerScores: "{name} marque {category} {n}",
+  computerExtraYatzy: "{name} : Yatzy extra, {category} {n} + 50",
 };

@@ -14,7 +14,7 @@ import { getCurrentPlayer, getCurrentPlayerIndex, isCardComplete, players } from
 import { loadPageMarkup } from "../ui/test-page.ts";
 import { resetNavigationForTest, screensPort, setSelectedPlayerCount } from "../ui/layout.ts";
 import { hideRulesOverlay, showRulesOverlay } from "../ui/rules-overlay.ts";
-import type { ComputerSteps } from "./computer-turn.ts";
+import type { ComputerMove, ComputerSteps } from "./computer-turn.ts";
 import { computerPace, computerSeats, isComputerPlaying, linkComputerTurn } from "./computer-turn.ts";
 import type { FakeTable } from "./fakes.ts";
 import { fakeEffects, fakeScreens, fakeTable, resetAll, settle } from "./fakes.ts";
@@ -36,6 +36,13 @@ interface Rig {
   taken: string[]; // every step the computer took, by name
   decided: Position[]; // every position the search was asked about
   posts: unknown[]; // highscore submissions
+  told: Told[]; // every move told to a watcher
+}
+
+interface Told {
+  at: number; // the clock's time
+  name: string;
+  move: ComputerMove;
 }
 
 const filled = (category: string): boolean => {
@@ -56,6 +63,7 @@ function rig(choices: (Strength | null)[], options: { random?: RandomSource; scr
   const taken: string[] = [];
   const decided: Position[] = [];
   const posts: unknown[] = [];
+  const told: Told[] = [];
 
   let generation = 0; // a reset of the table drops a throw still on its way, as the real one does
   const explode = table.port.explodeDice;
@@ -141,9 +149,11 @@ function rig(choices: (Strength | null)[], options: { random?: RandomSource; scr
     wait: (ms) => clock.wait(ms),
     pace: () => computerPace(options.quick ?? 1),
     setupChoices: () => choices,
+    tell: (name, move) => told.push({ at: clock.now, name, move }),
+    now: () => clock.now,
   });
   turn.diceSystemReady = true;
-  return { clock, table, problems, taken, decided, posts };
+  return { clock, table, problems, taken, decided, posts, told };
 }
 
 /** A person's throw, through the roll button, to its values. */
@@ -203,6 +213,30 @@ describe("the pace of the computer's turn", () => {
     expect(quick.tap).toBeLessThan(normal.tap);
     expect(quick.decision).toBeGreaterThan(0);
   });
+});
+
+describe("what a watcher is told", () => {
+  test.each([
+    ["normal dice", 1],
+    ["quick dice", 3],
+  ])("with %s every decision is told, each stays up long enough to read, and a score tells what the card got", async (_name, quick) => {
+    const pace = computerPace(quick);
+    const r = rig(["strong", "normal"], { random: seededRandom(5), quick });
+    startMobileGame();
+    await r.clock.runUntil(() => turn.gameFinished && !isComputerPlaying());
+
+    expect(r.problems).toEqual([]);
+    // One told move per throw, bank and score the computer took (holds are part of a throw's).
+    const steps = r.taken.filter((step) => step === "roll" || step === "bank" || step === "score" || step === "extraYatzy");
+    expect(r.told.map((told) => (told.move.type === "throw" ? "roll" : told.move.type))).toEqual(steps);
+    for (let i = 1; i < r.told.length; i += 1) expect(r.told[i]!.at - r.told[i - 1]!.at).toBeGreaterThanOrEqual(pace.shown);
+    const types = new Set(r.told.map((told) => told.move.type));
+    expect([...types].sort()).toEqual(expect.arrayContaining(["bank", "score", "throw"]));
+    for (const [seat, player] of players.entries()) {
+      const scored = r.told.filter((told) => told.name === player.name && told.move.type === "score");
+      for (const { move } of scored) if (move.type === "score") expect(player.score[move.category], `seat ${seat}`).toBe(move.points);
+    }
+  }, 60000);
 });
 
 describe("a person beside the computer", () => {

@@ -5,7 +5,8 @@
 
 import type { Decision, Position, Strength } from "../opponent/decide.ts";
 import { decisionProblem, immediateDecision } from "../opponent/decide.ts";
-import type { PlayerRecord } from "../rules/config.ts";
+import type { PlayerRecord, ScoringCategory } from "../rules/config.ts";
+import { getExtraYatzyScore, scoreCategoryFor } from "../rules/scoring.ts";
 import { getCurrentPlayer, players } from "../rules/game.ts";
 import type { SeatsPort } from "./ports.ts";
 import { computerOnTurn, diceTable } from "./ports.ts";
@@ -26,7 +27,15 @@ export interface ComputerSteps {
 export interface ComputerPace {
   decision: number; // before each decision
   tap: number; // between two taps on dice
+  shown: number; // the least time one move is told before the next replaces it
 }
+
+/** One decision as a watcher is told of it. */
+export type ComputerMove =
+  | { type: "throw"; kept: number[] } // the values it holds, lowest first; none: it throws all
+  | { type: "bank"; rolls: number } // rolls put into the bank
+  | { type: "score"; category: ScoringCategory; points: number }
+  | { type: "extraYatzy"; category: ScoringCategory; points: number }; // the category's top value; 50 more go to "Yatzy Bonus"
 
 export interface ComputerTurnDeps {
   opponent: { decide(position: Position, strength: Strength): Promise<Decision> }; // the search, off the main thread
@@ -34,14 +43,20 @@ export interface ComputerTurnDeps {
   wait(ms: number): Promise<void>; // the clock: resolves after ms
   pace(): ComputerPace; // read before every wait, so a change of quick dice counts at once
   setupChoices(): readonly (Strength | null)[]; // per setup slot: a strength for the computer, null for a person
+  tell(name: string, move: ComputerMove): void; // shows a watcher what the computer does
+  now(): number; // the clock's time in ms
 }
 
-const NORMAL_PACE: ComputerPace = { decision: 750, tap: 220 };
+const NORMAL_PACE: ComputerPace = { decision: 750, tap: 220, shown: 1500 };
 
 /** The pauses at normal speed, or shortened by the quick dice's factor. */
 export function computerPace(quickFactor: number): ComputerPace {
   const factor = Math.max(1, quickFactor);
-  return { decision: Math.round(NORMAL_PACE.decision / factor), tap: Math.round(NORMAL_PACE.tap / factor) };
+  return {
+    decision: Math.round(NORMAL_PACE.decision / factor),
+    tap: Math.round(NORMAL_PACE.tap / factor),
+    shown: Math.round(NORMAL_PACE.shown / factor),
+  };
 }
 
 /** How often a thrown die is looked at until it has come to rest. */
@@ -53,6 +68,7 @@ interface ComputerTurnState {
   stepping: boolean; // inside one of the computer's own steps
   playing: boolean; // the loop runs; one at a time
   turnSerial: number; // counts turn starts, so a decision made for an earlier turn is dropped
+  toldAt: number | null; // when the last move was told; null: none yet
 }
 
 const state: ComputerTurnState = {
@@ -61,6 +77,7 @@ const state: ComputerTurnState = {
   stepping: false,
   playing: false,
   turnSerial: 0,
+  toldAt: null,
 };
 
 export function linkComputerTurn(deps: ComputerTurnDeps | null): void {
@@ -107,8 +124,42 @@ async function decisionFor(deps: ComputerTurnDeps, position: Position, strength:
   return immediateDecision(position, null);
 }
 
+/** Tells a move once the one before has been up long enough to read; false when the turn moved on. */
+async function tell(deps: ComputerTurnDeps, player: PlayerRecord, serial: number, move: ComputerMove): Promise<boolean> {
+  if (state.toldAt !== null) {
+    const left = state.toldAt + deps.pace().shown - deps.now();
+    if (left > 0) await deps.wait(left);
+    if (!stillCurrent(player, serial)) return false;
+  }
+  deps.tell(player.name, move);
+  state.toldAt = deps.now();
+  return true;
+}
+
+/** The move a decision shows, read from the dice as they lie when it is taken. */
+function moveOf(decision: Decision, dice: readonly number[]): ComputerMove {
+  switch (decision.type) {
+    case "throw":
+      return { type: "throw", kept: dice.filter((_, die) => decision.hold[die]).sort((a, b) => a - b) };
+    case "bank":
+      return { type: "bank", rolls: turn.mobileRollsLeft };
+    case "score":
+      return { type: "score", category: decision.category, points: decision.points };
+    case "extraYatzy":
+      return { type: "extraYatzy", category: decision.category, points: getExtraYatzyScore(decision.category) };
+  }
+}
+
+/** The score that follows a bank, as the sheet writes it. */
+function bankedScore(category: ScoringCategory, position: Position): ComputerMove {
+  return position.extraYatzyPending
+    ? { type: "extraYatzy", category, points: getExtraYatzyScore(category) }
+    : { type: "score", category, points: scoreCategoryFor(category, position.dice) };
+}
+
 async function carryOut(deps: ComputerTurnDeps, decision: Decision, player: PlayerRecord, serial: number): Promise<void> {
   const { steps } = deps;
+  if (!(await tell(deps, player, serial, moveOf(decision, turn.mobileDiceValues)))) return;
   switch (decision.type) {
     case "throw": {
       for (let die = 0; die < 6; die += 1) {
@@ -128,7 +179,9 @@ async function carryOut(deps: ComputerTurnDeps, decision: Decision, player: Play
       // The category comes as a step of its own, so a person sees the bank before the score.
       await deps.wait(deps.pace().decision);
       if (!stillCurrent(player, serial)) return;
-      if (positionOf(player).extraYatzyPending) await asComputer(() => steps.chooseExtraYatzy(decision.then));
+      const position = positionOf(player);
+      if (!(await tell(deps, player, serial, bankedScore(decision.then, position)))) return;
+      if (position.extraYatzyPending) await asComputer(() => steps.chooseExtraYatzy(decision.then));
       else await asComputer(() => steps.scoreCategory(decision.then));
       return;
     }
@@ -189,7 +242,7 @@ export const computerSeats: SeatsPort = {
 
 /** Tests only: the state of a fresh page, no computer linked. */
 export function resetComputerTurnForTest(): void {
-  Object.assign(state, { deps: null, strengths: new WeakMap(), stepping: false, playing: false, turnSerial: 0 });
+  Object.assign(state, { deps: null, strengths: new WeakMap(), stepping: false, playing: false, turnSerial: 0, toldAt: null });
 }
 
 /** Tests only: true while the computer's loop runs. */

@@ -191,7 +191,9 @@ export function linkIdleComputer(setupChoices: () => readonly (Strength | null)[
     opponent: { decide: never },
     steps: { rollMobileDice() {}, bankMobileTurn() {}, scoreCategory() {}, chooseExtraYatzy() {}, holdDie() {}, releaseDie() {} },
     wait: never,
-    pace: () => ({ decision: 0, tap: 0 }),
+    pace: () => ({ decision: 0, tap: 0, shown: 0 }),
     setupChoices,
+    tell() {},
+    now: () => 0,
   });
 }

@@ -17,9 +17,9 @@ beforeEach(() => {
 describe("the text tables", () => {
   const danishKeys = Object.keys(KX_TRANSLATIONS.da ?? {});
 
-  test("Danish holds the 179 interface keys", () => {
-    expect(danishKeys).toHaveLength(179);
-    expect(new Set(danishKeys).size).toBe(179);
+  test("Danish holds the 185 interface keys", () => {
+    expect(danishKeys).toHaveLength(185);
+    expect(new Set(danishKeys).size).toBe(185);
   });
 
   test.each(["en", "de", "fr", "es"])("%s has exactly the Danish keys in the Danish order", (code) => {
@@ -64,6 +64,12 @@ describe("the text tables", () => {
       hintScore: ["category"],
       hintExtraYatzy: ["category"],
       hintExpected: ["n"],
+      computerThrowsAll: ["name"],
+      computerHolds: ["dice", "name"],
+      computerBanksOne: ["name"],
+      computerBanks: ["n", "name"],
+      computerScores: ["category", "n", "name"],
+      computerExtraYatzy: ["category", "n", "name"],
     });
   });
 
