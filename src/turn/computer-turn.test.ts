@@ -14,8 +14,9 @@ import { getCurrentPlayer, getCurrentPlayerIndex, isCardComplete, players } from
 import { loadPageMarkup } from "../ui/test-page.ts";
 import { resetNavigationForTest, screensPort, setSelectedPlayerCount } from "../ui/layout.ts";
 import { hideRulesOverlay, showRulesOverlay } from "../ui/rules-overlay.ts";
+import { toggleMainMenu } from "../ui/menu.ts";
 import type { ComputerMove, ComputerSteps } from "./computer-turn.ts";
-import { computerPace, computerSeats, isComputerPlaying, linkComputerTurn } from "./computer-turn.ts";
+import { computerPace, computerSeats, isComputerPlaying, linkComputerTurn, setSeatStrength } from "./computer-turn.ts";
 import type { FakeTable } from "./fakes.ts";
 import { fakeEffects, fakeScreens, fakeTable, resetAll, settle } from "./fakes.ts";
 import { newGame, saveHighscore, setGameEndIo } from "./game-end.ts";
@@ -314,6 +315,82 @@ describe("a person beside the computer", () => {
     expect(r.table.explodes).toBe(0);
     expect(r.taken).toEqual([]);
     expect(isComputerPlaying()).toBe(false);
+  });
+});
+
+describe("a seat handed to the computer during play, and taken back", () => {
+  test("the computer goes on from the person's throw, and the person from the computer's", async () => {
+    const r = rig([null, null]);
+    startMobileGame();
+    await personThrows(r);
+    const thrown = [...turn.mobileDiceValues];
+    setSeatStrength(0, "strong");
+    await r.clock.runUntil(() => r.decided.length === 1);
+    // The same turn: the dice as they lie and the two rolls left, no fresh turn.
+    expect(r.decided[0]).toMatchObject({ dice: thrown, rollsLeft: 2 });
+    await r.clock.runUntil(() => getCurrentPlayerIndex() === 1);
+    expect(scoringCategories.filter((c) => players[0]!.score[c] !== null)).toHaveLength(1);
+
+    // Seat 1 is still a person's; seat 0 comes back to the person for its next turn.
+    await personThrows(r);
+    setSeatStrength(0, null);
+    await scoreCategory("Chance");
+    expect(getCurrentPlayerIndex()).toBe(0);
+    const asked = r.decided.length;
+    const rolls = turn.mobileRollsLeft;
+    await r.clock.advance(10000);
+    expect(r.decided).toHaveLength(asked);
+    expect(turn.hasRolledThisTurn).toBe(false);
+    await personThrows(r);
+    expect(turn.mobileRollsLeft).toBe(rolls - 1);
+    expect(r.problems).toEqual([]);
+  });
+
+  test("the menu offers each seat by name, and its choice hands the seat over", async () => {
+    loadPageMarkup();
+    setSelectedPlayerCount(2);
+    const r = rig([null, null], { screens: screensPort });
+    startMobileGame();
+    toggleMainMenu();
+    const rows = (): { name: string; choice: string }[] =>
+      [...document.querySelectorAll("#mainMenu .seat-menu-item")].map((row) => ({
+        name: row.querySelector("span")?.textContent ?? "",
+        choice: row.querySelector("select")?.value ?? "",
+      }));
+    expect(rows()).toEqual(players.map((player) => ({ name: player.name, choice: "person" })));
+    const second = document.querySelectorAll<HTMLSelectElement>("#mainMenu .seat-menu-item select")[1]!;
+    second.value = "normal";
+    second.dispatchEvent(new Event("change"));
+    toggleMainMenu();
+
+    await personThrows(r);
+    await scoreCategory("Chance");
+    await r.clock.runUntil(() => getCurrentPlayerIndex() === 0);
+    expect(scoringCategories.filter((c) => players[1]!.score[c] !== null)).toHaveLength(1);
+    toggleMainMenu();
+    expect(rows().map((row) => row.choice)).toEqual(["person", "normal"]);
+    toggleMainMenu();
+    await newGame();
+    toggleMainMenu();
+    expect(document.querySelector<HTMLElement>("#mainMenu .seat-menu")?.hidden).toBe(true);
+    expect(r.problems).toEqual([]);
+  });
+
+  test("taken back in the middle of its turn, the computer stops and the person plays that turn on", async () => {
+    const r = rig([null, "normal"]);
+    startMobileGame();
+    await personThrows(r);
+    await scoreCategory("Chance");
+    await r.clock.runUntil(() => r.table.explodes === 2 && !turn.diceAreMoving);
+    setSeatStrength(1, null);
+    const steps = r.taken.length;
+    await r.clock.advance(10000);
+    expect(r.taken).toHaveLength(steps);
+    expect(isComputerPlaying()).toBe(false);
+    expect(turn.mobileRollsLeft).toBe(2);
+    await personThrows(r);
+    expect(turn.mobileRollsLeft).toBe(1);
+    expect(r.problems).toEqual([]);
   });
 });
 

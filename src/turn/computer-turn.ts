@@ -7,9 +7,9 @@ import type { Decision, Position, Strength } from "../opponent/decide.ts";
 import { decisionProblem, immediateDecision } from "../opponent/decide.ts";
 import type { PlayerRecord, ScoringCategory } from "../rules/config.ts";
 import { getExtraYatzyScore, scoreCategoryFor } from "../rules/scoring.ts";
-import { getCurrentPlayer, players } from "../rules/game.ts";
+import { getCurrentPlayer, getCurrentPlayerIndex, players } from "../rules/game.ts";
 import type { SeatsPort } from "./ports.ts";
-import { computerOnTurn, diceTable } from "./ports.ts";
+import { computerOnTurn, diceTable, screens } from "./ports.ts";
 import { positionOf } from "./position.ts";
 import { turn } from "./turn-state.ts";
 
@@ -220,6 +220,22 @@ function startPlaying(): void {
     .finally(() => {
       state.playing = false;
     });
+}
+
+/**
+ * Hands a seat of the running game to the computer at `strength`, or back to a person with null.
+ * A turn under way goes on from where it is, with the dice as they lie and the rolls it has left.
+ */
+export function setSeatStrength(seat: number, strength: Strength | null): void {
+  const player = players[seat];
+  if (!player) return;
+  if (strength) state.strengths.set(player, strength);
+  else state.strengths.delete(player);
+  // A decision asked for before the change belongs to the seat's earlier player.
+  if (seat === getCurrentPlayerIndex()) state.turnSerial += 1;
+  screens().updateGameHeader();
+  screens().updateRollButton();
+  startPlaying();
 }
 
 /** The turn flow's view of who plays the seats. */

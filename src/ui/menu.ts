@@ -4,6 +4,11 @@
 import { setLanguage } from "./language.ts";
 import { t } from "../texts/lookup.ts";
 import { quickDiceEnabled, setQuickDice } from "../table3d/dice-speed.ts";
+import { players } from "../rules/game.ts";
+import { setSeatStrength, strengthOf } from "../turn/computer-turn.ts";
+import { isNetworkGame } from "../turn/ports.ts";
+import { turn } from "../turn/turn-state.ts";
+import { seatSelect } from "./player-setup.ts";
 
 /** The panel the menu operations act on: a computer-layout panel when the page has one. */
 function menuPanel(): HTMLElement | null {
@@ -20,6 +25,29 @@ export function toggleMainMenu(): void {
   panel.classList.toggle("show");
   syncExpanded(panel);
   showQuickDiceChoice();
+  showSeatChoices(panel);
+}
+
+/** During a local game the menu offers every seat to the computer, or back to a person. */
+export function showSeatChoices(panel: HTMLElement): void {
+  let list = panel.querySelector<HTMLElement>(".seat-menu");
+  if (!list) {
+    list = document.createElement("div");
+    list.className = "seat-menu";
+    panel.querySelector(".menu-divider")?.before(list);
+  }
+  const running = players.length > 0 && !isNetworkGame() && !turn.gameFinished;
+  list.hidden = !running;
+  list.replaceChildren(
+    ...(running ? players : []).map((player, seat) => {
+      const row = document.createElement("label");
+      row.className = "menu-item seat-menu-item";
+      const name = document.createElement("span");
+      name.textContent = player.name; // a typed name: plain text only
+      row.append(name, seatSelect(seat + 1, strengthOf(player), (strength) => setSeatStrength(seat, strength)));
+      return row;
+    }),
+  );
 }
 
 export function closeMainMenu(): void {

@@ -34,7 +34,8 @@ function nameForChoice(field: HTMLInputElement, slot: number, choice: string): v
   }
 }
 
-function seatChoice(field: HTMLInputElement, slot: number): HTMLSelectElement {
+/** A person-or-computer choice for the seat counted `slot` from 1; `changed` gets a strength or null. */
+export function seatSelect(slot: number, chosen: Strength | null, changed: (strength: Strength | null) => void): HTMLSelectElement {
   const select = document.createElement("select");
   select.className = "text-field seat-choice";
   select.setAttribute("aria-label", t("seatChoice", { n: slot }));
@@ -45,9 +46,13 @@ function seatChoice(field: HTMLInputElement, slot: number): HTMLSelectElement {
     option.textContent = t(key);
     select.append(option);
   }
-  select.value = PERSON;
-  select.addEventListener("change", () => nameForChoice(field, slot, select.value));
+  select.value = chosen ?? PERSON;
+  select.addEventListener("change", () => changed(isStrength(select.value) ? select.value : null));
   return select;
+}
+
+function seatChoice(field: HTMLInputElement, slot: number): HTMLSelectElement {
+  return seatSelect(slot, null, (strength) => nameForChoice(field, slot, strength ?? PERSON));
 }
 
 /** Puts a person-or-computer choice after each name field; every slot starts as a person. */
