@@ -5,7 +5,6 @@
 import { createServer } from "node:http";
 import type { Server } from "node:http";
 import client from "prom-client";
-import type { Counter, Histogram } from "prom-client";
 import { actionTypes } from "../../src/protocol/protocol.ts";
 import type { GameCounts } from "../store/store.ts";
 import type { PoolUse } from "../store/postgres.ts";
@@ -39,6 +38,47 @@ export interface Metrics {
 
 const SECONDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
 
+interface Answered {
+  route: string; // the route's pattern
+  method: string;
+  status: string;
+  count: number;
+  refusal: string | null; // the reason, for a refused status
+}
+
+interface Timed {
+  route: string;
+  inBucket: number[]; // answers within each bucket of SECONDS (and the last for slower ones), not summed up
+  sum: number; // seconds
+  count: number;
+}
+
+type Value = { labels: Record<string, string | number>; value: number; metricName?: string };
+
+/** One histogram's lines in the registry's form: the buckets summed up to each bound, sum and count. */
+function histogramValues(t: Timed): Value[] {
+  const name = "kubrix_http_request_duration_seconds";
+  let upTo = 0;
+  const lines: Value[] = t.inBucket.map((n, i) => {
+    upTo += n;
+    return { labels: { le: SECONDS[i] ?? "+Inf", route: t.route }, value: upTo, metricName: `${name}_bucket` };
+  });
+  lines.push({ labels: { route: t.route }, value: t.sum, metricName: `${name}_sum` });
+  lines.push({ labels: { route: t.route }, value: t.count, metricName: `${name}_count` });
+  return lines;
+}
+
+/** A metric whose lines are computed when the registry is scraped, in the form prom-client's own
+ *  metrics hand to it (get() with name, help, type and values). */
+function scraped(name: string, help: string, type: "counter" | "histogram", values: () => Value[]): client.Metric {
+  const metric = {
+    name, help, type, aggregator: "sum",
+    get: () => ({ name, help, type, aggregator: "sum", values: values() }),
+    reset: () => undefined,
+  };
+  return metric as unknown as client.Metric; // the registry reads only these members
+}
+
 /** `processWide` adds Node's own metrics (event-loop delay, GC, memory, file descriptors): once
  *  per process, since they watch the whole process. */
 export function createMetrics({ processWide }: { processWide: boolean }): Metrics {
@@ -47,18 +87,25 @@ export function createMetrics({ processWide }: { processWide: boolean }): Metric
   let sources: MetricSources | null = null;
   let pools: Record<string, PoolUse> = {};
 
-  const requests = new client.Counter({
-    name: "kubrix_http_requests_total", help: "Answered requests by route pattern, method and status",
-    labelNames: ["route", "method", "status"] as const, registers: [registry],
-  });
-  const durations = new client.Histogram({
-    name: "kubrix_http_request_duration_seconds", help: "Time from a request's arrival to its answer, by route pattern",
-    labelNames: ["route"] as const, buckets: SECONDS, registers: [registry],
-  });
-  const refused = new client.Counter({
-    name: "kubrix_requests_refused_total", help: "Refused requests by reason (too_many 429, too_large 413, forbidden 403, conflict 409) and route",
-    labelNames: ["reason", "route"] as const, registers: [registry],
-  });
+  // Every request is counted in plain numbers and turned into series only when scraped: prom-client's
+  // own counting looks up its label set on each call, which a request should not pay for.
+  const answered = new Map<string, Answered>(); // by "status method route"
+  const timed = new Map<string, Timed>(); // by route
+  registry.registerMetric(scraped("kubrix_http_requests_total", "Answered requests by route pattern, method and status", "counter", () =>
+    [...answered.values()].map((a) => ({ labels: { route: a.route, method: a.method, status: a.status }, value: a.count }))));
+  registry.registerMetric(scraped("kubrix_http_request_duration_seconds", "Time from a request's arrival to its answer, by route pattern", "histogram", () =>
+    [...timed.values()].flatMap(histogramValues)));
+  registry.registerMetric(scraped("kubrix_requests_refused_total", "Refused requests by reason (too_many 429, too_large 413, forbidden 403, conflict 409) and route", "counter", () => {
+    const byReason = new Map<string, { labels: { reason: string; route: string }; value: number }>();
+    for (const a of answered.values()) {
+      if (!a.refusal) continue;
+      const key = `${a.refusal} ${a.route}`;
+      const line = byReason.get(key) ?? { labels: { reason: a.refusal, route: a.route }, value: 0 };
+      line.value += a.count;
+      byReason.set(key, line);
+    }
+    return [...byReason.values()];
+  }));
   const actions = new client.Counter({
     name: "kubrix_actions_stored_total", help: "Actions written to game logs by type",
     labelNames: ["type"] as const, registers: [registry],
@@ -102,8 +149,6 @@ export function createMetrics({ processWide }: { processWide: boolean }): Metric
     },
   });
 
-  // Children looked up once per label set: a request then costs two map reads and two additions.
-  const answered = new Map<string, { count: Counter.Internal; time: Histogram.Internal<"route">; refusal: Counter.Internal | null }>();
   const byType = new Map(actionTypes.map((type) => [type as string, actions.labels({ type })]));
   const otherType = actions.labels({ type: "other" });
 
@@ -111,19 +156,22 @@ export function createMetrics({ processWide }: { processWide: boolean }): Metric
     registry,
     request(route, method, status, seconds) {
       const key = `${status} ${method} ${route}`;
-      let children = answered.get(key);
-      if (!children) {
-        const reason = REFUSALS[status];
-        children = {
-          count: requests.labels({ route, method, status: String(status) }),
-          time: durations.labels({ route }),
-          refusal: reason ? refused.labels({ reason, route }) : null,
-        };
-        answered.set(key, children);
+      let a = answered.get(key);
+      if (!a) {
+        a = { route, method, status: String(status), count: 0, refusal: REFUSALS[status] ?? null };
+        answered.set(key, a);
       }
-      children.count.inc();
-      children.time.observe(seconds);
-      children.refusal?.inc();
+      a.count += 1;
+      let t = timed.get(route);
+      if (!t) {
+        t = { route, inBucket: new Array<number>(SECONDS.length + 1).fill(0), sum: 0, count: 0 };
+        timed.set(route, t);
+      }
+      let bucket = 0;
+      while (bucket < SECONDS.length && seconds > SECONDS[bucket]!) bucket++;
+      t.inBucket[bucket]! += 1;
+      t.sum += seconds;
+      t.count += 1;
     },
     stored(list) {
       for (const a of list) (byType.get(a.type) ?? otherType).inc();

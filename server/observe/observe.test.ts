@@ -126,6 +126,20 @@ describe.each(storeKinds)("operating the server on $name", (kind) => {
     expect(await get("/healthz")).toEqual({ status: 200, body: { success: true } });
   });
 
+  test("a fault is logged with its request's id and kept out of the answer", async () => {
+    const failing = { ...ts.store, readPoll: () => Promise.reject(new Error("disk on fire")) };
+    const kept = keptLog();
+    const f = await harness(failing, {}, { log: kept.log });
+    const code = await startedGame(f, 2);
+    const res = await f.post("/api/poll.php", { code, player: 0, clientId: ids[0] });
+    await f.app.close();
+    expect(res).toEqual({ status: 500, body: { success: false, error: "Internal server error" } });
+    const faults = kept.lines.filter((l) => l.level === 50);
+    expect(faults).toHaveLength(1);
+    expect(faults[0]).toMatchObject({ reqId: expect.stringMatching(/^[0-9a-z]+-[0-9a-z]+$/), err: { message: "disk on fire" } });
+    expect(kept.text()).not.toContain(ids[0]);
+  });
+
   test("a game's requests and refusals are counted by route pattern and reason, with no id, name or code in the metrics or the log", async () => {
     const code = await startedGame(h, 2);
     await send(h, code, 0, { type: "ROLL_START", player: 0, held: [false, false, false, false, false, false] });
@@ -156,7 +170,14 @@ describe.each(storeKinds)("operating the server on $name", (kind) => {
     expect(series("kubrix_http_requests_total")).toContain('route="unmatched",method="GET",status="404"');
     expect(series("kubrix_actions_stored_total")).toMatch(/\{type="ROLL"\} 1/);
     expect(series("kubrix_games")).toContain('kubrix_games{state="running"} 1');
-    expect(series("kubrix_http_request_duration_seconds_count")).toContain('route="/api/poll.php"');
+    // The latency histogram as Prometheus reads it: buckets summed up to each bound, the last one
+    // (+Inf) equal to the count.
+    const buckets = text.split("\n").filter((l) => l.startsWith("kubrix_http_request_duration_seconds_bucket{") && l.includes('route="/api/poll.php"'));
+    const counts = buckets.map((l) => Number(l.split(" ").at(-1)));
+    expect(buckets.at(-1)).toContain('le="+Inf"');
+    expect(counts).toEqual([...counts].sort((x, y) => x - y));
+    expect(series("kubrix_http_request_duration_seconds_count")).toContain(`kubrix_http_request_duration_seconds_count{route="/api/poll.php"} ${counts.at(-1)}`);
+    expect(counts.at(-1)).toBe(33);
 
     await h.app.close(); // writes the refusals counted so far
     const log = kept.text();
