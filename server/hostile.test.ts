@@ -364,16 +364,57 @@ describe.each(storeKinds)("hostile clients on $name", (kind) => {
       expect(r.body.game.players[0].name).toBe("Anna 👨\u200d👩\u200d👧");
     });
 
-    test("names inside snapshots are cleaned like seat names, and an empty one refuses the snapshot", async () => {
+    test("names inside snapshots are the seats' names, whatever the snapshot says, and an empty one refuses the snapshot", async () => {
       const code = await startedGame(h, 2);
       const raw = `\u202e${"x".repeat(180)}\u0000Eve`;
       await send(h, code, 0, { type: "STATE", player: 0, state: snapshot(2, {}, [raw, "Bo\u200b"]) });
-      await send(h, code, 0, { type: "TURN", player: 1, fromPlayer: 0, rollsLeft: 3, state: snapshot(2, {}, ["Anna", "\u202eoB"]) });
+      await send(h, code, 0, { type: "TURN", player: 1, fromPlayer: 0, rollsLeft: 3, state: snapshot(2, {}, ["\u0410nna", "P0"]) });
       const names = (await actionsOf(h, code, 1)).filter((a) => a.type === "STATE")
         .map((a) => (a.state as { players: Array<{ name: string }> }).players.map((p) => p.name));
-      expect(names).toEqual([["x".repeat(24), "Bo"], ["Anna", "oB"]]);
+      expect(names).toEqual([["P0", "P1"], ["P0", "P1"]]);
       const empty = await send(h, code, 1, { type: "STATE", player: 1, state: snapshot(2, {}, ["\u3164", "Bo"]) });
       expect(empty.status).toBe(400);
+    });
+
+    test.each([
+      ["lone high surrogates", "\ud800".repeat(24), null],
+      ["a lone low surrogate inside a name", "An\udc00na", "Anna"],
+      ["a real pair kept whole", "Anna \ud83c\udfb2", "Anna 🎲"],
+    ])("%s: both stores keep the same name", async (_label, raw, kept) => {
+      const r = await h.post("/api/create_game.php", { player: raw, maxPlayers: 2, clientId: ids[0] });
+      if (kept === null) {
+        expect(r.status).toBe(400);
+        return;
+      }
+      const code = r.body.game.code as string;
+      expect((await ts.store.readGame(code))!.seats[0]!.name).toBe(kept);
+      expect((await poll(h, code, 0)).body.game.players[0].name).toBe(kept);
+    });
+
+    test("a seat's name is fixed once the game has started, though a join with the own id names another", async () => {
+      const code = await startedGame(h, 2);
+      const again = await h.post("/api/join_game.php", { code, player: "P1", clientId: ids[0] });
+      expect(again.body).toMatchObject({ success: true, playerIndex: 0 });
+      expect(again.body.game.players.map((p: { name: string }) => p.name)).toEqual(["P0", "P1"]);
+    });
+
+    test.each([
+      ["the same name", "Anna", "Anna 2"],
+      ["another case", "ANNA", "ANNA 2"],
+      ["a Cyrillic capital A", "\u0410nna", "\u0410nna 2"],
+      ["Greek and Cyrillic small letters", "\u0391nn\u0430", "\u0391nn\u0430 2"],
+      ["a blank inside", "An na", "An na 2"],
+      ["a long name, cut to make room", "Anna".padEnd(24, "a"), `${"Anna".padEnd(22, "a")} 2`],
+      ["a different name", "Anne", "Anne"],
+    ])("a second seat named like \"Anna\" with %s is told apart", async (_label, second, shown) => {
+      const other = second.length === 24 ? "Anna".padEnd(24, "a") : "Anna";
+      const created = await h.post("/api/create_game.php", { player: other, maxPlayers: 3, clientId: ids[0] });
+      const code = created.body.game.code as string;
+      const joined = await h.post("/api/join_game.php", { code, player: second, clientId: ids[1] });
+      expect(joined.body.game.players.map((p: { name: string }) => p.name)).toEqual([other, shown]);
+      // A third taking the same name again gets the next number.
+      const third = await h.post("/api/join_game.php", { code, player: other, clientId: ids[2] });
+      expect(new Set(third.body.game.players.map((p: { name: string }) => p.name)).size).toBe(3);
     });
   });
 });

@@ -5,6 +5,7 @@ import type { Settings } from "../settings.ts";
 import { accept, leftGame, notFound, notMember, refuse } from "./outcome.ts";
 import type { Outcome } from "./outcome.ts";
 import { isGone, leaveChange } from "./presence.ts";
+import { distinctName } from "./text.ts";
 
 export interface SeatOutcome {
   seat: number;
@@ -22,8 +23,9 @@ export function newLobby(code: string, maxPlayers: number, isPublic: boolean, na
 export const seatOf = (view: GameView, clientHash: string) => view.seats.find((s) => s.clientHash === clientHash) ?? null;
 
 /**
- * A client joins: back into its own seat under the new name (also after the start), or into the
- * next free seat. Taking the last seat starts the game with a random first player.
+ * A client joins: back into its own seat (under the new name while the lobby waits; once the game
+ * has started the name stays what the others know), or into the next free seat. A name another
+ * seat's looks like gets a number. Taking the last seat starts the game with a random first player.
  */
 export function decideJoin(
   view: GameView | null, clientHash: string, name: string, now: number, settings: Settings, random: () => number,
@@ -33,12 +35,16 @@ export function decideJoin(
   if (game.cancelled) return { outcome: refuse(410, "The lobby was cancelled", { cancelled: true }) };
   if (game.endedAt !== null) return { outcome: refuse(410, "The game has ended") };
   const own = seatOf(view, clientHash);
+  const others = seats.filter((s) => s.clientHash !== clientHash).map((s) => s.name);
   if (own) {
     if (own.leftAt !== null) return { outcome: leftGame() };
-    return { change: { seats: [{ ...own, name, lastSeen: now }] }, outcome: accept({ seat: own.seat }) };
+    const renamed = game.startedAt === null ? distinctName(name, others) : own.name;
+    return { change: { seats: [{ ...own, name: renamed, lastSeen: now }] }, outcome: accept({ seat: own.seat }) };
   }
   if (game.startedAt !== null || seats.length >= game.maxPlayers) return { outcome: refuse(409, "The game is full") };
-  const seat: SeatRow = { seat: seats.length, name, clientHash, joinedAt: now, lastSeen: now, leftAt: null, card: null };
+  const seat: SeatRow = {
+    seat: seats.length, name: distinctName(name, others), clientHash, joinedAt: now, lastSeen: now, leftAt: null, card: null,
+  };
   if (seats.length + 1 < game.maxPlayers) return { change: { seats: [seat] }, outcome: accept({ seat: seat.seat }) };
   // Full: start. Everybody's presence counts from the start, so that a player who waited with the
   // screen locked is not taken out at the first check.

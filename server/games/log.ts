@@ -39,12 +39,13 @@ export const allCardsFull = (seats: SeatRow[]) => seats.filter(isActive).every((
 /** The round is over: a GAME_FINISHED was stored, or the cards show it (a GAME_FINISHED may have failed to send). */
 export const roundFinished = ({ game, seats }: GameView) => game.finished || allCardsFull(seats);
 
-/** A snapshot with every player's name cleaned as seat names are; null when a name is empty once cleaned. */
-function cleanSnapshot(state: Snapshot): Snapshot | null {
+/** A snapshot with every seated player under the seat's name, which is fixed once the game has
+ *  started, and any other name cleaned as seat names are; null when a name is empty once cleaned. */
+function cleanSnapshot(state: Snapshot, seats: SeatRow[]): Snapshot | null {
   const players: SnapshotPlayer[] = [];
-  for (const p of state.players) {
-    const name = cleanName(p.name);
-    if (name === "") return null;
+  for (const [i, p] of state.players.entries()) {
+    const name = seats[i]?.name ?? cleanName(p.name);
+    if (cleanName(p.name) === "" || name === "") return null;
     players.push({ ...p, name });
   }
   return { ...state, players };
@@ -76,7 +77,7 @@ export function decideSend(
 
   let checked = action;
   if ((action.type === "STATE" || action.type === "TURN") && action.state) {
-    const state = cleanSnapshot(action.state);
+    const state = cleanSnapshot(action.state, view.seats);
     if (!state) return { outcome: refuse(400, "A player name in the snapshot is empty") };
     checked = { ...action, state };
   }
