@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { scoringCategories } from "../src/rules/config.ts";
 import { createPlayerRecord } from "../src/rules/game.ts";
 import { hashClientId } from "./games/text.ts";
 import { defaultSettings, trustProxyFrom } from "./settings.ts";
@@ -79,23 +80,91 @@ describe.each(storeKinds)("hostile clients on $name", (kind) => {
     });
 
     test.each([
-      ["actions", { actions: 30, bytes: 16 * 1024 * 1024 }],
-      ["bytes", { actions: 20_000, bytes: 8 * 1024 }],
-    ])("meets the log cap in %s with a JSON 413 and leaves the log readable", async (_label, log) => {
+      ["actions", { actions: 40, bytes: 16 * 1024 * 1024 }],
+      ["bytes", { actions: 20_000, bytes: 16 * 1024 }],
+    ])("meets its share of the round's log in %s with a JSON 413, while the others play on and the turn still moves", async (_label, log) => {
       const x = await open({ log, sends: { perSecond: 1000, burst: 1000 } });
       const code = await startedGame(x, 2);
       let last = 200;
-      for (let i = 0; i < 200 && last === 200; i++) {
-        last = (await send(x, code, i % 2, { type: "STATE", player: i % 2, state: snapshot(2) })).status;
-      }
+      const line = { type: "CHAT", player: 0, message: "x".repeat(100) };
+      for (let i = 0; i < 200 && last === 200; i++) last = (await send(x, code, 0, line)).status;
       expect(last).toBe(413);
-      const refused = await send(x, code, 1, { type: "CHAT", player: 1, message: "x" });
+      const refused = await send(x, code, 0, line);
       expect(refused.status).toBe(413);
       expect(refused.body).toMatchObject({ success: false, error: expect.stringMatching(/log is full/) });
+      // The other seat still has its own share, and the flooder can still hand over its turn.
+      expect((await send(x, code, 1, { type: "CHAT", player: 1, message: "still here" })).status).toBe(200);
+      expect((await send(x, code, 1, { type: "STATE", player: 1, state: snapshot(2) })).status).toBe(200);
+      expect((await send(x, code, 0, { type: "TURN", player: 1, fromPlayer: 0, rollsLeft: 3, state: snapshot(2) })).body.game.turn).toBe(1);
       const stored = await actionsOf(x, code);
       expect(stored.length).toBeLessThanOrEqual(log.actions);
       expect(Buffer.byteLength(JSON.stringify(stored))).toBeLessThanOrEqual(log.bytes + stored.length);
     });
+
+    test("with every share used a round still ends, and play-again starts a round with the whole cap, the round before last leaving the log", async () => {
+      const log = { actions: 30, bytes: 16 * 1024 * 1024 };
+      const x = await open({ log, sends: { perSecond: 1000, burst: 1000 } });
+      const code = await startedGame(x, 2);
+      const round = async () => {
+        for (const seat of [0, 1]) {
+          let status = 200;
+          while (status === 200) status = (await send(x, code, seat, { type: "CHAT", player: seat, message: "x" })).status;
+          expect(status).toBe(413);
+        }
+        await fillCards(x, code); // the last categories' snapshots go through the reserve
+        expect((await send(x, code, 1, { type: "GAME_FINISHED", player: 1 })).status).toBe(200);
+        expect((await send(x, code, 0, { type: "PLAY_AGAIN", player: 0 })).status).toBe(200);
+      };
+      await round();
+      const first = await actionsOf(x, code);
+      await round();
+      await round();
+      const kept = await actionsOf(x, code);
+      // Two rounds are left: the one just played, from its play-again on, and the new one.
+      expect(kept[0]).toMatchObject({ type: "PLAY_AGAIN" });
+      expect(kept.filter((a) => a.type === "PLAY_AGAIN")).toHaveLength(2);
+      expect(kept.length).toBe(first.length);
+      expect((await x.post("/api/poll.php", { code, player: 1, clientId: ids[1], since: Number(kept.at(-1)!.seq) - 1 })).body.game.actions).toHaveLength(1);
+      const game = (await ts.store.readGame(code))!.game;
+      expect(game.logBytes).toBe(kept.reduce((sum, a) => sum + Buffer.byteLength(JSON.stringify(a)), 0));
+    });
+
+    test("an honest table plays again 20 times under one code, each turn as the page plays it, never meeting the cap", async () => {
+      // Games of eight turns under a cap that the old whole-log cap let such a table fill in its second game.
+      const log = { actions: 1000, bytes: 200 * 1024 };
+      const x = await open({ log, sends: { perSecond: 1000, burst: 1000 }, awayGraceS: 24 * 3600, presenceTimeoutS: 24 * 3600 });
+      const code = await startedGame(x, 2);
+      const ok = async (seat: number, action: Action) => {
+        const r = await send(x, code, seat, action);
+        expect(r.status, `${action.type} of seat ${seat}: ${JSON.stringify(r.body)}`).toBe(200);
+        return r;
+      };
+      for (let game = 0; game < 20; game++) {
+        const played = [0, 0];
+        const state = () => snapshot(2, { 0: cardAfter(played[0]!, { Chance: 6 }), 1: cardAfter(played[1]!) });
+        for (let t = 0; t < 8; t++) {
+          const seat = t % 2;
+          x.clock.advance(1); // a turn takes a person a while, which keeps the seats within their send limit
+          for (let roll = 0; roll < 3; roll++) {
+            await ok(seat, { type: "ROLL_START", player: seat, held: noHeld });
+            await ok(seat, { type: "ROLL", player: seat, dice: [2, 2, 2, 5, 5, 5], held: noHeld, rollsLeft: 2 - roll });
+            await ok(seat, { type: "STATE", player: seat, state: state() });
+          }
+          await ok(seat, { type: "SCORE", player: seat, category: scoringCategories[played[seat]!] });
+          played[seat]! += 1;
+          await ok(1 - seat, { type: "CHAT", player: 1 - seat, message: "godt slået, nu er det min tur igen!" });
+          await ok(seat, { type: "TURN", player: 1 - seat, fromPlayer: seat, rollsLeft: 3, state: state() });
+        }
+        await fillCards(x, code); // the rest of the game in one go: both cards full
+        await ok(1, { type: "GAME_FINISHED", player: 1 });
+        expect((await ok(0, { type: "PLAY_AGAIN", player: 0 })).body.game.turn).toBe(0);
+      }
+      const whole = await poll(x, code, 1);
+      expect(whole.status, JSON.stringify(whole.body)).toBe(200);
+      const kept = whole.body.game.actions as Action[];
+      expect(kept.filter((a) => a.type === "PLAY_AGAIN")).toHaveLength(2);
+      expect(Buffer.byteLength(JSON.stringify(kept))).toBeLessThan(2 * log.bytes);
+    }, 120_000);
 
     test.each([
       ["since=0", 0], ["since=1", 1], ["since the middle", 20],
@@ -116,6 +185,20 @@ describe.each(storeKinds)("hostile clients on $name", (kind) => {
       x.clock.advance(120);
       expect((await poll(x, code, 1, 40)).status).toBe(200);
     });
+  });
+
+  test("a seat's send limit holds across processes: sends spread over two take no more than through one", async () => {
+    const other = await harness(ts.another(), {}, { clock: h.clock });
+    extra.push(other);
+    const code = await startedGame(h, 2);
+    const statuses: number[] = [];
+    for (let i = 0; i < 100; i++) statuses.push((await send(i % 2 ? other : h, code, 0, { type: "CHAT", player: 0, message: `${i}` })).status);
+    expect(statuses.filter((st) => st === 200)).toHaveLength(defaultSettings.sends.burst);
+    expect(statuses.at(-1)).toBe(429);
+    // The other seat has its own allowance, in either process.
+    expect((await send(other, code, 1, { type: "CHAT", player: 1, message: "still here" })).status).toBe(200);
+    h.clock.advance(1);
+    expect((await send(other, code, 0, { type: "CHAT", player: 0, message: "later" })).status).toBe(200);
   });
 
   test("a stranger's poll is answered without reading the log", async () => {

@@ -15,10 +15,13 @@ export function newLobby(code: string, maxPlayers: number, isPublic: boolean, na
   const game: GameRow = {
     code, maxPlayers, isPublic, createdAt: now, startedAt: null, turn: null,
     cancelled: false, cancelledByName: null, endedAt: null, lastSeq: 0, logBytes: 0, finished: false, highscoreSaved: false,
+    roundSeq: 0, roundBytes: 0,
   };
-  const seat: SeatRow = { seat: 0, name, clientHash, joinedAt: now, lastSeen: now, leftAt: null, card: null };
-  return { game, seat };
+  return { game, seat: newSeat(0, name, clientHash, now) };
 }
+
+const newSeat = (seat: number, name: string, clientHash: string, now: number): SeatRow =>
+  ({ seat, name, clientHash, joinedAt: now, lastSeen: now, leftAt: null, card: null, sends: null, roundActions: 0, roundBytes: 0 });
 
 export const seatOf = (view: GameView, clientHash: string) => view.seats.find((s) => s.clientHash === clientHash) ?? null;
 
@@ -42,9 +45,7 @@ export function decideJoin(
     return { change: { seats: [{ ...own, name: renamed, lastSeen: now }] }, outcome: accept({ seat: own.seat }) };
   }
   if (game.startedAt !== null || seats.length >= game.maxPlayers) return { outcome: refuse(409, "The game is full") };
-  const seat: SeatRow = {
-    seat: seats.length, name: distinctName(name, others), clientHash, joinedAt: now, lastSeen: now, leftAt: null, card: null,
-  };
+  const seat = newSeat(seats.length, distinctName(name, others), clientHash, now);
   if (seats.length + 1 < game.maxPlayers) return { change: { seats: [seat] }, outcome: accept({ seat: seat.seat }) };
   // Full: start. Everybody's presence counts from the start, so that a player who waited with the
   // screen locked is not taken out at the first check.

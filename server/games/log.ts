@@ -57,16 +57,39 @@ function cardChange(seats: SeatRow[], seat: number, state: Snapshot): SeatRow[] 
   return card ? [{ ...seats[seat]!, card }] : [];
 }
 
-/** Checks and stores one action from a client. */
+// What moves the game on past a full share: the hand-over (with its score), the snapshot with the
+// seat's last category and the end of a round. Without them a table would be stuck, so they may use
+// a reserve of a quarter of the seat's share on top of it.
+const moving: ReadonlySet<string> = new Set(["TURN", "GAME_FINISHED", "PLAY_AGAIN"]);
+const movesTheGame = (action: IncomingAction, own: SeatRow) =>
+  moving.has(action.type) || (action.type === "STATE" && isFull(action.state.players[own.seat]?.score ?? null));
+const RESERVE = 1.25;
+
+/** The seat's send allowance at `now`, from what is stored: every process counts the same sends. */
+function sendsLeft(own: SeatRow, now: number, settings: Settings): number {
+  const { perSecond, burst } = settings.sends;
+  if (!own.sends) return burst;
+  return Math.min(burst, own.sends.tokens + (Math.max(0, now - own.sends.at) / 1000) * perSecond);
+}
+
+/** Checks and stores one action from a client. The send is counted in the seat as stored, in the
+ *  same transaction as the action, also when the action is refused past that point. */
 export function decideSend(
   view: GameView | null, clientHash: string, action: IncomingAction, now: number, settings: Settings,
-  takeSend: () => boolean,
 ): Decision<Outcome<null>> {
   if (!view || isGone(view, now, settings)) return { outcome: notFound() };
   const own = seatOf(view, clientHash);
   if (!own) return { outcome: notMember() };
   if (!isActive(own)) return { outcome: leftGame() };
-  if (!takeSend()) return { outcome: tooMany() };
+  const tokens = sendsLeft(own, now, settings);
+  if (tokens < 1) return { outcome: tooMany() };
+  const counted: SeatRow = { ...own, sends: { tokens: tokens - 1, at: now } };
+  const decision = decideChecked(view, counted, action, settings);
+  if (!decision.outcome.ok) return { change: { seats: [counted] }, outcome: decision.outcome };
+  return decision;
+}
+
+function decideChecked(view: GameView, own: SeatRow, action: IncomingAction, settings: Settings): Decision<Outcome<null>> {
   const { game } = view;
   if (game.startedAt === null) return { outcome: refuse(409, "The game has not started") };
   if (game.endedAt !== null) return { outcome: refuse(410, "The game has ended") };
@@ -82,12 +105,22 @@ export function decideSend(
     checked = { ...action, state };
   }
   const decision = decideStored(checked, view, own);
-  const stored = decision.change?.actions ?? [];
+  const change = decision.change ?? {};
+  const stored = change.actions ?? [];
   const bytes = stored.reduce((sum, a) => sum + draftBytes(a), 0);
-  if (game.lastSeq + stored.length > settings.log.actions || game.logBytes + bytes > settings.log.bytes) {
-    return { outcome: refuse(413, "This game's log is full") };
+  // The cap counts the current round only, so a table may play again as often as it likes, and each
+  // seat has its share of it, so one member cannot fill the log for the others.
+  const { actions: capActions, bytes: capBytes } = settings.log;
+  const reserve = movesTheGame(action, own) ? RESERVE : 1;
+  if ((own.roundActions + stored.length) * game.maxPlayers > capActions * reserve
+    || (own.roundBytes + bytes) * game.maxPlayers > capBytes * reserve) {
+    return { outcome: refuse(413, "This game's log is full for your seat until the next round") };
   }
-  return decision;
+  // The seat as the decision left it (a card, a new round), with its send and its share counted.
+  const seats = change.seats ?? [];
+  const mine = seats.find((s) => s.seat === own.seat) ?? own;
+  const counted = { ...mine, sends: own.sends, roundActions: mine.roundActions + stored.length, roundBytes: mine.roundBytes + bytes };
+  return { ...decision, change: { ...change, seats: [...seats.filter((s) => s.seat !== own.seat), counted] } };
 }
 
 /** What an action from `own`'s seat stores, or why it cannot be: the checks of what the game allows. */
@@ -110,12 +143,15 @@ function decideStored(action: IncomingAction, view: GameView, own: SeatRow): Dec
   if (action.type === "PLAY_AGAIN") {
     if (!roundFinished(view)) return { outcome: refuse(409, "The game is not over yet") };
     // Every client begins the new round with the first active seat and empty cards; the server follows.
+    // The round before the one just played leaves the log: a page that missed the end of the last
+    // round still finds it, and the log never holds more than two rounds.
     const first = seats.find(isActive)!.seat;
     return {
       change: {
         actions: [draftOf(action)],
-        game: { ...game, turn: first, finished: false, highscoreSaved: false },
-        seats: seats.map((s) => ({ ...s, card: null })),
+        game: { ...game, turn: first, finished: false, highscoreSaved: false, roundSeq: game.lastSeq, roundBytes: 0, logBytes: game.roundBytes },
+        seats: seats.map((s) => ({ ...s, card: null, roundActions: 0, roundBytes: 0 })),
+        ...(game.roundSeq > 0 ? { dropActionsUpTo: game.roundSeq } : {}),
       },
       outcome: accept(null),
     };

@@ -45,11 +45,12 @@ export function registerGameRoutes(app: FastifyInstance, ctx: RouteContext) {
     const code = normalizeCode(req.body.code);
     if (code === null) return sendRefusal(ctx, reply, notFound());
     const hash = hashClientId(req.body.clientId);
-    // Before the store is asked: a flood from one seat must not cost the other games anything. The
-    // send itself is counted once the store has found the seat, so made-up codes leave nothing behind.
-    if (guards.sendBlocked(code, hash)) return sendTooMany(reply);
-    const takeSend = () => guards.takeSend(code, hash);
-    const result = await store.mutate(code, (v) => decideSend(v, hash, req.body.action, now, settings, takeSend));
+    // The store counts each seat's sends with the seat, so the limit holds across processes. A seat
+    // it has found over its limit is refused here until its next send is due, so a flood from one
+    // seat costs the other games nothing; made-up codes leave nothing behind.
+    if (guards.sendBlocked(code, hash, now)) return sendTooMany(reply);
+    const result = await store.mutate(code, (v) => decideSend(v, hash, req.body.action, now, settings));
+    if (!result.outcome.ok && result.outcome.status === 429) guards.blockSends(code, hash, now + 1000 / settings.sends.perSecond);
     if (!result.outcome.ok) return sendRefusal(ctx, reply, result.outcome);
     return { success: true, game: gameRecord(result.view!) };
   });

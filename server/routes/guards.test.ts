@@ -17,24 +17,36 @@ const chat = { type: "CHAT" as const, player: 0, message: "hi" };
 
 describe("send limits", () => {
   test.each([
-    ["an unknown game", null, "h0", 404, 0],
-    ["a stranger to the game", started(), "h9", 403, 0],
-    ["a member", started(), "h0", 200, 1],
-  ])("%s: the send is counted only once the seat is found", (_label, view, hash, status, takes) => {
-    let taken = 0;
-    const d = decideSend(view, hash, chat, now, defaultSettings, () => (taken += 1) > 0);
+    ["an unknown game", null, "h0", 404, false],
+    ["a stranger to the game", started(), "h9", 403, false],
+    ["a member", started(), "h0", 200, true],
+  ])("%s: the send is counted in the seat only once the seat is found", (_label, view, hash, status, counted) => {
+    const d = decideSend(view, hash, chat, now, defaultSettings);
     expect(d.outcome.ok ? 200 : d.outcome.status).toBe(status);
-    expect(taken).toBe(takes);
+    const seat = d.change?.seats?.find((s) => s.clientHash === hash);
+    expect(seat?.sends ?? null).toEqual(counted ? { tokens: defaultSettings.sends.burst - 1, at: now } : null);
   });
 
-  test("a flood of made-up codes and ids leaves no entry, and a member's entry is kept", () => {
+  test("a refused action still costs the seat a send, and an empty allowance refuses before anything else", () => {
+    const view = started();
+    const turnToSelf = { type: "TURN" as const, player: 0, fromPlayer: 0, rollsLeft: 3 };
+    const refused = decideSend(view, "h0", turnToSelf, now, defaultSettings);
+    expect(refused.outcome).toMatchObject({ ok: false, status: 409 });
+    expect(refused.change?.seats?.[0]?.sends?.tokens).toBe(defaultSettings.sends.burst - 1);
+    const empty = { ...view, seats: [{ ...view.seats[0]!, sends: { tokens: 0.5, at: now } }, view.seats[1]!] };
+    expect(decideSend(empty, "h0", chat, now, defaultSettings)).toEqual({ outcome: expect.objectContaining({ status: 429 }) });
+    // Over half a send later at 15 a second, the allowance has refilled to one.
+    expect(decideSend(empty, "h0", chat, now + 40, defaultSettings).outcome.ok).toBe(true);
+  });
+
+  test("a flood of made-up codes and ids leaves no entry; a seat found over its limit is refused until told", () => {
     const guards = createGuards({} as Store, new FakeClock(), defaultSettings, 10); // no store call is made
-    for (let i = 0; i < 10_000; i++) expect(guards.sendBlocked(`C${i}`, `id${i}`)).toBe(false);
+    for (let i = 0; i < 10_000; i++) expect(guards.sendBlocked(`C${i}`, `id${i}`, now)).toBe(false);
     for (let i = 0; i < 10_000; i++) expect(guards.mayRead(`C${i}`, `id${i}`)).toBe(true);
     expect(guards.entries()).toBe(0);
-    for (let i = 0; i < defaultSettings.sends.burst; i++) expect(guards.takeSend("AAAAA", "h0")).toBe(true);
-    expect(guards.takeSend("AAAAA", "h0")).toBe(false);
-    expect(guards.sendBlocked("AAAAA", "h0")).toBe(true);
+    guards.blockSends("AAAAA", "h0", now + 100);
+    expect([guards.sendBlocked("AAAAA", "h0", now + 99), guards.sendBlocked("AAAAA", "h0", now + 100)]).toEqual([true, false]);
+    expect(guards.entries()).toBe(0);
   });
 });
 

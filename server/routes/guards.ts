@@ -1,5 +1,5 @@
-// In-process limits that protect the server from one client: token buckets per seat (sends, reads
-// of the log) and per address (lookups of games the caller cannot see), and the
+// In-process limits that protect the server from one client: sends refused lately and token buckets
+// of log reads per seat, per address (lookups of games the caller cannot see), and the
 // time since which this process has been able to hear heartbeats. Only a request that holds a seat
 // gets an entry of its own (an address's misses are counted per address, one entry each), and every
 // table is bounded, dropping the entry used longest ago, so no flood of made-up codes grows memory.
@@ -46,10 +46,10 @@ export class BoundedMap<V> {
 }
 
 export interface Guards {
-  /** Whether this seat has used up its sends for now; asks nothing of the store, and keeps nothing. */
-  sendBlocked(code: string, clientHash: string): boolean;
-  /** Takes one send of this seat, once the seat is known to be a member; false when it is over its limit. */
-  takeSend(code: string, clientHash: string): boolean;
+  /** Whether this seat was found over its send limit and is still within the time it was told; asks nothing of the store. */
+  sendBlocked(code: string, clientHash: string, now: number): boolean;
+  /** The store refused a send of this seat (a member) for want of allowance: refuse it here until `until`. */
+  blockSends(code: string, clientHash: string, until: number): void;
   /** Whether this seat may be sent log now: false while its reads are over their allowance. */
   mayRead(code: string, clientHash: string): boolean;
   /** Counts `bytes` of log sent to this seat. */
@@ -66,7 +66,7 @@ export interface Guards {
 
 export function createGuards(store: Store, clock: Clock, settings: Settings, entries = TABLE_ENTRIES): Guards {
   const state = {
-    sends: new BoundedMap<Bucket>(entries), // per game code and client hash
+    blockedSends: new BoundedMap<number>(entries), // per game code and client hash: refused until then, ms
     reads: new BoundedMap<Bucket>(entries), // per game code and client hash
     misses: new BoundedMap<Bucket>(entries), // per client address
     listeningSince: clock.now(), // see listeningSince()
@@ -105,9 +105,14 @@ export function createGuards(store: Store, clock: Clock, settings: Settings, ent
   });
 
   return {
-    sendBlocked: (code, clientHash) => state.sends.get(`${code}:${clientHash}`) !== undefined
-      && current(state.sends, `${code}:${clientHash}`, settings.sends).tokens < 1,
-    takeSend: (code, clientHash) => take(state.sends, `${code}:${clientHash}`, settings.sends),
+    sendBlocked(code, clientHash, now) {
+      const until = state.blockedSends.get(`${code}:${clientHash}`);
+      if (until === undefined) return false;
+      if (now < until) return true;
+      state.blockedSends.delete(`${code}:${clientHash}`);
+      return false;
+    },
+    blockSends: (code, clientHash, until) => state.blockedSends.set(`${code}:${clientHash}`, until),
     mayRead: (code, clientHash) => current(state.reads, `${code}:${clientHash}`, settings.reads).tokens > 0,
     chargeRead(code, clientHash, bytes) {
       const key = `${code}:${clientHash}`;
@@ -116,7 +121,7 @@ export function createGuards(store: Store, clock: Clock, settings: Settings, ent
       state.reads.set(key, b);
     },
     takeMiss: (address) => !settings.rateLimits || take(state.misses, address, LOOKUP_MISSES),
-    entries: () => state.sends.size + state.reads.size + state.misses.size,
+    entries: () => state.blockedSends.size + state.reads.size + state.misses.size,
     listeningSince: () => state.listeningSince,
     store: watched,
   };

@@ -11,11 +11,12 @@ import type { GameRow, GameView, HighscoreEntry, PollView, SeatRow, Store, Store
 interface GameDb {
   code: string; max_players: number; is_public: boolean; created_at: string | number; started_at: string | number | null;
   turn: number | null; cancelled: boolean; cancelled_by_name: string | null; ended_at: string | number | null; last_seq: number;
-  log_bytes: string | number; finished: boolean; highscore_saved: boolean;
+  log_bytes: string | number; finished: boolean; highscore_saved: boolean; round_seq: number; round_bytes: string | number;
 }
 interface SeatDb {
   seat: number; name: string; client_hash: string; joined_at: string | number; last_seen: string | number; left_at: string | number | null;
-  card: string | null;
+  card: string | null; send_tokens: number | null; send_at: string | number | null; round_actions: number;
+  round_bytes: string | number;
 }
 
 // BIGINT columns arrive as text from pg; the times fit a double exactly.
@@ -26,11 +27,13 @@ const gameFromDb = (r: GameDb): GameRow => ({
   code: r.code, maxPlayers: r.max_players, isPublic: r.is_public, createdAt: num(r.created_at),
   startedAt: numOrNull(r.started_at), turn: r.turn, cancelled: r.cancelled, cancelledByName: r.cancelled_by_name,
   endedAt: numOrNull(r.ended_at), lastSeq: r.last_seq, logBytes: num(r.log_bytes), finished: r.finished,
-  highscoreSaved: r.highscore_saved,
+  highscoreSaved: r.highscore_saved, roundSeq: r.round_seq, roundBytes: num(r.round_bytes),
 });
 const seatFromDb = (r: SeatDb): SeatRow => ({
   seat: r.seat, name: r.name, clientHash: r.client_hash, joinedAt: num(r.joined_at), lastSeen: num(r.last_seen),
   leftAt: numOrNull(r.left_at), card: r.card === null ? null : (JSON.parse(r.card) as SeatRow["card"]),
+  sends: r.send_tokens === null || r.send_at === null ? null : { tokens: r.send_tokens, at: num(r.send_at) },
+  roundActions: r.round_actions, roundBytes: num(r.round_bytes),
 });
 const gameValues = (g: GameRow) => [
   g.code, g.maxPlayers, g.isPublic, g.createdAt, g.startedAt, g.turn, g.cancelled, g.cancelledByName, g.endedAt, g.lastSeq,
@@ -38,10 +41,12 @@ const gameValues = (g: GameRow) => [
 ];
 const seatValues = (code: string, s: SeatRow) => [
   code, s.seat, s.name, s.clientHash, s.joinedAt, s.lastSeen, s.leftAt, s.card === null ? null : JSON.stringify(s.card),
+  s.sends?.tokens ?? null, s.sends?.at ?? null, s.roundActions, s.roundBytes,
 ];
 
 const SEATS_JSON = `(SELECT json_agg(json_build_object('seat', s.seat, 'name', s.name, 'client_hash', s.client_hash,
-  'joined_at', s.joined_at, 'last_seen', s.last_seen, 'left_at', s.left_at, 'card', NULL) ORDER BY s.seat)
+  'joined_at', s.joined_at, 'last_seen', s.last_seen, 'left_at', s.left_at, 'card', NULL, 'send_tokens', s.send_tokens,
+  'send_at', s.send_at, 'round_actions', s.round_actions, 'round_bytes', s.round_bytes) ORDER BY s.seat)
   FROM seats s WHERE s.game_code = g.code) AS seats`;
 // The log only for a member: a stranger's lookup reads no actions.
 const MEMBER = "EXISTS (SELECT 1 FROM seats m WHERE m.game_code = g.code AND m.client_hash = $3)";
@@ -50,18 +55,19 @@ const POLL_SQL = `SELECT g.*, ${SEATS_JSON}, ${MEMBER} AS member,
   FROM games g WHERE g.code = $1`;
 const GAME_SQL = `SELECT g.*, ${SEATS_JSON} FROM games g WHERE g.code = $1`;
 const GAME_COLUMNS = "code, max_players, is_public, created_at, started_at, turn, cancelled, cancelled_by_name, ended_at, last_seq, log_bytes, finished, highscore_saved";
-const UPSERT_SEAT = `INSERT INTO seats (game_code, seat, name, client_hash, joined_at, last_seen, left_at, card)
-  VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
-  ON CONFLICT (game_code, seat) DO UPDATE SET name = EXCLUDED.name, client_hash = EXCLUDED.client_hash,
+const SEAT_COLUMNS = "game_code, seat, name, client_hash, joined_at, last_seen, left_at, card, send_tokens, send_at, round_actions, round_bytes";
+const SEAT_UPDATE = `ON CONFLICT (game_code, seat) DO UPDATE SET name = EXCLUDED.name, client_hash = EXCLUDED.client_hash,
   joined_at = EXCLUDED.joined_at, last_seen = GREATEST(seats.last_seen, EXCLUDED.last_seen), left_at = EXCLUDED.left_at,
-  card = EXCLUDED.card`; // a heartbeat that committed after this transaction's read is never undone
-// The same upsert for the seats of one change, as arrays ($16 to $22, one per column after the
-// game's code, which is $1), for a statement that writes them together with the log and the game.
-const UPSERT_SEAT_ROWS = `INSERT INTO seats (game_code, seat, name, client_hash, joined_at, last_seen, left_at, card)
-  SELECT $1, * FROM unnest($16::int[], $17::text[], $18::text[], $19::bigint[], $20::bigint[], $21::bigint[], $22::text[])
-  ON CONFLICT (game_code, seat) DO UPDATE SET name = EXCLUDED.name, client_hash = EXCLUDED.client_hash,
-  joined_at = EXCLUDED.joined_at, last_seen = GREATEST(seats.last_seen, EXCLUDED.last_seen), left_at = EXCLUDED.left_at,
-  card = EXCLUDED.card`;
+  card = EXCLUDED.card, send_tokens = EXCLUDED.send_tokens, send_at = EXCLUDED.send_at,
+  round_actions = EXCLUDED.round_actions, round_bytes = EXCLUDED.round_bytes`;
+// A heartbeat that committed after this transaction's read is never undone.
+const UPSERT_SEAT = `INSERT INTO seats (${SEAT_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) ${SEAT_UPDATE}`;
+// The same upsert for the seats of one change, as arrays ($16 to $22 and $23 to $26, one per column
+// after the game's code, which is $1), for a statement that writes them together with the log and the game.
+const UPSERT_SEAT_ROWS = `INSERT INTO seats (${SEAT_COLUMNS})
+  SELECT $1, * FROM unnest($16::int[], $17::text[], $18::text[], $19::bigint[], $20::bigint[], $21::bigint[], $22::text[],
+    $23::float8[], $24::bigint[], $25::int[], $26::bigint[])
+  ${SEAT_UPDATE}`;
 const MIGRATION_LOCK = 4_815_162_342; // any fixed number: serialises migrations of processes starting together
 
 type Row = GameDb & { seats: SeatDb[] | null; actions?: string | null; member?: boolean };
@@ -173,7 +179,7 @@ export function openPostgresStore(connectionString: string, poolSize = 16): Post
            ON CONFLICT (code) DO NOTHING RETURNING code)
          INSERT INTO seats (game_code, seat, name, client_hash, joined_at, last_seen, left_at, card)
          SELECT g.code, $14, $15, $16, $17, $18, $19, $20 FROM g`,
-        [...gameValues(game), ...seatValues(game.code, seat).slice(1)],
+        [...gameValues(game), ...seatValues(game.code, seat).slice(1, 8)], // a new seat has the default allowance and share
       );
       return r.rowCount === 1;
     },
@@ -192,6 +198,9 @@ export function openPostgresStore(connectionString: string, poolSize = 16): Post
         if (change.deleteGame) {
           await c.query("DELETE FROM games WHERE code = $1", [code]); // seats and log go by cascade
           return { outcome, view: null, appended: [] };
+        }
+        if (change.dropActionsUpTo !== undefined) {
+          await c.query({ name: "drop", text: "DELETE FROM actions WHERE game_code = $1 AND seq <= $2", values: [code, change.dropActionsUpTo] });
         }
         const seats = change.seats ?? [];
         const texts: string[] = [];
@@ -212,9 +221,10 @@ export function openPostgresStore(connectionString: string, poolSize = 16): Post
             text: `WITH seated AS (${UPSERT_SEAT_ROWS}),
              logged AS (INSERT INTO actions (game_code, seq, body) SELECT $1, unnest($14::int[]), unnest($15::text[]))
              UPDATE games SET max_players = $2, is_public = $3, created_at = $4, started_at = $5, turn = $6, cancelled = $7,
-             cancelled_by_name = $8, ended_at = $9, last_seq = $10, log_bytes = $11, finished = $12, highscore_saved = $13
+             cancelled_by_name = $8, ended_at = $9, last_seq = $10, log_bytes = $11, finished = $12, highscore_saved = $13,
+             round_seq = $27, round_bytes = $28
              WHERE code = $1`,
-            values: [...gameValues(after.game), seqs, texts, ...[1, 2, 3, 4, 5, 6, 7].map(column)],
+            values: [...gameValues(after.game), seqs, texts, ...[1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11].map(column), after.game.roundSeq, after.game.roundBytes],
           });
         } else {
           for (const seat of seats) await c.query(UPSERT_SEAT, seatValues(code, seat));

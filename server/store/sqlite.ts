@@ -17,32 +17,35 @@ import type {
 interface GameDb {
   code: string; max_players: number; is_public: number; created_at: number; started_at: number | null;
   turn: number | null; cancelled: number; cancelled_by_name: string | null; ended_at: number | null; last_seq: number;
-  log_bytes: number; finished: number; highscore_saved: number;
+  log_bytes: number; finished: number; highscore_saved: number; round_seq: number; round_bytes: number;
 }
 interface SeatDb {
   seat: number; name: string; client_hash: string; joined_at: number; last_seen: number; left_at: number | null;
-  card: string | null;
+  card: string | null; send_tokens: number | null; send_at: number | null; round_actions: number; round_bytes: number;
 }
 
 const gameFromDb = (r: GameDb): GameRow => ({
   code: r.code, maxPlayers: r.max_players, isPublic: r.is_public === 1, createdAt: r.created_at,
   startedAt: r.started_at, turn: r.turn, cancelled: r.cancelled === 1, cancelledByName: r.cancelled_by_name,
   endedAt: r.ended_at, lastSeq: r.last_seq, logBytes: r.log_bytes, finished: r.finished === 1,
-  highscoreSaved: r.highscore_saved === 1,
+  highscoreSaved: r.highscore_saved === 1, roundSeq: r.round_seq, roundBytes: r.round_bytes,
 });
 const seatFromDb = (r: SeatDb): SeatRow => ({
   seat: r.seat, name: r.name, clientHash: r.client_hash, joinedAt: r.joined_at, lastSeen: r.last_seen, leftAt: r.left_at,
   card: r.card === null ? null : (JSON.parse(r.card) as SeatRow["card"]),
+  sends: r.send_tokens === null || r.send_at === null ? null : { tokens: r.send_tokens, at: r.send_at },
+  roundActions: r.round_actions, roundBytes: r.round_bytes,
 });
 const gameParams = (g: GameRow) => ({
   code: g.code, max_players: g.maxPlayers, is_public: g.isPublic ? 1 : 0, created_at: g.createdAt,
   started_at: g.startedAt, turn: g.turn, cancelled: g.cancelled ? 1 : 0, cancelled_by_name: g.cancelledByName,
   ended_at: g.endedAt, last_seq: g.lastSeq, log_bytes: g.logBytes, finished: g.finished ? 1 : 0,
-  highscore_saved: g.highscoreSaved ? 1 : 0,
+  highscore_saved: g.highscoreSaved ? 1 : 0, round_seq: g.roundSeq, round_bytes: g.roundBytes,
 });
 const seatParams = (code: string, s: SeatRow) => ({
   game_code: code, seat: s.seat, name: s.name, client_hash: s.clientHash, joined_at: s.joinedAt,
   last_seen: s.lastSeen, left_at: s.leftAt, card: s.card === null ? null : JSON.stringify(s.card),
+  send_tokens: s.sends?.tokens ?? null, send_at: s.sends?.at ?? null, round_actions: s.roundActions, round_bytes: s.roundBytes,
 });
 
 /** The SQLite store, with the name its writes carry in the change journal (see `sqliteLiveFeed`). */
@@ -158,6 +161,7 @@ export function openSqliteStore(path: string): SqliteStore {
       remember(code, null);
       return { outcome, view: null, appended: [] };
     }
+    if (change.dropActionsUpTo !== undefined) s.dropActions.run(code, change.dropActionsUpTo);
     for (const seat of change.seats ?? []) s.upsertSeat.run(seatParams(code, seat));
     for (const draft of change.actions ?? []) {
       const written = actionJson(draft, code, before.game.lastSeq + appended.length + 1);
@@ -295,23 +299,28 @@ function prepare(db: Database.Database) {
     countGames: db.prepare(`SELECT CASE WHEN ended_at IS NOT NULL THEN 'ended'
         WHEN started_at IS NULL THEN CASE WHEN cancelled = 1 THEN 'cancelled' ELSE 'lobby' END
         WHEN finished = 1 THEN 'finished' ELSE 'running' END AS state, count(*) AS n FROM games GROUP BY 1`),
-    seats: db.prepare("SELECT seat, name, client_hash, joined_at, last_seen, left_at, card FROM seats WHERE game_code = ? ORDER BY seat"),
+    seats: db.prepare(`SELECT seat, name, client_hash, joined_at, last_seen, left_at, card, send_tokens, send_at, round_actions, round_bytes
+      FROM seats WHERE game_code = ? ORDER BY seat`),
     actionsAfter: db.prepare("SELECT body FROM actions WHERE game_code = ? AND seq > ? AND seq <= ? ORDER BY seq").pluck(),
     insertGame: db.prepare(`INSERT INTO games (code, max_players, is_public, created_at, started_at, turn, cancelled, cancelled_by_name, ended_at,
-        last_seq, log_bytes, finished, highscore_saved)
+        last_seq, log_bytes, finished, highscore_saved, round_seq, round_bytes)
       VALUES (@code, @max_players, @is_public, @created_at, @started_at, @turn, @cancelled, @cancelled_by_name, @ended_at,
-        @last_seq, @log_bytes, @finished, @highscore_saved)`),
+        @last_seq, @log_bytes, @finished, @highscore_saved, @round_seq, @round_bytes)`),
     updateGame: db.prepare(`UPDATE games SET max_players = @max_players, is_public = @is_public, created_at = @created_at,
       started_at = @started_at, turn = @turn, cancelled = @cancelled, cancelled_by_name = @cancelled_by_name,
       ended_at = @ended_at, last_seq = @last_seq, log_bytes = @log_bytes, finished = @finished,
-      highscore_saved = @highscore_saved WHERE code = @code`),
-    upsertSeat: db.prepare(`INSERT INTO seats (game_code, seat, name, client_hash, joined_at, last_seen, left_at, card)
-      VALUES (@game_code, @seat, @name, @client_hash, @joined_at, @last_seen, @left_at, @card)
+      highscore_saved = @highscore_saved, round_seq = @round_seq, round_bytes = @round_bytes WHERE code = @code`),
+    upsertSeat: db.prepare(`INSERT INTO seats (game_code, seat, name, client_hash, joined_at, last_seen, left_at, card,
+        send_tokens, send_at, round_actions, round_bytes)
+      VALUES (@game_code, @seat, @name, @client_hash, @joined_at, @last_seen, @left_at, @card,
+        @send_tokens, @send_at, @round_actions, @round_bytes)
       ON CONFLICT (game_code, seat) DO UPDATE SET name = excluded.name, client_hash = excluded.client_hash,
       joined_at = excluded.joined_at, last_seen = max(seats.last_seen, excluded.last_seen), left_at = excluded.left_at,
-      card = excluded.card`), // a heartbeat is never undone by a seat written from an older read
+      card = excluded.card, send_tokens = excluded.send_tokens, send_at = excluded.send_at,
+      round_actions = excluded.round_actions, round_bytes = excluded.round_bytes`), // a heartbeat is never undone by a seat written from an older read
     insertAction: db.prepare("INSERT INTO actions (game_code, seq, body) VALUES (?, ?, ?)"),
     deleteActions: db.prepare("DELETE FROM actions WHERE game_code = ?"),
+    dropActions: db.prepare("DELETE FROM actions WHERE game_code = ? AND seq <= ?"),
     deleteSeats: db.prepare("DELETE FROM seats WHERE game_code = ?"),
     deleteGame: db.prepare("DELETE FROM games WHERE code = ?"),
     journal: db.prepare("INSERT INTO live_changes (code, origin) VALUES (?, ?)"),

@@ -21,6 +21,8 @@ export interface GameRow {
   logBytes: number; // UTF-8 size of the stored log's JSON texts
   finished: boolean; // a GAME_FINISHED is stored since the start or the last PLAY_AGAIN
   highscoreSaved: boolean; // the winner of the current round has been submitted
+  roundSeq: number; // seq of the last action before the current round (its PLAY_AGAIN follows); 0 in the first round
+  roundBytes: number; // UTF-8 size of the current round's actions
 }
 
 /** One taken seat. The client id itself is never stored, only its hash. */
@@ -32,6 +34,9 @@ export interface SeatRow {
   lastSeen: number; // last heartbeat (or join, or game start)
   leftAt: number | null; // the player left or was taken out; never cleared
   card: Record<string, number | null> | null; // own score card from this seat's last STATE; null before one and after PLAY_AGAIN
+  sends: { tokens: number; at: number } | null; // the seat's send allowance as of `at` (ms); null for a full one
+  roundActions: number; // actions the seat's sends stored in the current round
+  roundBytes: number; // their size, as counted when they were taken
 }
 
 export interface GameView {
@@ -53,6 +58,7 @@ export interface Change {
   deleteGame?: boolean; // remove the game with its seats and log
   seats?: SeatRow[]; // seats to insert or replace
   actions?: ActionDraft[]; // appended in order, numbered from game.lastSeq + 1
+  dropActionsUpTo?: number; // actions up to this seq leave the log (rounds played long ago); `game.logBytes` says what stays
 }
 
 export interface Decision<T> {
@@ -149,11 +155,9 @@ export const LAST_SEQ = MAX_SEQ;
 
 /** The state after a change, computed from the state before it (the store needs no second read). */
 export function applyChange(before: GameView, change: Change, appended: StoredText[]): GameView {
-  const game = {
-    ...(change.game ?? before.game),
-    lastSeq: before.game.lastSeq + appended.length,
-    logBytes: before.game.logBytes + appended.reduce((sum, a) => sum + a.bytes, 0),
-  };
+  const base = change.game ?? before.game;
+  const bytes = appended.reduce((sum, a) => sum + a.bytes, 0);
+  const game = { ...base, lastSeq: before.game.lastSeq + appended.length, logBytes: base.logBytes + bytes, roundBytes: base.roundBytes + bytes };
   const seats = [...before.seats];
   for (const s of change.seats ?? []) {
     const i = seats.findIndex((x) => x.seat === s.seat);

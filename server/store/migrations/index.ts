@@ -158,4 +158,27 @@ export const migrations: readonly Migration[] = [
       END $$;
     `,
   },
+  {
+    version: 5,
+    name: "rounds of the log, seats' send allowances and shares of the round",
+    // The games running now count everything logged so far as their current round.
+    sqlite: `
+      ALTER TABLE games ADD COLUMN round_seq INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE games ADD COLUMN round_bytes INTEGER NOT NULL DEFAULT 0;
+      UPDATE games SET round_bytes = log_bytes;
+      ALTER TABLE seats ADD COLUMN send_tokens REAL;
+      ALTER TABLE seats ADD COLUMN send_at INTEGER;
+      ALTER TABLE seats ADD COLUMN round_actions INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE seats ADD COLUMN round_bytes INTEGER NOT NULL DEFAULT 0;
+    `,
+    postgres: `
+      ALTER TABLE games ADD COLUMN round_seq INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE games ADD COLUMN round_bytes BIGINT NOT NULL DEFAULT 0;
+      UPDATE games SET round_bytes = log_bytes;
+      ALTER TABLE seats ADD COLUMN send_tokens DOUBLE PRECISION;
+      ALTER TABLE seats ADD COLUMN send_at BIGINT;
+      ALTER TABLE seats ADD COLUMN round_actions INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE seats ADD COLUMN round_bytes BIGINT NOT NULL DEFAULT 0;
+    `,
+  },
 ];
