@@ -172,7 +172,7 @@ describe("what one client may hold open", () => {
   });
 
   test("a channel whose client reads nothing is cut, and a reading one gets a long catch-up whole, piece by piece", async () => {
-    const { ts, code, channel, port } = await served({ http: { ...defaultSettings.http, channelStallMs: 300 } });
+    const { ts, h, code, channel, port } = await served({ http: { ...defaultSettings.http, channelStallMs: 300 } });
     // A log larger than the socket buffers of both ends (about 4 MB here), written straight into the store.
     const state = { players: ["W", "X", "Y", "Z"].map((c) => createPlayerRecord(c.repeat(24))), currentPlayer: 0 };
     const length = 4000;
@@ -185,8 +185,13 @@ describe("what one client may hold open", () => {
     const stalled = await open(port);
     stalled.pause(); // reads nothing
     stalled.write(`POST /api/live.php HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body}`);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    // Reading now finds the stream cut short: the server sent what the buffers took, then let go.
+    // The server lets go of the connection (it is the only one open) while the client still reads nothing.
+    const connections = () => new Promise<number>((resolve, reject) => h.app.server.getConnections((err, n) => (err ? reject(err) : resolve(n))));
+    for (let waited = 0; (await connections()) > 0; waited += 100) {
+      expect(waited).toBeLessThan(15_000);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    // Reading now finds the stream cut short: the server sent what the buffers took.
     const received = closed(stalled);
     stalled.resume();
     expect((await received).length).toBeLessThan(logBytes / 2);
