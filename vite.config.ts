@@ -1,10 +1,25 @@
 import { defineConfig } from "vitest/config";
+import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { wireSchemas } from "./src/protocol/routes.ts";
+
+const WIRE_MODULE = "virtual:kubrix-wire";
+
+/** The wire's schemas as plain JSON, written out when the page is built: the page checks replies
+ *  against them without carrying the schema library that builds them. */
+function wireModule(): Plugin {
+  return {
+    name: "kubrix-wire",
+    resolveId: (id) => (id === WIRE_MODULE ? `\0${WIRE_MODULE}` : null),
+    load: (id) => (id === `\0${WIRE_MODULE}` ? `export default ${JSON.stringify(wireSchemas())};` : null),
+  };
+}
 
 // The page is served from any folder (the game server mounts it at its root), so assets use relative paths.
 export default defineConfig({
   base: "./",
   plugins: [
+    wireModule(),
     VitePWA({
       // The page registers the worker itself (src/ui/offline.ts), so nothing is written into the page:
       // the content policy allows no inline script, and the moment a new version takes over is ours.

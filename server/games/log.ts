@@ -1,5 +1,5 @@
 // The action log: which actions are taken from whom, and what is stored for them.
-import { scoringCategories } from "../../src/rules/config.ts";
+import { ROLLS_PER_TURN, scoringCategories } from "../../src/rules/config.ts";
 import { actionSchemas, actionTypes, serverOnlyTypes } from "../../src/protocol/protocol.ts";
 import type { ActionOf, ActionType, SendActionBody } from "../../src/protocol/protocol.ts";
 import { draftBytes } from "../store/store.ts";
@@ -11,7 +11,6 @@ import { isActive, isGone, nextActiveSeat } from "./presence.ts";
 import { seatOf } from "./lobby.ts";
 import { cleanChat, cleanName } from "./text.ts";
 
-const ROLLS_PER_TURN = 3;
 
 /** An action as the request schema lets it through: one type's fields, checked, nothing else. */
 export type IncomingAction = SendActionBody["action"];

@@ -1,10 +1,11 @@
 // What a rule decides for a request: a success with its data, or a refusal the route sends as JSON.
+import type { RefusalFields } from "../../src/protocol/protocol.ts";
 
 export interface Refusal {
   ok: false;
   status: number; // HTTP status, 4xx
   error: string; // text for the client
-  fields?: Record<string, unknown>; // extra reply fields, e.g. { leftGame: true }
+  fields?: RefusalFields; // the flags a client acts on, e.g. { leftGame: true }
   lookupMiss?: boolean; // the caller named a game it cannot see; counted against its address
 }
 export interface Accepted<T> {
@@ -13,7 +14,7 @@ export interface Accepted<T> {
 }
 export type Outcome<T> = Accepted<T> | Refusal;
 
-export const refuse = (status: number, error: string, fields?: Record<string, unknown>): Refusal =>
+export const refuse = (status: number, error: string, fields?: RefusalFields): Refusal =>
   fields ? { ok: false, status, error, fields } : { ok: false, status, error };
 export const accept = <T>(value: T): Accepted<T> => ({ ok: true, value });
 

@@ -5,6 +5,7 @@
 // A seat whose device falls silent is first away (after the presence time-out: shown to the others,
 // the game waits for it on its turn) and leaves only after the grace period, or earlier when another
 // member ends the wait for it on its turn. A locked phone or a reload thus costs nothing.
+import type { AwaySeatRecord } from "../../src/protocol/protocol.ts";
 import type { Change, Decision, GameView, SeatRow } from "../store/store.ts";
 import type { Settings } from "../settings.ts";
 import { accept, leftGame, notFound, notMember, refuse } from "./outcome.ts";
@@ -76,11 +77,7 @@ export function silentBefore(now: number, seconds: number, listeningSince: numbe
 const silentSince = (s: SeatRow, listeningSince: number) => Math.max(s.lastSeen, listeningSince);
 
 /** A seat shown as away: silent since `since` (seconds since the Unix epoch), `silentS` seconds by now. */
-export interface AwaySeat {
-  seat: number;
-  since: number;
-  silentS: number;
-}
+export type AwaySeat = AwaySeatRecord;
 
 /** What the other devices are told of absence: the seats away now, and after how much silence on its
  *  own turn a seat may be made to leave. Null outside a running game. */

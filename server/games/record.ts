@@ -1,23 +1,10 @@
 // The game record as clients see it. Client ids and their hashes never leave the server.
+import type { GameRecord } from "../../src/protocol/protocol.ts";
 import type { GameView } from "../store/store.ts";
-import type { AwaySeat, Presence } from "./presence.ts";
+import type { Presence } from "./presence.ts";
 
-export interface GameRecordOut {
-  code: string;
-  players: Array<{ name: string }>;
-  maxPlayers: number;
-  started: boolean;
-  cancelled: boolean;
-  cancelledByName?: string;
-  public: boolean;
-  createdAt: number; // seconds since the Unix epoch
-  turn?: number;
-  away?: AwaySeat[]; // in a running game: the seats silent past the presence time-out
-  endWaitAfterS?: number; // in a running game: silence on its own turn after which a seat may be made to leave
-}
-
-export function gameRecord({ game, seats }: GameView): GameRecordOut {
-  const record: GameRecordOut = {
+export function gameRecord({ game, seats }: GameView): GameRecord {
+  const record: GameRecord = {
     code: game.code,
     players: seats.map((s) => ({ name: s.name })),
     maxPlayers: game.maxPlayers,

@@ -1,5 +1,5 @@
 // What every route group gets from buildApp, and the one way refusals are written.
-import type { FastifyReply } from "fastify";
+import type { FastifyContextConfig, FastifyReply } from "fastify";
 import type { Store } from "../store/store.ts";
 import type { Clock, Settings } from "../settings.ts";
 import { tooMany } from "../games/outcome.ts";
@@ -24,6 +24,6 @@ export function sendRefusal(ctx: RouteContext, reply: FastifyReply, r: Refusal) 
 export const sendTooMany = (reply: FastifyReply) => reply.status(429).send({ success: false, error: tooMany().error });
 
 /** Per-address limits for the routes people could hammer; off only for load tests. */
-export function rateLimit(ctx: RouteContext, max: number) {
+export function rateLimit(ctx: RouteContext, max: number): FastifyContextConfig {
   return ctx.settings.rateLimits ? { rateLimit: { max, timeWindow: "1 minute" } } : {};
 }

@@ -11,14 +11,15 @@ import { hashClientId } from "../games/text.ts";
 import { sendRefusal, sendTooMany } from "./context.ts";
 import type { RouteContext } from "./context.ts";
 import { membership } from "./membership.ts";
-import { endWaitBodySchema, memberBodySchema, pollBodySchema, sendActionBodySchema } from "./schemas.ts";
-import type { EndWaitBody, MemberBody, PollBody, SendActionBody } from "./schemas.ts";
+import { accepted, schemaOf, sendJsonText, urlOf } from "./contract.ts";
+import type { TypeBoxProvider } from "./contract.ts";
 
 export function registerGameRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { store, clock, settings, guards } = ctx;
   const { due, presence, settleDue, activeSeat } = membership(ctx);
+  const api = app.withTypeProvider<TypeBoxProvider>();
 
-  app.post<{ Body: PollBody }>("/api/poll.php", { schema: { body: pollBodySchema } }, async (req, reply) => {
+  api.post(urlOf("poll"), { schema: schemaOf("poll") }, async (req, reply) => {
     const now = clock.now();
     const code = normalizeCode(req.body.code);
     if (code === null) return sendRefusal(ctx, reply, notFound());
@@ -37,10 +38,10 @@ export function registerGameRoutes(app: FastifyInstance, ctx: RouteContext) {
     if (!view) return sendRefusal(ctx, reply, notFound());
     if (view.actionsJson === null) return sendRefusal(ctx, reply, notMember());
     guards.chargeRead(code, hash, view.actionsJson.length);
-    return reply.type("application/json; charset=utf-8").send(pollReplyJson(view, view.actionsJson, presence(view, now)));
+    return sendJsonText(reply, pollReplyJson(view, view.actionsJson, presence(view, now)));
   });
 
-  app.post<{ Body: SendActionBody }>("/api/send_action.php", { schema: { body: sendActionBodySchema } }, async (req, reply) => {
+  api.post(urlOf("sendAction"), { schema: schemaOf("sendAction") }, async (req, reply) => {
     const now = clock.now();
     const code = normalizeCode(req.body.code);
     if (code === null) return sendRefusal(ctx, reply, notFound());
@@ -52,10 +53,10 @@ export function registerGameRoutes(app: FastifyInstance, ctx: RouteContext) {
     const result = await store.mutate(code, (v) => decideSend(v, hash, req.body.action, now, settings));
     if (!result.outcome.ok && result.outcome.status === 429) guards.blockSends(code, hash, now + 1000 / settings.sends.perSecond);
     if (!result.outcome.ok) return sendRefusal(ctx, reply, result.outcome);
-    return { success: true, game: gameRecord(result.view!) };
+    return accepted({ game: gameRecord(result.view!) });
   });
 
-  app.post<{ Body: MemberBody }>("/api/heartbeat.php", { schema: { body: memberBodySchema } }, async (req, reply) => {
+  api.post(urlOf("heartbeat"), { schema: schemaOf("heartbeat") }, async (req, reply) => {
     const now = clock.now();
     const code = normalizeCode(req.body.code);
     if (code === null) return sendRefusal(ctx, reply, notFound());
@@ -68,10 +69,10 @@ export function registerGameRoutes(app: FastifyInstance, ctx: RouteContext) {
     // Who else is away: a device whose live channel carries the log learns it here, every heartbeat.
     const { view } = own.value;
     const heard = { ...view, seats: view.seats.map((s) => (s.seat === seat ? { ...s, lastSeen: now } : s)) };
-    return { success: true, ...presence(heard, now) };
+    return accepted({ ...presence(heard, now) });
   });
 
-  app.post<{ Body: EndWaitBody }>("/api/end_wait.php", { schema: { body: endWaitBodySchema } }, async (req, reply) => {
+  api.post(urlOf("endWait"), { schema: schemaOf("endWait") }, async (req, reply) => {
     const now = clock.now();
     const code = normalizeCode(req.body.code);
     if (code === null) return sendRefusal(ctx, reply, notFound());
@@ -79,16 +80,16 @@ export function registerGameRoutes(app: FastifyInstance, ctx: RouteContext) {
     const since = guards.listeningSince();
     const result = await store.mutate(code, (v) => decideEndWait(v, hash, req.body.seat, now, settings, since));
     if (!result.outcome.ok) return sendRefusal(ctx, reply, result.outcome);
-    return { success: true };
+    return accepted({});
   });
 
-  app.post<{ Body: MemberBody }>("/api/delete_game.php", { schema: { body: memberBodySchema } }, async (req, reply) => {
+  api.post(urlOf("deleteGame"), { schema: schemaOf("deleteGame") }, async (req, reply) => {
     const now = clock.now();
     const code = normalizeCode(req.body.code);
     if (code === null) return sendRefusal(ctx, reply, notFound());
     const hash = hashClientId(req.body.clientId);
     const result = await store.mutate(code, (v) => decideLeave(v, hash, now, settings));
     if (!result.outcome.ok) return sendRefusal(ctx, reply, result.outcome);
-    return { success: true };
+    return accepted({});
   });
 }

@@ -6,15 +6,18 @@ import { refuse } from "../games/outcome.ts";
 import { cleanName, hashClientId, HIGHSCORE_NAME_MAX } from "../games/text.ts";
 import { rateLimit, sendRefusal } from "./context.ts";
 import type { RouteContext } from "./context.ts";
-import { saveScoreBodySchema } from "./schemas.ts";
-import type { SaveScoreBody } from "./schemas.ts";
+import { failureReplySchema } from "../../src/protocol/protocol.ts";
+import { routes } from "../../src/protocol/routes.ts";
+import { accepted, schemaOf, urlOf } from "./contract.ts";
+import type { TypeBoxProvider } from "./contract.ts";
 
 const LIST_LENGTH = 100; // the page shows the top ten; a few more cost nothing
 
 export function registerHighscoreRoutes(app: FastifyInstance, ctx: RouteContext) {
-  app.post<{ Body: SaveScoreBody }>("/save_score.php", {
+  const api = app.withTypeProvider<TypeBoxProvider>();
+  api.post(urlOf("saveScore"), {
     config: rateLimit(ctx, 10),
-    schema: { body: saveScoreBodySchema },
+    schema: schemaOf("saveScore"),
   }, async (req, reply) => {
     const { scorecard, score } = req.body;
     let name = cleanName(req.body.name, HIGHSCORE_NAME_MAX);
@@ -35,10 +38,10 @@ export function registerHighscoreRoutes(app: FastifyInstance, ctx: RouteContext)
       name = outcome.value.name;
     }
     await ctx.store.addHighscore({ name, score, scorecard, createdAt: ctx.clock.now(), verified });
-    return { success: true };
+    return accepted({});
   });
 
-  app.get("/highscores.json", async (_req, reply) => {
+  api.get(urlOf("highscores"), { schema: { response: { 200: routes.highscores.reply, "5xx": failureReplySchema } } }, async (_req, reply) => {
     reply.header("cache-control", "no-store");
     return ctx.store.topHighscores(LIST_LENGTH);
   });

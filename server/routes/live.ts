@@ -11,10 +11,11 @@ import { hashClientId } from "../games/text.ts";
 import { sendRefusal, sendTooMany } from "./context.ts";
 import type { RouteContext } from "./context.ts";
 import { membership } from "./membership.ts";
-import { MAX_SEQ, pollBodySchema } from "./schemas.ts";
-import type { MemberBody } from "./schemas.ts";
-
-export const LIVE_PATH = "/api/live.php";
+import { MAX_SEQ } from "./schemas.ts";
+import { routes } from "../../src/protocol/routes.ts";
+import { failureReplySchema } from "../../src/protocol/protocol.ts";
+import { urlOf } from "./contract.ts";
+import type { TypeBoxProvider } from "./contract.ts";
 
 /** The bytes every open channel of the process holds unsent, kept up to date at each write and drain. */
 const buffered = { total: 0 };
@@ -39,7 +40,9 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: RouteContext, hub:
     await hub.close(); // open streams would otherwise hold the server open
   });
 
-  app.post<{ Body: MemberBody & { since?: number | null } }>(LIVE_PATH, { schema: { body: pollBodySchema } }, async (req, reply) => {
+  // The reply is the event stream, written straight to the socket; only refusals are serialised.
+  const api = app.withTypeProvider<TypeBoxProvider>();
+  api.post(urlOf("live"), { schema: { body: routes.live.body, response: { "4xx": failureReplySchema, "5xx": failureReplySchema } } }, async (req, reply) => {
     const now = clock.now();
     const sent = resumeFrom(req.body.since, req.headers["last-event-id"]);
     if (sent === null) return reply.status(400).send({ success: false, error: "Invalid request: Last-Event-ID must be a seq" });

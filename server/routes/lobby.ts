@@ -11,13 +11,14 @@ import { cleanName, hashClientId } from "../games/text.ts";
 import type { GameView, MutateResult } from "../store/store.ts";
 import { rateLimit, sendRefusal } from "./context.ts";
 import type { RouteContext } from "./context.ts";
-import { createGameBodySchema, joinGameBodySchema, joinPublicGameBodySchema, memberBodySchema } from "./schemas.ts";
-import type { CreateGameBody, JoinGameBody, JoinPublicGameBody, MemberBody } from "./schemas.ts";
+import { accepted, schemaOf, urlOf } from "./contract.ts";
+import type { TypeBoxProvider } from "./contract.ts";
 
 const SWEEP_EVERY_MS = 60_000;
 
 export function registerLobbyRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { store, clock, settings, guards } = ctx;
+  const api = app.withTypeProvider<TypeBoxProvider>();
   const state = {
     lastSweep: 0, // when this process last removed unreachable games (any process may do it)
   };
@@ -33,11 +34,11 @@ export function registerLobbyRoutes(app: FastifyInstance, ctx: RouteContext) {
   }
 
   const joined = (result: MutateResult<Outcome<SeatOutcome>>) =>
-    result.outcome.ok && result.view ? { success: true, game: gameRecord(result.view), playerIndex: result.outcome.value.seat } : null;
+    result.outcome.ok && result.view ? accepted({ game: gameRecord(result.view), playerIndex: result.outcome.value.seat }) : null;
 
-  app.post<{ Body: CreateGameBody }>("/api/create_game.php", {
+  api.post(urlOf("createGame"), {
     config: rateLimit(ctx, 20),
-    schema: { body: createGameBodySchema },
+    schema: schemaOf("createGame"),
   }, async (req, reply) => {
     const now = clock.now();
     const name = cleanName(req.body.player);
@@ -46,15 +47,15 @@ export function registerLobbyRoutes(app: FastifyInstance, ctx: RouteContext) {
     for (let attempt = 0; attempt < 20; attempt++) {
       const { game, seat } = newLobby(newGameCode(), req.body.maxPlayers, req.body.public === true, name, hashClientId(req.body.clientId), now);
       if (await store.createGame(game, seat)) {
-        return { success: true, game: gameRecord({ game, seats: [seat] }), playerIndex: 0 };
+        return accepted({ game: gameRecord({ game, seats: [seat] }), playerIndex: 0 });
       }
     }
     return reply.status(503).send({ success: false, error: "No free game code, try again" });
   });
 
-  app.post<{ Body: JoinGameBody }>("/api/join_game.php", {
+  api.post(urlOf("joinGame"), {
     config: rateLimit(ctx, 60),
-    schema: { body: joinGameBodySchema },
+    schema: schemaOf("joinGame"),
   }, async (req, reply) => {
     const now = clock.now();
     const code = normalizeCode(req.body.code);
@@ -67,9 +68,9 @@ export function registerLobbyRoutes(app: FastifyInstance, ctx: RouteContext) {
     return joined(result) ?? sendRefusal(ctx, reply, notFound());
   });
 
-  app.post<{ Body: JoinPublicGameBody }>("/api/join_public_game.php", {
+  api.post(urlOf("joinPublicGame"), {
     config: rateLimit(ctx, 60),
-    schema: { body: joinPublicGameBodySchema },
+    schema: schemaOf("joinPublicGame"),
   }, async (req, reply) => {
     const now = clock.now();
     const name = cleanName(req.body.player);
@@ -90,13 +91,13 @@ export function registerLobbyRoutes(app: FastifyInstance, ctx: RouteContext) {
     return reply.status(404).send({ success: false, errorCode: "NO_PUBLIC_GAME", error: "No public game has a free seat right now" });
   });
 
-  app.post<{ Body: MemberBody }>("/api/cancel_lobby.php", { schema: { body: memberBodySchema } }, async (req, reply) => {
+  api.post(urlOf("cancelLobby"), { schema: schemaOf("cancelLobby") }, async (req, reply) => {
     const now = clock.now();
     const code = normalizeCode(req.body.code);
     if (code === null) return sendRefusal(ctx, reply, notFound());
     const hash = hashClientId(req.body.clientId);
     const result = await store.mutate(code, (v) => decideCancel(v, hash, now, settings));
     if (!result.outcome.ok) return sendRefusal(ctx, reply, result.outcome);
-    return result.view ? { success: true, game: gameRecord(result.view) } : { success: true };
+    return result.view ? accepted({ game: gameRecord(result.view) }) : accepted({});
   });
 }

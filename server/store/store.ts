@@ -6,6 +6,8 @@
 // decision cannot await, nothing else can interleave with it, in this process or another one.
 import { MAX_SEQ } from "../../src/protocol/protocol.ts";
 
+import type { HighscoreLine } from "../../src/protocol/protocol.ts";
+
 /** One game or lobby as stored. Times are milliseconds since the Unix epoch. */
 export interface GameRow {
   code: string; // five-character game code, upper case, e.g. "K7QXM"
@@ -85,12 +87,8 @@ export interface HighscoreEntry {
   verified: boolean; // the card is a stored winning card of a finished game on this server
 }
 
-/** A line of the highscore list; `verified` only when true. */
-export interface HighscoreLine {
-  name: string;
-  score: number;
-  verified?: true;
-}
+/** A line of the highscore list, as the page receives it. */
+export type { HighscoreLine };
 
 /** Cut-off times for the periodic clean-up of games nobody can reach any more. */
 export interface SweepCutoffs {

@@ -199,5 +199,5 @@ export function receiveGameAction(incoming: unknown): void {
     console.error("NET ACTION RECEIVE FAILED:", decoded.problem, incoming);
     return;
   }
-  apply(decoded.action);
+  apply(decoded.value);
 }

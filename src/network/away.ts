@@ -3,15 +3,14 @@
 // away, counting on between replies. While one of them holds the turn the others wait; once the
 // server's wait is over they may stop waiting, and the server then takes that player out.
 
-import type { AwaySeatRecord, EndWaitBody } from "../protocol/protocol.ts";
+import type { AwaySeatRecord } from "../protocol/protocol.ts";
 import { t } from "../texts/lookup.ts";
-import { errorText, postJson } from "./http.ts";
+import { call } from "./call.ts";
 import { platform } from "./platform.ts";
 import { getNetworkClientId, isStale, markSession, session } from "./session.ts";
 import type { SessionMark } from "./session.ts";
 import { currentPlayerIndex, players } from "./game-link.ts";
 
-export const END_WAIT_PATH = "api/end_wait.php";
 export const AWAY_TICK_MS = 1000;
 
 interface AwayState {
@@ -92,12 +91,10 @@ function render(): void {
 }
 
 /** Takes the away seats from a poll's game record or a heartbeat reply; one without them changes nothing. */
-export function takePresence(reply: { away?: unknown; endWaitAfterS?: unknown }): void {
-  if (!Array.isArray(reply.away)) return;
-  away.seats = reply.away.filter(
-    (s): s is AwaySeatRecord => Boolean(s) && typeof s === "object" && Number.isInteger(s.seat) && Number.isFinite(s.silentS),
-  );
-  if (typeof reply.endWaitAfterS === "number" && Number.isFinite(reply.endWaitAfterS)) away.endWaitAfterS = reply.endWaitAfterS;
+export function takePresence(reply: { away?: AwaySeatRecord[]; endWaitAfterS?: number }): void {
+  if (!reply.away) return;
+  away.seats = reply.away;
+  if (reply.endWaitAfterS !== undefined) away.endWaitAfterS = reply.endWaitAfterS;
   away.heardAt = platform().now();
   away.mark = markSession();
   if (away.seats.length > 0 && away.timer === null) away.timer = platform().setInterval(render, AWAY_TICK_MS);
@@ -112,14 +109,12 @@ export async function endAwayWait(seatArg: string | undefined): Promise<void> {
   away.ending = seat;
   render();
   try {
-    const body: EndWaitBody = { code: session.gameCode, player: session.myPlayerIndex, clientId: getNetworkClientId(), seat };
-    const reply = await postJson(END_WAIT_PATH, body);
+    const reply = await call("endWait", { code: session.gameCode, player: session.myPlayerIndex, clientId: getNetworkClientId(), seat });
     if (isStale(mark)) return;
     // The departure itself arrives through the log like any other.
-    if (reply.success === true) away.seats = away.seats.filter((s) => s.seat !== seat);
+    if (reply.success) away.seats = away.seats.filter((s) => s.seat !== seat);
+    else if (reply.requestFailed) console.warn("END WAIT FAILED:", reply.error);
     else console.warn("END WAIT REFUSED:", reply.error);
-  } catch (error) {
-    if (!isStale(mark)) console.warn("END WAIT FAILED:", errorText(error));
   } finally {
     away.ending = null;
     render();

@@ -4,7 +4,7 @@ import { installNetwork, linkGameOperations } from "./index.ts";
 import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
 import { resetSessionForTests, session } from "./session.ts";
 import { stopNetworkTimers } from "./polling.ts";
-import { fakeFetch, flush } from "./testing/fake-server.ts";
+import { fakeFetch, flush, gameRecordOf } from "./testing/fake-server.ts";
 import { network } from "../turn/ports.ts";
 import { hasPageAction } from "../ui/page-actions.ts";
 import { createPlayers, setCurrentPlayer } from "../rules/game.ts";
@@ -77,7 +77,7 @@ test.each([
 ] as const)("the page's final hide %s leaves nothing: a reload comes back into it", async (_label, started, mode) => {
   session.gameCode = "ABCDE";
   session.gameMode = mode;
-  session.lobbyGame = { code: "ABCDE", players: [{ name: "A" }, { name: "B" }], maxPlayers: 2, started };
+  session.lobbyGame = gameRecordOf({ code: "ABCDE", players: [{ name: "A" }, { name: "B" }], maxPlayers: 2, started });
   window.dispatchEvent(new Event("pagehide"));
   await flush();
   expect(server.to("api/delete_game.php")).toEqual([]);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import {
-  checkLiveChannel, installLiveChannel, isLiveChannelHealthy, LIVE_PATH, RETRY_FIRST_MS, RETRY_MAX_MS, SILENCE_LIMIT_MS, uninstallLiveChannel,
+  checkLiveChannel, installLiveChannel, isLiveChannelHealthy, RETRY_FIRST_MS, RETRY_MAX_MS, SILENCE_LIMIT_MS, uninstallLiveChannel,
 } from "./live.ts";
 import type { LiveStream } from "./platform.ts";
 import { pollGame } from "./polling.ts";
@@ -9,8 +9,9 @@ import * as actions from "./actions.ts";
 import { absentGame, linkGame, unlinkGame } from "./game-link.ts";
 import { resetNetworkSession, resetSessionForTests, session } from "./session.ts";
 import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
-import { fakeFetch, flush } from "./testing/fake-server.ts";
+import { fakeFetch, flush, gameRecordOf } from "./testing/fake-server.ts";
 import type { FakeFetch } from "./testing/fake-server.ts";
+import { routePath } from "../protocol/decode.ts";
 
 const ME = 1;
 
@@ -61,7 +62,7 @@ function opener(_path: string, body: string, signal: AbortSignal): Promise<LiveS
 const act = (seq: number, type = "CHAT", player = 0) => ({ type, player, seq, id: `ABCDE-${seq}` });
 const actionEvent = (a: { seq: number }) => `id: ${a.seq}\nevent: action\ndata: ${JSON.stringify(a)}\n\n`;
 const gameEvent = (record: object) => `event: game\ndata: ${JSON.stringify(record)}\n\n`;
-const started = { code: "ABCDE", players: [{ name: "A" }, { name: "B" }], maxPlayers: 2, started: true, turn: 0 };
+const started = gameRecordOf({ players: [{ name: "A" }, { name: "B" }], started: true, turn: 0 });
 const current = () => channels.at(-1)!;
 
 async function openHealthy(): Promise<FakeChannel> {
@@ -113,7 +114,7 @@ describe("the channel beside the poll", () => {
     session.lastReceivedActionSeq = 7;
     const c = await openHealthy();
     expect(c.body).toEqual({ code: "ABCDE", player: ME, clientId: "client-1", since: 7 });
-    expect(LIVE_PATH).not.toMatch(/client|ABCDE/);
+    expect(routePath("live")).not.toMatch(/client|ABCDE/);
   });
 
   test("while healthy the poll rests, and actions go through the poll's intake: in order, once, own ones only marked", async () => {
@@ -264,11 +265,11 @@ describe("the channel's life", () => {
 
   test("in the waiting room a seat taken shows at once, and the start enters the game", async () => {
     session.gameMode = "local";
-    session.lobbyGame = { code: "ABCDE", players: [{ name: "A" }], maxPlayers: 3, started: false, createdAt: now / 1000 };
+    session.lobbyGame = gameRecordOf({ code: "ABCDE", players: [{ name: "A" }], maxPlayers: 3, started: false, createdAt: now / 1000 });
     document.body.innerHTML = '<div id="createdGameInfo"></div><div id="joinGameInfo"></div>';
     checkLiveChannel();
     await flush();
-    current().push(gameEvent({ code: "ABCDE", players: [{ name: "A" }, { name: "<b>Bo</b>" }], maxPlayers: 3, started: false }));
+    current().push(gameEvent(gameRecordOf({ players: [{ name: "A" }, { name: "<b>Bo</b>" }], maxPlayers: 3, createdAt: now / 1000 })));
     await flush();
     expect(document.getElementById("createdGameInfo")!.textContent).toContain("<b>Bo</b>");
     current().push(gameEvent({ ...started, players: [{ name: "A" }, { name: "Bo" }, { name: "C" }], maxPlayers: 3 }));

@@ -11,9 +11,8 @@ import { applyActionLog, pollGame, setPollRest } from "./polling.ts";
 import { takeLobbyRecord } from "./network-ui.ts";
 import { eventReader } from "./live-events.ts";
 import type { LiveEvent } from "./live-events.ts";
-import type { GameRecord } from "../protocol/protocol.ts";
+import { decodeLiveEvent, routePath } from "../protocol/decode.ts";
 
-export const LIVE_PATH = "api/live.php";
 export const LIVE_CHECK_MS = 500; // how often the channel is looked after
 export const SILENCE_LIMIT_MS = 45_000; // the server speaks at least every 20 s
 export const RETRY_FIRST_MS = 1000;
@@ -68,16 +67,29 @@ function fail(reason: unknown): void {
   void pollGame();
 }
 
+/** The event's data as JSON; undefined when it is not. */
+function parsed(data: string): unknown {
+  try {
+    return JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Handles one event; false when the channel must give the log back to the poll. */
 function takeEvent(e: LiveEvent, mark: SessionMark, seat: number): boolean {
-  if (e.event === "game" || e.event === "action") live.healthy = true;
   if (e.event === "game") {
-    const record = JSON.parse(e.data) as GameRecord;
-    if (isWaitingForNetworkGame()) takeLobbyRecord(record);
+    const record = decodeLiveEvent("game", parsed(e.data));
+    if (!record.ok) throw new Error(record.problem);
+    live.healthy = true;
+    if (isWaitingForNetworkGame()) takeLobbyRecord(record.value);
     return true;
   }
   if (e.event === "action") {
-    const action = JSON.parse(e.data) as { seq?: unknown };
+    // The action itself is checked against its type's schema where the log is taken in.
+    const action = parsed(e.data) as { seq?: unknown } | undefined;
+    if (action === undefined) throw new Error("live action is not JSON");
+    live.healthy = true;
     applyActionLog([action], seat);
     if (isStale(mark)) return true; // the action ended the session; the look after closes us
     // Not taken (it failed to apply): the poll's retry rules take it from here.
@@ -93,7 +105,7 @@ async function openChannel(): Promise<void> {
   Object.assign(live, { abort, mark, healthy: false, openedAt: platform().now(), lastHeardAt: platform().now() });
   const body = JSON.stringify({ code: mark.code, player: seat, clientId: getNetworkClientId(), since: session.lastReceivedActionSeq });
   try {
-    const stream = await platform().openStream(LIVE_PATH, body, abort.signal);
+    const stream = await platform().openStream(routePath("live"), body, abort.signal);
     if (live.abort !== abort) return;
     if (!stream.ok || !stream.contentType.startsWith("text/event-stream")) throw new Error("channel refused");
     const read = eventReader();

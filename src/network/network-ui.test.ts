@@ -41,6 +41,7 @@ const lobbyRecord = (over: Partial<GameRecord> = {}): GameRecord => ({
   players: [{ name: "Anna" }],
   maxPlayers: 2,
   started: false,
+  cancelled: false,
   public: false,
   createdAt: NOW_S,
   ...over,
@@ -143,7 +144,7 @@ describe("lobby countdown", () => {
   test("time left counts from createdAt; none without it", () => {
     expect(getLobbyTimeLeft({ createdAt: NOW_S }, NOW_S * 1000 + 3_599_200)).toBe(800);
     expect(getLobbyTimeLeft({ createdAt: NOW_S }, NOW_S * 1000 + 4_000_000)).toBe(0);
-    expect(getLobbyTimeLeft({}, 0)).toBeNull();
+    expect(getLobbyTimeLeft(null, 0)).toBeNull();
     expect(getLobbyTimeLeft({ createdAt: 0 }, 0)).toBeNull();
   });
 
@@ -225,7 +226,7 @@ describe("create and join", () => {
   test("a join reply for a started game goes straight to the game screen", async () => {
     const server = fakeFetch((path) =>
       path === "api/join_game.php"
-        ? { success: true, game: lobbyRecord({ players: [{ name: "Anna" }, { name: "Bo" }], started: true, turn: "1" }), playerIndex: 1 }
+        ? { success: true, game: lobbyRecord({ players: [{ name: "Anna" }, { name: "Bo" }], started: true, turn: 1 }), playerIndex: 1 }
         : undefined,
     );
     setNetworkPlatform({ fetch: server.fetch });
@@ -325,7 +326,7 @@ describe("lobby poll", () => {
   test("a cancelled lobby leads to the network screen with the canceller's name in the framed notice, shown once", async () => {
     const showNotice = vi.fn();
     replaceGameOperations({ showNotice });
-    setNetworkPlatform({ fetch: fakeFetch(() => ({ success: true, game: lobbyRecord({ cancelled: true, cancelledByName: "Anna" }) })).fetch });
+    setNetworkPlatform({ fetch: fakeFetch(() => ({ success: true, game: { ...lobbyRecord({ cancelled: true, cancelledByName: "Anna" }), actions: [] } })).fetch });
     await pollLobby();
     expect(session.gameCode).toBeNull();
     expect(session.gameMode).toBe("local");
@@ -360,7 +361,7 @@ describe("lobby poll", () => {
     turn.hasRolledThisTurn = true;
     setNetworkPlatform({
       fetch: fakeFetch((path) =>
-        path === "api/poll.php" ? { success: true, game: lobbyRecord({ players: [{ name: "Anna" }, { name: "Bo" }], started: true, turn: 1 }) } : { success: true },
+        path === "api/poll.php" ? { success: true, game: { ...lobbyRecord({ players: [{ name: "Anna" }, { name: "Bo" }], started: true, turn: 1 }), actions: [] } } : { success: true },
       ).fetch,
     });
     startLobbyPolling();
@@ -376,7 +377,7 @@ describe("lobby poll", () => {
   test("a transport failure is logged and the next tick tries again", async () => {
     setNetworkPlatform({ fetch: () => Promise.reject(new Error("offline")) });
     await pollLobby();
-    expect(console.error).toHaveBeenCalledWith("LOBBY POLL FAILED:", expect.any(Error));
+    expect(console.error).toHaveBeenCalledWith("LOBBY POLL FAILED:", "offline");
     expect(session.gameCode).toBe("K7QXM");
     expect(session.lobbyPollRunningGeneration).toBeNull();
   });

@@ -1,8 +1,9 @@
 // The lobby: the network, create and join screens, the three lobby requests, the waiting room
 // with its seats and countdown, the lobby poll, cancelling, and the start of the online game.
 
-import type { CreateGameBody, GameRecord, JoinGameBody, JoinPublicGameBody, MemberBody, PollBody } from "../protocol/protocol.ts";
-import { errorText, postJson } from "./http.ts";
+import type { CreateGameBody, GameRecord, JoinGameBody } from "../protocol/protocol.ts";
+import { call, isFailure } from "./call.ts";
+import type { CallResult } from "./call.ts";
 import { platform } from "./platform.ts";
 import {
   freshLobbyRecord,
@@ -26,13 +27,10 @@ import {
   stopLobbyExpiryTimer,
   EXPIRY_LINE_CLASS,
 } from "./lobby-expiry.ts";
-import { CANCEL_LOBBY_PATH, POLL_PATH, sendNetworkHeartbeat, setGameStartHandler } from "./polling.ts";
+import { sendNetworkHeartbeat, setGameStartHandler } from "./polling.ts";
 import { t } from "../texts/lookup.ts";
 import { parseSeat } from "../rules/game.ts";
 
-export const CREATE_PATH = "api/create_game.php";
-export const JOIN_PATH = "api/join_game.php";
-export const JOIN_PUBLIC_PATH = "api/join_public_game.php";
 export const LOBBY_POLL_MS = 1000;
 
 interface LobbyState {
@@ -214,17 +212,10 @@ export function showWaitingRoom(record: GameRecord): void {
 // --- Entering a lobby ------------------------------------------------------------------
 
 /** Takes a successful create or join reply into the session. */
-function enterLobby(record: GameRecord, seat: unknown): void {
+function enterLobby(record: GameRecord, seat: number): void {
   setGameCode(record.code);
   session.lobbyGame = record;
-  setMyPlayerIndex(parseSeat(seat) ?? 0);
-}
-
-function isUsableRecord(reply: Record<string, unknown>): GameRecord | null {
-  const record = reply.game as GameRecord | undefined;
-  if (reply.success !== true || !record || typeof record !== "object" || typeof record.code !== "string") return null;
-  if (!Array.isArray(record.players)) record.players = [];
-  return record;
+  setMyPlayerIndex(seat);
 }
 
 /** Continues a successful join: straight into a started game, else into the waiting room. */
@@ -255,13 +246,22 @@ function startLobbyRequest(): LobbyRequest {
  * A reply after the player has left, or to a join that a later one replaced. Such a reply is
  * dropped; a seat it took is left at once, so the others do not wait for a player who is not there.
  */
-function isLateReply(request: LobbyRequest, reply: Record<string, unknown> | null): boolean {
+function isLateReply(request: LobbyRequest, reply: CallResult<"createGame">): boolean {
   if (!isStale(request.mark) && request.ticket === lobby.latestLobbyRequest) return false;
-  const record = reply ? isUsableRecord(reply) : null;
-  if (record) {
-    const body = { code: record.code, player: parseSeat(reply?.playerIndex) ?? 0, clientId: getNetworkClientId() };
-    postJson(CANCEL_LOBBY_PATH, body).catch((error: unknown) => console.error("CANCEL LOBBY FAILED:", error));
+  if (reply.success) {
+    const body = { code: reply.game.code, player: reply.playerIndex, clientId: getNetworkClientId() };
+    void call("cancelLobby", body).then((left) => {
+      if (!left.success) console.error("CANCEL LOBBY FAILED:", left.error);
+    });
   }
+  return true;
+}
+
+/** A create or join that got no usable reply: logged, and the player is told. */
+function joinRequestFailed(reply: CallResult<"createGame">, what: string, area: string): boolean {
+  if (reply.success || !reply.requestFailed) return false;
+  console.error(`${what} FAILED:`, reply.error);
+  writeArea(area, t("connectionError"));
   return true;
 }
 
@@ -280,22 +280,14 @@ export async function createLocalGame(): Promise<void> {
       public: byId("publicGameCheckbox") instanceof HTMLInputElement && (byId("publicGameCheckbox") as HTMLInputElement).checked,
       clientId: getNetworkClientId(),
     };
-    let reply: Record<string, unknown>;
-    try {
-      reply = await postJson(CREATE_PATH, body);
-    } catch (error) {
-      if (isLateReply(request, null)) return;
-      console.error("CREATE GAME FAILED:", error);
-      writeArea("createdGameInfo", t("connectionError"));
-      return;
-    }
-    if (isLateReply(request, reply)) return;
-    const record = isUsableRecord(reply);
-    if (!record) {
+    const reply = await call("createGame", body);
+    if (isLateReply(request, reply) || joinRequestFailed(reply, "CREATE GAME", "createdGameInfo")) return;
+    if (!reply.success) {
       // The form stays as typed so the player can send it again.
       writeArea("createdGameInfo", t("joinFailed"));
       return;
     }
+    const record = reply.game;
     enterLobby(record, reply.playerIndex);
     setFormVisible("createGameForm", false);
     showWaitingRoom(record);
@@ -311,23 +303,14 @@ export async function joinLocalGame(): Promise<void> {
   const request = startLobbyRequest();
   try {
     const body: JoinGameBody = { code: fieldValue("joinGameCode"), player: fieldValue("joinPlayerName"), clientId: getNetworkClientId() };
-    let reply: Record<string, unknown>;
-    try {
-      reply = await postJson(JOIN_PATH, body);
-    } catch (error) {
-      if (isLateReply(request, null)) return;
-      console.error("JOIN GAME FAILED:", error);
-      writeArea("joinGameInfo", t("connectionError"));
-      return;
-    }
-    if (isLateReply(request, reply)) return;
-    const record = isUsableRecord(reply);
-    if (!record) {
+    const reply = await call("joinGame", body);
+    if (isLateReply(request, reply) || joinRequestFailed(reply, "JOIN GAME", "joinGameInfo")) return;
+    if (!reply.success) {
       writeArea("joinGameInfo", t("joinFailed"));
       return;
     }
-    enterLobby(record, reply.playerIndex);
-    continueJoin(record);
+    enterLobby(reply.game, reply.playerIndex);
+    continueJoin(reply.game);
   } finally {
     lobby.mobilePrivateJoinPending = false;
   }
@@ -344,26 +327,17 @@ export async function joinPublicGame(): Promise<void> {
     }
     writeArea("joinGameInfo", t("findingPublicGame"));
     const request = startLobbyRequest();
-    let reply: Record<string, unknown>;
-    try {
-      reply = await postJson(JOIN_PUBLIC_PATH, { player: name, clientId: getNetworkClientId() } satisfies JoinPublicGameBody);
-    } catch (error) {
-      if (isLateReply(request, null)) return;
-      console.error("JOIN PUBLIC GAME FAILED:", error);
-      writeArea("joinGameInfo", t("connectionError"));
-      return;
-    }
-    if (isLateReply(request, reply)) return;
-    const record = isUsableRecord(reply);
-    if (!record) {
+    const reply = await call("joinPublicGame", { player: name, clientId: getNetworkClientId() });
+    if (isLateReply(request, reply) || joinRequestFailed(reply, "JOIN PUBLIC GAME", "joinGameInfo")) return;
+    if (!reply.success) {
       let text = t("joinFailed");
       if (reply.errorCode === "NO_PUBLIC_GAME") text = t("noPublicGame");
-      else if (typeof reply.error === "string" && reply.error) text = reply.error;
+      else if (reply.error) text = reply.error;
       writeArea("joinGameInfo", text);
       return;
     }
-    enterLobby(record, reply.playerIndex);
-    continueJoin(record);
+    enterLobby(reply.game, reply.playerIndex);
+    continueJoin(reply.game);
   } finally {
     lobby.mobilePublicJoinPending = false;
   }
@@ -390,17 +364,14 @@ export async function pollLobby(): Promise<void> {
   if (session.lobbyPollRunningGeneration === mark.generation) return;
   session.lobbyPollRunningGeneration = mark.generation;
   try {
-    const reply = await postJson(
-      POLL_PATH,
-      { code, player: session.myPlayerIndex, clientId: getNetworkClientId() } satisfies PollBody,
-      { noCache: true },
-    );
+    const reply = await call("poll", { code, player: session.myPlayerIndex, clientId: getNetworkClientId() }, { noCache: true });
     if (isStale(mark)) return;
-    const record = reply.game as GameRecord | undefined;
-    if (reply.success !== true || !record || typeof record !== "object") {
-      handleVanishedGame();
+    if (!reply.success) {
+      if (reply.requestFailed && !reply.malformed) console.error("LOBBY POLL FAILED:", reply.error);
+      else handleVanishedGame();
       return;
     }
+    const { actions: _log, ...record } = reply.game;
     takeLobbyRecord(record);
   } catch (error) {
     if (!isStale(mark)) console.error("LOBBY POLL FAILED:", error);
@@ -451,18 +422,11 @@ export function startOnlineGame(record: GameRecord): void {
 }
 
 /** Leaves the lobby at the server (the new-game command in the waiting room); the reply as received. */
-export async function cancelWaitingLobby(): Promise<Record<string, unknown>> {
+export async function cancelWaitingLobby(): Promise<CallResult<"cancelLobby"> | { success: true; skipped: true }> {
   if (!isWaitingForNetworkGame() || !session.gameCode) return { success: true, skipped: true };
-  try {
-    return await postJson(CANCEL_LOBBY_PATH, {
-      code: session.gameCode,
-      player: session.myPlayerIndex,
-      clientId: getNetworkClientId(),
-    } satisfies MemberBody);
-  } catch (error) {
-    console.error("CANCEL LOBBY FAILED:", error);
-    return { success: false, error: errorText(error) };
-  }
+  const reply = await call("cancelLobby", { code: session.gameCode, player: session.myPlayerIndex, clientId: getNetworkClientId() });
+  if (isFailure(reply) && reply.requestFailed) console.error("CANCEL LOBBY FAILED:", reply.error);
+  return reply;
 }
 
 export function leaveCancelledLobby(record: GameRecord): void {

@@ -6,11 +6,10 @@ import { linkGameOperations, networkPort } from "./index.ts";
 import { unlinkGame } from "./game-link.ts";
 import { receiveGameAction } from "./actions.ts";
 import { handleDeletedNetworkGame } from "./departures.ts";
-import { JOIN_PATH, joinLocalGame, resetLobbyForTests, startOnlineGame } from "./network-ui.ts";
+import { joinLocalGame, resetLobbyForTests, startOnlineGame } from "./network-ui.ts";
 import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
 import { resetSessionForTests, session } from "./session.ts";
-import { SEND_ACTION_PATH } from "./transport.ts";
-import { fakeFetch, flush } from "./testing/fake-server.ts";
+import { fakeFetch, flush, gameRecordOf } from "./testing/fake-server.ts";
 import type { FakeFetch } from "./testing/fake-server.ts";
 import type { GameRecord } from "../protocol/protocol.ts";
 import { scoringCategories } from "../rules/config.ts";
@@ -31,7 +30,7 @@ let screens: FakeScreens;
 let highscorePosts: string[];
 
 const BO = 1;
-const record = (code: string, onTurn = ME): GameRecord => ({ code, players: [{ name: "Anna" }, { name: "Bo" }], maxPlayers: 2, started: true, turn: onTurn });
+const record = (code: string, onTurn = ME): GameRecord => gameRecordOf({ code, players: [{ name: "Anna" }, { name: "Bo" }], started: true, turn: onTurn });
 
 /** This device enters a started game in which `onTurn` (by default its own seat) is on turn. */
 function enterOnlineGame(code: string, onTurn = ME): void {
@@ -41,7 +40,7 @@ function enterOnlineGame(code: string, onTurn = ME): void {
 }
 
 const sentTypes = (): string[] =>
-  server.to(SEND_ACTION_PATH).map((request) => (request.body.action as { type: string }).type);
+  server.to("api/send_action.php").map((request) => (request.body.action as { type: string }).type);
 
 /** Every category of both cards filled except `open` on this device's card. */
 function fillCardsBut(open: string): void {
@@ -65,8 +64,8 @@ beforeEach(() => {
   highscorePosts = [];
   server = fakeFetch((path, body) => {
     const type = (body.action as { type?: string } | undefined)?.type;
-    if (path === SEND_ACTION_PATH && type === "TURN" && refuseTurn) return { success: false, error: "busy" };
-    if (path === JOIN_PATH) return undefined; // answered by the test
+    if (path === "api/send_action.php" && type === "TURN" && refuseTurn) return { success: false, error: "busy" };
+    if (path === "api/join_game.php") return undefined; // answered by the test
     return { success: true };
   });
   setNetworkPlatform({
@@ -80,8 +79,8 @@ beforeEach(() => {
   });
   setGameEndIo({
     fetch: async (url, init) => {
-      if (url === "save_score.php") highscorePosts.push(String(init?.body));
-      return new Response("[]", { status: 200 });
+      if (url === "save_score.php") highscorePosts.push(String(init.body));
+      return url === "save_score.php" ? Response.json({ success: true }) : Response.json([]);
     },
   });
   connectRulesToPage();
@@ -181,7 +180,7 @@ test("a new game while a join waits for its reply drops the reply and gives the 
   const joining = joinLocalGame();
   await flush();
   await newGame();
-  server.to(JOIN_PATH)[0]!.reply({ success: true, game: { ...record("CCCCC"), started: false, players: [{ name: "Anna" }] }, playerIndex: 0 });
+  server.to("api/join_game.php")[0]!.reply({ success: true, game: { ...record("CCCCC"), started: false, players: [{ name: "Anna" }] }, playerIndex: 0 });
   await joining;
   await flush();
   expect(session.gameCode).toBeNull();

@@ -11,7 +11,7 @@ import * as actions from "./actions.ts";
 import { replaceGameOperations, unlinkGame } from "./game-link.ts";
 import { resetNetworkSession, resetSessionForTests, session } from "./session.ts";
 import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
-import { fakeFetch, flush } from "./testing/fake-server.ts";
+import { fakeFetch, flush, gameRecordOf } from "./testing/fake-server.ts";
 
 const ME = 1;
 let applied: unknown[];
@@ -25,7 +25,7 @@ beforeEach(() => {
   session.gameCode = "ABCDE";
   session.gameMode = "network";
   session.myPlayerIndex = ME;
-  session.lobbyGame = { code: "ABCDE", players: [{ name: "A" }, { name: "B" }], maxPlayers: 2, started: true };
+  session.lobbyGame = gameRecordOf({ code: "ABCDE", players: [{ name: "A" }, { name: "B" }], maxPlayers: 2, started: true });
   applied = [];
   receive = vi.spyOn(actions, "receiveGameAction").mockImplementation((a) => {
     applied.push(a);
@@ -134,9 +134,12 @@ describe("taking actions from the log", () => {
   });
 });
 
+/** The poll's reply to a member: the started game with the new actions of its log. */
+const pollReply = (actions: unknown[]) => ({ success: true, game: { ...gameRecordOf({ started: true }), actions } });
+
 describe("game poll", () => {
   test("asks with the seat, client id and the last seq taken, never from a cache", async () => {
-    const server = fakeFetch(() => ({ success: true, game: { code: "ABCDE", actions: [act(1), act(2)] } }));
+    const server = fakeFetch(() => pollReply([act(1), act(2)]));
     setNetworkPlatform({ fetch: server.fetch });
     session.lastReceivedActionSeq = 0;
     await pollGame();
@@ -156,7 +159,7 @@ describe("game poll", () => {
     void pollGame();
     await flush();
     expect(server.requests).toHaveLength(1);
-    server.requests[0]!.reply({ success: true, game: { actions: [] } });
+    server.requests[0]!.reply(pollReply([]));
     await first;
     expect(session.pollGameRunning).toBe(false);
     session.gameCode = null;
@@ -166,6 +169,7 @@ describe("game poll", () => {
 
   test.each([
     ["success without a game", { success: true }],
+    ["success with a game record of the wrong shape", { success: true, game: { code: "ABCDE", actions: [] } }],
     ["a refusal", { success: false, error: "not a member" }],
   ])("%s ends the session like a deleted game", async (_name, reply) => {
     setNetworkPlatform({ fetch: fakeFetch(() => reply).fetch });
@@ -183,7 +187,7 @@ describe("game poll", () => {
     ["whose hour is over", 1_000, "Lobbyen er udløbet. Opret et nyt spil.", false],
     ["with time left", 1_000_000_000, "En spiller har forladt spillet. Spillet er annulleret.", true],
   ])("a vanished lobby %s, read by the game poll in the waiting room", async (_name, createdAt, notice, framed) => {
-    session.lobbyGame = { code: "ABCDE", players: [{ name: "A" }], maxPlayers: 2, started: false, createdAt };
+    session.lobbyGame = gameRecordOf({ code: "ABCDE", players: [{ name: "A" }], maxPlayers: 2, started: false, createdAt });
     setNetworkPlatform({ fetch: fakeFetch(() => ({ success: false })).fetch, now: () => 1_000_000_000_000 });
     document.body.innerHTML = `<div id="networkInfo" hidden></div>`;
     await pollGame();
@@ -201,7 +205,7 @@ describe("game poll", () => {
     await flush();
     server.requests[0]!.fail();
     await poll;
-    expect(console.error).toHaveBeenCalledWith("POLL GAME FAILED:", expect.any(Error));
+    expect(console.error).toHaveBeenCalledWith("POLL GAME FAILED:", "network down");
     expect(session.gameCode).toBe("ABCDE");
     expect(session.pollGameRunning).toBe(false);
   });
@@ -222,7 +226,7 @@ describe("game poll", () => {
 
 describe("heartbeat", () => {
   test("is silent while the page is hidden and goes out at once when it becomes visible", async () => {
-    const server = fakeFetch((path) => (path === "api/poll.php" ? { success: true, game: { actions: [] } } : { success: true }));
+    const server = fakeFetch((path) => (path === "api/poll.php" ? pollReply([]) : { success: true }));
     setNetworkPlatform({ fetch: server.fetch });
     hidden = true;
     await sendNetworkHeartbeat();
@@ -278,7 +282,7 @@ describe("heartbeat", () => {
     await flush();
     server.requests[0]!.fail();
     await beat;
-    expect(console.warn).toHaveBeenCalledWith("NETWORK HEARTBEAT FAILED:", expect.any(Error));
+    expect(console.warn).toHaveBeenCalledWith("NETWORK HEARTBEAT FAILED:", "network down");
     expect(session.gameCode).toBe("ABCDE");
     expect(session.heartbeatRunning).toBe(false);
   });
@@ -286,15 +290,15 @@ describe("heartbeat", () => {
 
 describe("leaving", () => {
   test("deleting without a code sends nothing; with one the reply is handed back; a failure is logged", async () => {
-    const server = fakeFetch(() => ({ success: true, left: 1 }));
+    const server = fakeFetch(() => ({ success: false, error: "Not a member of this game" }));
     setNetworkPlatform({ fetch: server.fetch });
-    await expect(deleteActiveNetworkGame()).resolves.toEqual({ success: true, left: 1 });
+    await expect(deleteActiveNetworkGame()).resolves.toEqual({ success: false, error: "Not a member of this game" });
     expect(server.requests[0]!.body).toEqual({ code: "ABCDE", player: ME, clientId: "client-1" });
     session.gameCode = null;
     await expect(deleteActiveNetworkGame()).resolves.toEqual({ success: true, skipped: true });
     session.gameCode = "ABCDE";
     setNetworkPlatform({ fetch: () => Promise.reject(new Error("offline")) });
-    await expect(deleteActiveNetworkGame()).resolves.toEqual({ success: false, error: "offline" });
-    expect(console.error).toHaveBeenCalledWith("DELETE GAME FAILED:", expect.any(Error));
+    await expect(deleteActiveNetworkGame()).resolves.toEqual({ success: false, requestFailed: true, error: "offline" });
+    expect(console.error).toHaveBeenCalledWith("DELETE GAME FAILED:", "offline");
   });
 });

@@ -3,20 +3,16 @@
 // dropped tab, a locked phone) tells the server nothing: the seat is away, not gone, and the page
 // comes back into the game; only the player's own choice to leave ends it.
 
-import { errorText, postJson } from "./http.ts";
+import { call, isFailure } from "./call.ts";
+import type { CallResult } from "./call.ts";
 import { platform } from "./platform.ts";
 import { getNetworkClientId, isStale, isWaitingForNetworkGame, markSession, session } from "./session.ts";
 import { receiveGameAction } from "./actions.ts";
 import { parseSeat } from "../rules/game.ts";
 import type { ReceivedAction } from "./actions.ts";
-import type { GameRecord, MemberBody, PollBody } from "../protocol/protocol.ts";
+import type { GameRecord, MemberBody } from "../protocol/protocol.ts";
 import { handleDeletedNetworkGame, handleRemovedFromNetworkGame, handleVanishedGame } from "./departures.ts";
 import { takePresence } from "./away.ts";
-
-export const POLL_PATH = "api/poll.php";
-export const HEARTBEAT_PATH = "api/heartbeat.php";
-export const DELETE_PATH = "api/delete_game.php";
-export const CANCEL_LOBBY_PATH = "api/cancel_lobby.php";
 
 export const GAME_POLL_MS = 500;
 export const HEARTBEAT_MS = 5000;
@@ -113,23 +109,24 @@ export async function pollGame(): Promise<void> {
   session.pollGameRunning = true;
   try {
     // `since` lets the server send only the actions after the last one taken.
-    const body: PollBody = { ...memberBody(code), since: session.lastReceivedActionSeq };
-    const reply = await postJson(POLL_PATH, body, { noCache: true });
+    const reply = await call("poll", { ...memberBody(code), since: session.lastReceivedActionSeq }, { noCache: true });
     if (isStale(mark)) return;
-    const record = reply.game as { actions?: unknown; away?: unknown; endWaitAfterS?: unknown } | null | undefined;
-    if (reply.success !== true || !record || typeof record !== "object") {
+    if (!reply.success) {
       // In the waiting room this poll usually sees a vanished lobby first; an expired one says so.
-      handleVanishedGame();
+      // A reply that is no game record, whatever it holds, means the game is gone; no reply at all
+      // (or one that is not JSON) changes nothing, and the next tick asks again.
+      if (reply.requestFailed && !reply.malformed) console.error("POLL GAME FAILED:", reply.error);
+      else handleVanishedGame();
       return;
     }
+    const { actions, away, endWaitAfterS, ...record } = reply.game;
     // The game can start between two lobby polls: take the start from here, before its first actions.
-    if ((record as { started?: unknown }).started === true && isWaitingForNetworkGame() && hooks.onStartedWhileWaiting) {
-      hooks.onStartedWhileWaiting(record as GameRecord);
+    if (record.started && isWaitingForNetworkGame() && hooks.onStartedWhileWaiting) {
+      hooks.onStartedWhileWaiting(record);
       if (isStale(mark) || session.gameMode !== "network") return;
     }
-    if (!Array.isArray(record.actions)) return;
-    applyActionLog(record.actions, seat);
-    if (!isStale(mark)) takePresence(record);
+    applyActionLog(actions, seat);
+    if (!isStale(mark)) takePresence({ away, endWaitAfterS });
   } catch (error) {
     if (!isStale(mark)) console.error("POLL GAME FAILED:", error);
   } finally {
@@ -146,11 +143,12 @@ export async function sendNetworkHeartbeat(): Promise<void> {
   session.heartbeatRunning = true;
   session.heartbeatRunningGeneration = mark.generation;
   try {
-    const reply = await postJson(HEARTBEAT_PATH, memberBody(mark.code as string), { noCache: true });
+    const reply = await call("heartbeat", memberBody(mark.code as string), { noCache: true });
     if (isStale(mark)) return;
-    if (reply.success === false && reply.leftGame) handleRemovedFromNetworkGame();
-    else if (reply.success === false && reply.deleted) handleDeletedNetworkGame();
-    else if (reply.success === true) takePresence(reply); // who else is away, also while the live channel carries the log
+    if (reply.success) takePresence(reply); // who else is away, also while the live channel carries the log
+    else if (reply.requestFailed) console.warn("NETWORK HEARTBEAT FAILED:", reply.error);
+    else if (reply.leftGame) handleRemovedFromNetworkGame();
+    else if (reply.deleted) handleDeletedNetworkGame();
   } catch (error) {
     if (!isStale(mark)) console.warn("NETWORK HEARTBEAT FAILED:", error);
   } finally {
@@ -162,14 +160,11 @@ export async function sendNetworkHeartbeat(): Promise<void> {
 }
 
 /** Leaves the running game at the server (the new-game command); the reply is handed back as received. */
-export async function deleteActiveNetworkGame(): Promise<Record<string, unknown>> {
+export async function deleteActiveNetworkGame(): Promise<CallResult<"deleteGame"> | { success: true; skipped: true }> {
   if (!session.gameCode) return { success: true, skipped: true };
-  try {
-    return await postJson(DELETE_PATH, memberBody(session.gameCode));
-  } catch (error) {
-    console.error("DELETE GAME FAILED:", error);
-    return { success: false, error: errorText(error) };
-  }
+  const reply = await call("deleteGame", memberBody(session.gameCode));
+  if (isFailure(reply) && reply.requestFailed) console.error("DELETE GAME FAILED:", reply.error);
+  return reply;
 }
 
 interface TimerState {

@@ -33,7 +33,7 @@ export interface NetworkSession {
 }
 
 export function freshLobbyRecord(): GameRecord {
-  return { code: null, players: [], maxPlayers: 2, started: false };
+  return { code: "", players: [], maxPlayers: 2, started: false, cancelled: false, public: false, createdAt: 0 };
 }
 
 function freshSession(): NetworkSession {

@@ -13,7 +13,8 @@ import {
 import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
 import type { StorageLike } from "./platform.ts";
 import { replaceGameOperations, unlinkGame } from "./game-link.ts";
-import { fakeFetch, flush } from "./testing/fake-server.ts";
+import { fakeFetch, flush, gameRecordOf } from "./testing/fake-server.ts";
+import type { FakeRequest } from "./testing/fake-server.ts";
 import type { GameAction } from "../protocol/protocol.ts";
 import { resetTurnState } from "../turn/turn-state.ts";
 
@@ -40,6 +41,10 @@ beforeEach(() => {
 });
 afterEach(() => resetNetworkPlatform());
 
+// The server's reply to an accepted action: the game after it.
+const acceptedAt = (createdAt: number) => ({ success: true, game: gameRecordOf({ started: true, createdAt }) });
+const accepted = acceptedAt(0);
+
 describe("ordered sending", () => {
   test("without a game code nothing is queued and the send completes at once", async () => {
     const server = fakeFetch(() => ({ success: true }));
@@ -59,17 +64,13 @@ describe("ordered sending", () => {
     const results = [sendNetworkAction(hold(0)), sendNetworkAction(hold(1)), sendNetworkAction(hold(2))];
     await flush();
     expect(server.requests).toHaveLength(1);
-    server.requests[0]!.reply({ success: true, n: 0 });
+    server.requests[0]!.reply(acceptedAt(1));
     await flush();
     expect(server.requests).toHaveLength(2);
-    server.requests[1]!.reply({ success: true, n: 1 });
+    server.requests[1]!.reply(acceptedAt(2));
     await flush();
     server.requests[2]!.reply({ success: false, error: "refused" });
-    expect(await Promise.all(results)).toEqual([
-      { success: true, n: 0 },
-      { success: true, n: 1 },
-      { success: false, error: "refused" },
-    ]);
+    expect(await Promise.all(results)).toEqual([acceptedAt(1), acceptedAt(2), { success: false, error: "refused" }]);
     expect(server.requests.map((r) => [r.url, r.body.code, (r.body.action as { index: number }).index])).toEqual([
       ["api/send_action.php", "ABCDE", 0],
       ["api/send_action.php", "ABCDE", 1],
@@ -89,9 +90,9 @@ describe("ordered sending", () => {
     const fresh = sendNetworkAction(hold(5));
     await flush();
     expect(server.requests.map((r) => r.body.code)).toEqual(["ABCDE", "FGHJK"]);
-    server.requests[1]!.reply({ success: true });
-    await expect(fresh).resolves.toEqual({ success: true });
-    server.requests[0]!.reply({ success: true });
+    server.requests[1]!.reply(accepted);
+    await expect(fresh).resolves.toEqual(accepted);
+    server.requests[0]!.reply(accepted);
     const stale = { success: false, staleSession: true, error: "STALE NETWORK SESSION" };
     expect(await Promise.all(old)).toEqual([stale, stale, stale]);
     await flush();
@@ -99,20 +100,21 @@ describe("ordered sending", () => {
   });
 
   test.each([
-    ["a transport failure", (r: { fail(): void }) => r.fail(), "network down"],
-    ["a reply that is not JSON", (r: { reply(v: unknown): void }) => r.reply("<html>"), "unreadable reply from api/send_action.php"],
-  ])("%s in the middle of the queue reaches its caller and the next action still goes out", async (_name, breakIt, error) => {
+    ["a transport failure", (r: FakeRequest) => r.fail(), { success: false, requestFailed: true, error: "network down" }],
+    ["a reply that is not a record", (r: FakeRequest) => r.reply("<html>"), { success: false, requestFailed: true, malformed: true, error: "sendAction reply record must be object" }],
+    ["a success without the game", (r: FakeRequest) => r.reply({ success: true }), { success: false, requestFailed: true, malformed: true, error: "sendAction reply record lacks game" }],
+  ])("%s in the middle of the queue reaches its caller and the next action still goes out", async (_name, breakIt, failure) => {
     const server = fakeFetch();
     setNetworkPlatform({ fetch: server.fetch });
     const results = [sendNetworkAction(hold(0)), sendNetworkAction(hold(1)), sendNetworkAction(hold(2))];
     await flush();
-    server.requests[0]!.reply({ success: true });
+    server.requests[0]!.reply(accepted);
     await flush();
     breakIt(server.requests[1]!);
     await flush();
     expect(server.requests).toHaveLength(3);
-    server.requests[2]!.reply({ success: true });
-    expect(await Promise.all(results)).toEqual([{ success: true }, { success: false, requestFailed: true, error }, { success: true }]);
+    server.requests[2]!.reply(accepted);
+    expect(await Promise.all(results)).toEqual([accepted, failure, accepted]);
   });
 
   test.each([
@@ -125,8 +127,8 @@ describe("ordered sending", () => {
     await flush();
     server.requests[0]!.reply(refusal);
     await flush();
-    server.requests[1]!.reply({ success: true });
-    expect(await Promise.all(results)).toEqual([refusal, { success: true }]);
+    server.requests[1]!.reply(accepted);
+    expect(await Promise.all(results)).toEqual([refusal, accepted]);
   });
 
   test("a STATE's snapshot is serialised when its request starts, not when it is queued", async () => {
@@ -138,11 +140,11 @@ describe("ordered sending", () => {
     const sent = sendGameState();
     snapshot.players[0]!.bank = 2; // banked while the first request was still out
     await flush();
-    server.requests[0]!.reply({ success: true });
+    server.requests[0]!.reply(accepted);
     await flush();
     expect(server.requests[1]!.body.action).toEqual({ type: "STATE", player: 0, state: { players: [{ name: "Anna", bank: 2 }], currentPlayer: 0 } });
-    server.requests[1]!.reply({ success: true });
-    await expect(sent).resolves.toEqual({ success: true });
+    server.requests[1]!.reply(accepted);
+    await expect(sent).resolves.toEqual(accepted);
   });
 
   test("in a local game an action is applied here at once and nothing is sent", async () => {
@@ -200,7 +202,7 @@ describe("session", () => {
     replaceGameOperations({ getCurrentPlayerIndex: () => 1 });
     expect(isMyTurn()).toBe(false);
     expect(getOnlinePlayerNames()).toEqual([]);
-    session.lobbyGame = { code: "ABCDE", players: [{ name: "Anna" }, { name: "Bo" }], maxPlayers: 2, started: true };
+    session.lobbyGame = gameRecordOf({ code: "ABCDE", players: [{ name: "Anna" }, { name: "Bo" }], maxPlayers: 2, started: true });
     expect(getOnlinePlayerNames()).toEqual(["Anna", "Bo"]);
   });
 
@@ -222,7 +224,7 @@ describe("session", () => {
       heartbeatRunningGeneration: 0,
       lobbyPollRunningGeneration: 0,
     });
-    session.lobbyGame = { code: "ABCDE", players: [{ name: "A" }], maxPlayers: 3, started: true };
+    session.lobbyGame = gameRecordOf({ code: "ABCDE", players: [{ name: "A" }], maxPlayers: 3, started: true });
     resetNetworkSession();
     expect(session).toMatchObject({
       gameCode: null,
@@ -237,7 +239,7 @@ describe("session", () => {
       heartbeatRunning: false,
       heartbeatRunningGeneration: null,
       lobbyPollRunningGeneration: null,
-      lobbyGame: { code: null, players: [], maxPlayers: 2, started: false },
+      lobbyGame: { code: "", players: [], maxPlayers: 2, started: false, cancelled: false, public: false, createdAt: 0 },
     });
     expect(clearInterval).toHaveBeenCalledWith(7);
     expect(setNetworkStatus).toHaveBeenCalledWith("");

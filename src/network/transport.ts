@@ -1,13 +1,11 @@
 // Sending game actions: one ordered chain per session, so every action of this client reaches
 // the server in the order it was made (a HOLD or SCORE never arrives after the TURN behind it).
 
-import type { GameAction, SendActionBody, SendResult } from "../protocol/protocol.ts";
-import { errorText, postJson } from "./http.ts";
+import type { GameAction, SendResult } from "../protocol/protocol.ts";
+import { call, errorText } from "./call.ts";
 import { getNetworkClientId, isStale, markSession, noSessionResult, session, staleResult } from "./session.ts";
 import { game } from "./game-link.ts";
 import { receiveGameAction } from "./actions.ts";
-
-export const SEND_ACTION_PATH = "api/send_action.php";
 
 /**
  * Queues `action` for the server whatever the mode. Completes with the server's reply, the stale
@@ -20,16 +18,8 @@ export function sendNetworkAction(action: GameAction): Promise<SendResult> {
   if (!code) return Promise.resolve(noSessionResult());
   const step = session.networkSendQueue.then(async (): Promise<SendResult> => {
     if (isStale(mark)) return staleResult();
-    let reply: Record<string, unknown>;
-    try {
-      const body: SendActionBody = { code, action, clientId: getNetworkClientId() };
-      reply = await postJson(SEND_ACTION_PATH, body);
-    } catch (error) {
-      if (isStale(mark)) return staleResult();
-      return { success: false, requestFailed: true, error: errorText(error) };
-    }
-    if (isStale(mark)) return staleResult();
-    return reply as unknown as SendResult;
+    const reply = await call("sendAction", { code, action, clientId: getNetworkClientId() });
+    return isStale(mark) ? staleResult() : reply;
   });
   // The chain only orders the requests; each caller sees its own outcome.
   session.networkSendQueue = step.then(

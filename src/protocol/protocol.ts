@@ -149,38 +149,68 @@ export const saveScoreBodySchema = Type.Object({
 }, { additionalProperties: false });
 export type SaveScoreBody = Static<typeof saveScoreBodySchema>;
 
-export interface SeatRecord {
-  name: string; // the seated player's name
-}
+/** A seat of a game record: only the name leaves the server. */
+export const seatRecordSchema = Type.Object({ name: rawNameSchema }, { additionalProperties: false });
+export type SeatRecord = Static<typeof seatRecordSchema>;
 
 /** A lobby or running game as the server describes it. */
-export interface GameRecord {
-  code: string | null; // five-character game code
-  players: SeatRecord[]; // one per joined player, index = seat
-  maxPlayers: number; // 2, 3 or 4
-  started: boolean; // all seats taken, the game has begun
-  cancelled?: boolean; // a member cancelled the lobby before the start
-  cancelledByName?: string; // name of that member
-  public?: boolean; // found by matchmaking
-  createdAt?: number; // seconds since the Unix epoch
-  turn?: number | string; // the seat on turn
-  actions?: GameAction[]; // the action log, in poll replies
-  away?: AwaySeatRecord[]; // in a running game: the seats whose devices have fallen silent
-  endWaitAfterS?: number; // in a running game: seconds of such silence on its own turn after which the others may end the wait
-}
-
 /** A seat whose device has been silent past the server's presence time-out. */
-export interface AwaySeatRecord {
-  seat: number;
-  since: number; // last heard, seconds since the Unix epoch
-  silentS: number; // seconds of silence when the reply was made
-}
+export const awaySeatSchema = Type.Object({
+  seat: seatSchema,
+  since: Type.Integer({ minimum: 0 }), // last heard, seconds since the Unix epoch
+  silentS: Type.Integer({ minimum: 0 }), // seconds of silence when the reply was made
+}, { additionalProperties: false });
+export type AwaySeatRecord = Static<typeof awaySeatSchema>;
 
-export interface SendResult {
-  success: boolean;
-  error?: string;
-  game?: GameRecord;
-  skipped?: boolean;
-  staleSession?: boolean;
-  requestFailed?: boolean; // the request got no reply (no connection, or a reply that was not JSON)
-}
+/** What the others are told of absence, in poll and heartbeat replies of a running game. */
+export const presenceFields = { away: Type.Optional(Type.Array(awaySeatSchema, { maxItems: 4 })), endWaitAfterS: Type.Optional(count) };
+
+export const gameRecordSchema = Type.Object({
+  code: Type.String({ maxLength: 16 }), // five-character game code
+  players: Type.Array(seatRecordSchema, { maxItems: 4 }), // one per joined player, index = seat
+  maxPlayers: Type.Integer({ minimum: 2, maximum: 4 }),
+  started: flag, // all seats taken, the game has begun
+  cancelled: flag, // a member cancelled the lobby before the start
+  cancelledByName: Type.Optional(rawNameSchema), // who cancelled it
+  public: flag, // found by matchmaking
+  createdAt: Type.Integer({ minimum: 0 }), // seconds since the Unix epoch
+  turn: Type.Optional(seatSchema), // the seat on turn, once started
+}, { additionalProperties: false });
+export type GameRecord = Static<typeof gameRecordSchema>;
+
+/** An action as the log holds it, per type: the sent fields plus its place in the log. */
+export const receivedActionSchemas = Object.fromEntries(actionTypes.map((type) => [
+  type,
+  Type.Object({ ...actionSchemas[type].properties, ...logPlaceFields }, { additionalProperties: false }),
+])) as unknown as Record<ActionType, TSchema>;
+
+/**
+ * Every refusal, whatever the route: `error` for people and logs, and the flags a client acts on.
+ * A refusal of the server can carry only these fields.
+ */
+export const failureReplySchema = Type.Object({
+  success: Type.Literal(false),
+  error: Type.String({ maxLength: 1000 }),
+  errorCode: Type.Optional(Type.Literal("NO_PUBLIC_GAME")), // matchmaking found no lobby with a free seat
+  deleted: Type.Optional(flag), // the game is gone
+  leftGame: Type.Optional(flag), // this client no longer holds a seat in it
+  cancelled: Type.Optional(flag), // the lobby was cancelled
+}, { additionalProperties: false });
+export type FailureReply = Static<typeof failureReplySchema>;
+export type RefusalFields = Omit<FailureReply, "success" | "error">;
+
+export const highscoreLineSchema = Type.Object({
+  name: rawNameSchema,
+  score: Type.Integer({ minimum: 0, maximum: 100000 }),
+  verified: Type.Optional(Type.Literal(true)), // checked against a network game this server ran
+}, { additionalProperties: false });
+export type HighscoreLine = Static<typeof highscoreLineSchema>;
+
+/**
+ * What a send completes with: the server's reply with the game after the action, `success` alone
+ * for a local game, or a failure: refused, no usable reply (`requestFailed`), or made without a
+ * request because the session has ended or changed (`staleSession`).
+ */
+export type SendResult =
+  | { success: true; game?: GameRecord }
+  | (FailureReply & { requestFailed?: true; staleSession?: true });

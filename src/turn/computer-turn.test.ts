@@ -88,7 +88,7 @@ function rig(choices: (Strength | null)[], options: { random?: RandomSource; scr
   setGameEndIo({
     fetch: async (_url, init) => {
       posts.push(JSON.parse(String(init?.body)));
-      return new Response("{}", { status: 200 });
+      return Response.json({ success: true });
     },
   });
 

@@ -145,14 +145,14 @@ export function fakeNetwork(mySeat = 0): FakeNetwork {
     getMyPlayerIndex: () => net.mySeat,
     getOnlinePlayerNames: () => ["Net A", "Net B"],
     getHighscoreProof: () => ({ code: "K7QXM", clientId: "kx_test_client" }),
-    sendGameAction: vi.fn(async (action: GameAction) => {
+    sendGameAction: vi.fn(async (action: GameAction): Promise<SendResult> => {
       // The snapshot leaves serialised, as the transport does it.
       net.sent.push(JSON.parse(JSON.stringify(action)) as GameAction);
       net.log.push(action.type);
       const reply = net.replies[action.type];
       return reply ? reply() : { success: true };
     }),
-    sendGameState: vi.fn(async () => {
+    sendGameState: vi.fn(async (): Promise<SendResult> => {
       net.log.push("STATE");
       net.sent.push({ type: "STATE", player: net.mySeat, state: JSON.parse(JSON.stringify({})) });
       return { success: true };

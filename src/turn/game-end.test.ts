@@ -67,7 +67,7 @@ beforeEach(() => {
   registerScreens(screens);
   registerEffects(effects);
   requests = [];
-  reply = async () => new Response("{}", { status: 200 });
+  reply = async () => Response.json({ success: true });
   setGameEndIo({ fetch: fetchFake, now: () => 1700000000123 });
 });
 
@@ -143,7 +143,7 @@ describe("highscore submission", () => {
   test("the winner screen follows the completed submission", async () => {
     seatPlayers([1]);
     let release: () => void = () => {};
-    reply = () => new Promise((resolve) => { release = () => resolve(new Response("{}")); });
+    reply = () => new Promise((resolve) => { release = () => resolve(Response.json({ success: true })); });
     const done = showWinnerScreen(false);
     await vi.waitFor(() => expect(posts()).toHaveLength(1));
     expect(screens.shown).toEqual([]);
@@ -245,7 +245,7 @@ describe("highscore list", () => {
 
   test.each(["da", "en", "de", "fr", "es"])("an entry the server checked carries a mark explained in %s", async (language) => {
     setLanguageForTest(language);
-    reply = async () => Response.json([{ name: "A", score: 9, verified: true }, { name: "B", score: 5 }, { name: "C", score: 4, verified: "yes" }]);
+    reply = async () => Response.json([{ name: "A", score: 9, verified: true }, { name: "B", score: 5 }, { name: "C", score: 4 }]);
     await loadHighscores();
     const marks = [...document.querySelectorAll(".highscore .highscore-row")].map((r) => r.querySelector(".highscore-verified"));
     expect(marks.map((m) => m !== null)).toEqual([true, false, false]);
@@ -262,9 +262,15 @@ describe("highscore list", () => {
     expect(document.querySelector(".highscore")!.textContent).toBe("Ingen scores endnu.");
   });
 
-  test("a JSON reply that is not a list empties the box", async () => {
-    reply = async () => Response.json({ entries: [] });
-    await loadHighscores();
+  test.each<[string, unknown]>([
+    ["not a list", { entries: [] }],
+    ["a list with an entry marked checked by other than true", [{ name: "A", score: 9, verified: "yes" }]],
+    ["a list with a score as text", [{ name: "A", score: "9" }]],
+    ["a list with an entry without a name", [{ score: 9 }]],
+  ])("a JSON reply that is %s empties the box", async (_name, body) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    reply = async () => Response.json(body);
+    expect(await loadHighscores()).toBe(true);
     expect(document.querySelector(".highscore")!.children).toHaveLength(0);
   });
 

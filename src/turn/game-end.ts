@@ -11,8 +11,10 @@ import { effects, isNetworkGame, network, screens, seats } from "./ports.ts";
 import { myPlayerIndex, refreshHeaderAndRollButton, sendWithoutWaiting } from "./rules-hooks.ts";
 import { resetTurn } from "./turn-reset.ts";
 import { turn } from "./turn-state.ts";
+import { call, isFailure } from "../network/call.ts";
+import type { CallOptions } from "../network/call.ts";
 
-export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+export type FetchLike = (input: string, init: RequestInit) => Promise<{ json(): Promise<unknown> }>;
 
 interface GameEndState {
   fetch: FetchLike | null; // null: the page's own fetch; tests put a fake here
@@ -28,7 +30,8 @@ export function setGameEndIo(io: { fetch?: FetchLike | null; now?: (() => number
   if (io.now !== undefined) state.now = io.now ?? (() => Date.now());
 }
 
-const http = (): FetchLike => state.fetch ?? ((input, init) => globalThis.fetch(input, init));
+/** The test's HTTP client when one is set; else the one every server request uses. */
+const httpOptions = (): CallOptions => (state.fetch ? { fetch: state.fetch } : {});
 const pageDocument = (): Document | null => (typeof document === "undefined" ? null : document);
 
 /** The end of the game on the device whose player wrote the last category. */
@@ -91,10 +94,8 @@ export async function showWinnerScreen(fromNetwork = false): Promise<void> {
 }
 
 /** The winner's card with the 24 keys in card order, empty ones as null. */
-function cardForSubmission(card: ScoreCard): Record<string, number | null> {
-  const out: Record<string, number | null> = {};
-  for (const category of categories) out[category] = card[category] ?? null;
-  return out;
+function cardForSubmission(card: ScoreCard): ScoreCard {
+  return Object.fromEntries(categories.map((category) => [category, card[category] ?? null])) as ScoreCard;
 }
 
 /**
@@ -110,26 +111,14 @@ export async function saveHighscore(): Promise<boolean> {
   // The server checks a network game's entry against the winning seat's stored card, whichever
   // member's device ended the game and submits it.
   const proof = isNetworkGame() ? network().getHighscoreProof() : null;
-  try {
-    const response = await http()("save_score.php", {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({
-        name: winner.name,
-        score: totalOf(winner),
-        scorecard: cardForSubmission(winner.score),
-        ...(proof ?? {}),
-      }),
-    });
-    if (!response.ok) {
-      console.error("HIGHSCORE SAVE FAILED:", response.status);
-      return false;
-    }
-    return true;
-  } catch (error) {
-    console.error("HIGHSCORE SAVE FAILED:", error);
-    return false;
-  }
+  const reply = await call("saveScore", {
+    name: winner.name,
+    score: totalOf(winner),
+    scorecard: cardForSubmission(winner.score),
+    ...(proof ?? {}),
+  }, httpOptions());
+  if (!reply.success) console.error("HIGHSCORE SAVE FAILED:", reply.error);
+  return reply.success;
 }
 
 const MEDALS = ["🥇", "🥈", "🥉"];
@@ -139,19 +128,17 @@ const MEDALS = ["🥇", "🥈", "🥉"];
  * that is not JSON leaves the box as it was and gives false.
  */
 export async function loadHighscores(): Promise<boolean> {
-  let reply: unknown;
-  try {
-    const response = await http()(`highscores.json?v=${state.now()}`, { cache: "no-store" });
-    if (!response.ok) throw new Error(`status ${response.status}`);
-    reply = await response.json();
-  } catch (error) {
-    console.error("HIGHSCORE LOAD FAILED:", error);
+  const reply = await call("highscores", undefined, { ...httpOptions(), query: `v=${state.now()}` });
+  if (isFailure(reply) && !reply.malformed) {
+    console.error("HIGHSCORE LOAD FAILED:", reply.error);
     return false;
   }
   const doc = pageDocument();
   const box = doc?.querySelector<HTMLElement>(".highscore");
   if (!doc || !box) return true;
-  const rows = topHighscores(reply, 10).map((entry, index) => {
+  // A reply that is not a list of entries empties the box, without the "no scores yet" line.
+  const list = isFailure(reply) ? null : reply;
+  const rows = topHighscores(list ?? [], 10).map((entry, index) => {
     const row = doc.createElement("div");
     row.className = "highscore-row";
     if (index < 3) row.classList.add("highscore-medal");
@@ -176,7 +163,7 @@ export async function loadHighscores(): Promise<boolean> {
     }
     return row;
   });
-  if (rows.length === 0 && Array.isArray(reply)) {
+  if (rows.length === 0 && list) {
     // An empty box would look like a list that failed to load.
     const empty = doc.createElement("p");
     empty.className = "highscore-empty";

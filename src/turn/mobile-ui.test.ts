@@ -19,6 +19,8 @@ import type { EffectsPort } from "./ports.ts";
 import { absentTable, registerDiceTable, registerEffects, registerNetwork, registerScreens } from "./ports.ts";
 import { updateScoreBoard } from "./score-sheet.ts";
 import { NO_THROW, turn } from "./turn-state.ts";
+import type { SendResult } from "../protocol/protocol.ts";
+import { gameRecordOf } from "../network/testing/fake-server.ts";
 
 const dice = (text: string): number[] => text.split(" ").map(Number);
 
@@ -75,7 +77,7 @@ describe("a whole local game of three players", () => {
     setGameEndIo({
       fetch: async (url, init) => {
         posts.push({ url, body: JSON.parse(String(init?.body)) });
-        return new Response("{}", { status: 200 });
+        return Response.json({ success: true });
       },
     });
     startMobileGame();
@@ -372,7 +374,7 @@ describe("network turns", () => {
   });
 
   test("the switch waits for the server, and a second choice meanwhile is ignored", async () => {
-    let confirm: (result: { success: boolean }) => void = () => {};
+    let confirm: (result: SendResult) => void = () => {};
     net.replies.TURN = () => new Promise((resolve) => { confirm = resolve; });
     throwDice("1 2 3 4 5 6");
     const first = scoreCategory("Chance");
@@ -424,7 +426,7 @@ describe("network turns", () => {
 
   test("a TURN that arrives through the poll after a lost confirmation ends the pending hand-over", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
-    net.replies.TURN = async () => ({ success: false });
+    net.replies.TURN = async () => ({ success: false, error: "busy" });
     throwDice("1 2 3 4 5 6");
     await scoreCategory("Chance");
     expect(turn.handOverPending).toBe(true);
@@ -459,7 +461,7 @@ describe("network turns", () => {
     ["a seat that is no number is ignored", "x", 1, 3],
   ])("%s", async (_name, serverTurn, expectedSeat, expectedRolls) => {
     players[2]!.bank = 4;
-    net.replies.TURN = async () => ({ success: true, game: { code: "ABCDE", players: [], maxPlayers: 4, started: true, turn: serverTurn as number } });
+    net.replies.TURN = async () => ({ success: true, game: gameRecordOf({ maxPlayers: 4, started: true, turn: serverTurn as number }) });
     throwDice("1 2 3 4 5 6");
     await scoreCategory("Chance");
     expect(getCurrentPlayerIndex()).toBe(expectedSeat);
@@ -490,7 +492,7 @@ describe("network turns", () => {
     setGameEndIo({
       fetch: async () => {
         net.log.push("POST");
-        return new Response("{}");
+        return Response.json({ success: true });
       },
     });
     throwDice("1 2 3 4 5 6");

@@ -219,8 +219,8 @@ export async function endMobileTurn(): Promise<void> {
       console.error("TURN SEND FAILED:", error);
     }
     // The transport reports a request without a reply as a result rather than rejecting.
-    if (result?.requestFailed) console.error("TURN SEND FAILED:", result.error);
-    if (!result || result.success !== true) {
+    if (result && !result.success && result.requestFailed) console.error("TURN SEND FAILED:", result.error);
+    if (!result?.success) {
       console.error("TURN NOT CONFIRMED:", result);
       turn.handOverPending = true;
       turn.scoreSubmitting = false;

@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { vi } from "vitest";
 import type { NetworkPort } from "../turn/ports.ts";
+import type { SendResult } from "../protocol/protocol.ts";
 
 const markup = readFileSync(join(import.meta.dirname, "..", "..", "index.html"), "utf8");
 
@@ -22,8 +23,8 @@ export function fakeNetwork(seat: number, myTurn: () => boolean): NetworkPort {
     getMyPlayerIndex: () => seat,
     getOnlinePlayerNames: () => [],
     getHighscoreProof: () => null,
-    sendGameAction: vi.fn(async () => ({ success: true })),
-    sendGameState: vi.fn(async () => ({ success: true })),
+    sendGameAction: vi.fn(async (): Promise<SendResult> => ({ success: true })),
+    sendGameState: vi.fn(async (): Promise<SendResult> => ({ success: true })),
     isWaitingForNetworkGame: () => false,
     isJoiningNetworkGame: () => false,
     cancelWaitingLobby: vi.fn(async () => ({ success: true })),

@@ -2,6 +2,7 @@
 // its parsed body and answered by a deferred reply the test resolves or fails when it wants.
 
 import type { FetchLike } from "../platform.ts";
+import type { GameRecord } from "../../protocol/protocol.ts";
 
 export interface FakeRequest {
   url: string;
@@ -47,3 +48,15 @@ export function fakeFetch(auto?: (path: string, body: Record<string, unknown>) =
 export async function flush(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await Promise.resolve();
 }
+
+/** A game record as the server sends it, with the fields a test does not care about at rest. */
+export const gameRecordOf = (over: Partial<GameRecord> = {}): GameRecord => ({
+  code: "ABCDE",
+  players: [],
+  maxPlayers: 2,
+  started: false,
+  cancelled: false,
+  public: false,
+  createdAt: 0,
+  ...over,
+});

@@ -1,0 +1,50 @@
+// Every request to the game server: one call per route of the contract, which reads the reply
+// as JSON whatever the HTTP status (refusals are JSON too) and checks it against the route's
+// schema. A call never rejects: no connection, a reply that is not JSON and a reply of the wrong
+// shape all come back as a failure result, which every caller already handles.
+
+import { decodeReply, routeMethod, routePath } from "../protocol/decode.ts";
+import type { FailureReply } from "../protocol/protocol.ts";
+import type { BodyOf, ReplyOf, RouteName } from "../protocol/routes.ts";
+import { platform } from "./platform.ts";
+import type { FetchLike } from "./platform.ts";
+
+/** A refusal from the server, or a request that got no usable reply (`requestFailed`): none at
+ *  all, or one that was not JSON, or (`malformed`) JSON not of the route's shape. */
+export type CallFailure = FailureReply & { requestFailed?: true; malformed?: true };
+export type CallResult<N extends RouteName> = ReplyOf<N> | CallFailure;
+
+export interface CallOptions {
+  noCache?: boolean; // polls and heartbeats must never be answered from a cache
+  query?: string; // appended to the path, e.g. "v=1700000000000" so no cache holds the answer
+  fetch?: FetchLike; // this caller's HTTP client; the network platform's by default
+}
+
+/** A failure as text for result records and logs. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}
+
+export const isFailure = <N extends RouteName>(result: CallResult<N>): result is CallFailure =>
+  !Array.isArray(result) && (result as { success?: unknown }).success === false;
+
+/** Sends `body` (serialised now, at the moment the request starts) and gives the checked reply. */
+export async function call<N extends RouteName>(route: N, body: BodyOf<N>, options: CallOptions = {}): Promise<CallResult<N>> {
+  const method = routeMethod(route);
+  const init: RequestInit = method === "GET" ? { cache: "no-store" } : {
+    method,
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  };
+  if (options.noCache) init.cache = "no-store";
+  const url = options.query ? `${routePath(route)}?${options.query}` : routePath(route);
+  let raw: unknown;
+  try {
+    const response = await (options.fetch ?? platform().fetch)(url, init);
+    raw = await response.json();
+  } catch (error) {
+    return { success: false, requestFailed: true, error: errorText(error) };
+  }
+  const decoded = decodeReply(route, raw);
+  return decoded.ok ? decoded.value : { success: false, requestFailed: true, malformed: true, error: decoded.problem };
+}
