@@ -1,7 +1,7 @@
 import { defineConfig } from "vitest/config";
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { wireSchemas } from "./src/protocol/routes.ts";
+import { routes, wireSchemas } from "./src/protocol/routes.ts";
 
 const WIRE_MODULE = "virtual:kubrix-wire";
 
@@ -48,7 +48,7 @@ export default defineConfig({
         globPatterns: ["**/*.{html,js,css,png,jpg,mp3,wav}"],
         navigateFallback: "index.html",
         // Server endpoints are never answered from the cache.
-        navigateFallbackDenylist: [/\/api\//, /highscores\.json/, /save_score\.php/],
+        navigateFallbackDenylist: Object.values(routes).map((r) => new RegExp(`/${r.path.replace(/[.]/g, "\\.")}`)),
         cleanupOutdatedCaches: true,
         // A new version waits until the page asks it to take over (at start-up, never mid-game).
         skipWaiting: false,

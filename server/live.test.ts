@@ -5,7 +5,7 @@ import pg from "pg";
 import { LISTENER_NAME } from "./store/live-feed.ts";
 import { LOOKUP_MISSES } from "./routes/guards.ts";
 import { defaultSettings } from "./settings.ts";
-import { MAX_SEQ } from "./routes/schemas.ts";
+import { MAX_SEQ } from "../src/protocol/protocol.ts";
 import { hashClientId } from "./games/text.ts";
 import { createPlayerRecord } from "../src/rules/game.ts";
 import { harness, ids, poll, send, startedGame } from "./testing/harness.ts";

@@ -11,9 +11,8 @@ import { hashClientId } from "../games/text.ts";
 import { sendRefusal, sendTooMany } from "./context.ts";
 import type { RouteContext } from "./context.ts";
 import { membership } from "./membership.ts";
-import { MAX_SEQ } from "./schemas.ts";
 import { routes } from "../../src/protocol/routes.ts";
-import { failureReplySchema } from "../../src/protocol/protocol.ts";
+import { failureReplySchema, MAX_SEQ } from "../../src/protocol/protocol.ts";
 import { urlOf } from "./contract.ts";
 import type { TypeBoxProvider } from "./contract.ts";
 

@@ -160,8 +160,8 @@ export async function openRulesPage(): Promise<void> {
   const opening = (async () => {
     try {
       const result = await sendViewRules(true);
-      if (result.success === true) session.rulesStatusSent = true;
-      else console.warn("VIEW_RULES SEND FAILED:", result.error ?? result);
+      if (result.success) session.rulesStatusSent = true;
+      else console.warn("VIEW_RULES SEND FAILED:", result.error);
     } catch (error) {
       console.warn("VIEW_RULES SEND FAILED:", error);
     }
@@ -185,7 +185,7 @@ export async function closeRulesPage(): Promise<void> {
   session.rulesStatusSent = false;
   try {
     const result = await sendViewRules(false);
-    if (result.success !== true) console.warn("VIEW_RULES RETURN SEND FAILED:", result.error ?? result);
+    if (!result.success) console.warn("VIEW_RULES RETURN SEND FAILED:", result.error);
   } catch (error) {
     console.warn("VIEW_RULES RETURN SEND FAILED:", error);
   }

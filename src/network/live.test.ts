@@ -160,6 +160,8 @@ describe("falling back to the poll", () => {
     ["the connection breaks", (c) => c.fail()],
     ["the server ends the stream", (c) => c.end()],
     ["the server says it is over", (c) => c.push('event: end\ndata: {"reason":"left"}\n\n')],
+    ["a game record of the wrong shape arrives", (c) => c.push(gameEvent({ code: "ABCDE", players: "A, B" }))],
+    ["an action that is not JSON arrives", (c) => c.push("event: action\nid: 1\ndata: {seq: 1\n\n")],
     ["the channel goes silent", () => {
       now += SILENCE_LIMIT_MS + 1;
       checkLiveChannel();

@@ -110,10 +110,10 @@ function buildWaitingRoom(doc: Document, record: GameRecord): HTMLElement {
     label.textContent = t("gameCode");
     const code = doc.createElement("span");
     code.className = "lobby-code";
-    code.textContent = String(record.code ?? "");
+    code.textContent = record.code;
     heading.append(label, " ", code);
   }
-  const share = record.public || !record.code ? null : shareButton(doc, String(record.code));
+  const share = record.public || !record.code ? null : shareButton(doc, record.code);
 
   const slots = doc.createElement("div");
   slots.className = "lobby-slots";

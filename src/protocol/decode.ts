@@ -2,12 +2,15 @@
 // received actions. The one check between the wire and the code that uses it, so that code can
 // trust every field it gets. The schemas arrive as plain JSON made at build time.
 
-import wire from "virtual:kubrix-wire";
+import wireJson from "virtual:kubrix-wire";
 import { compileSchema } from "./check.ts";
 import type { Checker, JsonSchema } from "./check.ts";
 import type { ActionType, GameAction } from "./protocol.ts";
-import type { LiveEventName, LiveEventOf, ReplyOf, RouteName } from "./routes.ts";
+import type { LiveEventName, LiveEventOf, ReplyOf, RouteName, WireSchemas } from "./routes.ts";
 import type { FailureReply } from "./protocol.ts";
+
+// The build writes `wireSchemas()` out as JSON: this is that record.
+const wire = wireJson as WireSchemas;
 
 export type Decoded<T> = { ok: true; value: T } | { ok: false; problem: string };
 

@@ -1,6 +1,6 @@
 // The plain JSON schemas of the wire, made at build time from `wireSchemas()` in routes.ts
 // (see the plugin in vite.config.ts), so the page carries no schema library.
 declare module "virtual:kubrix-wire" {
-  const wire: import("./routes.ts").WireSchemas;
+  const wire: unknown; // exactly what `wireSchemas()` returns; decode.ts gives it that type
   export default wire;
 }

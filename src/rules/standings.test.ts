@@ -33,15 +33,14 @@ describe("winner and standings", () => {
 
 describe("highscore list", () => {
   test("the ten highest, equal scores in reply order", () => {
-    const reply = Array.from({ length: 12 }, (_, i) => ({ name: `P${i}`, score: [5, 9, 1, 9, 3, 7, 2, 8, 6, 4, 0, 9][i] }));
+    const scores = [5, 9, 1, 9, 3, 7, 2, 8, 6, 4, 0, 9];
+    const reply = scores.map((score, i) => ({ name: `P${i}`, score }));
     expect(topHighscores(reply).map((e) => e.name)).toEqual(["P1", "P3", "P11", "P7", "P5", "P8", "P0", "P9", "P4", "P6"]);
   });
 
-  test("a reply that is not a list gives nothing; odd entries are tolerated", () => {
-    expect(topHighscores({ name: "x" })).toEqual([]);
-    expect(topHighscores([null, 3, { name: "A", score: "12" }, { score: 4 }])).toEqual([
-      { name: "A", score: 12 },
-      { name: "", score: 4 },
-    ]);
+  test("each entry keeps its own fields, the server's check mark among them", () => {
+    const list = [{ name: "A", score: 4 }, { name: "B", score: 12, verified: true as const }];
+    expect(topHighscores(list, 1)).toEqual([{ name: "B", score: 12, verified: true }]);
+    expect(topHighscores([])).toEqual([]);
   });
 });

@@ -32,22 +32,9 @@ export function standingsOrder(players: readonly Ranked[]): number[] {
     .map((entry) => entry.seat);
 }
 
-export interface HighscoreEntry {
-  name: string;
-  score: number;
-  verified?: true; // the server checked it against a network game it ran
-}
-
-/** The top `limit` entries of a highscore reply, highest first; equal scores keep reply order. */
-export function topHighscores(entries: unknown, limit = 10): HighscoreEntry[] {
-  if (!Array.isArray(entries)) return [];
+/** The top `limit` entries of a highscore list, highest first; equal scores keep list order. */
+export function topHighscores<E extends { score: number }>(entries: readonly E[], limit = 10): E[] {
   return entries
-    .filter((entry): entry is Record<string, unknown> => typeof entry === "object" && entry !== null)
-    .map((entry): HighscoreEntry => ({
-      name: typeof entry.name === "string" ? entry.name : String(entry.name ?? ""),
-      score: typeof entry.score === "number" && Number.isFinite(entry.score) ? entry.score : Number(entry.score) || 0,
-      ...(entry.verified === true ? { verified: true as const } : {}),
-    }))
     .map((entry, order) => ({ entry, order }))
     .sort((a, b) => b.entry.score - a.entry.score || a.order - b.order)
     .slice(0, limit)

@@ -87,7 +87,7 @@ function rig(choices: (Strength | null)[], options: { random?: RandomSource; scr
   registerSeats(computerSeats);
   setGameEndIo({
     fetch: async (_url, init) => {
-      posts.push(JSON.parse(String(init?.body)));
+      posts.push(JSON.parse(String(init.body)));
       return Response.json({ success: true });
     },
   });

@@ -39,7 +39,7 @@ export async function finishGame(): Promise<void> {
   if (isNetworkGame()) {
     try {
       const result = await network().sendGameAction({ type: "GAME_FINISHED", player: myPlayerIndex() });
-      if (!result.success) console.error("GAME_FINISHED SEND FAILED:", result.error ?? result);
+      if (!result.success) console.error("GAME_FINISHED SEND FAILED:", result.error);
     } catch (error) {
       // The winner still sees the result here; the others keep the final snapshot.
       console.error("GAME_FINISHED SEND FAILED:", error);

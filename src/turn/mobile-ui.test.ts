@@ -76,7 +76,7 @@ describe("a whole local game of three players", () => {
     const posts: unknown[] = [];
     setGameEndIo({
       fetch: async (url, init) => {
-        posts.push({ url, body: JSON.parse(String(init?.body)) });
+        posts.push({ url, body: JSON.parse(String(init.body)) });
         return Response.json({ success: true });
       },
     });
