@@ -1,5 +1,6 @@
 // The real server process on a PostgreSQL cluster of its own that freezes: /readyz turns 503, the
-// metrics and the log say so once, and both recover when the database answers again.
+// metrics and the log say so once, and both recover when the database answers again. A second
+// process on the same database hears the first one's writes, and the lag is measured.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { freeze, postgresBin, startCluster } from "../testing/cluster.ts";
 import type { Cluster } from "../testing/cluster.ts";
@@ -11,14 +12,16 @@ const bin = process.env.KUBRIX_TEST_PG === "off" ? null : postgresBin();
 describe.skipIf(!bin)("a frozen PostgreSQL", () => {
   let cluster: Cluster;
   let server: ServerProcess;
+  let other: ServerProcess;
   let thaw = () => {};
   beforeAll(async () => {
     cluster = await startCluster(bin!);
-    server = await startServer({ DATABASE_URL: cluster.url, KUBRIX_METRICS_PORT: "0" });
+    const env = { DATABASE_URL: cluster.url, KUBRIX_METRICS_PORT: "0" };
+    [server, other] = await Promise.all([startServer(env), startServer(env)]);
   }, 60_000);
   afterAll(async () => {
     thaw();
-    await server.stop("SIGKILL");
+    await Promise.all([server.stop("SIGKILL"), other.stop("SIGKILL")]);
     cluster.stop();
   });
 
@@ -26,14 +29,19 @@ describe.skipIf(!bin)("a frozen PostgreSQL", () => {
     const res = await fetch(new URL("readyz", server.url));
     return { status: res.status, body: (await res.json()) as unknown };
   };
-  const scrape = async () => {
-    const url = /"metrics":"([^"]+)"/.exec(server.output())![1]!;
+  const scrape = async (s = server) => {
+    const url = /"metrics":"([^"]+)"/.exec(s.output())![1]!;
     return (await fetch(url)).text();
   };
-  const logLines = () => server.output().split("\n").filter((l) => l.startsWith("{")).map((l) => JSON.parse(l) as { msg: string });
+  const logLines = (s = server) => s.output().split("\n").filter((l) => l.startsWith("{")).map((l) => JSON.parse(l) as { msg: string });
 
   test("/readyz is 503 while the database is frozen and 200 again once it thaws; the outage is logged once and counted", async () => {
     expect(await ready()).toEqual({ status: 200, body: { success: true } });
+    // A join through one process is announced to the other, which counts the lag.
+    const created = await server.post("api/create_game.php", { player: "Anna", maxPlayers: 2, public: false, clientId: "client-frozen-0001" });
+    const code = created.body.game!.code as string;
+    expect((await server.post("api/join_game.php", { code, player: "Bo", clientId: "client-frozen-0002" })).status).toBe(200);
+    await expect.poll(() => scrape(other), { timeout: 10_000, interval: 250 }).toMatch(/^kubrix_live_notify_lag_seconds_count [1-9]/m);
     expect(await scrape()).toMatch(/^kubrix_pg_pool_connections\{pool="reads",state="open"\} [1-9]/m);
 
     thaw = freeze(cluster);
@@ -50,5 +58,8 @@ describe.skipIf(!bin)("a frozen PostgreSQL", () => {
     expect(metrics).toMatch(/^kubrix_store_outages_total 1$/m);
     const outage = logLines().filter((l) => l.msg.startsWith("storage "));
     expect(outage.map((l) => l.msg)).toEqual(["storage not answering", "storage answering again"]);
+
+    await server.stop("SIGTERM");
+    expect(logLines().map((l) => l.msg).slice(-2)).toEqual(["stopping", "stopped"]);
   }, 90_000);
 });
