@@ -127,16 +127,7 @@ export function createMetrics({ processWide }: { processWide: boolean }): Metric
       this.set(sources?.channels() ?? 0);
     },
   });
-  new client.Gauge({
-    name: "kubrix_games", help: "Stored games by state (the whole database, the same in every process)",
-    labelNames: ["state"] as const, registers: [registry],
-    async collect() {
-      if (!sources) return;
-      // A store that does not answer leaves the last counts; kubrix_store_up says why.
-      const counts = await sources.games().catch(() => null);
-      if (counts) for (const [state, n] of Object.entries(counts)) this.set({ state }, n);
-    },
-  });
+  // Read before the games are counted, whose query takes a connection of the pool.
   new client.Gauge({
     name: "kubrix_pg_pool_connections", help: "PostgreSQL pool connections by pool and state (open, idle, waiting requests)",
     labelNames: ["pool", "state"] as const, registers: [registry],
@@ -146,6 +137,16 @@ export function createMetrics({ processWide }: { processWide: boolean }): Metric
         this.set({ pool, state: "idle" }, use.idleCount);
         this.set({ pool, state: "waiting" }, use.waitingCount);
       }
+    },
+  });
+  new client.Gauge({
+    name: "kubrix_games", help: "Stored games by state (the whole database, the same in every process)",
+    labelNames: ["state"] as const, registers: [registry],
+    async collect() {
+      if (!sources) return;
+      // A store that does not answer leaves the last counts; kubrix_store_up says why.
+      const counts = await sources.games().catch(() => null);
+      if (counts) for (const [state, n] of Object.entries(counts)) this.set({ state }, n);
     },
   });
 
