@@ -367,8 +367,8 @@ export async function pollLobby(): Promise<void> {
     const reply = await call("poll", { code, player: session.myPlayerIndex, clientId: getNetworkClientId() }, { noCache: true });
     if (isStale(mark)) return;
     if (!reply.success) {
-      if (reply.requestFailed && !reply.malformed) console.error("LOBBY POLL FAILED:", reply.error);
-      else handleVanishedGame();
+      if (reply.requestFailed) console.error("LOBBY POLL FAILED:", reply.error);
+      if (!reply.requestFailed || reply.malformed) handleVanishedGame();
       return;
     }
     const { actions: _log, ...record } = reply.game;

@@ -167,14 +167,16 @@ describe("game poll", () => {
     expect(server.requests).toHaveLength(1);
   });
 
-  test.each([
-    ["success without a game", { success: true }],
-    ["success with a game record of the wrong shape", { success: true, game: { code: "ABCDE", actions: [] } }],
-    ["a refusal", { success: false, error: "not a member" }],
-  ])("%s ends the session like a deleted game", async (_name, reply) => {
+  test.each<[string, unknown, string[]]>([
+    ["success without a game", { success: true }, ["poll reply record lacks game"]],
+    ["success with a game record of the wrong shape", { success: true, game: { code: "ABCDE", actions: [] } }, ["poll reply /game lacks players"]],
+    ["success with a log that is not a list", { success: true, game: { ...gameRecordOf({ started: true }), actions: {} } }, ["poll reply /game/actions must be array"]],
+    ["a refusal", { success: false, error: "not a member" }, []],
+  ])("%s ends the session like a deleted game", async (_name, reply, logged) => {
     setNetworkPlatform({ fetch: fakeFetch(() => reply).fetch });
     document.body.innerHTML = `<div id="networkInfo" hidden></div>`;
     await pollGame();
+    expect(vi.mocked(console.error).mock.calls).toEqual(logged.map((problem) => ["POLL GAME FAILED:", problem]));
     expect(session.gameCode).toBeNull();
     expect(session.gameMode).toBe("local");
     expect(showScreen).toHaveBeenCalledWith("networkScreen");

@@ -113,10 +113,11 @@ export async function pollGame(): Promise<void> {
     if (isStale(mark)) return;
     if (!reply.success) {
       // In the waiting room this poll usually sees a vanished lobby first; an expired one says so.
-      // A reply that is no game record, whatever it holds, means the game is gone; no reply at all
-      // (or one that is not JSON) changes nothing, and the next tick asks again.
-      if (reply.requestFailed && !reply.malformed) console.error("POLL GAME FAILED:", reply.error);
-      else handleVanishedGame();
+      // A reply that is no game record, whatever it holds, means the game is gone (one of the wrong
+      // shape is logged too); no reply at all, or one that is not JSON, changes nothing, and the
+      // next tick asks again.
+      if (reply.requestFailed) console.error("POLL GAME FAILED:", reply.error);
+      if (!reply.requestFailed || reply.malformed) handleVanishedGame();
       return;
     }
     const { actions, away, endWaitAfterS, ...record } = reply.game;
