@@ -11,7 +11,7 @@ import { createPlayers, setCurrentPlayer } from "../rules/game.ts";
 import { receiveGameAction } from "./actions.ts";
 
 const intervals: { fn: () => void; ms: number }[] = [];
-const server = fakeFetch((path) => (path === "api/poll.php" ? { success: true, game: { actions: [] } } : { success: true }));
+const server = fakeFetch((path) => (path === "api/poll.php" ? { success: true, game: { ...gameRecordOf({ started: true }), actions: [] } } : { success: true }));
 let hidden = false;
 const channelsAsked: string[] = [];
 
