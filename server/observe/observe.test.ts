@@ -1,8 +1,10 @@
 // What the operator sees: readiness, metrics and the log, through the app on every store.
+import type { AddressInfo } from "node:net";
 import { Writable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { FakeClock, harness, ids, send, startedGame } from "../testing/harness.ts";
 import type { Harness } from "../testing/harness.ts";
+import { openChannel } from "../testing/live.ts";
 import { storeKinds } from "../testing/stores.ts";
 import type { TestStore } from "../testing/stores.ts";
 import { StoreUnavailableError } from "../store/store.ts";
@@ -178,6 +180,21 @@ describe.each(storeKinds)("operating the server on $name", (kind) => {
     expect(counts).toEqual([...counts].sort((x, y) => x - y));
     expect(series("kubrix_http_request_duration_seconds_count")).toContain(`kubrix_http_request_duration_seconds_count{route="/api/poll.php"} ${counts.at(-1)}`);
     expect(counts.at(-1)).toBe(33);
+
+    // An open live channel is counted as a channel, whenever it ends; a refused one as a request.
+    await h.app.listen({ port: 0, host: "127.0.0.1" });
+    const base = `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}/`;
+    const channel = await openChannel(base, { code, player: 0, clientId: ids[0] });
+    await channel.waitFor((e) => e.event === "action");
+    expect(await m.registry.metrics()).toMatch(/^kubrix_live_channels 1$/m);
+    channel.close();
+    expect((await openChannel(base, { code, player: 0, clientId: ids[3] })).status).toBe(429); // the stranger spent its lookups above
+    await expect.poll(() => m.registry.metrics()).toMatch(/^kubrix_live_channels 0$/m);
+    const live = (await m.registry.metrics()).split("\n").filter((l) => l.includes('route="/api/live.php"') && !l.startsWith("kubrix_http_request_duration"));
+    expect(live).toEqual([
+      'kubrix_http_requests_total{route="/api/live.php",method="POST",status="429"} 1',
+      'kubrix_requests_refused_total{reason="too_many",route="/api/live.php"} 1',
+    ]);
 
     await h.app.close(); // writes the refusals counted so far
     const log = kept.text();

@@ -7,8 +7,13 @@ import type { Bindings, ChildLoggerOptions } from "pino";
 import { createRefusalLog } from "./log.ts";
 import type { Logger } from "./log.ts";
 import type { Metrics } from "./metrics.ts";
+import { routes } from "../../src/protocol/routes.ts";
 
 const REFUSED = new Set([403, 409, 413, 429]);
+// An open live channel is a reply that lasts as long as the channel, and the framework hears of its
+// end only when the server ends it: open channels are counted by kubrix_live_channels instead, and
+// only refused ones as requests.
+const STREAMS = new Set([`/${routes.live.path}`]);
 
 // Request ids say which process answered: the logs of several processes are read together.
 const processTag = `${process.pid.toString(36)}${Math.floor(Math.random() * 1296).toString(36).padStart(2, "0")}`;
@@ -74,7 +79,7 @@ export function observeRequests(app: FastifyInstance, metrics: Metrics, log: Log
   app.addHook("onResponse", (req, reply, done) => {
     const route = req.routeOptions.url ?? "unmatched";
     const status = reply.statusCode;
-    metrics.request(route, req.method, status, reply.elapsedTime / 1000);
+    if (!(status === 200 && STREAMS.has(route))) metrics.request(route, req.method, status, reply.elapsedTime / 1000);
     if (REFUSED.has(status)) refusals.count(status, route);
     if (log.isLevelEnabled("debug")) req.log.debug({ route, method: req.method, status, ms: Math.round(reply.elapsedTime * 10) / 10 }, "request");
     done();
