@@ -113,7 +113,7 @@ function decideChecked(view: GameView, own: SeatRow, action: IncomingAction, set
   const reserve = movesTheGame(action, own) ? RESERVE : 1;
   if ((own.roundActions + stored.length) * game.maxPlayers > capActions * reserve
     || (own.roundBytes + bytes) * game.maxPlayers > capBytes * reserve) {
-    return { outcome: refuse(413, "This game's log is full for your seat until the next round") };
+    return { outcome: refuse(413, "This game's log is full for your seat until the next round", { logFull: true }) };
   }
   // The seat as the decision left it (a card, a new round), with its send and its share counted.
   const seats = change.seats ?? [];

@@ -2,10 +2,11 @@
 // the server in the order it was made (a HOLD or SCORE never arrives after the TURN behind it).
 
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
-import { call, errorText } from "./call.ts";
+import { call, errorText, isFailure } from "./call.ts";
 import { getNetworkClientId, isStale, markSession, noSessionResult, session, staleResult } from "./session.ts";
 import { game } from "./game-link.ts";
 import { receiveGameAction } from "./actions.ts";
+import { t } from "../texts/lookup.ts";
 
 /**
  * Queues `action` for the server whatever the mode. Completes with the server's reply, the stale
@@ -19,7 +20,9 @@ export function sendNetworkAction(action: GameAction): Promise<SendResult> {
   const step = session.networkSendQueue.then(async (): Promise<SendResult> => {
     if (isStale(mark)) return staleResult();
     const reply = await call("sendAction", { code, action, clientId: getNetworkClientId() });
-    return isStale(mark) ? staleResult() : reply;
+    if (isStale(mark)) return staleResult();
+    if (isFailure(reply) && reply.logFull === true) tellLogFull(code);
+    return reply;
   });
   // The chain only orders the requests; each caller sees its own outcome.
   session.networkSendQueue = step.then(
@@ -27,6 +30,16 @@ export function sendNetworkAction(action: GameAction): Promise<SendResult> {
     () => undefined,
   );
   return step;
+}
+
+/** The game whose full log the player has been told of: once per game is enough. */
+let toldLogFull: string | null = null;
+
+/** Tells the player why its throws and messages stop reaching the others. */
+function tellLogFull(code: string): void {
+  if (toldLogFull === code) return;
+  toldLogFull = code;
+  game().showNotice(t("logFull"));
 }
 
 /** In a network game sends `action`; in a local game applies it here at once. */

@@ -81,6 +81,19 @@ async function drain(): Promise<void> {
   await flush(5);
 }
 
+/** Anna throws 5 5 2 5 6 1 on a table that delivers chosen values. */
+function throwOnTable() {
+  const table = fakeTable();
+  const screens = fakeScreens();
+  registerDiceTable(table.port);
+  registerScreens(screens);
+  turn.diceSystemReady = true;
+  table.queued.push([5, 5, 2, 5, 6, 1]);
+  rollMobileDice();
+  settle(table, screens);
+  return { table, screens };
+}
+
 describe("two clients through the game server", () => {
   test("a local throw's actions reach the server in creation order and the other side's actions are applied here", async () => {
     await createLocalGame();
@@ -94,14 +107,7 @@ describe("two clients through the game server", () => {
     expect(getCurrentPlayerIndex()).toBe(0);
 
     // Anna's turn on this device, with a table that delivers chosen values.
-    const table = fakeTable();
-    const screens = fakeScreens();
-    registerDiceTable(table.port);
-    registerScreens(screens);
-    turn.diceSystemReady = true;
-    table.queued.push([5, 5, 2, 5, 6, 1]);
-    rollMobileDice();
-    settle(table, screens);
+    const { table } = throwOnTable();
     // What the table sends when the dice have been read, and a hold of die 0.
     void networkPort().sendGameAction({ type: "ROLL", player: 0, dice: table.values, held: table.held, rollsLeft: turn.mobileRollsLeft });
     void networkPort().sendGameState();
@@ -163,5 +169,40 @@ describe("two clients through the game server", () => {
     expect(turn.mobileRollsLeft).toBe(5);
     expect(statuses).toContain("GEMMER 1 SLAG I BANK");
     expect(statuses.at(-1)).toBe("");
+  });
+});
+
+describe("a seat whose share of the round's log is used up", () => {
+  // A cap of 40 actions a round: each of the two seats has 20, and a reserve of 5 for the hand-over.
+  let small: FastifyInstance;
+  beforeAll(async () => {
+    small = await buildApp({
+      store, clock: { now: () => now }, settings: { ...defaultSettings, rateLimits: false, log: { actions: 40, bytes: 4 * 1024 * 1024 } }, random: () => 0,
+    });
+  });
+  afterAll(() => small.close());
+
+  test("is told once why its actions no longer reach the others, and its turn still passes", async () => {
+    const served = app;
+    app = small; // the page's requests and the other client's go to the small server
+    try {
+      await createLocalGame();
+      const code = session.gameCode as string;
+      await api("api/join_game.php", { code, player: "Bo", clientId: BO });
+      await pollLobby();
+      const notices: string[] = [];
+      replaceGameOperations({ showNotice: (text) => void notices.push(text) });
+      throwOnTable();
+      const chats = Array.from({ length: 22 }, () => networkPort().sendGameAction({ type: "CHAT", player: 0, message: "😀" }));
+      const results = await Promise.all(chats);
+      expect(results.filter((r) => r.success)).toHaveLength(19); // the share less the ROLL_START
+      expect(results.at(-1)).toMatchObject({ success: false, logFull: true });
+      await scoreCategory("Femmere"); // the SCORE is refused too, the TURN goes through the reserve
+      await drain();
+      expect(getCurrentPlayerIndex()).toBe(1);
+      expect(notices).toEqual(["Spillets log er fuld for dig i denne runde: dine kast og beskeder når ikke de andre. Du kan stadig afslutte din tur."]);
+    } finally {
+      app = served;
+    }
   });
 });

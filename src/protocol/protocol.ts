@@ -195,6 +195,7 @@ export const failureReplySchema = Type.Object({
   deleted: Type.Optional(flag), // the game is gone
   leftGame: Type.Optional(flag), // this client no longer holds a seat in it
   cancelled: Type.Optional(flag), // the lobby was cancelled
+  logFull: Type.Optional(flag), // the sender's share of the round's log is used up (the hand-over still goes through)
 }, { additionalProperties: false });
 export type FailureReply = Static<typeof failureReplySchema>;
 export type RefusalFields = Omit<FailureReply, "success" | "error">;

@@ -78,6 +78,7 @@ export const da: Record<string, string> = {
   findingPublicGame: "Finder offentligt spil...",
   lobbyClosesIn: "Lobby lukker om {time}",
   lobbyExpired: "Lobbyen er udløbet. Opret et nyt spil.",
+  logFull: "Spillets log er fuld for dig i denne runde: dine kast og beskeder når ikke de andre. Du kan stadig afslutte din tur.",
   extraYatzy: "EKSTRA YATZY!",
   yatzyBonus: "+50 Yatzy Bonus",
   chooseCategory: "Vælg kategori:",

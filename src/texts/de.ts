@@ -77,6 +77,7 @@ export const de: Record<string, string> = {
   findingPublicGame: "Suche öffentliches Spiel...",
   lobbyClosesIn: "Lobby schließt in {time}",
   lobbyExpired: "Die Lobby ist abgelaufen. Erstelle ein neues Spiel.",
+  logFull: "Das Protokoll des Spiels ist für dich in dieser Runde voll: Deine Würfe und Nachrichten erreichen die anderen nicht mehr. Du kannst deinen Zug noch beenden.",
   extraYatzy: "EXTRA-YATZY!",
   yatzyBonus: "+50 Yatzy-Bonus",
   chooseCategory: "Kategorie wählen:",

@@ -77,6 +77,7 @@ export const en: Record<string, string> = {
   findingPublicGame: "Finding a public game...",
   lobbyClosesIn: "Lobby closes in {time}",
   lobbyExpired: "The lobby has expired. Create a new game.",
+  logFull: "This game's log is full for you this round: your throws and messages no longer reach the others. You can still end your turn.",
   extraYatzy: "EXTRA YATZY!",
   yatzyBonus: "+50 Yatzy Bonus",
   chooseCategory: "Choose category:",

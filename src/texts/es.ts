@@ -77,6 +77,7 @@ export const es: Record<string, string> = {
   findingPublicGame: "Buscando partida pública...",
   lobbyClosesIn: "La sala se cierra en {time}",
   lobbyExpired: "La sala ha caducado. Crea una partida nueva.",
+  logFull: "El registro de la partida está lleno para ti en esta ronda: tus tiradas y mensajes ya no llegan a los demás. Aún puedes terminar tu turno.",
   extraYatzy: "¡YATZY EXTRA!",
   yatzyBonus: "+50 Bonus Yatzy",
   chooseCategory: "Elige categoría:",

@@ -77,6 +77,7 @@ export const fr: Record<string, string> = {
   findingPublicGame: "Recherche d'une partie publique...",
   lobbyClosesIn: "Le salon ferme dans {time}",
   lobbyExpired: "Le salon a expiré. Crée une nouvelle partie.",
+  logFull: "Le journal de la partie est plein pour toi dans cette manche : tes lancers et tes messages n'arrivent plus aux autres. Tu peux encore terminer ton tour.",
   extraYatzy: "YATZY EN PLUS !",
   yatzyBonus: "+50 Bonus Yatzy",
   chooseCategory: "Choisis une catégorie :",

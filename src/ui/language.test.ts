@@ -17,9 +17,9 @@ beforeEach(() => {
 describe("the text tables", () => {
   const danishKeys = Object.keys(KX_TRANSLATIONS.da ?? {});
 
-  test("Danish holds the 185 interface keys", () => {
-    expect(danishKeys).toHaveLength(185);
-    expect(new Set(danishKeys).size).toBe(185);
+  test("Danish holds the 186 interface keys", () => {
+    expect(danishKeys).toHaveLength(186);
+    expect(new Set(danishKeys).size).toBe(186);
   });
 
   test.each(["en", "de", "fr", "es"])("%s has exactly the Danish keys in the Danish order", (code) => {
