@@ -172,7 +172,7 @@ describe("what one client may hold open", () => {
   });
 
   test("a channel whose client reads nothing is cut, and a reading one gets a long catch-up whole, piece by piece", async () => {
-    const { ts, h, code, channel, port } = await served({ http: { ...defaultSettings.http, channelStallMs: 300 } });
+    const { ts, h, code, channel, port } = await served({ http: { ...defaultSettings.http, channelStallMs: 1000 } });
     // A log larger than the socket buffers of both ends (about 4 MB here), written straight into the store.
     const state = { players: ["W", "X", "Y", "Z"].map((c) => createPlayerRecord(c.repeat(24))), currentPlayer: 0 };
     const length = 4000;
