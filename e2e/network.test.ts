@@ -382,21 +382,64 @@ describe("network play between two devices", () => {
     await closeDevices();
   }, 120_000);
 
-  test("the new-game command during a network game deletes it at the server", async () => {
+  test("the new-game command leaves the game at the server, and the last player plays on against the computer to the winner", async () => {
     const anna = await openDevice(server, "Anna");
     const bo = await openDevice(server, "Bo");
+    await bo.page.evaluate(() => localStorage.setItem("kubrixQuickDice", "1"));
+    await bo.page.reload();
+    const submitted: string[] = [];
+    bo.page.on("request", (request) => {
+      if (request.url().endsWith("/save_score.php")) submitted.push(request.postData() ?? "");
+    });
     const code = await createLobby(anna, "Anna");
     await joinByCode(bo, "Bo", code);
     await visible(anna, "gameScreen");
     await visible(bo, "gameScreen");
     await newGameFromMenu(anna);
     await visible(anna, "homeScreen");
-    await visible(bo, "homeScreen", 20000);
-    await noticeOnLanding(bo, "homeScreen", "Anna har forladt spillet. Spillet er annulleret.");
-    await bo.page.click("#homeScreen [data-action=showNetworkMenu]");
-    await waitForText(bo, "#networkInfo", "Anna har forladt spillet. Spillet er annulleret.");
+
+    // Bo stays in the game, and is offered to play on.
+    await bo.page.locator("#pageNotice").waitFor({ state: "visible", timeout: 20000 });
+    expect((await textOf(bo, "#pageNotice .page-notice-text")).trim()).toBe(
+      "Anna har forladt spillet, og du er den sidste. Spil videre mod computeren, som spiller for dem der gik?",
+    );
+    expect(await bo.page.locator("#gameScreen").isVisible()).toBe(true);
+    await bo.page.click("#pageNotice .page-notice-offer");
+    await bo.page.locator("#pageNotice").waitFor({ state: "hidden", timeout: 5000 });
+
+    // Bo's turns: one throw, then the category that scores most; the computer plays Anna's seat.
+    let computerTurns = 0;
+    for (;;) {
+      await bo.page.waitForFunction(
+        () => {
+          if (document.querySelector(".screen.active")?.id === "winnerScreen") return true;
+          const button = document.querySelector<HTMLButtonElement>("#rollButton");
+          return document.getElementById("currentPlayer")?.textContent === "Bo" && !!button && !button.disabled;
+        },
+        undefined,
+        { timeout: 300_000 },
+      );
+      if ((await bo.page.evaluate(() => document.querySelector(".screen.active")?.id)) === "winnerScreen") break;
+      await throwDice(bo);
+      await bo.page.click("#bottomMenuLeft");
+      await visible(bo, "scoreScreen");
+      const open = await bo.page.$$eval("#scoreList .score-row[role=button]", (rows) =>
+        rows.map((r) => ({ category: (r as HTMLElement).dataset.category ?? "", points: Number(r.querySelector(".score-value")?.textContent) || 0 })),
+      );
+      const best = open.reduce((a, b) => (b.points > a.points ? b : a));
+      await bo.page.click(`#scoreList .score-row[data-category="${best.category}"]`);
+      if (await bo.page.locator("#yatzyPopup").count()) await bo.page.locator("#yatzyPopup .yatzy-choice").first().click();
+      if (await bo.page.evaluate(() => document.getElementById("currentPlayer")?.textContent.startsWith("🤖 Anna"))) computerTurns += 1;
+    }
+    expect(computerTurns).toBeGreaterThan(10);
+    const standings = await textOf(bo, "#finalScores");
+    expect(standings).toContain("Anna");
+    expect(standings).toContain("Bo");
+    // Whoever won, no highscore claims to come from the network game.
+    for (const body of submitted) expect(JSON.parse(body)).not.toHaveProperty("code");
+    expect(bo.logs.filter((line) => line.startsWith("PAGE ERROR"))).toEqual([]);
     await closeDevices();
-  }, 120_000);
+  }, 900_000);
 });
 
 describe("presence", () => {
@@ -417,11 +460,9 @@ describe("presence", () => {
     await visible(anna, "gameScreen");
     await visible(bo, "gameScreen");
     await bo.context.route("**/api/heartbeat.php", (route) => route.abort());
-    // With Bo gone only Anna is left: the game ends for her.
-    await visible(anna, "homeScreen", 30000);
-    await noticeOnLanding(anna, "homeScreen", "Bo har forladt spillet. Spillet er annulleret.");
-    await anna.page.click("#homeScreen [data-action=showNetworkMenu]");
-    await waitForText(anna, "#networkInfo", "Bo har forladt spillet. Spillet er annulleret.");
+    // With Bo gone only Anna is left: the game ends at the server, and she may play on here.
+    await anna.page.locator("#pageNotice").waitFor({ state: "visible", timeout: 60000 });
+    await noticeOnLanding(anna, "gameScreen", "Bo har forladt spillet, og du er den sidste. Spil videre mod computeren, som spiller for dem der gik?");
     // Bo's heartbeats get through again and learn that he is out.
     await bo.context.unroute("**/api/heartbeat.php");
     await explainedOnNetworkScreen(bo, "Du er ikke længere med i spillet.");

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { receiveGameAction } from "./actions.ts";
+import { playOnAgainstComputer } from "./takeover.ts";
 import type { ReceivedAction } from "./actions.ts";
 import { replaceGameOperations, unlinkGame } from "./game-link.ts";
 import type { GameLink } from "./game-link.ts";
@@ -466,8 +467,9 @@ describe("departures", () => {
     expect(ui.showScreen).toHaveBeenCalledWith("networkScreen");
   });
 
-  test("NEW_GAME drops the game and leaves the notice after the reset", async () => {
+  test("NEW_GAME after the game's end drops the game and leaves the notice after the reset", async () => {
     document.body.innerHTML = `<div id="networkInfo" hidden></div>`;
+    turn.gameFinished = true;
     let finishNewGame = () => {};
     const newGameDone = new Promise<void>((resolve) => {
       finishNewGame = () => {
@@ -488,5 +490,29 @@ describe("departures", () => {
     expect(info.textContent).toBe("Bo har forladt spillet. Spillet er annulleret.");
     expect(info.classList.contains("network-cancel-message")).toBe(true);
     expect(info.hidden).toBe(false);
+  });
+
+  test("NEW_GAME in a running game keeps it here and offers to play on against the computer", () => {
+    session.lobbyGame = { ...session.lobbyGame, started: true };
+    players[cy]!.active = false;
+    players[cy]!.leftGame = true;
+    const playDepartedSeats = vi.fn();
+    replaceGameOperations({ playDepartedSeats });
+    receiveGameAction({ type: "NEW_GAME", player: bo });
+    expect(ui.newGame).not.toHaveBeenCalled();
+    expect(players.map((player) => player.name)).toEqual(["Anna", "Bo", "Cy"]);
+    // The session is over: nothing more is sent or polled, and the game is local from here on.
+    expect(session.gameCode).toBeNull();
+    expect(session.gameMode).toBe("local");
+    expect(ui.showNotice.mock.calls).toEqual([
+      ["Bo har forladt spillet, og du er den sidste. Spil videre mod computeren, som spiller for dem der gik?", { label: "🤖 SPIL VIDERE MOD COMPUTEREN", action: "playOnAgainstComputer" }],
+    ]);
+    expect(playDepartedSeats).not.toHaveBeenCalled();
+    playOnAgainstComputer();
+    expect(playDepartedSeats.mock.calls).toEqual([[ME]]);
+    expect(ui.showScreen).toHaveBeenLastCalledWith("gameScreen");
+    // Taken once only.
+    playOnAgainstComputer();
+    expect(playDepartedSeats).toHaveBeenCalledTimes(1);
   });
 });

@@ -6,6 +6,7 @@
 import { decodeAction } from "../protocol/decode.ts";
 import type { ActionOf, ActionType } from "../protocol/protocol.ts";
 import { game, currentPlayerIndex, players, refreshHeaderAndRollButton } from "./game-link.ts";
+import { offerComputerTakeover } from "./takeover.ts";
 import { session } from "./session.ts";
 import { platform } from "./platform.ts";
 import { handleRemovedFromNetworkGame, showNetworkCancelledMessage } from "./departures.ts";
@@ -170,6 +171,8 @@ const handlers: Handlers = {
   },
 
   NEW_GAME: (_action, seat) => {
+    // The server ends a running game this way when only this player is left in it.
+    if (offerComputerTakeover(nameOf(seat) ?? t("player"))) return;
     const notice = t("playerLeftGame", { name: nameOf(seat) ?? t("player") });
     // The notice goes into the network screen only after the new game has reset the session,
     // which empties that area.

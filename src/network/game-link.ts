@@ -42,8 +42,11 @@ export interface GameLink {
   addChatMessage(text: string): void;
   showChatButton(): void;
 
-  /** Why the player landed on this screen (a departure), until tapped. */
-  showNotice(text: string): void;
+  /** Why the player landed on this screen (a departure), until tapped; `offer` adds a step to take. */
+  showNotice(text: string, offer?: { label: string; action: string }): void;
+
+  /** The game goes on here as a local one, with the computer playing every seat but `seat`. */
+  playDepartedSeats(seat: number): void;
 }
 
 /** No game linked: no players, seat 0 on turn, and nothing is drawn or changed. */
@@ -78,6 +81,7 @@ export const absentGame: GameLink = {
   addChatMessage() {},
   showChatButton() {},
   showNotice() {},
+  playDepartedSeats() {},
 };
 
 const state: { link: GameLink } = { link: absentGame };

@@ -53,6 +53,8 @@ import {
 import { addChatMessage, hideChatButton, installChat, showChatButton } from "./chat.ts";
 import { checkLiveChannel, installLiveChannel } from "./live.ts";
 import { endAwayWait } from "./away.ts";
+import { playOnAgainstComputer } from "./takeover.ts";
+import { playDepartedSeats } from "../turn/computer-turn.ts";
 
 /** The game's operations that network play drives; the screens' through their port. */
 export function gameOperations(): GameLink {
@@ -87,6 +89,7 @@ export function gameOperations(): GameLink {
     addChatMessage,
     showChatButton,
     showNotice,
+    playDepartedSeats,
   };
 }
 
@@ -129,6 +132,7 @@ export function installNetwork(): void {
     joinPublicGame: () => joinPublicGame(),
     shareGameCode: (code) => shareGameCode(code),
     endAwayWait: (seat) => endAwayWait(seat),
+    playOnAgainstComputer: () => playOnAgainstComputer(),
   });
   installLobby();
   installChat();

@@ -191,4 +191,6 @@ export const da: Record<string, string> = {
   computerBanks: "{name} banker {n} slag",
   computerScores: "{name} skriver {category} {n}",
   computerExtraYatzy: "{name}: ekstra Yatzy, {category} {n} + 50",
+  takeoverOffer: "{name} har forladt spillet, og du er den sidste. Spil videre mod computeren, som spiller for dem der gik?",
+  takeoverPlayOn: "🤖 SPIL VIDERE MOD COMPUTEREN",
 };

@@ -190,4 +190,6 @@ export const de: Record<string, string> = {
   computerBanks: "{name} spart {n} Würfe",
   computerScores: "{name} trägt {category} {n} ein",
   computerExtraYatzy: "{name}: Extra-Yatzy, {category} {n} + 50",
+  takeoverOffer: "{name} hat das Spiel verlassen, und du bist als Letzte(r) übrig. Gegen den Computer weiterspielen, der für die Gegangenen spielt?",
+  takeoverPlayOn: "🤖 GEGEN DEN COMPUTER WEITERSPIELEN",
 };

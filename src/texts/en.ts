@@ -190,4 +190,6 @@ export const en: Record<string, string> = {
   computerBanks: "{name} banks {n} rolls",
   computerScores: "{name} scores {category} {n}",
   computerExtraYatzy: "{name}: extra Yatzy, {category} {n} + 50",
+  takeoverOffer: "{name} has left the game and you are the last one. Play on against the computer, which plays for those who left?",
+  takeoverPlayOn: "🤖 PLAY ON AGAINST THE COMPUTER",
 };

@@ -190,4 +190,6 @@ export const es: Record<string, string> = {
   computerBanks: "{name} guarda {n} tiradas",
   computerScores: "{name} anota {category} {n}",
   computerExtraYatzy: "{name}: Yatzy extra, {category} {n} + 50",
+  takeoverOffer: "{name} ha dejado la partida y eres el último. ¿Seguir contra el ordenador, que juega por los que se fueron?",
+  takeoverPlayOn: "🤖 SEGUIR CONTRA EL ORDENADOR",
 };

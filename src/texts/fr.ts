@@ -190,4 +190,6 @@ export const fr: Record<string, string> = {
   computerBanks: "{name} met {n} lancers en banque",
   computerScores: "{name} marque {category} {n}",
   computerExtraYatzy: "{name} : Yatzy extra, {category} {n} + 50",
+  takeoverOffer: "{name} a quitté la partie et vous êtes le dernier. Continuer contre l'ordinateur, qui joue pour ceux qui sont partis ?",
+  takeoverPlayOn: "🤖 CONTINUER CONTRE L'ORDINATEUR",
 };

@@ -16,7 +16,7 @@ import { resetNavigationForTest, screensPort, setSelectedPlayerCount } from "../
 import { hideRulesOverlay, showRulesOverlay } from "../ui/rules-overlay.ts";
 import { toggleMainMenu } from "../ui/menu.ts";
 import type { ComputerMove, ComputerSteps } from "./computer-turn.ts";
-import { computerPace, computerSeats, isComputerPlaying, linkComputerTurn, setSeatStrength } from "./computer-turn.ts";
+import { computerPace, computerSeats, isComputerPlaying, linkComputerTurn, playDepartedSeats, setSeatStrength } from "./computer-turn.ts";
 import type { FakeTable } from "./fakes.ts";
 import { fakeEffects, fakeScreens, fakeTable, resetAll, settle } from "./fakes.ts";
 import { newGame, saveHighscore, setGameEndIo } from "./game-end.ts";
@@ -390,6 +390,30 @@ describe("a seat handed to the computer during play, and taken back", () => {
     expect(turn.mobileRollsLeft).toBe(2);
     await personThrows(r);
     expect(turn.mobileRollsLeft).toBe(1);
+    expect(r.problems).toEqual([]);
+  });
+});
+
+describe("the computer plays on for the players who left", () => {
+  test("every seat but the person's plays from its card and bank, a seat on turn from a fresh turn", async () => {
+    const r = rig([null, null, null]);
+    startMobileGame();
+    await personThrows(r);
+    await scoreCategory("Chance");
+    // As a network game leaves it: seat 1 on turn, mid-way, with a bank; seat 2 gone earlier.
+    players[1]!.bank = 2;
+    players[1]!.score["Enere"] = 3;
+    await personThrows(r);
+    for (const gone of [1, 2]) Object.assign(players[gone]!, { active: false, leftGame: true });
+    playDepartedSeats(0);
+
+    expect(players.map((player) => [player.active, player.leftGame])).toEqual([[true, false], [true, false], [true, false]]);
+    expect(turn.hasRolledThisTurn).toBe(false);
+    expect(turn.mobileRollsLeft).toBe(5);
+    await r.clock.runUntil(() => getCurrentPlayerIndex() === 0);
+    expect(r.decided[0]).toMatchObject({ rollsLeft: 5, dice: [] });
+    expect(r.decided[0]!.card["Enere"]).toBe(3);
+    for (const seat of [1, 2]) expect(scoringCategories.filter((c) => players[seat]!.score[c] !== null)).toHaveLength(seat === 1 ? 2 : 1);
     expect(r.problems).toEqual([]);
   });
 });

@@ -7,10 +7,11 @@ import type { Decision, Position, Strength } from "../opponent/decide.ts";
 import { decisionProblem, immediateDecision } from "../opponent/decide.ts";
 import type { PlayerRecord, ScoringCategory } from "../rules/config.ts";
 import { getExtraYatzyScore, scoreCategoryFor } from "../rules/scoring.ts";
-import { getCurrentPlayer, getCurrentPlayerIndex, players } from "../rules/game.ts";
+import { getCurrentPlayer, getCurrentPlayerIndex, players, rollsAtTurnStart } from "../rules/game.ts";
 import type { SeatsPort } from "./ports.ts";
 import { computerOnTurn, diceTable, screens } from "./ports.ts";
 import { positionOf } from "./position.ts";
+import { resetTurn } from "./turn-reset.ts";
 import { turn } from "./turn-state.ts";
 
 /** The steps a person's taps call; the computer calls exactly these. */
@@ -235,6 +236,34 @@ export function setSeatStrength(seat: number, strength: Strength | null): void {
   if (seat === getCurrentPlayerIndex()) state.turnSerial += 1;
   screens().updateGameHeader();
   screens().updateRollButton();
+  startPlaying();
+}
+
+/** Who plays for the players who left a network game that goes on here. */
+const DEPARTED_SEAT_STRENGTH: Strength = "normal";
+
+/**
+ * A network game whose other players have all left goes on here, as a local game: the computer
+ * plays every seat but `seat` from its card and bank as they were. The turn of a seat that left
+ * starts afresh; the person's own turn goes on as it lies.
+ */
+export function playDepartedSeats(seat: number): void {
+  players.forEach((player, other) => {
+    if (other === seat) return;
+    player.active = true;
+    player.leftGame = false;
+    state.strengths.set(player, DEPARTED_SEAT_STRENGTH);
+  });
+  const current = getCurrentPlayer();
+  if (current && getCurrentPlayerIndex() !== seat) {
+    resetTurn();
+    turn.mobileRollsLeft = rollsAtTurnStart(current);
+    current.bank = 0;
+  }
+  state.turnSerial += 1;
+  screens().updateGameHeader();
+  screens().updateRollButton();
+  screens().updateBottomMenu();
   startPlaying();
 }
 

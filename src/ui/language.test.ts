@@ -17,9 +17,9 @@ beforeEach(() => {
 describe("the text tables", () => {
   const danishKeys = Object.keys(KX_TRANSLATIONS.da ?? {});
 
-  test("Danish holds the 186 interface keys", () => {
-    expect(danishKeys).toHaveLength(186);
-    expect(new Set(danishKeys).size).toBe(186);
+  test("Danish holds the 188 interface keys", () => {
+    expect(danishKeys).toHaveLength(188);
+    expect(new Set(danishKeys).size).toBe(188);
   });
 
   test.each(["en", "de", "fr", "es"])("%s has exactly the Danish keys in the Danish order", (code) => {
@@ -70,6 +70,7 @@ describe("the text tables", () => {
       computerBanks: ["n", "name"],
       computerScores: ["category", "n", "name"],
       computerExtraYatzy: ["category", "n", "name"],
+      takeoverOffer: ["name"],
     });
   });
 
