@@ -6,7 +6,9 @@
 // (metrics by route and status, refusal counting, request ids, the log at its default level),
 // the two taking turns, so that the difference is the cost of watching the server.
 //
-//   node --import tsx bench/http-floor.ts
+//   node --import tsx bench/http-floor.ts          (over HTTP, with loader processes)
+//   node --import tsx bench/http-floor.ts inject   (the same two apps through inject(), in one
+//                                                   process: no sockets, so less noise on a busy machine)
 import { fork } from "node:child_process";
 import http from "node:http";
 import Fastify from "fastify";
@@ -80,5 +82,30 @@ function load(port: number): void {
   for (let i = 0; i < SOCKETS_PER_LOADER; i++) one();
 }
 
+/** CPU µs per request through inject(), plain and observed taking turns, best of five each. */
+async function compareInjected(): Promise<void> {
+  const build = (observed: boolean) => {
+    const log = createLog("info", { write: () => undefined });
+    const app = observed ? Fastify(requestLogOptions(log)) : Fastify({ logger: false });
+    if (observed) observeRequests(app, createMetrics({ processWide: true }), log);
+    app.post("/floor", async () => ({ success: true }));
+    return app;
+  };
+  const apps = { plain: build(false), observed: build(true) };
+  const body = { code: "ABCDE", player: 0, clientId: "00000000-0000-4000-8000-000000000000", since: 10 };
+  const N = 20_000;
+  const best = { plain: Infinity, observed: Infinity };
+  for (let round = 0; round < 6; round++) {
+    for (const name of ["plain", "observed"] as const) {
+      const cpu0 = process.cpuUsage();
+      for (let i = 0; i < N; i++) await apps[name].inject({ method: "POST", url: "/floor", payload: body });
+      const cpu = process.cpuUsage(cpu0);
+      if (round > 0) best[name] = Math.min(best[name], (cpu.user + cpu.system) / N); // the first round warms up
+    }
+  }
+  console.log(`through inject(): plain ${best.plain.toFixed(1)} µs CPU/request, observed ${best.observed.toFixed(1)} µs, watching adds ${(best.observed - best.plain).toFixed(1)} µs (best of five rounds of ${N})`);
+}
+
 if (process.argv[2] === "load") load(Number(process.argv[3]));
+else if (process.argv[2] === "inject") await compareInjected();
 else await compare();
