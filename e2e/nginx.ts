@@ -9,6 +9,15 @@ import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+// @ts-expect-error: a plain .mjs script without type declarations
+import { findNginx, systemPlaces } from "../scripts/preflight.mjs";
+
+/** The nginx `npm run test:e2e` found or installed (KUBRIX_NGINX), else one on PATH or in sbin. */
+export function nginxPath(): string {
+  const found = process.env.KUBRIX_NGINX || (findNginx(systemPlaces()) as string | null);
+  if (!found) throw new Error("no nginx: run `npm test` or `npm run test:e2e`, which install it or say how");
+  return found;
+}
 
 export const shippedConfig = fileURLToPath(new URL("../deploy/nginx.conf", import.meta.url));
 export const PIN_HEADER = "x-kubrix-test-process"; // "a" or "b": the process that serves this client

@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "./harness.ts";
-import { PIN_HEADER, startNginx, UPSTREAM_HEADER } from "./nginx.ts";
+import { nginxPath, PIN_HEADER, startNginx, UPSTREAM_HEADER } from "./nginx.ts";
 import type { Nginx } from "./nginx.ts";
 import { postgresBin, startCluster } from "../server/testing/cluster.ts";
 import { startServer } from "../server/testing/process.ts";
@@ -58,8 +58,7 @@ describe("two server processes behind nginx", () => {
   const portOf = (s: ServerProcess) => new URL(s.url).port;
 
   beforeAll(async () => {
-    const nginxBinary = process.env.KUBRIX_NGINX;
-    if (!nginxBinary) throw new Error("KUBRIX_NGINX is not set: run `npm run test:e2e` or `npm test`, which find or install nginx");
+    const nginxBinary = nginxPath();
     let url = process.env.KUBRIX_TEST_DATABASE_URL;
     if (!url && process.env.KUBRIX_TEST_PG !== "off") {
       const bin = postgresBin();
