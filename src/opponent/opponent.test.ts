@@ -166,11 +166,18 @@ describe("the strong player (and the hint) in clear positions", () => {
       true,
     ],
     [
-      "upper total 82 with Enere open: two ones will bring the bonus later, so not Enere",
+      "upper total 82 with Enere open among 13: two ones will bring the bonus later, so not Enere",
       cardWithOpen(["Enere", ...lowerOpen], { ...upper(null, 10, 12, 16, 20, 24), Yatzy: 136 }),
       6,
       "Enere",
       false,
+    ],
+    [
+      "upper total 82 with Enere, Fem ens and five more open: Fem ens",
+      cardWithOpen(["Enere", "Fem ens", "Tre ens", "Fire ens", "Chance", "Et par", "To par"], { ...upper(null, 10, 12, 16, 20, 24), Yatzy: 136 }),
+      6,
+      "Fem ens",
+      true,
     ],
   ])("extra Yatzy, %s", (_, card, face, category, takes) => {
     const at = position({ card, dice: Array<number>(6).fill(face), rollsLeft: 0, extraYatzyPending: true });
