@@ -137,6 +137,7 @@ export function postgresLiveFeed(connectionString: string, watcher: FeedWatcher 
         setTimeout(() => {
           if (closed) return;
           connect().then(() => {
+            processLog.info("live listen connection restored");
             for (const code of [...watched()]) changed(code);
             void flush();
           }, retry);
