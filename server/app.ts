@@ -7,7 +7,8 @@ import rateLimit from "@fastify/rate-limit";
 import { constants as zlib } from "node:zlib";
 import { StoreUnavailableError } from "./store/store.ts";
 import type { Store } from "./store/store.ts";
-import { createGuards } from "./routes/guards.ts";
+import { createGuards, keyedRate } from "./routes/guards.ts";
+import { tooMany } from "./games/outcome.ts";
 import type { Clock, Settings } from "./settings.ts";
 import { registerGameRoutes } from "./routes/game.ts";
 import { registerHighscoreRoutes } from "./routes/highscores.ts";
@@ -108,6 +109,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       error: `Too many requests, try again in ${context.after}`,
       message: `Too many requests, try again in ${context.after}`,
     }),
+  });
+
+  // The first thing a request meets: an address sending far more than any household of players is
+  // refused before its body is read, so a flood from one address leaves the server to the others.
+  const addressRequests = keyedRate(clock, settings.requests);
+  app.addHook("onRequest", (req, reply, done) => {
+    if (settings.rateLimits && !addressRequests(req.ip)) {
+      void reply.status(429).send({ success: false, error: tooMany().error });
+      return;
+    }
+    done();
   });
 
   // Another site's page could otherwise make a visitor's browser create, join or submit (a text/plain

@@ -351,6 +351,20 @@ describe.each(storeKinds)("hostile clients on $name", (kind) => {
       expect(other.statusCode).toBe(200);
     });
 
+    test("an address sending more requests than any household is refused before its body is read, and others are served", async () => {
+      const x = await open({ rateLimits: true, trustProxy: 1, requests: { perSecond: 1, burst: 5 } });
+      const from = (address: string, payload: unknown = "{not json") => x.app.inject({
+        method: "POST", url: "/api/poll.php", payload: payload as string, headers: { "content-type": "application/json", "x-forwarded-for": address },
+      });
+      const statuses = [];
+      for (let i = 0; i < 8; i++) statuses.push((await from("203.0.113.7")).statusCode);
+      expect(statuses).toEqual([400, 400, 400, 400, 400, 429, 429, 429]); // a broken body is not even parsed past the limit
+      expect((await from("203.0.113.7")).json()).toEqual({ success: false, error: expect.any(String) });
+      expect((await from("198.51.100.1", { code: "ZZZZZ", player: 0, clientId: ids[0] })).statusCode).toBe(404);
+      x.clock.advance(2);
+      expect((await from("203.0.113.7")).statusCode).toBe(400);
+    });
+
     test("scanning for game codes meets a JSON 429, and says nothing more; members are never slowed", async () => {
       const x = await open({ rateLimits: true });
       const code = await startedGame(x, 2);

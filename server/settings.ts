@@ -16,6 +16,7 @@ export interface Settings {
   // Per-seat limit on bytes of the log sent by polls and channels, whatever they asked for: a page
   // reads the whole log when it joins or reloads, then only what is new.
   reads: Rate;
+  requests: Rate; // per-address limit on requests of any kind, refused before anything is read; off with `rateLimits`
   log: LogCap; // the most a game's action log may hold
   http: HttpLimits;
 }
@@ -62,6 +63,9 @@ export const defaultSettings: Settings = {
   // Four whole logs at the cap in a row, then one every 16 s; an honest table's new actions are a
   // few hundred bytes a second.
   reads: { perSecond: 256 * 1024, burst: 16 * 1024 * 1024 },
+  // A player polls twice a second, sends a few actions a second and up to 40 at once; a household
+  // of four at its busiest stays far below this, and a flood past it costs the server next to nothing.
+  requests: { perSecond: 100, burst: 200 },
   log: { actions: 10_000, bytes: 4 * 1024 * 1024 },
   // A household or school behind one address has a few dozen players, each with a channel and a
   // connection or two; one address holding its maximum leaves the rest of the cap to everybody else.

@@ -45,6 +45,21 @@ export class BoundedMap<V> {
   }
 }
 
+/** A token bucket per key (a client address) in a bounded table: `take` is false past the rate. */
+export function keyedRate(clock: Clock, rate: Rate, entries = TABLE_ENTRIES): (key: string) => boolean {
+  const buckets = new BoundedMap<Bucket>(entries);
+  return (key) => {
+    const now = clock.now();
+    const b = buckets.get(key) ?? { tokens: rate.burst, at: now };
+    b.tokens = Math.min(rate.burst, b.tokens + ((now - b.at) / 1000) * rate.perSecond);
+    b.at = now;
+    buckets.set(key, b);
+    if (b.tokens < 1) return false;
+    b.tokens -= 1;
+    return true;
+  };
+}
+
 export interface Guards {
   /** Whether this seat was found over its send limit and is still within the time it was told; asks nothing of the store. */
   sendBlocked(code: string, clientHash: string, now: number): boolean;
