@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { chromium } from "playwright-core";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { FastifyInstance } from "fastify";
@@ -133,6 +133,17 @@ async function explainedOnNetworkScreen(d: Device, expected: string): Promise<vo
   await visible(d, "networkScreen", 30000);
   await waitForText(d, "#networkInfo", expected);
   expect(await d.page.locator("#pageNotice").isVisible()).toBe(false);
+}
+
+/** Anna creates a private game, Bo joins it, and both are on the game screen. */
+async function twoInAGame(server: RunningServer): Promise<{ anna: Device; bo: Device }> {
+  const anna = await openDevice(server, "Anna");
+  const bo = await openDevice(server, "Bo");
+  const code = await createLobby(anna, "Anna");
+  await joinByCode(bo, "Bo", code);
+  await visible(anna, "gameScreen");
+  await visible(bo, "gameScreen");
+  return { anna, bo };
 }
 
 async function newGameFromMenu(d: Device): Promise<void> {
@@ -453,12 +464,7 @@ describe("presence", () => {
   });
 
   test("a device that stops sending heartbeats past the grace period is removed and the other sees the departure", async () => {
-    const anna = await openDevice(server, "Anna");
-    const bo = await openDevice(server, "Bo");
-    const code = await createLobby(anna, "Anna");
-    await joinByCode(bo, "Bo", code);
-    await visible(anna, "gameScreen");
-    await visible(bo, "gameScreen");
+    const { anna, bo } = await twoInAGame(server);
     await bo.context.route("**/api/heartbeat.php", (route) => route.abort());
     // With Bo gone only Anna is left: the game ends at the server, and she may play on here.
     await anna.page.locator("#pageNotice").waitFor({ state: "visible", timeout: 60000 });
@@ -468,4 +474,100 @@ describe("presence", () => {
     await explainedOnNetworkScreen(bo, "Du er ikke længere med i spillet.");
     expect(bo.logs.some((line) => line.startsWith("NETWORK HEARTBEAT FAILED:"))).toBe(true);
   }, 120_000);
+});
+
+/** The device stops as a locked phone does: no script runs, no timer fires, no request leaves. */
+async function lockPhone(d: Device): Promise<() => Promise<void>> {
+  const cdp = await d.context.newCDPSession(d.page);
+  await cdp.send("Debugger.enable");
+  await d.context.setOffline(true);
+  await cdp.send("Debugger.pause");
+  return async () => {
+    await d.context.setOffline(false);
+    await cdp.send("Debugger.resume");
+    await cdp.detach();
+  };
+}
+
+/** Two devices in a started game: the one on turn first. */
+async function startedPair(server: RunningServer): Promise<[Device, Device]> {
+  const { anna, bo } = await twoInAGame(server);
+  const first = (await textOf(anna, "#currentPlayer")).split(" – ")[0]!;
+  const pair: [Device, Device] = first === "Anna" ? [anna, bo] : [bo, anna];
+  await waitForTurn(pair[0], pair[0].name);
+  return pair;
+}
+
+/** The game goes on: a throw of the player on turn lands the same on the other device, and neither was told of a departure. */
+async function gameGoesOn(thrower: Device, other: Device): Promise<void> {
+  const values = await throwDice(thrower);
+  await expectSameThrow(other, values);
+  for (const d of [thrower, other]) {
+    expect(await d.page.locator("#pageNotice").isVisible()).toBe(false);
+    expect(d.logs.filter((line) => /har forladt spillet|PAGE ERROR/.test(line))).toEqual([]);
+  }
+}
+
+describe("a phone's ordinary life", () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    // Short times, so that a locked phone need not be locked for minutes; the grace outlasts the lock.
+    server = await startServer(join(dataDir, "phone.db"), 0, { presenceTimeoutS: 7, endWaitAfterS: 10, awayGraceS: 40 });
+  });
+  afterAll(async () => {
+    await closeDevices();
+    await stopServer(server);
+  });
+  afterEach(closeDevices);
+
+  test("a reload on the own turn after a throw with held dice, and one during the other's turn: the game goes on", async () => {
+    const [active, watcher] = await startedPair(server);
+    const thrown = await throwDice(active);
+    await expectSameThrow(watcher, thrown);
+    await tapDie(active.page, 2);
+    await watcher.page.waitForFunction(() => (window as unknown as TableWindow).kubrixTable!.getDiceMeshes()[2]!.held, undefined, { timeout: 10000 });
+
+    await active.page.reload();
+    await waitForText(active, "#currentPlayer", `${active.name} – DIN TUR`, 30000);
+    expect((await textOf(active, "#rolls")).trim()).toBe("2");
+    // The same throw, the same die held, once the table is there again.
+    await active.page.waitForFunction(
+      (values) => JSON.stringify((window as unknown as TableWindow).kubrixTable?.read3DDiceValues(false)) === JSON.stringify(values),
+      thrown, { timeout: SETTLE_TIMEOUT_MS });
+    expect((await heldFlags(active))[2]).toBe(true);
+    const second = await throwDice(active);
+    expect(second[2]).toBe(thrown[2]);
+    await expectSameThrow(watcher, second);
+    await bankAndScore(active);
+    await waitForTurn(watcher, watcher.name);
+
+    // Now the other way round: the device that does not hold the turn reloads.
+    await active.page.reload();
+    await waitForText(active, "#currentPlayer", `${watcher.name} – `, 30000);
+    await gameGoesOn(watcher, active);
+  }, 600_000);
+
+  test("a phone locked longer than the away time but within the grace period: both go on with the same game", async () => {
+    const [active, watcher] = await startedPair(server);
+    const unlock = await lockPhone(watcher);
+    // The others see the player away, with the time counting on.
+    await waitForText(active, "#awayBar", new RegExp(`${watcher.name} er væk · 0:\\d\\d`), 20000);
+    const shown = await textOf(active, "#awayBar");
+    await active.page.waitForTimeout(2500);
+    expect(await textOf(active, "#awayBar")).not.toBe(shown);
+    await active.page.waitForTimeout(10_000);
+    await unlock();
+    await active.page.locator("#awayBar").waitFor({ state: "hidden", timeout: 20000 });
+    await gameGoesOn(active, watcher);
+  }, 300_000);
+
+  test("the player on turn locked past the wait: the other ends the wait and the game ends for the two", async () => {
+    const [active, watcher] = await startedPair(server);
+    const unlock = await lockPhone(active);
+    await watcher.page.locator("#awayBar button[data-action=endAwayWait]").waitFor({ timeout: 30000 });
+    await watcher.page.click("#awayBar button[data-action=endAwayWait]");
+    await noticeOnLanding(watcher, "homeScreen", `${active.name} har forladt spillet. Spillet er annulleret.`);
+    await unlock();
+    await explainedOnNetworkScreen(active, "Du er ikke længere med i spillet.");
+  }, 300_000);
 });

@@ -41,6 +41,7 @@ import { installHint } from "../ui/hint.ts";
 import { readSeatChoices } from "../ui/player-setup.ts";
 import { turnFlowOperations } from "../ui/turn-wiring.ts";
 import { gameOperations, installNetwork, networkPort } from "../network/index.ts";
+import { resumeNetworkGame } from "../network/network-ui.ts";
 import { linkGame } from "../network/game-link.ts";
 
 /** Builds and links every subsystem except the table, whose chunk loads later. */
@@ -92,6 +93,8 @@ export function composePage(): void {
   document.addEventListener("gesturestart", (event) => event.preventDefault());
   applyTranslations();
   void installOffline();
+  // A page that went away in the middle of a lobby or a game comes back into it.
+  resumeNetworkGame();
 }
 
 /** The table is the heaviest part of the page: it is fetched once the first screen has been drawn. */

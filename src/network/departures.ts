@@ -72,11 +72,19 @@ export function leaveExpiredLobby(): void {
   showNetworkNotice(t("lobbyExpired"), false);
 }
 
+/** Ends the session without a word: a stored lobby or game that has gone while the page was away. */
+export function leaveQuietly(): void {
+  stopLobbyExpiryTimer();
+  resetNetworkSession();
+  setGameMode("local");
+}
+
 /**
  * The server no longer knows the game. A lobby that has not started and whose hour is over (or
  * whose age is unknown) has expired; anything else was ended by a departure.
  */
 export function handleVanishedGame(): void {
+  if (session.resuming) return leaveQuietly(); // it ended long ago, or the server forgot it: the home screen stays
   const left = getLobbyTimeLeft(session.lobbyGame);
   if (!session.lobbyGame.started && (left === null || left === 0)) leaveExpiredLobby();
   else handleDeletedNetworkGame();

@@ -3,6 +3,7 @@
 // players whose operations do nothing, so network play stays testable on its own.
 
 import type { GameStateSnapshot, PlayerRecord } from "../rules/config.ts";
+import type { RestoredTurn } from "../turn/turn-state.ts";
 
 export interface GameLink {
   // Game state
@@ -19,6 +20,7 @@ export interface GameLink {
   resetTurn(): void; // every start or exit of a game: nothing of the earlier one carries over
   enterNetworkTurn(seat: number, rollsLeft: number | null): void; // a received TURN
   noteOpponentRollsLeft(rollsLeft: number): void; // another device's player's rolls, for the header
+  restoreOwnTurn(restored: RestoredTurn): void; // this device's turn read back from the log after a reload
   updateScoreBoard(): void;
   updateDesktopScoreBoard(): void;
   renderFinalScoreBoard(): void;
@@ -62,6 +64,7 @@ export const absentGame: GameLink = {
   resetTurn() {},
   enterNetworkTurn() {},
   noteOpponentRollsLeft() {},
+  restoreOwnTurn() {},
   updateScoreBoard() {},
   updateDesktopScoreBoard() {},
   renderFinalScoreBoard() {},

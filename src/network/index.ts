@@ -13,7 +13,7 @@ import {
   seatOnTurn,
   setCurrentPlayer,
 } from "../rules/game.ts";
-import { enterNetworkTurn, noteOpponentRollsLeft } from "../turn/mobile-ui.ts";
+import { enterNetworkTurn, noteOpponentRollsLeft, restoreOwnTurn } from "../turn/mobile-ui.ts";
 import { finishGame, newGame, playAgain, renderFinalScoreBoard, showWinnerScreen } from "../turn/game-end.ts";
 import { updateScoreBoard } from "../turn/score-sheet.ts";
 import { screens } from "../turn/ports.ts";
@@ -70,6 +70,7 @@ export function gameOperations(): GameLink {
     resetTurn,
     enterNetworkTurn,
     noteOpponentRollsLeft,
+    restoreOwnTurn,
     updateScoreBoard,
     updateDesktopScoreBoard,
     renderFinalScoreBoard,

@@ -7,6 +7,7 @@ import {
   joinPublicGame,
   pollLobby,
   resetLobbyForTests,
+  resumeNetworkGame,
   shareGameCode,
   showWaitingRoom,
   startLobbyPolling,
@@ -18,6 +19,8 @@ import { replaceGameOperations, unlinkGame } from "./game-link.ts";
 import { resetNetworkSession, resetSessionForTests, session } from "./session.ts";
 import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
 import { pollGame } from "./polling.ts";
+import { NETWORK_GAME_KEY } from "./session.ts";
+import type { StorageLike } from "./platform.ts";
 import { fakeFetch, flush } from "./testing/fake-server.ts";
 import type { GameRecord } from "../protocol/protocol.ts";
 import { clearPlayers, createPlayers, getCurrentPlayerIndex, players, setCurrentPlayer } from "../rules/game.ts";
@@ -476,5 +479,88 @@ describe("the game code in the waiting room", () => {
     // The once-a-second redraw keeps the mark of a copied code.
     showWaitingRoom(lobbyRecord());
     expect(shareButton()?.textContent === "✓ KOPIERET").toBe(copied);
+  });
+});
+
+describe("coming back after a reload", () => {
+  let stored: Record<string, string>;
+  const storage: StorageLike = {
+    getItem: (key) => stored[key] ?? null,
+    setItem: (key, value) => {
+      stored[key] = value;
+    },
+    removeItem: (key) => {
+      delete stored[key];
+    },
+  };
+  const saved = (seat: number) => ({ [NETWORK_GAME_KEY]: JSON.stringify({ v: 1, code: "K7QXM", seat }) });
+  beforeEach(() => {
+    stored = {};
+    setNetworkPlatform({ persistentStorage: () => storage });
+  });
+
+  test("entering a lobby stores its code and seat, and leaving it in any way forgets them", async () => {
+    setNetworkPlatform({ fetch: fakeFetch(() => ({ success: true, game: lobbyRecord(), playerIndex: 1 })).fetch });
+    await joinLocalGame();
+    expect(stored[NETWORK_GAME_KEY]).toBe(saved(1)[NETWORK_GAME_KEY]);
+    resetNetworkSession();
+    expect(stored[NETWORK_GAME_KEY]).toBeUndefined();
+  });
+
+  test.each([
+    ["a creator's waiting lobby comes back as its waiting room", 0, lobbyRecord({ maxPlayers: 3 }), "createGameScreen", "createdGameInfo"],
+    ["a joined waiting lobby comes back on the join screen", 1, lobbyRecord({ players: [{ name: "Anna" }, { name: "Bo" }], maxPlayers: 3 }), "joinGameScreen", "joinGameInfo"],
+  ])("%s", async (_label, seat, record, screen, area) => {
+    stored = saved(seat);
+    setNetworkPlatform({ fetch: fakeFetch(() => ({ success: true, game: record })).fetch });
+    expect(resumeNetworkGame()).toBe(true);
+    await flush();
+    expect(session).toMatchObject({ gameCode: "K7QXM", myPlayerIndex: seat, resuming: false });
+    expect(showScreen).toHaveBeenLastCalledWith(screen);
+    expect(document.getElementById(seat === 0 ? "createGameForm" : "joinGameForm")!.hidden).toBe(true);
+    expect(slots(area)).toHaveLength(3);
+  });
+
+  test("a started game comes back on the game screen, and the game poll catches up from the whole log", async () => {
+    stored = saved(1);
+    const record = lobbyRecord({ players: [{ name: "Anna" }, { name: "Bo" }], started: true, turn: 0 });
+    const server = fakeFetch(() => ({ success: true, game: { ...record, actions: [] } }));
+    setNetworkPlatform({ fetch: server.fetch });
+    resumeNetworkGame();
+    await pollGame();
+    expect(showScreen).toHaveBeenLastCalledWith("gameScreen");
+    expect(session.gameMode).toBe("network");
+    expect(players.map((p) => p.name)).toEqual(["Anna", "Bo"]);
+    expect(server.to("api/poll.php").map((r) => r.body)).toContainEqual({ code: "K7QXM", player: 1, clientId: "client-1", since: 0 });
+  });
+
+  test.each([
+    ["has gone from the server", { success: false, error: "Game not found", deleted: true }],
+    ["was cancelled meanwhile", { success: true, game: lobbyRecord({ cancelled: true, cancelledByName: "Anna" }) }],
+  ])("a stored lobby that %s is forgotten without a word", async (_label, reply) => {
+    stored = saved(1);
+    const showNotice = vi.fn();
+    replaceGameOperations({ showNotice });
+    setNetworkPlatform({ fetch: fakeFetch(() => reply).fetch });
+    resumeNetworkGame();
+    await flush();
+    expect(session.gameCode).toBeNull();
+    expect(stored[NETWORK_GAME_KEY]).toBeUndefined();
+    expect(showScreen).not.toHaveBeenCalled();
+    expect(showNotice).not.toHaveBeenCalled();
+    expect(text("networkInfo")).toBe("");
+  });
+
+  test.each([
+    ["not JSON", "{K7QXM"],
+    ["of another version", JSON.stringify({ v: 2, code: "K7QXM", seat: 0 })],
+    ["without a code", JSON.stringify({ v: 1, code: "", seat: 0 })],
+    ["with a seat no game has", JSON.stringify({ v: 1, code: "K7QXM", seat: 7 })],
+  ])("stored data %s is ignored with a note, and the page starts as usual", (_label, text) => {
+    stored = { [NETWORK_GAME_KEY]: text };
+    expect(resumeNetworkGame()).toBe(false);
+    expect(session.gameCode).toBeNull();
+    expect(stored[NETWORK_GAME_KEY]).toBeUndefined();
+    expect(console.info).toHaveBeenCalledWith("STORED NETWORK GAME IGNORED:", text);
   });
 });

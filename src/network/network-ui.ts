@@ -11,6 +11,8 @@ import {
   isStale,
   isWaitingForNetworkGame,
   markSession,
+  readSavedNetworkGame,
+  rememberNetworkGame,
   resetNetworkSession,
   type SessionMark,
   session,
@@ -19,7 +21,7 @@ import {
   setMyPlayerIndex,
 } from "./session.ts";
 import { game, refreshHeaderAndRollButton } from "./game-link.ts";
-import { handleVanishedGame, showNetworkCancelledMessage } from "./departures.ts";
+import { handleVanishedGame, leaveQuietly, showNetworkCancelledMessage } from "./departures.ts";
 import {
   lobbyExpiryCountingFor,
   lobbyExpiryText,
@@ -216,6 +218,32 @@ function enterLobby(record: GameRecord, seat: number): void {
   setGameCode(record.code);
   session.lobbyGame = record;
   setMyPlayerIndex(seat);
+  rememberNetworkGame();
+}
+
+/**
+ * A page that went away in a lobby or a game (a reload, a dropped tab, a crash) comes back into
+ * it: the stored code and seat, then the lobby poll shows the waiting room or starts the game,
+ * and the game poll catches up from the whole log. True when there was one to come back to.
+ */
+export function resumeNetworkGame(): boolean {
+  const saved = readSavedNetworkGame();
+  if (!saved) return false;
+  setGameCode(saved.code);
+  setMyPlayerIndex(saved.seat);
+  session.lobbyGame = { ...freshLobbyRecord(), code: saved.code };
+  session.catchUpOwnState = true; // this device's own record and turn come back from the log
+  session.resuming = true;
+  startLobbyPolling();
+  return true;
+}
+
+/** The first record of a resumed lobby that has not started: its waiting room, where it was. */
+function showResumedLobby(): void {
+  // The creator holds seat 0; everybody else came through the join screen.
+  const created = session.myPlayerIndex === 0;
+  setFormVisible(created ? "createGameForm" : "joinGameForm", false);
+  game().showScreen(created ? "createGameScreen" : "joinGameScreen");
 }
 
 /** Continues a successful join: straight into a started game, else into the waiting room. */
@@ -382,12 +410,16 @@ export async function pollLobby(): Promise<void> {
 
 /** A game record read while waiting in the lobby, by the lobby poll or the live channel. */
 export function takeLobbyRecord(record: GameRecord): void {
+  const resumed = session.resuming;
+  session.resuming = false;
   if (record.cancelled) {
+    if (resumed) return leaveQuietly(); // cancelled while this page was gone: nothing to come back to
     leaveCancelledLobby(record);
     return;
   }
   session.lobbyGame = record;
   if (!record.started) {
+    if (resumed) showResumedLobby();
     showWaitingRoom(record);
     return;
   }
@@ -442,6 +474,7 @@ export function leaveCancelledLobby(record: GameRecord): void {
 /** The game poll enters a started game itself when it reads the start before the lobby poll. */
 export function installLobby(): void {
   setGameStartHandler((record) => {
+    session.resuming = false;
     session.lobbyGame = record;
     startOnlineGame(record);
     stopLobbyPolling();

@@ -9,6 +9,7 @@ export type FetchLike = (url: string, init: RequestInit) => Promise<{ json(): Pr
 export interface StorageLike {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  removeItem(key: string): void;
 }
 
 /** A streamed POST: the reply's status and type, and its body as text pieces. */

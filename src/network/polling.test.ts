@@ -55,6 +55,22 @@ const act = (seq: number, type = "CHAT", player = 0) => ({ type, player, seq, id
 const seqs = () => applied.map((a) => (a as { seq?: number; id?: string }).seq ?? (a as { id: string }).id);
 
 describe("taking actions from the log", () => {
+  test.each([
+    ["holding the turn, after a reload", true, ME, [{ rollsLeft: 2, thrown: { values: [1, 2, 3, 4, 5, 6], held: [true, false, false, false, false, false] }, banked: false }]],
+    ["not holding the turn, after a reload", true, 0, []],
+    ["in normal play, where its own actions are echoes", false, ME, []],
+  ])("the own turn is taken back from the whole log only %s", (_label, reentered, onTurn, expected) => {
+    const restoreOwnTurn = vi.fn();
+    replaceGameOperations({ showScreen, restoreOwnTurn, getCurrentPlayerIndex: () => onTurn });
+    session.catchUpOwnState = reentered;
+    applyActionLog([
+      { ...act(1, "ROLL", ME), dice: [1, 2, 3, 4, 5, 6], held: [false, false, false, false, false, false], rollsLeft: 2 },
+      { ...act(2, "HOLD", ME), index: 0, held: true, value: 1 },
+    ], ME);
+    expect(restoreOwnTurn.mock.calls).toEqual(expected.map((r) => [r]));
+    expect(session.lastReceivedActionSeq).toBe(2);
+  });
+
   test("each new action once, in order; an equal seq is skipped; own actions only marked except TURN and PLAYER_LEFT", () => {
     session.lastReceivedActionSeq = 3;
     applyActionLog([act(2), act(3), act(4), act(5, "SCORE", ME), act(6, "TURN", ME), act(7, "PLAYER_LEFT", ME), act(8)], ME);

@@ -13,6 +13,9 @@ import type { ReceivedAction } from "./actions.ts";
 import type { GameRecord, MemberBody } from "../protocol/protocol.ts";
 import { handleDeletedNetworkGame, handleRemovedFromNetworkGame, handleVanishedGame } from "./departures.ts";
 import { takePresence } from "./away.ts";
+import { ownTurnFromLog } from "./own-turn.ts";
+import { game } from "./game-link.ts";
+import { turn } from "../turn/turn-state.ts";
 
 export const GAME_POLL_MS = 500;
 export const HEARTBEAT_MS = 5000;
@@ -81,6 +84,11 @@ export function applyActionLog(actions: readonly unknown[], seat: number): void 
       if (isStale(mark)) return;
     }
     markSeen(action);
+  }
+  // The whole log is in: this device's own turn, if it holds it, stands as the server stored it.
+  if (restoreOwnState && session.gameMode === "network" && !turn.gameFinished && game().getCurrentPlayerIndex() === seat) {
+    const restored = ownTurnFromLog(actions, seat, turn.mobileRollsLeft);
+    if (restored) game().restoreOwnTurn(restored);
   }
 }
 

@@ -10,6 +10,9 @@ import { currentPlayerIndex, game } from "./game-link.ts";
 export type GameMode = "local" | "network";
 
 export const CLIENT_ID_KEY = "kubrixNetworkClientId";
+/** The lobby or game this device is in, so a reload, a dropped tab or a crash comes back into it. */
+export const NETWORK_GAME_KEY = "kubrixNetworkGame";
+const NETWORK_GAME_VERSION = 1;
 
 export interface NetworkSession {
   gameCode: string | null; // code of the game or lobby this client is in, e.g. "K7QXM"; null outside one
@@ -30,6 +33,7 @@ export interface NetworkSession {
   rulesStatusSent: boolean; // an opening VIEW_RULES was accepted and awaits its closing one
   receiveFailure: { key: string; count: number } | null; // the action that keeps failing to apply, and how often it did
   catchUpOwnState: boolean; // re-entered a started game: the next log also restores this client's own record
+  resuming: boolean; // came back into a stored lobby or game after a reload, and has not heard of it yet
 }
 
 export function freshLobbyRecord(): GameRecord {
@@ -56,6 +60,7 @@ function freshSession(): NetworkSession {
     rulesStatusSent: false,
     receiveFailure: null,
     catchUpOwnState: false,
+    resuming: false,
   };
 }
 
@@ -94,6 +99,56 @@ export function getNetworkClientId(): string {
   }
   session.networkClientId = id;
   return id;
+}
+
+// --- The stored lobby or game ---------------------------------------------------------
+
+/** What a reloaded page needs to come back into its lobby or game; the rest comes from the server. */
+export interface SavedNetworkGame {
+  code: string;
+  seat: number;
+}
+
+/** Stores the session's code and seat; called on entering a lobby or a game. */
+export function rememberNetworkGame(): void {
+  if (!session.gameCode) return;
+  const saved = { v: NETWORK_GAME_VERSION, code: session.gameCode, seat: session.myPlayerIndex };
+  try {
+    platform().persistentStorage()?.setItem(NETWORK_GAME_KEY, JSON.stringify(saved));
+  } catch {
+    // without storage a reload lands on the home screen; the seat waits at the server all the same
+  }
+}
+
+/** The stored lobby or game, or null; anything unreadable is dropped with a note. */
+export function readSavedNetworkGame(): SavedNetworkGame | null {
+  let text: string | null = null;
+  try {
+    text = platform().persistentStorage()?.getItem(NETWORK_GAME_KEY) ?? null;
+  } catch {
+    return null;
+  }
+  if (!text) return null;
+  try {
+    const saved = JSON.parse(text) as { v?: unknown; code?: unknown; seat?: unknown };
+    if (saved.v === NETWORK_GAME_VERSION && typeof saved.code === "string" && saved.code !== ""
+      && typeof saved.seat === "number" && Number.isInteger(saved.seat) && saved.seat >= 0 && saved.seat <= 3) {
+      return { code: saved.code, seat: saved.seat };
+    }
+  } catch {
+    // fall through: not JSON
+  }
+  console.info("STORED NETWORK GAME IGNORED:", text.slice(0, 200));
+  forgetNetworkGame();
+  return null;
+}
+
+function forgetNetworkGame(): void {
+  try {
+    platform().persistentStorage()?.removeItem(NETWORK_GAME_KEY);
+  } catch {
+    // nothing stored that could be read back either
+  }
 }
 
 // --- Accessors -------------------------------------------------------------------------
@@ -194,6 +249,9 @@ export function resetNetworkSession(): void {
   session.pollGameRunning = false;
   session.receiveFailure = null;
   session.catchUpOwnState = false;
+  session.resuming = false;
   session.lobbyGame = freshLobbyRecord();
+  // Every way out of a lobby or game ends here; a reload never does.
+  forgetNetworkGame();
   clearNetworkAreas();
 }

@@ -28,6 +28,9 @@ function memoryStorage(initial: Record<string, string> = {}): StorageLike & { da
     setItem: vi.fn((key: string, value: string) => {
       data[key] = value;
     }),
+    removeItem: vi.fn((key: string) => {
+      delete data[key];
+    }),
   };
 }
 
@@ -180,6 +183,9 @@ describe("client id", () => {
 
   test("refusing storage and no UUID generator give a cached fallback id", () => {
     const broken: StorageLike = {
+      removeItem: () => {
+        throw new Error("denied");
+      },
       getItem: () => {
         throw new Error("denied");
       },

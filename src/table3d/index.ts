@@ -4,7 +4,7 @@
 
 import { attachTable } from "../turn/ports.ts";
 import type { DiceTablePort, RemoteDicePort } from "../turn/ports.ts";
-import { checkExtraYatzy, updateMobileDiceValues } from "../turn/mobile-ui.ts";
+import { checkExtraYatzy, placeRestoredThrow, updateMobileDiceValues } from "../turn/mobile-ui.ts";
 import { clear3DHoldState, getDiceMeshes, heldFlags, hold3DDice, read3DDiceValues, reset3DDice, unhold3DDice } from "./dice3d.ts";
 import { setDiceTopValue } from "./faces.ts";
 import type { DieModel } from "./faces.ts";
@@ -53,6 +53,7 @@ export function installDiceTable(): void {
   installed = true;
   settleTargets.updateMobileDiceValues = updateMobileDiceValues;
   settleTargets.checkExtraYatzy = checkExtraYatzy;
+  settleTargets.tableBuilt = placeRestoredThrow;
   const table: DiceTablePort = {
     ready: true,
     initScene,

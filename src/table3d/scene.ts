@@ -30,6 +30,7 @@ import { env } from "./env.ts";
 import { diceSettings as D, pipCentres, sceneSettings as S } from "./settings.ts";
 import { screens } from "../turn/ports.ts";
 import { diceTableReady } from "../turn/turn-state.ts";
+import { settleTargets } from "./settle.ts";
 
 interface SceneState {
   scene: Scene | null; // the table's scene
@@ -174,6 +175,7 @@ export function initScene(): void {
 
   diceTableReady();
   screens().updateRollButton();
+  settleTargets.tableBuilt();
 }
 
 /** Fits drawing size and camera to the container; a hidden (zero-sized) container changes nothing. */

@@ -16,11 +16,13 @@ import { diceStoppedMoving, turn } from "../turn/turn-state.ts";
 export interface SettleTargets {
   updateMobileDiceValues(values: readonly number[]): void;
   checkExtraYatzy(): void;
+  tableBuilt(): void; // the dice exist: a throw taken back after a reload can be laid out now
 }
 
 export const settleTargets: SettleTargets = {
   updateMobileDiceValues: () => {},
   checkExtraYatzy: () => {},
+  tableBuilt: () => {},
 };
 
 const speedLimitSq = S.movingSpeed * S.movingSpeed;

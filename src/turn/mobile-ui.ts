@@ -23,7 +23,7 @@ import { hasUsedYatzy, isYatzyRoll, UPPER_BONUS } from "../rules/scoring.ts";
 import { t } from "../texts/lookup.ts";
 import { finishGame } from "./game-end.ts";
 import { resetTurn } from "./turn-reset.ts";
-import { diceTable, effects, isMyTurnNow, isNetworkGame, network, screens, seats } from "./ports.ts";
+import { diceTable, effects, isMyTurnNow, isNetworkGame, network, remoteDice, screens, seats } from "./ports.ts";
 import { myPlayerIndex, refreshHeaderAndRollButton, sendWithoutWaiting } from "./rules-hooks.ts";
 import {
   connectScoreSheet,
@@ -33,6 +33,7 @@ import {
   updateScoreBoard,
 } from "./score-sheet.ts";
 import { NO_THROW, turn } from "./turn-state.ts";
+import type { RestoredTurn } from "./turn-state.ts";
 
 function defaultPlayerName(position: number): string {
   const label = t("player");
@@ -249,9 +250,40 @@ export async function endMobileTurn(): Promise<void> {
   seats().turnBegan();
 }
 
+/**
+ * Takes the own turn back after a reload: its rolls, its throw and holds, and the score screen
+ * when the rest was banked. The dice show the throw once the table exists (`placeRestoredThrow`).
+ */
+export function restoreOwnTurn(restored: RestoredTurn): void {
+  turn.mobileRollsLeft = restored.rollsLeft;
+  const thrown = restored.thrown;
+  if (thrown) {
+    turn.hasRolledThisTurn = true;
+    turn.mobileDiceValues = [...thrown.values];
+    turn.restoredThrow = { values: [...thrown.values], held: [...thrown.held] };
+    if (restored.banked) turn.bankedDiceValues = [...thrown.values];
+    screens().showDiceValues(thrown.values, true);
+    placeRestoredThrow();
+  }
+  updateScoreBoard();
+  refreshHeaderAndRollButton();
+  if (restored.banked && thrown) screens().showScreen("scoreScreen");
+}
+
+/** Lays a restored throw out on the table, once the table is there: held dice in their row, the rest landed on their values. */
+export function placeRestoredThrow(): void {
+  const restored = turn.restoredThrow;
+  if (!restored || !turn.diceSystemReady) return;
+  const replay = remoteDice();
+  if (!replay.syncRemoteHoldState(restored.held, restored.values)) return; // no table yet: tried again when it is built
+  turn.restoredThrow = null;
+  replay.applyRemoteRollResultNow(restored.values);
+}
+
 /** First step of a received TURN: nothing of the previous player's throw carries into the new turn. */
 export function resetDiceForNetworkTurn(): void {
   turn.handOverPending = false; // the turn has moved (also when a lost confirmation comes back this way)
+  turn.restoredThrow = null;
   turn.mobileDiceValues = [...NO_THROW];
   turn.bankedDiceValues = [];
   turn.hasRolledThisTurn = false;

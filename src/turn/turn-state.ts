@@ -13,6 +13,20 @@ export interface TurnState {
   gameFinished: boolean; // the winner screen has been prepared
   handOverPending: boolean; // a category is written but the server did not confirm the TURN; a sheet tap retries
   highscoreSubmitted: boolean; // this game's winner has been sent; at most one submission per game
+  restoredThrow: RestoredThrow | null; // this turn's throw taken back after a reload, until the table shows it
+}
+
+/** A throw of the turn in progress as it was before the page went away: values and holds in table order. */
+export interface RestoredThrow {
+  values: number[];
+  held: boolean[];
+}
+
+/** This device's turn as it stood before the page went away (a reload, a dropped tab). */
+export interface RestoredTurn {
+  rollsLeft: number; // rolls left in the turn
+  thrown: RestoredThrow | null; // the last throw with its holds, or none when the turn has not thrown
+  banked: boolean; // the rest was banked: the player was choosing a category
 }
 
 export function freshTurnState(): TurnState {
@@ -28,6 +42,7 @@ export function freshTurnState(): TurnState {
     gameFinished: false,
     handOverPending: false,
     highscoreSubmitted: false,
+    restoredThrow: null,
   };
 }
 
