@@ -42,6 +42,8 @@ import { readSeatChoices } from "../ui/player-setup.ts";
 import { turnFlowOperations } from "../ui/turn-wiring.ts";
 import { gameOperations, installNetwork, networkPort } from "../network/index.ts";
 import { resumeNetworkGame } from "../network/network-ui.ts";
+import { installResumeOffer, offerSavedGame } from "../ui/resume-offer.ts";
+import { keepLocalGame } from "../turn/kept-game.ts";
 import { linkGame } from "../network/game-link.ts";
 
 /** Builds and links every subsystem except the table, whose chunk loads later. */
@@ -83,6 +85,7 @@ export function composePage(): void {
     now: () => performance.now(),
   });
   installHint({ opponent });
+  installResumeOffer();
   linkTurn(turnFlowOperations());
   linkGame(gameOperations());
   installNetwork();
@@ -93,8 +96,13 @@ export function composePage(): void {
   document.addEventListener("gesturestart", (event) => event.preventDefault());
   applyTranslations();
   void installOffline();
-  // A page that went away in the middle of a lobby or a game comes back into it.
-  resumeNetworkGame();
+  // A page that went away in the middle of a lobby or a game comes back into it; a local game
+  // is kept whenever the page may be about to go (hidden first, as before a phone drops a tab).
+  if (!resumeNetworkGame()) offerSavedGame();
+  document.addEventListener("visibilitychange", () => {
+    if (document.hidden) keepLocalGame();
+  });
+  window.addEventListener("pagehide", keepLocalGame);
 }
 
 /** The table is the heaviest part of the page: it is fetched once the first screen has been drawn. */

@@ -13,7 +13,8 @@ import {
   seatOnTurn,
   setCurrentPlayer,
 } from "../rules/game.ts";
-import { enterNetworkTurn, noteOpponentRollsLeft, restoreOwnTurn } from "../turn/mobile-ui.ts";
+import { enterNetworkTurn, noteOpponentRollsLeft } from "../turn/mobile-ui.ts";
+import { restoreOwnTurn } from "../turn/restore-turn.ts";
 import { finishGame, newGame, playAgain, renderFinalScoreBoard, showWinnerScreen } from "../turn/game-end.ts";
 import { updateScoreBoard } from "../turn/score-sheet.ts";
 import { screens } from "../turn/ports.ts";

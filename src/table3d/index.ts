@@ -4,7 +4,9 @@
 
 import { attachTable } from "../turn/ports.ts";
 import type { DiceTablePort, RemoteDicePort } from "../turn/ports.ts";
-import { checkExtraYatzy, placeRestoredThrow, updateMobileDiceValues } from "../turn/mobile-ui.ts";
+import { checkExtraYatzy, updateMobileDiceValues } from "../turn/mobile-ui.ts";
+import { placeRestoredThrow } from "../turn/restore-turn.ts";
+import { keepLocalGame } from "../turn/kept-game.ts";
 import { clear3DHoldState, getDiceMeshes, heldFlags, hold3DDice, read3DDiceValues, reset3DDice, unhold3DDice } from "./dice3d.ts";
 import { setDiceTopValue } from "./faces.ts";
 import type { DieModel } from "./faces.ts";
@@ -54,6 +56,7 @@ export function installDiceTable(): void {
   settleTargets.updateMobileDiceValues = updateMobileDiceValues;
   settleTargets.checkExtraYatzy = checkExtraYatzy;
   settleTargets.tableBuilt = placeRestoredThrow;
+  settleTargets.holdChanged = keepLocalGame;
   const table: DiceTablePort = {
     ready: true,
     initScene,
@@ -65,14 +68,21 @@ export function installDiceTable(): void {
     toggleDie: (index) => {
       if (getDiceMeshes()[index]?.held) unhold3DDice(index);
       else hold3DDice(index);
+      settleTargets.holdChanged();
     },
     explodeDice,
     read3DDiceValues,
     reset3DDice,
     clear3DHoldState,
     cancelRemoteRoll,
-    holdDie: hold3DDice,
-    releaseDie: unhold3DDice,
+    holdDie: (index) => {
+      hold3DDice(index);
+      settleTargets.holdChanged();
+    },
+    releaseDie: (index) => {
+      unhold3DDice(index);
+      settleTargets.holdChanged();
+    },
   };
   const replay: RemoteDicePort = {
     startRemoteRollVisual,

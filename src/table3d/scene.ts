@@ -228,6 +228,7 @@ export function selectDice(event: PointerEvent): void {
   const die = getDiceMeshes()[index]!;
   if (die.held) unhold3DDice(index);
   else hold3DDice(index);
+  settleTargets.holdChanged();
 }
 
 /** The index of the nearest die under a point in normalised view coordinates, or −1. */

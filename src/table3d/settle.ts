@@ -17,12 +17,14 @@ export interface SettleTargets {
   updateMobileDiceValues(values: readonly number[]): void;
   checkExtraYatzy(): void;
   tableBuilt(): void; // the dice exist: a throw taken back after a reload can be laid out now
+  holdChanged(): void; // a die was held or released on this device
 }
 
 export const settleTargets: SettleTargets = {
   updateMobileDiceValues: () => {},
   checkExtraYatzy: () => {},
   tableBuilt: () => {},
+  holdChanged: () => {},
 };
 
 const speedLimitSq = S.movingSpeed * S.movingSpeed;

@@ -267,6 +267,18 @@ export function playDepartedSeats(seat: number): void {
   startPlaying();
 }
 
+/** Who plays each seat of the local game now: the computer's strength, or null for a person. */
+export const computerSeatKinds = (): Array<Strength | null> => players.map((player) => strengthOf(player));
+
+/** The seats of a local game taken back after a reload, as `computerSeatKinds` gave them. */
+export function restoreComputerSeats(kinds: ReadonlyArray<Strength | null>): void {
+  players.forEach((player, seat) => {
+    const strength = kinds[seat] ?? null;
+    if (strength) state.strengths.set(player, strength);
+    else state.strengths.delete(player);
+  });
+}
+
 /** The turn flow's view of who plays the seats. */
 export const computerSeats: SeatsPort = {
   seatLocalPlayers() {

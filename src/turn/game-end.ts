@@ -10,6 +10,7 @@ import { t, tc } from "../texts/lookup.ts";
 import { effects, isNetworkGame, network, screens, seats } from "./ports.ts";
 import { myPlayerIndex, refreshHeaderAndRollButton, sendWithoutWaiting } from "./rules-hooks.ts";
 import { resetTurn } from "./turn-reset.ts";
+import { keepLocalGame } from "./kept-game.ts";
 import { turn } from "./turn-state.ts";
 import { call, isFailure } from "../network/call.ts";
 import type { CallOptions } from "../network/call.ts";
@@ -81,6 +82,7 @@ function renderWinner(doc: Document, winnerSeat: number): void {
 /** Prepares and opens the winner screen; `fromNetwork` (a received GAME_FINISHED) submits nothing. */
 export async function showWinnerScreen(fromNetwork = false): Promise<void> {
   turn.gameFinished = true;
+  keepLocalGame(); // a finished game is not offered again
   screens().updateBottomMenu();
   const winnerSeat = chooseWinnerIndex(players);
   const doc = pageDocument();
@@ -245,6 +247,7 @@ export function playAgain(fromNetwork = false): void {
   setCurrentPlayer(firstActivePlayerIndex());
   refreshHeaderAndRollButton();
   screens().showScreen("gameScreen");
+  keepLocalGame();
   seats().turnBegan();
 }
 
@@ -277,6 +280,7 @@ export async function newGame(fromNetwork = false): Promise<void> {
       net.setGameMode("local");
     }
     clearPlayers();
+    keepLocalGame(); // a left game is not offered again
     screens().setSelectedPlayerCount(0);
     screens().clearSetupNames();
     // Once more: the session's requests above were awaited, and a late action may have moved the dice.

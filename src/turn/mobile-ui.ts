@@ -23,7 +23,8 @@ import { hasUsedYatzy, isYatzyRoll, UPPER_BONUS } from "../rules/scoring.ts";
 import { t } from "../texts/lookup.ts";
 import { finishGame } from "./game-end.ts";
 import { resetTurn } from "./turn-reset.ts";
-import { diceTable, effects, isMyTurnNow, isNetworkGame, network, remoteDice, screens, seats } from "./ports.ts";
+import { keepLocalGame } from "./kept-game.ts";
+import { diceTable, effects, isMyTurnNow, isNetworkGame, network, screens, seats } from "./ports.ts";
 import { myPlayerIndex, refreshHeaderAndRollButton, sendWithoutWaiting } from "./rules-hooks.ts";
 import {
   connectScoreSheet,
@@ -33,7 +34,6 @@ import {
   updateScoreBoard,
 } from "./score-sheet.ts";
 import { NO_THROW, turn } from "./turn-state.ts";
-import type { RestoredTurn } from "./turn-state.ts";
 
 function defaultPlayerName(position: number): string {
   const label = t("player");
@@ -67,6 +67,7 @@ export function startMobileGame(): void {
   screens().showScreen("gameScreen");
   screens().updateRollButton();
   screens().updateGameHeader();
+  keepLocalGame();
   seats().turnBegan();
 }
 
@@ -114,12 +115,14 @@ export function bankMobileTurn(): void {
   }
   refreshHeaderAndRollButton();
   screens().showScreen("scoreScreen");
+  keepLocalGame();
 }
 
 /** The settled values of a throw (own or replayed): stored, and the sheet's previews redrawn. */
 export function updateMobileDiceValues(values: readonly number[]): void {
   turn.mobileDiceValues = [...values];
   updateScoreBoard();
+  keepLocalGame();
 }
 
 /** After each own throw: six of a kind with "Yatzy" already filled opens the free choice. */
@@ -247,37 +250,8 @@ export async function endMobileTurn(): Promise<void> {
   screens().showScreen("gameScreen");
   // People sharing one device need to see that the turn has passed; alone there is nobody to tell.
   if (nextPlayer && next !== from && !isNetworkGame()) screens().showHandOver(nextPlayer.name);
+  keepLocalGame();
   seats().turnBegan();
-}
-
-/**
- * Takes the own turn back after a reload: its rolls, its throw and holds, and the score screen
- * when the rest was banked. The dice show the throw once the table exists (`placeRestoredThrow`).
- */
-export function restoreOwnTurn(restored: RestoredTurn): void {
-  turn.mobileRollsLeft = restored.rollsLeft;
-  const thrown = restored.thrown;
-  if (thrown) {
-    turn.hasRolledThisTurn = true;
-    turn.mobileDiceValues = [...thrown.values];
-    turn.restoredThrow = { values: [...thrown.values], held: [...thrown.held] };
-    if (restored.banked) turn.bankedDiceValues = [...thrown.values];
-    screens().showDiceValues(thrown.values, true);
-    placeRestoredThrow();
-  }
-  updateScoreBoard();
-  refreshHeaderAndRollButton();
-  if (restored.banked && thrown) screens().showScreen("scoreScreen");
-}
-
-/** Lays a restored throw out on the table, once the table is there: held dice in their row, the rest landed on their values. */
-export function placeRestoredThrow(): void {
-  const restored = turn.restoredThrow;
-  if (!restored || !turn.diceSystemReady) return;
-  const replay = remoteDice();
-  if (!replay.syncRemoteHoldState(restored.held, restored.values)) return; // no table yet: tried again when it is built
-  turn.restoredThrow = null;
-  replay.applyRemoteRollResultNow(restored.values);
 }
 
 /** First step of a received TURN: nothing of the previous player's throw carries into the new turn. */

@@ -1,0 +1,105 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { createPlayers, getCurrentPlayerIndex, players, setCurrentPlayer } from "../rules/game.ts";
+import { SAVED_GAME_KEY } from "../game/saved-game.ts";
+import type { SavedGame } from "../game/saved-game.ts";
+import type { FakeScreens, FakeTable } from "./fakes.ts";
+import { fakeNetwork, fakeScreens, fakeTable, resetAll, settle } from "./fakes.ts";
+import { bankMobileTurn, rollMobileDice, scoreCategory, startMobileGame } from "./mobile-ui.ts";
+import { newGame, showWinnerScreen } from "./game-end.ts";
+import { keepLocalGame, resumeLocalGame, resumeQuestion, savedLocalGame } from "./kept-game.ts";
+import { computerSeatKinds, restoreComputerSeats } from "./computer-turn.ts";
+import { registerDiceTable, registerNetwork, registerScreens } from "./ports.ts";
+import { turn } from "./turn-state.ts";
+
+let table: FakeTable;
+let screens: FakeScreens;
+const kept = () => savedLocalGame()!;
+
+function throwDice(values: number[]): void {
+  table.queued.push(values);
+  rollMobileDice();
+  settle(table, screens);
+}
+
+beforeEach(() => {
+  resetAll();
+  localStorage.clear();
+  table = fakeTable();
+  screens = fakeScreens(2, ["Anna", "Bo"]);
+  registerDiceTable(table.port);
+  registerScreens(screens);
+  turn.diceSystemReady = true;
+});
+afterEach(() => resetAll());
+
+describe("a local game kept on the device", () => {
+  test("after each change: the start, a throw, a hold, a bank, a score with its hand-over", async () => {
+    startMobileGame();
+    expect(kept()).toMatchObject({ currentPlayer: 0, turn: { rollsLeft: 3, thrown: false }, computers: [null, null] });
+    throwDice([2, 2, 5, 1, 6, 2]);
+    expect(kept().turn).toEqual({ rollsLeft: 2, thrown: true, values: [2, 2, 5, 1, 6, 2], held: [false, false, false, false, false, false], banked: false });
+    table.port.toggleDie(4);
+    keepLocalGame(); // what the table reports after a tap
+    expect(kept().turn.held).toEqual([false, false, false, false, true, false]);
+    bankMobileTurn();
+    expect(kept().turn).toMatchObject({ rollsLeft: 0, banked: true });
+    expect(kept().players[0]!.bank).toBe(2);
+    await scoreCategory("Toere");
+    expect(kept()).toMatchObject({ currentPlayer: 1, turn: { rollsLeft: 3, thrown: false, banked: false } });
+    expect(kept().players[0]!.score.Toere).toBe(6);
+  });
+
+  test("a throw still in the air is kept as the turn was before it: a throw that never settled never happened", () => {
+    startMobileGame();
+    throwDice([1, 1, 1, 2, 2, 2]);
+    rollMobileDice(); // in the air now
+    keepLocalGame(); // the page is hidden at this moment
+    expect(kept().turn).toMatchObject({ rollsLeft: 2, values: [1, 1, 1, 2, 2, 2] });
+  });
+
+  test("comes back as kept: cards, seat on turn, rolls, dice and holds, computer seats, and the question names it", () => {
+    const game: SavedGame = {
+      players: [], currentPlayer: 1,
+      turn: { rollsLeft: 1, thrown: true, values: [6, 6, 6, 2, 3, 6], held: [true, true, true, false, false, true], banked: false },
+      computers: [null, "normal"],
+    };
+    createPlayers(["Anna", "Bo"]);
+    players[0]!.score.Enere = 4;
+    players[1]!.bank = 1;
+    game.players = players.map((p) => ({ ...p, score: { ...p.score } }));
+    createPlayers([]);
+    resumeLocalGame(game);
+    expect(players.map((p) => [p.name, p.bank, p.score.Enere])).toEqual([["Anna", 0, 4], ["Bo", 1, null]]);
+    expect(getCurrentPlayerIndex()).toBe(1);
+    expect(computerSeatKinds()).toEqual([null, "normal"]);
+    expect(turn).toMatchObject({ mobileRollsLeft: 1, hasRolledThisTurn: true, mobileDiceValues: [6, 6, 6, 2, 3, 6] });
+    // No table to lay the dice out on yet: they wait for it, and are kept meanwhile as they were.
+    expect(turn.restoredThrow).toEqual({ values: [6, 6, 6, 2, 3, 6], held: [true, true, true, false, false, true] });
+    keepLocalGame();
+    expect(kept().turn.held).toEqual([true, true, true, false, false, true]);
+    expect(screens.shown.at(-1)).toBe("gameScreen");
+    expect(resumeQuestion(kept())).toBe("Fortsæt spillet (Anna, Bo · runde 1)?");
+    restoreComputerSeats([null, null]);
+  });
+
+  test.each([
+    ["finished", () => showWinnerScreen(true)],
+    ["left with the new-game command", () => newGame()],
+  ])("a game that is %s is no longer kept", async (_label, end) => {
+    startMobileGame();
+    expect(localStorage.getItem(SAVED_GAME_KEY)).not.toBeNull();
+    await end();
+    expect(localStorage.getItem(SAVED_GAME_KEY)).toBeNull();
+  });
+
+  test("a network game leaves the kept local game alone: its server keeps it", () => {
+    startMobileGame();
+    const before = localStorage.getItem(SAVED_GAME_KEY);
+    registerNetwork(fakeNetwork());
+    createPlayers(["X", "Y"]);
+    setCurrentPlayer(1);
+    keepLocalGame();
+    expect(localStorage.getItem(SAVED_GAME_KEY)).toBe(before);
+  });
+});

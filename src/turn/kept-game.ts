@@ -1,0 +1,83 @@
+// The local game kept on the device: written after every change (a settled throw, a hold, a
+// bank, a score and hand-over, a start) and when the page is hidden or left, dropped when the game
+// ends or is left, and taken back on the next start. A network game is kept by its server instead.
+
+import { forgetSavedGame, loadSavedGame, roundOf, saveGame } from "../game/saved-game.ts";
+import type { SavedGame, SavedGameStorage } from "../game/saved-game.ts";
+import { createPlayers, getCurrentPlayerIndex, players, setCurrentPlayer } from "../rules/game.ts";
+import { isDieValue } from "../rules/scoring.ts";
+import { t } from "../texts/lookup.ts";
+import { computerSeatKinds, restoreComputerSeats } from "./computer-turn.ts";
+import { diceTable, isNetworkGame, screens, seats } from "./ports.ts";
+import { restoreOwnTurn } from "./restore-turn.ts";
+import { resetTurn } from "./turn-reset.ts";
+import { turn } from "./turn-state.ts";
+
+/** localStorage, or null where the platform refuses it (a private window). */
+function deviceStorage(): SavedGameStorage | null {
+  try {
+    return (globalThis as { localStorage?: SavedGameStorage }).localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The local game as it stands, or null when there is none to keep (none started, or it is over). */
+export function localGameSnapshot(): SavedGame | null {
+  if (isNetworkGame() || players.length === 0 || turn.gameFinished) return null;
+  const values = turn.mobileDiceValues.length === 6 ? [...turn.mobileDiceValues] : [0, 0, 0, 0, 0, 0];
+  const thrown = turn.hasRolledThisTurn && values.every(isDieValue);
+  const held = turn.restoredThrow?.held ?? diceTable().heldFlags();
+  return {
+    players: players.map((p) => ({ ...p, score: { ...p.score } })),
+    currentPlayer: getCurrentPlayerIndex(),
+    turn: {
+      rollsLeft: turn.mobileRollsLeft,
+      thrown,
+      values: thrown ? values : [0, 0, 0, 0, 0, 0],
+      held: thrown ? Array.from({ length: 6 }, (_, i) => held[i] === true) : [false, false, false, false, false, false],
+      banked: thrown && turn.bankedDiceValues.length === 6,
+    },
+    computers: computerSeatKinds(),
+  };
+}
+
+/** Writes the local game, or drops the kept one when the game is over or gone. */
+export function keepLocalGame(): void {
+  if (isNetworkGame()) return;
+  // A throw in the air is kept as it was before the throw: a throw never settled never happened.
+  if (turn.diceAreMoving && turn.hasRolledThisTurn) return;
+  const snapshot = localGameSnapshot();
+  if (snapshot) saveGame(deviceStorage(), snapshot);
+  else forgetSavedGame(deviceStorage());
+}
+
+/** The kept local game, if there is one that can go on. */
+export const savedLocalGame = (): SavedGame | null => loadSavedGame(deviceStorage());
+
+/** "Fortsæt spillet (Anna, Bo · runde 7)?" */
+export const resumeQuestion = (game: SavedGame): string =>
+  t("resumeGame", { name: game.players.map((p) => p.name).join(", "), n: roundOf(game) });
+
+/** Drops the kept game (the player chose a new one). */
+export function forgetLocalGame(): void {
+  forgetSavedGame(deviceStorage());
+}
+
+/** Goes on with a kept game: the same cards, seat on turn, rolls, bank, dice and holds, and computer seats. */
+export function resumeLocalGame(game: SavedGame): void {
+  resetTurn();
+  createPlayers(game.players.map((p) => p.name));
+  game.players.forEach((saved, seat) => Object.assign(players[seat]!, { ...saved, score: { ...saved.score } }));
+  restoreComputerSeats(game.computers);
+  setCurrentPlayer(game.currentPlayer);
+  turn.mobileRollsLeft = game.turn.rollsLeft;
+  screens().updateBottomMenu();
+  screens().showScreen("gameScreen");
+  restoreOwnTurn({
+    rollsLeft: game.turn.rollsLeft,
+    thrown: game.turn.thrown ? { values: [...game.turn.values], held: [...game.turn.held] } : null,
+    banked: game.turn.banked,
+  });
+  seats().turnBegan();
+}

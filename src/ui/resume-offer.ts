@@ -1,0 +1,46 @@
+// The start of a page with a local game kept on the device: a reload, or a tab the browser dropped
+// and loads again by itself, goes straight back into the game; any other start offers it first.
+
+import { forgetLocalGame, resumeLocalGame, resumeQuestion, savedLocalGame } from "../turn/kept-game.ts";
+import { registerPageActions } from "./page-actions.ts";
+
+/** The page was reloaded, or the browser dropped it in the background and loads it again now. */
+function cameBackByItself(): boolean {
+  if ((document as Document & { wasDiscarded?: boolean }).wasDiscarded === true) return true;
+  const entry = typeof performance === "undefined" ? undefined : performance.getEntriesByType("navigation")[0];
+  return (entry as PerformanceNavigationTiming | undefined)?.type === "reload";
+}
+
+function hideOffer(): void {
+  const offer = document.getElementById("resumeOffer");
+  if (offer) offer.hidden = true;
+}
+
+/** Goes back into a kept local game, or offers it on the home screen. */
+export function offerSavedGame(): void {
+  const game = savedLocalGame();
+  if (!game) return;
+  if (cameBackByItself()) {
+    resumeLocalGame(game);
+    return;
+  }
+  const offer = document.getElementById("resumeOffer");
+  const question = document.getElementById("resumeQuestion");
+  if (!offer || !question) return;
+  question.textContent = resumeQuestion(game); // names as plain text
+  offer.hidden = false;
+}
+
+export function installResumeOffer(): void {
+  registerPageActions({
+    resumeSavedGame: () => {
+      hideOffer();
+      const game = savedLocalGame();
+      if (game) resumeLocalGame(game);
+    },
+    dropSavedGame: () => {
+      hideOffer();
+      forgetLocalGame();
+    },
+  });
+}
