@@ -474,6 +474,14 @@ describe("presence", () => {
     await explainedOnNetworkScreen(bo, "Du er ikke længere med i spillet.");
     expect(bo.logs.some((line) => line.startsWith("NETWORK HEARTBEAT FAILED:"))).toBe(true);
   }, 120_000);
+
+  test("a phone locked past the grace period: the departure as before, told once on each device", async () => {
+    const { anna, bo } = await twoInAGame(server);
+    const unlock = await lockPhone(bo);
+    await noticeOnLanding(anna, "homeScreen", "Bo har forladt spillet. Spillet er annulleret.");
+    await unlock();
+    await explainedOnNetworkScreen(bo, "Du er ikke længere med i spillet.");
+  }, 120_000);
 });
 
 /** The device stops as a locked phone does: no script runs, no timer fires, no request leaves. */
@@ -519,6 +527,19 @@ describe("a phone's ordinary life", () => {
     await stopServer(server);
   });
   afterEach(closeDevices);
+
+  test("a creator who reloads the waiting room is still in the lobby, and the game starts when the other joins", async () => {
+    const anna = await openDevice(server, "Anna");
+    const bo = await openDevice(server, "Bo");
+    const code = await createLobby(anna, "Anna");
+    await anna.page.reload();
+    await visible(anna, "createGameScreen");
+    await waitForText(anna, "#createdGameInfo .lobby-code", code);
+    await joinByCode(bo, "Bo", code);
+    await visible(anna, "gameScreen");
+    await visible(bo, "gameScreen");
+    expect(await anna.page.locator("#pageNotice").isVisible()).toBe(false);
+  }, 120_000);
 
   test("a reload on the own turn after a throw with held dice, and one during the other's turn: the game goes on", async () => {
     const [active, watcher] = await startedPair(server);
