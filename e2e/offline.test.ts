@@ -135,7 +135,7 @@ describe("offline", () => {
 });
 
 describe("a new version", () => {
-  test("waits through the game in progress and takes over when the page starts again", async () => {
+  test("waits through the game in progress and takes over when the page starts again, the game going on in it", async () => {
     const { context, page, problems } = await firstVisit();
     await page.reload();
     expect(await controlled(page)).toBe(true);
@@ -164,7 +164,8 @@ describe("a new version", () => {
         page
           .evaluate(async () => {
             const registration = await navigator.serviceWorker.getRegistration();
-            return registration?.waiting === null && navigator.serviceWorker.controller !== null && document.querySelector("#homeScreen.active") !== null;
+            // The game in progress was kept on the device and goes on in the new version.
+            return registration?.waiting === null && navigator.serviceWorker.controller !== null && document.querySelector("#gameScreen.active") !== null;
           })
           .catch(() => false);
       // A start that finds the new version waiting hands over to it; on a loaded machine the browser
@@ -199,7 +200,7 @@ describe("a new version", () => {
       expect(started).toBeLessThanOrEqual(2 * restarts);
       // A start with nothing waiting loads once.
       await page.reload();
-      await page.waitForSelector("#homeScreen.active");
+      await page.waitForSelector("#gameScreen.active");
       expect(await settledStarts()).toBe(started + 1);
     } finally {
       site.replaced.delete("sw.js");

@@ -201,7 +201,7 @@ describe("languages", () => {
     await page.reload();
     expect(await activeScreens()).toEqual(["homeScreen"]);
     expect(await page.getAttribute("html", "lang")).toBe("en");
-    expect(await page.$$eval("#homeScreen button", (list) => list.map((b) => b.textContent.trim()))).toEqual([
+    expect(await page.$$eval("#homeScreen .home-panel > button", (list) => list.map((b) => b.textContent.trim()))).toEqual([
       "PLAY",
       "🌐 NET PLAY",
       "🏆 HIGHSCORE",
