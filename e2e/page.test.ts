@@ -58,7 +58,7 @@ describe("a fresh page", () => {
     expect(await page.title()).toBe("Kubrix");
     expect(await page.getAttribute("html", "lang")).toBe("da");
     expect(await activeScreens()).toEqual(["homeScreen"]);
-    const buttons = await page.$$eval("#homeScreen button", (list) => list.map((b) => b.textContent.trim()));
+    const buttons = await page.$$eval("#homeScreen .home-panel > button", (list) => list.map((b) => b.textContent.trim()));
     expect(buttons).toEqual(["PLAY", "🌐 NET-PLAY", "🏆 HIGHSCORE", "📖 REGLER"]);
     expect(await text(".game-title")).toBe("KUBRIX");
     expect(await page.$eval("#homeScreen img.logo", (img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
