@@ -512,7 +512,7 @@ describe("coming back after a reload", () => {
     ["a joined waiting lobby comes back on the join screen", 1, lobbyRecord({ players: [{ name: "Anna" }, { name: "Bo" }], maxPlayers: 3 }), "joinGameScreen", "joinGameInfo"],
   ])("%s", async (_label, seat, record, screen, area) => {
     stored = saved(seat);
-    setNetworkPlatform({ fetch: fakeFetch(() => ({ success: true, game: record })).fetch });
+    setNetworkPlatform({ fetch: fakeFetch(() => ({ success: true, game: { ...record, actions: [] } })).fetch });
     expect(resumeNetworkGame()).toBe(true);
     await flush();
     expect(session).toMatchObject({ gameCode: "K7QXM", myPlayerIndex: seat, resuming: false });
@@ -536,7 +536,7 @@ describe("coming back after a reload", () => {
 
   test.each([
     ["has gone from the server", { success: false, error: "Game not found", deleted: true }],
-    ["was cancelled meanwhile", { success: true, game: lobbyRecord({ cancelled: true, cancelledByName: "Anna" }) }],
+    ["was cancelled meanwhile", { success: true, game: { ...lobbyRecord({ cancelled: true, cancelledByName: "Anna" }), actions: [] } }],
   ])("a stored lobby that %s is forgotten without a word", async (_label, reply) => {
     stored = saved(1);
     const showNotice = vi.fn();
