@@ -478,7 +478,7 @@ describe("presence", () => {
   test("a phone locked past the grace period: the departure as before, told once on each device", async () => {
     const { anna, bo } = await twoInAGame(server);
     const unlock = await lockPhone(bo);
-    await noticeOnLanding(anna, "homeScreen", "Bo har forladt spillet. Spillet er annulleret.");
+    await noticeOnLanding(anna, "gameScreen", "Bo har forladt spillet, og du er den sidste. Spil videre mod computeren, som spiller for dem der gik?");
     await unlock();
     await explainedOnNetworkScreen(bo, "Du er ikke længere med i spillet.");
   }, 120_000);
@@ -582,12 +582,13 @@ describe("a phone's ordinary life", () => {
     await gameGoesOn(active, watcher);
   }, 300_000);
 
-  test("the player on turn locked past the wait: the other ends the wait and the game ends for the two", async () => {
+  test("the player on turn locked past the wait: the other ends the wait, and the player leaves as after the grace period", async () => {
     const [active, watcher] = await startedPair(server);
     const unlock = await lockPhone(active);
     await watcher.page.locator("#awayBar button[data-action=endAwayWait]").waitFor({ timeout: 30000 });
     await watcher.page.click("#awayBar button[data-action=endAwayWait]");
-    await noticeOnLanding(watcher, "homeScreen", `${active.name} har forladt spillet. Spillet er annulleret.`);
+    // Alone now, the other may play on against the computer.
+    await noticeOnLanding(watcher, "gameScreen", `${active.name} har forladt spillet, og du er den sidste. Spil videre mod computeren, som spiller for dem der gik?`);
     await unlock();
     await explainedOnNetworkScreen(active, "Du er ikke længere med i spillet.");
   }, 300_000);
