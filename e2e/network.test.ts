@@ -478,6 +478,7 @@ describe("presence", () => {
   test("a phone locked past the grace period: the departure as before, told once on each device", async () => {
     const { anna, bo } = await twoInAGame(server);
     const unlock = await lockPhone(bo);
+    await anna.page.locator("#pageNotice").waitFor({ state: "visible", timeout: 60000 });
     await noticeOnLanding(anna, "gameScreen", "Bo har forladt spillet, og du er den sidste. Spil videre mod computeren, som spiller for dem der gik?");
     await unlock();
     await explainedOnNetworkScreen(bo, "Du er ikke længere med i spillet.");
