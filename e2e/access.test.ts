@@ -118,7 +118,7 @@ describe("a local game by keyboard and screen reader", () => {
     const { page, problems, close } = await openQuick({ width: 390, height: 844 });
     await startLocalGame(page, ["Anna", "Bo"]);
     await throwAndSettle(page);
-    const values = await page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.read3DDiceValues(false));
+    const values = await page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.read3DDiceValues());
     const strip = [...values].sort((a, b) => a - b);
     expect(await page.textContent("#announcer")).toContain(strip.join(", "));
     // The strip's place of each die: ascending values, equal values in table order.

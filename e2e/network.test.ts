@@ -158,7 +158,7 @@ const SETTLE_TIMEOUT_MS = 90_000;
 
 /** The strip's dice as values (pips drawn in each mini die). */
 const heldFlags = (d: Device) => d.page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.getDiceMeshes().map((m) => m.held));
-const faceValues = (d: Device) => d.page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.read3DDiceValues(false));
+const faceValues = (d: Device) => d.page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.read3DDiceValues());
 
 /** Waits until the table exists and the roll button can throw. */
 async function rollReady(d: Device, timeout = SETTLE_TIMEOUT_MS): Promise<void> {

@@ -51,7 +51,7 @@ afterAll(() => opened.closeAll());
 
 const activeScreen = (): Promise<string> => page.evaluate(() => document.querySelector(".screen.active")?.id ?? "");
 const header = (): Promise<string> => page.$eval("#currentPlayer", (el) => el.textContent);
-const tableValues = (): Promise<number[]> => page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.read3DDiceValues(false));
+const tableValues = (): Promise<number[]> => page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.read3DDiceValues());
 
 /** The person's turn: the header names only the person, and the roll button is free. */
 async function waitForPersonsTurn(): Promise<void> {

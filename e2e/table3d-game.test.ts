@@ -33,7 +33,7 @@ beforeAll(async () => {
 afterAll(() => opened.closeAll());
 
 const activeScreen = () => page.evaluate(() => document.querySelector(".screen.active")?.id ?? "");
-const tableValues = () => page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.read3DDiceValues(false));
+const tableValues = () => page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.read3DDiceValues());
 const stripValues = () =>
   page.$$eval("#diceValuesDisplay > .mini-die", (dice) => dice.map((d) => d.querySelectorAll(".pip").length));
 

@@ -35,7 +35,7 @@ async function stripValues(): Promise<number[]> {
 }
 
 async function readTableValues(): Promise<number[]> {
-  return page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.read3DDiceValues(false));
+  return page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.read3DDiceValues());
 }
 
 const heldFlags = () => page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.getDiceMeshes().map((m) => m.held));

@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createPlayerRecord } from "../src/rules/game.ts";
 import { CODE_ALPHABET } from "./games/codes.ts";
-import { harness, heartbeat, ids, poll, send, startedGame } from "./testing/harness.ts";
+import { freshCards, harness, heartbeat, ids, playRound, playTurn, poll, send, startedGame, throwDice } from "./testing/harness.ts";
 import type { Harness } from "./testing/harness.ts";
-import { fullCard } from "./testing/cards.ts";
+import { fullCard, withTotals } from "./testing/cards.ts";
 import { storeKinds } from "./testing/stores.ts";
 import type { TestStore } from "./testing/stores.ts";
 
@@ -154,17 +154,17 @@ describe.each(storeKinds)("game server on $name", (kind) => {
       const code = await startedGame(h, 2);
       const r = await send(h, code, 0, { type: "ROLL_START", player: 0, held: [false, false, false, false, false, false] });
       expect(r.body).toMatchObject({ success: true, game: { code, started: true, turn: 0 } });
-      await send(h, code, 0, { type: "ROLL", player: 0, dice: [1, 2, 3, 4, 5, 6], held: [], rollsLeft: 2 });
       await send(h, code, 1, { type: "CHAT", player: 1, message: "hej" });
       const log = await actionsOf(code, 1);
+      // The server stores the throw's start and the dice it drew, which the reply carries too.
       expect(log.map((a) => [a.seq, a.type, a.player])).toEqual([[1, "ROLL_START", 0], [2, "ROLL", 0], [3, "CHAT", 1]]);
       expect(new Set(log.map((a) => a.id)).size).toBe(3);
-      expect(log[1]).toMatchObject({ dice: [1, 2, 3, 4, 5, 6], rollsLeft: 2 });
+      expect(log[1]).toMatchObject({ dice: r.body.dice, held: [false, false, false, false, false, false], rollsLeft: 2 });
     });
 
     test("with since the poll returns only later actions", async () => {
       const code = await startedGame(h, 2);
-      for (let i = 0; i < 4; i++) await send(h, code, 0, { type: "HOLD", player: 0, index: i, held: true, value: 3 });
+      for (let i = 0; i < 4; i++) await send(h, code, 0, { type: "CHAT", player: 0, message: `m${i}` });
       const later = await poll(h, code, 1, 2);
       expect(later.body.game.actions.map((a: { seq: number }) => a.seq)).toEqual([3, 4]);
       expect((await poll(h, code, 1, 4)).body.game.actions).toEqual([]);
@@ -215,37 +215,40 @@ describe.each(storeKinds)("game server on $name", (kind) => {
 
     test("a TURN is stored as the sender's STATE followed by the TURN, and moves the server's turn", async () => {
       const code = await startedGame(h, 2);
+      const dice = await throwDice(h, code, 0);
+      const chance = dice.reduce((a, b) => a + b, 0);
+      await send(h, code, 0, { type: "SCORE", player: 0, category: "Chance", points: chance });
       const state = snapshot(["P0", "P1"]);
-      state.players[0]!.score.Chance = 20;
+      state.players[0]!.score = withTotals({ ...state.players[0]!.score, Chance: chance }) as typeof state.players[0]["score"];
       const r = await send(h, code, 0, { type: "TURN", player: 1, fromPlayer: 0, rollsLeft: 3, state });
       expect(r.body).toMatchObject({ success: true, game: { turn: 1 } });
-      const log = await actionsOf(code, 1);
+      const log = (await actionsOf(code, 1)).slice(3);
       expect(log.map((a) => [a.type, a.player])).toEqual([["STATE", 0], ["TURN", 1]]);
-      expect((log[0]!.state as typeof state).players[0]!.score.Chance).toBe(20);
+      expect((log[0]!.state as typeof state).players[0]!.score.Chance).toBe(chance);
       expect(log[1]).toMatchObject({ fromPlayer: 0, rollsLeft: 3 });
       expect(log[1]!.state).toBeUndefined();
       expect((await send(h, code, 0, { type: "TURN", player: 1, fromPlayer: 0 })).status).toBe(409);
-      expect((await send(h, code, 1, { type: "TURN", player: 0, fromPlayer: 1 })).body.game.turn).toBe(0);
+      await playTurn(h, code, 1, 0, freshCards(2));
+      expect((await poll(h, code, 0)).body.game.turn).toBe(0);
     });
 
-    test("a TURN to a seat that has left goes on to the next active seat, without rollsLeft", async () => {
+    test("a TURN to a seat that has left goes on to the next active seat, with that seat's rolls", async () => {
       const code = await startedGame(h, 3);
       await h.post("/api/delete_game.php", { code, player: 1, clientId: ids[1] });
+      await throwDice(h, code, 0);
+      await send(h, code, 0, { type: "SCORE", player: 0, category: "Stor straight" });
       const r = await send(h, code, 0, { type: "TURN", player: 1, fromPlayer: 0, rollsLeft: 4, state: snapshot(["P0", "P1", "P2"]) });
       expect(r.body.game.turn).toBe(2);
       const turn = (await actionsOf(code)).at(-1)!;
-      expect(turn).toMatchObject({ type: "TURN", player: 2, fromPlayer: 0 });
-      expect(turn.rollsLeft).toBeUndefined();
+      expect(turn).toMatchObject({ type: "TURN", player: 2, fromPlayer: 0, rollsLeft: 3 });
     });
 
     test("PLAY_AGAIN gives the server's turn to the first active seat", async () => {
       const code = await startedGame(h, 3);
-      await send(h, code, 0, { type: "TURN", player: 1, fromPlayer: 0 });
+      const cards = freshCards(3);
+      await playTurn(h, code, 0, 1, cards);
       await h.post("/api/delete_game.php", { code, player: 0, clientId: ids[0] });
-      const finished = snapshot(["P0", "P1", "P2"]);
-      for (const p of finished.players) p.score = fullCard() as typeof p.score;
-      for (const seat of [1, 2]) await send(h, code, seat, { type: "STATE", player: seat, state: finished });
-      expect((await send(h, code, 2, { type: "GAME_FINISHED", player: 2 })).body.success).toBe(true);
+      await playRound(h, code, [1, 2], cards);
       const r = await send(h, code, 2, { type: "PLAY_AGAIN", player: 2 });
       expect(r.body.game.turn).toBe(1);
     });
@@ -262,11 +265,12 @@ describe.each(storeKinds)("game server on $name", (kind) => {
       const code = await startedGame(h, 2);
       const r = await send(h, code, 0, { type: "CHAT", player: 0, message: "hej", dice: [9], category: "Total", fromPlayer: 1, held: "x" });
       expect(r.status).toBe(200);
-      await send(h, code, 0, { type: "HOLD", player: 0, index: 2, held: true, value: 4, message: "x".repeat(5000) });
+      const dice = await throwDice(h, code, 0);
+      await send(h, code, 0, { type: "HOLD", player: 0, index: 2, held: true, value: dice[2], message: "x".repeat(5000) });
       const log = await actionsOf(code, 1);
-      expect(log.map(({ seq: _seq, id: _id, ...fields }) => fields)).toEqual([
+      expect(log.map(({ seq: _seq, id: _id, ...fields }) => fields).filter((a) => a.type !== "ROLL_START" && a.type !== "ROLL")).toEqual([
         { type: "CHAT", player: 0, message: "hej" },
-        { type: "HOLD", player: 0, index: 2, held: true, value: 4 },
+        { type: "HOLD", player: 0, index: 2, held: true, value: dice[2] },
       ]);
     });
 
@@ -316,7 +320,8 @@ describe.each(storeKinds)("game server on $name", (kind) => {
       expect(log.map((a) => a.type)).toEqual(["PLAYER_LEFT", "TURN"]);
       expect(log[1]).toMatchObject({ player: 1, fromPlayer: 0 });
       expect(log[1]!.rollsLeft).toBeUndefined();
-      expect((await send(h, code, 1, { type: "TURN", player: 2, fromPlayer: 1 })).body.game.turn).toBe(2);
+      await playTurn(h, code, 1, 2, freshCards(3));
+      expect((await poll(h, code, 1)).body.game.turn).toBe(2);
     });
 
     test("a departure that leaves one player ends the game with NEW_GAME, then the game goes", async () => {

@@ -5,6 +5,7 @@ import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
 import compress from "@fastify/compress";
 import rateLimit from "@fastify/rate-limit";
 import { constants as zlib } from "node:zlib";
+import { randomInt } from "node:crypto";
 import { StoreUnavailableError } from "./store/store.ts";
 import type { Store } from "./store/store.ts";
 import { createGuards, keyedRate } from "./routes/guards.ts";
@@ -41,6 +42,7 @@ export interface AppDeps {
   random?: () => number; // picks the first player; Math.random by default
   log?: Logger; // requests, refusals and outages; none by default (tests)
   metrics?: Metrics; // counted all the same when nobody scrapes them
+  drawDie?: () => number; // one die of a network throw, 1 to 6; crypto.randomInt by default
   liveFeed?: LiveFeed | null; // writes of other processes on the same data; none for a single process
 }
 
@@ -49,7 +51,7 @@ export const BODY_LIMIT = 64 * 1024; // a full four-player snapshot is a few kil
 const SCHEMA_NEEDED = Math.max(...migrations.map((m) => m.version));
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
-  const { store: stored, clock, settings, random = Math.random, log = createLog("silent"), liveFeed = null } = deps;
+  const { store: stored, clock, settings, random = Math.random, drawDie = drawFairDie, log = createLog("silent"), liveFeed = null } = deps;
   const metrics = deps.metrics ?? createMetrics({ processWide: false });
   const app = Fastify({
     ...requestLogOptions(log),
@@ -152,7 +154,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const readiness = createReadiness({ store: guards.store, schemaNeeded: SCHEMA_NEEDED, feed: liveFeed, clock });
   app.decorate("drain", () => readiness.drain());
   registerHealthRoutes(app, readiness);
-  const ctx = { store: guards.store, clock, settings, random, guards };
+  const ctx = { store: guards.store, clock, settings, random, drawDie, guards };
   registerLobbyRoutes(app, ctx);
   registerGameRoutes(app, ctx);
   registerHighscoreRoutes(app, ctx);
@@ -169,5 +171,8 @@ function sameSite(origin: string, host: string): boolean {
     return false; // "null" (a sandboxed or local page) or garbage
   }
 }
+
+/** A die no client can predict: the players' dice are drawn by the server. */
+const drawFairDie = () => randomInt(1, 7);
 
 const hops = (count: number) => (_address: string, hop: number) => hop < count;

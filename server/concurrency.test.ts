@@ -1,6 +1,7 @@
 // Requests that arrive at once, through two app instances on the same data (as two processes would).
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { harness, ids, poll, send, startedGame } from "./testing/harness.ts";
+import { harness, ids, poll, send, startedGame, throwDice } from "./testing/harness.ts";
+import { scoringCategories } from "../src/rules/config.ts";
 import type { Harness } from "./testing/harness.ts";
 import { storeKinds } from "./testing/stores.ts";
 import type { TestStore } from "./testing/stores.ts";
@@ -48,7 +49,10 @@ describe.each(storeKinds)("concurrency on $name", (kind) => {
       Array.from({ length: 30 }, (_, i) => send(i % 2 ? a : b, code, 1, { type: "CHAT", player: 1, message: `c${i}` })),
     );
     for (let i = 0; i < 10; i++) {
-      const r = await send(i % 2 ? b : a, code, turn, { type: "TURN", player: 1 - turn, fromPlayer: turn, state: { players: [], currentPlayer: turn } });
+      const via = i % 2 ? b : a;
+      await throwDice(via, code, turn);
+      await send(via, code, turn, { type: "SCORE", player: turn, category: scoringCategories[Math.floor(i / 2)] });
+      const r = await send(via, code, turn, { type: "TURN", player: 1 - turn, fromPlayer: turn, state: { players: [], currentPlayer: turn } });
       expect(r.body.success).toBe(true);
       turn = 1 - turn;
     }

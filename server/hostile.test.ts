@@ -5,14 +5,16 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { scoringCategories } from "../src/rules/config.ts";
+import { writeCategory } from "../src/rules/card.ts";
 import { createPlayerRecord } from "../src/rules/game.ts";
+import { categoryRules } from "../src/rules/scoring.ts";
 import { hashClientId } from "./games/text.ts";
 import { defaultSettings, trustProxyFrom } from "./settings.ts";
 import type { Settings } from "./settings.ts";
 import { aroundEach, StoreUnavailableError } from "./store/store.ts";
-import { cardAfter, fullCard } from "./testing/cards.ts";
+import { cardAfter, fullCard, withTotals } from "./testing/cards.ts";
 import type { Card } from "./testing/cards.ts";
-import { harness, heartbeat, ids, poll, send, startedGame } from "./testing/harness.ts";
+import { freshCards, harness, heartbeat, ids, playRound, playTurn, poll, send, startedGame, throwDice } from "./testing/harness.ts";
 import type { Harness } from "./testing/harness.ts";
 import { storeKinds } from "./testing/stores.ts";
 import type { TestStore } from "./testing/stores.ts";
@@ -31,8 +33,8 @@ describe.each(storeKinds)("hostile clients on $name", (kind) => {
   let ts: TestStore;
   let h: Harness;
   const extra: Harness[] = [];
-  const open = async (settings: Partial<Settings>) => {
-    const x = await harness(ts.store, settings);
+  const open = async (settings: Partial<Settings>, drawDie?: () => number) => {
+    const x = await harness(ts.store, settings, drawDie ? { drawDie } : {});
     extra.push(x);
     return x;
   };
@@ -48,20 +50,14 @@ describe.each(storeKinds)("hostile clients on $name", (kind) => {
 
   const actionsOf = async (x: Harness, code: string, seat = 0) => (await poll(x, code, seat)).body.game.actions as Action[];
 
-  /** Both seats of a two-player game write full cards, as after the last category; seat 1 wrote last. */
-  async function fillCards(x: Harness, code: string) {
-    const cards = { 0: fullCard({ Chance: 6 }), 1: fullCard() };
-    for (const seat of [0, 1]) expect((await send(x, code, seat, { type: "STATE", player: seat, state: snapshot(2, cards) })).body.success).toBe(true);
-    return cards;
-  }
+  const list = async (x: Harness = h) => (await x.app.inject({ method: "GET", url: "/highscores.json" })).json();
 
   describe("a seat that floods the log", () => {
     test("is refused past its burst with a JSON 429, while an honest throw and quick emojis pass and the other seat is unaffected", async () => {
       const code = await startedGame(h, 2);
-      // A throw sends ROLL_START, ROLL and STATE at once; then a player taps emojis fast.
+      // A throw sends ROLL_START and then STATE; then a player taps emojis fast.
       const honest: Action[] = [
         { type: "ROLL_START", player: 0, held: noHeld },
-        { type: "ROLL", player: 0, dice: [1, 2, 3, 4, 5, 6], held: noHeld, rollsLeft: 2 },
         { type: "STATE", player: 0, state: snapshot(2) },
         ...Array.from({ length: 30 }, () => ({ type: "CHAT", player: 0, message: "😀" })),
       ];
@@ -102,7 +98,8 @@ describe.each(storeKinds)("hostile clients on $name", (kind) => {
     });
 
     test("with every share used a round still ends, and play-again starts a round with the whole cap, the round before last leaving the log", async () => {
-      const log = { actions: 30, bytes: 16 * 1024 * 1024 };
+      // A round takes each seat about 100 actions of its turns, which the reserve of a share of 400 holds.
+      const log = { actions: 800, bytes: 16 * 1024 * 1024 };
       const x = await open({ log, sends: { perSecond: 1000, burst: 1000 } });
       const code = await startedGame(x, 2);
       const round = async () => {
@@ -111,8 +108,7 @@ describe.each(storeKinds)("hostile clients on $name", (kind) => {
           while (status === 200) status = (await send(x, code, seat, { type: "CHAT", player: seat, message: "x" })).status;
           expect(status).toBe(413);
         }
-        await fillCards(x, code); // the last categories' snapshots go through the reserve
-        expect((await send(x, code, 1, { type: "GAME_FINISHED", player: 1 })).status).toBe(200);
+        await playRound(x, code, [0, 1], freshCards(2)); // the turns go through the reserve; seat 1 ends the round
         expect((await send(x, code, 0, { type: "PLAY_AGAIN", player: 0 })).status).toBe(200);
       };
       await round();
@@ -140,23 +136,24 @@ describe.each(storeKinds)("hostile clients on $name", (kind) => {
         return r;
       };
       for (let game = 0; game < 20; game++) {
-        const played = [0, 0];
-        const state = () => snapshot(2, { 0: cardAfter(played[0]!, { Chance: 6 }), 1: cardAfter(played[1]!) });
+        const cards = freshCards(2);
+        const state = () => snapshot(2, { 0: cards[0]!, 1: cards[1]! });
         for (let t = 0; t < 8; t++) {
           const seat = t % 2;
           x.clock.advance(1); // a turn takes a person a while, which keeps the seats within their send limit
+          let dice: number[] = [];
           for (let roll = 0; roll < 3; roll++) {
-            await ok(seat, { type: "ROLL_START", player: seat, held: noHeld });
-            await ok(seat, { type: "ROLL", player: seat, dice: [2, 2, 2, 5, 5, 5], held: noHeld, rollsLeft: 2 - roll });
+            dice = (await ok(seat, { type: "ROLL_START", player: seat, held: noHeld })).body.dice as number[];
             await ok(seat, { type: "STATE", player: seat, state: state() });
           }
-          await ok(seat, { type: "SCORE", player: seat, category: scoringCategories[played[seat]!] });
-          played[seat]! += 1;
+          const category = scoringCategories.find((c) => cards[seat]![c] === null)!;
+          const points = categoryRules[category](dice);
+          await ok(seat, { type: "SCORE", player: seat, category, points });
+          cards[seat] = writeCategory(cards[seat]!, category, points, false);
           await ok(1 - seat, { type: "CHAT", player: 1 - seat, message: "godt slået, nu er det min tur igen!" });
           await ok(seat, { type: "TURN", player: 1 - seat, fromPlayer: seat, rollsLeft: 3, state: state() });
         }
-        await fillCards(x, code); // the rest of the game in one go: both cards full
-        await ok(1, { type: "GAME_FINISHED", player: 1 });
+        await playRound(x, code, [0, 1], cards); // the rest of the game: both cards full, seat 1 ends it
         expect((await ok(0, { type: "PLAY_AGAIN", player: 0 })).body.game.turn).toBe(0);
       }
       const whole = await poll(x, code, 1);
@@ -214,66 +211,144 @@ describe.each(storeKinds)("hostile clients on $name", (kind) => {
   });
 
   describe("a seat that wrecks a running game", () => {
+    /** Seat 0 of a new two-player game has thrown once: the dice the server drew. */
+    async function thrown(x: Harness = h) {
+      const code = await startedGame(x, 2);
+      return { code, dice: await throwDice(x, code, 0) };
+    }
+    const sum = (dice: number[]) => dice.reduce((a, b) => a + b, 0);
+
     test.each([
-      ["PLAY_AGAIN mid-game", 1, { type: "PLAY_AGAIN", player: 1 }, 409],
-      ["GAME_FINISHED mid-game", 1, { type: "GAME_FINISHED", player: 1 }, 409],
-      ["a TURN to itself with endless rolls", 0, { type: "TURN", player: 0, fromPlayer: 0, rollsLeft: 99999 }, 409],
-      ["a TURN leaving the next player no rolls", 0, { type: "TURN", player: 1, fromPlayer: 0, rollsLeft: 0 }, 400],
-      ["a TURN leaving the next player two rolls", 0, { type: "TURN", player: 1, fromPlayer: 0, rollsLeft: 2 }, 400],
-    ])("%s is refused", async (_label, seat, action, status) => {
-      const code = await startedGame(h, 2);
-      await send(h, code, 0, { type: "STATE", player: 0, state: snapshot(2, { 0: cardAfter(19) }) });
-      const r = await send(h, code, seat, action);
+      ["PLAY_AGAIN mid-game", 1, () => ({ type: "PLAY_AGAIN", player: 1 }), 409, /not over/],
+      ["GAME_FINISHED mid-game", 0, () => ({ type: "GAME_FINISHED", player: 0 }), 409, /not over/],
+      ["GAME_FINISHED from the seat not on turn", 1, () => ({ type: "GAME_FINISHED", player: 1 }), 409, /Not your turn/],
+      ["a TURN before the category is written", 0, () => ({ type: "TURN", player: 1, fromPlayer: 0, rollsLeft: 3 }), 409, /category/],
+      ["a TURN to itself with endless rolls", 0, () => ({ type: "TURN", player: 0, fromPlayer: 0, rollsLeft: 99999 }), 409, /./],
+      ["a ROLL with the client's own values", 0, () => ({ type: "ROLL", player: 0, dice: [6, 6, 6, 6, 6, 6], held: noHeld, rollsLeft: 2 }), 403, /server draws/],
+      ["a SCORE that does not match the dice", 0, (d: number[]) => ({ type: "SCORE", player: 0, category: "Chance", points: sum(d) + 1 }), 409, /do not match/],
+      ["a SCORE of the free choice without an extra Yatzy", 0, () => ({ type: "SCORE", player: 0, category: "Chance", points: 36, extraYatzy: true }), 409, /extra Yatzy/],
+      ["a BANK of rolls the seat does not have", 0, () => ({ type: "BANK", player: 0, rollsLeft: 5 }), 409, /all 2 rolls/],
+      ["a throw of the seat not on turn", 1, () => ({ type: "ROLL_START", player: 1, held: noHeld }), 409, /Not your turn/],
+      ["a HOLD by the seat not on turn", 1, () => ({ type: "HOLD", player: 1, index: 0, held: true, value: 6 }), 409, /Not your turn/],
+      ["a STATE claiming points the server did not keep", 0, () => ({ type: "STATE", player: 0, state: snapshot(2, { 0: cardAfter(19) }) }), 409, /card/],
+      ["a STATE claiming points for the other seat's own record", 1, () => ({ type: "STATE", player: 1, state: snapshot(2, { 1: fullCard() }) }), 409, /card/],
+    ])("%s is refused, with the reason", async (_label, seat, make, status, reason) => {
+      const { code, dice } = await thrown();
+      const r = await send(h, code, seat, make(dice));
       expect(r.status).toBe(status);
-      expect(r.body.success).toBe(false);
-      expect((await actionsOf(h, code)).map((a) => a.type)).toEqual(["STATE"]);
+      expect(r.body).toMatchObject({ success: false, error: expect.stringMatching(reason) });
+      expect((await actionsOf(h, code)).map((a) => a.type)).toEqual(["ROLL_START", "ROLL"]);
       expect((await poll(h, code, 1)).body.game.turn).toBe(0);
     });
 
-    test("a TURN with 3 rolls plus the bank, or without rollsLeft, still moves the turn", async () => {
+    test.each([
+      ["a throw with no rolls left", async (code: string) => {
+        for (let i = 0; i < 3; i++) await throwDice(h, code, 0);
+        return { type: "ROLL_START", player: 0, held: noHeld };
+      }, /No rolls left/],
+      ["a throw after banking", async (code: string) => {
+        await throwDice(h, code, 0);
+        await send(h, code, 0, { type: "BANK", player: 0, rollsLeft: 2 });
+        return { type: "ROLL_START", player: 0, held: noHeld };
+      }, /No rolls left/],
+      ["a throw after the category is written", async (code: string) => {
+        const dice = await throwDice(h, code, 0);
+        await send(h, code, 0, { type: "SCORE", player: 0, category: "Chance", points: sum(dice) });
+        return { type: "ROLL_START", player: 0, held: noHeld };
+      }, /turn is over/],
+      ["a second category in one turn", async (code: string) => {
+        await throwDice(h, code, 0);
+        await send(h, code, 0, { type: "SCORE", player: 0, category: "Stor straight" });
+        return { type: "SCORE", player: 0, category: "Tower" };
+      }, /written in this turn/],
+      ["a SCORE before any throw", async () => ({ type: "SCORE", player: 0, category: "Chance", points: 0 }), /Nothing has been thrown/],
+      ["a BANK before any throw", async () => ({ type: "BANK", player: 0, rollsLeft: 3 }), /Nothing has been thrown/],
+      ["a hold of a die never thrown", async () => ({ type: "ROLL_START", player: 0, held: [true, false, false, false, false, false] }), /once it has been thrown/],
+    ])("%s is refused", async (_label, setUp, reason) => {
       const code = await startedGame(h, 2);
-      expect((await send(h, code, 0, { type: "TURN", player: 1, fromPlayer: 0, rollsLeft: 5, state: snapshot(2) })).body.game.turn).toBe(1);
-      expect((await send(h, code, 1, { type: "TURN", player: 0, fromPlayer: 1 })).body.game.turn).toBe(0);
+      const action = await setUp(code);
+      const before = (await actionsOf(h, code)).length;
+      const r = await send(h, code, 0, action);
+      expect(r.status).toBe(409);
+      expect(r.body.error).toMatch(reason);
+      expect(await actionsOf(h, code)).toHaveLength(before);
+    });
+
+    test("held dice keep the server's values, the bank carries into the next turn, and the TURN's rolls are the server's", async () => {
+      const { code, dice } = await thrown();
+      const held = [true, true, false, false, false, false];
+      const again = await throwDice(h, code, 0, held);
+      expect(again.slice(0, 2)).toEqual(dice.slice(0, 2));
+      expect((await send(h, code, 0, { type: "BANK", player: 0 })).body.success).toBe(true);
+      const bank = (await actionsOf(h, code)).at(-1)!;
+      expect(bank).toMatchObject({ type: "BANK", rollsLeft: 1 });
+      await send(h, code, 0, { type: "SCORE", player: 0, category: "Chance", points: sum(again) });
+      // A hand-over naming too few rolls for the next player is given the server's count.
+      await send(h, code, 0, { type: "TURN", player: 1, fromPlayer: 0, rollsLeft: 0 });
+      expect((await actionsOf(h, code)).at(-1)).toMatchObject({ type: "TURN", player: 1, rollsLeft: 3 });
+      await playTurn(h, code, 1, 0, freshCards(2));
+      expect((await actionsOf(h, code)).at(-1)).toMatchObject({ type: "TURN", player: 0, rollsLeft: 4 });
+      for (let i = 0; i < 4; i++) await throwDice(h, code, 0);
+      expect((await send(h, code, 0, { type: "ROLL_START", player: 0, held: noHeld })).status).toBe(409);
+    });
+
+    test("an extra Yatzy's free choice writes the category's best value and the bonus; other values are refused", async () => {
+      const x = await open({}, () => 5);
+      const code = await startedGame(x, 2);
+      const cards = freshCards(2);
+      await playTurn(x, code, 0, 1, cards, "Yatzy"); // six 5s: 130
+      await playTurn(x, code, 1, 0, cards);
+      await throwDice(x, code, 0);
+      expect((await send(x, code, 0, { type: "SCORE", player: 0, category: "Enere", points: 5, extraYatzy: true })).status).toBe(409);
+      expect((await send(x, code, 0, { type: "SCORE", player: 0, category: "Yatzy", extraYatzy: true })).status).toBe(409);
+      expect((await send(x, code, 0, { type: "SCORE", player: 0, category: "Enere", points: 6, extraYatzy: true })).body.success).toBe(true);
+      const kept = { ...withTotals({ ...cards[0]!, Enere: 6, "Yatzy Bonus": 50 }) };
+      expect((await send(x, code, 0, { type: "STATE", player: 0, state: snapshot(2, { 0: kept }) })).body.success).toBe(true);
+      expect(kept.Total).toBe(130 + 6 + 50);
     });
 
     test("a TURN in a game where the others have left finds nobody to take it", async () => {
       const code = await startedGame(h, 3);
       await h.post("/api/delete_game.php", { code, player: 1, clientId: ids[1] });
-      expect((await send(h, code, 0, { type: "TURN", player: 2, fromPlayer: 0, rollsLeft: 3 })).body.game.turn).toBe(2);
-      expect((await send(h, code, 2, { type: "TURN", player: 1, fromPlayer: 2, rollsLeft: 3 })).body.game.turn).toBe(0);
+      const cards = freshCards(3);
+      await playTurn(h, code, 0, 2, cards);
+      expect((await poll(h, code, 0)).body.game.turn).toBe(2);
+      await playTurn(h, code, 2, 1, cards);
+      expect((await poll(h, code, 0)).body.game.turn).toBe(0);
     });
 
     test("the game ends only on full cards, and play-again follows only a finished game", async () => {
       const code = await startedGame(h, 2);
-      await send(h, code, 0, { type: "STATE", player: 0, state: snapshot(2, { 0: fullCard() }) });
-      expect((await send(h, code, 0, { type: "GAME_FINISHED", player: 0 })).status).toBe(409); // seat 1's card is open
-      await fillCards(h, code);
-      expect((await send(h, code, 1, { type: "GAME_FINISHED", player: 1 })).body.success).toBe(true);
+      const cards = freshCards(2);
+      for (let round = 0; round < 19; round++) {
+        await playTurn(h, code, 0, 1, cards);
+        await playTurn(h, code, 1, 0, cards);
+      }
+      await playTurn(h, code, 0, 1, cards);
+      expect((await send(h, code, 1, { type: "GAME_FINISHED", player: 1 })).status).toBe(409); // seat 1's card is open
+      await playTurn(h, code, 1, null, cards);
       expect((await send(h, code, 0, { type: "PLAY_AGAIN", player: 0 })).body.success).toBe(true);
       // Both players may tap play-again; the second finds the new round already running.
       expect((await send(h, code, 1, { type: "PLAY_AGAIN", player: 1 })).status).toBe(409);
-      expect((await send(h, code, 1, { type: "GAME_FINISHED", player: 1 })).status).toBe(409); // the new cards are empty
+      expect((await send(h, code, 0, { type: "GAME_FINISHED", player: 0 })).status).toBe(409); // the new cards are empty
+      expect((await actionsOf(h, code)).at(-1)).toMatchObject({ type: "PLAY_AGAIN" });
     });
 
-    test("play-again is taken after full cards when the GAME_FINISHED never arrived", async () => {
-      const code = await startedGame(h, 2);
-      await fillCards(h, code);
-      expect((await send(h, code, 0, { type: "PLAY_AGAIN", player: 0 })).body).toMatchObject({ success: true, game: { turn: 0 } });
-    });
-
-    test("a departure that leaves the rest with full cards lets them end the game", async () => {
+    test("a departure that leaves the rest with full cards ends the round, and the winner is entered", async () => {
       const code = await startedGame(h, 3);
-      const full = snapshot(3, { 0: fullCard(), 2: fullCard() });
-      for (const seat of [0, 2]) await send(h, code, seat, { type: "STATE", player: seat, state: full });
-      expect((await send(h, code, 0, { type: "GAME_FINISHED", player: 0 })).status).toBe(409);
-      await h.post("/api/delete_game.php", { code, player: 1, clientId: ids[1] });
-      expect((await send(h, code, 0, { type: "GAME_FINISHED", player: 0 })).body.success).toBe(true);
+      const cards = freshCards(3);
+      for (let round = 0; round < 19; round++) for (const seat of [0, 1, 2]) await playTurn(h, code, seat, (seat + 1) % 3, cards);
+      await playTurn(h, code, 0, 1, cards);
+      await playTurn(h, code, 1, 2, cards); // seats 0 and 1 are full, seat 2 has one open
+      expect(await list()).toEqual([]);
+      await h.post("/api/delete_game.php", { code, player: 2, clientId: ids[2] });
+      const winner = cards[1]!.Total! > cards[0]!.Total! ? 1 : 0;
+      expect(await list()).toEqual([{ name: `P${winner}`, score: cards[winner]!.Total, verified: true }]);
     });
   });
 
   describe("forged highscores", () => {
     const save = (x: Harness, body: Record<string, unknown>) => x.post("/save_score.php", body);
-    const list = async () => (await h.app.inject({ method: "GET", url: "/highscores.json" })).json();
     const yatzyOnly = { ...createPlayerRecord("x").score, Yatzy: 130, Total: 130 };
 
     test.each([
@@ -281,7 +356,7 @@ describe.each(storeKinds)("hostile clients on $name", (kind) => {
       ["a card with only Yatzy", { name: "Eve", score: 130, scorecard: yatzyOnly }, 422],
       ["a name of zero-width characters", { name: "\u200b\u200c\u200d\u2060", score: fullCard().Total, scorecard: fullCard() }, 400],
       ["a name of Hangul fillers and blank Braille", { name: "\u3164\u2800\u3164", score: fullCard().Total, scorecard: fullCard() }, 400],
-      ["a code without the client id", { name: "Eve", score: fullCard().Total, scorecard: fullCard(), code: "ABCDE" }, 400],
+      ["a code without the client id", { name: "Eve", score: fullCard().Total, scorecard: fullCard(), code: "ABCDE" }, 409],
     ])("%s is refused", async (_label, body, status) => {
       const r = await save(h, body);
       expect(r.status).toBe(status);
@@ -289,34 +364,46 @@ describe.each(storeKinds)("hostile clients on $name", (kind) => {
       expect(await list()).toEqual([]);
     });
 
-    test("a network game's winner is checked against the game and marked; a local entry is listed unmarked", async () => {
+    // One client holding both seats, throwing no dice: a full card at the highest values the old
+    // check allowed, zeros for the other seat, GAME_FINISHED and a submission with the game's code.
+    test.each([["both seats stay"], ["the other seat leaves first"]])("the forged game is refused when %s: no entry", async (variant) => {
       const code = await startedGame(h, 2);
-      const winner = fullCard();
-      const submit = (seat: number, card: Card, c = code) => save(h, { name: `P${seat}`, score: card.Total, scorecard: card, code: c, clientId: ids[seat] });
-      expect((await submit(1, winner)).status).toBe(409); // not over yet
-      const cards = await fillCards(h, code);
-      expect((await submit(0, cards[0])).status).toBe(422); // the loser's own card
-      expect((await submit(3, winner)).status).toBe(403); // a stranger
-      expect((await submit(1, winner, "ZZZZZ")).status).toBe(404);
-      const other = fullCard({ Chance: 30 });
-      expect((await submit(1, other)).status).toBe(422); // not the card played
-      expect((await submit(1, winner)).body.success).toBe(true);
-      expect((await submit(1, winner)).status).toBe(409); // once per game
-      expect((await save(h, { name: "Local", score: other.Total, scorecard: other })).body.success).toBe(true);
-      expect(await list()).toEqual([{ name: "Local", score: other.Total }, { name: "P1", score: winner.Total, verified: true }]);
-      // After play-again the next round's winner may be submitted again.
-      await send(h, code, 0, { type: "PLAY_AGAIN", player: 0 });
-      await fillCards(h, code);
-      expect((await submit(1, winner)).body.success).toBe(true);
+      const best = withTotals({
+        Enere: 6, Toere: 12, Treere: 18, Firere: 24, Femmere: 30, Seksere: 36, "Et par": 12, "To par": 22, "Tre par": 30,
+        "Tre ens": 18, "Fire ens": 24, "Fem ens": 30, "Lille straight": 15, "Stor straight": 20, "Full straight": 21,
+        "Lille hus": 28, "Stort hus": 33, Tower: 34, Chance: 36, Yatzy: 136, "Yatzy Bonus": 950,
+      });
+      expect(best.Total).toBe(1635);
+      const zeros = withTotals(Object.fromEntries(Object.keys(best).map((c) => [c, 0])));
+      if (variant !== "both seats stay") await h.post("/api/delete_game.php", { code, player: 1, clientId: ids[1] });
+      const forged = await send(h, code, 0, { type: "STATE", player: 0, state: snapshot(2, { 0: best, 1: zeros }) });
+      expect(forged.body.success).toBe(false);
+      if (variant === "both seats stay") {
+        expect((await send(h, code, 1, { type: "STATE", player: 1, state: snapshot(2, { 0: best, 1: zeros }) })).status).toBe(409);
+      }
+      expect((await send(h, code, 0, { type: "GAME_FINISHED", player: 0 })).body.success).toBe(false);
+      const submitted = await save(h, { name: "Forger", score: best.Total, scorecard: best, code, clientId: ids[0] });
+      expect(submitted.body.success).toBe(false);
+      expect((await send(h, code, 0, { type: "PLAY_AGAIN", player: 0 })).body.success).toBe(false);
+      expect(await list()).toEqual([]);
     });
 
-    test("the device that ended the game submits the other seat's win, verified and under the winner's seated name", async () => {
+    test("a network game's winner is entered by the server with its own total, once per round; a local entry is listed unmarked", async () => {
       const code = await startedGame(h, 2);
-      const cards = await fillCards(h, code);
-      const winner = cards[1];
-      const byLoser = await save(h, { name: "Mallory", score: winner.Total, scorecard: winner, code, clientId: ids[0] });
-      expect(byLoser.body.success).toBe(true);
-      expect(await list()).toEqual([{ name: "P1", score: winner.Total, verified: true }]);
+      const cards = await playRound(h, code, [0, 1], freshCards(2));
+      const winner = cards[1]!.Total! > cards[0]!.Total! ? 1 : 0;
+      const entry = { name: `P${winner}`, score: cards[winner]!.Total, verified: true };
+      expect(await list()).toEqual([entry]);
+      // A submission of the same game adds nothing: the server's entry is the only one.
+      const again = await save(h, { name: "Mallory", score: cards[winner]!.Total, scorecard: cards[winner], code, clientId: ids[0] });
+      expect(again.status).toBe(409);
+      const other = fullCard({ Chance: 30 });
+      expect((await save(h, { name: "Local", score: other.Total, scorecard: other })).body.success).toBe(true);
+      expect(await list()).toEqual([entry, { name: "Local", score: other.Total }].sort((a, b) => b.score! - a.score!));
+      // After play-again the next round's winner is entered again.
+      await send(h, code, 0, { type: "PLAY_AGAIN", player: 0 });
+      await playRound(h, code, [0, 1], freshCards(2));
+      expect((await list()).filter((e: { verified?: boolean }) => e.verified)).toHaveLength(2);
     });
   });
 
@@ -465,7 +552,12 @@ describe.each(storeKinds)("hostile clients on $name", (kind) => {
       const code = await startedGame(h, 2);
       const raw = `\u202e${"x".repeat(180)}\u0000Eve`;
       await send(h, code, 0, { type: "STATE", player: 0, state: snapshot(2, {}, [raw, "Bo\u200b"]) });
-      await send(h, code, 0, { type: "TURN", player: 1, fromPlayer: 0, rollsLeft: 3, state: snapshot(2, {}, ["\u0410nna", "P0"]) });
+      await throwDice(h, code, 0);
+      await send(h, code, 0, { type: "SCORE", player: 0, category: "Stor straight" });
+      const scored = snapshot(2, {}, ["\u0410nna", "P0"]);
+      scored.players[0]!.score = cardAfter(0, { "Stor straight": 0 });
+      scored.players[0]!.score["Stor straight"] = (await actionsOf(h, code)).at(-1)!.points as number;
+      await send(h, code, 0, { type: "TURN", player: 1, fromPlayer: 0, rollsLeft: 3, state: scored });
       const names = (await actionsOf(h, code, 1)).filter((a) => a.type === "STATE")
         .map((a) => (a.state as { players: Array<{ name: string }> }).players.map((p) => p.name));
       expect(names).toEqual([["P0", "P1"], ["P0", "P1"]]);

@@ -14,6 +14,7 @@ import { liveFeedFor, openChannel } from "./testing/live.ts";
 import type { LiveEvent, OpenChannel } from "./testing/live.ts";
 import { startServer } from "./testing/process.ts";
 import { storeKinds } from "./testing/stores.ts";
+import { scoringCategories } from "../src/rules/config.ts";
 import type { TestStore } from "./testing/stores.ts";
 
 type Action = Record<string, unknown> & { seq: number; type: string };
@@ -23,13 +24,14 @@ const snapshot = (n: number, currentPlayer: number) => ({
   currentPlayer,
 });
 
-/** A turn of seat `seat` in a game of `n`: throw, hold, throw, chat, hand-over (STATE + TURN stored). */
-const turnOf = (seat: number, n: number) => [
+/** Turn `t` of seat `seat` in a game of `n`: throw, hold, throw (each stored with its drawn ROLL), chat,
+ *  a score, hand-over (STATE + TURN stored). */
+const turnOf = (seat: number, n: number, t: number) => [
   { type: "ROLL_START", player: seat, held: [false, false, false, false, false, false] },
-  { type: "ROLL", player: seat, dice: [1, 2, 3, 4, 5, 6], held: [false, false, false, false, false, false], rollsLeft: 2 },
   { type: "HOLD", player: seat, index: 2, held: true, value: 3 },
-  { type: "ROLL", player: seat, dice: [6, 6, 3, 6, 6, 6], held: [false, false, true, false, false, false], rollsLeft: 1 },
+  { type: "ROLL_START", player: seat, held: [false, false, true, false, false, false] },
   { type: "CHAT", player: seat, message: `from ${seat}` },
+  { type: "SCORE", player: seat, category: scoringCategories[Math.floor(t / n)] },
   { type: "TURN", player: (seat + 1) % n, fromPlayer: seat, rollsLeft: 3, state: snapshot(n, seat) },
 ];
 
@@ -52,9 +54,10 @@ describe.each(storeKinds)("live channel on $name", (kind) => {
   const played = new Map<string, number>();
   const playTurns = async (h: Harness, code: string, n: number, turns: number) => {
     for (let t = 0; t < turns; t++) {
-      const seat = (played.get(code) ?? 0) % n;
-      for (const action of turnOf(seat, n)) expect((await send(h, code, seat, action)).body.success).toBe(true);
-      played.set(code, seat + 1);
+      const turn = played.get(code) ?? 0;
+      const seat = turn % n;
+      for (const action of turnOf(seat, n, turn)) expect((await send(h, code, seat, action)).body.success).toBe(true);
+      played.set(code, turn + 1);
     }
   };
   const lastSeq = async (code: string) => ((await poll(a, code, 0)).body.game.actions as Action[]).at(-1)!.seq;

@@ -2,9 +2,9 @@
 // two processes serving one game.
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { scoringCategories } from "../src/rules/config.ts";
-import type { ScoreCard } from "../src/rules/config.ts";
+import { writeCategory } from "../src/rules/card.ts";
 import { createPlayerRecord } from "../src/rules/game.ts";
-import { cardAfter } from "./testing/cards.ts";
+import { categoryRules } from "../src/rules/scoring.ts";
 import { startServer } from "./testing/process.ts";
 import type { ServerProcess } from "./testing/process.ts";
 import { storeKinds } from "./testing/stores.ts";
@@ -44,7 +44,6 @@ describe.each(storeKinds)("server process on $name", (kind) => {
     let turn = Number((await s.post("api/poll.php", { code, player: 0, clientId: A })).body.game!.turn);
     const state = { players: [createPlayerRecord("Anna"), createPlayerRecord("Bo")], currentPlayer: turn };
     const played = [0, 0];
-    const cardOf = (seat: number) => cardAfter(played[seat]!, seat === 0 ? { Chance: 6 } : {}); // Bo wins
     const act = (seat: number, action: Record<string, unknown>) => s.post("api/send_action.php", { code, clientId: clients[seat], action });
 
     for (let t = 0; t < 2 * scoringCategories.length; t++) {
@@ -52,11 +51,13 @@ describe.each(storeKinds)("server process on $name", (kind) => {
       // A turn takes a person seconds; a little of that keeps each seat well inside its send limit.
       await new Promise((resolve) => setTimeout(resolve, 100));
       for (const c of [0, 1]) expect((await s.post("api/heartbeat.php", { code, player: c, clientId: clients[c] })).body.success).toBe(true);
-      await act(turn, { type: "ROLL_START", player: turn, held: [false, false, false, false, false, false] });
-      await act(turn, { type: "ROLL", player: turn, dice: [2, 2, 2, 5, 5, 5], held: [], rollsLeft: 2 });
-      await act(turn, { type: "SCORE", player: turn, category: scoringCategories[played[turn]!] });
+      // The dice are the server's: they come back in the reply of the throw.
+      const dice = (await act(turn, { type: "ROLL_START", player: turn, held: [false, false, false, false, false, false] })).body.dice as number[];
+      const category = scoringCategories[played[turn]!]!;
+      const points = categoryRules[category](dice);
+      expect((await act(turn, { type: "SCORE", player: turn, category, points })).body.success).toBe(true);
       played[turn]! += 1;
-      state.players[turn]!.score = cardOf(turn) as ScoreCard;
+      state.players[turn]!.score = writeCategory(state.players[turn]!.score, category, points, false);
       if (last) {
         // The game ends only with every card full: one category still open refuses it.
         expect((await act(1 - turn, { type: "GAME_FINISHED", player: 1 - turn })).status).toBe(409);
@@ -74,13 +75,11 @@ describe.each(storeKinds)("server process on $name", (kind) => {
     expect(log.slice(0, 5).map((a) => a.type)).toEqual(["ROLL_START", "ROLL", "SCORE", "STATE", "TURN"]);
     expect(log.at(-1)!.type).toBe("GAME_FINISHED");
 
-    const submit = (name: string, seat: number, clientId: string) =>
-      s.post("save_score.php", { name, score: cardOf(seat).Total, scorecard: cardOf(seat), code, clientId });
-    expect((await submit("Anna", 0, A)).status).toBe(422); // not the winner
-    expect((await submit("Bo", 1, B)).body.success).toBe(true);
-    expect((await submit("Bo", 1, B)).status).toBe(409); // once per game
+    // The server entered the winner itself, with the total of the card it kept; nothing was submitted.
+    const totals = state.players.map((p) => p.score.Total!);
+    const winner = totals[1]! > totals[0]! ? 1 : 0;
     const list = await fetch(new URL(`highscores.json?v=${Date.now()}`, s.url), { cache: "no-store" });
-    expect(await list.json()).toEqual([{ name: "Bo", score: cardOf(1).Total, verified: true }]);
+    expect(await list.json()).toEqual([{ name: ["Anna", "Bo"][winner], score: totals[winner], verified: true }]);
 
     await s.post("api/delete_game.php", { code, player: 0, clientId: A });
     expect((await logOf(s, code, B, 1)).at(-1)).toMatchObject({ type: "NEW_GAME", player: 0 });

@@ -1,15 +1,7 @@
-// Highscore submissions: a card is taken only when it could have come out of a real game. The
+// Highscore submissions of local games: a card is taken only when it could have come out of a real game. The
 // scoring rules are the page's own, so the server and the page can never disagree on a value.
 import { categories, scoringCategories, upperCategories } from "../../src/rules/config.ts";
-import type { ScoreCard, ScoringCategory } from "../../src/rules/config.ts";
-import { chooseWinnerIndex } from "../../src/rules/standings.ts";
-import type { Decision, GameView } from "../store/store.ts";
-import type { Settings } from "../settings.ts";
-import { roundFinished } from "./log.ts";
-import { accept, refuse } from "./outcome.ts";
-import type { Outcome } from "./outcome.ts";
-import { isActive, isGone } from "./presence.ts";
-import { seatOf } from "./lobby.ts";
+import type { ScoringCategory } from "../../src/rules/config.ts";
 import {
   categoryRules, EXTRA_YATZY_BONUS, getExtraYatzyScore, UPPER_BONUS, UPPER_BONUS_THRESHOLD,
 } from "../../src/rules/scoring.ts";
@@ -62,27 +54,3 @@ export function scorecardProblem(card: Record<string, number | null>, score: num
   if (score !== total) return "score does not match the card's Total";
   return null;
 }
-
-/**
- * A submission from a network game: taken when the submitter is seated in a finished round of that
- * game, the card is the winning seat's last stored card, and the round's winner has not been
- * submitted yet. Any member may send it, since the device that writes the last category submits
- * the winner, whoever that is; the card must still be the one the winner's own device stored.
- * Marks the round as submitted and answers the winning seat's name, which the entry is listed under.
- */
-export function decideHighscore(
-  view: GameView | null, clientHash: string, card: Record<string, number | null>, now: number, settings: Settings,
-): Decision<Outcome<{ name: string }>> {
-  if (!view || isGone(view, now, settings)) return { outcome: refuse(404, "Game not found") };
-  if (!seatOf(view, clientHash)) return { outcome: refuse(403, "Not a member of this game") };
-  if (view.game.startedAt === null || !roundFinished(view)) return { outcome: refuse(409, "The game is not over") };
-  // The stored cards passed the snapshot schema, which requires all 24 keys.
-  const ranked = view.seats.map((s) => ({ score: (s.card ?? {}) as ScoreCard, active: isActive(s) }));
-  const winner = view.seats[chooseWinnerIndex(ranked)];
-  if (!winner || !sameCard(winner.card, card)) return { outcome: refuse(422, "The card is not the winner's card of this game") };
-  if (view.game.highscoreSaved) return { outcome: refuse(409, "This game's winner has been submitted already") };
-  return { change: { game: { ...view.game, highscoreSaved: true } }, outcome: accept({ name: winner.name }) };
-}
-
-const sameCard = (stored: Record<string, number | null> | null, sent: Record<string, number | null>) =>
-  stored !== null && categories.every((c) => (stored[c] ?? null) === (sent[c] ?? null));

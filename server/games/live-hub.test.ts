@@ -11,7 +11,7 @@ const action = (seq: number): StoredAction => ({ type: "CHAT", player: 0, messag
 const view = (lastSeq: number): GameView => ({
   game: {
     code: "AAAAA", maxPlayers: 2, isPublic: false, createdAt: 0, startedAt: 1, turn: 0, cancelled: false,
-    cancelledByName: null, endedAt: null, lastSeq, logBytes: 0, finished: false, highscoreSaved: false, roundSeq: 0, roundBytes: 0,
+    cancelledByName: null, endedAt: null, lastSeq, logBytes: 0, finished: false, highscoreSaved: false, roundSeq: 0, roundBytes: 0, play: null,
   },
   seats: [0, 1].map((seat) => ({ seat, name: `P${seat}`, clientHash: `h${seat}`, joinedAt: 0, lastSeen: 0, leftAt: null, card: null, sends: null, roundActions: 0, roundBytes: 0 })),
 });

@@ -6,6 +6,7 @@ import { accept, leftGame, notFound, notMember, refuse } from "./outcome.ts";
 import type { Outcome } from "./outcome.ts";
 import { isGone, leaveChange } from "./presence.ts";
 import { distinctName } from "./text.ts";
+import { freshPlay } from "./play.ts";
 
 export interface SeatOutcome {
   seat: number;
@@ -16,6 +17,7 @@ export function newLobby(code: string, maxPlayers: number, isPublic: boolean, na
     code, maxPlayers, isPublic, createdAt: now, startedAt: null, turn: null,
     cancelled: false, cancelledByName: null, endedAt: null, lastSeq: 0, logBytes: 0, finished: false, highscoreSaved: false,
     roundSeq: 0, roundBytes: 0,
+    play: null,
   };
   return { game, seat: newSeat(0, name, clientHash, now) };
 }
@@ -51,7 +53,7 @@ export function decideJoin(
   // screen locked is not taken out at the first check.
   const started = [...seats.map((s) => ({ ...s, lastSeen: now })), seat];
   const turn = Math.min(game.maxPlayers - 1, Math.floor(random() * game.maxPlayers));
-  return { change: { seats: started, game: { ...game, startedAt: now, turn } }, outcome: accept({ seat: seat.seat }) };
+  return { change: { seats: started, game: { ...game, startedAt: now, turn, play: freshPlay(started.length) } }, outcome: accept({ seat: seat.seat }) };
 }
 
 /** A member cancels a lobby; the others see `cancelled` with this member's name. On a game that

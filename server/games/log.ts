@@ -10,6 +10,8 @@ import type { Outcome } from "./outcome.ts";
 import { isActive, isGone, nextActiveSeat } from "./presence.ts";
 import { seatOf } from "./lobby.ts";
 import { cleanChat, cleanName } from "./text.ts";
+import { drawThrow, keepChange, keptOf, roundOver, scoreProblem, turnProblem } from "./play.ts";
+import type { Kept } from "./play.ts";
 
 
 /** An action as the request schema lets it through: one type's fields, checked, nothing else. */
@@ -50,16 +52,11 @@ function cleanSnapshot(state: Snapshot, seats: SeatRow[]): Snapshot | null {
   return { ...state, players };
 }
 
-/** The change a STATE of `seat` makes besides its log entry: the seat's card as the snapshot has it. */
-function cardChange(seats: SeatRow[], seat: number, state: Snapshot): SeatRow[] {
-  const card = state.players[seat]?.score;
-  return card ? [{ ...seats[seat]!, card }] : [];
-}
-
-// What moves the game on past a full share: the hand-over (with its score), the snapshot with the
-// seat's last category and the end of a round. Without them a table would be stuck, so they may use
-// a reserve of a quarter of the seat's share on top of it.
-const moving: ReadonlySet<string> = new Set(["TURN", "GAME_FINISHED", "PLAY_AGAIN"]);
+// What moves the game on past a full share: the turn's own steps (a throw, the bank, the score,
+// each bounded by the rules the server keeps), the hand-over, the snapshot with the seat's last
+// category and the end of a round. Without them a table would be stuck, so they may use a reserve
+// of a quarter of the seat's share on top of it.
+const moving: ReadonlySet<string> = new Set(["ROLL_START", "BANK", "SCORE", "TURN", "GAME_FINISHED", "PLAY_AGAIN"]);
 const movesTheGame = (action: IncomingAction, own: SeatRow) =>
   moving.has(action.type) || (action.type === "STATE" && isFull(action.state.players[own.seat]?.score ?? null));
 const RESERVE = 1.25;
@@ -71,11 +68,12 @@ function sendsLeft(own: SeatRow, now: number, settings: Settings): number {
   return Math.min(burst, own.sends.tokens + (Math.max(0, now - own.sends.at) / 1000) * perSecond);
 }
 
-/** Checks and stores one action from a client. The send is counted in the seat as stored, in the
- *  same transaction as the action, also when the action is refused past that point. */
+/** Checks and stores one action from a client; a throw's reply carries the dice the server drew. The
+ *  send is counted in the seat as stored, in the same transaction as the action, also when the
+ *  action is refused past that point. */
 export function decideSend(
-  view: GameView | null, clientHash: string, action: IncomingAction, now: number, settings: Settings,
-): Decision<Outcome<null>> {
+  view: GameView | null, clientHash: string, action: IncomingAction, now: number, settings: Settings, drawDie: () => number,
+): Decision<Outcome<SendOutcome>> {
   if (!view || isGone(view, now, settings)) return { outcome: notFound() };
   const own = seatOf(view, clientHash);
   if (!own) return { outcome: notMember() };
@@ -83,12 +81,14 @@ export function decideSend(
   const tokens = sendsLeft(own, now, settings);
   if (tokens < 1) return { outcome: tooMany() };
   const counted: SeatRow = { ...own, sends: { tokens: tokens - 1, at: now } };
-  const decision = decideChecked(view, counted, action, settings);
+  const decision = decideChecked(view, counted, action, settings, now, drawDie);
   if (!decision.outcome.ok) return { change: { seats: [counted] }, outcome: decision.outcome };
   return decision;
 }
 
-function decideChecked(view: GameView, own: SeatRow, action: IncomingAction, settings: Settings): Decision<Outcome<null>> {
+function decideChecked(
+  view: GameView, own: SeatRow, action: IncomingAction, settings: Settings, now: number, drawDie: () => number,
+): Decision<Outcome<SendOutcome>> {
   const { game } = view;
   if (game.startedAt === null) return { outcome: refuse(409, "The game has not started") };
   if (game.endedAt !== null) return { outcome: refuse(410, "The game has ended") };
@@ -103,7 +103,9 @@ function decideChecked(view: GameView, own: SeatRow, action: IncomingAction, set
     if (!state) return { outcome: refuse(400, "A player name in the snapshot is empty") };
     checked = { ...action, state };
   }
-  const decision = decideStored(checked, view, own);
+  const kept = keptOf(view);
+  if (!kept) return { outcome: refuse(409, "This game began before the server kept its games; start a new one") };
+  const decision = decideStored(checked, view, own, kept, drawDie);
   const change = decision.change ?? {};
   const stored = change.actions ?? [];
   const bytes = stored.reduce((sum, a) => sum + draftBytes(a), 0);
@@ -119,64 +121,141 @@ function decideChecked(view: GameView, own: SeatRow, action: IncomingAction, set
   const seats = change.seats ?? [];
   const mine = seats.find((s) => s.seat === own.seat) ?? own;
   const counted = { ...mine, sends: own.sends, roundActions: mine.roundActions + stored.length, roundBytes: mine.roundBytes + bytes };
-  return { ...decision, change: { ...change, seats: [...seats.filter((s) => s.seat !== own.seat), counted] } };
+  // What the actions do to the kept game (cards, the turn, a round's winner) goes with them.
+  return { ...decision, change: keepChange(view, { ...change, seats: [...seats.filter((s) => s.seat !== own.seat), counted] }, now) };
+}
+
+/** What a sent action gives back besides success: the drawn dice of a throw. */
+export interface SendOutcome {
+  dice?: number[];
+}
+
+const stored = (...actions: ActionDraft[]): Decision<Outcome<SendOutcome>> => ({ change: { actions }, outcome: accept({}) });
+const refused = (status: number, error: string): Decision<Outcome<SendOutcome>> => ({ outcome: refuse(status, error) });
+
+/**
+ * The snapshot as it may be stored: a snapshot cannot claim points, so the sender's record carries
+ * the card and bank the server keeps for that seat. A page serialises its snapshot when the request
+ * leaves, so it may already hold the one category whose SCORE waits behind it; anything else that
+ * differs from the kept card refuses the snapshot (null).
+ */
+function keptSnapshot(state: Snapshot, seat: number, kept: Kept): Snapshot | null {
+  const record = state.players[seat];
+  if (!record) return state;
+  const card = kept.cards[seat]!;
+  const filled = (v: number | null | undefined) => v !== null && v !== undefined;
+  const ahead = scoringCategories.filter((c) => filled(record.score[c]) && !filled(card[c]));
+  const contradicted = scoringCategories.some((c) => filled(card[c]) && record.score[c] !== card[c]);
+  if (contradicted || ahead.length > 1) return null;
+  return correctedSnapshot(state, seat, kept);
 }
 
 /** What an action from `own`'s seat stores, or why it cannot be: the checks of what the game allows. */
-function decideStored(action: IncomingAction, view: GameView, own: SeatRow): Decision<Outcome<null>> {
+function decideStored(action: IncomingAction, view: GameView, own: SeatRow, kept: Kept, drawDie: () => number): Decision<Outcome<SendOutcome>> {
   const { game, seats } = view;
+  const seat = own.seat;
+  const { play } = kept;
 
-  if (action.type === "CHAT") {
-    const message = cleanChat(action.message);
-    if (message === "") return { outcome: refuse(400, "Empty chat message") };
-    return { change: { actions: [{ ...draftOf(action), message }] }, outcome: accept(null) };
+  switch (action.type) {
+    case "CHAT": {
+      const message = cleanChat(action.message);
+      if (message === "") return refused(400, "Empty chat message");
+      return stored({ ...draftOf(action), message });
+    }
+    case "STATE": {
+      const state = keptSnapshot(action.state, seat, kept);
+      if (!state) return refused(409, "The snapshot's card is not the card the server keeps for this seat");
+      return stored({ ...draftOf(action), state });
+    }
+    case "ROLL":
+      return refused(403, "The server draws the dice: send ROLL_START with the held dice");
+    case "ROLL_START": {
+      const drawn = drawThrow(kept, seat, action.held, drawDie);
+      if (typeof drawn === "string") return refused(409, drawn);
+      const roll: ActionDraft = { type: "ROLL", player: seat, dice: drawn.dice, held: drawn.held, rollsLeft: play.rollsLeft - 1 };
+      return { change: { actions: [{ type: "ROLL_START", player: seat, held: drawn.held }, roll] }, outcome: accept({ dice: drawn.dice }) };
+    }
+    case "HOLD": {
+      const problem = turnProblem(kept, seat) ?? (play.thrown ? null : "Nothing has been thrown in this turn");
+      if (problem) return refused(409, problem);
+      // The face shown is the one the server drew for that die.
+      return stored({ ...draftOf(action), value: play.dice[action.index]! });
+    }
+    case "BANK": {
+      const problem = turnProblem(kept, seat)
+        ?? (!play.thrown ? "Nothing has been thrown in this turn" : play.scored ? "The category is written: the turn is over" : null)
+        ?? (play.rollsLeft <= 0 ? "No rolls left to bank" : null);
+      if (problem) return refused(409, problem);
+      if (action.rollsLeft !== undefined && action.rollsLeft !== play.rollsLeft) {
+        return refused(409, `A bank puts all ${play.rollsLeft} rolls left into the bank, not ${action.rollsLeft}`);
+      }
+      return stored({ ...draftOf(action), rollsLeft: play.rollsLeft });
+    }
+    case "SCORE": {
+      const extra = action.extraYatzy === true;
+      const points = scoreProblem(kept, seat, action.category, action.points, extra);
+      if (typeof points === "string") return refused(409, points);
+      return stored({ type: "SCORE", player: seat, category: action.category, points, ...(extra ? { extraYatzy: true } : {}) });
+    }
+    case "GAME_FINISHED": {
+      // Sent by the device whose player wrote the game's last category.
+      const problem = turnProblem(kept, seat);
+      if (problem) return refused(409, problem);
+      if (!roundOver(kept, seats)) return refused(409, "The game is not over: a card is not full");
+      return { change: { actions: [draftOf(action)], game: { ...game, finished: true } }, outcome: accept({}) };
+    }
+    case "PLAY_AGAIN": {
+      if (!roundFinished(view)) return refused(409, "The game is not over yet");
+      // Every client begins the new round with the first active seat and empty cards; the server follows.
+      // The round before the one just played leaves the log: a page that missed the end of the last
+      // round still finds it, and the log never holds more than two rounds.
+      return {
+        change: {
+          actions: [draftOf(action)],
+          game: { ...game, finished: false, highscoreSaved: false, roundSeq: game.lastSeq, roundBytes: 0, logBytes: game.roundBytes },
+          seats: seats.map((s) => ({ ...s, card: null, roundActions: 0, roundBytes: 0 })),
+          ...(game.roundSeq > 0 ? { dropActionsUpTo: game.roundSeq } : {}),
+        },
+        outcome: accept({}),
+      };
+    }
+    case "TURN":
+      return decideTurn(action, view, own, kept);
+    default:
+      return stored(draftOf(action)); // effects, rules view: nothing of the game
   }
-  if (action.type === "STATE") {
-    return { change: { actions: [draftOf(action)], seats: cardChange(seats, own.seat, action.state) }, outcome: accept(null) };
-  }
-  if (action.type === "GAME_FINISHED") {
-    // Sent by the device whose player wrote the game's last category, after its final STATE.
-    if (!allCardsFull(seats)) return { outcome: refuse(409, "The game is not over: a card is not full") };
-    return { change: { actions: [draftOf(action)], game: { ...game, finished: true } }, outcome: accept(null) };
-  }
-  if (action.type === "PLAY_AGAIN") {
-    if (!roundFinished(view)) return { outcome: refuse(409, "The game is not over yet") };
-    // Every client begins the new round with the first active seat and empty cards; the server follows.
-    // The round before the one just played leaves the log: a page that missed the end of the last
-    // round still finds it, and the log never holds more than two rounds.
-    const first = seats.find(isActive)!.seat;
-    return {
-      change: {
-        actions: [draftOf(action)],
-        game: { ...game, turn: first, finished: false, highscoreSaved: false, roundSeq: game.lastSeq, roundBytes: 0, logBytes: game.roundBytes },
-        seats: seats.map((s) => ({ ...s, card: null, roundActions: 0, roundBytes: 0 })),
-        ...(game.roundSeq > 0 ? { dropActionsUpTo: game.roundSeq } : {}),
-      },
-      outcome: accept(null),
-    };
-  }
-  if (action.type !== "TURN") return { change: { actions: [draftOf(action)] }, outcome: accept(null) };
+}
 
-  if (game.turn !== own.seat) return { outcome: refuse(409, "Not your turn") };
-  if (action.player >= seats.length) return { outcome: refuse(400, "No such seat") };
-  // The page gives the next player 3 rolls plus that player's bank; fewer would leave the player unable to score.
-  if (action.rollsLeft !== undefined && action.rollsLeft < ROLLS_PER_TURN) {
-    return { outcome: refuse(400, `A turn starts with at least ${ROLLS_PER_TURN} rolls`) };
-  }
+/** The hand-over: only after the category is written, to the next player still in, with that player's rolls. */
+function decideTurn(action: ActionOf<"TURN">, view: GameView, own: SeatRow, kept: Kept): Decision<Outcome<SendOutcome>> {
+  const { game, seats } = view;
+  if (game.turn !== own.seat) return refused(409, "Not your turn");
+  if (action.player >= seats.length) return refused(400, "No such seat");
+  if (!kept.play.scored) return refused(409, "A turn ends only once its category is written");
   let target = action.player;
-  const turn: ActionDraft = draftOf(action);
   if (!isActive(seats[target]!)) {
-    // The chosen player has left: the turn goes on to the next one still playing, and the rolls
-    // the sender worked out for the departed player no longer apply.
+    // The chosen player has left: the turn goes on to the next one still playing.
     target = nextActiveSeat(seats, target, new Set([own.seat])) ?? own.seat;
-    turn.player = target;
-    delete turn.rollsLeft;
   }
-  if (target === own.seat) return { outcome: refuse(409, "The turn must go to another player") };
-  const stored: ActionDraft[] = [];
-  // The ending turn's score is applied by every receiver before the turn moves.
-  if (action.state) stored.push({ type: "STATE", player: own.seat, state: action.state });
-  stored.push(turn);
-  const cards = action.state ? cardChange(seats, own.seat, action.state) : [];
-  return { change: { actions: stored, game: { ...game, turn: target }, seats: cards }, outcome: accept(null) };
+  if (target === own.seat) return refused(409, "The turn must go to another player");
+  // The rolls are the ones the server keeps: three plus the next player's bank.
+  const turn: ActionDraft = { ...draftOf(action), player: target, rollsLeft: ROLLS_PER_TURN + (kept.play.banks[target] ?? 0) };
+  const actions: ActionDraft[] = [];
+  // The ending turn's score is applied by every receiver before the turn moves; its card is the server's.
+  if (action.state) {
+    const state = keptSnapshot(action.state, own.seat, kept) ?? correctedSnapshot(action.state, own.seat, kept);
+    actions.push({ type: "STATE", player: own.seat, state });
+  }
+  actions.push(turn);
+  return { change: { actions, game: { ...game, turn: target } }, outcome: accept({}) };
+}
+
+/**
+ * A hand-over's snapshot with the sender's card replaced by the kept one: refusing the hand-over
+ * would leave the game stuck on a device whose card went astray, while the kept card counts anyway.
+ */
+function correctedSnapshot(state: Snapshot, seat: number, kept: Kept): Snapshot {
+  const players = [...state.players];
+  players[seat] = { ...players[seat]!, score: kept.cards[seat]!, bank: kept.play.banks[seat] ?? 0 };
+  return { ...state, players };
 }

@@ -10,6 +10,7 @@ import type { Change, Decision, GameView, SeatRow } from "../store/store.ts";
 import type { Settings } from "../settings.ts";
 import { accept, leftGame, notFound, notMember, refuse } from "./outcome.ts";
 import type { Outcome } from "./outcome.ts";
+import { keepChange } from "./play.ts";
 
 export const isActive = (s: SeatRow) => s.leftAt === null;
 
@@ -43,11 +44,11 @@ export function leaveChange(view: GameView, leaving: number[], now: number): Cha
   const leftSeats = seats.filter((s) => gone.has(s.seat)).map((s) => ({ ...s, leftAt: now }));
   if (remaining.length === 0) return { deleteGame: true };
   if (remaining.length === 1) {
-    return {
+    return keepChange(view, {
       seats: leftSeats,
       game: { ...game, endedAt: now },
       actions: [{ type: "NEW_GAME", player: leftSeats[0]!.seat }],
-    };
+    }, now);
   }
   const change: Change = {
     seats: leftSeats,
@@ -55,12 +56,13 @@ export function leaveChange(view: GameView, leaving: number[], now: number): Cha
   };
   if (game.turn !== null && gone.has(game.turn)) {
     // The game must not wait for someone who is gone. No rollsLeft: each client gives the new
-    // player 3 plus the bank.
+    // player 3 plus the bank, as the server's keeping does.
     const next = nextActiveSeat(seats, game.turn, gone)!;
     change.actions!.push({ type: "TURN", player: next, fromPlayer: game.turn });
     change.game = { ...game, turn: next };
   }
-  return change;
+  // A departure can end the round: the players still in may all have full cards.
+  return keepChange(view, change, now);
 }
 
 /**

@@ -11,6 +11,7 @@ export interface RouteContext {
   clock: Clock; // the only source of "now"
   settings: Settings;
   random: () => number; // chooses the first player of a game
+  drawDie: () => number; // the value of one thrown die, 1 to 6
   guards: Guards; // per-seat and per-address limits, and since when heartbeats could arrive
 }
 

@@ -50,10 +50,10 @@ export function registerGameRoutes(app: FastifyInstance, ctx: RouteContext) {
     // it has found over its limit is refused here until its next send is due, so a flood from one
     // seat costs the other games nothing; made-up codes leave nothing behind.
     if (guards.sendBlocked(code, hash, now)) return sendTooMany(reply);
-    const result = await store.mutate(code, (v) => decideSend(v, hash, req.body.action, now, settings));
+    const result = await store.mutate(code, (v) => decideSend(v, hash, req.body.action, now, settings, ctx.drawDie));
     if (!result.outcome.ok && result.outcome.status === 429) guards.blockSends(code, hash, now + 1000 / settings.sends.perSecond);
     if (!result.outcome.ok) return sendRefusal(ctx, reply, result.outcome);
-    return accepted({ game: gameRecord(result.view!) });
+    return accepted({ game: gameRecord(result.view!), ...result.outcome.value });
   });
 
   api.post(urlOf("heartbeat"), { schema: schemaOf("heartbeat") }, async (req, reply) => {

@@ -3,6 +3,7 @@
 import { describe, expect, test } from "vitest";
 import { decideSend } from "../games/log.ts";
 import { newLobby } from "../games/lobby.ts";
+import { freshPlay } from "../games/play.ts";
 import { defaultSettings } from "../settings.ts";
 import type { Store } from "../store/store.ts";
 import { FakeClock } from "../testing/harness.ts";
@@ -11,7 +12,7 @@ import { BoundedMap, createGuards } from "./guards.ts";
 const now = Date.UTC(2026, 0, 1, 12);
 const started = () => {
   const { game, seat } = newLobby("AAAAA", 2, false, "Anna", "h0", now);
-  return { game: { ...game, startedAt: now, turn: 0 }, seats: [seat, { ...seat, seat: 1, name: "Bo", clientHash: "h1" }] };
+  return { game: { ...game, startedAt: now, turn: 0, play: freshPlay(2) }, seats: [seat, { ...seat, seat: 1, name: "Bo", clientHash: "h1" }] };
 };
 const chat = { type: "CHAT" as const, player: 0, message: "hi" };
 
@@ -21,7 +22,7 @@ describe("send limits", () => {
     ["a stranger to the game", started(), "h9", 403, false],
     ["a member", started(), "h0", 200, true],
   ])("%s: the send is counted in the seat only once the seat is found", (_label, view, hash, status, counted) => {
-    const d = decideSend(view, hash, chat, now, defaultSettings);
+    const d = decideSend(view, hash, chat, now, defaultSettings, () => 1);
     expect(d.outcome.ok ? 200 : d.outcome.status).toBe(status);
     const seat = d.change?.seats?.find((s) => s.clientHash === hash);
     expect(seat?.sends ?? null).toEqual(counted ? { tokens: defaultSettings.sends.burst - 1, at: now } : null);
@@ -30,13 +31,13 @@ describe("send limits", () => {
   test("a refused action still costs the seat a send, and an empty allowance refuses before anything else", () => {
     const view = started();
     const turnToSelf = { type: "TURN" as const, player: 0, fromPlayer: 0, rollsLeft: 3 };
-    const refused = decideSend(view, "h0", turnToSelf, now, defaultSettings);
+    const refused = decideSend(view, "h0", turnToSelf, now, defaultSettings, () => 1);
     expect(refused.outcome).toMatchObject({ ok: false, status: 409 });
     expect(refused.change?.seats?.[0]?.sends?.tokens).toBe(defaultSettings.sends.burst - 1);
     const empty = { ...view, seats: [{ ...view.seats[0]!, sends: { tokens: 0.5, at: now } }, view.seats[1]!] };
-    expect(decideSend(empty, "h0", chat, now, defaultSettings)).toEqual({ outcome: expect.objectContaining({ status: 429 }) });
+    expect(decideSend(empty, "h0", chat, now, defaultSettings, () => 1)).toEqual({ outcome: expect.objectContaining({ status: 429 }) });
     // Over half a send later at 15 a second, the allowance has refilled to one.
-    expect(decideSend(empty, "h0", chat, now + 40, defaultSettings).outcome.ok).toBe(true);
+    expect(decideSend(empty, "h0", chat, now + 40, defaultSettings, () => 1).outcome.ok).toBe(true);
   });
 
   test("a flood of made-up codes and ids leaves no entry; a seat found over its limit is refused until told", () => {

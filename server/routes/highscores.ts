@@ -1,9 +1,8 @@
-// The highscore list: submission of a winner's card and the list itself.
+// The highscore list: submission of a local game's winner, and the list itself.
 import type { FastifyInstance } from "fastify";
-import { normalizeCode } from "../games/codes.ts";
-import { decideHighscore, scorecardProblem } from "../games/highscores.ts";
+import { scorecardProblem } from "../games/highscores.ts";
 import { refuse } from "../games/outcome.ts";
-import { cleanName, hashClientId, HIGHSCORE_NAME_MAX } from "../games/text.ts";
+import { cleanName, HIGHSCORE_NAME_MAX } from "../games/text.ts";
 import { rateLimit, sendRefusal } from "./context.ts";
 import type { RouteContext } from "./context.ts";
 import { failureReplySchema } from "../../src/protocol/protocol.ts";
@@ -20,24 +19,16 @@ export function registerHighscoreRoutes(app: FastifyInstance, ctx: RouteContext)
     schema: schemaOf("saveScore"),
   }, async (req, reply) => {
     const { scorecard, score } = req.body;
-    let name = cleanName(req.body.name, HIGHSCORE_NAME_MAX);
+    const name = cleanName(req.body.name, HIGHSCORE_NAME_MAX);
     if (name === "") return sendRefusal(ctx, reply, refuse(400, "Name required"));
+    // A network game's winner is entered by the server itself, with its own card, when the round
+    // ends; a card sent in proves nothing, so it is never listed as verified.
+    if (req.body.code !== undefined || req.body.clientId !== undefined) {
+      return sendRefusal(ctx, reply, refuse(409, "A network game's highscore is entered by the server when the game ends"));
+    }
     const problem = scorecardProblem(scorecard, score);
     if (problem) return sendRefusal(ctx, reply, refuse(422, problem));
-    const verified = req.body.code !== undefined || req.body.clientId !== undefined;
-    if (verified) {
-      if (req.body.code === undefined || req.body.clientId === undefined) {
-        return sendRefusal(ctx, reply, refuse(400, "A game's code and the submitter's client id go together"));
-      }
-      const code = normalizeCode(req.body.code);
-      const hash = hashClientId(req.body.clientId);
-      const now = ctx.clock.now();
-      const checked = code === null ? null : await ctx.store.mutate(code, (v) => decideHighscore(v, hash, scorecard, now, ctx.settings));
-      const outcome = checked?.outcome ?? refuse(404, "Game not found");
-      if (!outcome.ok) return sendRefusal(ctx, reply, outcome);
-      name = outcome.value.name;
-    }
-    await ctx.store.addHighscore({ name, score, scorecard, createdAt: ctx.clock.now(), verified });
+    await ctx.store.addHighscore({ name, score, scorecard, createdAt: ctx.clock.now(), verified: false });
     return accepted({});
   });
 

@@ -12,6 +12,7 @@ interface GameDb {
   code: string; max_players: number; is_public: boolean; created_at: string | number; started_at: string | number | null;
   turn: number | null; cancelled: boolean; cancelled_by_name: string | null; ended_at: string | number | null; last_seq: number;
   log_bytes: string | number; finished: boolean; highscore_saved: boolean; round_seq: number; round_bytes: string | number;
+  play: string | null;
 }
 interface SeatDb {
   seat: number; name: string; client_hash: string; joined_at: string | number; last_seen: string | number; left_at: string | number | null;
@@ -28,6 +29,7 @@ const gameFromDb = (r: GameDb): GameRow => ({
   startedAt: numOrNull(r.started_at), turn: r.turn, cancelled: r.cancelled, cancelledByName: r.cancelled_by_name,
   endedAt: numOrNull(r.ended_at), lastSeq: r.last_seq, logBytes: num(r.log_bytes), finished: r.finished,
   highscoreSaved: r.highscore_saved, roundSeq: r.round_seq, roundBytes: num(r.round_bytes),
+  play: r.play === null ? null : (JSON.parse(r.play) as GameRow["play"]),
 });
 const seatFromDb = (r: SeatDb): SeatRow => ({
   seat: r.seat, name: r.name, clientHash: r.client_hash, joinedAt: num(r.joined_at), lastSeen: num(r.last_seen),
@@ -96,6 +98,11 @@ async function transaction<T>(client: pg.ClientBase, work: (c: pg.ClientBase) =>
     throw err;
   }
 }
+
+const insertHighscore = (c: pg.ClientBase | pg.Pool, e: HighscoreEntry) =>
+  c.query("INSERT INTO highscores (name, score, scorecard, created_at, verified) VALUES ($1, $2, $3, $4, $5)", [
+    e.name, e.score, JSON.stringify(e.scorecard), e.createdAt, e.verified,
+  ]);
 
 /** How full a connection pool is, for the operator's metrics. */
 export interface PoolUse {
@@ -222,13 +229,17 @@ export function openPostgresStore(connectionString: string, poolSize = 16): Post
              logged AS (INSERT INTO actions (game_code, seq, body) SELECT $1, unnest($14::int[]), unnest($15::text[]))
              UPDATE games SET max_players = $2, is_public = $3, created_at = $4, started_at = $5, turn = $6, cancelled = $7,
              cancelled_by_name = $8, ended_at = $9, last_seq = $10, log_bytes = $11, finished = $12, highscore_saved = $13,
-             round_seq = $27, round_bytes = $28
+             round_seq = $27, round_bytes = $28, play = $29
              WHERE code = $1`,
-            values: [...gameValues(after.game), seqs, texts, ...[1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11].map(column), after.game.roundSeq, after.game.roundBytes],
+            values: [
+              ...gameValues(after.game), seqs, texts, ...[1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11].map(column), after.game.roundSeq, after.game.roundBytes,
+              after.game.play === null ? null : JSON.stringify(after.game.play),
+            ],
           });
         } else {
           for (const seat of seats) await c.query(UPSERT_SEAT, seatValues(code, seat));
         }
+        for (const e of change.highscores ?? []) await insertHighscore(c, e);
         return { outcome, view: after, appended: appended.map((a) => a.stored) };
       });
     },
@@ -262,9 +273,7 @@ export function openPostgresStore(connectionString: string, poolSize = 16): Post
       return r.rowCount ?? 0;
     },
     async addHighscore(e: HighscoreEntry) {
-      await pool.query("INSERT INTO highscores (name, score, scorecard, created_at, verified) VALUES ($1, $2, $3, $4, $5)", [
-        e.name, e.score, JSON.stringify(e.scorecard), e.createdAt, e.verified,
-      ]);
+      await insertHighscore(pool, e);
     },
     async topHighscores(limit) {
       const r = await pool.query<{ name: string; score: number; verified: boolean }>(

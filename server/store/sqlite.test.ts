@@ -13,7 +13,7 @@ import type { GameRow, SeatRow } from "./store.ts";
 
 const game = (code: string): GameRow => ({
   code, maxPlayers: 2, isPublic: false, createdAt: 1, startedAt: 2, turn: 0, cancelled: false, cancelledByName: null,
-  endedAt: null, lastSeq: 0, logBytes: 0, finished: false, highscoreSaved: false, roundSeq: 0, roundBytes: 0,
+  endedAt: null, lastSeq: 0, logBytes: 0, finished: false, highscoreSaved: false, roundSeq: 0, roundBytes: 0, play: null,
 });
 const seat = (n: number): SeatRow => ({ seat: n, name: `P${n}`, clientHash: `h${n}`, joinedAt: 1, lastSeen: 1, leftAt: null, card: null, sends: null, roundActions: 0, roundBytes: 0 });
 const chat = (message: string) => ({ actions: [{ type: "CHAT", player: 0, message }] });

@@ -18,6 +18,7 @@ interface GameDb {
   code: string; max_players: number; is_public: number; created_at: number; started_at: number | null;
   turn: number | null; cancelled: number; cancelled_by_name: string | null; ended_at: number | null; last_seq: number;
   log_bytes: number; finished: number; highscore_saved: number; round_seq: number; round_bytes: number;
+  play: string | null;
 }
 interface SeatDb {
   seat: number; name: string; client_hash: string; joined_at: number; last_seen: number; left_at: number | null;
@@ -29,6 +30,7 @@ const gameFromDb = (r: GameDb): GameRow => ({
   startedAt: r.started_at, turn: r.turn, cancelled: r.cancelled === 1, cancelledByName: r.cancelled_by_name,
   endedAt: r.ended_at, lastSeq: r.last_seq, logBytes: r.log_bytes, finished: r.finished === 1,
   highscoreSaved: r.highscore_saved === 1, roundSeq: r.round_seq, roundBytes: r.round_bytes,
+  play: r.play === null ? null : (JSON.parse(r.play) as GameRow["play"]),
 });
 const seatFromDb = (r: SeatDb): SeatRow => ({
   seat: r.seat, name: r.name, clientHash: r.client_hash, joinedAt: r.joined_at, lastSeen: r.last_seen, leftAt: r.left_at,
@@ -41,6 +43,7 @@ const gameParams = (g: GameRow) => ({
   started_at: g.startedAt, turn: g.turn, cancelled: g.cancelled ? 1 : 0, cancelled_by_name: g.cancelledByName,
   ended_at: g.endedAt, last_seq: g.lastSeq, log_bytes: g.logBytes, finished: g.finished ? 1 : 0,
   highscore_saved: g.highscoreSaved ? 1 : 0, round_seq: g.roundSeq, round_bytes: g.roundBytes,
+  play: g.play === null ? null : JSON.stringify(g.play),
 });
 const seatParams = (code: string, s: SeatRow) => ({
   game_code: code, seat: s.seat, name: s.name, client_hash: s.clientHash, joined_at: s.joinedAt,
@@ -62,6 +65,7 @@ const VIEWS_KEPT = 20_000; // games kept in memory: every running game of a busy
 function freezeView(view: GameView): GameView {
   for (const seat of view.seats) {
     if (seat.card) Object.freeze(seat.card);
+    if (view.game.play) Object.freeze(view.game.play);
     Object.freeze(seat);
   }
   Object.freeze(view.seats);
@@ -140,6 +144,9 @@ export function openSqliteStore(path: string): SqliteStore {
     return { ...view, actionsJson: `[${bodies.join(",")}]` };
   };
 
+  const addHighscoreNow = (e: HighscoreEntry) =>
+    stmts().addHighscore.run(e.name, e.score, JSON.stringify(e.scorecard), e.createdAt, e.verified ? 1 : 0);
+
   const origin = randomBytes(6).toString("hex");
   const journal = (code: string) => {
     const id = Number(stmts().journal.run(code, origin).lastInsertRowid);
@@ -170,6 +177,7 @@ export function openSqliteStore(path: string): SqliteStore {
     }
     const after = applyChange(before, change, appended);
     if (change.game || appended.length > 0) s.updateGame.run(gameParams(after.game));
+    for (const e of change.highscores ?? []) addHighscoreNow(e);
     remember(code, after);
     return { outcome, view: after, appended: appended.map((a) => a.stored) };
   };
@@ -275,7 +283,7 @@ export function openSqliteStore(path: string): SqliteStore {
       return stmts().sweep.run(c.lobbyCreatedBefore, c.endedBefore, c.silentSince).changes;
     },
     async addHighscore(e: HighscoreEntry) {
-      stmts().addHighscore.run(e.name, e.score, JSON.stringify(e.scorecard), e.createdAt, e.verified ? 1 : 0);
+      addHighscoreNow(e);
     },
     async topHighscores(limit) {
       const rows = stmts().topHighscores.all(limit) as Array<{ name: string; score: number; verified: number }>;
@@ -303,13 +311,13 @@ function prepare(db: Database.Database) {
       FROM seats WHERE game_code = ? ORDER BY seat`),
     actionsAfter: db.prepare("SELECT body FROM actions WHERE game_code = ? AND seq > ? AND seq <= ? ORDER BY seq").pluck(),
     insertGame: db.prepare(`INSERT INTO games (code, max_players, is_public, created_at, started_at, turn, cancelled, cancelled_by_name, ended_at,
-        last_seq, log_bytes, finished, highscore_saved, round_seq, round_bytes)
+        last_seq, log_bytes, finished, highscore_saved, round_seq, round_bytes, play)
       VALUES (@code, @max_players, @is_public, @created_at, @started_at, @turn, @cancelled, @cancelled_by_name, @ended_at,
-        @last_seq, @log_bytes, @finished, @highscore_saved, @round_seq, @round_bytes)`),
+        @last_seq, @log_bytes, @finished, @highscore_saved, @round_seq, @round_bytes, @play)`),
     updateGame: db.prepare(`UPDATE games SET max_players = @max_players, is_public = @is_public, created_at = @created_at,
       started_at = @started_at, turn = @turn, cancelled = @cancelled, cancelled_by_name = @cancelled_by_name,
       ended_at = @ended_at, last_seq = @last_seq, log_bytes = @log_bytes, finished = @finished,
-      highscore_saved = @highscore_saved, round_seq = @round_seq, round_bytes = @round_bytes WHERE code = @code`),
+      highscore_saved = @highscore_saved, round_seq = @round_seq, round_bytes = @round_bytes, play = @play WHERE code = @code`),
     upsertSeat: db.prepare(`INSERT INTO seats (game_code, seat, name, client_hash, joined_at, last_seen, left_at, card,
         send_tokens, send_at, round_actions, round_bytes)
       VALUES (@game_code, @seat, @name, @client_hash, @joined_at, @last_seen, @left_at, @card,

@@ -22,9 +22,19 @@ export interface GameRow {
   lastSeq: number; // seq of the newest action, 0 for an empty log
   logBytes: number; // UTF-8 size of the stored log's JSON texts
   finished: boolean; // a GAME_FINISHED is stored since the start or the last PLAY_AGAIN
-  highscoreSaved: boolean; // the winner of the current round has been submitted
+  highscoreSaved: boolean; // the winner of the current round has been entered in the highscores
   roundSeq: number; // seq of the last action before the current round (its PLAY_AGAIN follows); 0 in the first round
   roundBytes: number; // UTF-8 size of the current round's actions
+  play: PlayRow | null; // the server's own keeping of the turns; null before the start (and in games started before it existed)
+}
+
+/** The turn as the server keeps it, folded from the game's log (games/play.ts); with the seats' cards it is the game. */
+export interface PlayRow {
+  rollsLeft: number; // rolls left in the turn of the seat on turn
+  thrown: boolean; // that seat has thrown in this turn
+  scored: boolean; // that seat has written its category: only the hand-over or the game's end may follow
+  dice: number[]; // that seat's six dice as the server drew them; zeros before the turn's first throw
+  banks: number[]; // each seat's banked rolls, by seat
 }
 
 /** One taken seat. The client id itself is never stored, only its hash. */
@@ -35,7 +45,7 @@ export interface SeatRow {
   joinedAt: number; // first join of this seat
   lastSeen: number; // last heartbeat (or join, or game start)
   leftAt: number | null; // the player left or was taken out; never cleared
-  card: Record<string, number | null> | null; // own score card from this seat's last STATE; null before one and after PLAY_AGAIN
+  card: Record<string, number | null> | null; // the seat's score card as the server keeps it; null before its first score and after PLAY_AGAIN
   sends: { tokens: number; at: number } | null; // the seat's send allowance as of `at` (ms); null for a full one
   roundActions: number; // actions the seat's sends stored in the current round
   roundBytes: number; // their size, as counted when they were taken
@@ -61,6 +71,7 @@ export interface Change {
   seats?: SeatRow[]; // seats to insert or replace
   actions?: ActionDraft[]; // appended in order, numbered from game.lastSeq + 1
   dropActionsUpTo?: number; // actions up to this seq leave the log (rounds played long ago); `game.logBytes` says what stays
+  highscores?: HighscoreEntry[]; // entered in the same transaction (a round's winner)
 }
 
 export interface Decision<T> {
@@ -84,7 +95,7 @@ export interface HighscoreEntry {
   score: number;
   scorecard: Record<string, number | null>;
   createdAt: number;
-  verified: boolean; // the card is a stored winning card of a finished game on this server
+  verified: boolean; // the server's own card of a network game's winner, entered by the server
 }
 
 /** A line of the highscore list, as the page receives it. */

@@ -7,6 +7,11 @@ import type { Store } from "../store/store.ts";
 import type { LiveFeed } from "../store/live-feed.ts";
 import type { Logger } from "../observe/log.ts";
 import type { Metrics } from "../observe/metrics.ts";
+import { scoringCategories } from "../../src/rules/config.ts";
+import type { ScoreCard, ScoringCategory } from "../../src/rules/config.ts";
+import { writeCategory } from "../../src/rules/card.ts";
+import { createPlayerRecord, createScoreCard } from "../../src/rules/game.ts";
+import { categoryRules } from "../../src/rules/scoring.ts";
 
 export class FakeClock {
   constructor(public ms = Date.UTC(2026, 0, 1, 12)) {}
@@ -35,11 +40,14 @@ export interface HarnessOptions {
   liveFeed?: LiveFeed | null; // other processes' writes, for the live channels
   log?: Logger; // the app's log, to read what it wrote
   metrics?: Metrics; // the app's metrics, to read what it counted
+  drawDie?: () => number; // the server's dice; fair ones by default
 }
 
 export async function harness(store: Store, settings: Partial<Settings> = {}, options: HarnessOptions = {}): Promise<Harness> {
-  const { random = () => 0, clock = new FakeClock(), liveFeed = null, log, metrics } = options;
-  const app = await buildApp({ store, clock, settings: { ...defaultSettings, rateLimits: false, ...settings }, random, liveFeed, log, metrics });
+  const { random = () => 0, clock = new FakeClock(), liveFeed = null, log, metrics, drawDie } = options;
+  const app = await buildApp({
+    store, clock, settings: { ...defaultSettings, rateLimits: false, ...settings }, random, liveFeed, log, metrics, ...(drawDie ? { drawDie } : {}),
+  });
   return {
     app,
     clock,
@@ -69,3 +77,48 @@ export const send = (h: Harness, code: string, seat: number, action: Record<stri
 
 export const heartbeat = (h: Harness, code: string, seat: number) =>
   h.post("/api/heartbeat.php", { code, player: seat, clientId: ids[seat] });
+
+const NOTHING_HELD = [false, false, false, false, false, false];
+
+/** A throw of `seat` with `held` dice kept: the dice the server drew, from its reply. */
+export async function throwDice(h: Harness, code: string, seat: number, held: boolean[] = NOTHING_HELD): Promise<number[]> {
+  const r = await send(h, code, seat, { type: "ROLL_START", player: seat, held });
+  if (r.body.success !== true) throw new Error(`throw refused: ${r.body.error}`);
+  return r.body.dice as number[];
+}
+
+/** The card of each seat as an honest device keeps it, from the server's dice. */
+export type Cards = ScoreCard[];
+
+/**
+ * One honest turn of `seat`: a throw, `category` (the first open one by default) written with the
+ * points of the dice, and the turn handed to `next` with the card in the snapshot; the last turn
+ * of the game ends it with GAME_FINISHED instead when `next` is null.
+ */
+export async function playTurn(h: Harness, code: string, seat: number, next: number | null, cards: Cards, category?: ScoringCategory): Promise<void> {
+  h.clock.advance(0.3); // an honest pace: the per-seat send limit refills, nobody falls silent
+  const dice = await throwDice(h, code, seat);
+  const card = cards[seat]!;
+  const chosen = category ?? scoringCategories.find((c) => card[c] === null)!;
+  const points = categoryRules[chosen](dice);
+  const scored = await send(h, code, seat, { type: "SCORE", player: seat, category: chosen, points });
+  if (scored.body.success !== true) throw new Error(`score refused: ${scored.body.error}`);
+  cards[seat] = writeCategory(card, chosen, points, false);
+  const state = { players: cards.map((score, i) => ({ ...createPlayerRecord(`P${i}`), score })), currentPlayer: seat };
+  const end = next === null
+    ? await send(h, code, seat, { type: "GAME_FINISHED", player: seat })
+    : await send(h, code, seat, { type: "TURN", player: next, fromPlayer: seat, state });
+  if (end.body.success !== true) throw new Error(`hand-over refused: ${end.body.error}`);
+}
+
+/** Plays the turns of `seats` (in turn order, the first on turn) until their cards are full, the
+ *  last of them ending the game; the cards. */
+export async function playRound(h: Harness, code: string, seats: number[], cards: Cards = freshCards(4)): Promise<Cards> {
+  const open = () => seats.reduce((n, s) => n + scoringCategories.filter((c) => cards[s]![c] === null).length, 0);
+  for (let i = 0; open() > 0; i++) {
+    await playTurn(h, code, seats[i % seats.length]!, open() === 1 ? null : seats[(i + 1) % seats.length]!, cards);
+  }
+  return cards;
+}
+
+export const freshCards = (n: number): Cards => Array.from({ length: n }, () => createScoreCard());

@@ -29,7 +29,6 @@ import { showNotice } from "../ui/notice.ts";
 import type { GameLink } from "./game-link.ts";
 import {
   getGameMode,
-  getHighscoreProof,
   getMyPlayerIndex,
   getOnlinePlayerNames,
   isMyTurn,
@@ -108,7 +107,6 @@ export function networkPort(): NetworkPort {
     isMyTurn,
     getMyPlayerIndex,
     getOnlinePlayerNames,
-    getHighscoreProof,
     sendGameAction,
     sendGameState,
     isWaitingForNetworkGame,

@@ -131,13 +131,13 @@ describe.each(leaveBy)("after leaving a game by %s, the next online game starts 
     expect(players[ME]!.score.Toere).not.toBeNull();
   });
 
-  test("a winner who already submitted in an earlier game submits again on winning the next one", async () => {
+  test("a winner of two online games in a row posts neither: the server enters both", async () => {
     enterOnlineGame("AAAAA");
     fillCardsBut("Chance");
     await throwDice([6, 6, 6, 6, 5, 5]);
     await scoreCategory("Chance");
     await flush();
-    expect(highscorePosts).toHaveLength(1);
+    expect(highscorePosts).toHaveLength(0);
     leave();
 
     enterOnlineGame("BBBBB");
@@ -145,7 +145,7 @@ describe.each(leaveBy)("after leaving a game by %s, the next online game starts 
     await throwDice([6, 6, 6, 6, 5, 5]);
     await scoreCategory("Chance");
     await flush();
-    expect(highscorePosts).toHaveLength(2);
+    expect(highscorePosts).toHaveLength(0);
   });
 
   test("the other player's rolls from the left game are not shown in the next", () => {

@@ -159,10 +159,6 @@ export const setGameMode = (mode: GameMode): void => {
 };
 export const getGameCode = (): string | null => session.gameCode;
 
-/** What a highscore from this network game carries so that the server can check it against the game. */
-export function getHighscoreProof(): { code: string; clientId: string } | null {
-  return session.gameCode ? { code: session.gameCode, clientId: getNetworkClientId() } : null;
-}
 export const setGameCode = (code: string | null): void => {
   session.gameCode = code;
 };

@@ -22,6 +22,7 @@ export function sendNetworkAction(action: GameAction): Promise<SendResult> {
     const reply = await call("sendAction", { code, action, clientId: getNetworkClientId() });
     if (isStale(mark)) return staleResult();
     if (isFailure(reply) && reply.logFull === true) tellLogFull(code);
+    else if (isFailure(reply) && !reply.requestFailed) reportRefusal(action.type, reply.error);
     return reply;
   });
   // The chain only orders the requests; each caller sees its own outcome.
@@ -40,6 +41,15 @@ function tellLogFull(code: string): void {
   if (toldLogFull === code) return;
   toldLogFull = code;
   game().showNotice(t("logFull"));
+}
+
+/**
+ * The server keeps the game and refuses what it does not allow: the player sees why, for a moment,
+ * in the status line over the table.
+ */
+function reportRefusal(type: string, error: string): void {
+  console.error("NET ACTION REFUSED:", type, error);
+  game().showOpponentStatus(t("serverRefused", { name: error }));
 }
 
 /** In a network game sends `action`; in a local game applies it here at once. */

@@ -82,16 +82,19 @@ async function drain(): Promise<void> {
 }
 
 /** Anna throws 5 5 2 5 6 1 on a table that delivers chosen values. */
-function throwOnTable() {
+/** A throw on this device: the server draws the dice, and the table lands on them. */
+async function throwOnTable() {
   const table = fakeTable();
   const screens = fakeScreens();
   registerDiceTable(table.port);
   registerScreens(screens);
   turn.diceSystemReady = true;
-  table.queued.push([5, 5, 2, 5, 6, 1]);
   rollMobileDice();
+  await drain();
+  const drawn = table.drawn.at(-1)!.values!;
+  table.values = [...drawn];
   settle(table, screens);
-  return { table, screens };
+  return { table, screens, drawn };
 }
 
 describe("two clients through the game server", () => {
@@ -106,12 +109,11 @@ describe("two clients through the game server", () => {
     expect(players.map((p) => p.name)).toEqual(["Anna", "Bo"]);
     expect(getCurrentPlayerIndex()).toBe(0);
 
-    // Anna's turn on this device, with a table that delivers chosen values.
-    const { table } = throwOnTable();
-    // What the table sends when the dice have been read, and a hold of die 0.
-    void networkPort().sendGameAction({ type: "ROLL", player: 0, dice: table.values, held: table.held, rollsLeft: turn.mobileRollsLeft });
+    // Anna's turn on this device; the server draws the dice, and the table lands on them.
+    const { drawn } = await throwOnTable();
+    // What the table sends when the dice have come to rest, and a hold of die 0.
     void networkPort().sendGameState();
-    void networkPort().sendGameAction({ type: "HOLD", player: 0, index: 0, held: true, value: 5 });
+    void networkPort().sendGameAction({ type: "HOLD", player: 0, index: 0, held: true, value: drawn[0]! });
     bankMobileTurn(); // BANK then STATE
     await scoreCategory("Femmere"); // SCORE, then TURN waits for the server
     await drain();
@@ -122,9 +124,11 @@ describe("two clients through the game server", () => {
     const seqs = log.actions.map((a) => a.seq as number);
     expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
     expect(new Set(seqs).size).toBe(seqs.length);
-    expect(log.actions[1]).toMatchObject({ dice: [5, 5, 2, 5, 6, 1], rollsLeft: 2 });
+    expect(log.actions[1]).toMatchObject({ dice: drawn, rollsLeft: 2 });
     expect(log.actions[4]).toMatchObject({ rollsLeft: 2 });
-    expect((log.actions[7]!.state as { players: { score: Record<string, number> }[] }).players[0]!.score.Femmere).toBe(15);
+    const fives = drawn.filter((v) => v === 5).length * 5;
+    expect(log.actions[6]).toMatchObject({ category: "Femmere", points: fives });
+    expect((log.actions[7]!.state as { players: { score: Record<string, number> }[] }).players[0]!.score.Femmere).toBe(fives);
     expect(log.actions[8]).toMatchObject({ player: 1, fromPlayer: 0, rollsLeft: 3 });
 
     // This client's own actions come back with the poll: only TURN is applied again.
@@ -146,28 +150,29 @@ describe("two clients through the game server", () => {
 
     // Bo plays on the other device.
     const send = (action: Record<string, unknown>) => api("api/send_action.php", { code, clientId: BO, action });
-    await send({ type: "ROLL_START", player: 1, held: [false, false, false, false, false, false] });
-    await send({ type: "ROLL", player: 1, dice: [3, 3, 3, 1, 2, 4], held: [false, false, false, false, false, false], rollsLeft: 2 });
-    await send({ type: "HOLD", player: 1, index: 0, held: true, value: 3 });
+    const boDice = (await send({ type: "ROLL_START", player: 1, held: [false, false, false, false, false, false] })).dice as number[];
+    await send({ type: "HOLD", player: 1, index: 0, held: true, value: boDice[0] });
     await pollGame();
     expect(remote.startRemoteRollVisual).toHaveBeenCalledTimes(1);
-    expect(remote.applyRemoteRollResult).toHaveBeenCalledWith([3, 3, 3, 1, 2, 4]);
-    expect(remote.applyRemoteHold).toHaveBeenCalledWith(0, true, 3);
+    expect(remote.applyRemoteRollResult).toHaveBeenCalledWith(boDice);
+    expect(remote.applyRemoteHold).toHaveBeenCalledWith(0, true, boDice[0]);
     expect(turn.opponentRollsLeft).toBe(2);
     expect(statuses.at(-1)).toBe("HOLDER TERNINGER");
 
+    const threes = boDice.filter((v) => v === 3).length * 3;
     const boCard = JSON.parse(JSON.stringify({ players, currentPlayer: 1 }));
-    boCard.players[1].score.Treere = 9;
+    boCard.players[1].score.Treere = threes;
     boCard.players[1].bank = 1;
-    await send({ type: "BANK", player: 1, rollsLeft: 1 });
+    await send({ type: "BANK", player: 1, rollsLeft: 2 });
     await send({ type: "SCORE", player: 1, category: "Treere" });
     const turnBack = await send({ type: "TURN", player: 0, fromPlayer: 1, rollsLeft: 5, state: boCard });
     expect(turnBack).toMatchObject({ success: true });
     await pollGame();
-    expect(players[1]!.score.Treere).toBe(9);
+    expect(players[1]!.score.Treere).toBe(threes);
+    expect(players[1]!.bank).toBe(2); // the snapshot's bank is the one the server keeps
     expect(getCurrentPlayerIndex()).toBe(0);
     expect(turn.mobileRollsLeft).toBe(5);
-    expect(statuses).toContain("GEMMER 1 SLAG I BANK");
+    expect(statuses).toContain("GEMMER 2 SLAG I BANK");
     expect(statuses.at(-1)).toBe("");
   });
 });
@@ -192,12 +197,12 @@ describe("a seat whose share of the round's log is used up", () => {
       await pollLobby();
       const notices: string[] = [];
       replaceGameOperations({ showNotice: (text) => void notices.push(text) });
-      throwOnTable();
+      await throwOnTable();
       const chats = Array.from({ length: 22 }, () => networkPort().sendGameAction({ type: "CHAT", player: 0, message: "😀" }));
       const results = await Promise.all(chats);
-      expect(results.filter((r) => r.success)).toHaveLength(19); // the share less the ROLL_START
+      expect(results.filter((r) => r.success)).toHaveLength(18); // the share less the throw: its ROLL_START and the drawn ROLL
       expect(results.at(-1)).toMatchObject({ success: false, logFull: true });
-      await scoreCategory("Femmere"); // the SCORE is refused too, the TURN goes through the reserve
+      await scoreCategory("Femmere"); // the SCORE and the TURN go through the reserve
       await drain();
       expect(getCurrentPlayerIndex()).toBe(1);
       expect(notices).toEqual(["Spillets log er fuld for dig i denne runde: dine kast og beskeder når ikke de andre. Du kan stadig afslutte din tur."]);

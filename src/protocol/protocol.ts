@@ -52,7 +52,9 @@ export const actionSchemas = {
   }),
   HOLD: action("HOLD", { index: Type.Integer({ minimum: 0, maximum: 5 }), held: Type.Optional(flag), value: Type.Optional(dieValue) }),
   BANK: action("BANK", { rollsLeft: Type.Optional(count) }),
-  SCORE: action("SCORE", { category: Type.Enum([...scoringCategories]) }),
+  // `points` is what the sender wrote; the server keeps the card and refuses points the dice do not give.
+  // `extraYatzy` marks the free choice after an extra Yatzy: the category's best value and the bonus.
+  SCORE: action("SCORE", { category: Type.Enum([...scoringCategories]), points: Type.Optional(count), extraYatzy: Type.Optional(flag) }),
   // `state` is the ending turn's score; the server stores it as a STATE in front of the TURN.
   TURN: action("TURN", { fromPlayer: seatSchema, rollsLeft: Type.Optional(count), state: Type.Optional(snapshotSchema) }),
   VIEW_RULES: action("VIEW_RULES", { viewing: flag }),
@@ -203,7 +205,7 @@ export type RefusalFields = Omit<FailureReply, "success" | "error">;
 export const highscoreLineSchema = Type.Object({
   name: rawNameSchema,
   score: Type.Integer({ minimum: 0, maximum: 100000 }),
-  verified: Type.Optional(Type.Literal(true)), // checked against a network game this server ran
+  verified: Type.Optional(Type.Literal(true)), // entered by the server: a network game's winner, with the card it kept
 }, { additionalProperties: false });
 export type HighscoreLine = Static<typeof highscoreLineSchema>;
 
@@ -213,5 +215,5 @@ export type HighscoreLine = Static<typeof highscoreLineSchema>;
  * request because the session has ended or changed (`staleSession`).
  */
 export type SendResult =
-  | { success: true; game?: GameRecord }
+  | { success: true; game?: GameRecord; dice?: number[] } // `dice`: a throw's values, drawn by the server
   | (FailureReply & { requestFailed?: true; staleSession?: true });

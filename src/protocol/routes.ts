@@ -34,7 +34,11 @@ export const routes = {
   joinGame: post("api/join_game.php", joinGameBodySchema, seatedReplySchema),
   joinPublicGame: post("api/join_public_game.php", joinPublicGameBodySchema, seatedReplySchema),
   poll: post("api/poll.php", pollBodySchema, pollReplySchema),
-  sendAction: post("api/send_action.php", sendActionBodySchema, ok({ game: gameRecordSchema })),
+  // A throw's reply carries the six values the server drew for it (held dice as they were).
+  sendAction: post("api/send_action.php", sendActionBodySchema, ok({
+    game: gameRecordSchema,
+    dice: Type.Optional(Type.Array(Type.Integer({ minimum: 1, maximum: 6 }), { minItems: 6, maxItems: 6 })),
+  })),
   // Who else is away: a device whose live channel carries the log learns it here.
   heartbeat: post("api/heartbeat.php", memberBodySchema, ok(presenceFields)),
   // Stops waiting for a seat away on its turn; its departure arrives through the log.

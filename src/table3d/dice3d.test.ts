@@ -51,12 +51,12 @@ describe("held row", () => {
     expect(die(1).value).toBe(4);
     expect(facingError(die(1))).toBeLessThan(0.01);
     expect(topValue(die(1).quaternion)).not.toBe(4); // the 4 is no longer on top, yet it counts
-    expect(read3DDiceValues(false)[1]).toBe(4);
+    expect(read3DDiceValues()[1]).toBe(4);
     unhold3DDice(1);
     expect(getDiceTopValue(die(1))).toBe(4); // parked flat, the 4 up
     expect(topFace(die(1).quaternion).y).toBeCloseTo(1, 9);
     hold3DDice(1);
-    expect(read3DDiceValues(false)[1]).toBe(4);
+    expect(read3DDiceValues()[1]).toBe(4);
   });
 
   test("a die held in a slot takes the same pose whatever its turn about the vertical was", () => {
@@ -81,7 +81,7 @@ describe("held row", () => {
       const q = recordOf(m)!.body.quaternion;
       expect(Math.abs(m.quaternion.dot(new Quaternion(q.x, q.y, q.z, q.w)))).toBeCloseTo(1, 9);
     }
-    expect(read3DDiceValues(false)).toEqual([6, 5, 4, 3, 2, 1]);
+    expect(read3DDiceValues()).toEqual([6, 5, 4, 3, 2, 1]);
   });
 });
 
@@ -142,15 +142,13 @@ test("holds and releases play their sounds and, in a network game, send HOLD wit
   ]);
 });
 
-test("reading sends ROLL with values, held flags and rolls left only when asked", () => {
+test("reading stores the values and sends nothing: a network throw's values are the server's", () => {
   rec = installFakePorts({ network: true, myIndex: 1 });
   turn.mobileRollsLeft = 2;
   [6, 2, 3, 3, 1, 5].forEach((v, i) => setDiceTopValue(die(i), v));
   hold3DDice(0);
-  expect(read3DDiceValues(false)).toEqual([6, 2, 3, 3, 1, 5]);
+  expect(read3DDiceValues()).toEqual([6, 2, 3, 3, 1, 5]);
   expect(rec.sent.filter((a) => a.type === "ROLL")).toEqual([]);
-  read3DDiceValues();
-  expect(rec.sent.at(-1)).toEqual({ type: "ROLL", player: 1, dice: [6, 2, 3, 3, 1, 5], held: [true, false, false, false, false, false], rollsLeft: 2 });
   expect(turn.mobileDiceValues).toEqual([6, 2, 3, 3, 1, 5]);
 });
 

@@ -6,7 +6,7 @@ import type { Material, Object3D } from "three";
 import { RoundedBoxGeometry } from "three/examples/jsm/geometries/RoundedBoxGeometry.js";
 import { canonicalOrientation, cubeFaceValues, faceTowards, getDiceTopValue, isDieValue } from "./faces.ts";
 import type { DieModel } from "./faces.ts";
-import { dropPendingThrowWork } from "./state.ts";
+import { dropPendingThrowWork, tableState } from "./state.ts";
 import { diceSettings as D, sceneSettings } from "./settings.ts";
 import {
   holdPhysicsDice,
@@ -15,7 +15,7 @@ import {
   sendHold,
   snapPhysicsDice,
 } from "./physics.ts";
-import { effects, isMyTurnNow, isNetworkGame, network } from "../turn/ports.ts";
+import { effects, isMyTurnNow, isNetworkGame } from "../turn/ports.ts";
 import { setMobileDiceValues, turn } from "../turn/turn-state.ts";
 
 interface DiceState {
@@ -114,6 +114,8 @@ export function layFlat(mesh: DieModel): void {
 export function hold3DDice(index: number): void {
   if (!isMyTurnNow()) return;
   if (!turn.hasRolledThisTurn) return;
+  // A die of a throw the server draws shows its value only once the throw has come to rest.
+  if (tableState.drawnThrowId !== 0 && turn.diceAreMoving) return;
   const mesh = dice.diceMeshes[index];
   if (!mesh || mesh.held) return;
   const value = getDiceTopValue(mesh); // a die caught in flight keeps the face up at this instant
@@ -161,21 +163,9 @@ export function reset3DDice(): void {
   });
 }
 
-/** The six values on top in die order, stored as the current dice; a network game also sends ROLL. */
-export function read3DDiceValues(sendNetwork = true): number[] {
+/** The six values on top in die order, stored as the current dice. (A network throw's values are the server's.) */
+export function read3DDiceValues(): number[] {
   const values = dice.diceMeshes.map((mesh) => getDiceTopValue(mesh));
   setMobileDiceValues(values);
-  const net = network();
-  if (sendNetwork && isNetworkGame()) {
-    net
-      .sendGameAction({
-        type: "ROLL",
-        player: net.getMyPlayerIndex(),
-        dice: values,
-        held: heldFlags(),
-        rollsLeft: turn.mobileRollsLeft,
-      })
-      .catch((error: unknown) => console.error("ROLL SEND FAILED:", error));
-  }
   return values;
 }

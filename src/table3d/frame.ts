@@ -6,6 +6,7 @@
 import { stepWorld } from "./physics.ts";
 import { checkDiceStopped } from "./settle.ts";
 import { stepAirborne, stepLanding } from "./remote.ts";
+import { drawnThrowActive, stepDrawnThrow } from "./drawn.ts";
 import { physicsSettings as P } from "./settings.ts";
 import { physicsStepsPerTick } from "./dice-speed.ts";
 import { tableState } from "./state.ts";
@@ -28,6 +29,10 @@ export function resetFrameClock(): void {
 export function updatePhysics(): void {
   if (tableState.remoteAirborne) {
     stepAirborne();
+    return;
+  }
+  if (drawnThrowActive()) {
+    stepDrawnThrow(); // the world runs ahead inside, and the dice show its recording
     return;
   }
   stepWorld();

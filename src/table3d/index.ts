@@ -22,12 +22,15 @@ import {
 } from "./remote.ts";
 import { initScene, view } from "./scene.ts";
 import { settleTargets } from "./settle.ts";
+import { drawnValuesArrived, explodeDrawnDice } from "./drawn.ts";
 
 /** The table's operations by name, for the page and for browser tests. */
 export interface PublishedTable {
   initScene(): void;
   explodeDice(): void;
-  read3DDiceValues(sendNetwork?: boolean): number[];
+  read3DDiceValues(): number[];
+  explodeDrawnDice(): number;
+  drawnValuesArrived(id: number, values: readonly number[] | null): void;
   getDiceMeshes(): DieModel[];
   reset3DDice(): void;
   clear3DHoldState(): void;
@@ -71,6 +74,8 @@ export function installDiceTable(): void {
       settleTargets.holdChanged();
     },
     explodeDice,
+    explodeDrawnDice,
+    drawnValuesArrived,
     read3DDiceValues,
     reset3DDice,
     clear3DHoldState,
@@ -96,6 +101,8 @@ export function installDiceTable(): void {
   globalThis.kubrixTable = {
     initScene,
     explodeDice,
+    explodeDrawnDice,
+    drawnValuesArrived,
     read3DDiceValues,
     getDiceMeshes,
     reset3DDice,

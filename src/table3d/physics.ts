@@ -50,9 +50,10 @@ interface PhysicsState {
   walls: Body[]; // the five tray planes
   diceBodies: DieRecord[]; // one per die, in die order
   lastDiceHit: number; // ms of the last collision sound
+  soundSink: ((impact: number) => void) | null; // while the world runs ahead of the shown dice, contacts are kept for later
 }
 
-export const physics: PhysicsState = { world: null, groundBody: null, walls: [], diceBodies: [], lastDiceHit: 0 };
+export const physics: PhysicsState = { world: null, groundBody: null, walls: [], diceBodies: [], lastDiceHit: 0, soundSink: null };
 
 // Scratch objects reused by every frame and every mode switch.
 const scratch = {
@@ -141,6 +142,12 @@ function onDieContact(die: Body, contact: CollideContact): void {
   const normalY = contact.bi === die ? -contact.ni.y : contact.ni.y;
   if (normalY < P.soundMinNormalY) return;
   const impact = contact.getImpactVelocityAlongNormal();
+  if (physics.soundSink) physics.soundSink(impact);
+  else contactSound(impact);
+}
+
+/** The dice sound of a contact from above with this closing speed, at most one per gap. */
+export function contactSound(impact: number): void {
   const now = env.now();
   if (impact > P.soundMinImpact && now - physics.lastDiceHit > P.soundGapMs) {
     physics.lastDiceHit = now;

@@ -58,7 +58,7 @@ describe("a throw with all six dice held", () => {
     expect(tableState.diceSettling).toBe(false);
   });
 
-  test("in a network game ROLL then STATE go out", () => {
+  test("in a network game only STATE goes out: the ROLL is the server's", () => {
     rec = installFakePorts({ network: true });
     holdAll([1, 2, 3, 4, 5, 6]);
     rec.calls.length = 0;
@@ -66,7 +66,7 @@ describe("a throw with all six dice held", () => {
     throwLikeRollButton();
     frames(31);
     clock.advance(200);
-    expect(rec.calls.filter((c) => c.startsWith("sent"))).toEqual(["sent ROLL", "sent STATE"]);
+    expect(rec.calls.filter((c) => c.startsWith("sent"))).toEqual(["sent STATE"]);
   });
 });
 

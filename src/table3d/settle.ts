@@ -10,7 +10,8 @@ import { settleSettings as S } from "./settings.ts";
 import { physicsStepsPerTick } from "./dice-speed.ts";
 import { tableState } from "./state.ts";
 import { isNetworkGame, network, screens } from "../turn/ports.ts";
-import { diceStoppedMoving, turn } from "../turn/turn-state.ts";
+import { diceStoppedMoving, setMobileDiceValues, turn } from "../turn/turn-state.ts";
+import type { Quaternion } from "three";
 
 /** The turn controller's side of a delivery; the table's install wires these. */
 export interface SettleTargets {
@@ -75,14 +76,18 @@ function startSettle(): void {
   s.deliveryTimer = env.setTimeout(() => deliverSettledValues(generation), S.deliveryDelayMs / physicsStepsPerTick());
 }
 
-/** The delivery of a settle; dropped when a turn change or another player's throw came between. */
-export function deliverSettledValues(generation: number): void {
+/**
+ * The delivery of a settle; dropped when a turn change or another player's throw came between.
+ * A throw the server drew delivers the drawn values, which the dice show.
+ */
+export function deliverSettledValues(generation: number, drawn: readonly number[] | null = null): void {
   const s = tableState;
   s.deliveryTimer = null;
   if (s.remoteRollGeneration !== generation) return;
   diceStoppedMoving();
   screens().updateRollButton();
-  const values = read3DDiceValues();
+  const values = drawn ? [...drawn] : read3DDiceValues();
+  if (drawn) setMobileDiceValues(values);
   screens().showDiceValues(values, false);
   settleTargets.updateMobileDiceValues(values);
   screens().updateGameHeader();
@@ -105,9 +110,16 @@ export function softSettleDie(record: DieRecord): void {
   const mesh = record.mesh;
   const { face, y } = topFace(mesh.quaternion);
   if (y > S.flatY) return;
+  softSettleTo(record, turnFaceUp(mesh.quaternion.clone(), face));
+}
+
+/** Turns a die in place to `target` over about 0.8 s, the body following. */
+export function softSettleTo(record: DieRecord, target: Quaternion): void {
+  stopSoftSettle(record);
+  const mesh = record.mesh;
   const soft = record.soft;
   soft.from.copy(mesh.quaternion);
-  turnFaceUp(soft.to.copy(mesh.quaternion), face);
+  soft.to.copy(target);
   soft.fraction = 0;
   let steps = 0;
   const stepsToEnd = Math.round(1 / S.softStepFraction);

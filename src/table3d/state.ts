@@ -16,6 +16,7 @@ export interface TableState {
   remoteRollResultTimer: TimerHandle | null; // a landing waiting for the shortest air phase
   remoteAirborne: boolean; // another player's dice are in the air; the world is not stepped
   remoteLandingActive: boolean; // a landing is running; it delivers its values itself
+  drawnThrowId: number; // the own throw whose values the server draws, shown from the world's recording; 0 when none
 }
 
 export function freshTableState(): TableState {
@@ -30,6 +31,7 @@ export function freshTableState(): TableState {
     remoteRollResultTimer: null,
     remoteAirborne: false,
     remoteLandingActive: false,
+    drawnThrowId: 0,
   };
 }
 
@@ -49,6 +51,7 @@ export function dropPendingThrowWork(): void {
   s.remoteRollVisualStartedAt = 0;
   s.remoteAirborne = false;
   s.remoteLandingActive = false;
+  s.drawnThrowId = 0;
   s.diceValuesRead = false;
   s.diceSettling = false;
   s.diceStoppedTimer = 0;

@@ -69,7 +69,6 @@ export function installFakePorts(options: { network?: boolean; myTurn?: boolean;
       isMyTurn: () => options.myTurn ?? true,
       getMyPlayerIndex: () => options.myIndex ?? 0,
       getOnlinePlayerNames: () => [],
-      getHighscoreProof: () => null,
       sendGameAction: (action) => {
         rec.sent.push(structuredClone(action));
         rec.calls.push(`sent ${action.type}`);

@@ -158,6 +158,8 @@ export const da: Record<string, string> = {
   highscoreVerified: "Bekræftet: vundet i et netværksspil på denne server",
   netPlayNeedsConnection: "📡 Netspil kræver forbindelse til internettet, og der er ingen lige nu.",
   highscoreNeedsConnection: "📡 Highscorelisten kræver forbindelse til internettet, og der er ingen lige nu.",
+  highscoreVerifiedLegend: "✓ = vundet i et netværksspil, hvor serveren selv slog alle terninger og førte kortene: pointene er dem, dens terninger gav. Uden ✓ er det et spil på én enhed, som enheden selv har indsendt.",
+  serverRefused: "⚠️ Serveren afviste: {name}",
   noHighscoresYet: "Ingen scores endnu.",
   handOver: "Din tur, {name}!",
   diceAnnounce: "Terninger: {values}",

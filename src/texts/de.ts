@@ -157,6 +157,8 @@ export const de: Record<string, string> = {
   highscoreVerified: "Bestätigt: in einem Netzwerkspiel auf diesem Server gewonnen",
   netPlayNeedsConnection: "📡 Netzspiel braucht eine Internetverbindung, und gerade gibt es keine.",
   highscoreNeedsConnection: "📡 Die Bestenliste braucht eine Internetverbindung, und gerade gibt es keine.",
+  highscoreVerifiedLegend: "✓ = gewonnen in einem Netzwerkspiel, in dem der Server jeden Wurf selbst gewürfelt und die Karten selbst geführt hat: Die Punkte sind die, die seine Würfel ergaben. Ohne ✓ ist es ein Spiel auf einem Gerät, von diesem Gerät eingereicht.",
+  serverRefused: "⚠️ Der Server hat abgelehnt: {name}",
   noHighscoresYet: "Noch keine Punktzahlen.",
   handOver: "Du bist dran, {name}!",
   diceAnnounce: "Würfel: {values}",

@@ -157,6 +157,8 @@ export const es: Record<string, string> = {
   highscoreVerified: "Verificado: ganado en una partida en red en este servidor",
   netPlayNeedsConnection: "📡 El juego en red necesita conexión a Internet, y ahora no hay.",
   highscoreNeedsConnection: "📡 Los récords necesitan conexión a Internet, y ahora no hay.",
+  highscoreVerifiedLegend: "✓ = ganado en una partida en red en la que el servidor tiró todos los dados y llevó las hojas él mismo: los puntos son los que dieron sus dados. Sin ✓ es una partida en un solo dispositivo, enviada por ese dispositivo.",
+  serverRefused: "⚠️ El servidor lo rechazó: {name}",
   noHighscoresYet: "Todavía no hay puntuaciones.",
   handOver: "¡Te toca, {name}!",
   diceAnnounce: "Dados: {values}",

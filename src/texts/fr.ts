@@ -157,6 +157,8 @@ export const fr: Record<string, string> = {
   highscoreVerified: "Vérifié : gagné dans une partie en réseau sur ce serveur",
   netPlayNeedsConnection: "📡 Le jeu en ligne demande une connexion Internet, et il n’y en a pas pour le moment.",
   highscoreNeedsConnection: "📡 Les meilleurs scores demandent une connexion Internet, et il n’y en a pas pour le moment.",
+  highscoreVerifiedLegend: "✓ = gagné dans une partie en réseau où le serveur a lui-même lancé tous les dés et tenu les feuilles : les points sont ceux que ses dés ont donnés. Sans ✓, c’est une partie sur un seul appareil, envoyée par cet appareil.",
+  serverRefused: "⚠️ Le serveur a refusé : {name}",
   noHighscoresYet: "Pas encore de scores.",
   handOver: "À toi, {name} !",
   diceAnnounce: "Dés : {values}",

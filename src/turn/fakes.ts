@@ -19,6 +19,7 @@ export interface FakeTable {
   values: number[]; // what the dice show now
   queued: number[][]; // the values of the next throws, in order
   explodes: number;
+  drawn: Array<{ id: number; values: readonly number[] | null }>; // values handed to drawn throws, in order
 }
 
 export function fakeTable(): FakeTable {
@@ -27,6 +28,7 @@ export function fakeTable(): FakeTable {
     values: [1, 2, 3, 4, 5, 6],
     queued: [],
     explodes: 0,
+    drawn: [],
     port: null as unknown as DiceTablePort, // filled just below
   };
   table.port = {
@@ -42,6 +44,15 @@ export function fakeTable(): FakeTable {
       const next = table.queued.shift() ?? table.values;
       // Held dice keep their faces; the others take the chosen ones.
       table.values = table.values.map((value, die) => (table.held[die] ? value : next[die]!));
+    }),
+    // A throw the server draws: here the dice land as a local throw does, on the values the test
+    // queued, and the values the network hands over are only recorded.
+    explodeDrawnDice: vi.fn(() => {
+      table.port.explodeDice();
+      return table.explodes;
+    }),
+    drawnValuesArrived: vi.fn((id: number, values: readonly number[] | null) => {
+      table.drawn.push({ id, values });
     }),
     read3DDiceValues: vi.fn(() => [...table.values]),
     reset3DDice: vi.fn(() => {
@@ -129,6 +140,7 @@ export interface FakeNetwork extends NetworkPort {
   /** Reply to the next sendGameAction of this type (default: success). */
   replies: Partial<Record<GameAction["type"], () => Promise<SendResult>>>;
   log: string[]; // the order of the awaited requests
+  drawnDice: number[]; // what the server's reply to a throw carries
 }
 
 export function fakeNetwork(mySeat = 0): FakeNetwork {
@@ -139,18 +151,19 @@ export function fakeNetwork(mySeat = 0): FakeNetwork {
     waiting: false,
     replies: {},
     log: [],
+    drawnDice: [1, 2, 3, 4, 5, 6],
     getGameMode: () => net.mode,
     setGameMode: vi.fn((mode: "local" | "network") => { net.mode = mode; }),
     isMyTurn: () => getCurrentPlayerIndex() === net.mySeat,
     getMyPlayerIndex: () => net.mySeat,
     getOnlinePlayerNames: () => ["Net A", "Net B"],
-    getHighscoreProof: () => ({ code: "K7QXM", clientId: "kx_test_client" }),
     sendGameAction: vi.fn(async (action: GameAction): Promise<SendResult> => {
       // The snapshot leaves serialised, as the transport does it.
       net.sent.push(JSON.parse(JSON.stringify(action)) as GameAction);
       net.log.push(action.type);
       const reply = net.replies[action.type];
-      return reply ? reply() : { success: true };
+      if (reply) return reply();
+      return action.type === "ROLL_START" ? { success: true, dice: [...net.drawnDice] } : { success: true };
     }),
     sendGameState: vi.fn(async (): Promise<SendResult> => {
       net.log.push("STATE");

@@ -176,11 +176,11 @@ describe("game end in a network game", () => {
     seatPlayers([10, 20, 30]);
   });
 
-  test("GAME_FINISHED goes out and completes before the POST and the winner screen", async () => {
+  test("GAME_FINISHED goes out and completes before the winner screen, and nothing is posted: the server enters the winner", async () => {
     setGameEndIo({ fetch: async (url, init) => { net.log.push("POST"); return fetchFake(url, init); } });
     await finishGame();
     expect(net.sent).toEqual([{ type: "GAME_FINISHED", player: 1 }]);
-    expect(net.log).toEqual(["GAME_FINISHED", "POST"]);
+    expect(net.log).toEqual(["GAME_FINISHED"]);
     expect(screens.shown).toEqual(["winnerScreen"]);
   });
 
@@ -195,19 +195,11 @@ describe("game end in a network game", () => {
   test.each([
     ["this device's player won", [10, 30]],
     ["the other player won", [30, 10]],
-  ])("when %s the submission carries the game's code and this client's id, so the server can check it", async (_label, totals) => {
+  ])("when %s no device posts the card: the server keeps it", async (_label, totals) => {
     seatPlayers(totals);
     await finishGame();
-    const body = JSON.parse(String(posts()[0]!.init?.body));
-    expect(body).toMatchObject({ score: 30, code: "K7QXM", clientId: "kx_test_client" });
-  });
-
-  test("three devices: only the one that finished posts", async () => {
-    // this device finished; the other two learn it from GAME_FINISHED
-    await finishGame();
     await showWinnerScreen(true);
-    await showWinnerScreen(true);
-    expect(posts()).toHaveLength(1);
+    expect(posts()).toEqual([]);
   });
 });
 

@@ -109,15 +109,13 @@ export async function saveHighscore(): Promise<boolean> {
   const winnerSeat = chooseWinnerIndex(players);
   const winner = players[winnerSeat];
   if (!winner || turn.highscoreSubmitted || seats().isComputer(winnerSeat)) return false;
+  // A network game's winner is entered by the server itself, from the card it kept.
+  if (isNetworkGame()) return true;
   turn.highscoreSubmitted = true;
-  // The server checks a network game's entry against the winning seat's stored card, whichever
-  // member's device ended the game and submits it.
-  const proof = isNetworkGame() ? network().getHighscoreProof() : null;
   const reply = await call("saveScore", {
     name: winner.name,
     score: totalOf(winner),
     scorecard: cardForSubmission(winner.score),
-    ...(proof ?? {}),
   }, httpOptions());
   if (!reply.success) console.error("HIGHSCORE SAVE FAILED:", reply.error);
   return reply.success;

@@ -486,7 +486,7 @@ describe("network turns", () => {
     expect(effects.playBonusSound).toHaveBeenCalledTimes(1);
   });
 
-  test("the last category: final STATE, then GAME_FINISHED, then the highscore, then the winner screen", async () => {
+  test("the last category: final STATE, then GAME_FINISHED, then the winner screen, with no highscore posted", async () => {
     for (const p of players) for (const c of scoringCategories) p.score[c] = 1;
     players[0]!.score.Chance = null;
     setGameEndIo({
@@ -497,7 +497,8 @@ describe("network turns", () => {
     });
     throwDice("1 2 3 4 5 6");
     await scoreCategory("Chance");
-    expect(net.log.slice(-3)).toEqual(["STATE", "GAME_FINISHED", "POST"]);
+    expect(net.log.slice(-2)).toEqual(["STATE", "GAME_FINISHED"]);
+    expect(net.log).not.toContain("POST");
     expect(net.sent.some((a) => a.type === "TURN")).toBe(false);
     expect(screens.shown.at(-1)).toBe("winnerScreen");
     expect(turn.scoreSubmitting).toBe(false);

@@ -85,16 +85,40 @@ export function rollMobileDice(): void {
     if (!held[die]) table.unholdPhysicsDice(die);
   }
   screens().showDiceValues([]);
-  if (isNetworkGame()) {
-    sendWithoutWaiting({ type: "ROLL_START", player: myPlayerIndex(), held: Array.from({ length: 6 }, (_, i) => held[i] === true) });
-  }
   turn.diceAreMoving = true;
   screens().updateRollButton();
-  table.explodeDice();
+  if (isNetworkGame()) throwServerDice(held);
+  else table.explodeDice();
 
   turn.mobileRollsLeft -= 1;
   turn.hasRolledThisTurn = true;
   screens().showRollsCount(turn.mobileRollsLeft);
+}
+
+/**
+ * A network throw: the dice leave the hand at once, and the server, told which dice are held,
+ * draws the others; its reply hands the values to the table, which lands the dice on them. Without
+ * a reply the dice keep their own faces, and the failure is logged like any failed send.
+ */
+function throwServerDice(held: readonly boolean[]): void {
+  const table = diceTable();
+  const id = table.explodeDrawnDice();
+  const flags = Array.from({ length: 6 }, (_, i) => held[i] === true);
+  const settle = (values: readonly number[] | null) => diceTable().drawnValuesArrived(id, values);
+  network()
+    .sendGameAction({ type: "ROLL_START", player: myPlayerIndex(), held: flags })
+    .then((result) => {
+      if (result.success) {
+        settle(result.dice ?? null);
+        return;
+      }
+      if (!result.staleSession) console.error("ROLL_START SEND FAILED:", result.error);
+      settle(null);
+    })
+    .catch((error: unknown) => {
+      console.error("ROLL_START SEND FAILED:", error);
+      settle(null);
+    });
 }
 
 /** Puts every roll left in this turn into the player's bank; the player then chooses a category. */
@@ -130,7 +154,7 @@ export function checkExtraYatzy(): void {
   if (!turn.hasRolledThisTurn || turn.scoreSubmitting || turn.gameFinished) return;
   const player = getCurrentPlayer();
   if (!player || !hasUsedYatzy(player)) return;
-  const values = diceTable().read3DDiceValues(false);
+  const values = diceTable().read3DDiceValues();
   if (!isYatzyRoll(values)) return;
   effects().playYatzySound();
   effects().showYatzyEffect();

@@ -23,8 +23,12 @@ export interface DiceTablePort {
   toggleDie(index: number): void;
   /** Starts a throw of every die not held. */
   explodeDice(): void;
-  /** Reads the six top faces; with sendNetwork (default true) a network game also sends ROLL. */
-  read3DDiceValues(sendNetwork?: boolean): number[];
+  /** Starts a throw whose values come later (the server draws them); gives the number they must name. */
+  explodeDrawnDice(): number;
+  /** The drawn values of throw `id`, or null when none will come: the dice then keep their own faces. */
+  drawnValuesArrived(id: number, values: readonly number[] | null): void;
+  /** Reads the six top faces. */
+  read3DDiceValues(): number[];
   /** Back to the start grid of a turn. */
   reset3DDice(): void;
   /** Empties the held row and park lists; nothing moves. */
@@ -92,8 +96,6 @@ export interface NetworkPort {
   isMyTurn(): boolean;
   getMyPlayerIndex(): number;
   getOnlinePlayerNames(): string[];
-  /** The game's code and this client's id, which let the server check a highscore from this game. */
-  getHighscoreProof(): { code: string; clientId: string } | null;
   sendGameAction(action: GameAction): Promise<SendResult>;
   sendGameState(): Promise<SendResult>;
   isWaitingForNetworkGame(): boolean;
@@ -137,6 +139,8 @@ export const absentTable: DiceTablePort = {
   unholdPhysicsDice() {},
   toggleDie() {},
   explodeDice() {},
+  explodeDrawnDice: () => 0,
+  drawnValuesArrived() {},
   read3DDiceValues: () => [...turn.mobileDiceValues],
   reset3DDice() {},
   clear3DHoldState() {},
@@ -197,7 +201,6 @@ export const localPlay: NetworkPort = {
   isMyTurn: () => true,
   getMyPlayerIndex: () => 0,
   getOnlinePlayerNames: () => [],
-  getHighscoreProof: () => null,
   sendGameAction: notSent,
   sendGameState: notSent,
   isWaitingForNetworkGame: () => false,

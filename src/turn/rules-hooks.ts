@@ -4,7 +4,7 @@
 
 import type { GameAction } from "../protocol/protocol.ts";
 import { isScoringCategory } from "../rules/config.ts";
-import { setGameDisplayListener } from "../rules/game.ts";
+import { getCurrentPlayer, setGameDisplayListener } from "../rules/game.ts";
 import { setScoreHooks } from "../rules/score.ts";
 import { effects, isMyTurnNow, isNetworkGame, network, screens } from "./ports.ts";
 
@@ -30,8 +30,12 @@ export function connectRulesToPage(): void {
   setScoreHooks({
     mayWriteScore: isMyTurnNow,
     scoreWritten: (category) => {
-      // The computed rows are never written by a player; the server takes no SCORE for them.
-      if (isNetworkGame() && isScoringCategory(category)) sendWithoutWaiting({ type: "SCORE", player: myPlayerIndex(), category });
+      // The computed rows are never written by a player; the server takes no SCORE for them. The
+      // points go along, so the server, which keeps the card, refuses any its dice did not give.
+      const points = getCurrentPlayer()?.score[category];
+      if (isNetworkGame() && isScoringCategory(category)) {
+        sendWithoutWaiting({ type: "SCORE", player: myPlayerIndex(), category, ...(typeof points === "number" ? { points } : {}) });
+      }
     },
     bonusReached: () => {
       effects().playBonusSound();

@@ -284,12 +284,13 @@ describe("the extra-Yatzy popup", () => {
     expect(players[0]!.score.Enere).toBeNull();
   });
 
-  test("in a network game the snapshot is sent and waited for, with no SCORE and no BONUS", async () => {
+  test("in a network game the free choice goes to the server as a SCORE, then the snapshot is sent and waited for, with no BONUS", async () => {
     const net: FakeNetwork = fakeNetwork(0);
     registerNetwork(net);
     Object.assign(players[0]!.score, { Yatzy: 130, Femmere: 30, Firere: 24 });
     showExtraYatzyPopup();
     await chooseExtraYatzy("Seksere");
-    expect(net.log).toEqual(["STATE", "TURN"]);
+    expect(net.log).toEqual(["SCORE", "STATE", "TURN"]);
+    expect(net.sent[0]).toEqual({ type: "SCORE", player: 0, category: "Seksere", points: 36, extraYatzy: true });
   });
 });

@@ -1,7 +1,7 @@
 // The score sheet of the current player with previews for the dice as they lie, the score
 // screen's bank test, and the extra-Yatzy popup with its free choice of category.
 
-import "./rules-hooks.ts";
+import { myPlayerIndex, sendWithoutWaiting } from "./rules-hooks.ts";
 import type { Category, PlayerRecord, ScoringCategory } from "../rules/config.ts";
 import { categories, isScoringCategory, lockedCategories, scoringCategories } from "../rules/config.ts";
 import { getCurrentPlayer, getCurrentPlayerIndex } from "../rules/game.ts";
@@ -245,6 +245,8 @@ export async function chooseExtraYatzy(category: string): Promise<void> {
     updateCalculatedScores(player);
     removeExtraYatzyPopup();
     if (isNetworkGame()) {
+      // The server keeps the card: it writes the same free choice from its own dice.
+      sendWithoutWaiting({ type: "SCORE", player: myPlayerIndex(), category, points: getExtraYatzyScore(category), extraYatzy: true });
       try {
         await network().sendGameState();
       } catch (error) {

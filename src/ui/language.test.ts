@@ -53,6 +53,7 @@ describe("the text tables", () => {
       handOver: ["name"],
       diceAnnounce: ["values"],
       sheetOwner: ["name"],
+      serverRefused: ["name"],
       rowScored: ["category", "n"],
       rowPreview: ["category", "n"],
       rowEmpty: ["category"],

@@ -79,6 +79,8 @@ beforeEach(() => {
     unholdPhysicsDice: vi.fn(),
     toggleDie: vi.fn(),
     explodeDice: vi.fn(),
+    explodeDrawnDice: vi.fn(() => 0),
+    drawnValuesArrived: vi.fn(),
     read3DDiceValues: () => [],
     reset3DDice: vi.fn(),
     clear3DHoldState: vi.fn(),

@@ -22,7 +22,6 @@ export function fakeNetwork(seat: number, myTurn: () => boolean): NetworkPort {
     isMyTurn: myTurn,
     getMyPlayerIndex: () => seat,
     getOnlinePlayerNames: () => [],
-    getHighscoreProof: () => null,
     sendGameAction: vi.fn(async (): Promise<SendResult> => ({ success: true })),
     sendGameState: vi.fn(async (): Promise<SendResult> => ({ success: true })),
     isWaitingForNetworkGame: () => false,

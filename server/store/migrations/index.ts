@@ -181,4 +181,11 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE seats ADD COLUMN round_bytes BIGINT NOT NULL DEFAULT 0;
     `,
   },
+  {
+    version: 6,
+    name: "the server's own keeping of the turns",
+    // Games started before this have no keeping; their turns are refused (see games/play.ts).
+    sqlite: "ALTER TABLE games ADD COLUMN play TEXT;",
+    postgres: "ALTER TABLE games ADD COLUMN play TEXT;",
+  },
 ];

@@ -1,0 +1,48 @@
+// The server's keeping of a game is a fold of its log: working it out again from the log alone
+// gives what the store holds, on every store.
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { freshCards, harness, ids, playTurn, poll, send, startedGame, throwDice } from "../testing/harness.ts";
+import type { Harness } from "../testing/harness.ts";
+import { storeKinds } from "../testing/stores.ts";
+import type { TestStore } from "../testing/stores.ts";
+import type { ActionDraft, GameView } from "../store/store.ts";
+import { cardOf, foldAction, freshPlay } from "./play.ts";
+
+describe.each(storeKinds)("the kept game on $name", (kind) => {
+  let ts: TestStore;
+  let h: Harness;
+  beforeEach(async () => {
+    ts = await kind.open();
+    h = await harness(ts.store);
+  });
+  afterEach(async () => {
+    await h.app.close();
+    await ts.dispose();
+  });
+
+  /** The game as decisions see it, cards included. */
+  const stored = async (code: string) => (await ts.store.mutate(code, (v) => ({ outcome: v }))).outcome as GameView;
+
+  test("folding the whole log from the start gives the stored keeping and cards", async () => {
+    const code = await startedGame(h, 3);
+    const cards = freshCards(3);
+    await playTurn(h, code, 0, 1, cards);
+    await throwDice(h, code, 1);
+    await send(h, code, 1, { type: "BANK", player: 1, rollsLeft: 2 });
+    await send(h, code, 1, { type: "SCORE", player: 1, category: "Chance" });
+    await send(h, code, 1, { type: "TURN", player: 2, fromPlayer: 1 });
+    await h.post("/api/delete_game.php", { code, player: 2, clientId: ids[2] }); // the server's TURN onwards
+    const dice = await throwDice(h, code, 0);
+    await throwDice(h, code, 0, [true, false, true, false, false, false]);
+    await send(h, code, 0, { type: "HOLD", player: 0, index: 1, held: true, value: dice[1] });
+
+    const log = (await poll(h, code, 0)).body.game.actions as ActionDraft[];
+    const view = await stored(code);
+    const start = { play: freshPlay(3), turn: 0, cards: freshCards(3), active: [true, true, true] };
+    const folded = log.reduce(foldAction, start);
+    expect(folded.play).toEqual(view.game.play);
+    expect(folded.turn).toBe(view.game.turn);
+    expect(folded.cards).toEqual(view.seats.map(cardOf));
+    expect(folded.play).toMatchObject({ rollsLeft: 1, thrown: true, banks: [0, 2, 0] }); // seat 0: 3 rolls, 2 thrown; seat 1 banked 2
+  });
+});

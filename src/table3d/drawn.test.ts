@@ -1,0 +1,138 @@
+import { beforeEach, describe, expect, test } from "vitest";
+import { getDiceMeshes, hold3DDice, reset3DDice } from "./dice3d.ts";
+import { drawnThrowActive, drawnValuesArrived, explodeDrawnDice } from "./drawn.ts";
+import { getDiceTopValue, setDiceTopValue } from "./faces.ts";
+import { advanceTable } from "./frame.ts";
+import { throwLikeRollButton } from "./headless.ts";
+import type { ManualEnv } from "./manual-env.ts";
+import { unholdPhysicsDice } from "./physics.ts";
+import { setQuickDice } from "./dice-speed.ts";
+import { seededRandom } from "./env.ts";
+import { freshTable, installFakePorts } from "./test-support.ts";
+import type { Recorder } from "./test-support.ts";
+import { ownThrowStarted, turn } from "../turn/turn-state.ts";
+
+const FRAME_MS = 1000 / 60;
+let clock: ManualEnv;
+let rec: Recorder;
+
+beforeEach(() => {
+  clock = freshTable(11);
+  rec = installFakePorts({ network: true });
+});
+
+/** One display frame at 60 Hz: the table's ticks, then the timers of that time. */
+function frame(): void {
+  clock.advance(FRAME_MS);
+  advanceTable(clock.now());
+}
+
+/** What the roll button does in a network game: the free dice back into the world, a drawn throw. */
+function throwDrawn(): number {
+  for (const mesh of getDiceMeshes()) if (!mesh.held) unholdPhysicsDice(mesh);
+  ownThrowStarted();
+  return explodeDrawnDice();
+}
+
+/** Frames until the table has delivered a throw's values (and its soft settle has ended). */
+function untilDelivered(limit = 3000): number {
+  let frames = 0;
+  while (rec.delivered.length === 0 && frames < limit) {
+    frame();
+    frames += 1;
+  }
+  clock.advance(1000); // the soft settle's last steps
+  return frames;
+}
+
+function holdDice(values: readonly (number | null)[]): void {
+  turn.hasRolledThisTurn = true;
+  values.forEach((value, i) => {
+    if (value === null) return;
+    setDiceTopValue(getDiceMeshes()[i]!, value);
+    hold3DDice(i);
+  });
+}
+
+describe("a throw the server draws", () => {
+  // Values early (a fast server), while the dice fly (300 ms), and only after they would have rested.
+  test.each([
+    ["normal", false, 1],
+    ["normal", false, 18],
+    ["normal", false, 400],
+    ["quick", true, 1],
+    ["quick", true, 18],
+    ["quick", true, 400],
+  ])("comes to rest showing exactly the drawn values, %s dice (quick: %s), values after %i frames, with and without held dice", (_speed, quick, arrival) => {
+    const draw = seededRandom(arrival * 7 + (quick ? 1 : 0));
+    const die = () => 1 + Math.floor(draw() * 6);
+    for (let n = 0; n < 12; n++) {
+      clock = freshTable(100 + n);
+      rec = installFakePorts({ network: true });
+      setQuickDice(quick);
+      const held = n % 3 === 0 ? [null, null, null, null, null, null] : [die(), null, n % 2 ? die() : null, null, null, die()];
+      holdDice(held);
+      const id = throwDrawn();
+      const values = held.map((h) => h ?? die());
+      for (let f = 0; f < arrival && rec.delivered.length === 0; f++) frame();
+      drawnValuesArrived(id, values);
+      untilDelivered();
+      expect(rec.delivered).toEqual([values]);
+      expect(getDiceMeshes().map(getDiceTopValue)).toEqual(values);
+      expect(turn.diceAreMoving).toBe(false);
+      expect(drawnThrowActive()).toBe(false);
+    }
+    setQuickDice(false);
+  });
+
+  test("flies exactly as the world throws it: the shown dice follow a local throw of the same seed", () => {
+    const path = (): number[][] => {
+      const seen: number[][] = [];
+      for (let f = 0; f < 40; f++) {
+        frame();
+        seen.push(getDiceMeshes().flatMap((m) => [m.position.x, m.position.y, m.position.z]));
+      }
+      return seen;
+    };
+    clock = freshTable(5);
+    rec = installFakePorts();
+    throwLikeRollButton();
+    const local = path();
+    clock = freshTable(5);
+    rec = installFakePorts({ network: true });
+    throwDrawn();
+    const shown = path();
+    // The first frame already moves the dice (no wait for the server); recorded in single precision.
+    expect(shown[0]).not.toEqual(getDiceMeshes().map(() => [0, 0, 0]).flat());
+    shown.forEach((row, f) => row.forEach((v, i) => expect(v).toBeCloseTo(local[f]![i]!, 4)));
+  });
+
+  test("without values (no reply) the dice rest on their own faces, as a local throw of the same seed does", () => {
+    clock = freshTable(9);
+    rec = installFakePorts();
+    throwLikeRollButton();
+    untilDelivered();
+    const own = rec.delivered[0]!;
+    clock = freshTable(9);
+    rec = installFakePorts({ network: true });
+    const id = throwDrawn();
+    frame();
+    drawnValuesArrived(id, null);
+    untilDelivered();
+    expect(rec.delivered).toEqual([own]);
+  });
+
+  test("values of an older throw, and values after a turn change, are dropped", () => {
+    const first = throwDrawn();
+    reset3DDice(); // the turn moved on
+    frame();
+    drawnValuesArrived(first, [6, 6, 6, 6, 6, 6]);
+    for (let f = 0; f < 600; f++) frame();
+    expect(rec.delivered).toEqual([]);
+    const second = throwDrawn();
+    drawnValuesArrived(first, [6, 6, 6, 6, 6, 6]);
+    drawnValuesArrived(second, [2, 3, 4, 5, 6, 1]);
+    untilDelivered();
+    expect(rec.delivered).toEqual([[2, 3, 4, 5, 6, 1]]);
+  });
+});
