@@ -24,6 +24,12 @@ import { tmpdir, cpus } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { eventReader } from "../src/network/live-events.ts";
+import { scoringCategories } from "../src/rules/config.ts";
+import type { ScoreCard } from "../src/rules/config.ts";
+import { writeCategory } from "../src/rules/card.ts";
+import { categoryRules } from "../src/rules/scoring.ts";
+
+const SCORING = scoringCategories;
 
 const root = join(import.meta.dirname, "..");
 const P99_LIMIT_MS = { poll: 50, live: 100 }; // poll latency for polling, delivery time for the channel
@@ -108,7 +114,7 @@ function workerMain() {
     since = [0, 0, 0, 0];
     polling = [false, false, false, false];
     turn = 0;
-    scored = 0;
+    scoredBy = [0, 0, 0, 0]; // categories each seat has written
     timers: NodeJS.Timeout[] = [];
     nextSeq = 0; // this object makes every action of its game, so it knows each one's seq
     sentAt = new Map<number, { t: number; sender: number; type: string; left: number }>();
@@ -200,9 +206,12 @@ function workerMain() {
     }
 
     send(seat: number, action: Record<string, unknown>) {
-      // A TURN is stored as the sender's STATE and then the TURN.
-      this.nextSeq += action.type === "TURN" ? 2 : 1;
-      this.sentAt.set(this.nextSeq, { t: performance.now(), sender: seat, type: String(action.type), left: 3 });
+      // A TURN is stored as the sender's STATE and then the TURN, a throw as its ROLL_START and the
+      // ROLL with the dice the server drew; the last of them is the one timed.
+      const pair = action.type === "TURN" || action.type === "ROLL_START";
+      this.nextSeq += pair ? 2 : 1;
+      const type = action.type === "ROLL_START" ? "ROLL" : String(action.type);
+      this.sentAt.set(this.nextSeq, { t: performance.now(), sender: seat, type, left: 3 });
       return call("api/send_action.php", { code: this.code, clientId: this.ids[seat], action: { player: seat, ...action } });
     }
 
@@ -210,26 +219,25 @@ function workerMain() {
     playTurn(seat: number) {
       const wait = (ms: number) => new Promise<void>((resolve) => this.timers.push(setTimeout(resolve, ms * (0.7 + Math.random() * 0.6))));
       const held = [false, false, false, false, false, false];
-      const dice = () => Array.from({ length: 6 }, () => 1 + Math.floor(Math.random() * 6));
       void (async () => {
         await wait(1500);
         await this.send(seat, { type: "ROLL_START", held });
         await wait(1200);
-        await this.send(seat, { type: "ROLL", dice: dice(), held, rollsLeft: 2 });
         await this.send(seat, { type: "STATE", state: this.state });
         await wait(1500);
         await this.send(seat, { type: "HOLD", index: 0, held: true, value: 3 });
         await wait(1000);
-        await this.send(seat, { type: "ROLL_START", held: [true, false, false, false, false, false] });
+        const thrown = await this.send(seat, { type: "ROLL_START", held: [true, false, false, false, false, false] });
         await wait(1200);
-        await this.send(seat, { type: "ROLL", dice: dice(), held: [true, false, false, false, false, false], rollsLeft: 1 });
         await this.send(seat, { type: "STATE", state: this.state });
         await wait(2000);
-        const category = CATEGORIES.filter((c) => !["Øvre total", "Bonus", "Yatzy Bonus", "Total"].includes(c))[this.scored % 20]!;
+        // The server keeps the card: the points are the ones its dice give.
+        const category = SCORING[this.scoredBy[seat]! % SCORING.length]!;
+        this.scoredBy[seat]! += 1;
+        const dice = (thrown?.json.dice as number[] | undefined) ?? [0, 0, 0, 0, 0, 0];
         const player = this.state.players[seat]!;
-        if (player.score[category] === null) player.score[category] = 0;
-        this.scored++;
-        await this.send(seat, { type: "SCORE", category });
+        player.score = writeCategory(player.score as ScoreCard, category, categoryRules[category](dice), false);
+        await this.send(seat, { type: "SCORE", category, points: player.score[category] });
         const next = (seat + 1) % 4;
         this.state.currentPlayer = next;
         const r = await this.send(seat, { type: "TURN", player: next, fromPlayer: seat, rollsLeft: 3, state: this.state });

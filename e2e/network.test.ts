@@ -172,9 +172,10 @@ async function rollReady(d: Device, timeout = SETTLE_TIMEOUT_MS): Promise<void> 
   );
 }
 
-/** One throw on the device on turn; resolves with the settled values in die order. */
+/** One throw on the device on turn; resolves with the settled values in die order, which are the ones the server drew. */
 async function throwDice(active: Device): Promise<number[]> {
   await rollReady(active);
+  const drawn = active.page.waitForResponse((r) => r.url().endsWith("api/send_action.php") && (r.request().postData() ?? "").includes('"ROLL_START"'));
   await active.page.click("#rollButton");
   // Settled: the strip shows six dice (a Yatzy shows its effect for four seconds first).
   await active.page
@@ -202,7 +203,9 @@ async function throwDice(active: Device): Promise<number[]> {
       console.log(`frames per second: ${frames}`);
       throw error;
     });
-  return faceValues(active);
+  const values = await faceValues(active);
+  expect(values).toEqual(((await (await drawn).json()) as { dice: number[] }).dice);
+  return values;
 }
 
 /** The watcher shows the thrower's dice landed on the same values. */
@@ -352,10 +355,14 @@ describe("network play between two devices", () => {
     const winner = winnerText.split(" har vundet!")[0]!;
     expect(Object.keys(byName)).toContain(winner);
 
-    // The server outlives one game: only this game's entry is new, checked against the game.
+    // The server outlives one game: only this game's entry is new, entered by the server with the
+    // total of the card it kept for the winner, which is the total both devices show.
     const after = await highscoreList();
     for (const entry of highscoresBefore) after.splice(after.findIndex((e) => JSON.stringify(e) === JSON.stringify(entry)), 1);
-    expect(after).toEqual([expect.objectContaining({ name: winner, verified: true })]);
+    const kept = (await server.store.mutate(code, (view) => ({ outcome: view }))).outcome!;
+    const keptTotal = kept.seats.find((s) => s.name === winner)!.card!.Total;
+    expect(after).toEqual([{ name: winner, score: keptTotal, verified: true }]);
+    expect(winnerText).toContain(`${keptTotal} point`);
     for (const d of [anna, bo]) expect(d.logs.filter((line) => line.startsWith("PAGE ERROR"))).toEqual([]);
     await closeDevices();
   }, 1_800_000);

@@ -11,6 +11,9 @@
 //   A throw before it: tap on the roll button -> page action "rollMobileDice" (ui/page.ts, via
 //   TurnLink) -> rollMobileDice -> TurnParts.table.explodeDice (table3d) -> the table reports the
 //   settled values (updateMobileDiceValues, diceStoppedMoving) and the sheet's previews follow.
+//   In a network game the server draws the dice: rollMobileDice starts explodeDrawnDice, sends
+//   ROLL_START with the held dice, and hands the reply's values to drawnValuesArrived, on which the
+//   recorded throw (table3d/drawn.ts) comes to rest.
 //   On the other devices the actions arrive through the poll (network/polling.ts) and
 //   receiveGameAction's table of handlers, which changes the turn only through GameLink
 //   (enterNetworkTurn, resetTurn, ...).

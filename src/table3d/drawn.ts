@@ -7,7 +7,7 @@
 import { Quaternion, Vector3 } from "three";
 import { faceIndexOf, faceTable, isDieValue, topFace, turnFaceUp } from "./faces.ts";
 import { env } from "./env.ts";
-import { contactSound, freezeDie, isKinematic, makeKinematic, physics, stopSoftSettle } from "./physics.ts";
+import { contactSound, freezeDie, isKinematic, makeKinematic, physics } from "./physics.ts";
 import type { DieRecord } from "./physics.ts";
 import { physicsSettings as P, settleSettings as S } from "./settings.ts";
 import { physicsStepsPerTick } from "./dice-speed.ts";
@@ -45,11 +45,12 @@ interface DrawnThrow {
   blendStart: number | null; // the tick at which the face turn began
   ticks: number; // steps run since the throw began, also while waiting at rest
   settled: boolean; // the settle has started; only its delivery is left
+  arrivedBeforeRest: boolean | null; // the values came while the dice were still moving; null before they came
 }
 
 const drawn: DrawnThrow = {
   id: 0, active: false, dice: [], simulated: 0, stillSteps: 0, restStep: null, shown: 0, sounds: [],
-  values: null, own: false, blendStart: null, ticks: 0, settled: false,
+  values: null, own: false, blendStart: null, ticks: 0, settled: false, arrivedBeforeRest: null,
 };
 
 const scratch = { quat: new Quaternion(), identity: new Quaternion(), pos: new Vector3() };
@@ -97,6 +98,7 @@ export function explodeDrawnDice(): number {
   drawn.blendStart = null;
   drawn.ticks = 0;
   drawn.settled = false;
+  drawn.arrivedBeforeRest = null;
   return drawn.id;
 }
 
@@ -109,7 +111,12 @@ export function drawnValuesArrived(id: number, values: readonly number[] | null)
   const usable = values !== null && values.length === 6 && values.every(isDieValue);
   if (usable) drawn.values = [...values];
   else drawn.own = true;
+  drawn.arrivedBeforeRest = drawn.restStep === null || drawn.shown < drawn.restStep;
 }
+
+/** Whether the last drawn throw's values came before its dice would have come to rest (benchmarks). */
+export const lastDrawnThrow = (): { arrivedBeforeRest: boolean | null; restStep: number | null } =>
+  ({ arrivedBeforeRest: drawn.arrivedBeforeRest, restStep: drawn.restStep });
 
 /** Runs the world one recorded step ahead; notices when the thrown dice have come to rest. */
 function simulateStep(): void {
@@ -206,13 +213,8 @@ function settleDrawn(): void {
   if (s.deliveryTimer !== null) env.clearTimeout(s.deliveryTimer);
   s.deliveryTimer = env.setTimeout(() => {
     drawn.active = false;
+    s.drawnThrowId = 0;
     deliverSettledValues(generation, values);
     for (const die of drawn.dice) freezeDie(die.record);
   }, S.deliveryDelayMs / physicsStepsPerTick());
-}
-
-/** Ends a drawn throw without delivering anything (turn change, table reset). */
-export function dropDrawnThrow(): void {
-  drawn.active = false;
-  for (const die of drawn.dice) stopSoftSettle(die.record);
 }

@@ -22,7 +22,7 @@ import {
 } from "./remote.ts";
 import { initScene, view } from "./scene.ts";
 import { settleTargets } from "./settle.ts";
-import { drawnValuesArrived, explodeDrawnDice } from "./drawn.ts";
+import { drawnValuesArrived, explodeDrawnDice, lastDrawnThrow } from "./drawn.ts";
 
 /** The table's operations by name, for the page and for browser tests. */
 export interface PublishedTable {
@@ -31,6 +31,7 @@ export interface PublishedTable {
   read3DDiceValues(): number[];
   explodeDrawnDice(): number;
   drawnValuesArrived(id: number, values: readonly number[] | null): void;
+  lastDrawnThrow(): { arrivedBeforeRest: boolean | null; restStep: number | null };
   getDiceMeshes(): DieModel[];
   reset3DDice(): void;
   clear3DHoldState(): void;
@@ -103,6 +104,7 @@ export function installDiceTable(): void {
     explodeDice,
     explodeDrawnDice,
     drawnValuesArrived,
+    lastDrawnThrow,
     read3DDiceValues,
     getDiceMeshes,
     reset3DDice,
