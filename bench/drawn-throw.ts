@@ -53,7 +53,7 @@ const settled = (page: Page) => page.waitForFunction(() => {
 
 const rollReady = (page: Page) => page.waitForFunction(() => {
   const button = document.querySelector<HTMLButtonElement>("#rollButton");
-  return Boolean(button && !button.disabled && button.textContent?.includes("KAST") && !button.textContent.includes("KASTER"));
+  return Boolean(button && !button.disabled && button.textContent.includes("KAST") && !button.textContent.includes("KASTER"));
 }, undefined, { timeout: 120_000 });
 
 async function openPage(quick: boolean): Promise<Page> {

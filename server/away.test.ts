@@ -72,8 +72,8 @@ describe.each(storeKinds)("away players on $name", (kind) => {
     await passWith(code, [1], awayGraceS - 1, 30);
     expect(await typesOf(code)).toEqual([]);
     expect((await heartbeat(h, code, 0)).body.success).toBe(true);
-    expect((await send(h, code, 0, { type: "ROLL", player: 0, dice: [1, 2, 3, 4, 5, 6] })).body.success).toBe(true);
-    expect(await typesOf(code, 1)).toEqual([["ROLL", 0]]);
+    expect((await send(h, code, 0, { type: "ROLL_START", player: 0, held: [false, false, false, false, false, false] })).body.success).toBe(true);
+    expect(await typesOf(code, 1)).toEqual([["ROLL_START", 0], ["ROLL", 0]]);
   });
 
   test.each([

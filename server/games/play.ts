@@ -122,7 +122,7 @@ export function scoreProblem(kept: Kept, seat: number, category: ScoringCategory
   const card = kept.cards[seat]!;
   if (!play.thrown) return "Nothing has been thrown in this turn";
   if (play.scored) return "A category has been written in this turn already";
-  if (card[category] !== null && card[category] !== undefined) return `${category} is filled already`;
+  if (card[category] !== null) return `${category} is filled already`;
   if (extra && (category === "Yatzy" || !isExtraYatzy(card, play.dice))) return "The dice are not an extra Yatzy";
   const points = pointsFor(category, play.dice, extra);
   if (sent !== undefined && sent !== points) {

@@ -144,8 +144,8 @@ describe.each(storeKinds)("operating the server on $name", (kind) => {
 
   test("a game's requests and refusals are counted by route pattern and reason, with no id, name or code in the metrics or the log", async () => {
     const code = await startedGame(h, 2);
-    await send(h, code, 0, { type: "ROLL_START", player: 0, held: [false, false, false, false, false, false] });
-    await send(h, code, 0, { type: "ROLL", player: 0, dice: [1, 2, 3, 4, 5, 6], held: [], rollsLeft: 2 });
+    await send(h, code, 0, { type: "ROLL_START", player: 0, held: [false, false, false, false, false, false] }); // stores the drawn ROLL too
+    await send(h, code, 0, { type: "CHAT", player: 0, message: "hej" });
     const refusals = [
       // a third player for a full game
       h.app.inject({ method: "POST", url: "/api/join_game.php", payload: { code, player: "Carl", clientId: ids[2] } }),

@@ -167,7 +167,7 @@ function show(): void {
   for (const die of drawn.dice) {
     const mesh = die.record.mesh;
     const p = die.poses;
-    mesh.position.set(p[at]!, p[at + 1]! + hop, p[at + 2]!);
+    mesh.position.set(p[at]!, p[at + 1]! + hop, p[at + 2]);
     mesh.quaternion.set(p[at + 3]!, p[at + 4]!, p[at + 5]!, p[at + 6]!);
     if (b > 0) mesh.quaternion.multiply(scratch.quat.slerpQuaternions(scratch.identity, die.turn, b)).normalize();
   }
