@@ -1,6 +1,7 @@
 // Seeded throws of the headless table with the game's own physics and settings: how many stepped
 // frames a throw takes until its settle starts, how often the frame bound ends it, how many dice
-// rest tilted, whether any die leaves the tray, and what one physics step costs.
+// rest tilted, whether any die leaves the tray, what one physics step costs, and how often values
+// drawn by the server a round trip after the tap come before the settle would start.
 // THROWS sets the number of throws (default 10000). The last line is the figures as JSON.
 
 import { installManualEnv } from "../src/table3d/manual-env.ts";
@@ -81,4 +82,9 @@ console.log(`throws ended by the ${S.maxThrowFrames}-frame bound: ${(result.boun
 console.log(`dice at rest tilted at the settle start: ${tilted} (${result.tiltedDicePerThrow.toFixed(3)} per throw)`);
 console.log(`dice outside the tray: ${outside}`);
 console.log(`one frame (physics step + settle check): ${result.stepMicros.toFixed(1)} µs, ${result.stepsPerSecond} steps/s`);
-console.log(JSON.stringify({ ...result, throwSecondsMedian, quickThrowSecondsMedian }));
+// A throw the server draws needs its values before the settle would start; with a round trip of
+// ARRIVAL_MS (300 by default) they are in time when the settle comes later than that.
+const arrivalMs = Number(process.env.ARRIVAL_MS ?? 300);
+const inTime = (perTick: number): number => settleFrames.filter((f) => (Math.ceil(f / perTick) * 1000) / 60 > arrivalMs).length / throws;
+console.log(`drawn values arriving ${arrivalMs} ms after the tap are in time for the settle: ${(inTime(1) * 100).toFixed(2)} % of throws, with quick dice ${(inTime(QUICK_DICE_STEPS) * 100).toFixed(2)} %`);
+console.log(JSON.stringify({ ...result, throwSecondsMedian, quickThrowSecondsMedian, inTime: inTime(1), quickInTime: inTime(QUICK_DICE_STEPS) }));
