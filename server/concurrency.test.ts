@@ -46,7 +46,8 @@ describe.each(storeKinds)("concurrency on $name", (kind) => {
     const code = await startedGame(a, 2);
     let turn = 0;
     const chats = Promise.all(
-      Array.from({ length: 30 }, (_, i) => send(i % 2 ? a : b, code, 1, { type: "CHAT", player: 1, message: `c${i}` })),
+      // Within the seat's burst together with its own turns.
+      Array.from({ length: 20 }, (_, i) => send(i % 2 ? a : b, code, 1, { type: "CHAT", player: 1, message: `c${i}` })),
     );
     for (let i = 0; i < 10; i++) {
       const via = i % 2 ? b : a;

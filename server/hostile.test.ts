@@ -76,8 +76,9 @@ describe.each(storeKinds)("hostile clients on $name", (kind) => {
     });
 
     test.each([
-      ["actions", { actions: 40, bytes: 16 * 1024 * 1024 }],
-      ["bytes", { actions: 20_000, bytes: 16 * 1024 }],
+      // Shares with room in their reserve for the flooder's last turn: a throw, a score, the hand-over.
+      ["actions", { actions: 48, bytes: 16 * 1024 * 1024 }],
+      ["bytes", { actions: 20_000, bytes: 24 * 1024 }],
     ])("meets its share of the round's log in %s with a JSON 413, while the others play on and the turn still moves", async (_label, log) => {
       const x = await open({ log, sends: { perSecond: 1000, burst: 1000 } });
       const code = await startedGame(x, 2);
@@ -91,6 +92,8 @@ describe.each(storeKinds)("hostile clients on $name", (kind) => {
       // The other seat still has its own share, and the flooder can still hand over its turn.
       expect((await send(x, code, 1, { type: "CHAT", player: 1, message: "still here" })).status).toBe(200);
       expect((await send(x, code, 1, { type: "STATE", player: 1, state: snapshot(2) })).status).toBe(200);
+      await throwDice(x, code, 0);
+      expect((await send(x, code, 0, { type: "SCORE", player: 0, category: "Stor straight" })).status).toBe(200);
       expect((await send(x, code, 0, { type: "TURN", player: 1, fromPlayer: 0, rollsLeft: 3, state: snapshot(2) })).body.game.turn).toBe(1);
       const stored = await actionsOf(x, code);
       expect(stored.length).toBeLessThanOrEqual(log.actions);
@@ -98,8 +101,8 @@ describe.each(storeKinds)("hostile clients on $name", (kind) => {
     });
 
     test("with every share used a round still ends, and play-again starts a round with the whole cap, the round before last leaving the log", async () => {
-      // A round takes each seat about 100 actions of its turns, which the reserve of a share of 400 holds.
-      const log = { actions: 800, bytes: 16 * 1024 * 1024 };
+      // A round takes each seat about 100 actions of its turns, which the reserve of a share of 500 holds.
+      const log = { actions: 1000, bytes: 16 * 1024 * 1024 };
       const x = await open({ log, sends: { perSecond: 1000, burst: 1000 } });
       const code = await startedGame(x, 2);
       const round = async () => {
