@@ -126,7 +126,7 @@ describe.each(storeKinds)("hostile clients on $name", (kind) => {
       expect((await x.post("/api/poll.php", { code, player: 1, clientId: ids[1], since: Number(kept.at(-1)!.seq) - 1 })).body.game.actions).toHaveLength(1);
       const game = (await ts.store.readGame(code))!.game;
       expect(game.logBytes).toBe(kept.reduce((sum, a) => sum + Buffer.byteLength(JSON.stringify(a)), 0));
-    });
+    }, 120_000); // three whole rounds behind full shares: thousands of requests
 
     test("an honest table plays again 20 times under one code, each turn as the page plays it, never meeting the cap", async () => {
       // Games of eight turns under a cap that the old whole-log cap let such a table fill in its second game.
