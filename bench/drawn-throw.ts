@@ -5,7 +5,7 @@
 // is a client of the API that plays his turns at once.
 //
 //   npx vite build && node --import tsx bench/drawn-throw.ts        (BENCH_TURNS=12 by default)
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,6 +22,10 @@ const LATENCY_MS = 300;
 const dist = fileURLToPath(new URL("../dist/", import.meta.url));
 type TableWindow = { kubrixTable?: PublishedTable };
 
+if (!existsSync(join(dist, "index.html"))) {
+  console.log("drawn throws: skipped, the page is not built (npx vite build)");
+  process.exit(0);
+}
 const dir = mkdtempSync(join(tmpdir(), "kubrix-drawn-bench-"));
 const store = openSqliteStore(join(dir, "bench.db"));
 await store.migrate();
