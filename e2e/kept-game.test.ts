@@ -33,7 +33,7 @@ const gameAsShown = (p: Page) =>
       screen: document.querySelector(".screen.active")?.id,
       player: document.querySelector("#currentPlayer")?.textContent,
       rolls: document.querySelector("#rolls")?.textContent,
-      dice: table?.read3DDiceValues(false),
+      dice: table?.read3DDiceValues(),
       held: table?.getDiceMeshes().map((m) => m.held),
     };
   });
@@ -68,7 +68,7 @@ test("a local game reloaded in the middle of a turn, then opened again in a new 
   await page.reload();
   await tableReady(page);
   await page.waitForFunction(
-    (dice) => JSON.stringify((window as unknown as TableWindow).kubrixTable?.read3DDiceValues(false)) === JSON.stringify(dice),
+    (dice) => JSON.stringify((window as unknown as TableWindow).kubrixTable?.read3DDiceValues()) === JSON.stringify(dice),
     before.dice, { timeout: 30000 });
   expect(await gameAsShown(page)).toEqual(before);
   await page.locator("#bottomMenuLeft").click();
@@ -91,7 +91,7 @@ test("a local game reloaded in the middle of a turn, then opened again in a new 
   await second.page.locator("[data-action=resumeSavedGame]").click();
   await tableReady(second.page);
   await second.page.waitForFunction(
-    (dice) => JSON.stringify((window as unknown as TableWindow).kubrixTable?.read3DDiceValues(false)) === JSON.stringify(dice),
+    (dice) => JSON.stringify((window as unknown as TableWindow).kubrixTable?.read3DDiceValues()) === JSON.stringify(dice),
     after.dice, { timeout: 30000 });
   expect(await gameAsShown(second.page)).toEqual(after);
   expect([...problems, ...second.problems].filter((p) => !p.startsWith("http"))).toEqual([]);

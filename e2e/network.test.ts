@@ -561,7 +561,7 @@ describe("a phone's ordinary life", () => {
     expect((await textOf(active, "#rolls")).trim()).toBe("2");
     // The same throw, the same die held, once the table is there again.
     await active.page.waitForFunction(
-      (values) => JSON.stringify((window as unknown as TableWindow).kubrixTable?.read3DDiceValues(false)) === JSON.stringify(values),
+      (values) => JSON.stringify((window as unknown as TableWindow).kubrixTable?.read3DDiceValues()) === JSON.stringify(values),
       thrown, { timeout: SETTLE_TIMEOUT_MS });
     expect((await heldFlags(active))[2]).toBe(true);
     const second = await throwDice(active);
