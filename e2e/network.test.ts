@@ -172,10 +172,13 @@ async function rollReady(d: Device, timeout = SETTLE_TIMEOUT_MS): Promise<void> 
   );
 }
 
-/** One throw on the device on turn; resolves with the settled values in die order, which are the ones the server drew. */
-async function throwDice(active: Device): Promise<number[]> {
+/** One throw on the device on turn; resolves with the settled values in die order. In a network game
+ *  they are the ones the server drew; a game gone local (against the computer) throws its own. */
+async function throwDice(active: Device, by: "server" | "device" = "server"): Promise<number[]> {
   await rollReady(active);
-  const drawn = active.page.waitForResponse((r) => r.url().endsWith("api/send_action.php") && (r.request().postData() ?? "").includes('"ROLL_START"'));
+  const drawn = by === "server"
+    ? active.page.waitForResponse((r) => r.url().endsWith("api/send_action.php") && (r.request().postData() ?? "").includes('"ROLL_START"'))
+    : null;
   await active.page.click("#rollButton");
   // Settled: the strip shows six dice (a Yatzy shows its effect for four seconds first).
   await active.page
@@ -204,7 +207,7 @@ async function throwDice(active: Device): Promise<number[]> {
       throw error;
     });
   const values = await faceValues(active);
-  expect(values).toEqual(((await (await drawn).json()) as { dice: number[] }).dice);
+  if (drawn) expect(values).toEqual(((await (await drawn).json()) as { dice: number[] }).dice);
   return values;
 }
 
@@ -438,7 +441,7 @@ describe("network play between two devices", () => {
         { timeout: 300_000 },
       );
       if ((await bo.page.evaluate(() => document.querySelector(".screen.active")?.id)) === "winnerScreen") break;
-      await throwDice(bo);
+      await throwDice(bo, "device");
       await bo.page.click("#bottomMenuLeft");
       await visible(bo, "scoreScreen");
       const open = await bo.page.$$eval("#scoreList .score-row[role=button]", (rows) =>

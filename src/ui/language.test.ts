@@ -17,9 +17,9 @@ beforeEach(() => {
 describe("the text tables", () => {
   const danishKeys = Object.keys(KX_TRANSLATIONS.da ?? {});
 
-  test("Danish holds the 188 interface keys", () => {
-    expect(danishKeys).toHaveLength(188);
-    expect(new Set(danishKeys).size).toBe(188);
+  test("Danish holds the 190 interface keys", () => {
+    expect(danishKeys).toHaveLength(190);
+    expect(new Set(danishKeys).size).toBe(190);
   });
 
   test.each(["en", "de", "fr", "es"])("%s has exactly the Danish keys in the Danish order", (code) => {
