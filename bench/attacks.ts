@@ -5,7 +5,7 @@
 //   node --import tsx bench/attacks.ts [channels|idle|reads|flood|processes]...
 //   KUBRIX_BENCH_ROOT=/path/to/other/checkout node --import tsx bench/attacks.ts   (its server, same attacks)
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { request } from "node:http";
+import { Agent, request } from "node:http";
 import type { ClientRequest } from "node:http";
 import { connect } from "node:net";
 import type { Socket } from "node:net";
@@ -26,12 +26,12 @@ const percentile = (xs: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 };
 
-/** One POST from `from`; the reply's status, its length, and its JSON when it is JSON. */
-function post(s: ServerProcess, path: string, body: unknown, from = "127.0.0.1"): Promise<{ status: number; bytes: number; json: Record<string, unknown> | null }> {
+/** One POST from `from` (on a connection of its own, or of `agent`); the reply's status, its length, and its JSON when it is JSON. */
+function post(s: ServerProcess, path: string, body: unknown, from = "127.0.0.1", agent: Agent | false = false): Promise<{ status: number; bytes: number; json: Record<string, unknown> | null }> {
   const url = new URL(path, s.url);
   const text = JSON.stringify(body);
   return new Promise((resolve) => {
-    const req = request({ host: url.hostname, port: url.port, path: url.pathname, method: "POST", localAddress: from, agent: false,
+    const req = request({ host: url.hostname, port: url.port, path: url.pathname, method: "POST", localAddress: from, agent,
       headers: { "content-type": "application/json", "content-length": Buffer.byteLength(text) } }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
@@ -202,7 +202,7 @@ async function reads() {
   }, (db) => filledLog(db, 4 * 2 ** 20));
 }
 
-/** send_action from one address with a made-up code and client id each time, for 60 s. */
+/** send_action from one address on 8 kept-alive connections, with a made-up code and client id each time, for 60 s. */
 async function flood() {
   await withServer({}, async (s) => {
     const honestCode = await startedGame(s, ["honest-flood-0", "honest-flood-1"]);
@@ -212,17 +212,22 @@ async function flood() {
     let sent = 0;
     const stop = performance.now() + FLOOD_S * 1000;
     const alphabet = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
+    const agent = new Agent({ keepAlive: true, maxSockets: 8 });
     const workers = Array.from({ length: 8 }, async () => {
       while (performance.now() < stop) {
         const n = sent++;
         const made = Array.from({ length: 5 }, (_, i) => alphabet[Math.floor(n / alphabet.length ** i) % alphabet.length]).join("");
-        await post(s, "api/send_action.php", { code: made, clientId: `made-up-${n}-${Math.random()}`, action: { type: "CHAT", player: 0, message: "x" } }, ATTACKER);
+        await post(s, "api/send_action.php", { code: made, clientId: `made-up-${n}-${Math.random()}`, action: { type: "CHAT", player: 0, message: "x" } }, ATTACKER, agent);
       }
     });
     const during = await honestPolls(s, honestCode, "honest-flood-1", 5000);
     await Promise.all(workers);
+    agent.destroy();
     const after = rssMb(s.child.pid!);
-    console.log(`${FLOOD_S} s of send_action with made-up codes and ids from one address: ${sent} requests; server memory ${before.toFixed(0)} MB before, ${after.toFixed(0)} MB after (+${(after - before).toFixed(0)} MB)`);
+    await sleep(10_000);
+    const settled = rssMb(s.child.pid!);
+    console.log(`${FLOOD_S} s of send_action with made-up codes and ids from one address: ${sent} requests; server memory ${before.toFixed(0)} MB before, `
+      + `${after.toFixed(0)} MB at the end (+${(after - before).toFixed(0)} MB), ${settled.toFixed(0)} MB 10 s later (+${(settled - before).toFixed(0)} MB)`);
     console.log(`  ${showPolls("an honest player's polls at rest", rest)}`);
     console.log(`  ${showPolls("during the flood", during)}; p50 ratio ${(percentile(during.times, 50) / percentile(rest.times, 50)).toFixed(2)}`);
   });

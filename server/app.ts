@@ -8,7 +8,7 @@ import { constants as zlib } from "node:zlib";
 import { randomInt } from "node:crypto";
 import { StoreUnavailableError } from "./store/store.ts";
 import type { Store } from "./store/store.ts";
-import { createGuards, keyedRate } from "./routes/guards.ts";
+import { BoundedMap, createGuards, keyedRate, TABLE_ENTRIES } from "./routes/guards.ts";
 import { tooMany } from "./games/outcome.ts";
 import type { Clock, Settings } from "./settings.ts";
 import { registerGameRoutes } from "./routes/game.ts";
@@ -86,7 +86,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   app.server.maxConnections = settings.http.maxConnections;
-  if (settings.trustProxy === false) capSocketsPerAddress(app.server, settings.http.connectionsPerAddress);
+  // The first thing a request meets: an address sending far more than any household of players is
+  // refused before its body is read, and for a second after that its new connections are dropped
+  // unread, so a flood from one address leaves the server to the others.
+  const addressRequests = keyedRate(clock, settings.requests);
+  const refusedUntil = new BoundedMap<number>(TABLE_ENTRIES); // per address, ms
+  const refusing = (address: string) => (refusedUntil.get(address) ?? 0) > clock.now();
+  if (settings.trustProxy === false) capSocketsPerAddress(app.server, settings.http.connectionsPerAddress, refusing);
 
   app.setErrorHandler((err: FastifyError & { error?: string }, req, reply) => {
     const status = typeof err.statusCode === "number" && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
@@ -113,12 +119,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     }),
   });
 
-  // The first thing a request meets: an address sending far more than any household of players is
-  // refused before its body is read, so a flood from one address leaves the server to the others.
-  const addressRequests = keyedRate(clock, settings.requests);
   app.addHook("onRequest", (req, reply, done) => {
     if (settings.rateLimits && !addressRequests(req.ip)) {
-      void reply.status(429).send({ success: false, error: tooMany().error });
+      refusedUntil.set(req.ip, clock.now() + 1000);
+      void reply.status(429).header("connection", "close").send({ success: false, error: tooMany().error });
       return;
     }
     done();

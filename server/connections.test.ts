@@ -154,6 +154,22 @@ describe("what one client may hold open", () => {
     for (const s of held) expect(s.destroyed).toBe(false);
   });
 
+  test("an address refused for sending too much has its new connections dropped unread for a while; another address is served", async () => {
+    const { h, port } = await served({ rateLimits: true, requests: { perSecond: 1, burst: 3 } });
+    const get = (localAddress: string) => new Promise<number>((resolve) => {
+      const s = connect({ port, host: "127.0.0.1", localAddress }, () => s.write("GET /highscores.json HTTP/1.1\r\nHost: x\r\n\r\n"));
+      cleanup.push(() => void s.destroy());
+      void closed(s).then((text) => resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(text)?.[1] ?? 0)));
+      s.on("data", () => s.end());
+    });
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push(await get("127.0.0.2"));
+    expect(statuses).toEqual([200, 200, 200, 429, 0]); // past the refusal, no answer at all
+    expect(await get("127.0.0.1")).toBe(200);
+    h.clock.advance(5);
+    expect(await get("127.0.0.2")).toBe(200);
+  });
+
   test("a kept-alive socket left idle is closed after the keep-alive time", async () => {
     const { port } = await served({ http: { ...defaultSettings.http, keepAliveTimeoutMs: 300 } });
     const s = await open(port);

@@ -3,14 +3,16 @@
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
 
-/** Caps the open sockets per remote address. Behind a proxy every socket comes from the proxy, so
- *  the cap is not applied there; the channels are still capped per client address. */
-export function capSocketsPerAddress(server: Server, perAddress: number): { open(address: string): number } {
+/** Caps the open sockets per remote address, and drops at once the new sockets of an address that
+ *  is being refused for sending too much (`refusing`): a flood then costs no more than a connect.
+ *  Behind a proxy every socket comes from the proxy, so none of this applies there; the requests and
+ *  channels are still limited per client address. */
+export function capSocketsPerAddress(server: Server, perAddress: number, refusing: (address: string) => boolean): { open(address: string): number } {
   const open = new Map<string, number>(); // an entry only while the address has a socket open
   server.on("connection", (socket: Socket) => {
     const address = socket.remoteAddress ?? "";
     const count = open.get(address) ?? 0;
-    if (count >= perAddress) {
+    if (count >= perAddress || refusing(address)) {
       socket.destroy();
       return;
     }
