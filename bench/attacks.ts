@@ -208,28 +208,32 @@ async function flood() {
     const honestCode = await startedGame(s, ["honest-flood-0", "honest-flood-1"]);
     const rest = await honestPolls(s, honestCode, "honest-flood-1", 3000);
     await sleep(500);
-    const before = rssMb(s.child.pid!);
-    let sent = 0;
-    const stop = performance.now() + FLOOD_S * 1000;
-    const alphabet = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
-    const agent = new Agent({ keepAlive: true, maxSockets: 8 });
-    const workers = Array.from({ length: 8 }, async () => {
-      while (performance.now() < stop) {
-        const n = sent++;
-        const made = Array.from({ length: 5 }, (_, i) => alphabet[Math.floor(n / alphabet.length ** i) % alphabet.length]).join("");
-        await post(s, "api/send_action.php", { code: made, clientId: `made-up-${n}-${Math.random()}`, action: { type: "CHAT", player: 0, message: "x" } }, ATTACKER, agent);
-      }
-    });
-    const during = await honestPolls(s, honestCode, "honest-flood-1", 5000);
-    await Promise.all(workers);
-    agent.destroy();
-    const after = rssMb(s.child.pid!);
-    await sleep(10_000);
-    const settled = rssMb(s.child.pid!);
-    console.log(`${FLOOD_S} s of send_action with made-up codes and ids from one address: ${sent} requests; server memory ${before.toFixed(0)} MB before, `
-      + `${after.toFixed(0)} MB at the end (+${(after - before).toFixed(0)} MB), ${settled.toFixed(0)} MB 10 s later (+${(settled - before).toFixed(0)} MB)`);
-    console.log(`  ${showPolls("an honest player's polls at rest", rest)}`);
-    console.log(`  ${showPolls("during the flood", during)}; p50 ratio ${(percentile(during.times, 50) / percentile(rest.times, 50)).toFixed(2)}`);
+    const start = rssMb(s.child.pid!);
+    // A second flood shows whether memory keeps growing or the first only grew the heap.
+    for (const round of [1, 2]) {
+      const before = rssMb(s.child.pid!);
+      let sent = 0;
+      const stop = performance.now() + FLOOD_S * 1000;
+      const alphabet = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
+      const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+      const workers = Array.from({ length: 8 }, async () => {
+        while (performance.now() < stop) {
+          const n = sent++;
+          const made = Array.from({ length: 5 }, (_, i) => alphabet[Math.floor(n / alphabet.length ** i) % alphabet.length]).join("");
+          await post(s, "api/send_action.php", { code: made, clientId: `made-up-${n}-${Math.random()}`, action: { type: "CHAT", player: 0, message: "x" } }, ATTACKER, agent);
+        }
+      });
+      const during = await honestPolls(s, honestCode, "honest-flood-1", 5000);
+      await Promise.all(workers);
+      agent.destroy();
+      const after = rssMb(s.child.pid!);
+      await sleep(10_000);
+      const settled = rssMb(s.child.pid!);
+      console.log(`${FLOOD_S} s of send_action with made-up codes and ids from one address: ${sent} requests; server memory ${before.toFixed(0)} MB before, `
+        + `${after.toFixed(0)} MB at the end (+${(after - before).toFixed(0)} MB), ${settled.toFixed(0)} MB 10 s later (+${(settled - start).toFixed(0)} MB since the first began; flood ${round})`);
+      if (round === 1) console.log(`  ${showPolls("an honest player's polls at rest", rest)}`);
+      console.log(`  ${showPolls("during the flood", during)}; p50 ratio ${(percentile(during.times, 50) / percentile(rest.times, 50)).toFixed(2)}`);
+    }
   });
 }
 
