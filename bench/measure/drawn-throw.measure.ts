@@ -1,0 +1,165 @@
+// Throws the server draws, in the built page against the real server: how long from the tap to the
+// dice moving (against a local throw, which is how every throw left the hand before), and how often
+// the drawn values arrive before the dice would have come to rest, with the network slowed to a
+// 300 ms round trip by Chromium's own emulation, at normal and quick dice. One page plays Anna; Bo
+// is a client of the API that plays his turns at once.
+//
+//   npx vite build && node --import tsx bench/drawn-throw.ts        (BENCH_TURNS=12 by default)
+//
+// It runs under vitest (bench/measure/vitest.config.ts), which keeps the browser's connection
+// served; as a plain script the process ended before the first page had answered.
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import { test } from "vitest";
+import type { Page } from "playwright-core";
+import { buildApp } from "../../server/app.ts";
+import { defaultSettings, systemClock } from "../../server/settings.ts";
+import { openSqliteStore } from "../../server/store/sqlite.ts";
+import { chromiumPath } from "../../e2e/harness.ts";
+import type { PublishedTable } from "../../src/table3d/index.ts";
+
+const TURNS = Number(process.env.BENCH_TURNS ?? 12); // Anna's turns per dice speed, two throws each
+const LATENCY_MS = 300;
+const dist = fileURLToPath(new URL("../../dist/", import.meta.url));
+type TableWindow = { kubrixTable?: PublishedTable };
+
+test("drawn throw measurement", async () => {
+if (!existsSync(join(dist, "index.html"))) {
+  console.log("drawn throws: skipped, the page is not built (npx vite build)");
+  return;
+}
+const dir = mkdtempSync(join(tmpdir(), "kubrix-drawn-bench-"));
+const store = openSqliteStore(join(dir, "bench.db"));
+await store.migrate();
+const app = await buildApp({ store, clock: systemClock, settings: { ...defaultSettings, rateLimits: false, distDir: dist } });
+await app.listen({ port: 0, host: "127.0.0.1" });
+const address = app.server.address();
+const origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"] });
+
+const api = async (path: string, body: unknown) =>
+  (await (await fetch(`${origin}/${path}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })).json()) as Record<string, unknown>;
+
+/** The tap on the roll button, and the time until a die has moved (looked at every 2 ms), in ms. */
+const tapToMove = (page: Page) => page.evaluate(() => new Promise<number>((resolve) => {
+  const meshes = (window as unknown as TableWindow).kubrixTable!.getDiceMeshes();
+  const before = meshes.map((m) => [m.position.x, m.position.y, m.position.z]);
+  const moved = () => meshes.some((m, i) => m.position.x !== before[i]![0] || m.position.y !== before[i]![1] || m.position.z !== before[i]![2]);
+  const t0 = performance.now();
+  document.querySelector<HTMLButtonElement>("#rollButton")!.click();
+  const check = () => {
+    if (moved() || performance.now() - t0 > 5000) resolve(performance.now() - t0);
+    else setTimeout(check, 2);
+  };
+  check();
+}));
+
+const settled = (page: Page) => page.waitForFunction(() => {
+  const strip = document.querySelector("#diceValuesDisplay");
+  const button = document.querySelector("#rollButton")?.textContent ?? "";
+  return (strip?.children.length ?? 0) === 6 && !button.includes("KASTER");
+}, undefined, { timeout: 120_000 });
+
+const rollReady = (page: Page) => page.waitForFunction(() => {
+  const button = document.querySelector<HTMLButtonElement>("#rollButton");
+  return Boolean(button && !button.disabled && button.textContent.includes("KAST") && !button.textContent.includes("KASTER"));
+}, undefined, { timeout: 120_000 });
+
+async function openPage(quick: boolean): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  await context.addInitScript((q) => localStorage.setItem("kubrixQuickDice", q ? "1" : "0"), quick);
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  return page;
+}
+
+const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))] ?? NaN;
+const fmt = (xs: number[]) => `p50 ${quantile(xs, 0.5).toFixed(0)} ms, p90 ${quantile(xs, 0.9).toFixed(0)} ms (n=${xs.length})`;
+
+async function localTaps(quick: boolean): Promise<number[]> {
+  const page = await openPage(quick);
+  await page.locator("[data-action=showSetup]").first().click().catch(() => undefined);
+  await page.locator("[data-action=selectPlayers][data-arg='1']").click();
+  await page.locator("[data-action=startMobileGame]").click();
+  const taps: number[] = [];
+  for (let turn = 0; turn < TURNS; turn++) {
+    for (let t = 0; t < 2; t++) {
+      await rollReady(page);
+      taps.push(await tapToMove(page));
+      await settled(page);
+    }
+    await page.click("#bankButton");
+    await page.locator("#scoreList .score-row[role=button]").first().click();
+  }
+  await page.context().close();
+  return taps;
+}
+
+async function networkThrows(quick: boolean): Promise<{ taps: number[]; before: number; after: number }> {
+  const page = await openPage(quick);
+  const cdp = await page.context().newCDPSession(page);
+  await page.click("#homeScreen [data-action=showNetworkMenu]");
+  await page.click("#networkScreen [data-action=showCreateGame]");
+  await page.fill("#createPlayerName", "Anna");
+  await page.click("[data-action=createLocalGame]");
+  await page.locator("#createdGameInfo .lobby-code").waitFor();
+  const code = (await page.locator("#createdGameInfo .lobby-code").innerText()).trim();
+  const bo = `bench-bo-${quick ? "q" : "n"}-xxxxxxxx`;
+  await api("api/join_game.php", { code, player: "Bo", clientId: bo });
+  await page.locator("#gameScreen").waitFor({ state: "visible" });
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: LATENCY_MS, downloadThroughput: -1, uploadThroughput: -1 });
+  const taps: number[] = [];
+  let before = 0;
+  let after = 0;
+  let boScored = 0;
+  const boTurn = async () => {
+    await api("api/heartbeat.php", { code, player: 1, clientId: bo });
+    await api("api/send_action.php", { code, clientId: bo, action: { type: "ROLL_START", player: 1, held: [false, false, false, false, false, false] } });
+    const categories = ["Chance", "Enere", "Toere", "Treere", "Firere", "Femmere", "Seksere", "Et par", "To par", "Tre par", "Tre ens", "Fire ens", "Fem ens"];
+    await api("api/send_action.php", { code, clientId: bo, action: { type: "SCORE", player: 1, category: categories[boScored++ % categories.length] } });
+    await api("api/send_action.php", { code, clientId: bo, action: { type: "TURN", player: 0, fromPlayer: 1 } });
+  };
+  for (let turn = 0; turn < TURNS; turn++) {
+    const game = (await api("api/poll.php", { code, player: 1, clientId: bo })).game as { turn: number };
+    if (game.turn === 1) await boTurn();
+    for (let t = 0; t < 2; t++) {
+      await rollReady(page);
+      taps.push(await tapToMove(page));
+      await settled(page);
+      const timing = await page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.lastDrawnThrow());
+      if (timing.arrivedBeforeRest) before += 1;
+      else after += 1;
+    }
+    await page.click("#bankButton");
+    await page.locator("#scoreList .score-row[role=button]").first().click();
+    await page.waitForFunction(() => (document.querySelector("#currentPlayer")?.textContent ?? "").startsWith("Bo"), undefined, { timeout: 60_000 });
+    await boTurn();
+  }
+  await page.context().close();
+  return { taps, before, after };
+}
+
+// Playwright's connection to the browser does not hold the event loop open on its own.
+const keepAlive = setInterval(() => undefined, 1000);
+try {
+  for (const quick of [false, true]) {
+    const speed = quick ? "quick" : "normal";
+    const local = await localTaps(quick);
+    const net = await networkThrows(quick);
+    const share = (100 * net.before) / (net.before + net.after);
+    console.log(`${speed} dice: tap to moving, local throw ${fmt(local)}; network throw ${fmt(net.taps)}`);
+    console.log(`${speed} dice, ${LATENCY_MS} ms round trip: values before the dice came to rest in ${net.before} of ${net.before + net.after} throws (${share.toFixed(1)} %)`);
+  }
+} finally {
+  clearInterval(keepAlive);
+  await browser.close();
+  await app.close();
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+}
+
+}, 1_500_000);
