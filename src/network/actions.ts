@@ -51,6 +51,7 @@ const handlers: Handlers = {
   STATE: (action, sender) => {
     if (!action.state.players[sender]) return;
     game().applyGameState(action.state, sender);
+    refreshHeaderAndRollButton();
     // The sender's last score can end the game; its GAME_FINISHED may never come (a failed send),
     // so the final card alone opens the winner screen, without a highscore from this device.
     if (session.gameMode === "network" && !turn.gameFinished && game().checkGameFinished()) {

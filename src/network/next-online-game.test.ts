@@ -19,7 +19,6 @@ import { fakeEffects, fakeScreens, fakeTable, resetAll, settle } from "../turn/f
 import { newGame, setGameEndIo } from "../turn/game-end.ts";
 import { rollMobileDice, scoreCategory } from "../turn/mobile-ui.ts";
 import { registerDiceTable, registerEffects, registerNetwork, registerScreens } from "../turn/ports.ts";
-import { connectRulesToPage } from "../turn/rules-hooks.ts";
 import { turn } from "../turn/turn-state.ts";
 
 const ME = 0;
@@ -83,7 +82,6 @@ beforeEach(() => {
       return url === "save_score.php" ? Response.json({ success: true }) : Response.json([]);
     },
   });
-  connectRulesToPage();
   linkGameOperations();
   registerNetwork(networkPort());
   table = fakeTable();

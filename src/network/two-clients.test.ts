@@ -17,7 +17,6 @@ import { flush } from "./testing/fake-server.ts";
 import { fakeScreens, fakeTable, settle } from "../turn/fakes.ts";
 import { bankMobileTurn, rollMobileDice, scoreCategory } from "../turn/mobile-ui.ts";
 import { absentRemoteDice, absentScreens, absentTable, localPlay, registerDiceTable, registerNetwork, registerRemoteDice, registerScreens } from "../turn/ports.ts";
-import { connectRulesToPage } from "../turn/rules-hooks.ts";
 import { resetTurnState, turn } from "../turn/turn-state.ts";
 import { clearPlayers, getCurrentPlayerIndex, players } from "../rules/game.ts";
 
@@ -60,7 +59,6 @@ beforeEach(() => {
     setInterval: () => null,
     clearInterval: () => {},
   });
-  connectRulesToPage();
   linkGameOperations();
   registerNetwork(networkPort());
   installLobby();

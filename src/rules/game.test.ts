@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import { categories, scoringCategories } from "./config.ts";
 import {
   applyGameState,
@@ -17,7 +17,6 @@ import {
   rollsAtTurnStart,
   seatOnTurn,
   setCurrentPlayer,
-  setGameDisplayListener,
 } from "./game.ts";
 
 function fillCard(seat: number, value = 0): void {
@@ -26,7 +25,6 @@ function fillCard(seat: number, value = 0): void {
 
 beforeEach(() => {
   clearPlayers();
-  setGameDisplayListener(null);
 });
 
 describe("score card and players", () => {
@@ -56,13 +54,6 @@ describe("score card and players", () => {
     createPlayers(["Anna"]);
     setCurrentPlayer(3);
     expect(getCurrentPlayer()).toBeUndefined();
-  });
-
-  test("setCurrentPlayer refreshes the display through the listener", () => {
-    const listener = vi.fn();
-    setGameDisplayListener(listener);
-    setCurrentPlayer(2);
-    expect(listener).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -158,8 +149,6 @@ describe("snapshots", () => {
   beforeEach(() => createPlayers(["A", "B", "C"]));
 
   test("a snapshot from player 1 changes only record 1, never the current player", () => {
-    const listener = vi.fn();
-    setGameDisplayListener(listener);
     const remote = JSON.parse(JSON.stringify(getGameState()));
     remote.currentPlayer = 2;
     remote.players[0].name = "Hacked";
@@ -172,7 +161,6 @@ describe("snapshots", () => {
     expect(players[1]!.score.Chance).toBe(22);
     expect(players[2]!.score.Enere).toBeNull();
     expect(getCurrentPlayerIndex()).toBe(0);
-    expect(listener).toHaveBeenCalledTimes(1);
   });
 
   test.each<[string, unknown, unknown]>([
@@ -184,11 +172,8 @@ describe("snapshots", () => {
     ["a negative sender", { players: [{ name: "X" }] }, -1],
   ])("%s changes nothing", (_name, snapshot, sender) => {
     const before = JSON.stringify(players);
-    const listener = vi.fn();
-    setGameDisplayListener(listener);
     applyGameState(snapshot, sender);
     expect(JSON.stringify(players)).toBe(before);
-    expect(listener).not.toHaveBeenCalled();
   });
 
   test("a malformed record is taken in the local shape, and a departure stays final", () => {

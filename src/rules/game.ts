@@ -7,18 +7,12 @@ import { categories, lockedCategories, ROLLS_PER_TURN, scoringCategories } from 
 interface GameModuleState {
   players: PlayerRecord[]; // seat order; the same array for the life of the page, e.g. [Anna, Bo]
   currentPlayer: number; // seat on turn, 0 at start
-  onDisplayChange: () => void; // refreshes header and roll button; connected by the turn layer
 }
 
-const game: GameModuleState = { players: [], currentPlayer: 0, onDisplayChange: () => {} };
+const game: GameModuleState = { players: [], currentPlayer: 0 };
 
 /** The live player list. Its identity never changes, so holding a reference to it is safe. */
 export const players: PlayerRecord[] = game.players;
-
-/** Called after the current player changes or a received record was applied (header, roll button). */
-export function setGameDisplayListener(listener: (() => void) | null): void {
-  game.onDisplayChange = listener ?? (() => {});
-}
 
 export function createScoreCard(): ScoreCard {
   const card = {} as ScoreCard;
@@ -61,7 +55,6 @@ export function getCurrentPlayerIndex(): number {
 
 export function setCurrentPlayer(index: number): void {
   game.currentPlayer = index;
-  game.onDisplayChange();
 }
 
 /** A record whose `active` is missing counts as active: only an explicit false has left. */
@@ -170,5 +163,4 @@ export function applyGameState(state: unknown, senderPlayer: unknown): void {
   const received: unknown = state.players[senderPlayer];
   if (!isRecord(received) || senderPlayer >= game.players.length) return;
   game.players[senderPlayer] = normaliseRecord(received, game.players[senderPlayer]);
-  game.onDisplayChange();
 }

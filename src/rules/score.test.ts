@@ -1,23 +1,17 @@
-import { beforeEach, describe, expect, test, vi } from "vitest";
-import type { ScoringCategory } from "./config.ts";
-import { clearPlayers, createPlayers, getCurrentPlayer, players, setCurrentPlayer } from "./game.ts";
-import { setScore, setScoreHooks, updateCalculatedScores } from "./score.ts";
+import { describe, expect, test } from "vitest";
+import type { PlayerRecord, ScoringCategory } from "./config.ts";
+import { createPlayerRecord } from "./game.ts";
+import { setScore, updateCalculatedScores } from "./score.ts";
 
-const bonusReached = vi.fn();
-const scoreWritten = vi.fn();
-
-beforeEach(() => {
-  clearPlayers();
-  createPlayers(["Anna", "Bo"]);
-  bonusReached.mockReset();
-  scoreWritten.mockReset();
-  setScoreHooks({ bonusReached, scoreWritten });
-});
-
-const card = () => getCurrentPlayer()!.score;
-
-function write(entries: Partial<Record<ScoringCategory, number>>): void {
-  for (const [category, value] of Object.entries(entries)) expect(setScore(category, value)).toBe(true);
+/** Writes each entry in order and returns the writes that lifted the bonus. */
+function write(player: PlayerRecord, entries: Partial<Record<ScoringCategory, number>>): string[] {
+  const reached: string[] = [];
+  for (const [category, value] of Object.entries(entries)) {
+    const result = setScore(player, category, value);
+    expect(result.written).toBe(true);
+    if (result.bonusReached) reached.push(category);
+  }
+  return reached;
 }
 
 describe("computed rows", () => {
@@ -28,76 +22,56 @@ describe("computed rows", () => {
     ["the upper total is never added to the total", { Enere: 3 }, 3, 0, 3],
     ["lower rows add to the total only", { Chance: 22, Yatzy: 130, "To par": 0 }, 0, 0, 152],
   ])("%s", (_name, entries, upper, bonus, total) => {
-    write(entries);
-    expect([card()["Øvre total"], card().Bonus, card().Total]).toEqual([upper, bonus, total]);
+    const player = createPlayerRecord("Anna");
+    write(player, entries);
+    expect([player.score["Øvre total"], player.score.Bonus, player.score.Total]).toEqual([upper, bonus, total]);
   });
 
   test("the Yatzy bonus is counted in the total", () => {
-    card()["Yatzy Bonus"] = 100;
-    write({ Chance: 20 });
-    expect(card().Total).toBe(120);
+    const player = createPlayerRecord("Anna");
+    player.score["Yatzy Bonus"] = 100;
+    write(player, { Chance: 20 });
+    expect(player.score.Total).toBe(120);
   });
 });
 
-describe("the bonus effect", () => {
-  test("fires on the write that reaches 84 and never again that game", () => {
-    write({ Seksere: 36, Femmere: 30 });
-    expect(bonusReached).not.toHaveBeenCalled();
-    write({ Firere: 24 });
-    expect(bonusReached).toHaveBeenCalledTimes(1);
-    expect(getCurrentPlayer()!.bonusShown).toBe(true);
-    write({ Treere: 18, Enere: 6 });
-    updateCalculatedScores(getCurrentPlayer()!);
-    expect(bonusReached).toHaveBeenCalledTimes(1);
+describe("the bonus is reported", () => {
+  test("by the write that reaches 84 and never again that game", () => {
+    const player = createPlayerRecord("Anna");
+    expect(write(player, { Seksere: 36, Femmere: 30 })).toEqual([]);
+    expect(write(player, { Firere: 24 })).toEqual(["Firere"]);
+    expect(player.bonusShown).toBe(true);
+    expect(write(player, { Treere: 18, Enere: 6 })).toEqual([]);
+    expect(updateCalculatedScores(player)).toBe(false);
   });
 
-  test("fires for each player once", () => {
-    write({ Seksere: 36, Femmere: 30, Firere: 24 });
-    setCurrentPlayer(1);
-    write({ Seksere: 36, Femmere: 30, Firere: 24 });
-    expect(bonusReached.mock.calls.map(([p]) => p.name)).toEqual(["Anna", "Bo"]);
+  test("for each player once", () => {
+    const [anna, bo] = [createPlayerRecord("Anna"), createPlayerRecord("Bo")];
+    expect(write(anna, { Seksere: 36, Femmere: 30, Firere: 24 })).toEqual(["Firere"]);
+    expect(write(bo, { Seksere: 36, Femmere: 30, Firere: 24 })).toEqual(["Firere"]);
   });
 
-  test("does not fire again for a player whose bonusShown is already set", () => {
-    getCurrentPlayer()!.bonusShown = true;
-    write({ Seksere: 36, Femmere: 30, Firere: 24 });
-    expect(bonusReached).not.toHaveBeenCalled();
+  test("not for a player whose bonusShown is already set", () => {
+    const player = createPlayerRecord("Anna");
+    player.bonusShown = true;
+    expect(write(player, { Seksere: 36, Femmere: 30, Firere: 24 })).toEqual([]);
   });
 });
 
 describe("setScore", () => {
-  test("a second write into a filled category returns false and changes nothing", () => {
-    write({ Chance: 22 });
-    const before = JSON.stringify(players);
-    expect(setScore("Chance", 30)).toBe(false);
-    expect(setScore("Total", 5)).toBe(false);
-    expect(setScore("nonsense", 5)).toBe(false);
-    expect(JSON.stringify(players)).toBe(before);
-    expect(scoreWritten).toHaveBeenCalledTimes(1);
+  test("a second write into a filled category, a computed row or a non-category changes nothing", () => {
+    const player = createPlayerRecord("Anna");
+    write(player, { Chance: 22 });
+    const before = JSON.stringify(player);
+    for (const [category, value] of [["Chance", 30], ["Total", 5], ["nonsense", 5], ["Enere", Number.NaN]] as const) {
+      expect(setScore(player, category, value)).toEqual({ written: false, bonusReached: false });
+    }
+    expect(JSON.stringify(player)).toBe(before);
   });
 
   test("a scratched 0 counts as filled", () => {
-    write({ Yatzy: 0 });
-    expect(setScore("Yatzy", 130)).toBe(false);
-  });
-
-  test("refused for the turn: no result, nothing written, nothing sent", () => {
-    setScoreHooks({ mayWriteScore: () => false, scoreWritten });
-    expect(setScore("Chance", 22)).toBeUndefined();
-    expect(card().Chance).toBeNull();
-    expect(scoreWritten).not.toHaveBeenCalled();
-  });
-
-  test("writes into the current player's card and reports the key", () => {
-    setCurrentPlayer(1);
-    write({ Tower: 22 });
-    expect(players[0]!.score.Tower).toBeNull();
-    expect(players[1]!.score.Tower).toBe(22);
-    expect(scoreWritten).toHaveBeenCalledWith("Tower");
-  });
-
-  test("without a current player nothing happens", () => {
-    clearPlayers();
-    expect(setScore("Chance", 22)).toBeUndefined();
+    const player = createPlayerRecord("Anna");
+    write(player, { Yatzy: 0 });
+    expect(setScore(player, "Yatzy", 130).written).toBe(false);
   });
 });

@@ -1,14 +1,12 @@
 // The end of a game and the start of the next: winner and standings, the highscore submission
 // and list, the final score board of all players, play again and new game.
 
-import "./rules-hooks.ts";
 import type { ScoreCard } from "../rules/config.ts";
 import { categories } from "../rules/config.ts";
 import { clearPlayers, firstActivePlayerIndex, players, resetPlayersForRematch, setCurrentPlayer } from "../rules/game.ts";
 import { chooseWinnerIndex, standingsOrder, topHighscores, totalOf } from "../rules/standings.ts";
 import { t, tc } from "../texts/lookup.ts";
-import { effects, isNetworkGame, network, screens, seats } from "./ports.ts";
-import { myPlayerIndex, refreshHeaderAndRollButton, sendWithoutWaiting } from "./rules-hooks.ts";
+import { effects, isNetworkGame, myPlayerIndex, network, refreshHeaderAndRollButton, screens, seats, sendWithoutWaiting } from "./ports.ts";
 import { resetTurn } from "./turn-reset.ts";
 import { keepLocalGame } from "./kept-game.ts";
 import { turn } from "./turn-state.ts";

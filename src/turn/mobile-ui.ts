@@ -2,7 +2,6 @@
 // counts rolls, banks the rest, notices an extra Yatzy, writes the chosen score and hands the turn
 // on. The table, screens, sounds and network are reached through their ports and may be absent.
 
-import "./rules-hooks.ts";
 import type { SendResult } from "../protocol/protocol.ts";
 import type { Category } from "../rules/config.ts";
 import { isScoringCategory } from "../rules/config.ts";
@@ -24,8 +23,19 @@ import { t } from "../texts/lookup.ts";
 import { finishGame } from "./game-end.ts";
 import { resetTurn } from "./turn-reset.ts";
 import { keepLocalGame } from "./kept-game.ts";
-import { diceTable, effects, isMyTurnNow, isNetworkGame, network, screens, seats } from "./ports.ts";
-import { myPlayerIndex, refreshHeaderAndRollButton, sendWithoutWaiting } from "./rules-hooks.ts";
+import {
+  diceTable,
+  effects,
+  isMyTurnNow,
+  isNetworkGame,
+  myPlayerIndex,
+  network,
+  refreshHeaderAndRollButton,
+  screens,
+  seats,
+  sendWithoutWaiting,
+  showBonus,
+} from "./ports.ts";
 import {
   connectScoreSheet,
   getPreviewScore,
@@ -187,7 +197,12 @@ export async function scoreCategory(category: string): Promise<void> {
     const points = preview === "-" ? 0 : preview;
     effects().playClickSound();
     const bonusBefore = player.score["Bonus"];
-    if (setScore(category, points) !== true) return;
+    const write = setScore(player, category, points);
+    if (!write.written) return;
+    // The computed rows are never written by a player; the server takes no SCORE for them. The
+    // points go along, so the server, which keeps the card, refuses any its dice did not give.
+    if (isNetworkGame() && isScoringCategory(category)) sendWithoutWaiting({ type: "SCORE", player: myPlayerIndex(), category, points });
+    if (write.bonusReached) showBonus();
     updateScoreBoard();
     if (isNetworkGame() && bonusBefore !== UPPER_BONUS && player.score["Bonus"] === UPPER_BONUS) {
       sendWithoutWaiting({ type: "BONUS", player: myPlayerIndex() });

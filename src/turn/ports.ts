@@ -271,3 +271,27 @@ export const isMyTurnNow = (): boolean =>
   isNetworkGame() ? parts.network.isMyTurn() : !computerOnTurn() || parts.seats.computerStepping();
 
 export type { Category };
+
+/** Sends an action that nobody waits for; a failure is logged and play goes on. */
+export function sendWithoutWaiting(action: GameAction): void {
+  try {
+    parts.network.sendGameAction(action).catch((error: unknown) => console.warn("NET ACTION SEND FAILED:", action.type, error));
+  } catch (error) {
+    console.warn("NET ACTION SEND FAILED:", action.type, error);
+  }
+}
+
+/** This device's seat in a network game, 0 otherwise. */
+export const myPlayerIndex = (): number => parts.network.getMyPlayerIndex();
+
+/** After the player on turn or a player's record changed. */
+export function refreshHeaderAndRollButton(): void {
+  parts.screens.updateGameHeader();
+  parts.screens.updateRollButton();
+}
+
+/** The upper bonus reached by a write on this device: its sound and effect, once per player and game. */
+export function showBonus(): void {
+  parts.effects.playBonusSound();
+  parts.effects.showBonusEffect();
+}

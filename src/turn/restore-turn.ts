@@ -1,8 +1,7 @@
 // Taking a turn back after the page went away: from the network game's log or from the local
 // game kept on the device. The dice show the throw once the table exists.
 
-import { refreshHeaderAndRollButton } from "./rules-hooks.ts";
-import { remoteDice, screens } from "./ports.ts";
+import { refreshHeaderAndRollButton, remoteDice, screens } from "./ports.ts";
 import { updateScoreBoard } from "./score-sheet.ts";
 import { turn } from "./turn-state.ts";
 import type { RestoredTurn } from "./turn-state.ts";

@@ -1,14 +1,13 @@
 // The score sheet of the current player with previews for the dice as they lie, the score
 // screen's bank test, and the extra-Yatzy popup with its free choice of category.
 
-import { myPlayerIndex, sendWithoutWaiting } from "./rules-hooks.ts";
 import type { Category, PlayerRecord, ScoringCategory } from "../rules/config.ts";
 import { categories, isScoringCategory, lockedCategories, scoringCategories } from "../rules/config.ts";
 import { getCurrentPlayer, getCurrentPlayerIndex } from "../rules/game.ts";
 import { updateCalculatedScores } from "../rules/score.ts";
 import { EXTRA_YATZY_BONUS, getExtraYatzyScore, scoreCategoryFor } from "../rules/scoring.ts";
 import { t, tc } from "../texts/lookup.ts";
-import { isMyTurnNow, isNetworkGame, network } from "./ports.ts";
+import { isMyTurnNow, isNetworkGame, myPlayerIndex, network, sendWithoutWaiting, showBonus } from "./ports.ts";
 import { NO_THROW, turn } from "./turn-state.ts";
 
 /** What the sheet's clicks lead to; the turn controller connects these (it imports this module). */
@@ -242,7 +241,7 @@ export async function chooseExtraYatzy(category: string): Promise<void> {
   try {
     player.score["Yatzy Bonus"] = (player.score["Yatzy Bonus"] ?? 0) + EXTRA_YATZY_BONUS;
     player.score[category] = getExtraYatzyScore(category);
-    updateCalculatedScores(player);
+    if (updateCalculatedScores(player)) showBonus();
     removeExtraYatzyPopup();
     if (isNetworkGame()) {
       // The server keeps the card: it writes the same free choice from its own dice.
