@@ -85,7 +85,7 @@ describe.each([
     const built: [string, string[]][] = [
       ["#bottomMenuLeft", [`📋 ${table.score}`, table.bank ?? "", table.bankedButton ?? "", `📋 ${table.finalScore}`]],
       ["#bottomMenuRight", [`🎲 ${table.table}`, `🏆 ${table.result}`]],
-      ["#rollButton", [table.roll ?? "", table.rollBusy ?? "", table.rollWait ?? "", table.noRoll ?? ""]],
+      ["#rollButton", [table.roll ?? "", table.rollBusy ?? "", table.rollWait ?? "", table.rollTableLoading ?? "", table.noRoll ?? ""]],
     ];
     const problems: string[] = [];
     for (const id of SCREENS) {

@@ -63,7 +63,7 @@ describe("a fresh page", () => {
     expect(await text(".game-title")).toBe("KUBRIX");
     expect(await page.$eval("#homeScreen img.logo", (img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     expect((await bottomMenu()).visible).toBe(false);
-    expect(await text("#rollButton")).toBe("⏳ VENTER..");
+    expect(await text("#rollButton")).toBe("⏳ BORDET INDLÆSES..");
   });
 });
 
@@ -207,7 +207,7 @@ describe("languages", () => {
       "🏆 HIGHSCORE",
       "📖 RULES",
     ]);
-    expect(await text("#rollButton")).toBe("⏳ WAITING..");
+    expect(await text("#rollButton")).toBe("⏳ TABLE LOADING..");
   });
 
   test("the stand-alone rules document follows the stored choice", async () => {

@@ -30,7 +30,7 @@ async function openGame(deviceScaleFactor: number): Promise<{ page: Page; proble
   await page.locator("[data-action=showSetup]").click();
   await page.locator("[data-action=selectPlayers][data-arg='1']").click();
   await page.locator("[data-action=startMobileGame]").click();
-  await page.waitForFunction(() => !document.querySelector("#rollButton")?.textContent.includes("VENTER"), undefined, { timeout: 30000 });
+  await page.waitForFunction(() => !document.querySelector("#rollButton")?.textContent.includes("INDLÆSES"), undefined, { timeout: 30000 });
   return { page, problems };
 }
 

@@ -51,7 +51,7 @@ test("the table draws once the game screen opens and the roll button leaves its 
   await page.locator("[data-action=selectPlayers][data-arg='1']").click();
   await page.locator("[data-action=startMobileGame]").click();
   await page.waitForFunction(() => (window as unknown as TableWindow).kubrixTable?.getRenderer() != null, undefined, { timeout: 20000 });
-  await page.waitForFunction(() => !document.querySelector("#rollButton")?.textContent.includes("VENTER"), undefined, { timeout: 20000 });
+  await page.waitForFunction(() => !document.querySelector("#rollButton")?.textContent.includes("INDLÆSES"), undefined, { timeout: 20000 });
   expect(await rollButtonText()).toContain("KAST");
   // The canvas is not blank: several distinct colours in a sample of its pixels (a blank one has one).
   // A callback queued now runs right after the frame loop's drawing in the same frame,

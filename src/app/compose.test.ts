@@ -7,7 +7,7 @@ import { loadPageMarkup } from "../ui/test-page.ts";
 import { hasPageAction } from "../ui/page-actions.ts";
 import { screensPort } from "../ui/layout.ts";
 import { effectsPort } from "../ui/effects.ts";
-import { absentTable, diceTable, effects, network, screens } from "../turn/ports.ts";
+import { diceTable, effects, network, screens } from "../turn/ports.ts";
 import { resetNetworkPlatform, setNetworkPlatform } from "../network/platform.ts";
 import { stopNetworkTimers } from "../network/polling.ts";
 import { game } from "../network/game-link.ts";
@@ -38,7 +38,7 @@ test("the turn flow draws, sounds and sends through the page's own parts; networ
 });
 
 test("the table is absent until its chunk attaches itself", () => {
-  expect(diceTable()).toBe(absentTable);
+  expect(diceTable()).toBeNull();
   installDiceTable();
-  expect(diceTable().ready).toBe(true);
+  expect(diceTable()).not.toBeNull();
 });

@@ -1,7 +1,7 @@
 // The composition root: the one place that builds the page out of its subsystems and links them,
 // in start-up order. Each subsystem gets what it needs as one complete record (TurnParts for the
-// turn flow, GameLink for network play, TurnLink for the controls); a part that is not there yet
-// is an explicit do-nothing object (the table is `absentTable` until its chunk attaches itself).
+// turn flow, GameLink for network play, TurnLink for the controls). The table is no stand-in
+// while its chunk loads: the game is then in its "table loading" state and refuses a throw.
 //
 // How a tap reaches the score:
 //   tap on a score row -> the sheet's click handler (turn/score-sheet.ts) -> scoreCategory
@@ -31,7 +31,7 @@ import { installNotice } from "../ui/notice.ts";
 import { linkTurn, turnOps } from "../ui/turn-link.ts";
 import { applyTranslations } from "../ui/language.ts";
 import { handingOver, installOffline } from "../ui/offline.ts";
-import { absentRemoteDice, absentTable, connectTurnParts, diceTable } from "../turn/ports.ts";
+import { connectTurnParts, diceTable } from "../turn/ports.ts";
 import { bankMobileTurn, rollMobileDice, scoreCategory } from "../turn/mobile-ui.ts";
 import { chooseExtraYatzy } from "../turn/score-sheet.ts";
 import { computerPace, computerSeats, linkComputerTurn } from "../turn/computer-turn.ts";
@@ -58,8 +58,8 @@ export function composePage(): void {
   installEffects();
   installNotice();
   connectTurnParts({
-    table: absentTable,
-    remoteDice: absentRemoteDice,
+    table: null, // loading: its chunk attaches it (loadTableLater)
+    remoteDice: null,
     screens: screensPort,
     effects: effectsPort,
     network: networkPort(),
@@ -78,8 +78,8 @@ export function composePage(): void {
       bankMobileTurn,
       scoreCategory,
       chooseExtraYatzy,
-      holdDie: (index) => diceTable().holdDie(index),
-      releaseDie: (index) => diceTable().releaseDie(index),
+      holdDie: (index) => diceTable()?.holdDie(index),
+      releaseDie: (index) => diceTable()?.releaseDie(index),
     },
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     pace: () => computerPace(physicsStepsPerTick()),
@@ -94,7 +94,7 @@ export function composePage(): void {
   installNetwork();
   bindPageActions(document);
   installSpaceBarRoll(() => turnOps().rollMobileDice());
-  installDiceKeys((die) => diceTable().toggleDie(die));
+  installDiceKeys((die) => diceTable()?.toggleDie(die));
   // iOS Safari ignores the viewport's zoom lock; its own pinch gesture is refused here.
   document.addEventListener("gesturestart", (event) => event.preventDefault());
   applyTranslations();

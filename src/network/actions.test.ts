@@ -19,7 +19,7 @@ import {
   setCurrentPlayer,
 } from "../rules/game.ts";
 import { scoringCategories } from "../rules/config.ts";
-import { absentRemoteDice, registerEffects, registerRemoteDice, silentEffects } from "../turn/ports.ts";
+import { registerEffects, registerRemoteDice, silentEffects } from "../turn/ports.ts";
 import type { EffectsPort, RemoteDicePort } from "../turn/ports.ts";
 import { NO_THROW, resetTurnState, turn } from "../turn/turn-state.ts";
 import { enterNetworkTurn, noteOpponentRollsLeft } from "../turn/mobile-ui.ts";
@@ -115,7 +115,7 @@ beforeEach(() => {
 
 afterEach(() => {
   unlinkGame();
-  registerRemoteDice(absentRemoteDice);
+  registerRemoteDice(null);
   registerEffects(silentEffects);
   resetNetworkPlatform();
 });
@@ -289,7 +289,7 @@ describe("actions of the player on turn", () => {
 
   test.each([
     ["the table refuses them", () => table.applyRemoteRollResult.mockReturnValue(false)],
-    ["there is no table", () => registerRemoteDice(absentRemoteDice)],
+    ["there is no table", () => registerRemoteDice(null)],
   ])("ROLL values go to the dice strip when %s", (_name, arrange) => {
     arrange();
     receiveGameAction({ type: "ROLL", player: bo, dice: [2, 2, 3, 4, 5, 6], held, rollsLeft: 1 });

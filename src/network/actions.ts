@@ -63,8 +63,8 @@ const handlers: Handlers = {
     if (isMe(sender)) return;
     setStatus(t("rolling"));
     const table = remoteDice();
-    if (action.held) table.syncRemoteHoldState(action.held);
-    table.startRemoteRollVisual();
+    if (action.held) table?.syncRemoteHoldState(action.held);
+    table?.startRemoteRollVisual();
     game().updateGameHeader();
   },
 
@@ -76,8 +76,9 @@ const handlers: Handlers = {
     }
     setStatus(t("rolling"));
     const table = remoteDice();
-    if (action.held) table.syncRemoteHoldState(action.held, dice);
-    if (!table.applyRemoteRollResult(dice)) game().showOpponentDice(dice);
+    if (action.held) table?.syncRemoteHoldState(action.held, dice);
+    // Without a table (still loading) the values go to the dice strip.
+    if (table?.applyRemoteRollResult(dice) !== true) game().showOpponentDice(dice);
     if (dice.every((value) => value === dice[0])) {
       effects().playYatzySound();
       effects().showYatzyEffect();
@@ -89,7 +90,7 @@ const handlers: Handlers = {
   HOLD: (action, sender) => {
     if (isMe(sender)) return;
     setStatus(t("holdingDice"));
-    remoteDice().applyRemoteHold(action.index, action.held !== false, Number(action.value));
+    remoteDice()?.applyRemoteHold(action.index, action.held !== false, Number(action.value));
     game().updateGameHeader();
   },
 

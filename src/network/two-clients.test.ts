@@ -16,7 +16,7 @@ import { createLocalGame, installLobby, pollLobby, resetLobbyForTests } from "./
 import { flush } from "./testing/fake-server.ts";
 import { fakeScreens, fakeTable, settle } from "../turn/fakes.ts";
 import { bankMobileTurn, rollMobileDice, scoreCategory } from "../turn/mobile-ui.ts";
-import { absentRemoteDice, absentScreens, absentTable, localPlay, registerDiceTable, registerNetwork, registerRemoteDice, registerScreens } from "../turn/ports.ts";
+import { absentScreens, localPlay, registerDiceTable, registerNetwork, registerRemoteDice, registerScreens } from "../turn/ports.ts";
 import { resetTurnState, turn } from "../turn/turn-state.ts";
 import { clearPlayers, getCurrentPlayerIndex, players } from "../rules/game.ts";
 
@@ -66,8 +66,8 @@ beforeEach(() => {
 afterEach(() => {
   unlinkGame();
   registerNetwork(localPlay);
-  registerDiceTable(absentTable);
-  registerRemoteDice(absentRemoteDice);
+  registerDiceTable(null);
+  registerRemoteDice(null);
   registerScreens(absentScreens);
   resetNetworkPlatform();
 });

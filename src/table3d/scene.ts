@@ -28,8 +28,6 @@ import type { DieModel } from "./faces.ts";
 import { advanceTable } from "./frame.ts";
 import { env } from "./env.ts";
 import { diceSettings as D, pipCentres, sceneSettings as S } from "./settings.ts";
-import { screens } from "../turn/ports.ts";
-import { diceTableReady } from "../turn/turn-state.ts";
 import { settleTargets } from "./settle.ts";
 
 interface SceneState {
@@ -173,8 +171,7 @@ export function initScene(): void {
 
   animate();
 
-  diceTableReady();
-  screens().updateRollButton();
+  settleTargets.tableReady();
   settleTargets.tableBuilt();
 }
 

@@ -13,12 +13,14 @@ import { isNetworkGame, network, screens } from "../turn/ports.ts";
 import { diceStoppedMoving, setMobileDiceValues, turn } from "../turn/turn-state.ts";
 import type { Quaternion } from "three";
 
-/** The turn controller's side of a delivery; the table's install wires these. */
+/** What the table reports to the turn controller (a delivery, and that it is built); the table's install wires these. */
 export interface SettleTargets {
   updateMobileDiceValues(values: readonly number[]): void;
   checkExtraYatzy(): void;
   tableBuilt(): void; // the dice exist: a throw taken back after a reload can be laid out now
   holdChanged(): void; // a die was held or released on this device
+  /** The scene and its dice exist: the game leaves its "table loading" state. */
+  tableReady(): void;
 }
 
 export const settleTargets: SettleTargets = {
@@ -26,6 +28,7 @@ export const settleTargets: SettleTargets = {
   checkExtraYatzy: () => {},
   tableBuilt: () => {},
   holdChanged: () => {},
+  tableReady: () => {},
 };
 
 const speedLimitSq = S.movingSpeed * S.movingSpeed;

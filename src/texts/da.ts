@@ -50,6 +50,7 @@ export const da: Record<string, string> = {
   sleeping: "SOVER",
   rollBusy: "⏳ KASTER..",
   rollWait: "⏳ VENTER..",
+  rollTableLoading: "⏳ BORDET INDLÆSES..",
   noRoll: "🚫 INGEN KAST",
   rolling: "KASTER",
   holdingDice: "HOLDER TERNINGER",

@@ -49,6 +49,7 @@ export const de: Record<string, string> = {
   sleeping: "WARTET",
   rollBusy: "⏳ WÜRFELT..",
   rollWait: "⏳ WARTEN..",
+  rollTableLoading: "⏳ TISCH LÄDT..",
   noRoll: "🚫 KEINE WÜRFE",
   rolling: "WÜRFELT",
   holdingDice: "HÄLT WÜRFEL",

@@ -49,6 +49,7 @@ export const en: Record<string, string> = {
   sleeping: "WAITING",
   rollBusy: "⏳ ROLLING..",
   rollWait: "⏳ WAITING..",
+  rollTableLoading: "⏳ TABLE LOADING..",
   noRoll: "🚫 NO ROLLS",
   rolling: "ROLLING",
   holdingDice: "HOLDING DICE",

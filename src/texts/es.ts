@@ -49,6 +49,7 @@ export const es: Record<string, string> = {
   sleeping: "ESPERANDO",
   rollBusy: "⏳ TIRANDO..",
   rollWait: "⏳ ESPERA..",
+  rollTableLoading: "⏳ CARGANDO MESA..",
   noRoll: "🚫 SIN TIRADAS",
   rolling: "TIRANDO",
   holdingDice: "GUARDA DADOS",

@@ -49,6 +49,7 @@ export const fr: Record<string, string> = {
   sleeping: "EN ATTENTE",
   rollBusy: "⏳ LANCEMENT..",
   rollWait: "⏳ ATTENTE..",
+  rollTableLoading: "⏳ TABLE EN CHARGE..",
   noRoll: "🚫 AUCUN LANCER",
   rolling: "LANCE LES DÉS",
   holdingDice: "GARDE DES DÉS",

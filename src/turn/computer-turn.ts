@@ -164,7 +164,7 @@ async function carryOut(deps: ComputerTurnDeps, decision: Decision, player: Play
   switch (decision.type) {
     case "throw": {
       for (let die = 0; die < 6; die += 1) {
-        const held = diceTable().heldFlags()[die] === true;
+        const held = diceTable()?.heldFlags()[die] === true;
         if (held === decision.hold[die]) continue;
         await deps.wait(deps.pace().tap);
         if (!stillCurrent(player, serial)) return;

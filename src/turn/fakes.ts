@@ -5,7 +5,7 @@ import { vi } from "vitest";
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
 import { clearPlayers, getCurrentPlayerIndex } from "../rules/game.ts";
 import type { DiceTablePort, EffectsPort, NetworkPort, ScreensPort } from "./ports.ts";
-import { absentRemoteDice, absentScreens, absentTable, isMyTurnNow, localPlay, peopleOnly, registerDiceTable, registerEffects, registerNetwork, registerRemoteDice, registerScreens, registerSeats, silentEffects } from "./ports.ts";
+import { absentScreens, isMyTurnNow, localPlay, peopleOnly, registerDiceTable, registerEffects, registerNetwork, registerRemoteDice, registerScreens, registerSeats, silentEffects } from "./ports.ts";
 import { checkExtraYatzy, updateMobileDiceValues } from "./mobile-ui.ts";
 import { removeExtraYatzyPopup } from "./score-sheet.ts";
 import { diceStoppedMoving, resetTurnState, turn } from "./turn-state.ts";
@@ -32,7 +32,6 @@ export function fakeTable(): FakeTable {
     port: null as unknown as DiceTablePort, // filled just below
   };
   table.port = {
-    ready: true,
     initScene: vi.fn(),
     heldFlags: () => [...table.held],
     unholdPhysicsDice: vi.fn(),
@@ -182,8 +181,8 @@ export function fakeNetwork(mySeat = 0): FakeNetwork {
 
 /** Puts every port and all turn/game state back to the start of a page. */
 export function resetAll(): void {
-  registerDiceTable(absentTable);
-  registerRemoteDice(absentRemoteDice);
+  registerDiceTable(null);
+  registerRemoteDice(null);
   registerScreens(absentScreens);
   registerEffects(silentEffects);
   registerNetwork(localPlay);

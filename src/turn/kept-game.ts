@@ -27,7 +27,7 @@ export function localGameSnapshot(): SavedGame | null {
   if (isNetworkGame() || players.length === 0 || turn.gameFinished) return null;
   const values = turn.mobileDiceValues.length === 6 ? [...turn.mobileDiceValues] : [0, 0, 0, 0, 0, 0];
   const thrown = turn.hasRolledThisTurn && values.every(isDieValue);
-  const held = turn.restoredThrow?.held ?? diceTable().heldFlags();
+  const held = turn.restoredThrow?.held ?? diceTable()?.heldFlags() ?? [];
   return {
     players: players.map((p) => ({ ...p, score: { ...p.score } })),
     currentPlayer: getCurrentPlayerIndex(),

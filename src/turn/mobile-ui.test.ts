@@ -16,7 +16,7 @@ import {
   startMobileGame,
 } from "./mobile-ui.ts";
 import type { EffectsPort } from "./ports.ts";
-import { absentTable, registerDiceTable, registerEffects, registerNetwork, registerScreens } from "./ports.ts";
+import { registerDiceTable, registerEffects, registerNetwork, registerScreens } from "./ports.ts";
 import { updateScoreBoard } from "./score-sheet.ts";
 import { NO_THROW, turn } from "./turn-state.ts";
 import type { SendResult } from "../protocol/protocol.ts";
@@ -309,7 +309,7 @@ describe("refused steps change nothing and show nothing", () => {
 
   test.each<[string, () => void, () => unknown]>([
     ["a throw while the table is not ready", () => { turn.diceSystemReady = false; }, () => rollMobileDice()],
-    ["a throw without a table", () => registerDiceTable(absentTable), () => rollMobileDice()],
+    ["a throw without a table", () => registerDiceTable(null), () => rollMobileDice()],
     ["a throw with no rolls left", () => { turn.mobileRollsLeft = 0; }, () => rollMobileDice()],
     ["a throw while the dice move", () => { turn.diceAreMoving = true; }, () => rollMobileDice()],
     ["a throw while a choice is being handed over", () => { turn.scoreSubmitting = true; }, () => rollMobileDice()],

@@ -3,6 +3,7 @@
 // on. The table, screens, sounds and network are reached through their ports and may be absent.
 
 import type { SendResult } from "../protocol/protocol.ts";
+import type { DiceTablePort } from "./ports.ts";
 import type { Category } from "../rules/config.ts";
 import { isScoringCategory } from "../rules/config.ts";
 import {
@@ -84,7 +85,8 @@ export function startMobileGame(): void {
 /** The roll button. Refused silently unless a throw is possible now. */
 export function rollMobileDice(): void {
   const table = diceTable();
-  if (!turn.diceSystemReady || !table.ready) return;
+  // The table is still loading: the roll button says so.
+  if (!turn.diceSystemReady || !table) return;
   if (!isMyTurnNow()) return;
   if (turn.mobileRollsLeft <= 0 || turn.diceAreMoving) return;
   // A choice already made (hand-over waiting for the server) must not spend the scorer's rolls.
@@ -97,7 +99,7 @@ export function rollMobileDice(): void {
   screens().showDiceValues([]);
   turn.diceAreMoving = true;
   screens().updateRollButton();
-  if (isNetworkGame()) throwServerDice(held);
+  if (isNetworkGame()) throwServerDice(table, held);
   else table.explodeDice();
 
   turn.mobileRollsLeft -= 1;
@@ -110,11 +112,10 @@ export function rollMobileDice(): void {
  * draws the others; its reply hands the values to the table, which lands the dice on them. Without
  * a reply the dice keep their own faces, and the failure is logged like any failed send.
  */
-function throwServerDice(held: readonly boolean[]): void {
-  const table = diceTable();
+function throwServerDice(table: DiceTablePort, held: readonly boolean[]): void {
   const id = table.explodeDrawnDice();
   const flags = Array.from({ length: 6 }, (_, i) => held[i] === true);
-  const settle = (values: readonly number[] | null) => diceTable().drawnValuesArrived(id, values);
+  const settle = (values: readonly number[] | null) => table.drawnValuesArrived(id, values);
   network()
     .sendGameAction({ type: "ROLL_START", player: myPlayerIndex(), held: flags })
     .then((result) => {
@@ -152,6 +153,12 @@ export function bankMobileTurn(): void {
   keepLocalGame();
 }
 
+/** The table's scene and dice exist: the game leaves its "table loading" state and throws are possible. */
+export function reportTableReady(): void {
+  turn.diceSystemReady = true;
+  screens().updateRollButton();
+}
+
 /** The settled values of a throw (own or replayed): stored, and the sheet's previews redrawn. */
 export function updateMobileDiceValues(values: readonly number[]): void {
   turn.mobileDiceValues = [...values];
@@ -164,7 +171,7 @@ export function checkExtraYatzy(): void {
   if (!turn.hasRolledThisTurn || turn.scoreSubmitting || turn.gameFinished) return;
   const player = getCurrentPlayer();
   if (!player || !hasUsedYatzy(player)) return;
-  const values = diceTable().read3DDiceValues();
+  const values = diceTable()?.read3DDiceValues() ?? turn.mobileDiceValues;
   if (!isYatzyRoll(values)) return;
   effects().playYatzySound();
   effects().showYatzyEffect();
@@ -283,7 +290,7 @@ export async function endMobileTurn(): Promise<void> {
   if (nextPlayer) nextPlayer.bank = 0;
   turn.hasRolledThisTurn = false;
   removeExtraYatzyPopup();
-  diceTable().reset3DDice();
+  diceTable()?.reset3DDice();
   refreshHeaderAndRollButton();
   turn.scoreSubmitting = false;
   screens().showScreen("gameScreen");
@@ -304,9 +311,9 @@ export function resetDiceForNetworkTurn(): void {
   screens().showDiceValues([]);
   removeExtraYatzyPopup();
   const table = diceTable();
-  table.cancelRemoteRoll();
-  table.clear3DHoldState();
-  table.reset3DDice();
+  table?.cancelRemoteRoll();
+  table?.clear3DHoldState();
+  table?.reset3DDice();
   updateScoreBoard();
   screens().updateRollButton();
 }

@@ -1,18 +1,15 @@
 // The parts of the page the turn flow reaches: the 3D table (a chunk loaded later), the screens,
-// the sounds and effects, and the network. Every part is always there: one that is absent is an
-// object that does nothing and says so in its name (`absentTable`, `localPlay`, ...), so the rules
-// and the turn flow run without the table, the sounds or the network, and the composition root
-// (src/app) hands over one record with every part, which the compiler checks for completeness.
+// the sounds and effects, and the network. The composition root (src/app) hands over one record
+// with every part, which the compiler checks for completeness. The table is the one part that
+// arrives later: until its chunk has loaded the slot is empty, and the game is in its "table
+// loading" state (`diceSystemReady` false): a throw is refused and the roll button says so.
 
 import type { Category } from "../rules/config.ts";
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
 import { getCurrentPlayerIndex } from "../rules/game.ts";
-import { turn } from "./turn-state.ts";
 
 /** The 3D dice table (src/table3d). */
 export interface DiceTablePort {
-  /** False only for the stand-in before the table's chunk has loaded: a throw is refused. */
-  readonly ready: boolean;
   /** Builds the table inside `threeContainer` on the first call; later calls do nothing. */
   initScene(): void;
   /** Held flag of each die in table order. */
@@ -121,43 +118,13 @@ export interface SeatsPort {
 
 /** Everything the turn flow reaches outside itself. */
 export interface TurnParts {
-  table: DiceTablePort; // the 3D table, or `absentTable` until its chunk has loaded
-  remoteDice: RemoteDicePort; // replay of other players' throws, or `absentRemoteDice` with the table
+  table: DiceTablePort | null; // the 3D table; null while its chunk loads
+  remoteDice: RemoteDicePort | null; // replay of other players' throws; null with the table
   screens: ScreensPort; // screens, header, roll button and dice strip, or `absentScreens`
   effects: EffectsPort; // sounds and effects, or `silentEffects`
   network: NetworkPort; // network play, or `localPlay` on a page without it
   seats: SeatsPort; // the computer players of a local game, or `peopleOnly`
 }
-
-const NO_DICE = [0, 0, 0, 0, 0, 0];
-
-/** No table yet: nothing is held or moves, and the dice read as the values last stored. */
-export const absentTable: DiceTablePort = {
-  ready: false,
-  initScene() {},
-  heldFlags: () => NO_DICE.map(() => false),
-  unholdPhysicsDice() {},
-  toggleDie() {},
-  explodeDice() {},
-  explodeDrawnDice: () => 0,
-  drawnValuesArrived() {},
-  read3DDiceValues: () => [...turn.mobileDiceValues],
-  reset3DDice() {},
-  clear3DHoldState() {},
-  cancelRemoteRoll() {},
-  holdDie() {},
-  releaseDie() {},
-};
-
-/** No table to replay on: every replay is refused, so the values go to the dice strip instead. */
-export const absentRemoteDice: RemoteDicePort = {
-  startRemoteRollVisual: () => false,
-  applyRemoteRollResult: () => false,
-  applyRemoteRollResultNow: () => false,
-  cancelRemoteRoll() {},
-  applyRemoteHold: () => false,
-  syncRemoteHoldState: () => false,
-};
 
 /** No screens: nothing is drawn, no player count is chosen and no names are typed. */
 export const absentScreens: ScreensPort = {
@@ -221,8 +188,8 @@ export const peopleOnly: SeatsPort = {
 
 /** Every part absent: the turn flow alone, as in a test that exercises only the rules. */
 export const absentParts = (): TurnParts => ({
-  table: absentTable,
-  remoteDice: absentRemoteDice,
+  table: null,
+  remoteDice: null,
   screens: absentScreens,
   effects: silentEffects,
   network: localPlay,
@@ -243,15 +210,17 @@ export function attachTable(table: DiceTablePort, replay: RemoteDicePort): void 
 }
 
 // One part at a time, for tests that exercise exactly that part.
-export const registerDiceTable = (port: DiceTablePort): void => { parts.table = port; };
-export const registerRemoteDice = (port: RemoteDicePort): void => { parts.remoteDice = port; };
+export const registerDiceTable = (port: DiceTablePort | null): void => { parts.table = port; };
+export const registerRemoteDice = (port: RemoteDicePort | null): void => { parts.remoteDice = port; };
 export const registerScreens = (port: ScreensPort): void => { parts.screens = port; };
 export const registerEffects = (port: EffectsPort): void => { parts.effects = port; };
 export const registerNetwork = (port: NetworkPort): void => { parts.network = port; };
 export const registerSeats = (port: SeatsPort): void => { parts.seats = port; };
 
-export const diceTable = (): DiceTablePort => parts.table;
-export const remoteDice = (): RemoteDicePort => parts.remoteDice;
+/** The table, or null while its chunk loads. */
+export const diceTable = (): DiceTablePort | null => parts.table;
+/** The replay on this device's table, or null while the table's chunk loads (the values then go to the dice strip). */
+export const remoteDice = (): RemoteDicePort | null => parts.remoteDice;
 export const screens = (): ScreensPort => parts.screens;
 export const effects = (): EffectsPort => parts.effects;
 export const network = (): NetworkPort => parts.network;

@@ -19,7 +19,7 @@ export function positionOf(player: PlayerRecord): Position {
   return {
     card: { ...player.score },
     dice: thrown ? [...turn.mobileDiceValues] : [],
-    held: thrown ? diceTable().heldFlags().slice(0, 6) : NOTHING_HELD,
+    held: thrown ? (diceTable()?.heldFlags().slice(0, 6) ?? NOTHING_HELD) : NOTHING_HELD,
     rollsLeft: turn.mobileRollsLeft,
     bank: player.bank,
     extraYatzyPending: thrown && isExtraYatzyPopupOpen(),

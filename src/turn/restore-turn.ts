@@ -31,7 +31,7 @@ export function placeRestoredThrow(): void {
   const restored = turn.restoredThrow;
   if (!restored || !turn.diceSystemReady) return;
   const replay = remoteDice();
-  if (!replay.syncRemoteHoldState(restored.held, restored.values)) return; // no table yet: tried again when it is built
+  if (!replay?.syncRemoteHoldState(restored.held, restored.values)) return; // no table yet: tried again when it is built
   turn.restoredThrow = null;
   replay.applyRemoteRollResultNow(restored.values);
 }

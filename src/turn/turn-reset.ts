@@ -15,7 +15,7 @@ export function resetTurn(): void {
   screens().showDiceValues([]);
   const table = diceTable();
   // A replay still in the air is dropped first, so it cannot land on the fresh table.
-  table.cancelRemoteRoll();
-  table.clear3DHoldState();
-  table.reset3DDice();
+  table?.cancelRemoteRoll();
+  table?.clear3DHoldState();
+  table?.reset3DDice();
 }

@@ -62,11 +62,6 @@ export function setMobileDiceValues(values: readonly number[]): void {
 
 // What the table reports; the table itself never writes the turn state.
 
-/** The table has been built: throws are possible from now on. */
-export function diceTableReady(): void {
-  turn.diceSystemReady = true;
-}
-
 /** An own throw has left the hand: it counts as this turn's throw from now on. */
 export function ownThrowStarted(): void {
   turn.diceAreMoving = true;

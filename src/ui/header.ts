@@ -61,7 +61,7 @@ export function showRollsCount(count: number): void {
 
 /** The roll button's state: the first matching row decides. */
 export function rollButtonState(): { enabled: boolean; key: string } {
-  if (!turn.diceSystemReady) return { enabled: false, key: "rollWait" };
+  if (!turn.diceSystemReady) return { enabled: false, key: "rollTableLoading" };
   if (turn.diceAreMoving) return { enabled: false, key: "rollBusy" };
   if (isNetworkGame() && !network().isMyTurn()) return { enabled: false, key: "rollWait" };
   if (computerOnTurn()) return { enabled: false, key: "rollWait" };

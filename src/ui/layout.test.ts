@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { clearPlayers, createPlayers } from "../rules/game.ts";
-import { absentTable, localPlay, registerDiceTable, registerNetwork } from "../turn/ports.ts";
+import { localPlay, registerDiceTable, registerNetwork } from "../turn/ports.ts";
 import type { DiceTablePort } from "../turn/ports.ts";
 import { resetTurnState, turn } from "../turn/turn-state.ts";
 import { KX_TRANSLATIONS } from "../texts/index.ts";
@@ -73,7 +73,6 @@ beforeEach(() => {
   unlinkTurn();
   registerNetwork(localPlay);
   table = {
-    ready: true,
     initScene: vi.fn(),
     heldFlags: () => [],
     unholdPhysicsDice: vi.fn(),
@@ -93,7 +92,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  registerDiceTable(absentTable);
+  registerDiceTable(null);
   vi.useRealTimers();
 });
 

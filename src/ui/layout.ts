@@ -62,6 +62,18 @@ export function resetNavigationForTest(): void {
   Object.assign(nav, { currentScreen: "homeScreen", previousScreen: "homeScreen", selectedPlayerCount: 0 });
 }
 
+/**
+ * The game screen's first showing builds the table. A device that cannot draw it (no WebGL) keeps
+ * the game in its "table loading" state instead of breaking the screen change that asked for it.
+ */
+function startTable(): void {
+  try {
+    diceTable()?.initScene();
+  } catch (error) {
+    console.error("DICE TABLE START FAILED:", error);
+  }
+}
+
 export function showScreen(id: string): void {
   if (id !== nav.currentScreen) {
     // A notice explains the screen it was shown on, not the next one.
@@ -72,7 +84,7 @@ export function showScreen(id: string): void {
   for (const screen of document.querySelectorAll(".screen")) screen.classList.remove("active");
   const target = document.getElementById(id);
   target?.classList.add("active");
-  if (target && id === "gameScreen") diceTable().initScene();
+  if (target && id === "gameScreen") startTable();
   // The sheet beside the table on a wide window is drawn with the game screen, too.
   if (id === "scoreScreen" || (id === "gameScreen" && isDesktopSheetShown())) turnOps().updateScoreBoard();
   updateBottomMenu();
