@@ -3,7 +3,10 @@
 // the server's validator must agree on those schemas, or one side would take what the other refuses.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import Ajv from "ajv";
+import { writeCategory } from "../src/rules/card.ts";
+import { scoringCategories } from "../src/rules/config.ts";
 import { createPlayerRecord } from "../src/rules/game.ts";
+import { categoryRules } from "../src/rules/scoring.ts";
 import { failureReplySchema } from "../src/protocol/protocol.ts";
 import { routes, wireSchemas } from "../src/protocol/routes.ts";
 import type { LiveEventName, RouteName } from "../src/protocol/routes.ts";
@@ -11,7 +14,7 @@ import { decodeAction, decodeLiveEvent, decodeReply } from "../src/protocol/deco
 import { compileSchema } from "../src/protocol/check.ts";
 import type { JsonSchema } from "../src/protocol/check.ts";
 import { fullCard } from "./testing/cards.ts";
-import { harness, ids } from "./testing/harness.ts";
+import { freshCards, harness, ids } from "./testing/harness.ts";
 import type { Harness } from "./testing/harness.ts";
 import { openChannel } from "./testing/live.ts";
 import { storeKinds } from "./testing/stores.ts";
@@ -47,12 +50,17 @@ beforeAll(async () => {
   await ask("joinGame", { code, player: "Bo", clientId: ids[1] });
   await ask("joinPublicGame", { player: "Cy", clientId: ids[2] }); // no public lobby: a refusal with its code
   await ask("poll", { ...member(0, code), since: 0 });
-  const snapshot = { players: ["Anna", "Bo"].map(createPlayerRecord), currentPlayer: 0 };
-  for (const p of snapshot.players) p.score = fullCard() as typeof p.score;
-  await ask("sendAction", { code, clientId: ids[0], action: { type: "ROLL", player: 0, dice: [1, 2, 3, 4, 5, 6], rollsLeft: 2 } });
+  const rolled = await ask("sendAction", { code, clientId: ids[0], action: { type: "ROLL_START", player: 0, held: [false, false, false, false, false, false] } });
+  await ask("sendAction", { code, clientId: ids[0], action: { type: "ROLL", player: 0, dice: [1, 2, 3, 4, 5, 6], rollsLeft: 2 } }); // the server draws the dice
+  const category = scoringCategories[0]!;
+  const points = categoryRules[category](rolled.dice as number[]);
+  await ask("sendAction", { code, clientId: ids[0], action: { type: "SCORE", player: 0, category, points } });
+  const cards = freshCards(2);
+  cards[0] = writeCategory(cards[0]!, category, points, false);
+  const snapshot = { players: cards.map((score, i) => ({ ...createPlayerRecord(["Anna", "Bo"][i]!), score })), currentPlayer: 0 };
   await ask("sendAction", { code, clientId: ids[0], action: { type: "TURN", player: 1, fromPlayer: 0, rollsLeft: 3, state: snapshot } });
-  await ask("sendAction", { code, clientId: ids[0], action: { type: "ROLL", player: 1, dice: [1, 1, 1, 1, 1, 1] } }); // not its seat
-  await channel.waitFor((e) => e.event === "action" && e.id === "3");
+  await ask("sendAction", { code, clientId: ids[0], action: { type: "ROLL_START", player: 1, held: [false, false, false, false, false, false] } }); // not its seat
+  await channel.waitFor((e) => e.event === "action" && (JSON.parse(e.data) as { type: string }).type === "TURN");
   await ask("heartbeat", member(1, code));
   await ask("endWait", { ...member(1, code), seat: 1 }); // not allowed for oneself
   await ask("poll", { ...member(3, code), since: 0 }); // a stranger
