@@ -56,9 +56,11 @@ test("the table draws once the game screen opens and the roll button leaves its 
   // The canvas is not blank: several distinct colours in a sample of its pixels (a blank one has one).
   // A callback queued now runs right after the frame loop's drawing in the same frame,
   // while the drawing buffer still holds the picture.
+  // At rest the table draws only when asked, so the test asks for one drawing first.
   const colours = await page.evaluate(
     () =>
-      new Promise<number>((resolve) =>
+      new Promise<number>((resolve) => {
+        (window as unknown as TableWindow).kubrixTable!.requestRedraw();
         requestAnimationFrame(() => {
           const canvas = (window as unknown as TableWindow).kubrixTable!.getRenderer()!.domElement;
           const copy = document.createElement("canvas");
@@ -70,8 +72,8 @@ test("the table draws once the game screen opens and the roll button leaves its 
           const seen = new Set<number>();
           for (let i = 0; i < data.length; i += 4) seen.add((data[i]! >> 4) * 256 + (data[i + 1]! >> 4) * 16 + (data[i + 2]! >> 4));
           resolve(seen.size);
-        }),
-      ),
+        });
+      }),
   );
   expect(colours).toBeGreaterThan(5);
 });
@@ -117,3 +119,29 @@ test("a tapped die goes to the held row and keeps its value through the next thr
   expect(parked.map((n) => Math.round(n * 100) / 100)).toEqual([-4.4, 1.5, -4]);
   expect(problems).toEqual([]);
 }, 300000);
+
+/** The renderer's count of drawings so far. */
+const drawings = () => page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.getRenderer()!.info.render.frame);
+
+test("at rest the table draws nothing, on the game screen and behind the score screen; a tap draws it again", async () => {
+  await page.waitForTimeout(1500); // the last settle and release have been drawn
+  const rest = await drawings();
+  await page.waitForTimeout(1000);
+  expect(await drawings()).toBe(rest);
+  await tapDie(page, 4);
+  expect(await heldFlags()).toEqual([false, false, false, false, true, false]);
+  await page.waitForTimeout(500);
+  const afterTap = await drawings();
+  expect(afterTap).toBeGreaterThan(rest);
+  await page.waitForTimeout(1000);
+  expect(await drawings()).toBe(afterTap);
+  await page.locator("#bottomMenuLeft").click();
+  await page.waitForTimeout(500);
+  const behind = await drawings();
+  await page.waitForTimeout(1000);
+  expect(await drawings()).toBe(behind);
+  await page.locator("#bottomMenuRight").click();
+  await page.waitForTimeout(500);
+  expect(await drawings()).toBeGreaterThan(behind); // the view shown again is drawn at once
+  expect(problems).toEqual([]);
+}, 60000);

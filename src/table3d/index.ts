@@ -23,6 +23,7 @@ import {
 import { initScene, view } from "./scene.ts";
 import { settleTargets } from "./settle.ts";
 import { drawnValuesArrived, explodeDrawnDice, lastDrawnThrow } from "./drawn.ts";
+import { waking, wakeTable } from "./demand.ts";
 
 /** The table's operations by name, for the page and for browser tests. */
 export interface PublishedTable {
@@ -46,6 +47,8 @@ export interface PublishedTable {
   syncRemoteHoldState(heldFlags: readonly boolean[], values?: readonly number[]): boolean;
   getCamera(): typeof view.camera;
   getRenderer(): typeof view.renderer;
+  /** Draws the next frame after a change made to the models from outside the table's operations. */
+  requestRedraw(): void;
 }
 
 declare global {
@@ -59,67 +62,70 @@ export function installDiceTable(): void {
   installed = true;
   settleTargets.updateMobileDiceValues = updateMobileDiceValues;
   settleTargets.checkExtraYatzy = checkExtraYatzy;
-  settleTargets.tableBuilt = placeRestoredThrow;
+  settleTargets.tableBuilt = waking(placeRestoredThrow);
   settleTargets.holdChanged = keepLocalGame;
   settleTargets.tableReady = reportTableReady;
+  // Every operation that moves a die or changes its look wakes the frame loop, which otherwise
+  // rests; reading values and flags changes nothing on screen.
   const table: DiceTablePort = {
     initScene,
     heldFlags,
-    unholdPhysicsDice: (index) => {
+    unholdPhysicsDice: waking((index: number) => {
       const mesh = getDiceMeshes()[index];
       if (mesh) unholdPhysicsDice(mesh);
-    },
-    toggleDie: (index) => {
+    }),
+    toggleDie: waking((index: number) => {
       if (getDiceMeshes()[index]?.held) unhold3DDice(index);
       else hold3DDice(index);
       settleTargets.holdChanged();
-    },
-    explodeDice,
-    explodeDrawnDice,
-    drawnValuesArrived,
+    }),
+    explodeDice: waking(explodeDice),
+    explodeDrawnDice: waking(explodeDrawnDice),
+    drawnValuesArrived: waking(drawnValuesArrived),
     read3DDiceValues,
-    reset3DDice,
+    reset3DDice: waking(reset3DDice),
     clear3DHoldState,
-    cancelRemoteRoll,
-    holdDie: (index) => {
+    cancelRemoteRoll: waking(cancelRemoteRoll),
+    holdDie: waking((index: number) => {
       hold3DDice(index);
       settleTargets.holdChanged();
-    },
-    releaseDie: (index) => {
+    }),
+    releaseDie: waking((index: number) => {
       unhold3DDice(index);
       settleTargets.holdChanged();
-    },
+    }),
   };
   const replay: RemoteDicePort = {
-    startRemoteRollVisual,
-    applyRemoteRollResult,
-    applyRemoteRollResultNow,
-    cancelRemoteRoll,
-    applyRemoteHold,
-    syncRemoteHoldState,
+    startRemoteRollVisual: waking(startRemoteRollVisual),
+    applyRemoteRollResult: waking(applyRemoteRollResult),
+    applyRemoteRollResultNow: waking(applyRemoteRollResultNow),
+    cancelRemoteRoll: table.cancelRemoteRoll,
+    applyRemoteHold: waking(applyRemoteHold),
+    syncRemoteHoldState: waking(syncRemoteHoldState),
   };
   attachTable(table, replay);
   globalThis.kubrixTable = {
     initScene,
-    explodeDice,
-    explodeDrawnDice,
-    drawnValuesArrived,
+    explodeDice: table.explodeDice,
+    explodeDrawnDice: table.explodeDrawnDice,
+    drawnValuesArrived: table.drawnValuesArrived,
     lastDrawnThrow,
     read3DDiceValues,
     getDiceMeshes,
-    reset3DDice,
+    reset3DDice: table.reset3DDice,
     clear3DHoldState,
-    setDiceTopValue,
-    unholdPhysicsDice,
-    setRemoteHoldPhysics,
-    startRemoteRollVisual,
-    applyRemoteRollResult,
-    cancelRemoteRoll,
-    setRemoteBoardTopValue,
-    applyRemoteHold,
-    syncRemoteHoldState,
+    setDiceTopValue: waking(setDiceTopValue),
+    unholdPhysicsDice: waking(unholdPhysicsDice),
+    setRemoteHoldPhysics: waking(setRemoteHoldPhysics),
+    startRemoteRollVisual: replay.startRemoteRollVisual,
+    applyRemoteRollResult: replay.applyRemoteRollResult,
+    cancelRemoteRoll: table.cancelRemoteRoll,
+    setRemoteBoardTopValue: waking(setRemoteBoardTopValue),
+    applyRemoteHold: replay.applyRemoteHold,
+    syncRemoteHoldState: replay.syncRemoteHoldState,
     getCamera: () => view.camera,
     getRenderer: () => view.renderer,
+    requestRedraw: wakeTable,
   };
   // The game screen may already be showing when the chunk arrives.
   const container = typeof document === "undefined" ? null : document.getElementById("threeContainer");

@@ -25,7 +25,8 @@ import { forgetLastFrame, noteDrawnFrame, startDrawQuality } from "./draw-qualit
 import { nearestDieOutline } from "./pick.ts";
 import { addHeldLooks, updateHeldLooks } from "./held-look.ts";
 import type { DieModel } from "./faces.ts";
-import { advanceTable } from "./frame.ts";
+import { advanceTable, resetFrameClock } from "./frame.ts";
+import { frameNeeded, frameStarted, installFrameStarter, wakeTable } from "./demand.ts";
 import { env } from "./env.ts";
 import { diceSettings as D, pipCentres, sceneSettings as S } from "./settings.ts";
 import { settleTargets } from "./settle.ts";
@@ -40,6 +41,7 @@ interface SceneState {
   container: HTMLElement | null; // the page element `threeContainer`
   background: Texture | null; // the casino picture once loaded
   shown: boolean; // false while the container is hidden (another screen shows): nothing to draw
+  looping: boolean; // a display frame has been asked for; false while the table is at rest
 }
 
 export const view: SceneState = {
@@ -52,6 +54,7 @@ export const view: SceneState = {
   container: null,
   background: null,
   shown: true,
+  looping: false,
 };
 
 /** Draws one face image: white, black pips. A fresh canvas per face of every die. */
@@ -85,6 +88,7 @@ function loadPicture(url: string, onLoad: (texture: Texture) => void): void {
     (texture) => {
       texture.colorSpace = SRGBColorSpace;
       onLoad(texture);
+      wakeTable();
     },
     undefined,
     () => console.warn("TABLE PICTURE FAILED:", url),
@@ -169,7 +173,8 @@ export function initScene(): void {
   addDiceMeshes(getDiceMeshes());
   addHeldLooks(scene, getDiceMeshes());
 
-  animate();
+  installFrameStarter(startLoop);
+  wakeTable();
 
   settleTargets.tableReady();
   settleTargets.tableBuilt();
@@ -191,6 +196,7 @@ export function resizeScene(): void {
   camera.updateProjectionMatrix();
   setHeldViewpoint(camera.position);
   fitBackground();
+  wakeTable(); // a new drawing size clears the canvas
 }
 
 /** Lays the background picture over the whole view without stretching it; the overflow is cropped. */
@@ -226,6 +232,7 @@ export function selectDice(event: PointerEvent): void {
   if (die.held) unhold3DDice(index);
   else hold3DDice(index);
   settleTargets.holdChanged();
+  wakeTable();
 }
 
 /** The index of the nearest die under a point in normalised view coordinates, or −1. */
@@ -239,14 +246,32 @@ export function pickDie(x: number, y: number): number {
   return hit ? hit.index : -1;
 }
 
+/** Starts the frame loop when it has stopped; the time at rest is not caught up by the physics. */
+function startLoop(): void {
+  if (view.looping) return;
+  view.looping = true;
+  resetFrameClock();
+  forgetLastFrame();
+  requestAnimationFrame(animate);
+}
+
 /**
- * The frame loop: the next frame is asked for first, then the table catches up with the frame's
- * time, then the drawing. The physics goes on while another screen shows; only the drawing of
- * the hidden view is skipped.
+ * The frame loop: the table catches up with the frame's time, then the drawing, then the next
+ * frame is asked for only while something moves or a change waits to be drawn. The physics goes
+ * on while another screen shows; only the drawing of the hidden view is skipped.
  */
 export function animate(frameTime: number = env.now()): void {
-  requestAnimationFrame(animate);
-  advanceTable(frameTime);
+  try {
+    frameStarted();
+    advanceTable(frameTime);
+    draw(frameTime);
+  } finally {
+    if (frameNeeded()) requestAnimationFrame(animate);
+    else view.looping = false;
+  }
+}
+
+function draw(frameTime: number): void {
   const { renderer, scene, camera } = view;
   if (!renderer || !scene || !camera || !view.shown) {
     forgetLastFrame();
@@ -255,5 +280,8 @@ export function animate(frameTime: number = env.now()): void {
   updateHeldLooks(getDiceMeshes(), camera);
   renderer.render(scene, camera);
   const ratio = noteDrawnFrame(frameTime);
-  if (ratio !== null) renderer.setPixelRatio(ratio);
+  if (ratio !== null) {
+    renderer.setPixelRatio(ratio);
+    wakeTable(); // the canvas was cleared by the new size
+  }
 }
