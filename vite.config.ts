@@ -30,7 +30,7 @@ export default defineConfig({
         name: "Kubrix",
         short_name: "Kubrix",
         description: "Yatzy-style dice game for six dice: on one device or over the network",
-        lang: "da",
+        // No language: the page takes the browser's own on a first visit.
         start_url: "./",
         scope: "./",
         display: "standalone",
@@ -70,6 +70,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
+    setupFiles: ["src/texts/test-setup.ts"],
     testTimeout: 20000,
     hookTimeout: 60000,
   },

@@ -32,7 +32,7 @@ beforeAll(async () => {
 afterAll(() => opened.closeAll());
 
 async function openPage(reducedMotion: "reduce" | "no-preference"): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion, hasTouch: true });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion, hasTouch: true, locale: "da-DK" });
   // The page's timers run on a clock the test moves, so lifetimes need no waiting.
   await context.clock.install();
   const page = await context.newPage();
@@ -279,7 +279,7 @@ describe("the opponent banner", () => {
 
 describe("sounds at the first tap", () => {
   test("the first tap starts every sound muted and leaves it ready; later plays from timers are heard", async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: "da-DK" });
     // Every play request of the page, with whether the element was muted at that moment.
     await context.addInitScript(() => {
       const plays: { src: string; muted: boolean }[] = [];

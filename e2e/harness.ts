@@ -35,8 +35,8 @@ export interface StaticSite {
 }
 
 /** Serves dist/; the highscore list answers with `highscores` (the game server is not needed here). */
-export async function serveDist(highscores: unknown[] = []): Promise<StaticSite> {
-  if (!existsSync(join(dist, "index.html"))) throw new Error("dist/ is missing: run `npm run test:e2e`, which builds the page first");
+export async function serveDist(highscores: unknown[] = [], root = dist): Promise<StaticSite> {
+  if (!existsSync(join(root, "index.html"))) throw new Error("dist/ is missing: run `npm run test:e2e`, which builds the page first");
   const replaced = new Map<string, string>();
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://x");
@@ -49,8 +49,8 @@ export async function serveDist(highscores: unknown[] = []): Promise<StaticSite>
       res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ success: false, error: "offline" }));
       return;
     }
-    const file = join(dist, path || "index.html");
-    if (!file.startsWith(dist) || !existsSync(file)) {
+    const file = join(root, path || "index.html");
+    if (!file.startsWith(root) || !existsSync(file)) {
       res.writeHead(404).end();
       return;
     }
@@ -92,9 +92,12 @@ export interface WatchedPage {
   problems: string[]; // page errors, console errors and refused (CSP) loads, in order
 }
 
-/** A fresh context and page that records every error the page reports. */
-export async function openPage(browser: Browser, viewport = { width: 390, height: 844 }): Promise<WatchedPage> {
-  const context = await browser.newContext({ viewport, hasTouch: true, deviceScaleFactor: 1 });
+/**
+ * A fresh context and page that records every error the page reports. The browser asks for
+ * Danish unless told otherwise, since a first visit takes the browser's language.
+ */
+export async function openPage(browser: Browser, viewport = { width: 390, height: 844 }, locale = "da-DK"): Promise<WatchedPage> {
+  const context = await browser.newContext({ viewport, hasTouch: true, deviceScaleFactor: 1, locale });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on("pageerror", (error) => problems.push(`pageerror: ${error.message}`));

@@ -70,7 +70,7 @@ afterAll(async () => {
 });
 
 async function openDevice(server: RunningServer, name: string): Promise<Device> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 1 });
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 1, locale: "da-DK" });
   const page = await context.newPage();
   const device: Device = { name, context, page, logs: [] };
   page.on("console", (message) => void device.logs.push(message.text()));

@@ -188,6 +188,20 @@ describe("the bottom menu and navigation during a game", () => {
 });
 
 describe("languages", () => {
+  test("a browser asking for en-GB gets English on its first visit, and the manifest names no language", async () => {
+    const english = await openPage(browser, undefined, "en-GB");
+    await english.page.goto(`${site.origin}/index.html`);
+    await english.page.waitForFunction(() => document.documentElement.lang === "en");
+    expect(await english.page.locator("#homeScreen [data-action=showSetup]").innerText()).toBe("PLAY");
+    expect(await english.page.locator("#rollButton").innerText()).toBe("⏳ WAITING..");
+    expect(await english.page.evaluate(() => localStorage.getItem("kubrixLanguage"))).toBeNull();
+    const manifest = (await (await english.page.request.get(`${site.origin}/manifest.webmanifest`)).json()) as Record<string, unknown>;
+    expect(manifest.name).toBe("Kubrix");
+    expect(manifest).not.toHaveProperty("lang");
+    expect(english.problems).toEqual([]);
+    await english.context.close();
+  });
+
   test("a choice re-labels the page at once and holds after a reload", async () => {
     await page.click("#homeScreen [data-action=showSetup]");
     await page.click("[data-action=selectPlayers][data-arg='1']");

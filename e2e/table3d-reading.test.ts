@@ -22,7 +22,7 @@ beforeAll(async () => {
 afterAll(() => opened.closeAll());
 
 async function openGame(deviceScaleFactor: number): Promise<{ page: Page; problems: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, deviceScaleFactor });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, deviceScaleFactor, locale: "da-DK" });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on("pageerror", (error) => problems.push(`pageerror: ${error.message}`));
@@ -70,6 +70,7 @@ describe("on a phone", () => {
       xz.forEach(([x, z], i) => {
         if (!dice[i]!.held) dice[i]!.position.set(x, 0.55, z);
       });
+      (window as unknown as TableWindow).kubrixTable!.requestRedraw(); // the table draws only after a change
     }, spots);
 
   /** For die i: its centre on screen and the x of its outline's right edge on that row, CSS px. */
@@ -171,9 +172,15 @@ test("a dense screen draws at twice the resolution; the drawing cost at both rat
           gl.finish();
           costs.push(performance.now() - t0);
         };
+        // At rest the table draws only when asked, so every frame asks for the next drawing.
+        const table = (window as unknown as TableWindow).kubrixTable!;
         await new Promise<void>((resolve) => {
-          const next = () => (costs.length >= 40 ? resolve() : requestAnimationFrame(next));
-          requestAnimationFrame(next);
+          const next = () => {
+            if (costs.length >= 40) return resolve();
+            table.requestRedraw();
+            requestAnimationFrame(next);
+          };
+          next();
         });
         renderer.render = draw;
         costs.sort((a, b) => a - b);

@@ -19,15 +19,36 @@ interface ChoiceStorage {
 
 const storage = (): ChoiceStorage | undefined => (globalThis as { localStorage?: ChoiceStorage }).localStorage;
 
-const state: LookupState = { currentLanguage: readStoredLanguage() };
-
-function readStoredLanguage(): string {
-  try {
-    return storage()?.getItem(KX_LANG_KEY) || DEFAULT_LANGUAGE;
-  } catch {
-    return DEFAULT_LANGUAGE; // storage can be refused (private mode); the default serves
+/**
+ * The first of the browser's languages (BCP 47 tags, most wanted first) that has a text table,
+ * matched by its primary subtag: "en-GB" gives "en". Undefined when none has one.
+ */
+export function firstKnownLanguage(asked: readonly string[]): string | undefined {
+  for (const tag of asked) {
+    const code = tag.split("-")[0]?.toLowerCase() ?? "";
+    if (Object.hasOwn(KX_TRANSLATIONS, code)) return code;
   }
+  return undefined;
 }
+
+function browserLanguages(): readonly string[] {
+  const nav = (globalThis as { navigator?: { languages?: readonly string[]; language?: string } }).navigator;
+  if (nav?.languages?.length) return nav.languages;
+  return nav?.language ? [nav.language] : [];
+}
+
+/** A stored choice wins; on a first visit the browser's languages decide, else Danish. */
+function readStartLanguage(): string {
+  let stored: string | null = null;
+  try {
+    stored = storage()?.getItem(KX_LANG_KEY) ?? null;
+  } catch {
+    // storage can be refused (private mode); the browser's languages then decide on every visit
+  }
+  return stored || firstKnownLanguage(browserLanguages()) || DEFAULT_LANGUAGE;
+}
+
+const state: LookupState = { currentLanguage: readStartLanguage() };
 
 export function getLanguage(): string {
   return state.currentLanguage;

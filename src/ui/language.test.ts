@@ -197,19 +197,30 @@ describe("setLanguage and applyTranslations", () => {
   });
 });
 
-describe("the stored choice at start", () => {
-  afterEach(() => vi.resetModules());
+describe("the language at start", () => {
+  afterEach(() => {
+    vi.resetModules();
+    vi.unstubAllGlobals();
+  });
 
   test.each([
-    ["en", "en", "🎲 ROLL", "Ones"],
-    ["it", "it", "🎲 KAST", "Enere"],
-    [null, "da", "🎲 KAST", "Enere"],
-  ])("stored %s starts as %s", async (stored, expected, roll, ones) => {
+    ["en", ["da"], "en", "🎲 ROLL", "Ones"],
+    ["it", ["en-GB"], "it", "🎲 KAST", "Enere"],
+    [null, ["da"], "da", "🎲 KAST", "Enere"],
+    [null, ["en-GB", "da"], "en", "🎲 ROLL", "Ones"],
+    [null, ["nl-NL", "fr-CA", "en"], "fr", "🎲 LANCER", "As"],
+    [null, ["DE"], "de", "🎲 WÜRFELN", "Einser"],
+    [null, ["nl", "pt-BR"], "da", "🎲 KAST", "Enere"],
+    [null, [], "da", "🎲 KAST", "Enere"],
+    ["da", ["es-ES"], "da", "🎲 KAST", "Enere"],
+  ])("stored %s with the browser asking for %j starts as %s", async (stored, asked, expected, roll, ones) => {
     if (stored) localStorage.setItem(KX_LANG_KEY, stored);
+    vi.stubGlobal("navigator", { languages: asked, language: asked[0] ?? "" });
     vi.resetModules();
     const fresh = await import("../texts/lookup.ts");
     expect(fresh.getLanguage()).toBe(expected);
     expect(fresh.t("roll")).toBe(roll);
     expect(fresh.tc("Enere")).toBe(ones);
+    expect(localStorage.getItem(KX_LANG_KEY)).toBe(stored); // the browser's choice is not stored as if chosen
   });
 });
