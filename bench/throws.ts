@@ -70,13 +70,13 @@ const result = {
   stepMicros: Number(stepNs / BigInt(Math.max(1, steps))) / 1000,
   stepsPerSecond: Math.round(steps / (Number(stepNs) / 1e9)),
 };
-// Wall time from the roll to the values, whatever the display: the settle start's step at one
-// step (or three with quick dice) per 1/60 s, plus the delivery delay, which quick dice shorten alike.
+// Wall time from the roll to the values, whatever the display: the settle start's step at three
+// steps per 1/60 s (one with relaxed dice), plus the delivery delay, which quick dice shorten alike.
 const wallSeconds = (stepsToSettle: number, perTick: number): number => Math.ceil(stepsToSettle / perTick) / 60 + S.deliveryDelayMs / 1000 / perTick;
-const throwSecondsMedian = wallSeconds(result.settleFramesMedian, 1);
-const quickThrowSecondsMedian = wallSeconds(result.settleFramesMedian, QUICK_DICE_STEPS);
+const relaxedThrowSecondsMedian = wallSeconds(result.settleFramesMedian, 1);
+const throwSecondsMedian = wallSeconds(result.settleFramesMedian, QUICK_DICE_STEPS);
 console.log(`throws: ${throws}`);
-console.log(`roll to values: median ${throwSecondsMedian.toFixed(2)} s, with quick dice ${quickThrowSecondsMedian.toFixed(2)} s (${(quickThrowSecondsMedian / throwSecondsMedian).toFixed(2)}× normal)`);
+console.log(`roll to values: median ${throwSecondsMedian.toFixed(2)} s, with relaxed dice ${relaxedThrowSecondsMedian.toFixed(2)} s`);
 console.log(`stepped frames from throw to settle start: median ${result.settleFramesMedian}, p90 ${result.settleFramesP90}, p99 ${result.settleFramesP99}, max ${result.settleFramesMax}`);
 console.log(`throws ended by the ${S.maxThrowFrames}-frame bound: ${(result.boundedShare * 100).toFixed(2)} %`);
 console.log(`dice at rest tilted at the settle start: ${tilted} (${result.tiltedDicePerThrow.toFixed(3)} per throw)`);
@@ -86,5 +86,5 @@ console.log(`one frame (physics step + settle check): ${result.stepMicros.toFixe
 // ARRIVAL_MS (300 by default) they are in time when the settle comes later than that.
 const arrivalMs = Number(process.env.ARRIVAL_MS ?? 300);
 const inTime = (perTick: number): number => settleFrames.filter((f) => (Math.ceil(f / perTick) * 1000) / 60 > arrivalMs).length / throws;
-console.log(`drawn values arriving ${arrivalMs} ms after the tap are in time for the settle: ${(inTime(1) * 100).toFixed(2)} % of throws, with quick dice ${(inTime(QUICK_DICE_STEPS) * 100).toFixed(2)} %`);
-console.log(JSON.stringify({ ...result, throwSecondsMedian, quickThrowSecondsMedian, inTime: inTime(1), quickInTime: inTime(QUICK_DICE_STEPS) }));
+console.log(`drawn values arriving ${arrivalMs} ms after the tap are in time for the settle: ${(inTime(QUICK_DICE_STEPS) * 100).toFixed(2)} % of throws, with relaxed dice ${(inTime(1) * 100).toFixed(2)} %`);
+console.log(JSON.stringify({ ...result, throwSecondsMedian, relaxedThrowSecondsMedian, inTime: inTime(QUICK_DICE_STEPS), relaxedInTime: inTime(1) }));

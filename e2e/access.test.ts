@@ -29,8 +29,6 @@ afterAll(() => opened.closeAll());
 
 async function openQuick(viewport: { width: number; height: number }): Promise<{ page: Page; problems: string[]; close: () => Promise<void> }> {
   const { context, page, problems } = await openPage(browser, viewport);
-  // Quick dice keep the throws short.
-  await page.addInitScript(() => localStorage.setItem("kubrixQuickDice", "1"));
   await page.goto(`${site.origin}/`);
   return { page, problems, close: () => context.close() };
 }

@@ -36,7 +36,6 @@ beforeAll(async () => {
     if (request.url().endsWith("/save_score.php")) submitted.push(request.postData() ?? "");
   });
   await page.goto(`${site.origin}/index.html`);
-  await page.evaluate(() => localStorage.setItem("kubrixQuickDice", "1"));
   workers.length = 0; // the first load's worker ended with it
   await page.reload();
   // Every text the opponent banner shows, in order.

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import { setQuickDice } from "./dice-speed.ts";
+import { setRelaxedDice } from "./dice-speed.ts";
 import { advanceTable, updatePhysics } from "./frame.ts";
 import { throwLikeRollButton } from "./headless.ts";
 import type { ManualEnv } from "./manual-env.ts";
@@ -151,12 +151,12 @@ describe("the table follows the clock, not the display rate", () => {
   });
 });
 
-describe("quick dice", () => {
-  test("three steps per 1/60 s: the same throw, a third of the time", () => {
+describe("quick dice, the default", () => {
+  test("three steps per 1/60 s: the same throw as relaxed dice, a third of the time", () => {
     const normal = playThrow(60);
     again();
     const normalSteps = stepByStep(180);
-    setQuickDice(true);
+    setRelaxedDice(false);
     const t0 = clock.now();
     throwLikeRollButton();
     for (let frame = 0; frame < 60; frame++) {
@@ -165,7 +165,7 @@ describe("quick dice", () => {
       expect(poses()).toBe(normalSteps[3 * frame + 2]);
     }
     again();
-    setQuickDice(true);
+    setRelaxedDice(false);
     const quick = playThrow(60);
     // The settle starts on the same step; the tick that holds it may run up to two more.
     expect(quick.settleTick - normal.settleTick).toBeGreaterThanOrEqual(0);

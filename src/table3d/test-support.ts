@@ -17,7 +17,7 @@ import { Vector3 } from "three";
 import { physics, unholdPhysicsDice } from "./physics.ts";
 import { settleTargets } from "./settle.ts";
 import { resetFrameClock } from "./frame.ts";
-import { setQuickDice } from "./dice-speed.ts";
+import { setRelaxedDice } from "./dice-speed.ts";
 
 export interface Recorder {
   calls: string[]; // "showDiceValues 1,2,3,4,5,6", "sent HOLD", ...
@@ -103,7 +103,7 @@ export function freshTable(seed = 1): ManualEnv {
   buildHeadlessTable();
   Object.assign(tableState, freshTableState());
   resetFrameClock();
-  setQuickDice(false);
+  setRelaxedDice(true); // one step per 1/60 s: the tests count steps as frames
   resetTurnState();
   physics.lastDiceHit = 0;
   // The world lives for the whole test file; its clock decides when dice fall asleep, so two

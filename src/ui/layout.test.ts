@@ -30,7 +30,7 @@ import { installSpaceBarRoll } from "./keyboard.ts";
 import { linkTurn, unlinkTurn } from "./turn-link.ts";
 import type { TurnLink } from "./turn-link.ts";
 import { fakeNetwork, loadPageMarkup } from "./test-page.ts";
-import { quickDiceEnabled, reloadQuickDiceForTest } from "../table3d/dice-speed.ts";
+import { physicsStepsPerTick, relaxedDiceEnabled, reloadRelaxedDiceForTest } from "../table3d/dice-speed.ts";
 
 const byId = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 const activeScreens = (): string[] => [...document.querySelectorAll(".screen.active")].map((s) => s.id);
@@ -374,23 +374,24 @@ describe("controls", () => {
     expect(document.querySelector(".game-title")?.textContent).toBe("KUBRIX");
   });
 
-  test("quick dice are off until chosen, remembered on the device, and keep their state through a language change", () => {
-    reloadQuickDiceForTest();
-    const entry = () => document.querySelector("#mainMenu [data-action=toggleQuickDice]") as HTMLElement;
+  test("dice are quick until relaxed dice are chosen, the choice is remembered on the device and keeps its state through a language change", () => {
+    reloadRelaxedDiceForTest();
+    const entry = () => document.querySelector("#mainMenu [data-action=toggleRelaxedDice]") as HTMLElement;
     const shown = () => [entry().getAttribute("aria-checked"), entry().querySelector(".menu-state")?.textContent];
     click("#menuButton");
-    expect(quickDiceEnabled()).toBe(false);
+    expect([relaxedDiceEnabled(), physicsStepsPerTick()]).toEqual([false, 3]);
     expect(shown()).toEqual(["false", "FRA"]);
-    click("[data-action=toggleQuickDice]");
-    expect([quickDiceEnabled(), localStorage.getItem("kubrixQuickDice")]).toEqual([true, "1"]);
+    click("[data-action=toggleRelaxedDice]");
+    expect([relaxedDiceEnabled(), physicsStepsPerTick(), localStorage.getItem("kubrixRelaxedDice")]).toEqual([true, 1, "1"]);
     expect(shown()).toEqual(["true", "TIL"]);
     expect(byId("mainMenu").classList.contains("show")).toBe(true); // the menu stays open to show the change
     setLanguage("en");
     expect(shown()).toEqual(["true", "ON"]);
-    reloadQuickDiceForTest(); // a new visit reads the stored choice
-    expect(quickDiceEnabled()).toBe(true);
-    click("[data-action=toggleQuickDice]");
-    expect([quickDiceEnabled(), localStorage.getItem("kubrixQuickDice"), ...shown()]).toEqual([false, "0", "false", "OFF"]);
+    expect(entry().textContent).toContain("Relaxed dice");
+    reloadRelaxedDiceForTest(); // a new visit reads the stored choice
+    expect(relaxedDiceEnabled()).toBe(true);
+    click("[data-action=toggleRelaxedDice]");
+    expect([relaxedDiceEnabled(), localStorage.getItem("kubrixRelaxedDice"), ...shown()]).toEqual([false, "0", "false", "OFF"]);
   });
 
   test("main menu NYT SPIL starts a new game and closes the menu; HIGHSCORE loads and shows the list", () => {

@@ -3,7 +3,7 @@
 
 import { setLanguage } from "./language.ts";
 import { t } from "../texts/lookup.ts";
-import { quickDiceEnabled, setQuickDice } from "../table3d/dice-speed.ts";
+import { relaxedDiceEnabled, setRelaxedDice } from "../table3d/dice-speed.ts";
 import { players } from "../rules/game.ts";
 import { setSeatStrength, strengthOf } from "../turn/computer-turn.ts";
 import { isNetworkGame } from "../turn/ports.ts";
@@ -24,7 +24,7 @@ export function toggleMainMenu(): void {
   if (!panel) return;
   panel.classList.toggle("show");
   syncExpanded(panel);
-  showQuickDiceChoice();
+  showMenuChoices();
   showSeatChoices(panel);
 }
 
@@ -69,20 +69,27 @@ export function chooseLanguage(code: string): void {
   closeMainMenu();
 }
 
-export function toggleQuickDice(): void {
-  setQuickDice(!quickDiceEnabled());
-  showQuickDiceChoice();
+export function toggleRelaxedDice(): void {
+  setRelaxedDice(!relaxedDiceEnabled());
+  showMenuChoices();
 }
 
-/** Every quick-dice entry shows the stored choice; its key follows it, so a language change keeps it. */
-export function showQuickDiceChoice(): void {
-  const on = quickDiceEnabled();
-  const key = on ? "quickDiceOn" : "quickDiceOff";
-  for (const entry of document.querySelectorAll('[data-action="toggleQuickDice"]')) {
-    entry.setAttribute("aria-checked", String(on));
-    const state = entry.querySelector<HTMLElement>(".menu-state");
-    if (!state) continue;
-    state.dataset.i18n = key;
-    state.textContent = t(key);
+/** The device settings of the menu, each an on/off switch, by the action of its entry. */
+const switches: Record<string, () => boolean> = {
+  toggleRelaxedDice: relaxedDiceEnabled,
+};
+
+/** Every switch entry shows the stored choice; its key follows it, so a language change keeps it. */
+export function showMenuChoices(): void {
+  for (const [action, isOn] of Object.entries(switches)) {
+    const on = isOn();
+    const key = on ? "settingOn" : "settingOff";
+    for (const entry of document.querySelectorAll(`[data-action="${action}"]`)) {
+      entry.setAttribute("aria-checked", String(on));
+      const state = entry.querySelector<HTMLElement>(".menu-state");
+      if (!state) continue;
+      state.dataset.i18n = key;
+      state.textContent = t(key);
+    }
   }
 }

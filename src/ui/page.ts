@@ -11,7 +11,7 @@ import {
   showScreen,
   showSetup,
 } from "./layout.ts";
-import { chooseLanguage, closeMainMenu, toggleLanguageChoices, toggleMainMenu, toggleQuickDice } from "./menu.ts";
+import { chooseLanguage, closeMainMenu, toggleLanguageChoices, toggleMainMenu, toggleRelaxedDice } from "./menu.ts";
 import { addSeatChoices } from "./player-setup.ts";
 import { turnOps } from "./turn-link.ts";
 
@@ -31,7 +31,7 @@ export function installPageActions(): void {
     closeMainMenu: () => closeMainMenu(),
     toggleLanguageChoices: (_arg, control) => toggleLanguageChoices(control),
     chooseLanguage: (code) => code && chooseLanguage(code),
-    toggleQuickDice: () => toggleQuickDice(),
+    toggleRelaxedDice: () => toggleRelaxedDice(),
     // Main menu: NYT SPIL closes the menu at once, whatever the server round trip of a network game.
     menuNewGame: () => {
       const done = turnOps().newGame(false);
