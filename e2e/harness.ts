@@ -199,3 +199,10 @@ export class Closers {
     for (const resource of this.opened.splice(0).reverse()) await resource.close();
   }
 }
+
+/** Banks the turn from the game screen: a first tap asks, a second one after the button settled confirms. */
+export async function bankTurn(page: Page): Promise<void> {
+  await page.click("#bankButton");
+  await page.waitForTimeout(450);
+  await page.click("#bankButton");
+}

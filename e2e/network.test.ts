@@ -14,7 +14,7 @@ import type { Settings } from "../server/settings.ts";
 import { openSqliteStore } from "../server/store/sqlite.ts";
 import type { Store } from "../server/store/store.ts";
 import type { PublishedTable } from "../src/table3d/index.ts";
-import { chromiumPath, Closers, tapDie } from "./harness.ts";
+import { bankTurn, chromiumPath, Closers, tapDie } from "./harness.ts";
 
 const dist = fileURLToPath(new URL(process.env.KUBRIX_DIST ?? "../dist/", import.meta.url));
 
@@ -227,7 +227,7 @@ async function expectSameThrow(watcher: Device, values: number[]): Promise<void>
 
 /** Banks the rest, then writes the first open category on the score screen. */
 async function bankAndScore(active: Device): Promise<void> {
-  await active.page.click("#bankButton");
+  await bankTurn(active.page);
   await visible(active, "scoreScreen");
   await active.page.locator("#scoreList .score-row[role=button]").first().click();
 }
@@ -309,7 +309,7 @@ describe("network play between two devices", () => {
     expect(secondThrow[1]).toBe(firstThrow[1]);
     await expectSameThrow(watcher0, secondThrow);
     expect((await textOf(watcher0, "#rolls")).trim()).toBe("1");
-    await active0.page.click("#bankButton");
+    await bankTurn(active0.page);
     await waitForText(watcher0, "#currentPlayer", `${first} – GEMMER 1 SLAG I BANK`);
     await visible(active0, "scoreScreen");
     await active0.page.locator("#scoreList .score-row[role=button]").first().click();

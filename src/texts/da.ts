@@ -44,6 +44,7 @@ export const da: Record<string, string> = {
   table: "Bord",
   result: "RESULTAT",
   bankedButton: "💰 BANKET ✓",
+  bankConfirm: "💰 SIKKER?",
   player: "SPILLER",
   choosePlayerCountFirst: "🎲 VÆLG ANTAL SPILLERE FØRST",
   yourTurn: "DIN TUR",

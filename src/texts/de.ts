@@ -43,6 +43,7 @@ export const de: Record<string, string> = {
   table: "Tisch",
   result: "ERGEBNIS",
   bankedButton: "💰 GESPART ✓",
+  bankConfirm: "💰 SICHER?",
   player: "SPIELER",
   choosePlayerCountFirst: "🎲 ERST SPIELERZAHL WÄHLEN",
   yourTurn: "DU BIST DRAN",

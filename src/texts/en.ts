@@ -43,6 +43,7 @@ export const en: Record<string, string> = {
   table: "Table",
   result: "RESULT",
   bankedButton: "💰 BANKED ✓",
+  bankConfirm: "💰 SURE?",
   player: "PLAYER",
   choosePlayerCountFirst: "🎲 CHOOSE NUMBER OF PLAYERS FIRST",
   yourTurn: "YOUR TURN",

@@ -43,6 +43,7 @@ export const es: Record<string, string> = {
   table: "Mesa",
   result: "RESULTADO",
   bankedButton: "💰 GUARDADO ✓",
+  bankConfirm: "💰 ¿SEGURO?",
   player: "JUGADOR",
   choosePlayerCountFirst: "🎲 ELIGE PRIMERO EL NÚMERO DE JUGADORES",
   yourTurn: "TU TURNO",

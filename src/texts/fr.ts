@@ -43,6 +43,7 @@ export const fr: Record<string, string> = {
   table: "Table",
   result: "RÉSULTAT",
   bankedButton: "💰 EN BANQUE ✓",
+  bankConfirm: "💰 SÛR ?",
   player: "JOUEUR",
   choosePlayerCountFirst: "🎲 CHOISIS D'ABORD LE NOMBRE DE JOUEURS",
   yourTurn: "À TOI",

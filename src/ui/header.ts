@@ -52,6 +52,8 @@ export function updateGameHeader(): void {
   showRollsCount(networked && !mine ? turn.opponentRollsLeft : turn.mobileRollsLeft);
   const bank = document.getElementById("bankButton");
   bank?.classList.toggle("bank-ready", mine && turn.hasRolledThisTurn && turn.mobileRollsLeft > 0);
+  // Not this device's player (a computer, or another device's turn): the button cannot bank.
+  if (bank instanceof HTMLButtonElement) bank.disabled = !mine;
 }
 
 export function showRollsCount(count: number): void {

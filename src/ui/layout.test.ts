@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { clearPlayers, createPlayers } from "../rules/game.ts";
+import { clearPlayers, createPlayers, setCurrentPlayer } from "../rules/game.ts";
+import { endBankConfirmation } from "./bank-guard.ts";
 import { localPlay, registerDiceTable, registerNetwork } from "../turn/ports.ts";
 import type { DiceTablePort } from "../turn/ports.ts";
 import { resetTurnState, turn } from "../turn/turn-state.ts";
@@ -68,6 +69,7 @@ beforeEach(() => {
   localStorage.clear();
   setLanguageForTest("da");
   resetNavigationForTest();
+  endBankConfirmation();
   resetTurnState();
   clearPlayers();
   unlinkTurn();
@@ -237,7 +239,7 @@ describe("the bottom menu", () => {
   test.each([
     // situation, screen, finished, network (my turn), may bank -> expected call or screen
     ["finished", "gameScreen", true, null, false, "showFinalScoreBoard"],
-    ["score screen, may bank", "scoreScreen", false, null, true, "bankMobileTurn"],
+    ["score screen, may bank (it asks first)", "scoreScreen", false, null, true, "scoreScreen"],
     ["score screen, may not bank", "scoreScreen", false, null, false, "scoreScreen"],
     ["network, other's turn", "gameScreen", false, false, false, "showFinalScoreBoard"],
     ["network, own turn", "gameScreen", false, true, false, "scoreScreen"],
@@ -338,6 +340,54 @@ describe("controls", () => {
   });
 
   const click = (selector: string): void => document.querySelector<HTMLElement>(selector)?.click();
+
+  describe("no accidental bank", () => {
+    afterEach(() => {
+      endBankConfirmation();
+      vi.useRealTimers();
+    });
+
+    // Taps with the ms before each; the first is on the game screen's Score, the rest where it was.
+    test.each([
+      ["a double tap on Score", "#bottomMenuLeft", [0, 180], false, "💰 BANK"],
+      ["Score, then BANK once", "#bottomMenuLeft", [0, 500], false, "💰 SIKKER?"],
+      ["Score, BANK, then a confirming tap too soon", "#bottomMenuLeft", [0, 500, 180], false, "💰 SIKKER?"],
+      ["Score, BANK, then a confirming tap", "#bottomMenuLeft", [0, 500, 600], true, ""],
+      ["Score, BANK, then a tap just after the confirmation ended", "#bottomMenuLeft", [0, 500, 3200], false, "💰 BANK"],
+      ["Score, BANK, then a tap well after the confirmation ended", "#bottomMenuLeft", [0, 500, 3500], false, "💰 SIKKER?"],
+      ["a double tap on the game screen's BANK", "#bankButton", [0, 180], false, "💰 SIKKER?"],
+      ["the game screen's BANK, then a confirming tap", "#bankButton", [0, 600], true, ""],
+    ])("%s: banked %s", (_label, target, gaps, banked, shown) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+      const ops = fakeTurn({ canBankFromScore: () => true });
+      createPlayers(["Anna"]);
+      showScreen("gameScreen");
+      vi.advanceTimersByTime(1000); // the page has long settled
+      for (const [i, gap] of gaps.entries()) {
+        vi.advanceTimersByTime(gap);
+        click(target);
+      }
+      expect(ops.bankMobileTurn).toHaveBeenCalledTimes(banked ? 1 : 0);
+      if (shown) expect(byId(target === "#bankButton" ? "bankButton" : "bottomMenuLeft").textContent).toBe(shown);
+    });
+
+    test("the confirmation ends after 3 s, and a new turn does not inherit it", () => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+      const ops = fakeTurn({ canBankFromScore: () => true });
+      createPlayers(["Anna", "Bo"]);
+      showScreen("scoreScreen");
+      vi.advanceTimersByTime(1000);
+      click("#bottomMenuLeft");
+      expect(bottom().left).toBe("💰 SIKKER?");
+      vi.advanceTimersByTime(3000);
+      expect(bottom().left).toBe("💰 BANK");
+      click("#bottomMenuLeft");
+      setCurrentPlayer(1);
+      vi.advanceTimersByTime(600);
+      click("#bottomMenuLeft"); // Bo's first tap asks again
+      expect(ops.bankMobileTurn).not.toHaveBeenCalled();
+    });
+  });
 
   test("binding again does not run an operation twice", () => {
     const run = vi.fn();

@@ -14,6 +14,8 @@ import { showHandOver } from "./hand-over.ts";
 import { closeNotice } from "./notice.ts";
 import { t } from "../texts/lookup.ts";
 import { turnOps } from "./turn-link.ts";
+import { calmControl } from "./page-actions.ts";
+import { bankAwaitsConfirmation, installBankGuard, requestBank } from "./bank-guard.ts";
 
 export const SCREEN_IDS = [
   "homeScreen",
@@ -123,18 +125,28 @@ export function updateBottomMenu(): void {
   left.disabled = false;
   right.disabled = false;
   if (turn.gameFinished) {
-    left.textContent = `📋 ${t("finalScore")}`;
-    right.textContent = `🏆 ${t("result")}`;
+    setMeaning(left, "finalScore", `📋 ${t("finalScore")}`);
+    setMeaning(right, "result", `🏆 ${t("result")}`);
     return;
   }
-  right.textContent = `🎲 ${t("table")}`;
+  setMeaning(right, "table", `🎲 ${t("table")}`);
   if (nav.currentScreen === "scoreScreen") {
     // The texts carry their own emoji.
-    left.textContent = hasBankedThisTurn() ? t("bankedButton") : t("bank");
+    const waiting = bankAwaitsConfirmation();
+    setMeaning(left, waiting ? "bankConfirm" : "bank", hasBankedThisTurn() ? t("bankedButton") : t(waiting ? "bankConfirm" : "bank"));
     left.disabled = !turnOps().canBankFromScore();
     return;
   }
-  left.textContent = `📋 ${t("score")}`;
+  setMeaning(left, "score", `📋 ${t("score")}`);
+}
+
+/** Sets a bottom button's text; when its meaning changes, the button refuses taps for a moment. */
+function setMeaning(button: HTMLElement, meaning: string, text: string): void {
+  button.textContent = text;
+  if (button.dataset.meaning === meaning) return;
+  // The first meaning is the page's own start; only a change can meet a finger still on the button.
+  if (button.dataset.meaning !== undefined) calmControl(button);
+  button.dataset.meaning = meaning;
 }
 
 export function handleBottomLeft(): void {
@@ -144,7 +156,7 @@ export function handleBottomLeft(): void {
     return;
   }
   if (nav.currentScreen === "scoreScreen") {
-    if (ops.canBankFromScore()) void ops.bankMobileTurn();
+    requestBank();
     return;
   }
   if (isNetworkGame() && !isMyTurnNow()) {
@@ -223,6 +235,7 @@ export const screensPort: ScreensPort = {
 
 /** Registers the views that the language change refreshes. */
 export function installLayout(): void {
+  installBankGuard(updateBottomMenu);
   registerTranslationViews({
     updateGameHeader,
     updateRollButton,

@@ -39,9 +39,19 @@ export function runPageAction(name: string, arg: string | undefined, control: HT
   }
 }
 
+/** How long a control refuses taps after it changed meaning: a second tap of a double tap lands in it. */
+export const CALM_MS = 400;
+
+/** The control now does something else: taps on it are refused for `CALM_MS`. */
+export function calmControl(control: HTMLElement, now = performance.now()): void {
+  control.dataset.calmUntil = String(now + CALM_MS);
+}
+
+const isCalming = (control: HTMLElement): boolean => Number(control.dataset.calmUntil ?? 0) > performance.now();
+
 function onClick(event: Event): void {
   const target = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-action]") : null;
-  if (!target || (target instanceof HTMLButtonElement && target.disabled)) return;
+  if (!target || (target instanceof HTMLButtonElement && target.disabled) || isCalming(target)) return;
   runPageAction(target.dataset.action ?? "", target.dataset.arg, target, event);
 }
 

@@ -14,6 +14,7 @@ import {
 import { chooseLanguage, closeMainMenu, toggleLanguageChoices, toggleMainMenu, toggleRelaxedDice } from "./menu.ts";
 import { addSeatChoices } from "./player-setup.ts";
 import { turnOps } from "./turn-link.ts";
+import { requestBank } from "./bank-guard.ts";
 
 export function installPageActions(): void {
   registerPageActions({
@@ -51,7 +52,7 @@ export function installPageActions(): void {
     // The turn flow and the game end.
     startMobileGame: () => turnOps().startMobileGame(),
     rollMobileDice: () => turnOps().rollMobileDice(),
-    bankMobileTurn: () => turnOps().bankMobileTurn(),
+    bankMobileTurn: () => requestBank(),
     saveWinnerAndShowHighscore: () => turnOps().saveWinnerAndShowHighscore(),
     playAgain: () => turnOps().playAgain(false),
     newGame: () => turnOps().newGame(false),
