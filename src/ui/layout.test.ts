@@ -363,7 +363,7 @@ describe("controls", () => {
       createPlayers(["Anna"]);
       showScreen("gameScreen");
       vi.advanceTimersByTime(1000); // the page has long settled
-      for (const [i, gap] of gaps.entries()) {
+      for (const gap of gaps) {
         vi.advanceTimersByTime(gap);
         click(target);
       }
