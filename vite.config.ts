@@ -45,7 +45,7 @@ export default defineConfig({
       },
       workbox: {
         // Everything a local game needs: the page, the rules document, the 3D table's chunk, pictures and sounds.
-        globPatterns: ["**/*.{html,js,css,png,jpg,mp3,wav}"],
+        globPatterns: ["**/*.{html,js,css,png,jpg,webp,mp3,wav}"],
         navigateFallback: "index.html",
         // Server endpoints are never answered from the cache.
         navigateFallbackDenylist: Object.values(routes).map((r) => new RegExp(`/${r.path.replace(/[.]/g, "\\.")}`)),

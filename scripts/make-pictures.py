@@ -3,11 +3,12 @@
 
     python3 scripts/make-pictures.py
 
-Needs python3 with numpy, and ImageMagick's convert (for JPEG encoding and the lettering of the
-logo, set in DejaVu Sans Bold). Every picture comes from seeded noise and geometry, so a run
+Needs python3 with numpy, ImageMagick's convert (for JPEG encoding and the lettering of the
+logo, set in DejaVu Sans Bold) and cwebp (Debian package webp, for the logo's WebP). Every picture comes from seeded noise and geometry, so a run
 gives the same files again. The outputs are committed: a fresh machine needs none of this.
 
-  logo.png    the title mark: two dice over the word KUBRIX in gold (transparent background)
+  logo.webp   the title mark: two dice over the word KUBRIX in gold (transparent background), as
+              lossy WebP with its alpha, about a sixth of the PNG's size
   wood3.jpg   warm dark wood for the top bar, bottom bar and menu
   wood.jpg    lighter planked wood for the 3D table (tiles seamlessly)
   casino.jpg  green casino felt with a soft spotlight, behind every screen
@@ -325,14 +326,20 @@ def maskable_icon(size=512):
 
 def main():
     os.makedirs(ROOT, exist_ok=True)
-    write_png(os.path.join(ROOT, "logo.png"), logo(np.random.default_rng(7)))
+    with tempfile.TemporaryDirectory() as tmp:
+        png = os.path.join(tmp, "logo.png")
+        write_png(png, logo(np.random.default_rng(7)))
+        subprocess.run(
+            ["cwebp", "-quiet", "-q", "85", "-alpha_q", "50", "-alpha_filter", "best", "-m", "6", "-sharp_yuv", png, "-o", os.path.join(ROOT, "logo.webp")],
+            check=True,
+        )
     write_jpeg(os.path.join(ROOT, "wood3.jpg"), wood(np.random.default_rng(3), 1024, 256, 2, dark=True), 80)
     write_jpeg(os.path.join(ROOT, "wood.jpg"), wood(np.random.default_rng(11), 1024, 1024, 6, dark=False), 82)
     write_jpeg(os.path.join(ROOT, "casino.jpg"), felt(np.random.default_rng(5), 1280, 960), 74)
     write_png(os.path.join(ROOT, "icon.png"), icon())
     write_png(os.path.join(ROOT, "icon-512.png"), icon(512))
     write_png(os.path.join(ROOT, "icon-maskable-512.png"), maskable_icon())
-    for name in ("logo.png", "wood3.jpg", "wood.jpg", "casino.jpg", "icon.png", "icon-512.png", "icon-maskable-512.png"):
+    for name in ("logo.webp", "wood3.jpg", "wood.jpg", "casino.jpg", "icon.png", "icon-512.png", "icon-maskable-512.png"):
         print(f"{name}: {os.path.getsize(os.path.join(ROOT, name)) // 1024} KiB")
 
 

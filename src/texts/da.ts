@@ -5,6 +5,7 @@ export const da: Record<string, string> = {
   newGame: "NYT SPIL",
   highscore: "HIGHSCORE",
   rules: "REGLER",
+  metaDescription: "Kubrix: et terningspil i Yatzy-familien med seks terninger på et 3D-bord. Op til 4 spillere på samme enhed, mod computeren eller over nettet.",
   localPlayInfo: "Op til 4 spillere på samme enhed",
   networkPlayInfo: "Op til 4 spillere på hver sin enhed",
   choosePlayers: "Vælg spillere",

@@ -4,6 +4,7 @@ export const de: Record<string, string> = {
   newGame: "NEUES SPIEL",
   highscore: "BESTENLISTE",
   rules: "REGELN",
+  metaDescription: "Kubrix: ein Würfelspiel der Yatzy-Familie mit sechs Würfeln auf einem 3D-Tisch. Bis zu 4 Spieler auf einem Gerät, gegen den Computer oder über das Netz.",
   localPlayInfo: "Bis zu 4 Spieler an einem Gerät",
   networkPlayInfo: "Bis zu 4 Spieler, jeder an seinem eigenen Gerät",
   choosePlayers: "Spieler wählen",

@@ -4,6 +4,7 @@ export const en: Record<string, string> = {
   newGame: "NEW GAME",
   highscore: "HIGHSCORE",
   rules: "RULES",
+  metaDescription: "Kubrix: a dice game of the Yatzy family with six dice on a 3D table. Up to 4 players on one device, against the computer or over the network.",
   localPlayInfo: "Up to 4 players on the same device",
   networkPlayInfo: "Up to 4 players, each on their own device",
   choosePlayers: "Choose players",

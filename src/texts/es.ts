@@ -4,6 +4,7 @@ export const es: Record<string, string> = {
   newGame: "NUEVA PARTIDA",
   highscore: "RÉCORDS",
   rules: "REGLAS",
+  metaDescription: "Kubrix: un juego de dados de la familia Yatzy con seis dados sobre una mesa en 3D. Hasta 4 jugadores en un dispositivo, contra el ordenador o en red.",
   localPlayInfo: "Hasta 4 jugadores en el mismo dispositivo",
   networkPlayInfo: "Hasta 4 jugadores, cada uno en su dispositivo",
   choosePlayers: "Elige jugadores",

@@ -4,6 +4,7 @@ export const fr: Record<string, string> = {
   newGame: "NOUVELLE PARTIE",
   highscore: "MEILLEURS SCORES",
   rules: "RÈGLES",
+  metaDescription: "Kubrix : un jeu de dés de la famille du Yatzy à six dés sur une table en 3D. Jusqu'à 4 joueurs sur un appareil, contre l'ordinateur ou en réseau.",
   localPlayInfo: "Jusqu'à 4 joueurs sur le même appareil",
   networkPlayInfo: "Jusqu'à 4 joueurs, chacun sur son appareil",
   choosePlayers: "Choisir les joueurs",

@@ -51,6 +51,7 @@ export function applyTranslations(): void {
       el.placeholder = t(el.dataset.i18nPlaceholder ?? "");
     }
     for (const el of document.querySelectorAll<HTMLElement>("[data-i18n-title]")) el.title = t(el.dataset.i18nTitle ?? "");
+    document.querySelector('meta[name="description"]')?.setAttribute("content", t("metaDescription"));
   }
   const v = state.views;
   v.updateGameHeader();
