@@ -3,9 +3,11 @@
 
 import "./ui/styles/page.css";
 import { composePage, loadTableLater } from "./app/compose.ts";
+import { loadStartLanguage } from "./ui/language.ts";
 
 function start(): void {
   composePage();
+  void loadStartLanguage();
   loadTableLater();
 }
 

@@ -2,7 +2,7 @@
 // the main page stored.
 
 import "./ui/styles/page.css";
-import { applyTranslations } from "./ui/language.ts";
+import { applyTranslations, loadStartLanguage } from "./ui/language.ts";
 import { t } from "./texts/lookup.ts";
 import { renderRulesContent } from "./ui/rules-content.ts";
 
@@ -12,6 +12,7 @@ function start(): void {
     document.title = t("rulesTitle");
   });
   applyTranslations();
+  void loadStartLanguage();
 }
 
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });

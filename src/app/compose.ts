@@ -30,14 +30,11 @@ import { effectsPort, installEffects } from "../ui/effects.ts";
 import { installNotice } from "../ui/notice.ts";
 import { linkTurn, turnOps } from "../ui/turn-link.ts";
 import { applyTranslations } from "../ui/language.ts";
-import { handingOver, installOffline } from "../ui/offline.ts";
 import { connectTurnParts, diceTable } from "../turn/ports.ts";
 import { bankMobileTurn, rollMobileDice, scoreCategory } from "../turn/mobile-ui.ts";
 import { chooseExtraYatzy } from "../turn/score-sheet.ts";
 import { computerPace, computerSeats, linkComputerTurn } from "../turn/computer-turn.ts";
-import { createOpponentClient } from "../opponent/client.ts";
 import type { OpponentClient } from "../opponent/client.ts";
-import { platformWorker } from "../opponent/platform-worker.ts";
 import { physicsStepsPerTick } from "../table3d/dice-speed.ts";
 import { tellComputerMove } from "../ui/computer-moves.ts";
 import { installHint } from "../ui/hint.ts";
@@ -65,11 +62,16 @@ export function composePage(): void {
     network: networkPort(),
     seats: computerSeats,
   });
-  // One search off the main thread serves the computer players and the hint. Its worker starts
-  // with the first question, so a page where nobody asks loads nothing for it.
-  let client: OpponentClient | null = null;
+  // One search off the main thread serves the computer players and the hint. Its client and
+  // worker load with the first question, so a page where nobody asks loads nothing for them.
+  let client: Promise<OpponentClient> | null = null;
   const opponent: Pick<OpponentClient, "decide"> = {
-    decide: (position, strength) => (client ??= createOpponentClient(Math.random, platformWorker)).decide(position, strength),
+    decide: async (position, strength) => {
+      client ??= Promise.all([import("../opponent/client.ts"), import("../opponent/platform-worker.ts")]).then(([c, w]) =>
+        c.createOpponentClient(Math.random, w.platformWorker),
+      );
+      return (await client).decide(position, strength);
+    },
   };
   linkComputerTurn({
     opponent,
@@ -98,7 +100,13 @@ export function composePage(): void {
   // iOS Safari ignores the viewport's zoom lock; its own pinch gesture is refused here.
   document.addEventListener("gesturestart", (event) => event.preventDefault());
   applyTranslations();
-  void installOffline();
+  // The offline helpers (service worker, connection mark) are not needed for the first screen.
+  void import("../ui/offline.ts")
+    .then((offline) => {
+      handingOver = offline.handingOver;
+      return offline.installOffline();
+    })
+    .catch((error: unknown) => console.warn("OFFLINE HELPERS FAILED:", error));
   // A page that went away in the middle of a lobby or a game comes back into it; a local game
   // is kept whenever the page may be about to go (hidden first, as before a phone drops a tab).
   if (!resumeNetworkGame()) offerSavedGame();
@@ -107,6 +115,9 @@ export function composePage(): void {
   });
   window.addEventListener("pagehide", keepLocalGame);
 }
+
+/** Whether a new version is taking the page over; false until the offline helpers have loaded. */
+let handingOver = (): boolean => false;
 
 /** The table is the heaviest part of the page: it is fetched once the first screen has been drawn. */
 export function loadTableLater(): void {

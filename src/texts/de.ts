@@ -1,3 +1,5 @@
+import type { CategoryTable } from "./index.ts";
+
 export const de: Record<string, string> = {
   // Screens and menu
   play: "SPIELEN",
@@ -197,4 +199,15 @@ export const de: Record<string, string> = {
   computerExtraYatzy: "{name}: Extra-Yatzy, {category} {n} + 50",
   takeoverOffer: "{name} hat das Spiel verlassen, und du bist als Letzte(r) übrig. Gegen den Computer weiterspielen, der für die Gegangenen spielt?",
   takeoverPlayOn: "🤖 GEGEN DEN COMPUTER WEITERSPIELEN",
+};
+
+/** The score-card rows' display names. */
+export const deCategories: CategoryTable = {
+  Enere: "Einser", Toere: "Zweier", Treere: "Dreier", Firere: "Vierer", Femmere: "Fünfer", Seksere: "Sechser",
+  "Øvre total": "Obere Summe", Bonus: "Bonus",
+  "Et par": "Ein Paar", "To par": "Zwei Paare", "Tre par": "Drei Paare",
+  "Tre ens": "Dreierpasch", "Fire ens": "Viererpasch", "Fem ens": "Fünferpasch",
+  "Lille straight": "Kleine Straße", "Stor straight": "Große Straße", "Full straight": "Volle Straße",
+  "Lille hus": "Kleines Haus", "Stort hus": "Großes Haus", Tower: "Turm",
+  Chance: "Chance", Yatzy: "Yatzy", "Yatzy Bonus": "Yatzy-Bonus", Total: "Gesamt",
 };

@@ -1,3 +1,5 @@
+import type { CategoryTable } from "./index.ts";
+
 export const en: Record<string, string> = {
   // Screens and menu
   play: "PLAY",
@@ -197,4 +199,15 @@ export const en: Record<string, string> = {
   computerExtraYatzy: "{name}: extra Yatzy, {category} {n} + 50",
   takeoverOffer: "{name} has left the game and you are the last one. Play on against the computer, which plays for those who left?",
   takeoverPlayOn: "🤖 PLAY ON AGAINST THE COMPUTER",
+};
+
+/** The score-card rows' display names. */
+export const enCategories: CategoryTable = {
+  Enere: "Ones", Toere: "Twos", Treere: "Threes", Firere: "Fours", Femmere: "Fives", Seksere: "Sixes",
+  "Øvre total": "Upper total", Bonus: "Bonus",
+  "Et par": "One pair", "To par": "Two pairs", "Tre par": "Three pairs",
+  "Tre ens": "Three of a kind", "Fire ens": "Four of a kind", "Fem ens": "Five of a kind",
+  "Lille straight": "Small straight", "Stor straight": "Large straight", "Full straight": "Full straight",
+  "Lille hus": "Small house", "Stort hus": "Large house", Tower: "Tower",
+  Chance: "Chance", Yatzy: "Yatzy", "Yatzy Bonus": "Yatzy Bonus", Total: "Total",
 };

@@ -1,3 +1,5 @@
+import type { CategoryTable } from "./index.ts";
+
 export const es: Record<string, string> = {
   // Screens and menu
   play: "JUGAR",
@@ -197,4 +199,15 @@ export const es: Record<string, string> = {
   computerExtraYatzy: "{name}: Yatzy extra, {category} {n} + 50",
   takeoverOffer: "{name} ha dejado la partida y eres el último. ¿Seguir contra el ordenador, que juega por los que se fueron?",
   takeoverPlayOn: "🤖 SEGUIR CONTRA EL ORDENADOR",
+};
+
+/** The score-card rows' display names. */
+export const esCategories: CategoryTable = {
+  Enere: "Unos", Toere: "Doses", Treere: "Treses", Firere: "Cuatros", Femmere: "Cincos", Seksere: "Seises",
+  "Øvre total": "Total superior", Bonus: "Bonus",
+  "Et par": "Una pareja", "To par": "Dos parejas", "Tre par": "Tres parejas",
+  "Tre ens": "Trío", "Fire ens": "Póquer", "Fem ens": "Cinco iguales",
+  "Lille straight": "Escalera corta", "Stor straight": "Escalera larga", "Full straight": "Escalera completa",
+  "Lille hus": "Casa pequeña", "Stort hus": "Casa grande", Tower: "Torre",
+  Chance: "Suerte", Yatzy: "Yatzy", "Yatzy Bonus": "Bonus Yatzy", Total: "Total",
 };

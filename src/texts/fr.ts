@@ -1,3 +1,5 @@
+import type { CategoryTable } from "./index.ts";
+
 export const fr: Record<string, string> = {
   // Screens and menu
   play: "JOUER",
@@ -197,4 +199,15 @@ export const fr: Record<string, string> = {
   computerExtraYatzy: "{name} : Yatzy extra, {category} {n} + 50",
   takeoverOffer: "{name} a quitté la partie et vous êtes le dernier. Continuer contre l'ordinateur, qui joue pour ceux qui sont partis ?",
   takeoverPlayOn: "🤖 CONTINUER CONTRE L'ORDINATEUR",
+};
+
+/** The score-card rows' display names. */
+export const frCategories: CategoryTable = {
+  Enere: "As", Toere: "Deux", Treere: "Trois", Firere: "Quatre", Femmere: "Cinq", Seksere: "Six",
+  "Øvre total": "Total supérieur", Bonus: "Bonus",
+  "Et par": "Une paire", "To par": "Deux paires", "Tre par": "Trois paires",
+  "Tre ens": "Brelan", "Fire ens": "Carré", "Fem ens": "Cinq identiques",
+  "Lille straight": "Petite suite", "Stor straight": "Grande suite", "Full straight": "Suite complète",
+  "Lille hus": "Petite maison", "Stort hus": "Grande maison", Tower: "Tour",
+  Chance: "Chance", Yatzy: "Yatzy", "Yatzy Bonus": "Bonus Yatzy", Total: "Total",
 };

@@ -1,13 +1,11 @@
 // The text tables: interface texts by language, and category display names (none for Danish,
-// whose display name is the score-card key itself).
+// whose display name is the score-card key itself). Danish is part of the page; every other
+// language is its own small chunk, fetched when it is first chosen or asked for by the browser.
 import type { Category } from "../rules/config.ts";
 import { da } from "./da.ts";
-import { en } from "./en.ts";
-import { de } from "./de.ts";
-import { fr } from "./fr.ts";
-import { es } from "./es.ts";
 
 export type TextTable = Record<string, string>;
+export type CategoryTable = Record<Category, string>;
 
 /** Language codes with their menu labels, in menu order. */
 export const KX_LANGUAGES: readonly { code: string; label: string }[] = [
@@ -18,53 +16,36 @@ export const KX_LANGUAGES: readonly { code: string; label: string }[] = [
   { code: "es", label: "🇪🇸 Español" },
 ];
 
-export const KX_TRANSLATIONS: Record<string, TextTable> = { da, en, de, fr, es };
+/** The tables loaded so far, by code; Danish from the start. */
+export const KX_TRANSLATIONS: Record<string, TextTable> = { da };
+export const KX_CATEGORY_TRANSLATIONS: Record<string, Record<string, string>> = {};
 
-type CategoryTable = Record<Category, string>;
+type LoadedLanguage = { texts: TextTable; categories: CategoryTable };
 
-const enCategories: CategoryTable = {
-  Enere: "Ones", Toere: "Twos", Treere: "Threes", Firere: "Fours", Femmere: "Fives", Seksere: "Sixes",
-  "Øvre total": "Upper total", Bonus: "Bonus",
-  "Et par": "One pair", "To par": "Two pairs", "Tre par": "Three pairs",
-  "Tre ens": "Three of a kind", "Fire ens": "Four of a kind", "Fem ens": "Five of a kind",
-  "Lille straight": "Small straight", "Stor straight": "Large straight", "Full straight": "Full straight",
-  "Lille hus": "Small house", "Stort hus": "Large house", Tower: "Tower",
-  Chance: "Chance", Yatzy: "Yatzy", "Yatzy Bonus": "Yatzy Bonus", Total: "Total",
+const loaders: Record<string, () => Promise<LoadedLanguage>> = {
+  en: () => import("./en.ts").then((m) => ({ texts: m.en, categories: m.enCategories })),
+  de: () => import("./de.ts").then((m) => ({ texts: m.de, categories: m.deCategories })),
+  fr: () => import("./fr.ts").then((m) => ({ texts: m.fr, categories: m.frCategories })),
+  es: () => import("./es.ts").then((m) => ({ texts: m.es, categories: m.esCategories })),
 };
 
-const deCategories: CategoryTable = {
-  Enere: "Einser", Toere: "Zweier", Treere: "Dreier", Firere: "Vierer", Femmere: "Fünfer", Seksere: "Sechser",
-  "Øvre total": "Obere Summe", Bonus: "Bonus",
-  "Et par": "Ein Paar", "To par": "Zwei Paare", "Tre par": "Drei Paare",
-  "Tre ens": "Dreierpasch", "Fire ens": "Viererpasch", "Fem ens": "Fünferpasch",
-  "Lille straight": "Kleine Straße", "Stor straight": "Große Straße", "Full straight": "Volle Straße",
-  "Lille hus": "Kleines Haus", "Stort hus": "Großes Haus", Tower: "Turm",
-  Chance: "Chance", Yatzy: "Yatzy", "Yatzy Bonus": "Yatzy-Bonus", Total: "Gesamt",
-};
+/** True when the game has texts in `code` (loaded or not). */
+export const isLanguageCode = (code: string): boolean => KX_LANGUAGES.some((l) => l.code === code);
 
-const frCategories: CategoryTable = {
-  Enere: "As", Toere: "Deux", Treere: "Trois", Firere: "Quatre", Femmere: "Cinq", Seksere: "Six",
-  "Øvre total": "Total supérieur", Bonus: "Bonus",
-  "Et par": "Une paire", "To par": "Deux paires", "Tre par": "Trois paires",
-  "Tre ens": "Brelan", "Fire ens": "Carré", "Fem ens": "Cinq identiques",
-  "Lille straight": "Petite suite", "Stor straight": "Grande suite", "Full straight": "Suite complète",
-  "Lille hus": "Petite maison", "Stort hus": "Grande maison", Tower: "Tour",
-  Chance: "Chance", Yatzy: "Yatzy", "Yatzy Bonus": "Bonus Yatzy", Total: "Total",
-};
+export const isLanguageLoaded = (code: string): boolean => Object.hasOwn(KX_TRANSLATIONS, code);
 
-const esCategories: CategoryTable = {
-  Enere: "Unos", Toere: "Doses", Treere: "Treses", Firere: "Cuatros", Femmere: "Cincos", Seksere: "Seises",
-  "Øvre total": "Total superior", Bonus: "Bonus",
-  "Et par": "Una pareja", "To par": "Dos parejas", "Tre par": "Tres parejas",
-  "Tre ens": "Trío", "Fire ens": "Póquer", "Fem ens": "Cinco iguales",
-  "Lille straight": "Escalera corta", "Stor straight": "Escalera larga", "Full straight": "Escalera completa",
-  "Lille hus": "Casa pequeña", "Stort hus": "Casa grande", Tower: "Torre",
-  Chance: "Suerte", Yatzy: "Yatzy", "Yatzy Bonus": "Bonus Yatzy", Total: "Total",
-};
+/** Fetches a language's tables once; false for a code the game has no texts in. */
+export async function loadLanguage(code: string): Promise<boolean> {
+  if (isLanguageLoaded(code)) return true;
+  const loader = Object.hasOwn(loaders, code) ? loaders[code] : undefined;
+  if (!loader) return false;
+  const { texts, categories } = await loader();
+  KX_TRANSLATIONS[code] = texts;
+  KX_CATEGORY_TRANSLATIONS[code] = categories;
+  return true;
+}
 
-export const KX_CATEGORY_TRANSLATIONS: Record<string, Record<string, string>> = {
-  en: enCategories,
-  de: deCategories,
-  fr: frCategories,
-  es: esCategories,
-};
+/** Every language at once: the tests and the tools that compare the tables. */
+export async function loadAllLanguages(): Promise<void> {
+  await Promise.all(KX_LANGUAGES.map((l) => loadLanguage(l.code)));
+}

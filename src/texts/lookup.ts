@@ -2,7 +2,7 @@
 // turn flow, network play and the screens can all look texts up without pointing upward; the
 // pass that re-labels the page lives with the screens (src/ui/language.ts).
 
-import { KX_CATEGORY_TRANSLATIONS, KX_TRANSLATIONS } from "./index.ts";
+import { KX_CATEGORY_TRANSLATIONS, KX_TRANSLATIONS, isLanguageCode } from "./index.ts";
 
 export const KX_LANG_KEY = "kubrixLanguage";
 export const DEFAULT_LANGUAGE = "da";
@@ -26,7 +26,7 @@ const storage = (): ChoiceStorage | undefined => (globalThis as { localStorage?:
 export function firstKnownLanguage(asked: readonly string[]): string | undefined {
   for (const tag of asked) {
     const code = tag.split("-")[0]?.toLowerCase() ?? "";
-    if (Object.hasOwn(KX_TRANSLATIONS, code)) return code;
+    if (isLanguageCode(code)) return code;
   }
   return undefined;
 }
@@ -54,8 +54,8 @@ export function getLanguage(): string {
   return state.currentLanguage;
 }
 
-/** True when `code` has a text table. */
-export const hasLanguage = (code: string): boolean => Object.hasOwn(KX_TRANSLATIONS, code);
+/** True when the game has texts in `code`; they may still have to be loaded. */
+export const hasLanguage = (code: string): boolean => isLanguageCode(code);
 
 /** Makes `code` the active language and stores the choice; nothing is re-labelled here. */
 export function chooseLanguageCode(code: string, store: boolean): void {

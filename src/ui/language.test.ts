@@ -219,8 +219,29 @@ describe("the language at start", () => {
     vi.resetModules();
     const fresh = await import("../texts/lookup.ts");
     expect(fresh.getLanguage()).toBe(expected);
+    await (await import("./language.ts")).loadStartLanguage(); // a language other than Danish is fetched
     expect(fresh.t("roll")).toBe(roll);
     expect(fresh.tc("Enere")).toBe(ones);
     expect(localStorage.getItem(KX_LANG_KEY)).toBe(stored); // the browser's choice is not stored as if chosen
+  });
+});
+
+describe("a language not loaded yet", () => {
+  afterEach(() => vi.resetModules());
+
+  test("is fetched on choice; the page keeps its texts until it has arrived, and the last choice wins", async () => {
+    vi.resetModules();
+    const language = await import("./language.ts");
+    const lookup = await import("../texts/lookup.ts");
+    const tables = await import("../texts/index.ts");
+    expect(tables.isLanguageLoaded("en")).toBe(false);
+    const english = language.setLanguage("en");
+    expect(lookup.t("roll")).toBe("🎲 KAST");
+    await english;
+    expect([lookup.getLanguage(), lookup.t("roll"), lookup.tc("Enere"), document.documentElement.lang]).toEqual(["en", "🎲 ROLL", "Ones", "en"]);
+    const german = language.setLanguage("de");
+    const french = language.setLanguage("fr");
+    await Promise.all([german, french]);
+    expect([lookup.getLanguage(), localStorage.getItem(KX_LANG_KEY)]).toEqual(["fr", "fr"]);
   });
 });

@@ -3,6 +3,7 @@
 // register themselves with `registerTranslationViews`.
 
 import { chooseLanguageCode, getLanguage, hasLanguage, t } from "../texts/lookup.ts";
+import { isLanguageLoaded, loadLanguage } from "../texts/index.ts";
 
 /** Views that build their own texts, refreshed in this order after every application. */
 export interface TranslationViews {
@@ -29,18 +30,44 @@ export const noTranslationViews: TranslationViews = {
 
 interface LanguageState {
   views: TranslationViews; // refreshers registered by the screens
+  wanted: string; // the language last chosen; a slower load of an earlier choice does not override it
 }
 
-const state: LanguageState = { views: noTranslationViews };
+const state: LanguageState = { views: noTranslationViews, wanted: "" };
 
 export function registerTranslationViews(views: TranslationViews): void {
   state.views = views;
 }
 
-export function setLanguage(code: string): void {
-  if (!hasLanguage(code)) return;
-  chooseLanguageCode(code, true);
-  applyTranslations();
+/**
+ * Makes `code` the active language, stores the choice and re-labels the page. A language that is
+ * not loaded yet is fetched first; the page keeps its texts until it has arrived.
+ */
+export function setLanguage(code: string): Promise<void> {
+  if (!hasLanguage(code)) return Promise.resolve();
+  state.wanted = code;
+  const apply = (): void => {
+    if (state.wanted !== code) return;
+    chooseLanguageCode(code, true);
+    applyTranslations();
+  };
+  if (isLanguageLoaded(code)) {
+    apply();
+    return Promise.resolve();
+  }
+  return loadLanguage(code).then(apply, (error: unknown) => console.warn("LANGUAGE LOAD FAILED:", code, error));
+}
+
+/** At start: the active language's texts, when they are not Danish, arrive and re-label the page. */
+export function loadStartLanguage(): Promise<void> {
+  const code = getLanguage();
+  if (!hasLanguage(code) || isLanguageLoaded(code)) return Promise.resolve();
+  return loadLanguage(code).then(
+    () => {
+      if (getLanguage() === code) applyTranslations();
+    },
+    (error: unknown) => console.warn("LANGUAGE LOAD FAILED:", code, error),
+  );
 }
 
 export function applyTranslations(): void {
