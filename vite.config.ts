@@ -30,7 +30,8 @@ export default defineConfig({
         name: "Kubrix",
         short_name: "Kubrix",
         description: "Yatzy-style dice game for six dice: on one device or over the network",
-        // No language: the page takes the browser's own on a first visit.
+        // No language (the plugin would write "en"): the page takes the browser's own on a first visit.
+        lang: undefined,
         start_url: "./",
         scope: "./",
         display: "standalone",
