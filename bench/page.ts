@@ -72,7 +72,7 @@ try {
   await page.locator("[data-action=showSetup]").click();
   await page.locator("[data-action=selectPlayers][data-arg='1']").click();
   await page.locator("[data-action=startMobileGame]").click();
-  await page.waitForFunction(() => !document.querySelector("#rollButton")?.textContent?.includes("⏳"), undefined, { timeout: 60000 });
+  await page.waitForFunction(() => !(document.querySelector("#rollButton")?.textContent ?? "").includes("⏳"), undefined, { timeout: 60000 });
   const gameBefore = await rest();
 
   const times: number[] = [];
@@ -82,7 +82,7 @@ try {
       await page.locator("#bottomMenuLeft").click();
       await page.locator("#scoreList .score-open").first().click();
       await page.waitForFunction(() => document.querySelector("#gameScreen")?.classList.contains("active"));
-      await page.waitForFunction(() => !document.querySelector("#rollButton")?.textContent?.includes("⏳"), undefined, { timeout: 60000 });
+      await page.waitForFunction(() => !(document.querySelector("#rollButton")?.textContent ?? "").includes("⏳"), undefined, { timeout: 60000 });
     }
     const ms = await page.evaluate(
       () =>
@@ -100,7 +100,7 @@ try {
         }),
     );
     times.push(ms);
-    await page.waitForFunction(() => !document.querySelector("#rollButton")?.textContent?.includes("⏳"), undefined, { timeout: 60000 });
+    await page.waitForFunction(() => !(document.querySelector("#rollButton")?.textContent ?? "").includes("⏳"), undefined, { timeout: 60000 });
   }
   const game = await rest();
   await page.locator("#bottomMenuLeft").click();

@@ -149,6 +149,7 @@ test("one person against one computer player, to the winner screen", async () =>
   }
 
   await page.waitForFunction(() => document.querySelector(".screen.active")?.id === "winnerScreen", undefined, { timeout: 60000 });
+  await page.waitForTimeout(450); // the bottom button that just became SLUTSCORE takes taps again
   const totals = await page.evaluate(() => {
     document.querySelector<HTMLElement>("#bottomMenuLeft")?.click();
     const grand = document.querySelector("#finalScoreList .final-score-grand-total");

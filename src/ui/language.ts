@@ -31,9 +31,10 @@ export const noTranslationViews: TranslationViews = {
 interface LanguageState {
   views: TranslationViews; // refreshers registered by the screens
   wanted: string; // the language last chosen; a slower load of an earlier choice does not override it
+  loading: Promise<void>; // the load and re-labelling of the language last chosen or started with
 }
 
-const state: LanguageState = { views: noTranslationViews, wanted: "" };
+const state: LanguageState = { views: noTranslationViews, wanted: "", loading: Promise.resolve() };
 
 export function registerTranslationViews(views: TranslationViews): void {
   state.views = views;
@@ -43,8 +44,8 @@ export function registerTranslationViews(views: TranslationViews): void {
  * Makes `code` the active language, stores the choice and re-labels the page. A language that is
  * not loaded yet is fetched first; the page keeps its texts until it has arrived.
  */
-export function setLanguage(code: string): Promise<void> {
-  if (!hasLanguage(code)) return Promise.resolve();
+export function setLanguage(code: string): void {
+  if (!hasLanguage(code)) return;
   state.wanted = code;
   const apply = (): void => {
     if (state.wanted !== code) return;
@@ -53,21 +54,26 @@ export function setLanguage(code: string): Promise<void> {
   };
   if (isLanguageLoaded(code)) {
     apply();
-    return Promise.resolve();
+    return;
   }
-  return loadLanguage(code).then(apply, (error: unknown) => console.warn("LANGUAGE LOAD FAILED:", code, error));
+  state.loading = loadLanguage(code).then(apply, (error: unknown) => console.warn("LANGUAGE LOAD FAILED:", code, error));
+}
+
+/** Settles once the language last chosen (or started with) has been loaded and applied. */
+export function languageSettled(): Promise<void> {
+  return state.loading;
 }
 
 /** At start: the active language's texts, when they are not Danish, arrive and re-label the page. */
 export function loadStartLanguage(): Promise<void> {
   const code = getLanguage();
   if (!hasLanguage(code) || isLanguageLoaded(code)) return Promise.resolve();
-  return loadLanguage(code).then(
+  return (state.loading = loadLanguage(code).then(
     () => {
       if (getLanguage() === code) applyTranslations();
     },
     (error: unknown) => console.warn("LANGUAGE LOAD FAILED:", code, error),
-  );
+  ));
 }
 
 export function applyTranslations(): void {

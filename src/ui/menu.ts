@@ -64,10 +64,9 @@ export function toggleLanguageChoices(entry?: Element | null): void {
   panel?.querySelector(".language-choices")?.classList.toggle("show");
 }
 
-export function chooseLanguage(code: string): Promise<void> {
-  const done = setLanguage(code);
+export function chooseLanguage(code: string): void {
+  setLanguage(code);
   closeMainMenu();
-  return done;
 }
 
 export function toggleRelaxedDice(): void {
