@@ -92,8 +92,14 @@ describe("with normal motion", () => {
     await page.waitForSelector("#setupScreen.active");
   });
 
-  test("the layers stack as the page has them: menu, confetti, popup, banner, rules overlay, bonus, remote Yatzy", async () => {
+  test("the layers stack as the page has them: confetti, winner's standings, menu, popup, banner, rules overlay, bonus, remote Yatzy", async () => {
     const order = await page.evaluate(() => {
+      for (const screen of document.querySelectorAll(".screen")) screen.classList.remove("active");
+      document.getElementById("winnerScreen")?.classList.add("active");
+      const standing = document.createElement("div");
+      standing.className = "final-standing";
+      standing.textContent = "1. Ann – 300 point";
+      document.getElementById("finalScores")?.append(standing);
       document.getElementById("mainMenu")?.classList.add("show");
       const popup = document.createElement("div");
       popup.id = "yatzyPopup";
@@ -119,6 +125,7 @@ describe("with normal motion", () => {
         ["popup", "#yatzyPopup"],
         ["confetti", ".confetti-container"],
         ["menu", "#mainMenu"],
+        ["standings", "#finalScores"],
       ];
       // At the element's centre, or near its bottom-left corner where the centre is covered by a higher layer.
       const topAt = (sel: string, corner = false): string => {
@@ -130,7 +137,8 @@ describe("with normal motion", () => {
         return named.find(([, s]) => hit?.closest(s))?.[0] ?? hit?.tagName ?? "none";
       };
       const results: Record<string, string> = {};
-      results.menu = topAt("#mainMenu", true); // confetti covers the open menu
+      results.menu = topAt("#mainMenu", true); // the open menu covers the confetti
+      results.standings = topAt("#finalScores .final-standing"); // the confetti falls behind the standings
       results.popup = topAt("#yatzyPopup"); // the popup is above the confetti
       document.getElementById("rulesOverlay")?.classList.add("show");
       results.bannerUnderRules = topAt("#opponentStatus");
@@ -142,7 +150,7 @@ describe("with normal motion", () => {
       probe.remove();
       return results;
     });
-    expect(order).toEqual({ menu: "confetti", popup: "popup", bannerUnderRules: "rules", bonus: "bonus", remote: "remote", banner: "banner" });
+    expect(order).toEqual({ menu: "menu", standings: "standings", popup: "popup", bannerUnderRules: "rules", bonus: "bonus", remote: "remote", banner: "banner" });
   });
 
   test("the remote overlay fades in on the next frame, and goes away by itself", async () => {

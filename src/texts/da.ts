@@ -156,6 +156,8 @@ export const da: Record<string, string> = {
   leftGameShort: "Forlod spillet",
   privateGame: "PRIVAT SPIL",
   relaxedDice: "Rolige terninger",
+  sound: "Lyd",
+  haptics: "Vibration",
   settingOn: "TIL",
   settingOff: "FRA",
   highscoreVerified: "Bekræftet: vundet i et netværksspil på denne server",

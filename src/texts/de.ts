@@ -157,6 +157,8 @@ export const de: Record<string, string> = {
   leftGameShort: "Hat das Spiel verlassen",
   privateGame: "PRIVATES SPIEL",
   relaxedDice: "Ruhige Würfel",
+  sound: "Ton",
+  haptics: "Vibration",
   settingOn: "AN",
   settingOff: "AUS",
   highscoreVerified: "Bestätigt: in einem Netzwerkspiel auf diesem Server gewonnen",

@@ -157,6 +157,8 @@ export const en: Record<string, string> = {
   leftGameShort: "Left the game",
   privateGame: "PRIVATE GAME",
   relaxedDice: "Relaxed dice",
+  sound: "Sound",
+  haptics: "Vibration",
   settingOn: "ON",
   settingOff: "OFF",
   highscoreVerified: "Verified: the server threw the dice and kept the card of this network game",

@@ -157,6 +157,8 @@ export const es: Record<string, string> = {
   leftGameShort: "Ha dejado la partida",
   privateGame: "PARTIDA PRIVADA",
   relaxedDice: "Dados tranquilos",
+  sound: "Sonido",
+  haptics: "Vibración",
   settingOn: "SÍ",
   settingOff: "NO",
   highscoreVerified: "Verificado: ganado en una partida en red en este servidor",

@@ -157,6 +157,8 @@ export const fr: Record<string, string> = {
   leftGameShort: "A quitté la partie",
   privateGame: "PARTIE PRIVÉE",
   relaxedDice: "Dés tranquilles",
+  sound: "Son",
+  haptics: "Vibrations",
   settingOn: "OUI",
   settingOff: "NON",
   highscoreVerified: "Vérifié : gagné dans une partie en réseau sur ce serveur",

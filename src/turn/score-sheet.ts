@@ -211,11 +211,14 @@ export function showExtraYatzyPopup(): void {
   prompt.className = "yatzy-popup-prompt";
   const buttons = doc.createElement("div");
   buttons.className = "yatzy-popup-choices";
+  // The most points on offer are marked; on equal values the first in card order.
+  const best = choices.reduce((a, b) => (getExtraYatzyScore(b) > getExtraYatzyScore(a) ? b : a));
   for (const category of choices) {
     const button = doc.createElement("button");
     button.type = "button";
     button.className = "yatzy-choice";
     button.dataset.category = category;
+    if (category === best) button.classList.add("yatzy-choice-best");
     button.addEventListener("click", () => run(() => chooseExtraYatzy(category)));
     buttons.append(button);
   }

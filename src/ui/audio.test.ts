@@ -15,6 +15,8 @@ import {
   SOUND_FILES,
 } from "./audio.ts";
 import type { SoundName, SoundPlayer } from "./audio.ts";
+import { SOUND_KEY, reloadDeviceSettingsForTest, setHapticsEnabled, setSoundEnabled, soundEnabled } from "./device-settings.ts";
+import { effectsPort } from "./effects.ts";
 
 /** A media element stand-in that records what was done to it. */
 class FakePlayer implements SoundPlayer {
@@ -180,5 +182,46 @@ describe("unlocking at the first gesture", () => {
     await flush();
     expect(fake("click").log).toEqual(["muted-play@0.7", "play@0"]);
     expect(fake("click").muted).toBe(false);
+  });
+});
+
+describe("the sound and vibration switches", () => {
+  afterEach(() => {
+    setSoundEnabled(true);
+    setHapticsEnabled(true);
+    vi.unstubAllGlobals();
+  });
+
+  test("with sound off nothing plays, with it on again everything does; the choice is kept on the device", () => {
+    setSoundEnabled(false);
+    expect(localStorage.getItem(SOUND_KEY)).toBe("0");
+    reloadDeviceSettingsForTest();
+    expect(soundEnabled()).toBe(false);
+    for (const play of [playHoldSound, playUnholdSound, playClickSound, playBonusSound, playYatzySound, playWinnerSound, () => playDiceSound(1)]) play();
+    expect([...made.values()].flatMap((p) => p.log)).toEqual([]);
+    setSoundEnabled(true);
+    playHoldSound();
+    expect(plays("hold")).toBe(1);
+  });
+
+  test.each([
+    // what happens, ms after the previous, with vibration on -> pulses
+    ["a hold and a release", [["hold", 0], ["unhold", 500]], true, [15, 15]],
+    ["dice landing together give one pulse; soft touches none", [["dice 1", 0], ["dice 0.9", 50], ["dice 0.2", 200], ["dice 0.8", 200]], true, [8, 8]],
+    ["with vibration off", [["hold", 0], ["dice 1", 500]], false, []],
+  ] as const)("%s", (_label, steps, on, pulses) => {
+    vi.useFakeTimers({ toFake: ["performance"] });
+    const vibrate = vi.fn<(ms: number) => boolean>(() => true);
+    vi.stubGlobal("navigator", { ...navigator, vibrate });
+    setHapticsEnabled(on);
+    reloadDeviceSettingsForTest();
+    for (const [step, gap] of steps) {
+      vi.advanceTimersByTime(gap);
+      if (step === "hold") effectsPort.playHoldSound();
+      else if (step === "unhold") effectsPort.playUnholdSound();
+      else effectsPort.playDiceSound(Number(step.split(" ")[1]));
+    }
+    expect(vibrate.mock.calls.map(([ms]) => ms)).toEqual(pulses);
+    vi.useRealTimers();
   });
 });

@@ -4,6 +4,9 @@
 // such a refusal (and any other playback failure) is skipped silently. Some (iOS web views)
 // also want every element started once from a gesture, so the first tap starts each player
 // muted and stops it again; from then on the sounds play from timers and frames as well.
+// With sound switched off in the menu nothing plays.
+
+import { soundEnabled } from "./device-settings.ts";
 
 export type SoundName = "dice1" | "dice2" | "dice3" | "hold" | "unhold" | "click" | "bonus" | "yatzy" | "winner";
 
@@ -124,7 +127,7 @@ export function getSoundPlayer(name: SoundName): SoundPlayer | undefined {
 
 function play(name: SoundName, volume?: number, stopFirst = false): void {
   const player = state.players[name];
-  if (!player) return;
+  if (!player || !soundEnabled()) return;
   state.unlocking.delete(player); // a real play takes over a player still being unlocked
   try {
     player.muted = false;

@@ -19,6 +19,7 @@ import {
   playYatzySound,
 } from "./audio.ts";
 import type { CreateSoundPlayer } from "./audio.ts";
+import { holdPulse, landingPulse } from "./device-settings.ts";
 
 export {
   playBonusSound,
@@ -172,9 +173,19 @@ export function startConfetti(): void {
 }
 
 export const effectsPort: EffectsPort = {
-  playDiceSound,
-  playHoldSound,
-  playUnholdSound,
+  // Holds, releases and the dice landing are felt as well as heard, where the device vibrates.
+  playDiceSound: (volume = 1) => {
+    playDiceSound(volume);
+    landingPulse(volume);
+  },
+  playHoldSound: () => {
+    playHoldSound();
+    holdPulse();
+  },
+  playUnholdSound: () => {
+    playUnholdSound();
+    holdPulse();
+  },
   playClickSound,
   playBonusSound,
   playYatzySound,

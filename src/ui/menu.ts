@@ -9,6 +9,7 @@ import { setSeatStrength, strengthOf } from "../turn/computer-turn.ts";
 import { isNetworkGame } from "../turn/ports.ts";
 import { turn } from "../turn/turn-state.ts";
 import { seatSelect } from "./player-setup.ts";
+import { canVibrate, hapticsEnabled, setHapticsEnabled, setSoundEnabled, soundEnabled } from "./device-settings.ts";
 
 /** The panel the menu operations act on: a computer-layout panel when the page has one. */
 function menuPanel(): HTMLElement | null {
@@ -74,13 +75,27 @@ export function toggleRelaxedDice(): void {
   showMenuChoices();
 }
 
+export function toggleSound(): void {
+  setSoundEnabled(!soundEnabled());
+  showMenuChoices();
+}
+
+export function toggleHaptics(): void {
+  setHapticsEnabled(!hapticsEnabled());
+  showMenuChoices();
+}
+
 /** The device settings of the menu, each an on/off switch, by the action of its entry. */
 const switches: Record<string, () => boolean> = {
   toggleRelaxedDice: relaxedDiceEnabled,
+  toggleSound: soundEnabled,
+  toggleHaptics: hapticsEnabled,
 };
 
 /** Every switch entry shows the stored choice; its key follows it, so a language change keeps it. */
 export function showMenuChoices(): void {
+  // Vibration is offered only where the device can vibrate.
+  for (const entry of document.querySelectorAll<HTMLElement>('[data-action="toggleHaptics"]')) entry.hidden = !canVibrate();
   for (const [action, isOn] of Object.entries(switches)) {
     const on = isOn();
     const key = on ? "settingOn" : "settingOff";

@@ -11,7 +11,7 @@ import {
   showScreen,
   showSetup,
 } from "./layout.ts";
-import { chooseLanguage, closeMainMenu, toggleLanguageChoices, toggleMainMenu, toggleRelaxedDice } from "./menu.ts";
+import { chooseLanguage, closeMainMenu, toggleLanguageChoices, toggleMainMenu, toggleHaptics, toggleRelaxedDice, toggleSound } from "./menu.ts";
 import { addSeatChoices } from "./player-setup.ts";
 import { turnOps } from "./turn-link.ts";
 import { requestBank } from "./bank-guard.ts";
@@ -33,6 +33,8 @@ export function installPageActions(): void {
     toggleLanguageChoices: (_arg, control) => toggleLanguageChoices(control),
     chooseLanguage: (code) => code && chooseLanguage(code),
     toggleRelaxedDice: () => toggleRelaxedDice(),
+    toggleSound: () => toggleSound(),
+    toggleHaptics: () => toggleHaptics(),
     // Main menu: NYT SPIL closes the menu at once, whatever the server round trip of a network game.
     menuNewGame: () => {
       const done = turnOps().newGame(false);
