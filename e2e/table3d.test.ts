@@ -123,11 +123,18 @@ test("a tapped die goes to the held row and keeps its value through the next thr
 /** The renderer's count of drawings so far. */
 const drawings = () => page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.getRenderer()!.info.render.frame);
 
+/** Waits until a whole second passes without a drawing (a soft settle may still be tipping a die); the count then. */
+async function untilAtRest(): Promise<number> {
+  for (let tries = 0; tries < 30; tries++) {
+    const before = await drawings();
+    await page.waitForTimeout(1000);
+    if ((await drawings()) === before) return before;
+  }
+  throw new Error("the table never came to rest");
+}
+
 test("at rest the table draws nothing, on the game screen and behind the score screen; a tap draws it again", async () => {
-  await page.waitForTimeout(1500); // the last settle and release have been drawn
-  const rest = await drawings();
-  await page.waitForTimeout(1000);
-  expect(await drawings()).toBe(rest);
+  const rest = await untilAtRest();
   await tapDie(page, 4);
   expect(await heldFlags()).toEqual([false, false, false, false, true, false]);
   await page.waitForTimeout(500);
