@@ -16,6 +16,7 @@ export const da: Record<string, string> = {
   send: "SEND",
   writeMessage: "Skriv besked...",
   scorecard: "Scorekort",
+  allCards: "ALLE SPILLERES KORT",
   congratulations: "Tillykke!",
   viewHighscore: "SE HIGHSCORE",
   playAgain: "SPIL IGEN",

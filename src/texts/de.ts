@@ -17,6 +17,7 @@ export const de: Record<string, string> = {
   send: "SENDEN",
   writeMessage: "Nachricht schreiben...",
   scorecard: "Punkteblatt",
+  allCards: "KARTEN ALLER SPIELER",
   congratulations: "Glückwunsch!",
   viewHighscore: "BESTENLISTE ANSEHEN",
   playAgain: "NOCHMAL SPIELEN",

@@ -17,6 +17,7 @@ export const en: Record<string, string> = {
   send: "SEND",
   writeMessage: "Write a message...",
   scorecard: "Score card",
+  allCards: "ALL PLAYERS' CARDS",
   congratulations: "Congratulations!",
   viewHighscore: "VIEW HIGHSCORE",
   playAgain: "PLAY AGAIN",

@@ -17,6 +17,7 @@ export const es: Record<string, string> = {
   send: "ENVIAR",
   writeMessage: "Escribe un mensaje...",
   scorecard: "Hoja de puntos",
+  allCards: "TARJETAS DE TODOS",
   congratulations: "¡Enhorabuena!",
   viewHighscore: "VER RÉCORDS",
   playAgain: "JUGAR OTRA VEZ",

@@ -17,6 +17,7 @@ export const fr: Record<string, string> = {
   send: "ENVOYER",
   writeMessage: "Écrire un message...",
   scorecard: "Feuille de score",
+  allCards: "CARTES DE TOUS LES JOUEURS",
   congratulations: "Félicitations !",
   viewHighscore: "VOIR LES SCORES",
   playAgain: "REJOUER",

@@ -17,9 +17,9 @@ beforeEach(() => {
 describe("the text tables", () => {
   const danishKeys = Object.keys(KX_TRANSLATIONS.da ?? {});
 
-  test("Danish holds the 192 interface keys", () => {
-    expect(danishKeys).toHaveLength(192);
-    expect(new Set(danishKeys).size).toBe(192);
+  test("Danish holds the 193 interface keys", () => {
+    expect(danishKeys).toHaveLength(193);
+    expect(new Set(danishKeys).size).toBe(193);
   });
 
   test.each(["en", "de", "fr", "es"])("%s has exactly the Danish keys in the Danish order", (code) => {

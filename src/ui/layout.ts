@@ -89,6 +89,9 @@ export function showScreen(id: string): void {
   if (target && id === "gameScreen") startTable();
   // The sheet beside the table on a wide window is drawn with the game screen, too.
   if (id === "scoreScreen" || (id === "gameScreen" && isDesktopSheetShown())) turnOps().updateScoreBoard();
+  // With others at the table, their cards are one tap away from the own one.
+  const allCards = document.getElementById("allCardsButton");
+  if (allCards) allCards.hidden = players.length < 2;
   updateBottomMenu();
 }
 

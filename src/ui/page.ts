@@ -55,6 +55,8 @@ export function installPageActions(): void {
     startMobileGame: () => turnOps().startMobileGame(),
     rollMobileDice: () => turnOps().rollMobileDice(),
     bankMobileTurn: () => requestBank(),
+    // Every player's card, the same board the game end shows, while the game goes on.
+    showAllCards: () => turnOps().showFinalScoreBoard(),
     saveWinnerAndShowHighscore: () => turnOps().saveWinnerAndShowHighscore(),
     playAgain: () => turnOps().playAgain(false),
     newGame: () => turnOps().newGame(false),
