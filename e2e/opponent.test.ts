@@ -168,6 +168,14 @@ test("one person against one computer player, to the winner screen", async () =>
   // Every category of both cards is written.
   expect(filled.filter((cells) => cells.includes("-"))).toEqual([]);
   const personWon = totals[0]! >= totals[1]!;
+  // A person who won is asked before the entry goes onto the public list; a computer is not.
+  expect(submitted).toEqual([]);
+  await page.locator("#bottomMenuRight").click(); // back to the winner screen
+  expect(await page.locator("#highscoreOffer").isVisible()).toBe(personWon);
+  if (personWon) {
+    await page.locator("#highscoreOffer").click();
+    await page.waitForFunction(() => document.getElementById("highscoreOffer")?.textContent?.startsWith("✓"));
+  }
   expect(submitted.length).toBe(personWon ? 1 : 0);
   if (personWon) expect(JSON.parse(submitted[0]!)).toMatchObject({ name: PERSON, score: totals[0] });
   // A watcher read each of the computer's moves: its first throws, and each of its 20 scores.

@@ -19,6 +19,8 @@ export const da: Record<string, string> = {
   allCards: "ALLE SPILLERES KORT",
   congratulations: "Tillykke!",
   viewHighscore: "SE HIGHSCORE",
+  offerHighscore: "📤 SÆT {name} PÅ HIGHSCORELISTEN",
+  highscoreSaved: "✓ PÅ HIGHSCORELISTEN",
   playAgain: "SPIL IGEN",
   netPlay: "NET-PLAY",
   createGame: "OPRET SPIL",

@@ -20,6 +20,8 @@ export const de: Record<string, string> = {
   allCards: "KARTEN ALLER SPIELER",
   congratulations: "Glückwunsch!",
   viewHighscore: "BESTENLISTE ANSEHEN",
+  offerHighscore: "📤 {name} IN DIE BESTENLISTE",
+  highscoreSaved: "✓ IN DER BESTENLISTE",
   playAgain: "NOCHMAL SPIELEN",
   netPlay: "NETZSPIEL",
   createGame: "SPIEL ERSTELLEN",

@@ -20,6 +20,8 @@ export const en: Record<string, string> = {
   allCards: "ALL PLAYERS' CARDS",
   congratulations: "Congratulations!",
   viewHighscore: "VIEW HIGHSCORE",
+  offerHighscore: "📤 PUT {name} ON THE HIGHSCORE LIST",
+  highscoreSaved: "✓ ON THE HIGHSCORE LIST",
   playAgain: "PLAY AGAIN",
   netPlay: "NET PLAY",
   createGame: "CREATE GAME",

@@ -20,6 +20,8 @@ export const es: Record<string, string> = {
   allCards: "TARJETAS DE TODOS",
   congratulations: "¡Enhorabuena!",
   viewHighscore: "VER RÉCORDS",
+  offerHighscore: "📤 PONER A {name} EN LA LISTA",
+  highscoreSaved: "✓ EN LA LISTA",
   playAgain: "JUGAR OTRA VEZ",
   netPlay: "EN RED",
   createGame: "CREAR PARTIDA",

@@ -20,6 +20,8 @@ export const fr: Record<string, string> = {
   allCards: "CARTES DE TOUS LES JOUEURS",
   congratulations: "Félicitations !",
   viewHighscore: "VOIR LES SCORES",
+  offerHighscore: "📤 INSCRIRE {name} AU CLASSEMENT",
+  highscoreSaved: "✓ INSCRIT AU CLASSEMENT",
   playAgain: "REJOUER",
   netPlay: "EN LIGNE",
   createGame: "CRÉER UNE PARTIE",

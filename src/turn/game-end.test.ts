@@ -6,6 +6,7 @@ import type { FakeNetwork, FakeScreens, FakeTable } from "./fakes.ts";
 import { fakeEffects, fakeNetwork, fakeScreens, fakeTable, resetAll } from "./fakes.ts";
 import type { FetchLike } from "./game-end.ts";
 import {
+  acceptHighscore,
   finishGame,
   loadHighscores,
   newGame,
@@ -59,7 +60,8 @@ beforeEach(() => {
   document.body.innerHTML = `
     <div id="winnerText"></div><div id="finalScores"></div>
     <h2 id="finalScoreTitle"></h2><div id="finalScoreList"></div>
-    <div class="highscore"><p>old list</p></div>`;
+    <div class="highscore"><p>old list</p></div>
+    <button id="highscoreOffer" hidden></button>`;
   table = fakeTable();
   screens = fakeScreens();
   effects = fakeEffects();
@@ -112,10 +114,34 @@ describe("winner screen", () => {
 });
 
 describe("highscore submission", () => {
+  const offer = (): HTMLButtonElement => document.getElementById("highscoreOffer") as HTMLButtonElement;
+
+  test("a local winner is asked first: the winner screen opens at once, and only a yes sends the entry", async () => {
+    seatPlayers([100, 250]);
+    await showWinnerScreen(false);
+    expect(screens.shown).toEqual(["winnerScreen"]);
+    expect(posts()).toHaveLength(0);
+    expect([offer().hidden, offer().textContent]).toEqual([false, "📤 SÆT P2 PÅ HIGHSCORELISTEN"]);
+    await acceptHighscore();
+    expect(posts()).toHaveLength(1);
+    expect([offer().disabled, offer().textContent]).toEqual([true, "✓ PÅ HIGHSCORELISTEN"]);
+    await acceptHighscore(); // a second tap sends nothing
+    expect(posts()).toHaveLength(1);
+  });
+
+  test("a computer that wins is not offered, and a received GAME_FINISHED asks nothing", async () => {
+    seatPlayers([100, 250]);
+    await showWinnerScreen(true);
+    expect(offer().hidden).toBe(true);
+    await acceptHighscore();
+    expect(posts()).toHaveLength(0);
+  });
+
   test("only the winner is sent, with the whole card in card order", async () => {
     seatPlayers([100, 250]);
     players[1]!.score.Chance = 22;
     await showWinnerScreen(false);
+    await acceptHighscore();
     expect(posts()).toHaveLength(1);
     const { init } = posts()[0]!;
     expect(init?.method).toBe("POST");
@@ -140,30 +166,20 @@ describe("highscore submission", () => {
     expect(posts()).toHaveLength(1);
   });
 
-  test("the winner screen follows the completed submission", async () => {
-    seatPlayers([1]);
-    let release: () => void = () => {};
-    reply = () => new Promise((resolve) => { release = () => resolve(Response.json({ success: true })); });
-    const done = showWinnerScreen(false);
-    await vi.waitFor(() => expect(posts()).toHaveLength(1));
-    expect(screens.shown).toEqual([]);
-    release();
-    await done;
-    expect(screens.shown).toEqual(["winnerScreen"]);
-  });
-
   test.each<[string, () => Promise<Response>]>([
     ["no connection", async () => { throw new TypeError("Failed to fetch"); }],
     ["a server error", async () => new Response("{}", { status: 500 })],
     ["a refusal for too many requests", async () => Response.json({ success: false, error: "Too many requests" }, { status: 429 })],
     ["a refusal of the card", async () => Response.json({ success: false, error: "The card is not the one played" }, { status: 422 })],
-  ])("with %s the winner screen opens all the same and the failure is logged", async (_name, failing) => {
+  ])("with %s the failure is logged and the winner's button says so", async (_name, failing) => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     seatPlayers([1]);
     reply = failing;
     await showWinnerScreen(false);
+    await acceptHighscore();
     expect(screens.shown).toEqual(["winnerScreen"]);
     expect(error.mock.calls[0]?.[0]).toBe("HIGHSCORE SAVE FAILED:");
+    expect(offer().textContent).toBe(t("highscoreNeedsConnection"));
   });
 });
 
@@ -356,8 +372,10 @@ describe("play again and new game", () => {
   test("play again allows the next game's winner to be submitted", async () => {
     seatPlayers([10]);
     await showWinnerScreen(false);
+    await acceptHighscore();
     playAgain();
     await showWinnerScreen(false);
+    await acceptHighscore();
     expect(posts()).toHaveLength(2);
   });
 

@@ -87,10 +87,32 @@ export async function showWinnerScreen(fromNetwork = false): Promise<void> {
   if (doc && winnerSeat >= 0) renderWinner(doc, winnerSeat);
   const winner = players[winnerSeat];
   if (winner) screens().announce(t("winner", { name: winner.name }));
-  if (!fromNetwork) await saveHighscore();
+  // A network game's winner goes onto the list at once; a local winner is asked first.
+  if (!fromNetwork && isNetworkGame()) await saveHighscore();
+  offerHighscore(!fromNetwork && !isNetworkGame());
   screens().showScreen("winnerScreen");
   effects().startConfetti();
   effects().playWinnerSound();
+}
+
+/** The winner screen's question to a local winner: a button that puts the entry on the public list. */
+function offerHighscore(ask: boolean): void {
+  const button = pageDocument()?.getElementById("highscoreOffer");
+  if (!(button instanceof HTMLButtonElement)) return;
+  const winnerSeat = chooseWinnerIndex(players);
+  const winner = players[winnerSeat];
+  button.hidden = !ask || !winner || seats().isComputer(winnerSeat) || turn.highscoreSubmitted;
+  button.disabled = false;
+  if (winner) button.textContent = t("offerHighscore", { name: winner.name });
+}
+
+/** The local winner said yes: the entry is sent, and the button says how it went. */
+export async function acceptHighscore(): Promise<void> {
+  const button = pageDocument()?.getElementById("highscoreOffer");
+  if (!(button instanceof HTMLButtonElement) || button.hidden || button.disabled || !turn.gameFinished) return;
+  button.disabled = true;
+  const saved = await saveHighscore();
+  button.textContent = t(saved ? "highscoreSaved" : "highscoreNeedsConnection");
 }
 
 /** The winner's card with the 24 keys in card order, empty ones as null. */

@@ -5,7 +5,7 @@ import { scoringCategories } from "../rules/config.ts";
 import { createPlayers, getCurrentPlayer, getCurrentPlayerIndex, players, setCurrentPlayer } from "../rules/game.ts";
 import type { FakeNetwork, FakeScreens, FakeTable } from "./fakes.ts";
 import { fakeEffects, fakeNetwork, fakeScreens, fakeTable, resetAll, settle } from "./fakes.ts";
-import { setGameEndIo } from "./game-end.ts";
+import { acceptHighscore, setGameEndIo } from "./game-end.ts";
 import {
   bankMobileTurn,
   checkExtraYatzy,
@@ -153,6 +153,9 @@ describe("a whole local game of three players", () => {
     expect(turn.scoreSubmitting).toBe(false);
     expect(screens.shown.at(-1)).toBe("winnerScreen");
     expect(effects.startConfetti).toHaveBeenCalledTimes(1);
+    expect(posts).toEqual([]); // the local winner is asked first
+    document.body.insertAdjacentHTML("beforeend", `<button id="highscoreOffer"></button>`);
+    await acceptHighscore();
     expect(posts).toEqual([{ url: "save_score.php", body: expect.objectContaining({ name: "Anna", score: 710 }) }]);
     // The bonus effect played once per player.
     expect(effects.playBonusSound).toHaveBeenCalledTimes(3);

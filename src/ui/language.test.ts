@@ -17,9 +17,9 @@ beforeEach(() => {
 describe("the text tables", () => {
   const danishKeys = Object.keys(KX_TRANSLATIONS.da ?? {});
 
-  test("Danish holds the 193 interface keys", () => {
-    expect(danishKeys).toHaveLength(193);
-    expect(new Set(danishKeys).size).toBe(193);
+  test("Danish holds the 195 interface keys", () => {
+    expect(danishKeys).toHaveLength(195);
+    expect(new Set(danishKeys).size).toBe(195);
   });
 
   test.each(["en", "de", "fr", "es"])("%s has exactly the Danish keys in the Danish order", (code) => {
@@ -49,6 +49,7 @@ describe("the text tables", () => {
       lobbyClosesIn: ["time"],
       winner: ["name"],
       points: ["n"],
+      offerHighscore: ["name"],
       gameCancelled: ["name"],
       handOver: ["name"],
       diceAnnounce: ["values"],

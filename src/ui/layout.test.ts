@@ -53,6 +53,7 @@ function fakeTurn(overrides: Partial<TurnLink> = {}): Record<keyof TurnLink, Ret
     showFinalScoreBoard: vi.fn(),
     loadHighscores: vi.fn(),
     saveWinnerAndShowHighscore: vi.fn(),
+    acceptHighscore: vi.fn(),
     playAgain: vi.fn(),
     newGame: vi.fn(),
     ...overrides,

@@ -58,6 +58,7 @@ export function installPageActions(): void {
     // Every player's card, the same board the game end shows, while the game goes on.
     showAllCards: () => turnOps().showFinalScoreBoard(),
     saveWinnerAndShowHighscore: () => turnOps().saveWinnerAndShowHighscore(),
+    acceptHighscore: () => turnOps().acceptHighscore(),
     playAgain: () => turnOps().playAgain(false),
     newGame: () => turnOps().newGame(false),
   });

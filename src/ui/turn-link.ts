@@ -12,6 +12,7 @@ export interface TurnLink {
   showFinalScoreBoard(): unknown;
   loadHighscores(): unknown;
   saveWinnerAndShowHighscore(): unknown;
+  acceptHighscore(): unknown;
   playAgain(fromNetwork?: boolean): unknown;
   newGame(fromNetwork?: boolean): unknown;
 }
@@ -27,6 +28,7 @@ export const absentTurnFlow: TurnLink = {
   showFinalScoreBoard() {},
   loadHighscores() {},
   saveWinnerAndShowHighscore() {},
+  acceptHighscore() {},
   playAgain() {},
   newGame() {},
 };

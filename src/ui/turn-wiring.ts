@@ -3,6 +3,7 @@
 import { bankMobileTurn, rollMobileDice, startMobileGame } from "../turn/mobile-ui.ts";
 import { canBankFromScore, updateScoreBoard } from "../turn/score-sheet.ts";
 import {
+  acceptHighscore,
   loadHighscores,
   newGame,
   playAgain,
@@ -23,6 +24,7 @@ export function turnFlowOperations(): TurnLink {
     showFinalScoreBoard,
     loadHighscores,
     saveWinnerAndShowHighscore,
+    acceptHighscore,
     playAgain,
     newGame,
   };
