@@ -174,7 +174,7 @@ test("one person against one computer player, to the winner screen", async () =>
   expect(await page.locator("#highscoreOffer").isVisible()).toBe(personWon);
   if (personWon) {
     await page.locator("#highscoreOffer").click();
-    await page.waitForFunction(() => document.getElementById("highscoreOffer")?.textContent?.startsWith("✓"));
+    await page.waitForFunction(() => (document.getElementById("highscoreOffer")?.textContent ?? "").startsWith("✓"));
   }
   expect(submitted.length).toBe(personWon ? 1 : 0);
   if (personWon) expect(JSON.parse(submitted[0]!)).toMatchObject({ name: PERSON, score: totals[0] });
