@@ -11,8 +11,9 @@ import type { RandomSource } from "./random.ts";
 import type { TurnSearch } from "./search.ts";
 import { afterScoring, createTurnSearch, endValue, levelFor, singleCategoryOdds } from "./search.ts";
 
-export type Strength = "easy" | "normal" | "strong";
-export const strengths: readonly Strength[] = ["easy", "normal", "strong"];
+import type { Strength } from "./strength.ts";
+export type { Strength } from "./strength.ts";
+export { strengths } from "./strength.ts";
 
 export interface Position {
   card: ScoreCard; // the player's card

@@ -4,7 +4,6 @@
 // has delivered, and while it plays every step that is not its own is refused (ports' isMyTurnNow).
 
 import type { Decision, Position, Strength } from "../opponent/decide.ts";
-import { decisionProblem, immediateDecision } from "../opponent/decide.ts";
 import type { PlayerRecord, ScoringCategory } from "../rules/config.ts";
 import { getExtraYatzyScore, scoreCategoryFor } from "../rules/scoring.ts";
 import { getCurrentPlayer, getCurrentPlayerIndex, players, rollsAtTurnStart } from "../rules/game.ts";
@@ -114,6 +113,8 @@ async function untilAtRest(deps: ComputerTurnDeps, player: PlayerRecord, serial:
 
 /** The search's decision, or the plain points-now one when the search failed or broke a rule. */
 async function decisionFor(deps: ComputerTurnDeps, position: Position, strength: Strength): Promise<Decision> {
+  // The rules' check of a decision comes with the search, loaded when a computer first plays.
+  const { decisionProblem, immediateDecision } = await import("../opponent/decide.ts");
   try {
     const decision = await deps.opponent.decide(position, strength);
     const problem = decisionProblem(position, decision);

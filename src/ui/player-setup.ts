@@ -3,7 +3,7 @@
 // computer, so its seat never reads like a person's.
 
 import type { Strength } from "../opponent/decide.ts";
-import { strengths } from "../opponent/decide.ts";
+import { strengths } from "../opponent/strength.ts";
 import { t } from "../texts/lookup.ts";
 
 const PERSON = "person";
