@@ -111,8 +111,6 @@ describe("with normal motion", () => {
       banner.classList.add("show");
       const fx = (window as unknown as WithEffects).kxEffects ?? {};
       fx.startConfetti?.();
-      fx.showBonusEffect?.();
-      fx.showRemoteYatzyEffect?.("YATZY");
       // Hit-testing with taps switched on everywhere tells which element lies on top at a point.
       const probe = document.createElement("style");
       probe.textContent = "* { pointer-events: auto !important; animation-play-state: paused !important; }";
@@ -139,6 +137,8 @@ describe("with normal motion", () => {
       const results: Record<string, string> = {};
       results.menu = topAt("#mainMenu", true); // the open menu covers the confetti
       results.standings = topAt("#finalScores .final-standing"); // the confetti falls behind the standings
+      fx.showBonusEffect?.();
+      fx.showRemoteYatzyEffect?.("YATZY");
       results.popup = topAt("#yatzyPopup"); // the popup is above the confetti
       document.getElementById("rulesOverlay")?.classList.add("show");
       results.bannerUnderRules = topAt("#opponentStatus");
