@@ -93,13 +93,29 @@ describe("with normal motion", () => {
   });
 
   test("the layers stack as the page has them: confetti, winner's standings, menu, popup, banner, rules overlay, bonus, remote Yatzy", async () => {
-    const order = await page.evaluate(() => {
+    // The confetti falls behind the winner's standings: hit-testing with taps switched on finds the standing on top.
+    const overStandings = await page.evaluate(() => {
+      // The overlay left by the earlier test lies over the standings and would answer instead.
+      document.getElementById("remoteYatzyEffect")?.remove();
       for (const screen of document.querySelectorAll(".screen")) screen.classList.remove("active");
       document.getElementById("winnerScreen")?.classList.add("active");
       const standing = document.createElement("div");
       standing.className = "final-standing";
       standing.textContent = "1. Ann – 300 point";
       document.getElementById("finalScores")?.append(standing);
+      ((window as unknown as WithEffects).kxEffects ?? {}).startConfetti?.();
+      const probe = document.createElement("style");
+      probe.textContent = "* { pointer-events: auto !important; animation-play-state: paused !important; }";
+      document.head.append(probe);
+      const box = standing.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      probe.remove();
+      const answer = hit && standing.contains(hit) ? "standings" : hit?.closest(".confetti-container") ? "confetti" : (hit?.tagName ?? "none");
+      standing.remove();
+      return answer;
+    });
+    expect(overStandings).toBe("standings");
+    const order = await page.evaluate(() => {
       document.getElementById("mainMenu")?.classList.add("show");
       const popup = document.createElement("div");
       popup.id = "yatzyPopup";
@@ -111,6 +127,8 @@ describe("with normal motion", () => {
       banner.classList.add("show");
       const fx = (window as unknown as WithEffects).kxEffects ?? {};
       fx.startConfetti?.();
+      fx.showBonusEffect?.();
+      fx.showRemoteYatzyEffect?.("YATZY");
       // Hit-testing with taps switched on everywhere tells which element lies on top at a point.
       const probe = document.createElement("style");
       probe.textContent = "* { pointer-events: auto !important; animation-play-state: paused !important; }";
@@ -123,7 +141,6 @@ describe("with normal motion", () => {
         ["popup", "#yatzyPopup"],
         ["confetti", ".confetti-container"],
         ["menu", "#mainMenu"],
-        ["standings", "#finalScores"],
       ];
       // At the element's centre, or near its bottom-left corner where the centre is covered by a higher layer.
       const topAt = (sel: string, corner = false): string => {
@@ -136,9 +153,7 @@ describe("with normal motion", () => {
       };
       const results: Record<string, string> = {};
       results.menu = topAt("#mainMenu", true); // the open menu covers the confetti
-      results.standings = topAt("#finalScores .final-standing"); // the confetti falls behind the standings
-      fx.showBonusEffect?.();
-      fx.showRemoteYatzyEffect?.("YATZY");
+
       results.popup = topAt("#yatzyPopup"); // the popup is above the confetti
       document.getElementById("rulesOverlay")?.classList.add("show");
       results.bannerUnderRules = topAt("#opponentStatus");
@@ -150,7 +165,7 @@ describe("with normal motion", () => {
       probe.remove();
       return results;
     });
-    expect(order).toEqual({ menu: "menu", standings: "standings", popup: "popup", bannerUnderRules: "rules", bonus: "bonus", remote: "remote", banner: "banner" });
+    expect(order).toEqual({ menu: "menu", popup: "popup", bannerUnderRules: "rules", bonus: "bonus", remote: "remote", banner: "banner" });
   });
 
   test("the remote overlay fades in on the next frame, and goes away by itself", async () => {
