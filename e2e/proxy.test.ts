@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser } from "./harness.ts";
+import { bankTurn, launchBrowser } from "./harness.ts";
 import { nginxPath, PIN_HEADER, startNginx, UPSTREAM_HEADER } from "./nginx.ts";
 import type { Nginx } from "./nginx.ts";
 import { postgresBin, startCluster } from "../server/testing/cluster.ts";
@@ -87,7 +87,7 @@ describe("two server processes behind nginx", () => {
 
   async function openDevice(name: string, pin: "a" | "b"): Promise<Device> {
     // No service worker: every request of the page goes to the network, carrying the pin.
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 1, serviceWorkers: "block", extraHTTPHeaders: { [PIN_HEADER]: pin } });
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 1, locale: "da-DK", serviceWorkers: "block", extraHTTPHeaders: { [PIN_HEADER]: pin } });
     const page = await context.newPage();
     const device: Device = { name, pin, context, page, served: [] };
     page.on("response", (res) => {
@@ -119,7 +119,7 @@ describe("two server processes behind nginx", () => {
     const thrown = await strip(active);
     await watcher.page.waitForFunction((expected) => JSON.stringify([...document.querySelectorAll("#diceValuesDisplay > *")].map((die) => die.querySelectorAll(".pip").length)) === expected,
       JSON.stringify(thrown), { timeout: SETTLE_TIMEOUT_MS });
-    await active.page.click("#bankButton");
+    await bankTurn(active.page);
     await active.page.locator("#scoreScreen").waitFor({ state: "visible", timeout: 15_000 });
     await active.page.locator("#scoreList .score-row[role=button]").first().click();
     await waitForText(watcher, "#currentPlayer", `${watcher.name} – DIN TUR`);
