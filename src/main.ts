@@ -2,6 +2,7 @@
 // builds the page, and last the 3D table loads as its own chunk after the first drawing.
 
 import "./ui/styles/page.css";
+import "./ui/styles/opponent.css";
 import { composePage, loadTableLater } from "./app/compose.ts";
 import { loadStartLanguage } from "./ui/language.ts";
 

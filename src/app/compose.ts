@@ -37,7 +37,8 @@ import { computerPace, computerSeats, linkComputerTurn } from "../turn/computer-
 import type { OpponentClient } from "../opponent/client.ts";
 import { physicsStepsPerTick } from "../table3d/dice-speed.ts";
 import { tellComputerMove } from "../ui/computer-moves.ts";
-import { installHint } from "../ui/hint.ts";
+import { registerPageActions } from "../ui/page-actions.ts";
+import type * as HintModuleType from "../ui/hint.ts";
 import { readSeatChoices } from "../ui/player-setup.ts";
 import { turnFlowOperations } from "../ui/turn-wiring.ts";
 import { gameOperations, installNetwork, networkPort } from "../network/index.ts";
@@ -45,6 +46,8 @@ import { resumeNetworkGame } from "../network/network-ui.ts";
 import { installResumeOffer, offerSavedGame } from "../ui/resume-offer.ts";
 import { keepLocalGame } from "../turn/kept-game.ts";
 import { linkGame } from "../network/game-link.ts";
+
+type HintModule = typeof HintModuleType;
 
 /** Builds and links every subsystem except the table, whose chunk loads later. */
 export function composePage(): void {
@@ -89,7 +92,20 @@ export function composePage(): void {
     tell: tellComputerMove,
     now: () => performance.now(),
   });
-  installHint({ opponent });
+  // The hint's code loads with the first question for one: its button, or H on the game screen.
+  let hint: Promise<HintModule> | null = null;
+  const loadHint = () =>
+    (hint ??= import("../ui/hint.ts").then((module) => {
+      module.installHint({ opponent });
+      return module;
+    }));
+  registerPageActions({ showHint: () => loadHint().then((module) => module.showHint()) });
+  document.addEventListener("keydown", (event) => {
+    if (hint !== null || (event.key !== "h" && event.key !== "H") || event.repeat) return;
+    loadHint()
+      .then((module) => (module.isHintKey(event) ? module.showHint() : undefined))
+      .catch((error: unknown) => console.error("HINT FAILED:", error));
+  });
   installResumeOffer();
   linkTurn(turnFlowOperations());
   linkGame(gameOperations());

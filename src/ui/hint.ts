@@ -7,8 +7,6 @@ import { t, tc } from "../texts/lookup.ts";
 import { isMyTurnNow } from "../turn/ports.ts";
 import { positionOf } from "../turn/position.ts";
 import { turn } from "../turn/turn-state.ts";
-import "./styles/opponent.css";
-import { registerPageActions } from "./page-actions.ts";
 import { isRulesOpen } from "./rules-overlay.ts";
 
 export interface HintDeps {
@@ -115,15 +113,19 @@ function isTyping(target: EventTarget | null): boolean {
  */
 export function installHint(deps: HintDeps): void {
   linkHint(deps);
-  registerPageActions({ showHint: () => showHint() });
   installHintControls();
+}
+
+/** The H key asks for a hint on the game screen (not while typing, nor with a modifier held). */
+export function isHintKey(event: KeyboardEvent): boolean {
+  if (event.ctrlKey || event.metaKey || event.altKey || isTyping(event.target)) return false;
+  const onGame = document.getElementById("gameScreen")?.classList.contains("active") === true && !isRulesOpen();
+  return (event.key === "h" || event.key === "H") && onGame;
 }
 
 function installHintControls(): void {
   document.addEventListener("keydown", (event) => {
-    if (event.ctrlKey || event.metaKey || event.altKey || isTyping(event.target)) return;
-    const onGame = document.getElementById("gameScreen")?.classList.contains("active") === true && !isRulesOpen();
-    if ((event.key === "h" || event.key === "H") && onGame) {
+    if (isHintKey(event)) {
       if (!event.repeat) showHint().catch((error: unknown) => console.error("HINT FAILED:", error));
       return;
     }
