@@ -2,7 +2,7 @@
 // cards, seat on turn, rolls, bank, dice and held dice; opened afresh it is offered first.
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { Closers, launchBrowser, openPage, serveDist, tapDie, waitForSettledThrow } from "./harness.ts";
+import { bankTurn, Closers, launchBrowser, openPage, serveDist, tapDie, waitForSettledThrow } from "./harness.ts";
 import type { StaticSite } from "./harness.ts";
 import type { PublishedTable } from "../src/table3d/index.ts";
 
@@ -53,7 +53,7 @@ test("a local game reloaded in the middle of a turn, then opened again in a new 
   // Anna throws, banks the rest and writes a category; Bo throws and holds two dice.
   await page.locator("#rollButton").click();
   await waitForSettledThrow(page);
-  await page.locator("#bankButton").click();
+  await bankTurn(page);
   await page.locator("#scoreList .score-row[role=button]").first().click();
   await page.waitForFunction(() => document.querySelector("#currentPlayer")?.textContent === "Bo");
   await page.locator("#rollButton").click();
