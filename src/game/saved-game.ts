@@ -2,12 +2,11 @@
 // nothing: the whole game as one versioned JSON record. Reading it back checks every field; a
 // record that is damaged or of another version is dropped with a note, never half taken.
 
-import { Value } from "typebox/value";
 import type { PlayerRecord } from "../rules/config.ts";
 import { isScoringCategory } from "../rules/config.ts";
-import { snapshotSchema } from "../protocol/protocol.ts";
-import { strengths } from "../opponent/decide.ts";
-import type { Strength } from "../opponent/decide.ts";
+import { decodeSnapshot } from "../protocol/decode.ts";
+import { strengths } from "../opponent/strength.ts";
+import type { Strength } from "../opponent/strength.ts";
 
 export const SAVED_GAME_KEY = "kubrixSavedGame";
 /** Raised whenever the record's shape changes: a record of another version is not read. */
@@ -66,7 +65,8 @@ function problemOf(record: unknown): string | null {
   if (version !== SAVED_GAME_VERSION) return `version ${String(version)}, not ${SAVED_GAME_VERSION}`;
   if (!game || typeof game !== "object") return "no game";
   const g = game as Partial<Record<keyof SavedGame, unknown>>;
-  if (!Value.Check(snapshotSchema, { players: g.players, currentPlayer: g.currentPlayer })) return "players or seat on turn damaged";
+  // The page's own check of the snapshot's schema, the same one a received STATE passes.
+  if (!decodeSnapshot({ players: g.players, currentPlayer: g.currentPlayer }).ok) return "players or seat on turn damaged";
   const players = g.players as PlayerRecord[];
   if (players.length === 0 || (g.currentPlayer as number) >= players.length) return "no player on turn";
   const turn = g.turn as Partial<SavedTurn> | undefined;

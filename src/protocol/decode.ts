@@ -8,6 +8,7 @@ import type { Checker, JsonSchema } from "./check.ts";
 import type { ActionType, GameAction } from "./protocol.ts";
 import type { LiveEventName, LiveEventOf, ReplyOf, RouteName, WireSchemas } from "./routes.ts";
 import type { FailureReply } from "./protocol.ts";
+import type { Snapshot } from "./protocol.ts";
 
 // The build writes `wireSchemas()` out as JSON: this is that record.
 const wire = wireJson as WireSchemas;
@@ -45,6 +46,11 @@ export function decodeReply<N extends RouteName>(route: N, raw: unknown): Decode
   const error = typeof given === "string" ? given.slice(0, 1000) : "";
   const refusal = decodeWith<FailureReply>(wire.failure, { ...raw, error }, `${route} refusal`);
   return refusal.ok ? refusal : { ok: true, value: { success: false, error } };
+}
+
+/** A game-state snapshot (players and the seat on turn), as a STATE action carries it. */
+export function decodeSnapshot(raw: unknown): Decoded<Snapshot> {
+  return decodeWith<Snapshot>(wire.snapshot, raw, "snapshot");
 }
 
 export function decodeLiveEvent<N extends LiveEventName>(event: N, raw: unknown): Decoded<LiveEventOf<N>> {

@@ -24,6 +24,8 @@ const flag = Type.Boolean();
 const dieValue = Type.Integer({ minimum: 1, maximum: 6 });
 const flags = Type.Array(flag, { maxItems: 6 }); // the six dice's held flags
 
+/** A game-state snapshot: the players and the seat on turn. */
+export type Snapshot = Static<typeof snapshotSchema>;
 export const snapshotSchema = Type.Object({
   players: Type.Array(Type.Object({
     name: rawNameSchema,

@@ -8,7 +8,7 @@ import type { Static, TSchema } from "typebox";
 import {
   createGameBodySchema, endWaitBodySchema, failureReplySchema, gameRecordSchema, highscoreLineSchema, joinGameBodySchema,
   joinPublicGameBodySchema, memberBodySchema, pollBodySchema, presenceFields, receivedActionSchemas, saveScoreBodySchema,
-  seatSchema, sendActionBodySchema,
+  seatSchema, sendActionBodySchema, snapshotSchema,
 } from "./protocol.ts";
 
 const ok = <F extends Record<string, TSchema>>(fields: F) =>
@@ -74,6 +74,7 @@ export function wireSchemas() {
     failure: failureReplySchema,
     events: liveEventSchemas,
     actions: receivedActionSchemas,
+    snapshot: snapshotSchema,
   });
 }
 export type WireSchemas = ReturnType<typeof wireSchemas>;
