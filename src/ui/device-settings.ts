@@ -52,8 +52,14 @@ export function canVibrate(): boolean {
   return typeof navigator !== "undefined" && typeof navigator.vibrate === "function";
 }
 
+/** Browsers refuse (and report) a vibration before the first tap on the page. */
+function userHasTapped(): boolean {
+  const activation = (navigator as { userActivation?: { hasBeenActive: boolean } }).userActivation;
+  return activation === undefined || activation.hasBeenActive;
+}
+
 function pulse(ms: number): void {
-  if (!settings.haptics || !canVibrate()) return;
+  if (!settings.haptics || !canVibrate() || !userHasTapped()) return;
   try {
     navigator.vibrate(ms);
   } catch {
