@@ -6,7 +6,7 @@ import { advanceTable } from "./frame.ts";
 import { throwLikeRollButton } from "./headless.ts";
 import type { ManualEnv } from "./manual-env.ts";
 import { unholdPhysicsDice } from "./physics.ts";
-import { setQuickDice } from "./dice-speed.ts";
+import { setRelaxedDice } from "./dice-speed.ts";
 import { seededRandom } from "./env.ts";
 import { freshTable, installFakePorts } from "./test-support.ts";
 import type { Recorder } from "./test-support.ts";
@@ -69,7 +69,7 @@ describe("a throw the server draws", () => {
     for (let n = 0; n < 12; n++) {
       clock = freshTable(100 + n);
       rec = installFakePorts({ network: true });
-      setQuickDice(quick);
+      setRelaxedDice(!quick);
       const held = n % 3 === 0 ? [null, null, null, null, null, null] : [die(), null, n % 2 ? die() : null, null, null, die()];
       holdDice(held);
       const id = throwDrawn();
@@ -82,7 +82,7 @@ describe("a throw the server draws", () => {
       expect(turn.diceAreMoving).toBe(false);
       expect(drawnThrowActive()).toBe(false);
     }
-    setQuickDice(false);
+    setRelaxedDice(true);
   });
 
   test("flies exactly as the world throws it: the shown dice follow a local throw of the same seed", () => {
