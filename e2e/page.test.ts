@@ -193,7 +193,7 @@ describe("languages", () => {
     await english.page.goto(`${site.origin}/index.html`);
     await english.page.waitForFunction(() => document.documentElement.lang === "en");
     expect(await english.page.locator("#homeScreen [data-action=showSetup]").innerText()).toBe("PLAY");
-    expect(await english.page.locator("#rollButton").innerText()).toBe("⏳ WAITING..");
+    expect(await english.page.locator("#rollButton").innerText()).toBe("⏳ TABLE LOADING..");
     expect(await english.page.evaluate(() => localStorage.getItem("kubrixLanguage"))).toBeNull();
     const manifest = (await (await english.page.request.get(`${site.origin}/manifest.webmanifest`)).json()) as Record<string, unknown>;
     expect(manifest.name).toBe("Kubrix");
