@@ -36,6 +36,8 @@ async function chooseLanguage(code: string): Promise<void> {
   await page.click("#menuButton");
   await page.click("#mainMenu [data-action=toggleLanguageChoices]");
   await page.click(`#mainMenu [data-action=chooseLanguage][data-arg=${code}]`);
+  // A language other than Danish is its own chunk: the page re-labels once it has arrived.
+  await page.waitForFunction((wanted) => document.documentElement.lang === wanted, code);
 }
 
 const opened = new Closers();
@@ -63,7 +65,7 @@ describe("a fresh page", () => {
     expect(await text(".game-title")).toBe("KUBRIX");
     expect(await page.$eval("#homeScreen img.logo", (img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     expect((await bottomMenu()).visible).toBe(false);
-    expect(await text("#rollButton")).toBe("⏳ BORDET INDLÆSES..");
+    expect(await text("#rollButton")).toBe("⏳ INDLÆSER..");
   });
 });
 
@@ -202,7 +204,7 @@ describe("languages", () => {
     await english.context.close();
   });
 
-  test("a choice re-labels the page at once and holds after a reload", async () => {
+  test("a choice re-labels the page as soon as its texts arrive and holds after a reload", async () => {
     await page.click("#homeScreen [data-action=showSetup]");
     await page.click("[data-action=selectPlayers][data-arg='1']");
     await chooseLanguage("en");

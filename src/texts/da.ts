@@ -55,7 +55,7 @@ export const da: Record<string, string> = {
   sleeping: "SOVER",
   rollBusy: "⏳ KASTER..",
   rollWait: "⏳ VENTER..",
-  rollTableLoading: "⏳ BORDET INDLÆSES..",
+  rollTableLoading: "⏳ INDLÆSER..",
   noRoll: "🚫 INGEN KAST",
   rolling: "KASTER",
   holdingDice: "HOLDER TERNINGER",

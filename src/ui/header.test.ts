@@ -88,7 +88,7 @@ describe("updateGameHeader", () => {
 describe("updateRollButton", () => {
   test.each([
     // ready, moving, network turn (null = local), rolls left, language, enabled, text
-    [false, false, null, 3, "da", false, "⏳ BORDET INDLÆSES.."],
+    [false, false, null, 3, "da", false, "⏳ INDLÆSER.."],
     [false, false, true, 3, "en", false, "⏳ TABLE LOADING.."],
     [true, true, null, 2, "da", false, "⏳ KASTER.."],
     [true, true, false, 2, "da", false, "⏳ KASTER.."],
