@@ -171,6 +171,10 @@ describe("two server processes behind nginx", () => {
     await stopped;
     processes.a = null;
     const servedBefore = anna.served.length;
+    // A throw sent while its process closes is a failed send like any other; the game goes on
+    // once Anna's device has found B, so the next turn starts then.
+    const byB = `127.0.0.1:${portOf(processes.b!)}`;
+    await expect.poll(() => anna.served.slice(servedBefore).some((s) => s.by === byB), { timeout: 60_000, interval: 200 }).toBe(true);
     await turn();
     await turn();
     const afterStop = anna.served.slice(servedBefore);
