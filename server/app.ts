@@ -87,12 +87,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.server.maxConnections = settings.http.maxConnections;
   // The first thing a request meets: an address sending far more than any household of players is
-  // refused before its body is read, and for a second after that its new connections are dropped
-  // unread, so a flood from one address leaves the server to the others.
+  // refused before its body is read, and for a second after that its new connections are held
+  // unread and then closed, so a flood from one address leaves the server to the others.
   const addressRequests = keyedRate(clock, settings.requests);
   const refusedUntil = new BoundedMap<number>(TABLE_ENTRIES); // per address, ms
-  const refusing = (address: string) => (refusedUntil.get(address) ?? 0) > clock.now();
-  if (settings.trustProxy === false) capSocketsPerAddress(app.server, settings.http.connectionsPerAddress, refusing);
+  const refusedFor = (address: string) => (refusedUntil.get(address) ?? 0) - clock.now();
+  if (settings.trustProxy === false) capSocketsPerAddress(app.server, settings.http.connectionsPerAddress, refusedFor);
 
   app.setErrorHandler((err: FastifyError & { error?: string }, req, reply) => {
     const status = typeof err.statusCode === "number" && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;

@@ -154,10 +154,11 @@ describe("what one client may hold open", () => {
     for (const s of held) expect(s.destroyed).toBe(false);
   });
 
-  test("an address refused for sending too much has its new connections dropped unread for a while; another address is served", async () => {
+  test("an address refused for sending too much has its new connections held unread and closed unanswered for a while; another address is served", async () => {
     const { h, port } = await served({ rateLimits: true, requests: { perSecond: 1, burst: 3 } });
     const get = (localAddress: string) => new Promise<number>((resolve) => {
       const s = connect({ port, host: "127.0.0.1", localAddress }, () => s.write("GET /highscores.json HTTP/1.1\r\nHost: x\r\n\r\n"));
+      s.on("error", () => {}); // a held connection is reset when it is closed with its request unread
       cleanup.push(() => void s.destroy());
       void closed(s).then((text) => resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(text)?.[1] ?? 0)));
       s.on("data", () => s.end());

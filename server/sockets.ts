@@ -3,27 +3,75 @@
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
 
-/** Caps the open sockets per remote address, and drops at once the new sockets of an address that
- *  is being refused for sending too much (`refusing`): a flood then costs no more than a connect.
+/** A connection as the listening socket hands it over, before any socket object is made of it. */
+interface AcceptedHandle {
+  getpeername(out: { address?: string }): number;
+  close(): void;
+}
+type OnConnection = (this: unknown, err: number, handle: AcceptedHandle | undefined) => void;
+
+// A held connection is closed after this at most, whatever the refusal says.
+const MAX_HOLD_MS = 1000;
+
+/** Caps the open sockets per remote address, and holds unread each new connection of an address
+ *  that is being refused for sending too much (`refusedFor`, the milliseconds left of its refusal),
+ *  closing it when the refusal ends. A client told to go away mostly connects again at once; held,
+ *  it waits instead of making the server accept and close thousands of connections a second, which
+ *  would delay everybody else's connections queued behind them.
+ *  Both checks run on the connection as the listening socket hands it over, before Node makes a
+ *  socket of it or the HTTP server reads from it, so a refused connection costs the least it can.
  *  Behind a proxy every socket comes from the proxy, so none of this applies there; the requests and
  *  channels are still limited per client address. */
-export function capSocketsPerAddress(server: Server, perAddress: number, refusing: (address: string) => boolean): { open(address: string): number } {
-  const open = new Map<string, number>(); // an entry only while the address has a socket open
+export function capSocketsPerAddress(server: Server, perAddress: number, refusedFor: (address: string) => number): { open(address: string): number } {
+  const open = new Map<string, number>(); // sockets the server holds, an entry only while an address has one
+  const held = new Map<string, number>(); // connections held unread, likewise
+  const total = { open: 0, held: 0 };
+  const count = (m: Map<string, number>, address: string) => m.get(address) ?? 0;
+  const add = (m: Map<string, number>, address: string, by: number) => {
+    const n = count(m, address) + by;
+    if (n <= 0) m.delete(address);
+    else m.set(address, n);
+  };
+  const full = (address: string) => count(open, address) + count(held, address) >= perAddress;
+
+  server.on("listening", () => {
+    const listener = (server as unknown as { _handle?: { onconnection?: OnConnection } | null })._handle;
+    const accept = listener?.onconnection;
+    if (!listener || typeof accept !== "function") return; // checked on the socket below instead
+    listener.onconnection = function (err, handle) {
+      if (err || !handle) return accept.call(this, err, handle);
+      const peer: { address?: string } = {};
+      handle.getpeername(peer);
+      const address = peer.address ?? "";
+      if (full(address)) return handle.close();
+      const wait = refusedFor(address);
+      if (wait <= 0) return accept.call(this, err, handle);
+      // Held connections take descriptors like open ones, within the same cap.
+      if (total.open + total.held >= server.maxConnections) return handle.close();
+      add(held, address, 1);
+      total.held++;
+      setTimeout(() => {
+        add(held, address, -1);
+        total.held--;
+        handle.close();
+      }, Math.min(wait, MAX_HOLD_MS)).unref();
+    };
+  });
+
   server.on("connection", (socket: Socket) => {
     const address = socket.remoteAddress ?? "";
-    const count = open.get(address) ?? 0;
-    if (count >= perAddress || refusing(address)) {
+    if (full(address) || refusedFor(address) > 0) {
       socket.destroy();
       return;
     }
-    open.set(address, count + 1);
+    add(open, address, 1);
+    total.open++;
     socket.once("close", () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
+      add(open, address, -1);
+      total.open--;
     });
   });
-  return { open: (address) => open.get(address) ?? 0 };
+  return { open: (address) => count(open, address) };
 }
 
 const reasons: Record<number, string> = {
