@@ -10,8 +10,11 @@ interface AcceptedHandle {
 }
 type OnConnection = (this: unknown, err: number, handle: AcceptedHandle | undefined) => void;
 
-// A held connection is closed after this at most, whatever the refusal says.
+// A held connection is closed when its address's refusal ends (after this at most, whatever the
+// refusal says), at a random moment within the spread after that, so that the connections a client
+// had held do not all come back at the same instant, each past the limit once more.
 const MAX_HOLD_MS = 1000;
+const RELEASE_SPREAD_MS = 500;
 
 /** Caps the open sockets per remote address, and holds unread each new connection of an address
  *  that is being refused for sending too much (`refusedFor`, the milliseconds left of its refusal),
@@ -39,7 +42,7 @@ export function capSocketsPerAddress(server: Server, perAddress: number, refused
     const accept = listener?.onconnection;
     if (!listener || typeof accept !== "function") return; // checked on the socket below instead
     listener.onconnection = function (err, handle) {
-      if (err || !handle) return accept.call(this, err, handle);
+      if (err || !handle || typeof handle.getpeername !== "function") return accept.call(this, err, handle);
       const peer: { address?: string } = {};
       handle.getpeername(peer);
       const address = peer.address ?? "";
@@ -54,7 +57,7 @@ export function capSocketsPerAddress(server: Server, perAddress: number, refused
         add(held, address, -1);
         total.held--;
         handle.close();
-      }, Math.min(wait, MAX_HOLD_MS)).unref();
+      }, Math.min(wait, MAX_HOLD_MS) + Math.random() * RELEASE_SPREAD_MS).unref();
     };
   });
 
