@@ -2,7 +2,7 @@
 // an honest player from another address sees meanwhile. The attacker speaks from 127.0.0.2, honest
 // players from 127.0.0.1, so per-address limits tell them apart as they would two clients.
 //
-//   node --import tsx bench/attacks.ts [channels|idle|reads|flood|processes]...
+//   node --import tsx bench/attacks.ts [channels|idle|reads|flood|scatter|processes]...
 //   KUBRIX_BENCH_ROOT=/path/to/other/checkout node --import tsx bench/attacks.ts   (its server, same attacks)
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
@@ -202,40 +202,77 @@ async function reads() {
   }, (db) => filledLog(db, 4 * 2 ** 20));
 }
 
-/** send_action from one address on 8 kept-alive connections, with a made-up code and client id each time, for 60 s. */
-async function flood() {
-  await withServer({}, async (s) => {
+interface Memory {
+  rss: number; // resident, MiB
+  heapUsed: number; // the JavaScript heap's live and not yet collected objects, MiB
+  heapTotal: number; // what the heap has taken from the system, MiB
+  external: number; // memory held by JavaScript objects outside the heap (buffers), MiB
+}
+
+/** The server's memory now, from its metrics listener (started with KUBRIX_METRICS_PORT=0). */
+async function memory(s: ServerProcess): Promise<Memory> {
+  const url = /"metrics":"(http[^"]+)"/.exec(s.output())![1]!;
+  const text = await (await fetch(url)).text();
+  const metric = (name: string) => Number(new RegExp(`^${name} (\\S+)`, "m").exec(text)![1]) / 2 ** 20;
+  return { rss: rssMb(s.child.pid!), heapUsed: metric("nodejs_heap_size_used_bytes"), heapTotal: metric("nodejs_heap_size_total_bytes"), external: metric("nodejs_external_memory_bytes") };
+}
+const signed = (mib: number) => `${mib < 0 ? "" : "+"}${mib.toFixed(0)}`;
+const showMemory = (m: Memory) => `RSS ${m.rss.toFixed(0)}, heap ${m.heapUsed.toFixed(0)} of ${m.heapTotal.toFixed(0)}, outside it ${m.external.toFixed(0)}`;
+
+/** Which address each made-up request comes from, and on what connection. */
+interface Flooders {
+  label: string;
+  from(n: number): string;
+  agent(): Agent | false;
+}
+// One address on 8 kept-alive connections, as one client would flood.
+const oneAddress: Flooders = { label: "one address", from: () => ATTACKER, agent: () => new Agent({ keepAlive: true, maxSockets: 8 }) };
+// 65,536 addresses (127.1.0.0/16, all of them this machine), a new connection each: more keys than the
+// server's tables hold, so their bounds are what keeps memory flat, not the per-address limits.
+const manyAddresses: Flooders = { label: "65,536 addresses", from: (n) => `127.1.${(n >> 8) & 255}.${n & 255}`, agent: () => false };
+
+/** send_action with a made-up code and client id each time, for 60 s, twice; memory before, at its peak and after. */
+async function floodFrom(flooders: Flooders) {
+  await withServer({ KUBRIX_METRICS_PORT: "0" }, async (s) => {
     const honestCode = await startedGame(s, ["honest-flood-0", "honest-flood-1"]);
     const rest = await honestPolls(s, honestCode, "honest-flood-1", 3000);
     await sleep(500);
-    const start = rssMb(s.child.pid!);
+    const start = await memory(s);
     // A second flood shows whether memory keeps growing or the first only grew the heap.
     for (const round of [1, 2]) {
-      const before = rssMb(s.child.pid!);
+      const before = await memory(s);
       let sent = 0;
+      const statuses = new Map<number, number>();
+      const peak = { rss: before.rss };
+      const sampler = setInterval(() => (peak.rss = Math.max(peak.rss, rssMb(s.child.pid!))), 250);
       const stop = performance.now() + FLOOD_S * 1000;
       const alphabet = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
-      const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+      const agent = flooders.agent();
       const workers = Array.from({ length: 8 }, async () => {
         while (performance.now() < stop) {
           const n = sent++;
           const made = Array.from({ length: 5 }, (_, i) => alphabet[Math.floor(n / alphabet.length ** i) % alphabet.length]).join("");
-          await post(s, "api/send_action.php", { code: made, clientId: `made-up-${n}-${Math.random()}`, action: { type: "CHAT", player: 0, message: "x" } }, ATTACKER, agent);
+          const r = await post(s, "api/send_action.php", { code: made, clientId: `made-up-${n}-${Math.random()}`, action: { type: "CHAT", player: 0, message: "x" } }, flooders.from(n), agent);
+          statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
         }
       });
       const during = await honestPolls(s, honestCode, "honest-flood-1", 5000);
       await Promise.all(workers);
-      agent.destroy();
-      const after = rssMb(s.child.pid!);
+      clearInterval(sampler);
+      if (agent) agent.destroy();
+      const after = await memory(s);
       await sleep(10_000);
-      const settled = rssMb(s.child.pid!);
-      console.log(`${FLOOD_S} s of send_action with made-up codes and ids from one address: ${sent} requests; server memory ${before.toFixed(0)} MB before, `
-        + `${after.toFixed(0)} MB at the end (+${(after - before).toFixed(0)} MB), ${settled.toFixed(0)} MB 10 s later (+${(settled - start).toFixed(0)} MB since the first began; flood ${round})`);
+      const settled = await memory(s);
+      console.log(`${FLOOD_S} s of send_action with made-up codes and ids from ${flooders.label}: ${sent} requests, by status ${JSON.stringify(Object.fromEntries(statuses))} (flood ${round})`);
+      console.log(`  server memory in MiB: before ${showMemory(before)}; RSS at its peak ${peak.rss.toFixed(0)}; at the end ${showMemory(after)}; 10 s later ${showMemory(settled)}`);
+      console.log(`  RSS ${signed(after.rss - before.rss)} MiB by the end, ${signed(settled.rss - before.rss)} MiB 10 s later, ${signed(settled.rss - start.rss)} MiB since the first flood began`);
       if (round === 1) console.log(`  ${showPolls("an honest player's polls at rest", rest)}`);
       console.log(`  ${showPolls("during the flood", during)}; p50 ratio ${(percentile(during.times, 50) / percentile(rest.times, 50)).toFixed(2)}`);
     }
   });
 }
+const flood = () => floodFrom(oneAddress);
+const scatter = () => floodFrom(manyAddresses);
 
 /** One seat sends as fast as it can for 6 s, once through one process and once spread over three on one file. */
 async function processes() {
@@ -261,7 +298,7 @@ async function processes() {
   });
 }
 
-const attacks = { channels, idle, reads, flood, processes };
+const attacks = { channels, idle, reads, flood, scatter, processes };
 const chosen = process.argv.slice(2).filter((a): a is keyof typeof attacks => a in attacks);
 console.log(`server from ${root}`);
 for (const name of chosen.length ? chosen : (Object.keys(attacks) as Array<keyof typeof attacks>)) await attacks[name]();
