@@ -8,7 +8,7 @@ import { constants as zlib } from "node:zlib";
 import { randomInt } from "node:crypto";
 import { StoreUnavailableError } from "./store/store.ts";
 import type { Store } from "./store/store.ts";
-import { BoundedMap, createGuards, keyedRate, TABLE_ENTRIES } from "./routes/guards.ts";
+import { BoundedMap, createGuards, keyedRate, passed, TABLE_ENTRIES } from "./routes/guards.ts";
 import { tooMany } from "./games/outcome.ts";
 import type { Clock, Settings } from "./settings.ts";
 import { registerGameRoutes } from "./routes/game.ts";
@@ -90,7 +90,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // refused before its body is read, and for a second after that its new connections are held
   // unread and then closed, so a flood from one address leaves the server to the others.
   const addressRequests = keyedRate(clock, settings.requests);
-  const refusedUntil = new BoundedMap<number>(TABLE_ENTRIES); // per address, ms
+  const refusedUntil = new BoundedMap<number>(TABLE_ENTRIES, passed(clock)); // per address, ms
   const refusedFor = (address: string) => (refusedUntil.get(address) ?? 0) - clock.now();
   if (settings.trustProxy === false) capSocketsPerAddress(app.server, settings.http.connectionsPerAddress, refusedFor);
 

@@ -8,6 +8,7 @@ import { defaultSettings } from "../settings.ts";
 import type { Store } from "../store/store.ts";
 import { FakeClock } from "../testing/harness.ts";
 import { BoundedMap, createGuards } from "./guards.ts";
+import type { Guards } from "./guards.ts";
 
 const now = Date.UTC(2026, 0, 1, 12);
 const started = () => {
@@ -58,6 +59,26 @@ describe("bounded tables", () => {
     m.get("a"); // used again: now "b" is the oldest
     m.set("d", 1);
     expect([m.get("a"), m.get("b"), m.get("c"), m.get("d"), m.size]).toEqual([1, undefined, 1, 1, 3]);
+  });
+
+  // What one seat or address leaves in a table, how long after that another's entry comes in, and
+  // what the table then holds: an entry is dropped once it says no more than a missing one.
+  test.each([
+    // One miss at 0.5 a second: full again after 2 s.
+    ["a lookup miss, its bucket full again", (g: Guards, k: string) => void g.takeMiss(k), 2, 1],
+    ["a lookup miss, its bucket not yet full", (g: Guards, k: string) => void g.takeMiss(k), 1.9, 2],
+    // 4 MiB at 256 KiB a second: back after 16 s.
+    ["a whole log read, its allowance back", (g: Guards, k: string) => g.chargeRead("AAAAA", k, 4 * 2 ** 20), 16, 1],
+    ["a whole log read, its allowance not yet back", (g: Guards, k: string) => g.chargeRead("AAAAA", k, 4 * 2 ** 20), 15.9, 2],
+    ["a send refusal, its time gone by", (g: Guards, k: string) => g.blockSends("AAAAA", k, now + 1000), 1, 1],
+    ["a send refusal, its time still running", (g: Guards, k: string) => g.blockSends("AAAAA", k, now + 1000), 0.5, 2],
+  ])("%s", (_label, leave, afterS, held) => {
+    const clock = new FakeClock(now);
+    const guards = createGuards({} as Store, clock, { ...defaultSettings, rateLimits: true }, 100);
+    leave(guards, "first");
+    clock.advance(afterS);
+    leave(guards, "second");
+    expect(guards.entries()).toBe(held);
   });
 
   test("lookup misses of more addresses than the bound keep the table at the bound", () => {

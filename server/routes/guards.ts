@@ -2,7 +2,8 @@
 // of log reads per seat, per address (lookups of games the caller cannot see), and the
 // time since which this process has been able to hear heartbeats. Only a request that holds a seat
 // gets an entry of its own (an address's misses are counted per address, one entry each), and every
-// table is bounded, dropping the entry used longest ago, so no flood of made-up codes grows memory.
+// table is bounded, dropping the entry used longest ago, so no flood of made-up codes grows memory;
+// an entry that says no more than a missing one is dropped as well, so the tables shrink back.
 import type { Clock, Rate, Settings } from "../settings.ts";
 import { aroundEach, StoreUnavailableError } from "../store/store.ts";
 import type { Store } from "../store/store.ts";
@@ -19,10 +20,12 @@ export const LOOKUP_MISSES: Rate = { perSecond: 0.5, burst: 30 };
 // Entries per table: far more seats and addresses than one process serves at once.
 export const TABLE_ENTRIES = 50_000;
 
-/** A map holding at most `max` entries, the one used longest ago dropped first. */
+/** A map holding at most `max` entries, the one used longest ago dropped first. An entry that says
+ *  no more than a missing one would (`spent`: a bucket full again, a time gone by) is dropped too
+ *  once it is the oldest, as new ones come in, so a table emptied by an attack's end shrinks back. */
 export class BoundedMap<V> {
   private readonly entries = new Map<string, V>();
-  constructor(private readonly max: number) {}
+  constructor(private readonly max: number, private readonly spent: (value: V) => boolean = () => false) {}
   get size() {
     return this.entries.size;
   }
@@ -37,7 +40,12 @@ export class BoundedMap<V> {
   }
   set(key: string, value: V) {
     this.entries.delete(key);
-    if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!);
+    // Two at most for each one set: the table shrinks twice as fast as it can grow.
+    for (let dropped = 0; dropped < 2; dropped++) {
+      const oldest = this.entries.entries().next();
+      if (oldest.done || (this.entries.size < this.max && !this.spent(oldest.value[1]))) break;
+      this.entries.delete(oldest.value[0]);
+    }
     this.entries.set(key, value);
   }
   delete(key: string) {
@@ -45,9 +53,14 @@ export class BoundedMap<V> {
   }
 }
 
+/** Whether a bucket has refilled to its burst: it then says no more than a missing one. */
+const full = (clock: Clock, rate: Rate) => (b: Bucket) => b.tokens + ((clock.now() - b.at) / 1000) * rate.perSecond >= rate.burst;
+/** Whether a time stored as "refused until then" has gone by. */
+export const passed = (clock: Clock) => (until: number) => until <= clock.now();
+
 /** A token bucket per key (a client address) in a bounded table: `take` is false past the rate. */
 export function keyedRate(clock: Clock, rate: Rate, entries = TABLE_ENTRIES): (key: string) => boolean {
-  const buckets = new BoundedMap<Bucket>(entries);
+  const buckets = new BoundedMap<Bucket>(entries, full(clock, rate));
   return (key) => {
     const now = clock.now();
     const b = buckets.get(key) ?? { tokens: rate.burst, at: now };
@@ -81,9 +94,9 @@ export interface Guards {
 
 export function createGuards(store: Store, clock: Clock, settings: Settings, entries = TABLE_ENTRIES): Guards {
   const state = {
-    blockedSends: new BoundedMap<number>(entries), // per game code and client hash: refused until then, ms
-    reads: new BoundedMap<Bucket>(entries), // per game code and client hash
-    misses: new BoundedMap<Bucket>(entries), // per client address
+    blockedSends: new BoundedMap<number>(entries, passed(clock)), // per game code and client hash: refused until then, ms
+    reads: new BoundedMap<Bucket>(entries, full(clock, settings.reads)), // per game code and client hash
+    misses: new BoundedMap<Bucket>(entries, full(clock, LOOKUP_MISSES)), // per client address
     listeningSince: clock.now(), // see listeningSince()
     storeDown: false, // the last store call failed for want of the database
   };
