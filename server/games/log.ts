@@ -170,10 +170,16 @@ function decideStored(action: IncomingAction, view: GameView, own: SeatRow, kept
     case "ROLL":
       return refused(403, "The server draws the dice: send ROLL_START with the held dice");
     case "ROLL_START": {
+      // A try made again after its reply was lost: the throw has been drawn and stored already.
+      if (action.throwId !== undefined && action.throwId === play.throwId && kept.turn === seat && play.thrown) {
+        return { outcome: accept({ dice: [...play.dice] }) };
+      }
       const drawn = drawThrow(kept, seat, action.held, drawDie);
       if (typeof drawn === "string") return refused(409, drawn);
+      const start: ActionDraft = { type: "ROLL_START", player: seat, held: drawn.held };
+      if (action.throwId !== undefined) start.throwId = action.throwId;
       const roll: ActionDraft = { type: "ROLL", player: seat, dice: drawn.dice, held: drawn.held, rollsLeft: play.rollsLeft - 1 };
-      return { change: { actions: [{ type: "ROLL_START", player: seat, held: drawn.held }, roll] }, outcome: accept({ dice: drawn.dice }) };
+      return { change: { actions: [start, roll] }, outcome: accept({ dice: drawn.dice }) };
     }
     case "HOLD": {
       const problem = turnProblem(kept, seat) ?? (play.thrown ? null : "Nothing has been thrown in this turn");

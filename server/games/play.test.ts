@@ -45,4 +45,27 @@ describe.each(storeKinds)("the kept game on $name", (kind) => {
     expect(folded.cards).toEqual(view.seats.map(cardOf));
     expect(folded.play).toMatchObject({ rollsLeft: 1, thrown: true, banks: [0, 2, 0] }); // seat 0: 3 rolls, 2 thrown; seat 1 banked 2
   });
+
+  test("a throw tried again under its id after a lost reply gets the same dice and counts once; a new id draws anew", async () => {
+    const code = await startedGame(h, 2);
+    const tryThrow = (throwId: string, held = [false, false, false, false, false, false]) =>
+      send(h, code, 0, { type: "ROLL_START", player: 0, held, throwId });
+    const first = await tryThrow("page-1");
+    const again = await tryThrow("page-1", [true, true, true, true, true, true]);
+    expect(first.body.success).toBe(true);
+    expect(again.body).toMatchObject({ success: true, dice: first.body.dice });
+    expect((await stored(code)).game.play).toMatchObject({ rollsLeft: 2, dice: first.body.dice, throwId: "page-1" });
+    await tryThrow("page-2");
+    const log = (await poll(h, code, 0)).body.game.actions as ActionDraft[];
+    expect(log.filter((a) => a.type === "ROLL")).toHaveLength(2);
+    const view = await stored(code);
+    expect(view.game.play).toMatchObject({ rollsLeft: 1, throwId: "page-2" });
+    // The id is the log's too: folding it gives what is stored.
+    const start = { play: freshPlay(2), turn: 0, cards: freshCards(2), active: [true, true] };
+    expect(log.reduce(foldAction, start).play).toEqual(view.game.play);
+    // After the turn has passed, the old id is nobody's throw: it is refused as any throw off turn.
+    await send(h, code, 0, { type: "SCORE", player: 0, category: "Chance" });
+    await send(h, code, 0, { type: "TURN", player: 1, fromPlayer: 0 });
+    expect((await tryThrow("page-2")).body).toMatchObject({ success: false, error: "Not your turn" });
+  });
 });

@@ -48,6 +48,8 @@ function turnOf(kept: Kept, seat: number): Kept {
 export function foldAction(kept: Kept, action: ActionDraft): Kept {
   const { play } = kept;
   switch (action.type) {
+    case "ROLL_START": // the throw's id, if it has one, replaces the last throw's (undefined is not stored)
+      return { ...kept, play: { ...play, throwId: typeof action.throwId === "string" ? action.throwId : undefined } };
     case "ROLL": {
       const dice = Array.isArray(action.dice) ? (action.dice as number[]) : play.dice;
       return { ...kept, play: { ...play, dice: [...dice], thrown: true, rollsLeft: numberOr(action.rollsLeft, Math.max(0, play.rollsLeft - 1)) } };

@@ -35,6 +35,7 @@ export interface PlayRow {
   scored: boolean; // that seat has written its category: only the hand-over or the game's end may follow
   dice: number[]; // that seat's six dice as the server drew them; zeros before the turn's first throw
   banks: number[]; // each seat's banked rolls, by seat
+  throwId?: string; // the id the last throw of the turn was sent with; a ROLL_START naming it again gets its dice
 }
 
 /** One taken seat. The client id itself is never stored, only its hash. */

@@ -46,7 +46,8 @@ const action = <T extends string, F extends Record<string, TSchema>>(type: T, fi
 /** Every action type with its fields: what a client may send and what the log holds. */
 export const actionSchemas = {
   STATE: action("STATE", { state: snapshotSchema }),
-  ROLL_START: action("ROLL_START", { held: Type.Optional(flags) }),
+  // `throwId` names the throw, so that a try made again after a lost reply gets the same dice.
+  ROLL_START: action("ROLL_START", { held: Type.Optional(flags), throwId: Type.Optional(Type.String({ minLength: 1, maxLength: 40, pattern: "^[A-Za-z0-9_-]+$" })) }),
   ROLL: action("ROLL", {
     dice: Type.Array(dieValue, { minItems: 6, maxItems: 6 }),
     held: Type.Optional(flags),

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { getDiceMeshes, hold3DDice, reset3DDice } from "./dice3d.ts";
-import { drawnThrowActive, drawnValuesArrived, explodeDrawnDice } from "./drawn.ts";
+import { drawnThrowActive, drawnValuesArrived, dropDrawnThrow, explodeDrawnDice } from "./drawn.ts";
 import { getDiceTopValue, setDiceTopValue } from "./faces.ts";
 import { advanceTable } from "./frame.ts";
 import { throwLikeRollButton } from "./headless.ts";
@@ -120,6 +120,29 @@ describe("a throw the server draws", () => {
     drawnValuesArrived(id, null);
     untilDelivered();
     expect(rec.delivered).toEqual([own]);
+  });
+
+  // While the dice fly, and after they would have come to rest waiting for their values.
+  test.each([[12], [400]])("a throw that did not happen, dropped after %i frames: the dice lie as before it and nothing is delivered", (frames) => {
+    holdDice([4, null, null, null, null, 2]);
+    const lay = () => getDiceMeshes().map((m) => [...m.position.toArray(), ...m.quaternion.toArray()]);
+    const before = lay();
+    const id = throwDrawn();
+    for (let f = 0; f < frames; f++) frame();
+    expect(lay()).not.toEqual(before);
+    expect(dropDrawnThrow(id)).toBe(true);
+    expect(drawnThrowActive()).toBe(false);
+    drawnValuesArrived(id, [1, 1, 1, 1, 1, 1]); // a late reply to the dropped throw changes nothing
+    turn.diceAreMoving = false; // the turn controller's part
+    for (let f = 0; f < 600; f++) frame();
+    expect(rec.delivered).toEqual([]);
+    lay().forEach((pose, die) => pose.forEach((v, i) => expect(v).toBeCloseTo(before[die]![i]!, 5)));
+    expect(dropDrawnThrow(id)).toBe(false);
+    // The next throw is an ordinary one.
+    const next = throwDrawn();
+    drawnValuesArrived(next, [4, 3, 3, 3, 3, 2]);
+    untilDelivered();
+    expect(rec.delivered).toEqual([[4, 3, 3, 3, 3, 2]]);
   });
 
   test("values of an older throw, and values after a turn change, are dropped", () => {

@@ -7,7 +7,7 @@
 import { Quaternion, Vector3 } from "three";
 import { faceIndexOf, faceTable, isDieValue, topFace, turnFaceUp } from "./faces.ts";
 import { env } from "./env.ts";
-import { contactSound, freezeDie, isKinematic, makeKinematic, physics } from "./physics.ts";
+import { contactSound, freezeDie, isKinematic, makeKinematic, movePhysicsDice, physics } from "./physics.ts";
 import type { DieRecord } from "./physics.ts";
 import { physicsSettings as P, settleSettings as S } from "./settings.ts";
 import { physicsStepsPerTick } from "./dice-speed.ts";
@@ -29,6 +29,7 @@ interface DrawnDie {
   poses: Float32Array; // FLOATS per recorded step, step 0 being the pose right after the throw began
   turn: Quaternion; // the face turn: shown orientation = recorded orientation * turn
   target: Quaternion; // the orientation the die comes to rest in, flat, drawn face up
+  before: { position: Vector3; quaternion: Quaternion }; // where the die lay before the throw, for a throw that did not happen
 }
 
 interface DrawnThrow {
@@ -80,13 +81,16 @@ function record(die: DrawnDie, step: number): void {
  * the world's recording. Gives the throw's number, which the values must name.
  */
 export function explodeDrawnDice(): number {
+  drawn.dice = physics.diceBodies
+    .filter((r) => !isKinematic(r.body))
+    .map((r) => ({
+      record: r, poses: recordingOf(r.mesh.index), turn: new Quaternion(), target: new Quaternion(),
+      before: { position: r.mesh.position.clone(), quaternion: r.mesh.quaternion.clone() },
+    }));
   explodeDice();
   drawn.id += 1;
   drawn.active = true;
   tableState.drawnThrowId = drawn.id;
-  drawn.dice = physics.diceBodies
-    .filter((r) => !isKinematic(r.body))
-    .map((r) => ({ record: r, poses: recordingOf(r.mesh.index), turn: new Quaternion(), target: new Quaternion() }));
   for (const die of drawn.dice) record(die, 0);
   drawn.simulated = 0;
   drawn.stillSteps = 0;
@@ -112,6 +116,31 @@ export function drawnValuesArrived(id: number, values: readonly number[] | null)
   if (usable) drawn.values = [...values];
   else drawn.own = true;
   drawn.arrivedBeforeRest = drawn.restStep === null || drawn.shown < drawn.restStep;
+}
+
+/**
+ * Throw `id` did not happen (the server never drew it): its dice go back to where they lay before
+ * it, and nothing is delivered. False when the throw is no longer the one on the table (a turn
+ * change or a later throw came between), which leaves the table alone.
+ */
+export function dropDrawnThrow(id: number): boolean {
+  if (id !== drawn.id || !drawnThrowActive()) return false;
+  const s = tableState;
+  if (s.deliveryTimer !== null) env.clearTimeout(s.deliveryTimer);
+  s.deliveryTimer = null;
+  s.diceSettling = false;
+  s.diceValuesRead = false;
+  s.diceStoppedTimer = 0;
+  s.drawnThrowId = 0;
+  drawn.active = false;
+  for (const die of drawn.dice) {
+    const mesh = die.record.mesh;
+    mesh.position.copy(die.before.position);
+    mesh.quaternion.copy(die.before.quaternion);
+    movePhysicsDice(mesh);
+    freezeDie(die.record);
+  }
+  return true;
 }
 
 /** Whether the last drawn throw's values came before its dice would have come to rest (benchmarks). */

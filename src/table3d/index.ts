@@ -22,7 +22,7 @@ import {
 } from "./remote.ts";
 import { initScene, view } from "./scene.ts";
 import { settleTargets } from "./settle.ts";
-import { drawnValuesArrived, explodeDrawnDice, lastDrawnThrow } from "./drawn.ts";
+import { drawnValuesArrived, dropDrawnThrow, explodeDrawnDice, lastDrawnThrow } from "./drawn.ts";
 import { waking, wakeTable } from "./demand.ts";
 
 /** The table's operations by name, for the page and for browser tests. */
@@ -82,6 +82,7 @@ export function installDiceTable(): void {
     explodeDice: waking(explodeDice),
     explodeDrawnDice: waking(explodeDrawnDice),
     drawnValuesArrived: waking(drawnValuesArrived),
+    dropDrawnThrow: waking(dropDrawnThrow),
     read3DDiceValues,
     reset3DDice: waking(reset3DDice),
     clear3DHoldState,

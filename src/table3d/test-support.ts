@@ -44,6 +44,7 @@ export function installFakePorts(options: { network?: boolean; myTurn?: boolean;
     showRollsCount: log("showRollsCount"),
     showHandOver: log("showHandOver"),
     announce: log("announce"),
+    showStatus: log("showStatus"),
   };
   const effects: EffectsPort = {
     playDiceSound: log("playDiceSound"),

@@ -20,6 +20,8 @@ export interface FakeTable {
   queued: number[][]; // the values of the next throws, in order
   explodes: number;
   drawn: Array<{ id: number; values: readonly number[] | null }>; // values handed to drawn throws, in order
+  dropped: number[]; // drawn throws that did not happen, in order
+  beforeThrow: number[]; // what the dice showed before the last throw
 }
 
 export function fakeTable(): FakeTable {
@@ -29,6 +31,8 @@ export function fakeTable(): FakeTable {
     queued: [],
     explodes: 0,
     drawn: [],
+    dropped: [],
+    beforeThrow: [],
     port: null as unknown as DiceTablePort, // filled just below
   };
   table.port = {
@@ -47,11 +51,19 @@ export function fakeTable(): FakeTable {
     // A throw the server draws: here the dice land as a local throw does, on the values the test
     // queued, and the values the network hands over are only recorded.
     explodeDrawnDice: vi.fn(() => {
+      table.beforeThrow = [...table.values];
       table.port.explodeDice();
       return table.explodes;
     }),
     drawnValuesArrived: vi.fn((id: number, values: readonly number[] | null) => {
       table.drawn.push({ id, values });
+    }),
+    // The dice go back to what they showed; only the throw on the table can be dropped.
+    dropDrawnThrow: vi.fn((id: number) => {
+      if (id !== table.explodes || table.dropped.includes(id)) return false;
+      table.dropped.push(id);
+      table.values = [...table.beforeThrow];
+      return true;
     }),
     read3DDiceValues: vi.fn(() => [...table.values]),
     reset3DDice: vi.fn(() => {
@@ -110,6 +122,7 @@ export function fakeScreens(count = 0, names: string[] = []): FakeScreens {
     showRollsCount: vi.fn(),
     showHandOver: vi.fn(),
     announce: vi.fn(),
+    showStatus: vi.fn(),
   };
   return screens;
 }

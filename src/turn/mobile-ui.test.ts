@@ -19,6 +19,7 @@ import type { EffectsPort } from "./ports.ts";
 import { registerDiceTable, registerEffects, registerNetwork, registerScreens } from "./ports.ts";
 import { updateScoreBoard } from "./score-sheet.ts";
 import { NO_THROW, turn } from "./turn-state.ts";
+import { flush } from "./test-clock.ts";
 import type { SendResult } from "../protocol/protocol.ts";
 import { gameRecordOf } from "../network/testing/fake-server.ts";
 
@@ -362,6 +363,7 @@ describe("network turns", () => {
   test("a throw, a bank and a score send ROLL_START, BANK, STATE and SCORE, then TURN with the snapshot", async () => {
     table.held = [true, false, false, false, false, false];
     throwDice("1 2 3 4 5 6");
+    await flush(); // the server's answer to the throw: banking waits for it
     bankMobileTurn();
     players[1]!.bank = 2;
     await scoreCategory("Full straight");

@@ -2,7 +2,7 @@
 // counts rolls, banks the rest, notices an extra Yatzy, writes the chosen score and hands the turn
 // on. The table, screens, sounds and network are reached through their ports and may be absent.
 
-import type { SendResult } from "../protocol/protocol.ts";
+import type { GameAction, SendResult } from "../protocol/protocol.ts";
 import type { DiceTablePort } from "./ports.ts";
 import type { Category } from "../rules/config.ts";
 import { isScoringCategory } from "../rules/config.ts";
@@ -107,29 +107,60 @@ export function rollMobileDice(): void {
   screens().showRollsCount(turn.mobileRollsLeft);
 }
 
+/** Waits before each new try of a throw's ROLL_START that got no reply; the dice are in the air meanwhile. */
+export const throwRetryDelaysMs: readonly number[] = [150, 300, 600];
+
+// Names this page's throws to the server, which answers a ROLL_START it has already drawn with the
+// same dice instead of drawing again: a try whose reply was lost must not count twice.
+const throwIdPrefix = Math.random().toString(36).slice(2, 10) || "page";
+
 /**
  * A network throw: the dice leave the hand at once, and the server, told which dice are held,
- * draws the others; its reply hands the values to the table, which lands the dice on them. Without
- * a reply the dice keep their own faces, and the failure is logged like any failed send.
+ * draws the others; its reply hands the values to the table, which lands the dice on them. A try
+ * that got no reply (server unreachable, a process stopping) is made again a few times while the
+ * dice fly. When no try was taken, the throw did not happen: the dice go back, the roll is given
+ * back, and the player is told and may throw again.
  */
 function throwServerDice(table: DiceTablePort, held: readonly boolean[]): void {
+  const thrownBefore = turn.hasRolledThisTurn;
   const id = table.explodeDrawnDice();
   const flags = Array.from({ length: 6 }, (_, i) => held[i] === true);
-  const settle = (values: readonly number[] | null) => table.drawnValuesArrived(id, values);
-  network()
-    .sendGameAction({ type: "ROLL_START", player: myPlayerIndex(), held: flags })
-    .then((result) => {
-      if (result.success) {
-        settle(result.dice ?? null);
-        return;
-      }
-      if (!result.staleSession) console.error("ROLL_START SEND FAILED:", result.error);
-      settle(null);
-    })
-    .catch((error: unknown) => {
-      console.error("ROLL_START SEND FAILED:", error);
-      settle(null);
-    });
+  const action: GameAction = { type: "ROLL_START", player: myPlayerIndex(), held: flags, throwId: `${throwIdPrefix}-${id}` };
+  turn.unansweredThrow = id;
+  void sendThrow(action).then((result) => {
+    if (turn.unansweredThrow === id) turn.unansweredThrow = null;
+    if (result.success) {
+      table.drawnValuesArrived(id, result.dice ?? null);
+      return;
+    }
+    if (result.staleSession) return; // the session ended: the turn has been reset with it
+    console.error("ROLL_START SEND FAILED:", result.error);
+    if (!table.dropDrawnThrow(id)) return;
+    turn.diceAreMoving = false;
+    turn.mobileRollsLeft += 1;
+    turn.hasRolledThisTurn = thrownBefore;
+    screens().showDiceValues(thrownBefore ? turn.mobileDiceValues : [], true);
+    screens().showRollsCount(turn.mobileRollsLeft);
+    refreshHeaderAndRollButton();
+    // A refusal has been shown by the transport already, with the server's reason.
+    if (result.requestFailed) screens().showStatus(`⚠️ ${t("connectionError")}`);
+    keepLocalGame();
+  });
+}
+
+/** Sends a throw's ROLL_START, again after a pause while tries get no reply at all; the last result. */
+async function sendThrow(action: GameAction): Promise<SendResult> {
+  const once = (): Promise<SendResult> =>
+    network().sendGameAction(action).catch((error: unknown): SendResult => ({ success: false, requestFailed: true, error: String(error) }));
+  let result = await once();
+  for (const delay of throwRetryDelaysMs) {
+    // A reply of the wrong shape came from a server that no new try will change.
+    if (result.success || !result.requestFailed || ("malformed" in result && result.malformed)) break;
+    console.warn("ROLL_START SEND FAILED, TRYING AGAIN:", result.error);
+    await new Promise((resolve) => setTimeout(resolve, delay));
+    result = await once();
+  }
+  return result;
 }
 
 /** Puts every roll left in this turn into the player's bank; the player then chooses a category. */
@@ -137,6 +168,8 @@ export function bankMobileTurn(): void {
   const player = getCurrentPlayer();
   if (!player || !turn.hasRolledThisTurn || turn.mobileRollsLeft <= 0) return;
   if (turn.scoreSubmitting || turn.handOverPending || turn.gameFinished || !isMyTurnNow()) return;
+  // A throw still unanswered may yet not happen, and its next try must not come after the BANK.
+  if (turn.unansweredThrow !== null) return;
 
   const banked = turn.mobileRollsLeft;
   player.bank += banked;

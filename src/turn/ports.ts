@@ -24,6 +24,8 @@ export interface DiceTablePort {
   explodeDrawnDice(): number;
   /** The drawn values of throw `id`, or null when none will come: the dice then keep their own faces. */
   drawnValuesArrived(id: number, values: readonly number[] | null): void;
+  /** Throw `id` did not happen: its dice go back to where they lay. False when it is no longer on the table. */
+  dropDrawnThrow(id: number): boolean;
   /** Reads the six top faces. */
   read3DDiceValues(): number[];
   /** Back to the start grid of a turn. */
@@ -68,6 +70,8 @@ export interface ScreensPort {
   showHandOver(name: string): void;
   /** Read out to screen readers (the winner, for instance). */
   announce(text: string): void;
+  /** A short text over the table for a moment: a step that did not reach the server, for instance. */
+  showStatus(text: string): void;
 }
 
 /** Sounds and short-lived effects (src/ui). */
@@ -141,6 +145,7 @@ export const absentScreens: ScreensPort = {
   showRollsCount() {},
   showHandOver() {},
   announce() {},
+  showStatus() {},
 };
 
 /** No sounds and no effects. */

@@ -14,6 +14,7 @@ export interface TurnState {
   handOverPending: boolean; // a category is written but the server did not confirm the TURN; a sheet tap retries
   highscoreSubmitted: boolean; // this game's winner has been sent; at most one submission per game
   restoredThrow: RestoredThrow | null; // this turn's throw taken back after a reload, until the table shows it
+  unansweredThrow: number | null; // the network throw whose ROLL_START has had no answer yet (tries included); banking waits
 }
 
 /** A throw of the turn in progress as it was before the page went away: values and holds in table order. */
@@ -43,6 +44,7 @@ export function freshTurnState(): TurnState {
     handOverPending: false,
     highscoreSubmitted: false,
     restoredThrow: null,
+    unansweredThrow: null,
   };
 }
 

@@ -83,6 +83,7 @@ beforeEach(() => {
     explodeDice: vi.fn(),
     explodeDrawnDice: vi.fn(() => 0),
     drawnValuesArrived: vi.fn(),
+    dropDrawnThrow: vi.fn(() => false),
     read3DDiceValues: () => [],
     reset3DDice: vi.fn(),
     clear3DHoldState: vi.fn(),

@@ -11,6 +11,7 @@ import { showDiceValues, showRollsCount, updateGameHeader, updateRollButton } fr
 import { registerTranslationViews } from "./language.ts";
 import { announce } from "./announce.ts";
 import { showHandOver } from "./hand-over.ts";
+import { showOpponentStatus } from "./opponent-status.ts";
 import { closeNotice } from "./notice.ts";
 import { t } from "../texts/lookup.ts";
 import { turnOps } from "./turn-link.ts";
@@ -234,6 +235,7 @@ export const screensPort: ScreensPort = {
   showRollsCount,
   showHandOver,
   announce,
+  showStatus: showOpponentStatus,
 };
 
 /** Registers the views that the language change refreshes. */
