@@ -579,6 +579,42 @@ describe("a phone's ordinary life", () => {
     await gameGoesOn(watcher, active);
   }, 600_000);
 
+  test("a throw whose first tries get no reply lands on the server's dice; one that never reaches the server did not happen, and the player throws again", async () => {
+    const anna = await openDevice(server, "Anna");
+    const bo = await openDevice(server, "Bo");
+    const code = await createLobby(anna, "Anna");
+    await joinByCode(bo, "Bo", code);
+    await visible(anna, "gameScreen");
+    const [active, watcher] = (await textOf(anna, "#currentPlayer")).startsWith("Anna") ? [anna, bo] : [bo, anna];
+    await waitForTurn(active, active.name);
+    let cut = 2; // tries of a throw that get no reply
+    await active.context.route("**/api/send_action.php", (route) => {
+      if (cut > 0 && (route.request().postData() ?? "").includes('"ROLL_START"')) {
+        cut -= 1;
+        return route.abort("failed");
+      }
+      return route.continue();
+    });
+    const first = await throwDice(active);
+    await expectSameThrow(watcher, first);
+    expect((await textOf(active, "#rolls")).trim()).toBe("2");
+
+    cut = Infinity;
+    await rollReady(active);
+    await active.page.click("#rollButton");
+    await waitForText(active, "#opponentStatus", "Forbindelsesfejl", 30000);
+    await rollReady(active);
+    expect((await textOf(active, "#rolls")).trim()).toBe("2");
+    expect(await faceValues(active)).toEqual(first);
+
+    cut = 0;
+    const second = await throwDice(active);
+    await expectSameThrow(watcher, second);
+    // Two throws drawn and counted: neither the tries again nor the throw that did not happen drew more.
+    const kept = (await server.store.mutate(code, (view) => ({ outcome: view }))).outcome!;
+    expect(kept.game.play).toMatchObject({ rollsLeft: 1, dice: second });
+  }, 300_000);
+
   test("a phone locked longer than the away time but within the grace period: both go on with the same game", async () => {
     const [active, watcher] = await startedPair(server);
     const unlock = await lockPhone(watcher);
