@@ -5,9 +5,10 @@ import "./ui/styles/page.css";
 import "./ui/styles/opponent.css";
 import { composePage, loadTableLater } from "./app/compose.ts";
 import { loadStartLanguage } from "./ui/language.ts";
+import { browserPlatform } from "./network/platform.ts";
 
 function start(): void {
-  composePage();
+  composePage({ networkPlatform: browserPlatform() });
   void loadStartLanguage();
   loadTableLater();
 }

@@ -11,8 +11,9 @@ import { openSqliteStore } from "../../server/store/sqlite.ts";
 import type { Store } from "../../server/store/store.ts";
 import { composePage } from "./compose.ts";
 import { loadPageMarkup } from "../ui/test-page.ts";
-import { resetNetworkPlatform, setNetworkPlatform } from "../network/platform.ts";
-import { stopNetworkTimers } from "../network/polling.ts";
+import { browserPlatform } from "../network/platform.ts";
+import type { NetworkPlatform } from "../network/platform.ts";
+import type { NetworkInstance } from "../network/index.ts";
 import { flush } from "../network/testing/fake-server.ts";
 import { installDiceTable } from "../table3d/index.ts";
 import { buildHeadlessTable } from "../table3d/headless.ts";
@@ -29,6 +30,7 @@ const now = Date.UTC(2026, 0, 1, 12);
 let store: Store;
 let app: FastifyInstance;
 let clock: ManualEnv;
+let network: NetworkInstance;
 const intervals = new Map<number, () => void>();
 let inFlight = 0; // requests of the page the server has not answered yet
 
@@ -83,7 +85,8 @@ beforeAll(async () => {
   app = await buildApp({ store, clock: { now: () => now }, settings: { ...defaultSettings, rateLimits: false }, random: () => 0 });
   loadPageMarkup();
   let nextTimer = 1;
-  setNetworkPlatform({
+  const networkPlatform: NetworkPlatform = {
+    ...browserPlatform(),
     fetch: async (url, init) => {
       inFlight += 1;
       try {
@@ -108,9 +111,9 @@ beforeAll(async () => {
     },
     clearInterval: (id) => void intervals.delete(id as number),
     isPageHidden: () => false,
-  });
+  };
   clock = installManualEnv(3);
-  composePage();
+  ({ network } = composePage({ networkPlatform }));
   // The table's chunk arrives; without a renderer its world and dice are built bare.
   installDiceTable();
   // No renderer here: the scene is the bare one, built below, never the drawn one.
@@ -120,8 +123,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  stopNetworkTimers();
-  resetNetworkPlatform();
+  network.stop();
   restoreTableEnv();
   await app.close();
   await store.close();

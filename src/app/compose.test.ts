@@ -8,21 +8,19 @@ import { hasPageAction } from "../ui/page-actions.ts";
 import { screensPort } from "../ui/layout.ts";
 import { effectsPort } from "../ui/effects.ts";
 import { diceTable, effects, network, screens } from "../turn/ports.ts";
-import { resetNetworkPlatform, setNetworkPlatform } from "../network/platform.ts";
-import { stopNetworkTimers } from "../network/polling.ts";
-import { game } from "../network/game-link.ts";
+import { browserPlatform } from "../network/platform.ts";
+import type { NetworkPlatform } from "../network/platform.ts";
+import type { NetworkInstance } from "../network/index.ts";
 import { players } from "../rules/game.ts";
 import { installDiceTable } from "../table3d/index.ts";
 
+let composed: NetworkInstance;
 beforeAll(() => {
   loadPageMarkup();
-  setNetworkPlatform({ setInterval: () => null, clearInterval: () => {}, randomUUID: () => "client-1", persistentStorage: () => null, tabStorage: () => null });
-  composePage();
+  const networkPlatform: NetworkPlatform = { ...browserPlatform(), setInterval: () => null, clearInterval: () => {}, randomUUID: () => "client-1", persistentStorage: () => null, tabStorage: () => null };
+  ({ network: composed } = composePage({ networkPlatform }));
 });
-afterAll(() => {
-  stopNetworkTimers();
-  resetNetworkPlatform();
-});
+afterAll(() => composed.stop());
 
 test("every control of the page runs an operation that has been published", () => {
   const names = [...new Set([...document.querySelectorAll<HTMLElement>("[data-action]")].map((el) => el.dataset.action ?? ""))];
@@ -33,8 +31,9 @@ test("every control of the page runs an operation that has been published", () =
 test("the turn flow draws, sounds and sends through the page's own parts; network play sees the real game", () => {
   expect(screens()).toBe(screensPort);
   expect(effects()).toBe(effectsPort);
+  expect(network()).toBe(composed.port);
   expect(network().getGameMode()).toBe("local");
-  expect(game().getPlayers()).toBe(players);
+  expect(composed.net.game.getPlayers()).toBe(players);
 });
 
 test("the table is absent until its chunk attaches itself", () => {

@@ -41,28 +41,37 @@ import { registerPageActions } from "../ui/page-actions.ts";
 import type * as HintModuleType from "../ui/hint.ts";
 import { readSeatChoices } from "../ui/player-setup.ts";
 import { turnFlowOperations } from "../ui/turn-wiring.ts";
-import { gameOperations, installNetwork, networkPort } from "../network/index.ts";
-import { resumeNetworkGame } from "../network/network-ui.ts";
+import { createNetwork, gameOperations } from "../network/index.ts";
+import type { NetworkInstance } from "../network/index.ts";
+import type { NetworkPlatform } from "../network/platform.ts";
+import { applySessionChange, freshSession } from "../game/session.ts";
 import { installResumeOffer, offerSavedGame } from "../ui/resume-offer.ts";
 import { keepLocalGame } from "../turn/kept-game.ts";
-import { linkGame } from "../network/game-link.ts";
 
 type HintModule = typeof HintModuleType;
 
 /** Builds and links every subsystem except the table, whose chunk loads later. */
-export function composePage(): void {
+export function composePage(io: { networkPlatform: NetworkPlatform }): { network: NetworkInstance } {
   installLayout();
   installDesktopSheet();
   installPageActions();
   renderRulesContent();
   installEffects();
   installNotice();
+  // The network session is one record held here; network play reads it and reports its changes,
+  // which this one function applies.
+  let session = freshSession();
+  const network = createNetwork({
+    session: { read: () => session, report: (change) => (session = applySessionChange(session, change)) },
+    platform: io.networkPlatform,
+    game: gameOperations(),
+  });
   connectTurnParts({
     table: null, // loading: its chunk attaches it (loadTableLater)
     remoteDice: null,
     screens: screensPort,
     effects: effectsPort,
-    network: networkPort(),
+    network: network.port,
     seats: computerSeats,
   });
   // One search off the main thread serves the computer players and the hint. Its client and
@@ -108,8 +117,7 @@ export function composePage(): void {
   });
   installResumeOffer();
   linkTurn(turnFlowOperations());
-  linkGame(gameOperations());
-  installNetwork();
+  network.install();
   bindPageActions(document);
   installSpaceBarRoll(() => turnOps().rollMobileDice());
   installDiceKeys((die) => diceTable()?.toggleDie(die));
@@ -125,11 +133,12 @@ export function composePage(): void {
     .catch((error: unknown) => console.warn("OFFLINE HELPERS FAILED:", error));
   // A page that went away in the middle of a lobby or a game comes back into it; a local game
   // is kept whenever the page may be about to go (hidden first, as before a phone drops a tab).
-  if (!resumeNetworkGame()) offerSavedGame();
+  if (!network.resumeNetworkGame()) offerSavedGame();
   document.addEventListener("visibilitychange", () => {
     if (document.hidden) keepLocalGame();
   });
   window.addEventListener("pagehide", keepLocalGame);
+  return { network };
 }
 
 /** Whether a new version is taking the page over; false until the offline helpers have loaded. */

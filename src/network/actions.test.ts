@@ -3,10 +3,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { receiveGameAction } from "./actions.ts";
 import { playOnAgainstComputer } from "./takeover.ts";
 import type { ReceivedAction } from "./actions.ts";
-import { replaceGameOperations, unlinkGame } from "./game-link.ts";
 import type { GameLink } from "./game-link.ts";
-import { resetSessionForTests, session } from "./session.ts";
-import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
+import { testNetwork } from "./testing/net.ts";
+import type { TestNetwork } from "./testing/net.ts";
 import {
   applyGameState,
   checkGameFinished,
@@ -52,17 +51,17 @@ let timers: { fn: () => void; ms: number }[];
 const ME = 0;
 const anna = 0, bo = 1, cy = 2;
 
+let t: TestNetwork;
 beforeEach(() => {
-  resetSessionForTests();
   resetTurnState();
   clearPlayers();
   createPlayers(["Anna", "Bo", "Cy"]);
   setCurrentPlayer(bo);
-  session.gameMode = "network";
-  session.gameCode = "ABCDE";
-  session.myPlayerIndex = ME;
   timers = [];
-  setNetworkPlatform({ setTimeout: (fn, ms) => timers.push({ fn, ms }) });
+  t = testNetwork({
+    session: { gameMode: "network", gameCode: "ABCDE", myPlayerIndex: ME },
+    platform: { setTimeout: (fn, ms) => timers.push({ fn, ms }) },
+  });
   ui = {
     setNetworkStatus: vi.fn(),
     updateGameHeader: vi.fn(),
@@ -83,7 +82,7 @@ beforeEach(() => {
     showScreen: vi.fn(),
     showNotice: vi.fn(),
   };
-  replaceGameOperations({
+  t.replaceGame({
     ...(ui as unknown as Partial<GameLink>),
     getPlayers: () => players,
     getCurrentPlayerIndex,
@@ -114,10 +113,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  unlinkGame();
   registerRemoteDice(null);
   registerEffects(silentEffects);
-  resetNetworkPlatform();
 });
 
 const allCalls = () => ({
@@ -137,7 +134,7 @@ describe("turn-bound actions from a sender who no longer holds the turn change n
     { type: "BANK", player: cy, rollsLeft: 2 },
     { type: "SCORE", player: cy, category: "Chance", id: "9" },
   ])("$type", (action) => {
-    receiveGameAction(action);
+    receiveGameAction(t.net, action);
     expect(called()).toEqual({});
     expect(turn.opponentRollsLeft).toBe(3);
   });
@@ -163,7 +160,7 @@ describe("a record that does not match its type is dropped with an error before 
     ["TURN without the seat it comes from", { type: "TURN", player: cy, rollsLeft: 3 }],
   ])("%s", (_name, action) => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-    receiveGameAction(action);
+    receiveGameAction(t.net, action);
     expect(called()).toEqual({});
     expect(getCurrentPlayerIndex()).toBe(bo);
     expect(errors.mock.calls.map((c) => c[0])).toEqual(["NET ACTION RECEIVE FAILED:"]);
@@ -171,8 +168,8 @@ describe("a record that does not match its type is dropped with an error before 
   });
 
   test("fields no type knows are dropped and whole numbers written as text are read as numbers", () => {
-    receiveGameAction({ type: "CHAT", player: String(cy), message: "hej", colour: "red" });
-    receiveGameAction({ type: "BANK", player: "1", rollsLeft: "2" });
+    receiveGameAction(t.net, { type: "CHAT", player: String(cy), message: "hej", colour: "red" });
+    receiveGameAction(t.net, { type: "BANK", player: "1", rollsLeft: "2" });
     expect(called()).toMatchObject({ addChatMessage: [["Cy: hej"]], setNetworkStatus: [["GEMMER 2 SLAG I BANK"]] });
   });
 });
@@ -278,12 +275,12 @@ describe("actions of the player on turn", () => {
     ["GAME_FINISHED opens the winner screen without saving", { type: "GAME_FINISHED", player: bo }, { showWinnerScreen: [[true]] }],
     ["PLAY_AGAIN starts again without sending", { type: "PLAY_AGAIN", player: bo }, { playAgain: [[true]] }],
   ])("%s", (_name, action, expected) => {
-    receiveGameAction(action);
+    receiveGameAction(t.net, action);
     expect(called()).toEqual(expected);
   });
 
   test("ROLL sets the thrower's rolls for the header", () => {
-    receiveGameAction({ type: "ROLL", player: bo, dice: [1, 2, 3, 4, 5, 6], held, rollsLeft: 4 });
+    receiveGameAction(t.net, { type: "ROLL", player: bo, dice: [1, 2, 3, 4, 5, 6], held, rollsLeft: 4 });
     expect(turn.opponentRollsLeft).toBe(4);
   });
 
@@ -292,7 +289,7 @@ describe("actions of the player on turn", () => {
     ["there is no table", () => registerRemoteDice(null)],
   ])("ROLL values go to the dice strip when %s", (_name, arrange) => {
     arrange();
-    receiveGameAction({ type: "ROLL", player: bo, dice: [2, 2, 3, 4, 5, 6], held, rollsLeft: 1 });
+    receiveGameAction(t.net, { type: "ROLL", player: bo, dice: [2, 2, 3, 4, 5, 6], held, rollsLeft: 1 });
     expect(ui.showOpponentDice.mock.calls).toEqual([[[2, 2, 3, 4, 5, 6]]]);
   });
 
@@ -309,7 +306,7 @@ describe("actions of the player on turn", () => {
     setCurrentPlayer(ME);
     ui.updateGameHeader.mockClear();
     ui.updateRollButton.mockClear();
-    receiveGameAction(action);
+    receiveGameAction(t.net, action);
     expect(called()).toEqual({});
   });
 
@@ -317,24 +314,24 @@ describe("actions of the player on turn", () => {
     setCurrentPlayer(ME);
     ui.updateGameHeader.mockClear();
     ui.updateRollButton.mockClear();
-    receiveGameAction({ type: "ROLL", player: ME, dice: [3, 3, 1, 2, 6, 5], held, rollsLeft: 2 });
+    receiveGameAction(t.net, { type: "ROLL", player: ME, dice: [3, 3, 1, 2, 6, 5], held, rollsLeft: 2 });
     expect(called()).toEqual({ showOpponentDice: [[[3, 3, 1, 2, 6, 5]]] });
   });
 });
 
 describe("SCORE status", () => {
   test("the same SCORE handed over twice shows once; SCOREs without id all show", () => {
-    receiveGameAction({ type: "SCORE", player: bo, category: "Chance", id: "5" });
-    receiveGameAction({ type: "SCORE", player: bo, category: "Chance", id: "5" });
-    receiveGameAction({ type: "SCORE", player: bo, category: "Tower" });
-    receiveGameAction({ type: "SCORE", player: bo, category: "Tower" });
+    receiveGameAction(t.net, { type: "SCORE", player: bo, category: "Chance", id: "5" });
+    receiveGameAction(t.net, { type: "SCORE", player: bo, category: "Chance", id: "5" });
+    receiveGameAction(t.net, { type: "SCORE", player: bo, category: "Tower" });
+    receiveGameAction(t.net, { type: "SCORE", player: bo, category: "Tower" });
     expect(ui.showOpponentStatus).toHaveBeenCalledTimes(3);
   });
 
   test("a scorer without a record is the opponent", () => {
     players.length = 1;
     setCurrentPlayer(bo);
-    receiveGameAction({ type: "SCORE", player: bo, category: "Chance" });
+    receiveGameAction(t.net, { type: "SCORE", player: bo, category: "Chance" });
     expect(ui.showOpponentStatus).toHaveBeenCalledWith("📝 MODSTANDER SÆTTER SCORE I CHANCE");
   });
 });
@@ -350,7 +347,7 @@ describe("TURN", () => {
     players[ME]!.bank = 1;
     turn.hasRolledThisTurn = true;
     turn.mobileRollsLeft = 0;
-    receiveGameAction({ type: "TURN", player: seat, fromPlayer: bo, rollsLeft });
+    receiveGameAction(t.net, { type: "TURN", player: seat, fromPlayer: bo, rollsLeft });
     expect(getCurrentPlayerIndex()).toBe(seat);
     expect({ opp: turn.opponentRollsLeft, mine: turn.mobileRollsLeft, cyBank: players[cy]!.bank, myBank: players[ME]!.bank }).toEqual(expected);
     expect(ui.setNetworkStatus.mock.calls).toEqual([[""]]);
@@ -360,7 +357,7 @@ describe("TURN", () => {
   });
 
   test("STATE then TURN updates the scorer's card before the turn moves, and a second application does no harm", () => {
-    session.myPlayerIndex = bo; // the client that sent the TURN sees its own pair come back
+    t.set({ myPlayerIndex: bo }); // the client that sent the TURN sees its own pair come back
     const snapshot = JSON.parse(JSON.stringify(getGameState()));
     snapshot.players[bo].score.Chance = 23;
     snapshot.players[bo].bank = 1;
@@ -369,16 +366,16 @@ describe("TURN", () => {
       { type: "TURN", player: cy, fromPlayer: bo, rollsLeft: 3, state: snapshot },
     ];
     let turnAtCardUpdate = -1;
-    replaceGameOperations({
+    t.replaceGame({
       enterNetworkTurn: (seat, rollsLeft) => {
         turnAtCardUpdate = players[bo]!.score.Chance === 23 ? getCurrentPlayerIndex() : -1;
         enterNetworkTurn(seat, rollsLeft);
       },
     });
-    for (const action of log) receiveGameAction(action);
+    for (const action of log) receiveGameAction(t.net, action);
     expect(turnAtCardUpdate).toBe(bo);
     const once = { current: getCurrentPlayerIndex(), card: JSON.stringify(players), opp: turn.opponentRollsLeft };
-    for (const action of log) receiveGameAction(action);
+    for (const action of log) receiveGameAction(t.net, action);
     expect({ current: getCurrentPlayerIndex(), card: JSON.stringify(players), opp: turn.opponentRollsLeft }).toEqual(once);
     expect(once).toMatchObject({ current: cy, opp: 3 });
   });
@@ -392,7 +389,7 @@ describe("STATE", () => {
   ])("with %s changes nothing and is logged", (_name, state) => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const before = JSON.stringify(players);
-    receiveGameAction({ type: "STATE", player: cy, state });
+    receiveGameAction(t.net, { type: "STATE", player: cy, state });
     expect(JSON.stringify(players)).toBe(before);
     expect(errors).toHaveBeenCalledWith("NET ACTION RECEIVE FAILED:", expect.any(String), expect.anything());
     errors.mockRestore();
@@ -402,7 +399,7 @@ describe("STATE", () => {
     const snapshot = JSON.parse(JSON.stringify(getGameState()));
     snapshot.players[cy].score.Enere = 4;
     snapshot.players[ME].score.Enere = 5; // not the sender's: ignored
-    receiveGameAction({ type: "STATE", player: cy, state: snapshot });
+    receiveGameAction(t.net, { type: "STATE", player: cy, state: snapshot });
     expect(players[cy]!.score.Enere).toBe(4);
     expect(players[ME]!.score.Enere).toBeNull();
   });
@@ -418,8 +415,8 @@ describe("the game end is always reached", () => {
     fillCard(bo);
     const snapshot = JSON.parse(JSON.stringify(getGameState()));
     for (const category of scoringCategories) snapshot.players[cy].score[category] = 2;
-    receiveGameAction({ type: "STATE", player: cy, state: snapshot });
-    receiveGameAction({ type: "GAME_FINISHED", player: cy });
+    receiveGameAction(t.net, { type: "STATE", player: cy, state: snapshot });
+    receiveGameAction(t.net, { type: "GAME_FINISHED", player: cy });
     expect(ui.showWinnerScreen.mock.calls).toEqual([[true]]);
   });
 
@@ -427,7 +424,7 @@ describe("the game end is always reached", () => {
     fillCard(ME);
     const snapshot = JSON.parse(JSON.stringify(getGameState()));
     for (const category of scoringCategories) snapshot.players[cy].score[category] = 2;
-    receiveGameAction({ type: "STATE", player: cy, state: snapshot });
+    receiveGameAction(t.net, { type: "STATE", player: cy, state: snapshot });
     expect(ui.showWinnerScreen).not.toHaveBeenCalled();
   });
 
@@ -436,17 +433,17 @@ describe("the game end is always reached", () => {
     ["the turn stays with me", ME, cy, ME, 1],
     ["the turn falls to another device", bo, cy, ME, 0],
   ])("a departure that leaves only full cards: %s", (_name, current, leaving, me, finishes) => {
-    session.myPlayerIndex = me;
+    t.set({ myPlayerIndex: me });
     for (const seat of [anna, bo]) fillCard(seat);
     setCurrentPlayer(current);
-    receiveGameAction({ type: "PLAYER_LEFT", player: leaving });
+    receiveGameAction(t.net, { type: "PLAYER_LEFT", player: leaving });
     expect(ui.finishGame).toHaveBeenCalledTimes(finishes);
   });
 });
 
 describe("departures", () => {
   test("PLAYER_LEFT of another player marks them out and shows the notice for 4000 ms", () => {
-    receiveGameAction({ type: "PLAYER_LEFT", player: cy });
+    receiveGameAction(t.net, { type: "PLAYER_LEFT", player: cy });
     expect(players[cy]).toMatchObject({ active: false, leftGame: true });
     expect(ui.showPersistentOpponentStatus).toHaveBeenCalledWith("Cy har forladt spillet. Spillet fortsætter.");
     expect(ui.updateScoreBoard).toHaveBeenCalled();
@@ -459,11 +456,11 @@ describe("departures", () => {
   });
 
   test("PLAYER_LEFT naming this client's seat removes it from the game", () => {
-    receiveGameAction({ type: "PLAYER_LEFT", player: ME });
+    receiveGameAction(t.net, { type: "PLAYER_LEFT", player: ME });
     expect(players[ME]).toMatchObject({ active: false, leftGame: true });
     expect(ui.showPersistentOpponentStatus).not.toHaveBeenCalled();
-    expect(session.gameCode).toBeNull();
-    expect(session.gameMode).toBe("local");
+    expect(t.net.session.gameCode).toBeNull();
+    expect(t.net.session.gameMode).toBe("local");
     expect(ui.showScreen).toHaveBeenCalledWith("networkScreen");
   });
 
@@ -478,7 +475,7 @@ describe("departures", () => {
       };
     });
     ui.newGame.mockReturnValue(newGameDone);
-    receiveGameAction({ type: "NEW_GAME", player: bo });
+    receiveGameAction(t.net, { type: "NEW_GAME", player: bo });
     expect(ui.newGame.mock.calls).toEqual([[true]]);
     // The home screen the player lands on explains it only once the new game has shown it.
     expect(ui.showNotice).not.toHaveBeenCalled();
@@ -493,26 +490,26 @@ describe("departures", () => {
   });
 
   test("NEW_GAME in a running game keeps it here and offers to play on against the computer", () => {
-    session.lobbyGame = { ...session.lobbyGame, started: true };
+    t.set({ lobbyGame: { ...t.net.session.lobbyGame, started: true } });
     players[cy]!.active = false;
     players[cy]!.leftGame = true;
     const playDepartedSeats = vi.fn();
-    replaceGameOperations({ playDepartedSeats });
-    receiveGameAction({ type: "NEW_GAME", player: bo });
+    t.replaceGame({ playDepartedSeats });
+    receiveGameAction(t.net, { type: "NEW_GAME", player: bo });
     expect(ui.newGame).not.toHaveBeenCalled();
     expect(players.map((player) => player.name)).toEqual(["Anna", "Bo", "Cy"]);
     // The session is over: nothing more is sent or polled, and the game is local from here on.
-    expect(session.gameCode).toBeNull();
-    expect(session.gameMode).toBe("local");
+    expect(t.net.session.gameCode).toBeNull();
+    expect(t.net.session.gameMode).toBe("local");
     expect(ui.showNotice.mock.calls).toEqual([
       ["Bo har forladt spillet, og du er den sidste. Spil videre mod computeren, som spiller for dem der gik?", { label: "🤖 SPIL VIDERE MOD COMPUTEREN", action: "playOnAgainstComputer" }],
     ]);
     expect(playDepartedSeats).not.toHaveBeenCalled();
-    playOnAgainstComputer();
+    playOnAgainstComputer(t.net);
     expect(playDepartedSeats.mock.calls).toEqual([[ME]]);
     expect(ui.showScreen).toHaveBeenLastCalledWith("gameScreen");
     // Taken once only.
-    playOnAgainstComputer();
+    playOnAgainstComputer(t.net);
     expect(playDepartedSeats).toHaveBeenCalledTimes(1);
   });
 });

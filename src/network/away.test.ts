@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { awayLines, endAwayWait, formatAwayTime, resetAwayForTests, takePresence } from "./away.ts";
+import { awayLines, endAwayWait, formatAwayTime, takePresence } from "./away.ts";
 import { sendNetworkHeartbeat } from "./polling.ts";
-import { replaceGameOperations, unlinkGame } from "./game-link.ts";
-import { resetNetworkSession, resetSessionForTests, session } from "./session.ts";
-import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
+import { resetNetworkSession } from "./session.ts";
+import { testNetwork } from "./testing/net.ts";
+import type { TestNetwork } from "./testing/net.ts";
 import { fakeFetch, flush } from "./testing/fake-server.ts";
 import type { FakeFetch } from "./testing/fake-server.ts";
 import { createPlayerRecord } from "../rules/game.ts";
@@ -25,20 +25,17 @@ const tick = (seconds: number) => {
   for (const fn of ticks) fn();
 };
 
+let t: TestNetwork;
 beforeEach(() => {
   document.body.innerHTML = `<div id="awayBar" hidden></div>`;
-  resetSessionForTests();
-  resetAwayForTests();
-  session.gameCode = "ABCDE";
-  session.gameMode = "network";
-  session.myPlayerIndex = ME;
+  t = testNetwork({ session: { gameCode: "ABCDE", gameMode: "network", myPlayerIndex: ME } });
   now = 1_000_000;
   onTurn = 1;
   ticks = [];
   list = ["Anna", "Bo", "Cy"].map(createPlayerRecord);
-  replaceGameOperations({ getPlayers: () => list, getCurrentPlayerIndex: () => onTurn });
+  t.replaceGame({ getPlayers: () => list, getCurrentPlayerIndex: () => onTurn });
   server = fakeFetch((path) => (path === "api/end_wait.php" ? undefined : { success: true, away: [], endWaitAfterS: 60 }));
-  setNetworkPlatform({
+  t.setPlatform({
     fetch: server.fetch,
     now: () => now,
     randomUUID: () => "client-1",
@@ -53,9 +50,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  resetAwayForTests();
-  unlinkGame();
-  resetNetworkPlatform();
 });
 
 test.each([
@@ -70,7 +64,7 @@ test.each([
 
 describe("the away bar", () => {
   test("shows each other player away with the time, counting on between replies, and never this device's own seat", () => {
-    takePresence({ away: [{ seat: 0, since: 1, silentS: 30 }, { seat: 2, since: 1, silentS: 20 }], endWaitAfterS: 60 });
+    takePresence(t.net, { away: [{ seat: 0, since: 1, silentS: 30 }, { seat: 2, since: 1, silentS: 20 }], endWaitAfterS: 60 });
     expect(bar().hidden).toBe(false);
     expect(lineTexts()).toEqual(["Cy er væk · 0:20"]);
     tick(60);
@@ -88,39 +82,39 @@ describe("the away bar", () => {
     ["away long enough, but another player's turn", 2, 60, false],
   ])("offers to stop waiting only for a player %s", (_label, turnSeat, silentS, offered) => {
     onTurn = turnSeat;
-    takePresence({ away: [{ seat: 1, since: 1, silentS }], endWaitAfterS: 60 });
+    takePresence(t.net, { away: [{ seat: 1, since: 1, silentS }], endWaitAfterS: 60 });
     expect(endButtons().map((b) => b.dataset.arg)).toEqual(offered ? ["1"] : []);
     expect(endButtons().map((b) => b.textContent)).toEqual(offered ? ["VENT IKKE LÆNGERE"] : []);
   });
 
   test("the button comes by itself once the wait is over, without a new reply", () => {
-    takePresence({ away: [{ seat: 1, since: 1, silentS: 50 }], endWaitAfterS: 60 });
+    takePresence(t.net, { away: [{ seat: 1, since: 1, silentS: 50 }], endWaitAfterS: 60 });
     expect(endButtons()).toHaveLength(0);
     tick(10);
     expect(endButtons()).toHaveLength(1);
   });
 
   test.each([
-    ["the player comes back", () => takePresence({ away: [], endWaitAfterS: 60 })],
+    ["the player comes back", () => takePresence(t.net, { away: [], endWaitAfterS: 60 })],
     ["the player left the game", () => {
       list[1]!.active = false;
       tick(1);
     }],
     ["this device's session ended", () => {
-      resetNetworkSession();
+      resetNetworkSession(t.net);
       tick(1);
     }],
   ])("is hidden again when %s", (_label, change) => {
-    takePresence({ away: [{ seat: 1, since: 1, silentS: 30 }], endWaitAfterS: 60 });
+    takePresence(t.net, { away: [{ seat: 1, since: 1, silentS: 30 }], endWaitAfterS: 60 });
     change();
     expect(bar().hidden).toBe(true);
-    expect(awayLines(now)).toEqual([]);
+    expect(awayLines(t.net, now)).toEqual([]);
   });
 
   test("a heartbeat's reply brings the away players in, also while the live channel carries the log", async () => {
     server = fakeFetch(() => ({ success: true, away: [{ seat: 1, since: 1, silentS: 14 }], endWaitAfterS: 60 }));
-    setNetworkPlatform({ fetch: server.fetch });
-    await sendNetworkHeartbeat();
+    t.setPlatform({ fetch: server.fetch });
+    await sendNetworkHeartbeat(t.net);
     await flush();
     expect(lineTexts()).toEqual(["Bo er væk · 0:14"]);
   });
@@ -128,9 +122,9 @@ describe("the away bar", () => {
 
 describe("stopping the wait", () => {
   test("asks the server for the away seat, once while the request is under way", async () => {
-    takePresence({ away: [{ seat: 1, since: 1, silentS: 61 }], endWaitAfterS: 60 });
-    const first = endAwayWait("1");
-    void endAwayWait("1");
+    takePresence(t.net, { away: [{ seat: 1, since: 1, silentS: 61 }], endWaitAfterS: 60 });
+    const first = endAwayWait(t.net, "1");
+    void endAwayWait(t.net, "1");
     await flush();
     expect(server.to("api/end_wait.php").map((r) => r.body)).toEqual([{ code: "ABCDE", player: ME, clientId: "client-1", seat: 1 }]);
     expect(endButtons()[0]!.disabled).toBe(true);
@@ -141,8 +135,8 @@ describe("stopping the wait", () => {
   });
 
   test("a refusal (the server heard the player meanwhile) keeps the line and says why in the console", async () => {
-    takePresence({ away: [{ seat: 1, since: 1, silentS: 61 }], endWaitAfterS: 60 });
-    const asked = endAwayWait("1");
+    takePresence(t.net, { away: [{ seat: 1, since: 1, silentS: 61 }], endWaitAfterS: 60 });
+    const asked = endAwayWait(t.net, "1");
     await flush();
     server.to("api/end_wait.php")[0]!.reply({ success: false, error: "That player has not been away long enough" });
     await asked;

@@ -5,24 +5,11 @@
 
 import type { AwaySeatRecord } from "../protocol/protocol.ts";
 import { t } from "../texts/lookup.ts";
-import { call } from "./call.ts";
-import { platform } from "./platform.ts";
-import { getNetworkClientId, isStale, markSession, session } from "./session.ts";
-import type { SessionMark } from "./session.ts";
-import { currentPlayerIndex, players } from "./game-link.ts";
+import { netCall } from "./call.ts";
+import { getNetworkClientId, isStale, markSession } from "./session.ts";
+import type { Net } from "./net.ts";
 
 export const AWAY_TICK_MS = 1000;
-
-interface AwayState {
-  seats: AwaySeatRecord[]; // the other seats away, as the server last said
-  endWaitAfterS: number; // silence on its turn after which the wait may be ended
-  heardAt: number; // when that reply came, on the platform's clock: the times count on from it
-  mark: SessionMark | null; // the session the reply belongs to; another session shows nothing
-  timer: unknown; // the one-second redraw while anybody is away
-  ending: number | null; // the seat whose end of the wait is being asked for
-}
-
-const away: AwayState = { seats: [], endWaitAfterS: 60, heardAt: 0, mark: null, timer: null, ending: null };
 
 /** One line of the away bar. */
 export interface AwayLine {
@@ -37,32 +24,34 @@ export function formatAwayTime(seconds: number): string {
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
 }
 
-const current = (): boolean => away.mark !== null && !isStale(away.mark);
+const current = (net: Net): boolean => net.away.mark !== null && !isStale(net, net.away.mark);
 
 /** The lines to show now: other players still in the game, in seat order. */
-export function awayLines(now: number): AwayLine[] {
-  if (!current()) return [];
-  const list = players();
+export function awayLines(net: Net, now: number): AwayLine[] {
+  if (!current(net)) return [];
+  const { away } = net;
+  const list = net.game.getPlayers();
   const counted = Math.max(0, (now - away.heardAt) / 1000);
   const lines: AwayLine[] = [];
   for (const { seat, silentS } of away.seats) {
     const player = list[seat];
-    if (!player || player.active === false || seat === session.myPlayerIndex) continue;
+    if (!player || player.active === false || seat === net.session.myPlayerIndex) continue;
     const silent = silentS + counted;
     lines.push({
       seat,
       text: t("awayFor", { name: player.name, time: formatAwayTime(silent) }),
-      canEndWait: seat === currentPlayerIndex() && silent >= away.endWaitAfterS,
+      canEndWait: seat === net.game.getCurrentPlayerIndex() && silent >= away.endWaitAfterS,
     });
   }
   return lines;
 }
 
-function render(): void {
+function render(net: Net): void {
+  const { away } = net;
   const bar = typeof document === "undefined" ? null : document.getElementById("awayBar");
-  const lines = awayLines(platform().now());
+  const lines = awayLines(net, net.platform.now());
   if (lines.length === 0 && away.timer !== null) {
-    platform().clearInterval(away.timer);
+    net.platform.clearInterval(away.timer);
     away.timer = null;
   }
   if (!bar) return;
@@ -91,38 +80,35 @@ function render(): void {
 }
 
 /** Takes the away seats from a poll's game record or a heartbeat reply; one without them changes nothing. */
-export function takePresence(reply: { away?: AwaySeatRecord[]; endWaitAfterS?: number }): void {
+export function takePresence(net: Net, reply: { away?: AwaySeatRecord[]; endWaitAfterS?: number }): void {
   if (!reply.away) return;
+  const { away } = net;
   away.seats = reply.away;
   if (reply.endWaitAfterS !== undefined) away.endWaitAfterS = reply.endWaitAfterS;
-  away.heardAt = platform().now();
-  away.mark = markSession();
-  if (away.seats.length > 0 && away.timer === null) away.timer = platform().setInterval(render, AWAY_TICK_MS);
-  render();
+  away.heardAt = net.platform.now();
+  away.mark = markSession(net);
+  if (away.seats.length > 0 && away.timer === null) away.timer = net.platform.setInterval(() => render(net), AWAY_TICK_MS);
+  render(net);
 }
 
 /** Stops waiting for `seatArg`, away on its turn: the server checks the silence and takes the seat out. */
-export async function endAwayWait(seatArg: string | undefined): Promise<void> {
+export async function endAwayWait(net: Net, seatArg: string | undefined): Promise<void> {
+  const { away } = net;
   const seat = Number(seatArg);
-  if (!Number.isInteger(seat) || away.ending !== null || !session.gameCode) return;
-  const mark = markSession();
+  const { gameCode: code, myPlayerIndex: player } = net.session;
+  if (!Number.isInteger(seat) || away.ending !== null || !code) return;
+  const mark = markSession(net);
   away.ending = seat;
-  render();
+  render(net);
   try {
-    const reply = await call("endWait", { code: session.gameCode, player: session.myPlayerIndex, clientId: getNetworkClientId(), seat });
-    if (isStale(mark)) return;
+    const reply = await netCall(net, "endWait", { code, player, clientId: getNetworkClientId(net), seat });
+    if (isStale(net, mark)) return;
     // The departure itself arrives through the log like any other.
     if (reply.success) away.seats = away.seats.filter((s) => s.seat !== seat);
     else if (reply.requestFailed) console.warn("END WAIT FAILED:", reply.error);
     else console.warn("END WAIT REFUSED:", reply.error);
   } finally {
     away.ending = null;
-    render();
+    render(net);
   }
-}
-
-/** Nobody away, no timer (tests). */
-export function resetAwayForTests(): void {
-  if (away.timer !== null) platform().clearInterval(away.timer);
-  Object.assign(away, { seats: [], endWaitAfterS: 60, heardAt: 0, mark: null, timer: null, ending: null });
 }

@@ -6,7 +6,6 @@
 import { decodeReply, routeMethod, routePath } from "../protocol/decode.ts";
 import type { FailureReply } from "../protocol/protocol.ts";
 import type { BodyOf, ReplyOf, RouteName } from "../protocol/routes.ts";
-import { platform } from "./platform.ts";
 import type { FetchLike } from "./platform.ts";
 
 /** A refusal from the server, or a request that got no usable reply (`requestFailed`): none at
@@ -17,8 +16,10 @@ export type CallResult<N extends RouteName> = ReplyOf<N> | CallFailure;
 export interface CallOptions {
   noCache?: boolean; // polls and heartbeats must never be answered from a cache
   query?: string; // appended to the path, e.g. "v=1700000000000" so no cache holds the answer
-  fetch?: FetchLike; // this caller's HTTP client; the network platform's by default
+  fetch?: FetchLike; // this caller's HTTP client; the page's own fetch by default
 }
+
+const pageFetch: FetchLike = (url, init) => globalThis.fetch(url, init);
 
 /** A failure as text for result records and logs. */
 export function errorText(error: unknown): string {
@@ -40,11 +41,21 @@ export async function call<N extends RouteName>(route: N, body: BodyOf<N>, optio
   const url = options.query ? `${routePath(route)}?${options.query}` : routePath(route);
   let raw: unknown;
   try {
-    const response = await (options.fetch ?? platform().fetch)(url, init);
+    const response = await (options.fetch ?? pageFetch)(url, init);
     raw = await response.json();
   } catch (error) {
     return { success: false, requestFailed: true, error: errorText(error) };
   }
   const decoded = decodeReply(route, raw);
   return decoded.ok ? decoded.value : { success: false, requestFailed: true, malformed: true, error: decoded.problem };
+}
+
+/** `call` through a network instance's own HTTP client. */
+export function netCall<N extends RouteName>(
+  net: { readonly platform: { fetch: FetchLike } },
+  route: N,
+  body: BodyOf<N>,
+  options: Omit<CallOptions, "fetch"> = {},
+): Promise<CallResult<N>> {
+  return call(route, body, { ...options, fetch: net.platform.fetch });
 }

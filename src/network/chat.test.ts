@@ -11,16 +11,14 @@ import {
   installChat,
   openRulesPage,
   QUICK_CHAT_EMOJIS,
-  resetChatForTests,
   sendChat,
   sendChatMessage,
   sendQuickChat,
   showChatButton,
   toggleChat,
 } from "./chat.ts";
-import { resetSessionForTests, session } from "./session.ts";
-import { game, replaceGameOperations, unlinkGame } from "./game-link.ts";
-import { linkGameOperations } from "./index.ts";
+import { testNetwork } from "./testing/net.ts";
+import type { TestNetwork } from "./testing/net.ts";
 import { localPlay, registerNetwork } from "../turn/ports.ts";
 import type { NetworkPort } from "../turn/ports.ts";
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
@@ -66,15 +64,13 @@ const listTexts = () => [...document.querySelectorAll("#chatMessages > *")].map(
 const viewing = (actions: GameAction[]) => actions.map((a) => (a.type === "VIEW_RULES" ? a.viewing : a.type));
 
 let status: ReturnType<typeof vi.fn<(text: string) => void>>;
+let t: TestNetwork;
 beforeEach(() => {
   document.body.innerHTML = CHAT_MARKUP;
   document.body.className = "";
-  resetChatForTests();
-  resetSessionForTests();
-  session.gameCode = "ABCDE";
-  unlinkGame();
+  t = testNetwork({ session: { gameCode: "ABCDE" } });
   status = vi.fn<(text: string) => void>();
-  replaceGameOperations({ showOpponentStatus: status });
+  t.replaceGame({ showOpponentStatus: status });
 });
 afterEach(() => {
   registerNetwork(localPlay);
@@ -91,7 +87,7 @@ describe("sending chat lines", () => {
     const { sent } = fakeNetwork({ seat: 2 });
     const field = document.getElementById("chatInput") as HTMLInputElement;
     field.value = typed;
-    sendChatMessage();
+    sendChatMessage(t.net);
     expect(field.value).toBe(left);
     expect(listTexts()).toEqual(shown);
     expect(sent).toEqual(sentMessages.map((message) => ({ type: "CHAT", player: 2, message })));
@@ -101,7 +97,7 @@ describe("sending chat lines", () => {
     fakeNetwork();
     const list = document.getElementById("chatMessages") as HTMLElement;
     Object.defineProperty(list, "scrollHeight", { configurable: true, value: 480 });
-    sendChat("nice");
+    sendChat(t.net, "nice");
     expect(listTexts()).toEqual(["nice"]);
     expect(status).toHaveBeenCalledWith("nice");
     expect(list.scrollTop).toBe(480);
@@ -109,13 +105,13 @@ describe("sending chat lines", () => {
 
   test("in a local game the line is shown and nothing is sent", () => {
     const { sent } = fakeNetwork({ mode: "local" });
-    sendChat("lokal");
+    sendChat(t.net, "lokal");
     expect(listTexts()).toEqual(["lokal"]);
     expect(sent).toEqual([]);
   });
 
   test("without network play at all the line is still shown", () => {
-    sendChat("alene");
+    sendChat(t.net, "alene");
     expect(listTexts()).toEqual(["alene"]);
   });
 
@@ -125,7 +121,7 @@ describe("sending chat lines", () => {
     try {
       const { sent, net } = fakeNetwork();
       net.reply = () => Promise.reject(new Error("offline"));
-      sendChat("hallo?");
+      sendChat(t.net, "hallo?");
       await flush();
       expect(listTexts()).toEqual(["hallo?"]);
       expect(sent).toHaveLength(1);
@@ -137,22 +133,22 @@ describe("sending chat lines", () => {
 
   test("a line longer than 100 characters is cut to 100, the same as the others keep", () => {
     const { sent } = fakeNetwork();
-    sendChat("🎲".repeat(120));
-    expect(Array.from(getChatLines()[0] ?? "")).toHaveLength(100);
+    sendChat(t.net, "🎲".repeat(120));
+    expect(Array.from(getChatLines(t.net)[0] ?? "")).toHaveLength(100);
     expect(sent[0]).toMatchObject({ message: "🎲".repeat(100) });
   });
 
   test.each(QUICK_CHAT_EMOJIS.map((emoji) => [emoji]))("quick chat %s is shown and sent as it is", (emoji) => {
     const { sent } = fakeNetwork();
-    sendQuickChat(emoji);
+    sendQuickChat(t.net, emoji);
     expect(listTexts()).toEqual([emoji]);
     expect(sent).toEqual([{ type: "CHAT", player: 1, message: emoji }]);
   });
 
   test("quick chat without an emoji does nothing", () => {
     const { sent } = fakeNetwork();
-    sendQuickChat(undefined);
-    sendQuickChat("");
+    sendQuickChat(t.net, undefined);
+    sendQuickChat(t.net, "");
     expect(listTexts()).toEqual([]);
     expect(sent).toEqual([]);
   });
@@ -172,20 +168,20 @@ describe("sending chat lines", () => {
 
 describe("the message list", () => {
   test("keeps every line in arrival order, as plain text", () => {
-    addChatMessage("Ann: <b>hej</b>");
-    addChatMessage("min egen");
-    addChatMessage('Bo & "Co": <img src=x onerror=alert(1)>');
+    addChatMessage(t.net, "Ann: <b>hej</b>");
+    addChatMessage(t.net, "min egen");
+    addChatMessage(t.net, 'Bo & "Co": <img src=x onerror=alert(1)>');
     expect(listTexts()).toEqual(["Ann: <b>hej</b>", "min egen", 'Bo & "Co": <img src=x onerror=alert(1)>']);
     expect(document.querySelector("#chatMessages b, #chatMessages img")).toBeNull();
-    expect(status.mock.calls.map((c) => c[0])).toEqual(getChatLines());
+    expect(status.mock.calls.map((c) => c[0])).toEqual(getChatLines(t.net));
   });
 
   test("is made inside the chat box when the page has none, with the lines that came before", () => {
     document.getElementById("chatMessages")?.remove();
-    addChatMessage("Ann: først");
+    addChatMessage(t.net, "Ann: først");
     expect(document.querySelector("#chatBox > #chatMessages")).not.toBeNull();
     expect(document.querySelector("#chatMessages + .chat-input-row")).not.toBeNull();
-    addChatMessage("Bo: bagefter");
+    addChatMessage(t.net, "Bo: bagefter");
     expect(listTexts()).toEqual(["Ann: først", "Bo: bagefter"]);
   });
 });
@@ -193,35 +189,35 @@ describe("the message list", () => {
 describe("chat box and button", () => {
   test("toggling shows the box with the focus in the field, and hides it again", () => {
     const box = document.getElementById("chatBox") as HTMLElement;
-    toggleChat();
+    toggleChat(t.net);
     expect(box.hidden).toBe(false);
     expect(document.activeElement?.id).toBe("chatInput");
-    toggleChat();
+    toggleChat(t.net);
     expect(box.hidden).toBe(true);
   });
 
   test("the button is shown and hidden on request", () => {
     const button = document.getElementById("chatButton") as HTMLElement;
-    showChatButton();
+    showChatButton(t.net);
     expect(button.hidden).toBe(false);
-    hideChatButton();
+    hideChatButton(t.net);
     expect(button.hidden).toBe(true);
     expect(document.getElementById("chatBox")?.hidden).toBe(true);
   });
 
   test("a box left open goes away with the button and comes back open with it, lines kept", () => {
     const box = document.getElementById("chatBox") as HTMLElement;
-    showChatButton();
-    toggleChat();
-    addChatMessage("Ann: hej");
-    hideChatButton(); // the new-game command
+    showChatButton(t.net);
+    toggleChat(t.net);
+    addChatMessage(t.net, "Ann: hej");
+    hideChatButton(t.net); // the new-game command
     expect(box.hidden).toBe(true);
-    showChatButton(); // the next online game
+    showChatButton(t.net); // the next online game
     expect(box.hidden).toBe(false);
     expect(listTexts()).toEqual(["Ann: hej"]);
-    toggleChat();
-    hideChatButton();
-    showChatButton();
+    toggleChat(t.net);
+    hideChatButton(t.net);
+    showChatButton(t.net);
     expect(box.hidden).toBe(true);
   });
 });
@@ -231,14 +227,14 @@ describe("rules-view status", () => {
 
   test("opening and closing on the own turn shows and hides the overlay and sends true, then false", async () => {
     const { sent } = fakeNetwork({ seat: 3 });
-    await openRulesPage();
+    await openRulesPage(t.net);
     expect(overlay().getAttribute("aria-hidden")).toBe("false");
     expect(document.body.classList.contains("rules-open")).toBe(true);
-    expect(session.rulesStatusSent).toBe(true);
-    await closeRulesPage();
+    expect(t.net.session.rulesStatusSent).toBe(true);
+    await closeRulesPage(t.net);
     expect(overlay().getAttribute("aria-hidden")).toBe("true");
     expect(document.body.classList.contains("rules-open")).toBe(false);
-    expect(session.rulesStatusSent).toBe(false);
+    expect(t.net.session.rulesStatusSent).toBe(false);
     expect(sent).toEqual([
       { type: "VIEW_RULES", player: 3, viewing: true },
       { type: "VIEW_RULES", player: 3, viewing: false },
@@ -251,10 +247,10 @@ describe("rules-view status", () => {
     ["no game code", {}, null],
   ])("on %s nothing is sent on opening or closing", async (_case, options, code) => {
     const { sent } = fakeNetwork(options);
-    session.gameCode = code;
-    await openRulesPage();
+    t.set({ gameCode: code });
+    await openRulesPage(t.net);
     expect(overlay().getAttribute("aria-hidden")).toBe("false");
-    await closeRulesPage();
+    await closeRulesPage(t.net);
     expect(sent).toEqual([]);
   });
 
@@ -266,30 +262,30 @@ describe("rules-view status", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const { sent, net } = fakeNetwork();
     net.reply = reply;
-    await openRulesPage();
-    expect(session.rulesStatusSent).toBe(false);
+    await openRulesPage(t.net);
+    expect(t.net.session.rulesStatusSent).toBe(false);
     expect(warn.mock.calls[0]?.[0]).toBe("VIEW_RULES SEND FAILED:");
     net.reply = () => Promise.resolve({ success: true });
-    await closeRulesPage();
+    await closeRulesPage(t.net);
     expect(viewing(sent)).toEqual([true]);
   });
 
   test("a failed closing is logged", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const { net } = fakeNetwork();
-    await openRulesPage();
+    await openRulesPage(t.net);
     net.reply = () => Promise.resolve({ success: false, error: "offline" });
-    await closeRulesPage();
+    await closeRulesPage(t.net);
     expect(warn).toHaveBeenCalledWith("VIEW_RULES RETURN SEND FAILED:", "offline");
-    expect(session.rulesStatusSent).toBe(false);
+    expect(t.net.session.rulesStatusSent).toBe(false);
   });
 
   test("a close before the opening is confirmed sends the closing one right after the confirmation", async () => {
     const { sent, net } = fakeNetwork();
     const opening = deferred();
     net.reply = () => opening.promise;
-    const opened = openRulesPage();
-    const closed = closeRulesPage();
+    const opened = openRulesPage(t.net);
+    const closed = closeRulesPage(t.net);
     expect(overlay().getAttribute("aria-hidden")).toBe("true");
     await flush();
     expect(viewing(sent)).toEqual([true]); // nothing more until the server has answered
@@ -297,7 +293,7 @@ describe("rules-view status", () => {
     opening.resolve({ success: true });
     await Promise.all([opened, closed]);
     expect(viewing(sent)).toEqual([true, false]);
-    expect(session.rulesStatusSent).toBe(false);
+    expect(t.net.session.rulesStatusSent).toBe(false);
   });
 
   test("a close before a refused opening sends nothing", async () => {
@@ -305,8 +301,8 @@ describe("rules-view status", () => {
     const { sent, net } = fakeNetwork();
     const opening = deferred();
     net.reply = () => opening.promise;
-    const opened = openRulesPage();
-    const closed = closeRulesPage();
+    const opened = openRulesPage(t.net);
+    const closed = closeRulesPage(t.net);
     opening.resolve({ success: false, error: "NOT YOUR TURN" });
     await Promise.all([opened, closed]);
     expect(viewing(sent)).toEqual([true]);
@@ -316,30 +312,30 @@ describe("rules-view status", () => {
     const { sent, net } = fakeNetwork();
     const first = deferred();
     net.reply = () => first.promise;
-    const opened1 = openRulesPage();
-    const closed1 = closeRulesPage();
+    const opened1 = openRulesPage(t.net);
+    const closed1 = closeRulesPage(t.net);
     net.reply = () => Promise.resolve({ success: true });
-    const opened2 = openRulesPage();
+    const opened2 = openRulesPage(t.net);
     first.resolve({ success: true });
     await Promise.all([opened1, closed1, opened2]);
     expect(viewing(sent)).toEqual([true, true]);
     expect(overlay().getAttribute("aria-hidden")).toBe("false");
-    await closeRulesPage();
+    await closeRulesPage(t.net);
     expect(viewing(sent)).toEqual([true, true, false]);
   });
 
   test("closing twice sends one closing status", async () => {
     const { sent } = fakeNetwork();
-    await openRulesPage();
-    await Promise.all([closeRulesPage(), closeRulesPage()]);
+    await openRulesPage(t.net);
+    await Promise.all([closeRulesPage(t.net), closeRulesPage(t.net)]);
     expect(viewing(sent)).toEqual([true, false]);
   });
 
   test("without the overlay opening does nothing", async () => {
     const { sent } = fakeNetwork();
     overlay().remove();
-    await openRulesPage();
-    await closeRulesPage();
+    await openRulesPage(t.net);
+    await closeRulesPage(t.net);
     expect(sent).toEqual([]);
     expect(document.body.classList.contains("rules-open")).toBe(false);
   });
@@ -347,13 +343,12 @@ describe("rules-view status", () => {
 
 test("installing publishes the controls by name, and network play's chat line reaches the list", async () => {
   const { sent } = fakeNetwork();
-  installChat();
-  linkGameOperations();
+  installChat(t.net);
   const control = document.createElement("button");
   runPageAction("sendQuickChat", "🔥", control, new Event("click"));
   runPageAction("toggleChat", undefined, control, new Event("click"));
   expect(document.getElementById("chatBox")?.hidden).toBe(false);
-  game().addChatMessage("Ann: hej");
+  t.net.game.addChatMessage("Ann: hej");
   expect(listTexts()).toEqual(["🔥", "Ann: hej"]);
   runPageAction("openRulesPage", undefined, control, new Event("click"));
   await flush();

@@ -8,8 +8,7 @@
 import { network } from "../turn/ports.ts";
 import { registerPageActions } from "../ui/page-actions.ts";
 import { hideRulesOverlay, showRulesOverlay } from "../ui/rules-overlay.ts";
-import { session } from "./session.ts";
-import { game } from "./game-link.ts";
+import type { Net } from "./net.ts";
 
 /** The quick-chat buttons, three rows of six; the heart carries the emoji variation selector. */
 export const QUICK_CHAT_EMOJIS: readonly string[] = [
@@ -21,18 +20,9 @@ export const QUICK_CHAT_EMOJIS: readonly string[] = [
 /** Longest chat line in characters (code points), as the server keeps it. */
 export const CHAT_MAX_LENGTH = 100;
 
-interface ChatState {
-  lines: string[]; // every line shown in the message list, in arrival order; never emptied
-  chatOpen: boolean; // the box is toggled open; kept while the chat button is hidden
-  rulesViewGeneration: number; // counts the openings of the rules overlay; a close answers only the latest
-  rulesOpening: Promise<void> | null; // the opening VIEW_RULES still on its way, null when none
-}
-
-const state: ChatState = { lines: [], chatOpen: false, rulesViewGeneration: 0, rulesOpening: null };
-
 /** Every chat line shown so far, oldest first. */
-export function getChatLines(): readonly string[] {
-  return state.lines;
+export function getChatLines(net: Net): readonly string[] {
+  return net.chat.lines;
 }
 
 const byId = (id: string): HTMLElement | null => (typeof document === "undefined" ? null : document.getElementById(id));
@@ -42,7 +32,7 @@ const isNetworkGame = (): boolean => network().getGameMode() === "network";
 // --- Chat box ----------------------------------------------------------------------------
 
 /** The message list, created inside the chat box when the markup has none. */
-function messageList(): HTMLElement | null {
+function messageList(net: Net): HTMLElement | null {
   const existing = byId("chatMessages");
   if (existing) return existing;
   const box = byId("chatBox");
@@ -55,7 +45,7 @@ function messageList(): HTMLElement | null {
   if (inputRow && inputRow.parentElement === box) box.insertBefore(list, inputRow);
   else box.append(list);
   // Lines that arrived before the list existed are kept, so draw them now.
-  for (const line of state.lines) list.append(lineElement(line));
+  for (const line of net.chat.lines) list.append(lineElement(line));
   return list;
 }
 
@@ -67,12 +57,12 @@ function lineElement(text: string): HTMLElement {
   return line;
 }
 
-export function toggleChat(): void {
+export function toggleChat(net: Net): void {
   const box = byId("chatBox");
   if (!box) return;
-  state.chatOpen = box.hidden;
-  showBox(box, state.chatOpen);
-  if (state.chatOpen) byId("chatInput")?.focus();
+  net.chat.chatOpen = box.hidden;
+  showBox(box, net.chat.chatOpen);
+  if (net.chat.chatOpen) byId("chatInput")?.focus();
 }
 
 function showBox(box: HTMLElement, shown: boolean): void {
@@ -82,85 +72,86 @@ function showBox(box: HTMLElement, shown: boolean): void {
 }
 
 /** Shows the chat button, and the box again if it was left open. */
-export function showChatButton(): void {
+export function showChatButton(net: Net): void {
   const button = byId("chatButton");
   if (button) button.hidden = false;
   const box = byId("chatBox");
-  if (box && state.chatOpen) showBox(box, true);
+  if (box && net.chat.chatOpen) showBox(box, true);
 }
 
 /**
  * Hides the chat button. An open box is hidden with it (it could not be closed without the
  * button) but stays open in name, and shows again with the button in the next online game.
  */
-export function hideChatButton(): void {
+export function hideChatButton(net: Net): void {
   const button = byId("chatButton");
   if (button) button.hidden = true;
   const box = byId("chatBox");
-  if (box && state.chatOpen) {
+  if (box && net.chat.chatOpen) {
     box.hidden = true;
     box.classList.remove("show");
   }
 }
 
 /** Appends a plain-text line to the message list, scrolls to it and flies it over the table. */
-export function addChatMessage(message: string): void {
+export function addChatMessage(net: Net, message: string): void {
   const text = String(message);
-  state.lines.push(text);
+  net.chat.lines.push(text);
   if (typeof document !== "undefined") {
     const existing = byId("chatMessages");
     if (existing) existing.append(lineElement(text));
-    const list = existing ?? messageList(); // a list made now draws every kept line itself
+    const list = existing ?? messageList(net); // a list made now draws every kept line itself
     if (list) list.scrollTop = list.scrollHeight;
   }
-  game().showOpponentStatus(text);
+  net.game.showOpponentStatus(text);
 }
 
 /** Shows the own line and, in a network game, sends it; the send is neither awaited nor repeated. */
-export function sendChat(message: string): void {
+export function sendChat(net: Net, message: string): void {
   const text = Array.from(message).slice(0, CHAT_MAX_LENGTH).join("");
   if (!text) return;
-  addChatMessage(text);
-  const net = network();
-  if (net.getGameMode() !== "network") return;
+  addChatMessage(net, text);
+  const port = network();
+  if (port.getGameMode() !== "network") return;
   try {
-    net.sendGameAction({ type: "CHAT", player: net.getMyPlayerIndex(), message: text }).catch(() => {});
+    port.sendGameAction({ type: "CHAT", player: port.getMyPlayerIndex(), message: text }).catch(() => {});
   } catch {
     // the line stays shown here; it is not sent again
   }
 }
 
-export function sendQuickChat(message: string | undefined): void {
-  if (message) sendChat(message);
+export function sendQuickChat(net: Net, message: string | undefined): void {
+  if (message) sendChat(net, message);
 }
 
 /** Sends the text field without surrounding blanks and empties it; blanks only change nothing. */
-export function sendChatMessage(): void {
+export function sendChatMessage(net: Net): void {
   const field = byId("chatInput");
   if (!(field instanceof HTMLInputElement)) return;
   const text = field.value.trim();
   if (!text) return;
-  sendChat(text);
+  sendChat(net, text);
   field.value = "";
 }
 
 // --- Rules overlay -----------------------------------------------------------------------
 
 function sendViewRules(viewing: boolean) {
-  const net = network();
-  return net.sendGameAction({ type: "VIEW_RULES", player: net.getMyPlayerIndex(), viewing });
+  const port = network();
+  return port.sendGameAction({ type: "VIEW_RULES", player: port.getMyPlayerIndex(), viewing });
 }
 
 /** Shows the rules overlay; on the own turn of a network game tells the others. */
-export async function openRulesPage(): Promise<void> {
+export async function openRulesPage(net: Net): Promise<void> {
   if (typeof document === "undefined" || !showRulesOverlay()) return;
-  session.rulesStatusSent = false;
+  const state = net.chat;
+  net.report({ kind: "rulesStatusSet", sent: false });
   const generation = ++state.rulesViewGeneration;
-  if (!isNetworkGame() || !session.gameCode || !network().isMyTurn()) return;
+  if (!isNetworkGame() || !net.session.gameCode || !network().isMyTurn()) return;
   const opening = (async () => {
     try {
       const result = await sendViewRules(true);
-      if (result.success) session.rulesStatusSent = true;
+      if (result.success) net.report({ kind: "rulesStatusSet", sent: true });
       else console.warn("VIEW_RULES SEND FAILED:", result.error);
     } catch (error) {
       console.warn("VIEW_RULES SEND FAILED:", error);
@@ -172,8 +163,9 @@ export async function openRulesPage(): Promise<void> {
 }
 
 /** Hides the rules overlay and takes back an accepted rules status. */
-export async function closeRulesPage(): Promise<void> {
+export async function closeRulesPage(net: Net): Promise<void> {
   if (typeof document !== "undefined") hideRulesOverlay();
+  const state = net.chat;
   const generation = state.rulesViewGeneration;
   if (state.rulesOpening) {
     // The opening status is still on its way: answer it once it is confirmed, unless the
@@ -181,8 +173,8 @@ export async function closeRulesPage(): Promise<void> {
     await state.rulesOpening;
     if (generation !== state.rulesViewGeneration) return;
   }
-  if (!session.rulesStatusSent || !isNetworkGame() || !session.gameCode) return;
-  session.rulesStatusSent = false;
+  if (!net.session.rulesStatusSent || !isNetworkGame() || !net.session.gameCode) return;
+  net.report({ kind: "rulesStatusSet", sent: false });
   try {
     const result = await sendViewRules(false);
     if (!result.success) console.warn("VIEW_RULES RETURN SEND FAILED:", result.error);
@@ -194,25 +186,17 @@ export async function closeRulesPage(): Promise<void> {
 // --- Install -----------------------------------------------------------------------------
 
 /** Publishes the chat and rules operations to the page controls. */
-export function installChat(): void {
+export function installChat(net: Net): void {
   registerPageActions({
-    toggleChat: () => toggleChat(),
-    sendChatMessage: () => sendChatMessage(),
-    sendQuickChat: (arg) => sendQuickChat(arg),
-    openRulesPage: () => openRulesPage(),
-    closeRulesPage: () => closeRulesPage(),
+    toggleChat: () => toggleChat(net),
+    sendChatMessage: () => sendChatMessage(net),
+    sendQuickChat: (arg) => sendQuickChat(net, arg),
+    openRulesPage: () => openRulesPage(net),
+    closeRulesPage: () => closeRulesPage(net),
   });
   if (typeof document !== "undefined") {
-    messageList();
+    messageList(net);
     const field = byId("chatInput");
     if (field instanceof HTMLInputElement && field.maxLength < 0) field.maxLength = CHAT_MAX_LENGTH;
   }
-}
-
-/** Back to a freshly loaded page (tests). */
-export function resetChatForTests(): void {
-  state.lines = [];
-  state.chatOpen = false;
-  state.rulesViewGeneration = 0;
-  state.rulesOpening = null;
 }

@@ -2,9 +2,8 @@
 // was cancelled or expired. The session ends, the network screen comes to the front and a notice
 // waits in its notice area; the players and score cards stay as they were.
 
-import { platform } from "./platform.ts";
-import { CANCEL_NOTICE_CLASS, resetNetworkSession, session, setGameMode } from "./session.ts";
-import { game } from "./game-link.ts";
+import { CANCEL_NOTICE_CLASS, resetNetworkSession, setGameMode } from "./session.ts";
+import type { Net } from "./net.ts";
 import { getLobbyTimeLeft, stopLobbyExpiryTimer } from "./lobby-expiry.ts";
 import { t } from "../texts/lookup.ts";
 
@@ -39,53 +38,50 @@ export function showNetworkNotice(message: string, framed: boolean): HTMLElement
 
 /** A departure's explanation: in the network screen's area, and, when the player sees another
  *  screen, on that one too; never twice on the same screen. */
-export function showNetworkCancelledMessage(message: string): void {
+export function showNetworkCancelledMessage(net: Net, message: string): void {
   const area = showNetworkNotice(message, true);
-  if (!area?.closest(".screen.active")) game().showNotice(message);
+  if (!area?.closest(".screen.active")) net.game.showNotice(message);
 }
 
 /** Ends the session and shows the network screen; the notice follows a moment later. */
-export function leaveNetworkGame(notice: string): void {
-  stopLobbyExpiryTimer();
-  resetNetworkSession();
-  setGameMode("local");
-  game().resetTurn();
-  game().showScreen("networkScreen");
-  platform().setTimeout(() => showNetworkCancelledMessage(notice), NOTICE_DELAY_MS);
+export function leaveNetworkGame(net: Net, notice: string): void {
+  leaveQuietly(net);
+  net.game.resetTurn();
+  net.game.showScreen("networkScreen");
+  net.platform.setTimeout(() => showNetworkCancelledMessage(net, notice), NOTICE_DELAY_MS);
 }
 
-export function handleRemovedFromNetworkGame(): void {
-  leaveNetworkGame(t("youLeftGame"));
+export function handleRemovedFromNetworkGame(net: Net): void {
+  leaveNetworkGame(net, t("youLeftGame"));
 }
 
-export function handleDeletedNetworkGame(): void {
-  leaveNetworkGame(t("gameEndedPlayerLeft"));
+export function handleDeletedNetworkGame(net: Net): void {
+  leaveNetworkGame(net, t("gameEndedPlayerLeft"));
 }
 
 /** Leaves a lobby whose hour is over; the notice carries no cancel frame. */
-export function leaveExpiredLobby(): void {
-  stopLobbyExpiryTimer();
-  resetNetworkSession();
-  setGameMode("local");
-  game().resetTurn();
-  game().showScreen("networkScreen");
+export function leaveExpiredLobby(net: Net): void {
+  leaveQuietly(net);
+  net.game.resetTurn();
+  net.game.showScreen("networkScreen");
   showNetworkNotice(t("lobbyExpired"), false);
 }
 
 /** Ends the session without a word: a stored lobby or game that has gone while the page was away. */
-export function leaveQuietly(): void {
-  stopLobbyExpiryTimer();
-  resetNetworkSession();
-  setGameMode("local");
+export function leaveQuietly(net: Net): void {
+  stopLobbyExpiryTimer(net);
+  resetNetworkSession(net);
+  setGameMode(net, "local");
 }
 
 /**
  * The server no longer knows the game. A lobby that has not started and whose hour is over (or
  * whose age is unknown) has expired; anything else was ended by a departure.
  */
-export function handleVanishedGame(): void {
-  if (session.resuming) return leaveQuietly(); // it ended long ago, or the server forgot it: the home screen stays
-  const left = getLobbyTimeLeft(session.lobbyGame);
-  if (!session.lobbyGame.started && (left === null || left === 0)) leaveExpiredLobby();
-  else handleDeletedNetworkGame();
+export function handleVanishedGame(net: Net): void {
+  const { resuming, lobbyGame } = net.session;
+  if (resuming) return leaveQuietly(net); // it ended long ago, or the server forgot it: the home screen stays
+  const left = getLobbyTimeLeft(lobbyGame, net.platform.now());
+  if (!lobbyGame.started && (left === null || left === 0)) leaveExpiredLobby(net);
+  else handleDeletedNetworkGame(net);
 }

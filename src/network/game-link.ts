@@ -1,6 +1,5 @@
-// The operations of the game, the turn flow and the screens that network play drives. The
-// composition root links the whole record; until then `absentGame` stands in, a game without
-// players whose operations do nothing, so network play stays testable on its own.
+// The operations of the game, the turn flow and the screens that network play drives: one whole
+// record, handed to the network instance by the composition root (a test hands in its fakes).
 
 import type { GameStateSnapshot, PlayerRecord } from "../rules/config.ts";
 import type { RestoredTurn } from "../turn/turn-state.ts";
@@ -51,67 +50,8 @@ export interface GameLink {
   playDepartedSeats(seat: number): void;
 }
 
-/** No game linked: no players, seat 0 on turn, and nothing is drawn or changed. */
-export const absentGame: GameLink = {
-  getPlayers: () => [],
-  getCurrentPlayerIndex: () => 0,
-  setCurrentPlayer() {},
-  applyGameState() {},
-  getGameState: () => ({ players: [], currentPlayer: 0 }),
-  createPlayers() {},
-  checkGameFinished: () => false,
-  seatOnTurn: () => 0,
-  resetTurn() {},
-  enterNetworkTurn() {},
-  noteOpponentRollsLeft() {},
-  restoreOwnTurn() {},
-  updateScoreBoard() {},
-  updateDesktopScoreBoard() {},
-  renderFinalScoreBoard() {},
-  showWinnerScreen() {},
-  finishGame() {},
-  playAgain() {},
-  newGame() {},
-  showScreen() {},
-  updateGameHeader() {},
-  updateRollButton() {},
-  updateBottomMenu() {},
-  showOpponentDice() {},
-  showOpponentStatus() {},
-  showPersistentOpponentStatus() {},
-  clearPersistentOpponentStatus() {},
-  setNetworkStatus() {},
-  addChatMessage() {},
-  showChatButton() {},
-  showNotice() {},
-  playDepartedSeats() {},
-};
-
-const state: { link: GameLink } = { link: absentGame };
-
-/** The linked operations. */
-export const game = (): GameLink => state.link;
-
-/** Links the whole record (the composition root). */
-export function linkGame(operations: GameLink): void {
-  state.link = operations;
-}
-
-/** Replaces single operations of the linked record (tests, and the chat's own two). */
-export function replaceGameOperations(operations: Partial<GameLink>): void {
-  state.link = { ...state.link, ...operations };
-}
-
-/** Back to `absentGame` (tests). */
-export function unlinkGame(): void {
-  state.link = absentGame;
-}
-
-export const players = (): PlayerRecord[] => state.link.getPlayers();
-export const currentPlayerIndex = (): number => state.link.getCurrentPlayerIndex();
-
 /** Refreshes header and roll button. */
-export function refreshHeaderAndRollButton(): void {
-  state.link.updateGameHeader();
-  state.link.updateRollButton();
+export function refreshHeaderAndRollButton(link: GameLink): void {
+  link.updateGameHeader();
+  link.updateRollButton();
 }

@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { installNetwork, linkGameOperations } from "./index.ts";
-import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
-import { resetSessionForTests, session } from "./session.ts";
-import { stopNetworkTimers } from "./polling.ts";
+import { gameOperations } from "./index.ts";
+import { testNetwork } from "./testing/net.ts";
+import type { TestNetwork } from "./testing/net.ts";
 import { fakeFetch, flush, gameRecordOf } from "./testing/fake-server.ts";
-import { network } from "../turn/ports.ts";
 import { hasPageAction } from "../ui/page-actions.ts";
 import { createPlayers, setCurrentPlayer } from "../rules/game.ts";
 import { receiveGameAction } from "./actions.ts";
@@ -15,9 +13,11 @@ const server = fakeFetch((path) => (path === "api/poll.php" ? { success: true, g
 let hidden = false;
 const channelsAsked: string[] = [];
 
+let t: TestNetwork;
 beforeAll(() => {
-  resetSessionForTests();
-  setNetworkPlatform({
+  t = testNetwork({
+    game: gameOperations(),
+    platform: {
     fetch: server.fetch,
     openStream: (path) => {
       channelsAsked.push(path);
@@ -29,17 +29,14 @@ beforeAll(() => {
     randomUUID: () => "client-1",
     persistentStorage: () => null,
     tabStorage: () => null,
+    },
   });
-  installNetwork();
-  linkGameOperations();
+  t.instance.install();
 });
-afterAll(() => {
-  stopNetworkTimers();
-  resetNetworkPlatform();
-});
+afterAll(() => t.instance.stop());
 
 test("installing registers the port and the lobby's page operations", () => {
-  expect(network().getGameMode()).toBe("local");
+  expect(t.instance.port.getGameMode()).toBe("local");
   for (const name of ["showNetworkMenu", "showCreateGame", "showJoinGame", "createLocalGame", "joinLocalGame", "joinPublicGame"]) {
     expect(hasPageAction(name)).toBe(true);
   }
@@ -51,7 +48,7 @@ test("the poll, heartbeat and live-channel timers idle without a game code and r
   await flush();
   expect(server.requests).toHaveLength(0);
   expect(channelsAsked).toEqual([]);
-  session.gameCode = "ABCDE";
+  t.set({ gameCode: "ABCDE" });
   for (const timer of intervals) timer.fn();
   await flush();
   expect(server.requests.map((r) => r.url).sort()).toEqual(["api/heartbeat.php", "api/poll.php"]);
@@ -59,7 +56,7 @@ test("the poll, heartbeat and live-channel timers idle without a game code and r
 });
 
 test("a page that becomes visible sends a heartbeat at once", async () => {
-  session.gameCode = "ABCDE";
+  t.set({ gameCode: "ABCDE" });
   const before = server.to("api/heartbeat.php").length;
   hidden = true;
   document.dispatchEvent(new Event("visibilitychange"));
@@ -75,9 +72,7 @@ test.each([
   ["waiting in a lobby", false, "local"],
   ["in a running game", true, "network"],
 ] as const)("the page's final hide %s leaves nothing: a reload comes back into it", async (_label, started, mode) => {
-  session.gameCode = "ABCDE";
-  session.gameMode = mode;
-  session.lobbyGame = gameRecordOf({ code: "ABCDE", players: [{ name: "A" }, { name: "B" }], maxPlayers: 2, started });
+  t.set({ gameCode: "ABCDE", gameMode: mode, lobbyGame: gameRecordOf({ code: "ABCDE", players: [{ name: "A" }, { name: "B" }], maxPlayers: 2, started }) });
   window.dispatchEvent(new Event("pagehide"));
   await flush();
   expect(server.to("api/delete_game.php")).toEqual([]);
@@ -88,10 +83,8 @@ test("another player's departure redraws the wide window's sheet beside the tabl
   document.body.innerHTML = `<div id="scoreList"></div><div id="desktopScoreList"></div>`;
   createPlayers(["Anna", "Bo", "Cy"]);
   setCurrentPlayer(0);
-  session.gameCode = "ABCDE";
-  session.gameMode = "network";
-  session.myPlayerIndex = 0;
-  receiveGameAction({ type: "PLAYER_LEFT", player: 2 });
+  t.set({ gameCode: "ABCDE", gameMode: "network", myPlayerIndex: 0 });
+  receiveGameAction(t.net, { type: "PLAYER_LEFT", player: 2 });
   const rows = (id: string) => [...document.getElementById(id)!.children].map((row) => row.textContent);
   expect(rows("scoreList").length).toBeGreaterThan(0);
   expect(rows("desktopScoreList")).toEqual(rows("scoreList"));

@@ -1,7 +1,8 @@
-// Entry of network play: `gameOperations` and `networkPort` are the two records the composition
-// root links between network play and the game; installing publishes the lobby's page operations,
-// starts the two repeating timers (idle until a game code exists) and listens for the page's
-// visibility changes. The page's final hide is not listened for: it never leaves a game.
+// Entry of network play: `createNetwork` builds one network instance from its parts (the session
+// port, the platform and `gameOperations`) and gives the turn flow its port. Installing publishes
+// the lobby's page operations, starts the two repeating timers (idle until a game code exists)
+// and listens for the page's visibility changes. The page's final hide is not listened for: it
+// never leaves a game.
 
 import {
   applyGameState,
@@ -24,9 +25,11 @@ import { registerPageActions } from "../ui/page-actions.ts";
 import { setNetworkStatus, showOpponentDice } from "../ui/header.ts";
 import { updateDesktopScoreBoard } from "../ui/desktop-sheet.ts";
 import { clearPersistentOpponentStatus, showOpponentStatus, showPersistentOpponentStatus } from "../ui/opponent-status.ts";
-import { linkGame } from "./game-link.ts";
 import { showNotice } from "../ui/notice.ts";
 import type { GameLink } from "./game-link.ts";
+import { createNet } from "./net.ts";
+import type { Net, SessionPort } from "./net.ts";
+import type { NetworkPlatform } from "./platform.ts";
 import {
   getGameMode,
   getMyPlayerIndex,
@@ -37,7 +40,7 @@ import {
   setGameMode,
 } from "./session.ts";
 import { sendGameAction, sendGameState } from "./transport.ts";
-import { deleteActiveNetworkGame, handleVisibilityChange, startNetworkTimers } from "./polling.ts";
+import { deleteActiveNetworkGame, handleVisibilityChange, startNetworkTimers, stopNetworkTimers } from "./polling.ts";
 import {
   cancelWaitingLobby,
   createLocalGame,
@@ -45,19 +48,42 @@ import {
   isJoiningNetworkGame,
   joinLocalGame,
   joinPublicGame,
+  resumeNetworkGame,
   shareGameCode,
   showCreateGame,
   showJoinGame,
   showNetworkMenu,
 } from "./network-ui.ts";
 import { addChatMessage, hideChatButton, installChat, showChatButton } from "./chat.ts";
-import { checkLiveChannel, installLiveChannel } from "./live.ts";
+import { checkLiveChannel, installLiveChannel, uninstallLiveChannel } from "./live.ts";
 import { endAwayWait } from "./away.ts";
 import { playOnAgainstComputer } from "./takeover.ts";
 import { playDepartedSeats } from "../turn/computer-turn.ts";
 
+/** The game's operations that network play drives, but the chat's, which are its own. */
+export type GameOperations = Omit<GameLink, "addChatMessage" | "showChatButton">;
+
+/** What a network instance is built from; every part required. */
+export interface NetworkParts {
+  session: SessionPort; // the session record, owned by the composition root
+  platform: NetworkPlatform;
+  game: GameOperations & Partial<Pick<GameLink, "addChatMessage" | "showChatButton">>; // the chat's own unless given
+}
+
+/** Network play of one page. */
+export interface NetworkInstance {
+  readonly net: Net; // its state and parts, for the operations of its modules
+  readonly port: NetworkPort; // what the turn flow reaches network play through
+  /** Publishes the page operations, starts the repeating timers and listens for visibility. */
+  install(): void;
+  /** Comes back into a stored lobby or game; true when there was one. */
+  resumeNetworkGame(): boolean;
+  /** Stops every repeating timer and the live channel (a test that is done with the instance). */
+  stop(): void;
+}
+
 /** The game's operations that network play drives; the screens' through their port. */
-export function gameOperations(): GameLink {
+export function gameOperations(): GameOperations {
   return {
     getPlayers: () => players,
     getCurrentPlayerIndex,
@@ -87,59 +113,69 @@ export function gameOperations(): GameLink {
     showPersistentOpponentStatus,
     clearPersistentOpponentStatus,
     setNetworkStatus,
-    addChatMessage,
-    showChatButton,
     showNotice,
     playDepartedSeats,
   };
 }
 
-/** Links `gameOperations()` (tests that drive network play with the real game). */
-export function linkGameOperations(): void {
-  linkGame(gameOperations());
-}
-
 /** What the turn flow reaches network play through. */
-export function networkPort(): NetworkPort {
+function networkPort(net: Net): NetworkPort {
   return {
-    getGameMode,
-    setGameMode,
-    isMyTurn,
-    getMyPlayerIndex,
-    getOnlinePlayerNames,
-    sendGameAction,
-    sendGameState,
-    isWaitingForNetworkGame,
-    isJoiningNetworkGame,
-    cancelWaitingLobby,
-    deleteActiveNetworkGame,
-    resetNetworkSession,
-    hideChatButton,
+    getGameMode: () => getGameMode(net),
+    setGameMode: (mode) => setGameMode(net, mode),
+    isMyTurn: () => isMyTurn(net),
+    getMyPlayerIndex: () => getMyPlayerIndex(net),
+    getOnlinePlayerNames: () => getOnlinePlayerNames(net),
+    sendGameAction: (action) => sendGameAction(net, action),
+    sendGameState: () => sendGameState(net),
+    isWaitingForNetworkGame: () => isWaitingForNetworkGame(net),
+    isJoiningNetworkGame: () => isJoiningNetworkGame(net),
+    cancelWaitingLobby: () => cancelWaitingLobby(net),
+    deleteActiveNetworkGame: () => deleteActiveNetworkGame(net),
+    resetNetworkSession: () => resetNetworkSession(net),
+    hideChatButton: () => hideChatButton(net),
   };
 }
 
-let installed = false;
-
-export function installNetwork(): void {
-  if (installed) return;
-  installed = true;
-  registerPageActions({
-    showNetworkMenu: () => showNetworkMenu(),
-    showCreateGame: () => showCreateGame(),
-    showJoinGame: () => showJoinGame(),
-    createLocalGame: () => createLocalGame(),
-    joinLocalGame: () => joinLocalGame(),
-    joinPublicGame: () => joinPublicGame(),
-    shareGameCode: (code) => shareGameCode(code),
-    endAwayWait: (seat) => endAwayWait(seat),
-    playOnAgainstComputer: () => playOnAgainstComputer(),
-  });
-  installLobby();
-  installChat();
-  startNetworkTimers();
-  installLiveChannel();
-  if (typeof document !== "undefined") {
-    document.addEventListener("visibilitychange", handleVisibilityChange);
-    document.addEventListener("visibilitychange", checkLiveChannel);
-  }
+/** Network play built from its parts; nothing runs until `install`. */
+export function createNetwork(parts: NetworkParts): NetworkInstance {
+  const net = createNet(parts.session, parts.platform, (self) => ({
+    addChatMessage: (text) => addChatMessage(self, text),
+    showChatButton: () => showChatButton(self),
+    ...parts.game,
+  }));
+  const visibility = () => {
+    handleVisibilityChange(net);
+    checkLiveChannel(net);
+  };
+  return {
+    net,
+    port: networkPort(net),
+    install() {
+      if (net.installed) return;
+      net.installed = true;
+      registerPageActions({
+        showNetworkMenu: () => showNetworkMenu(net),
+        showCreateGame: () => showCreateGame(net),
+        showJoinGame: () => showJoinGame(net),
+        createLocalGame: () => createLocalGame(net),
+        joinLocalGame: () => joinLocalGame(net),
+        joinPublicGame: () => joinPublicGame(net),
+        shareGameCode: (code) => shareGameCode(net, code),
+        endAwayWait: (seat) => endAwayWait(net, seat),
+        playOnAgainstComputer: () => playOnAgainstComputer(net),
+      });
+      installLobby(net);
+      installChat(net);
+      startNetworkTimers(net);
+      installLiveChannel(net);
+      if (typeof document !== "undefined") document.addEventListener("visibilitychange", visibility);
+    },
+    resumeNetworkGame: () => resumeNetworkGame(net),
+    stop() {
+      stopNetworkTimers(net);
+      uninstallLiveChannel(net);
+      if (typeof document !== "undefined") document.removeEventListener("visibilitychange", visibility);
+    },
+  };
 }

@@ -6,9 +6,9 @@ import {
 import type { LiveStream } from "./platform.ts";
 import { pollGame } from "./polling.ts";
 import * as actions from "./actions.ts";
-import { absentGame, linkGame, unlinkGame } from "./game-link.ts";
-import { resetNetworkSession, resetSessionForTests, session } from "./session.ts";
-import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
+import { resetNetworkSession } from "./session.ts";
+import { testNetwork } from "./testing/net.ts";
+import type { TestNetwork } from "./testing/net.ts";
 import { fakeFetch, flush, gameRecordOf } from "./testing/fake-server.ts";
 import type { FakeFetch } from "./testing/fake-server.ts";
 import { routePath } from "../protocol/decode.ts";
@@ -66,27 +66,27 @@ const started = gameRecordOf({ players: [{ name: "A" }, { name: "B" }], started:
 const current = () => channels.at(-1)!;
 
 async function openHealthy(): Promise<FakeChannel> {
-  checkLiveChannel();
+  checkLiveChannel(t.net);
   await flush();
   current().push(gameEvent(started));
   await flush();
   return current();
 }
 
+let t: TestNetwork;
 beforeEach(() => {
-  resetSessionForTests();
-  Object.assign(session, { gameCode: "ABCDE", gameMode: "network", myPlayerIndex: ME, lobbyGame: started });
+  t = testNetwork({ session: { gameCode: "ABCDE", gameMode: "network", myPlayerIndex: ME, lobbyGame: started } });
   channels = [];
   reply = { ok: true, contentType: "text/event-stream; charset=utf-8" };
   applied = [];
-  vi.spyOn(actions, "receiveGameAction").mockImplementation((a) => {
+  vi.spyOn(actions, "receiveGameAction").mockImplementation((_net, a) => {
     applied.push(a as { seq?: number; type: string });
   });
   now = 1_000_000;
   hidden = false;
   server = fakeFetch(() => ({ success: true, game: { ...started, actions: [] } }));
-  linkGame({ ...absentGame, showScreen: () => {} });
-  setNetworkPlatform({
+  t.replaceGame({ showScreen: () => {} });
+  t.setPlatform({
     fetch: server.fetch,
     openStream: opener,
     randomUUID: () => "client-1",
@@ -99,19 +99,17 @@ beforeEach(() => {
   });
   vi.spyOn(console, "error").mockImplementation(() => {});
   vi.spyOn(console, "info").mockImplementation(() => {});
-  installLiveChannel();
+  installLiveChannel(t.net);
 });
 
 afterEach(() => {
-  uninstallLiveChannel();
+  uninstallLiveChannel(t.net);
   vi.restoreAllMocks();
-  unlinkGame();
-  resetNetworkPlatform();
 });
 
 describe("the channel beside the poll", () => {
   test("asks with the seat and the last seq in the body, never in the path", async () => {
-    session.lastReceivedActionSeq = 7;
+    t.set({ lastReceivedActionSeq: 7 });
     const c = await openHealthy();
     expect(c.body).toEqual({ code: "ABCDE", player: ME, clientId: "client-1", since: 7 });
     expect(routePath("live")).not.toMatch(/client|ABCDE/);
@@ -119,14 +117,14 @@ describe("the channel beside the poll", () => {
 
   test("while healthy the poll rests, and actions go through the poll's intake: in order, once, own ones only marked", async () => {
     const c = await openHealthy();
-    expect(isLiveChannelHealthy()).toBe(true);
-    await pollGame();
+    expect(isLiveChannelHealthy(t.net)).toBe(true);
+    await pollGame(t.net);
     expect(server.to("api/poll.php")).toHaveLength(0);
     c.push([act(1), act(2, "SCORE", ME), act(3, "TURN", ME)].map(actionEvent).join(""));
     c.push(actionEvent(act(2)) + actionEvent(act(4))); // a repeat is dropped by its seq
     await flush();
     expect(applied.map((a) => a.seq)).toEqual([1, 3, 4]);
-    expect(session.lastReceivedActionSeq).toBe(4);
+    expect(t.net.session.lastReceivedActionSeq).toBe(4);
   });
 
   test("an event split over several pieces arrives whole", async () => {
@@ -164,22 +162,22 @@ describe("falling back to the poll", () => {
     ["an action that is not JSON arrives", (c) => c.push("event: action\nid: 1\ndata: {seq: 1\n\n")],
     ["the channel goes silent", () => {
       now += SILENCE_LIMIT_MS + 1;
-      checkLiveChannel();
+      checkLiveChannel(t.net);
     }],
   ];
 
   test.each(breakers)("when %s, the poll runs at once and the channel is tried again after a growing pause", async (_label, breakChannel) => {
     for (const pause of [1, 2, 4].map((k) => k * RETRY_FIRST_MS)) {
-      checkLiveChannel();
+      checkLiveChannel(t.net);
       await flush();
       const c = current();
       breakChannel(c);
       await flush();
       expect(c.signal.aborted).toBe(true);
-      expect(isLiveChannelHealthy()).toBe(false);
+      expect(isLiveChannelHealthy(t.net)).toBe(false);
       const opened = channels.length;
       now += pause - 1;
-      checkLiveChannel();
+      checkLiveChannel(t.net);
       expect(channels).toHaveLength(opened);
       now += 1;
     }
@@ -191,10 +189,10 @@ describe("falling back to the poll", () => {
     ["answered by something that is not a stream", { ok: true, contentType: "text/html" }],
   ])("a channel %s leaves the poll running", async (_label, refusal) => {
     reply = refusal;
-    checkLiveChannel();
+    checkLiveChannel(t.net);
     await flush();
-    expect(isLiveChannelHealthy()).toBe(false);
-    await pollGame();
+    expect(isLiveChannelHealthy(t.net)).toBe(false);
+    await pollGame(t.net);
     expect(server.to("api/poll.php").length).toBeGreaterThanOrEqual(1);
   });
 
@@ -214,7 +212,7 @@ describe("falling back to the poll", () => {
     ["a channel that worked for a while starts the pauses afresh", RETRY_MAX_MS, RETRY_FIRST_MS],
     ["one that ends soon after it opened does not", 1000, 2 * RETRY_FIRST_MS],
   ])("%s", async (_label, lived, pause) => {
-    checkLiveChannel();
+    checkLiveChannel(t.net);
     await flush();
     current().fail();
     await flush();
@@ -224,10 +222,10 @@ describe("falling back to the poll", () => {
     c.fail();
     await flush();
     now += pause - 1;
-    checkLiveChannel();
+    checkLiveChannel(t.net);
     expect(channels).toHaveLength(2);
     now += 1;
-    checkLiveChannel();
+    checkLiveChannel(t.net);
     expect(channels).toHaveLength(3);
   });
 });
@@ -236,46 +234,46 @@ describe("the channel's life", () => {
   test("a hidden page closes it without counting a failure, and opens it again when visible", async () => {
     const c = await openHealthy();
     hidden = true;
-    checkLiveChannel();
+    checkLiveChannel(t.net);
     expect(c.signal.aborted).toBe(true);
-    checkLiveChannel();
+    checkLiveChannel(t.net);
     expect(channels).toHaveLength(1);
     hidden = false;
-    checkLiveChannel();
+    checkLiveChannel(t.net);
     expect(channels).toHaveLength(2);
   });
 
   test("a re-entered game is caught up by the poll before the channel opens", async () => {
-    session.catchUpOwnState = true;
-    checkLiveChannel();
+    t.set({ catchUpOwnState: true });
+    checkLiveChannel(t.net);
     expect(channels).toEqual([]);
-    await pollGame();
-    checkLiveChannel();
+    await pollGame(t.net);
+    checkLiveChannel(t.net);
     expect(channels).toHaveLength(1);
   });
 
   test("an ended session closes it, and a late event of it changes nothing", async () => {
     const c = await openHealthy();
-    resetNetworkSession();
+    resetNetworkSession(t.net);
     c.push(actionEvent(act(1)));
     await flush();
-    checkLiveChannel();
+    checkLiveChannel(t.net);
     expect(c.signal.aborted).toBe(true);
     expect(applied).toEqual([]);
     expect(channels).toHaveLength(1); // no code: nothing to open
   });
 
   test("in the waiting room a seat taken shows at once, and the start enters the game", async () => {
-    session.gameMode = "local";
-    session.lobbyGame = gameRecordOf({ code: "ABCDE", players: [{ name: "A" }], maxPlayers: 3, started: false, createdAt: now / 1000 });
+    t.set({ gameMode: "local" });
+    t.set({ lobbyGame: gameRecordOf({ code: "ABCDE", players: [{ name: "A" }], maxPlayers: 3, started: false, createdAt: now / 1000 }) });
     document.body.innerHTML = '<div id="createdGameInfo"></div><div id="joinGameInfo"></div>';
-    checkLiveChannel();
+    checkLiveChannel(t.net);
     await flush();
     current().push(gameEvent(gameRecordOf({ players: [{ name: "A" }, { name: "<b>Bo</b>" }], maxPlayers: 3, createdAt: now / 1000 })));
     await flush();
     expect(document.getElementById("createdGameInfo")!.textContent).toContain("<b>Bo</b>");
     current().push(gameEvent({ ...started, players: [{ name: "A" }, { name: "Bo" }, { name: "C" }], maxPlayers: 3 }));
     await flush();
-    expect(session.gameMode).toBe("network");
+    expect(t.net.session.gameMode).toBe("network");
   });
 });

@@ -4,9 +4,8 @@
 // broken, silent, an action that fails to apply) hands the log back to the poll at once; the
 // channel is tried again later with a growing pause.
 
-import { platform } from "./platform.ts";
-import { getNetworkClientId, isStale, isWaitingForNetworkGame, markSession, session } from "./session.ts";
-import type { SessionMark } from "./session.ts";
+import { getNetworkClientId, isStale, isWaitingForNetworkGame, markSession } from "./session.ts";
+import type { Net, SessionMark } from "./net.ts";
 import { applyActionLog, pollGame, setPollRest } from "./polling.ts";
 import { takeLobbyRecord } from "./network-ui.ts";
 import { eventReader } from "./live-events.ts";
@@ -18,34 +17,11 @@ export const SILENCE_LIMIT_MS = 45_000; // the server speaks at least every 20 s
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 30_000;
 
-interface LiveState {
-  abort: AbortController | null; // the channel's request while one is open or opening
-  mark: SessionMark | null; // the session that channel belongs to
-  healthy: boolean; // the channel has spoken since it opened: the game poll rests
-  openedAt: number; // when the channel opened; one that lasted long clears the pause
-  lastHeardAt: number; // when the channel last sent anything, for the silence limit
-  failures: number; // failed channels in a row, for the pause before the next try
-  retryAt: number; // no new try before this time
-  timer: unknown; // the repeating look after the channel
-  enabled: boolean; // set once installed; tests and pages without the channel leave it off
-}
-
-const live: LiveState = {
-  abort: null,
-  mark: null,
-  healthy: false,
-  openedAt: 0,
-  lastHeardAt: 0,
-  failures: 0,
-  retryAt: 0,
-  timer: null,
-  enabled: false,
-};
-
-export const isLiveChannelHealthy = (): boolean => live.healthy && live.mark !== null && !isStale(live.mark);
+export const isLiveChannelHealthy = (net: Net): boolean => net.live.healthy && net.live.mark !== null && !isStale(net, net.live.mark);
 
 /** Closes the channel; the poll takes over at its next tick. */
-function close(): void {
+function close(net: Net): void {
+  const { live } = net;
   live.abort?.abort();
   live.abort = null;
   live.mark = null;
@@ -53,18 +29,19 @@ function close(): void {
 }
 
 /** The channel broke: back to the poll at once, and the next try after a pause. */
-function fail(reason: unknown): void {
+function fail(net: Net, reason: unknown): void {
+  const { live } = net;
   const wasOpen = live.abort !== null;
-  const now = platform().now();
+  const now = net.platform.now();
   // A channel that worked for a good while starts the pauses afresh; one that keeps ending soon
   // after it opens must not be asked for again every second.
   if (live.healthy && now - live.openedAt >= RETRY_MAX_MS) live.failures = 0;
-  close();
+  close(net);
   live.failures += 1;
   const pause = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** (live.failures - 1));
   live.retryAt = now + pause;
   if (wasOpen) console.info("LIVE CHANNEL CLOSED:", reason);
-  void pollGame();
+  void pollGame(net);
 }
 
 /** The event's data as JSON; undefined when it is not. */
@@ -77,12 +54,13 @@ function parsed(data: string): unknown {
 }
 
 /** Handles one event; false when the channel must give the log back to the poll. */
-function takeEvent(e: LiveEvent, mark: SessionMark, seat: number): boolean {
+function takeEvent(net: Net, e: LiveEvent, mark: SessionMark, seat: number): boolean {
+  const { live } = net;
   if (e.event === "game") {
     const record = decodeLiveEvent("game", parsed(e.data));
     if (!record.ok) throw new Error(record.problem);
     live.healthy = true;
-    if (isWaitingForNetworkGame()) takeLobbyRecord(record.value);
+    if (isWaitingForNetworkGame(net)) takeLobbyRecord(net, record.value);
     return true;
   }
   if (e.event === "action") {
@@ -90,66 +68,70 @@ function takeEvent(e: LiveEvent, mark: SessionMark, seat: number): boolean {
     const action = parsed(e.data) as { seq?: unknown } | undefined;
     if (action === undefined) throw new Error("live action is not JSON");
     live.healthy = true;
-    applyActionLog([action], seat);
-    if (isStale(mark)) return true; // the action ended the session; the look after closes us
+    applyActionLog(net, [action], seat);
+    if (isStale(net, mark)) return true; // the action ended the session; the look after closes us
     // Not taken (it failed to apply): the poll's retry rules take it from here.
-    return typeof action.seq !== "number" || action.seq <= session.lastReceivedActionSeq;
+    return typeof action.seq !== "number" || action.seq <= net.session.lastReceivedActionSeq;
   }
   return e.event !== "end"; // the server closed it for good: the poll learns why
 }
 
-async function openChannel(): Promise<void> {
-  const mark = markSession();
-  const seat = session.myPlayerIndex;
+async function openChannel(net: Net): Promise<void> {
+  const { live, platform } = net;
+  const mark = markSession(net);
+  const seat = net.session.myPlayerIndex;
   const abort = new AbortController();
-  Object.assign(live, { abort, mark, healthy: false, openedAt: platform().now(), lastHeardAt: platform().now() });
-  const body = JSON.stringify({ code: mark.code, player: seat, clientId: getNetworkClientId(), since: session.lastReceivedActionSeq });
+  Object.assign(live, { abort, mark, healthy: false, openedAt: platform.now(), lastHeardAt: platform.now() });
+  const body = JSON.stringify({ code: mark.code, player: seat, clientId: getNetworkClientId(net), since: net.session.lastReceivedActionSeq });
   try {
-    const stream = await platform().openStream(routePath("live"), body, abort.signal);
+    const stream = await platform.openStream(routePath("live"), body, abort.signal);
     if (live.abort !== abort) return;
     if (!stream.ok || !stream.contentType.startsWith("text/event-stream")) throw new Error("channel refused");
     const read = eventReader();
     for await (const piece of stream.pieces) {
       if (live.abort !== abort) return;
-      if (isStale(mark)) {
-        close(); // a later session opens its own
+      if (isStale(net, mark)) {
+        close(net); // a later session opens its own
         return;
       }
-      live.lastHeardAt = platform().now();
+      live.lastHeardAt = platform.now();
       for (const e of read(piece)) {
-        if (!takeEvent(e, mark, seat)) throw new Error(`channel gave up at ${e.event}`);
+        if (!takeEvent(net, e, mark, seat)) throw new Error(`channel gave up at ${e.event}`);
         if (live.abort !== abort) return;
       }
     }
     throw new Error("channel ended");
   } catch (error) {
-    if (live.abort === abort) fail(error);
+    if (live.abort === abort) fail(net, error);
   }
 }
 
 /** Opens, watches and closes the channel as the session and the page's visibility ask. */
-export function checkLiveChannel(): void {
-  const p = platform();
+export function checkLiveChannel(net: Net): void {
+  const { live, platform: p } = net;
   const now = p.now();
   if (live.abort) {
-    if (!session.gameCode || (live.mark && isStale(live.mark)) || p.isPageHidden()) close();
-    else if (now - live.lastHeardAt > SILENCE_LIMIT_MS) fail("silent");
+    if (!net.session.gameCode || (live.mark && isStale(net, live.mark)) || p.isPageHidden()) close(net);
+    else if (now - live.lastHeardAt > SILENCE_LIMIT_MS) fail(net, "silent");
   }
   // A hidden page keeps only the poll: its presence is the heartbeat's business, and it pauses.
   // A re-entered game is caught up by the poll first, which takes the whole log in one batch.
-  const wanted = live.enabled && session.gameCode && !session.catchUpOwnState && !p.isPageHidden();
-  if (!live.abort && wanted && now >= live.retryAt) void openChannel();
+  const { gameCode, catchUpOwnState } = net.session;
+  const wanted = live.enabled && gameCode && !catchUpOwnState && !p.isPageHidden();
+  if (!live.abort && wanted && now >= live.retryAt) void openChannel(net);
 }
 
-export function installLiveChannel(): void {
+export function installLiveChannel(net: Net): void {
+  const { live } = net;
   live.enabled = true;
-  setPollRest(isLiveChannelHealthy);
-  if (live.timer === null) live.timer = platform().setInterval(checkLiveChannel, LIVE_CHECK_MS);
+  setPollRest(net, () => isLiveChannelHealthy(net));
+  if (live.timer === null) live.timer = net.platform.setInterval(() => checkLiveChannel(net), LIVE_CHECK_MS);
 }
 
-export function uninstallLiveChannel(): void {
-  close();
-  if (live.timer !== null) platform().clearInterval(live.timer);
+export function uninstallLiveChannel(net: Net): void {
+  const { live } = net;
+  close(net);
+  if (live.timer !== null) net.platform.clearInterval(live.timer);
   Object.assign(live, { timer: null, enabled: false, failures: 0, retryAt: 0 });
-  setPollRest(null);
+  setPollRest(net, null);
 }

@@ -6,7 +6,6 @@ import {
   joinLocalGame,
   joinPublicGame,
   pollLobby,
-  resetLobbyForTests,
   resumeNetworkGame,
   shareGameCode,
   showWaitingRoom,
@@ -15,12 +14,13 @@ import {
   turnFromRecord,
 } from "./network-ui.ts";
 import { formatLobbyTime, getLobbyTimeLeft, lobbyExpiryCountingFor, startLobbyExpiryTimer, stopLobbyExpiryTimer } from "./lobby-expiry.ts";
-import { replaceGameOperations, unlinkGame } from "./game-link.ts";
-import { resetNetworkSession, resetSessionForTests, session } from "./session.ts";
-import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
+import { resetNetworkSession } from "./session.ts";
 import { pollGame } from "./polling.ts";
 import { NETWORK_GAME_KEY } from "./session.ts";
 import type { StorageLike } from "./platform.ts";
+import { testNetwork } from "./testing/net.ts";
+import type { Net } from "./net.ts";
+import type { TestNetwork } from "./testing/net.ts";
 import { fakeFetch, flush } from "./testing/fake-server.ts";
 import type { GameRecord } from "../protocol/protocol.ts";
 import { clearPlayers, createPlayers, getCurrentPlayerIndex, players, setCurrentPlayer } from "../rules/game.ts";
@@ -50,10 +50,10 @@ const lobbyRecord = (over: Partial<GameRecord> = {}): GameRecord => ({
   ...over,
 });
 
+let t: TestNetwork;
 beforeEach(() => {
   document.body.innerHTML = PAGE;
-  resetSessionForTests();
-  resetLobbyForTests();
+  t = testNetwork();
   resetTurnState();
   clearPlayers();
   now = NOW_S * 1000;
@@ -62,8 +62,8 @@ beforeEach(() => {
   showScreen = vi.fn<(id: string) => void>((id) => {
     for (const screen of document.querySelectorAll(".screen")) screen.classList.toggle("active", screen.id === id);
   });
-  replaceGameOperations({ showScreen, createPlayers, setCurrentPlayer, resetTurn, getPlayers: () => players, getCurrentPlayerIndex });
-  setNetworkPlatform({
+  t.replaceGame({ showScreen, createPlayers, setCurrentPlayer, resetTurn, getPlayers: () => players, getCurrentPlayerIndex });
+  t.setPlatform({
     now: () => now,
     randomUUID: () => "client-1",
     persistentStorage: () => null,
@@ -84,10 +84,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  stopLobbyExpiryTimer();
+  stopLobbyExpiryTimer(t.net);
   vi.restoreAllMocks();
-  unlinkGame();
-  resetNetworkPlatform();
 });
 
 const text = (id: string) => document.getElementById(id)!.textContent;
@@ -101,7 +99,7 @@ describe("waiting room", () => {
     ["two seats, one taken", {}, ["1 ✓ Anna", "2 ? -"], "1 spiller mangler..."],
     ["every seat taken, not started", { players: [{ name: "Anna" }, { name: "Bo" }] }, ["1 ✓ Anna", "2 ✓ Bo"], "Starter spil..."],
   ])("%s", (_name, over, expectedSlots, status) => {
-    showWaitingRoom(lobbyRecord(over));
+    showWaitingRoom(t.net, lobbyRecord(over));
     for (const area of ["createdGameInfo", "joinGameInfo"]) {
       expect(slots(area)).toEqual(expectedSlots);
       expect(document.querySelector(`#${area} .lobby-status`)!.textContent).toBe(status);
@@ -109,25 +107,25 @@ describe("waiting room", () => {
   });
 
   test("a private lobby shows its code, a public one never does", () => {
-    showWaitingRoom(lobbyRecord());
+    showWaitingRoom(t.net, lobbyRecord());
     expect(document.querySelector("#createdGameInfo .lobby-heading")!.textContent).toBe("Spilkode: K7QXM");
-    showWaitingRoom(lobbyRecord({ public: true }));
+    showWaitingRoom(t.net, lobbyRecord({ public: true }));
     expect(document.querySelector("#createdGameInfo .lobby-heading")!.textContent).toBe("OFFENTLIGT SPIL");
     expect(text("createdGameInfo")).not.toContain("K7QXM");
   });
 
   test("names with markup characters appear literally", () => {
-    showWaitingRoom(lobbyRecord({ players: [{ name: "<img src=x onerror=alert(1)>" }] }));
+    showWaitingRoom(t.net, lobbyRecord({ players: [{ name: "<img src=x onerror=alert(1)>" }] }));
     expect(slots("createdGameInfo")[0]).toBe("1 ✓ <img src=x onerror=alert(1)>");
     expect(document.querySelector("#createdGameInfo img")).toBeNull();
   });
 
   test("the first drawing starts the countdown, which a redraw keeps", () => {
-    showWaitingRoom(lobbyRecord());
-    expect(lobbyExpiryCountingFor()).toBe("K7QXM");
+    showWaitingRoom(t.net, lobbyRecord());
+    expect(lobbyExpiryCountingFor(t.net)).toBe("K7QXM");
     expect(document.querySelector("#createdGameInfo .lobby-expiry")!.textContent).toBe("Lobby lukker om 60:00");
     now += 61_000;
-    showWaitingRoom(lobbyRecord({ players: [{ name: "Anna" }, { name: "Bo" }] }));
+    showWaitingRoom(t.net, lobbyRecord({ players: [{ name: "Anna" }, { name: "Bo" }] }));
     expect(document.querySelector("#joinGameInfo .lobby-expiry")!.textContent).toBe("Lobby lukker om 58:59");
     expect(liveIntervals()).toEqual([1000]);
   });
@@ -153,7 +151,7 @@ describe("lobby countdown", () => {
 
   test("0.8 s before the end shows 00:01; at the end the expiry text shows and the countdown stops", () => {
     const record = lobbyRecord();
-    showWaitingRoom(record);
+    showWaitingRoom(t.net, record);
     now = NOW_S * 1000 + 3_599_200;
     intervals[0]!.fn();
     const line = () => document.querySelector("#createdGameInfo .lobby-expiry")!.textContent;
@@ -165,8 +163,8 @@ describe("lobby countdown", () => {
   });
 
   test("a record without createdAt leaves the line empty", () => {
-    showWaitingRoom(lobbyRecord({ createdAt: undefined }));
-    startLobbyExpiryTimer(lobbyRecord({ createdAt: undefined }));
+    showWaitingRoom(t.net, lobbyRecord({ createdAt: undefined }));
+    startLobbyExpiryTimer(t.net, lobbyRecord({ createdAt: undefined }));
     expect(document.querySelector("#createdGameInfo .lobby-expiry")!.textContent).toBe("");
   });
 });
@@ -174,20 +172,20 @@ describe("lobby countdown", () => {
 describe("create and join", () => {
   test("create sends the form, enters the lobby and polls it; a second tap meanwhile does nothing", async () => {
     const server = fakeFetch();
-    setNetworkPlatform({ fetch: server.fetch });
+    t.setPlatform({ fetch: server.fetch });
     (document.getElementById("createPlayerName") as HTMLInputElement).value = " Anna ";
     (document.getElementById("networkPlayerCount") as HTMLSelectElement).value = "3";
     (document.getElementById("publicGameCheckbox") as HTMLInputElement).checked = true;
-    const first = createLocalGame();
-    void createLocalGame();
+    const first = createLocalGame(t.net);
+    void createLocalGame(t.net);
     await flush();
     expect(server.requests.map((r) => [r.url, r.body])).toEqual([
       ["api/create_game.php", { player: " Anna ", maxPlayers: 3, public: true, clientId: "client-1" }],
     ]);
     server.requests[0]!.reply({ success: true, game: lobbyRecord({ maxPlayers: 3, public: true }), playerIndex: 0 });
     await first;
-    expect(session.gameCode).toBe("K7QXM");
-    expect(session.myPlayerIndex).toBe(0);
+    expect(t.net.session.gameCode).toBe("K7QXM");
+    expect(t.net.session.myPlayerIndex).toBe(0);
     expect(document.getElementById("createGameForm")!.hidden).toBe(true);
     expect(slots("createdGameInfo")).toEqual(["1 ✓ Anna", "2 ? -", "3 ? -"]);
     expect(liveIntervals().sort()).toEqual([1000, 1000]); // lobby poll and countdown
@@ -199,29 +197,29 @@ describe("create and join", () => {
     ["a transport failure", (r: { fail(): void }) => r.fail(), "Forbindelsesfejl"],
   ])("create: %s keeps the form and says so", async (_name, answer, shown) => {
     const server = fakeFetch();
-    setNetworkPlatform({ fetch: server.fetch });
-    const done = createLocalGame();
+    t.setPlatform({ fetch: server.fetch });
+    const done = createLocalGame(t.net);
     await flush();
     answer(server.requests[0]!);
     await done;
-    expect(session.gameCode).toBeNull();
+    expect(t.net.session.gameCode).toBeNull();
     expect(document.getElementById("createGameForm")!.hidden).toBe(false);
     expect(text("createdGameInfo")).toBe(shown);
     // and it can be sent again
-    void createLocalGame();
+    void createLocalGame(t.net);
     await flush();
     expect(server.requests).toHaveLength(2);
   });
 
   test("join by code into a lobby not yet started shows the waiting room", async () => {
-    setNetworkPlatform({
+    t.setPlatform({
       fetch: fakeFetch((path) =>
         path === "api/join_game.php" ? { success: true, game: lobbyRecord({ players: [{ name: "Anna" }, { name: "Bo" }], maxPlayers: 3 }), playerIndex: 1 } : undefined,
       ).fetch,
     });
     (document.getElementById("joinGameCode") as HTMLInputElement).value = "k7qxm";
-    await joinLocalGame();
-    expect(session).toMatchObject({ gameCode: "K7QXM", myPlayerIndex: 1 });
+    await joinLocalGame(t.net);
+    expect(t.net.session).toMatchObject({ gameCode: "K7QXM", myPlayerIndex: 1 });
     expect(document.getElementById("joinGameForm")!.hidden).toBe(true);
     expect(slots("joinGameInfo")).toEqual(["1 ✓ Anna", "2 ✓ Bo", "3 ? -"]);
   });
@@ -232,10 +230,10 @@ describe("create and join", () => {
         ? { success: true, game: lobbyRecord({ players: [{ name: "Anna" }, { name: "Bo" }], started: true, turn: 1 }), playerIndex: 1 }
         : undefined,
     );
-    setNetworkPlatform({ fetch: server.fetch });
-    await joinLocalGame();
+    t.setPlatform({ fetch: server.fetch });
+    await joinLocalGame(t.net);
     expect(showScreen).toHaveBeenLastCalledWith("gameScreen");
-    expect(session.gameMode).toBe("network");
+    expect(t.net.session.gameMode).toBe("network");
     expect(players.map((p) => p.name)).toEqual(["Anna", "Bo"]);
     expect(getCurrentPlayerIndex()).toBe(1);
     expect(text("joinGameInfo")).toBe("");
@@ -250,18 +248,18 @@ describe("create and join", () => {
     ["a refusal without a text", "Bo", { success: false }, "Kunne ikke deltage i spillet", 1],
   ])("public join with %s", async (_name, typed, reply, shown, requests) => {
     const server = fakeFetch(() => reply);
-    setNetworkPlatform({ fetch: server.fetch });
+    t.setPlatform({ fetch: server.fetch });
     (document.getElementById("joinPlayerName") as HTMLInputElement).value = typed;
-    await joinPublicGame();
+    await joinPublicGame(t.net);
     expect(text("joinGameInfo")).toBe(shown);
     expect(server.requests).toHaveLength(requests);
   });
 
   test("public join sends the trimmed name and enters the lobby it is matched into", async () => {
     const server = fakeFetch((path) => (path === "api/join_public_game.php" ? { success: true, game: lobbyRecord({ public: true, players: [{ name: "Anna" }, { name: "Bo" }], maxPlayers: 3 }), playerIndex: 1 } : undefined));
-    setNetworkPlatform({ fetch: server.fetch });
+    t.setPlatform({ fetch: server.fetch });
     (document.getElementById("joinPlayerName") as HTMLInputElement).value = "  Bo ";
-    await joinPublicGame();
+    await joinPublicGame(t.net);
     expect(server.requests[0]!.body).toEqual({ player: "Bo", clientId: "client-1" });
     expect(document.querySelector("#joinGameInfo .lobby-heading")!.textContent).toBe("OFFENTLIGT SPIL");
   });
@@ -275,21 +273,21 @@ describe("late replies to create and join", () => {
   };
   const cancels = (server: ReturnType<typeof fakeFetch>) => server.to("api/cancel_lobby.php").map((r) => r.body);
 
-  test.each<[string, () => Promise<void>, number]>([
+  test.each<[string, (net: Net) => Promise<void>, number]>([
     ["create", createLocalGame, 0],
     ["join by code", joinLocalGame, 1],
     ["public join", joinPublicGame, 1],
   ])("a %s reply arriving after the session ended is dropped and its seat given back", async (_name, request, seat) => {
     const server = fakeFetch((path) => (path === "api/cancel_lobby.php" ? { success: true } : undefined));
-    setNetworkPlatform({ fetch: server.fetch });
+    t.setPlatform({ fetch: server.fetch });
     typeNames();
-    const done = request();
+    const done = request(t.net);
     await flush();
-    resetNetworkSession();
+    resetNetworkSession(t.net);
     server.requests[0]!.reply({ success: true, game: lobbyRecord(), playerIndex: seat });
     await done;
     await flush();
-    expect(session.gameCode).toBeNull();
+    expect(t.net.session.gameCode).toBeNull();
     expect(document.querySelector(".waiting-room")).toBeNull();
     expect(server.to("api/poll.php")).toHaveLength(0);
     expect(cancels(server)).toEqual([{ code: "K7QXM", player: seat, clientId: "client-1" }]);
@@ -300,10 +298,10 @@ describe("late replies to create and join", () => {
     ["the second reply comes first", [1, 0]],
   ])("of two overlapping joins only the later one counts when %s; the other seat is given back", async (_name, order) => {
     const server = fakeFetch((path) => (path === "api/cancel_lobby.php" ? { success: true } : undefined));
-    setNetworkPlatform({ fetch: server.fetch });
+    t.setPlatform({ fetch: server.fetch });
     typeNames();
-    const byCode = joinLocalGame();
-    const matched = joinPublicGame();
+    const byCode = joinLocalGame(t.net);
+    const matched = joinPublicGame(t.net);
     await flush();
     const replies = [
       { success: true, game: lobbyRecord(), playerIndex: 1 },
@@ -315,24 +313,24 @@ describe("late replies to create and join", () => {
     }
     await Promise.all([byCode, matched]);
     await flush();
-    expect(session.gameCode).toBe("PUB42");
+    expect(t.net.session.gameCode).toBe("PUB42");
     expect(cancels(server)).toEqual([{ code: "K7QXM", player: 1, clientId: "client-1" }]);
   });
 });
 
 describe("lobby poll", () => {
   beforeEach(() => {
-    session.gameCode = "K7QXM";
-    session.lobbyGame = lobbyRecord();
+    t.set({ gameCode: "K7QXM" });
+    t.set({ lobbyGame: lobbyRecord() });
   });
 
   test("a cancelled lobby leads to the network screen with the canceller's name in the framed notice, shown once", async () => {
     const showNotice = vi.fn();
-    replaceGameOperations({ showNotice });
-    setNetworkPlatform({ fetch: fakeFetch(() => ({ success: true, game: { ...lobbyRecord({ cancelled: true, cancelledByName: "Anna" }), actions: [] } })).fetch });
-    await pollLobby();
-    expect(session.gameCode).toBeNull();
-    expect(session.gameMode).toBe("local");
+    t.replaceGame({ showNotice });
+    t.setPlatform({ fetch: fakeFetch(() => ({ success: true, game: { ...lobbyRecord({ cancelled: true, cancelledByName: "Anna" }), actions: [] } })).fetch });
+    await pollLobby(t.net);
+    expect(t.net.session.gameCode).toBeNull();
+    expect(t.net.session.gameMode).toBe("local");
     expect(showScreen).toHaveBeenCalledWith("networkScreen");
     expect(text("networkInfo")).toBe("Anna har forladt spillet. Spillet er annulleret.");
     expect(document.getElementById("networkInfo")!.classList.contains("network-cancel-message")).toBe(true);
@@ -346,11 +344,11 @@ describe("lobby poll", () => {
     ["time is left", lobbyRecord(), "En spiller har forladt spillet. Spillet er annulleret.", true],
   ])("a lobby the server no longer knows when %s", async (_name, local, notice, framed) => {
     const showNotice = vi.fn();
-    replaceGameOperations({ showNotice });
-    session.lobbyGame = local;
-    setNetworkPlatform({ fetch: fakeFetch(() => ({ success: false, error: "no such game" })).fetch });
-    await pollLobby();
-    expect(session.gameCode).toBeNull();
+    t.replaceGame({ showNotice });
+    t.set({ lobbyGame: local });
+    t.setPlatform({ fetch: fakeFetch(() => ({ success: false, error: "no such game" })).fetch });
+    await pollLobby(t.net);
+    expect(t.net.session.gameCode).toBeNull();
     expect(showScreen).toHaveBeenCalledWith("networkScreen");
     expect(text("networkInfo")).toBe(notice);
     expect(document.getElementById("networkInfo")!.classList.contains("network-cancel-message")).toBe(framed);
@@ -362,14 +360,14 @@ describe("lobby poll", () => {
     turn.gameFinished = true;
     turn.mobileRollsLeft = 0;
     turn.hasRolledThisTurn = true;
-    setNetworkPlatform({
+    t.setPlatform({
       fetch: fakeFetch((path) =>
         path === "api/poll.php" ? { success: true, game: { ...lobbyRecord({ players: [{ name: "Anna" }, { name: "Bo" }], started: true, turn: 1 }), actions: [] } } : { success: true },
       ).fetch,
     });
-    startLobbyPolling();
+    startLobbyPolling(t.net);
     await flush(20);
-    expect(session.gameMode).toBe("network");
+    expect(t.net.session.gameMode).toBe("network");
     expect(players.map((p) => p.name)).toEqual(["Anna", "Bo"]);
     expect(getCurrentPlayerIndex()).toBe(1);
     expect(turn).toMatchObject({ mobileRollsLeft: 3, hasRolledThisTurn: false, gameFinished: false, mobileDiceValues: [0, 0, 0, 0, 0, 0] });
@@ -378,29 +376,29 @@ describe("lobby poll", () => {
   });
 
   test("a transport failure is logged and the next tick tries again", async () => {
-    setNetworkPlatform({ fetch: () => Promise.reject(new Error("offline")) });
-    await pollLobby();
+    t.setPlatform({ fetch: () => Promise.reject(new Error("offline")) });
+    await pollLobby(t.net);
     expect(console.error).toHaveBeenCalledWith("LOBBY POLL FAILED:", "offline");
-    expect(session.gameCode).toBe("K7QXM");
-    expect(session.lobbyPollRunningGeneration).toBeNull();
+    expect(t.net.session.gameCode).toBe("K7QXM");
+    expect(t.net.polls.lobbyPollRunningGeneration).toBeNull();
   });
 
   test("the game poll enters a game that started between two lobby polls before applying its first action", async () => {
-    installLobby();
-    session.myPlayerIndex = 1;
+    installLobby(t.net);
+    t.set({ myPlayerIndex: 1 });
     const setNetworkStatus = vi.fn();
-    replaceGameOperations({ setNetworkStatus });
-    setNetworkPlatform({
+    t.replaceGame({ setNetworkStatus });
+    t.setPlatform({
       fetch: fakeFetch(() => ({
         success: true,
         game: { ...lobbyRecord({ players: [{ name: "Anna" }, { name: "Bo" }], started: true, turn: 0 }), actions: [{ type: "ROLL_START", player: 0, held: [], seq: 1 }] },
       })).fetch,
     });
-    await pollGame();
-    expect(session.gameMode).toBe("network");
+    await pollGame(t.net);
+    expect(t.net.session.gameMode).toBe("network");
     expect(players).toHaveLength(2);
     expect(setNetworkStatus).toHaveBeenCalledWith("KASTER");
-    expect(session.lastReceivedActionSeq).toBe(1);
+    expect(t.net.session.lastReceivedActionSeq).toBe(1);
   });
 });
 
@@ -418,32 +416,32 @@ test.each([
 });
 
 test("a record with fewer than two players starts nothing", () => {
-  startOnlineGame(lobbyRecord({ started: true }));
-  expect(session.gameMode).toBe("local");
+  startOnlineGame(t.net, lobbyRecord({ started: true }));
+  expect(t.net.session.gameMode).toBe("local");
   expect(showScreen).not.toHaveBeenCalled();
 });
 
 test("the own record is restored from the log after re-entering a started game", async () => {
   createPlayers(["Anna", "Bo"]);
   setCurrentPlayer(0);
-  session.gameCode = "K7QXM";
-  session.myPlayerIndex = 1;
-  session.gameMode = "network";
-  session.catchUpOwnState = true;
+  t.set({ gameCode: "K7QXM" });
+  t.set({ myPlayerIndex: 1 });
+  t.set({ gameMode: "network" });
+  t.set({ catchUpOwnState: true });
   const { applyGameState } = await import("../rules/game.ts");
-  replaceGameOperations({ applyGameState });
+  t.replaceGame({ applyGameState });
   const card = JSON.parse(JSON.stringify(players));
   card[1].score.Chance = 20;
-  setNetworkPlatform({
+  t.setPlatform({
     fetch: fakeFetch(() => ({ success: true, game: { ...lobbyRecord({ started: true }), actions: [{ type: "STATE", player: 1, state: { players: card, currentPlayer: 1 }, seq: 4 }] } })).fetch,
   });
-  await pollGame();
+  await pollGame(t.net);
   expect(players[1]!.score.Chance).toBe(20);
   card[1].score.Chance = 5; // later own echoes are not applied
-  setNetworkPlatform({
+  t.setPlatform({
     fetch: fakeFetch(() => ({ success: true, game: { ...lobbyRecord({ started: true }), actions: [{ type: "STATE", player: 1, state: { players: card, currentPlayer: 1 }, seq: 5 }] } })).fetch,
   });
-  await pollGame();
+  await pollGame(t.net);
   expect(players[1]!.score.Chance).toBe(20);
 });
 
@@ -454,11 +452,11 @@ describe("the game code in the waiting room", () => {
     ["a share sheet", true, "📤 DEL KODE"],
     ["only a clipboard", false, "📋 KOPIÉR KODE"],
   ])("with %s the private lobby offers %s; a public one offers nothing", (_name, canShare, label) => {
-    setNetworkPlatform({ share: canShare ? vi.fn(async () => {}) : null, copyText: vi.fn(async () => {}) });
-    showWaitingRoom(lobbyRecord());
+    t.setPlatform({ share: canShare ? vi.fn(async () => {}) : null, copyText: vi.fn(async () => {}) });
+    showWaitingRoom(t.net, lobbyRecord());
     expect(shareButton()?.textContent).toBe(label);
     expect(shareButton()?.dataset.arg).toBe("K7QXM");
-    showWaitingRoom(lobbyRecord({ public: true }));
+    showWaitingRoom(t.net, lobbyRecord({ public: true }));
     expect(shareButton()).toBeNull();
   });
 
@@ -471,13 +469,13 @@ describe("the game code in the waiting room", () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const share = shareResult ? vi.fn((_data: { title: string; text: string }) => shareResult()) : null;
     const copyText = vi.fn(async () => {});
-    setNetworkPlatform({ share, copyText });
-    showWaitingRoom(lobbyRecord());
-    await shareGameCode("K7QXM");
+    t.setPlatform({ share, copyText });
+    showWaitingRoom(t.net, lobbyRecord());
+    await shareGameCode(t.net, "K7QXM");
     if (share) expect(share.mock.calls[0]?.[0]).toEqual({ title: "Kubrix", text: "Spil Kubrix med mig! Spilkode: K7QXM" });
     expect(copyText.mock.calls).toEqual(copied ? [["K7QXM"]] : []);
     // The once-a-second redraw keeps the mark of a copied code.
-    showWaitingRoom(lobbyRecord());
+    showWaitingRoom(t.net, lobbyRecord());
     expect(shareButton()?.textContent === "✓ KOPIERET").toBe(copied);
   });
 });
@@ -496,14 +494,14 @@ describe("coming back after a reload", () => {
   const saved = (seat: number) => ({ [NETWORK_GAME_KEY]: JSON.stringify({ v: 1, code: "K7QXM", seat }) });
   beforeEach(() => {
     stored = {};
-    setNetworkPlatform({ persistentStorage: () => storage });
+    t.setPlatform({ persistentStorage: () => storage });
   });
 
   test("entering a lobby stores its code and seat, and leaving it in any way forgets them", async () => {
-    setNetworkPlatform({ fetch: fakeFetch(() => ({ success: true, game: lobbyRecord(), playerIndex: 1 })).fetch });
-    await joinLocalGame();
+    t.setPlatform({ fetch: fakeFetch(() => ({ success: true, game: lobbyRecord(), playerIndex: 1 })).fetch });
+    await joinLocalGame(t.net);
     expect(stored[NETWORK_GAME_KEY]).toBe(saved(1)[NETWORK_GAME_KEY]);
-    resetNetworkSession();
+    resetNetworkSession(t.net);
     expect(stored[NETWORK_GAME_KEY]).toBeUndefined();
   });
 
@@ -512,10 +510,10 @@ describe("coming back after a reload", () => {
     ["a joined waiting lobby comes back on the join screen", 1, lobbyRecord({ players: [{ name: "Anna" }, { name: "Bo" }], maxPlayers: 3 }), "joinGameScreen", "joinGameInfo"],
   ])("%s", async (_label, seat, record, screen, area) => {
     stored = saved(seat);
-    setNetworkPlatform({ fetch: fakeFetch(() => ({ success: true, game: { ...record, actions: [] } })).fetch });
-    expect(resumeNetworkGame()).toBe(true);
+    t.setPlatform({ fetch: fakeFetch(() => ({ success: true, game: { ...record, actions: [] } })).fetch });
+    expect(resumeNetworkGame(t.net)).toBe(true);
     await flush();
-    expect(session).toMatchObject({ gameCode: "K7QXM", myPlayerIndex: seat, resuming: false });
+    expect(t.net.session).toMatchObject({ gameCode: "K7QXM", myPlayerIndex: seat, resuming: false });
     expect(showScreen).toHaveBeenLastCalledWith(screen);
     expect(document.getElementById(seat === 0 ? "createGameForm" : "joinGameForm")!.hidden).toBe(true);
     expect(slots(area)).toHaveLength(3);
@@ -525,11 +523,11 @@ describe("coming back after a reload", () => {
     stored = saved(1);
     const record = lobbyRecord({ players: [{ name: "Anna" }, { name: "Bo" }], started: true, turn: 0 });
     const server = fakeFetch(() => ({ success: true, game: { ...record, actions: [] } }));
-    setNetworkPlatform({ fetch: server.fetch });
-    resumeNetworkGame();
-    await pollGame();
+    t.setPlatform({ fetch: server.fetch });
+    resumeNetworkGame(t.net);
+    await pollGame(t.net);
     expect(showScreen).toHaveBeenLastCalledWith("gameScreen");
-    expect(session.gameMode).toBe("network");
+    expect(t.net.session.gameMode).toBe("network");
     expect(players.map((p) => p.name)).toEqual(["Anna", "Bo"]);
     expect(server.to("api/poll.php").map((r) => r.body)).toContainEqual({ code: "K7QXM", player: 1, clientId: "client-1", since: 0 });
   });
@@ -540,11 +538,11 @@ describe("coming back after a reload", () => {
   ])("a stored lobby that %s is forgotten without a word", async (_label, reply) => {
     stored = saved(1);
     const showNotice = vi.fn();
-    replaceGameOperations({ showNotice });
-    setNetworkPlatform({ fetch: fakeFetch(() => reply).fetch });
-    resumeNetworkGame();
+    t.replaceGame({ showNotice });
+    t.setPlatform({ fetch: fakeFetch(() => reply).fetch });
+    resumeNetworkGame(t.net);
     await flush();
-    expect(session.gameCode).toBeNull();
+    expect(t.net.session.gameCode).toBeNull();
     expect(stored[NETWORK_GAME_KEY]).toBeUndefined();
     expect(showScreen).not.toHaveBeenCalled();
     expect(showNotice).not.toHaveBeenCalled();
@@ -558,8 +556,8 @@ describe("coming back after a reload", () => {
     ["with a seat no game has", JSON.stringify({ v: 1, code: "K7QXM", seat: 7 })],
   ])("stored data %s is ignored with a note, and the page starts as usual", (_label, text) => {
     stored = { [NETWORK_GAME_KEY]: text };
-    expect(resumeNetworkGame()).toBe(false);
-    expect(session.gameCode).toBeNull();
+    expect(resumeNetworkGame(t.net)).toBe(false);
+    expect(t.net.session.gameCode).toBeNull();
     expect(stored[NETWORK_GAME_KEY]).toBeUndefined();
     expect(console.info).toHaveBeenCalledWith("STORED NETWORK GAME IGNORED:", text);
   });

@@ -2,11 +2,9 @@
 // with its seats and countdown, the lobby poll, cancelling, and the start of the online game.
 
 import type { CreateGameBody, GameRecord, JoinGameBody } from "../protocol/protocol.ts";
-import { call, isFailure } from "./call.ts";
+import { isFailure, netCall } from "./call.ts";
 import type { CallResult } from "./call.ts";
-import { platform } from "./platform.ts";
 import {
-  freshLobbyRecord,
   getNetworkClientId,
   isStale,
   isWaitingForNetworkGame,
@@ -14,13 +12,10 @@ import {
   readSavedNetworkGame,
   rememberNetworkGame,
   resetNetworkSession,
-  type SessionMark,
-  session,
-  setGameCode,
   setGameMode,
-  setMyPlayerIndex,
 } from "./session.ts";
-import { game, refreshHeaderAndRollButton } from "./game-link.ts";
+import type { Net, SessionMark } from "./net.ts";
+import { refreshHeaderAndRollButton } from "./game-link.ts";
 import { handleVanishedGame, leaveQuietly, showNetworkCancelledMessage } from "./departures.ts";
 import {
   lobbyExpiryCountingFor,
@@ -34,24 +29,6 @@ import { t } from "../texts/lookup.ts";
 import { parseSeat } from "../rules/game.ts";
 
 export const LOBBY_POLL_MS = 1000;
-
-interface LobbyState {
-  mobileCreatePending: boolean; // a create request is in flight
-  mobilePrivateJoinPending: boolean; // a join-by-code request is in flight
-  mobilePublicJoinPending: boolean; // a public-game request is in flight
-  latestLobbyRequest: number; // bumped by each create or join; a reply to an earlier one is dropped
-  copiedCode: string; // the game code last put on the clipboard, so the once-a-second redraw keeps its mark
-}
-
-const freshLobby = (): LobbyState => ({
-  mobileCreatePending: false,
-  mobilePrivateJoinPending: false,
-  mobilePublicJoinPending: false,
-  latestLobbyRequest: 0,
-  copiedCode: "",
-});
-
-const lobby: LobbyState = freshLobby();
 
 /** Waiting-room areas: the optional desktop layout's mirrors first, then the two screens'. */
 const WAITING_AREAS = ["desktopCreatedGameInfo", "desktopJoinGameInfo", "createdGameInfo", "joinGameInfo"];
@@ -80,26 +57,26 @@ const hasPlayerList = (record: unknown): record is GameRecord =>
 
 // --- Screens ---------------------------------------------------------------------------
 
-export function showNetworkMenu(): void {
-  game().showScreen("networkScreen");
+export function showNetworkMenu(net: Net): void {
+  net.game.showScreen("networkScreen");
 }
 
-export function showCreateGame(): void {
+export function showCreateGame(net: Net): void {
   setFormVisible("createGameForm", true);
   writeArea("createdGameInfo", "");
-  game().showScreen("createGameScreen");
+  net.game.showScreen("createGameScreen");
 }
 
-export function showJoinGame(): void {
+export function showJoinGame(net: Net): void {
   setFormVisible("joinGameForm", true);
   writeArea("joinGameInfo", "");
-  game().showScreen("joinGameScreen");
+  net.game.showScreen("joinGameScreen");
 }
 
 // --- Waiting room ----------------------------------------------------------------------
 
 /** The waiting room's content for one area, built as nodes so that names stay plain text. */
-function buildWaitingRoom(doc: Document, record: GameRecord): HTMLElement {
+function buildWaitingRoom(net: Net, doc: Document, record: GameRecord): HTMLElement {
   const room = doc.createElement("div");
   room.className = "waiting-room";
 
@@ -115,7 +92,7 @@ function buildWaitingRoom(doc: Document, record: GameRecord): HTMLElement {
     code.textContent = record.code;
     heading.append(label, " ", code);
   }
-  const share = record.public || !record.code ? null : shareButton(doc, record.code);
+  const share = record.public || !record.code ? null : shareButton(net, doc, record.code);
 
   const slots = doc.createElement("div");
   slots.className = "lobby-slots";
@@ -144,21 +121,21 @@ function buildWaitingRoom(doc: Document, record: GameRecord): HTMLElement {
   const expiry = doc.createElement("div");
   expiry.className = EXPIRY_LINE_CLASS;
   // A redraw keeps the countdown's text instead of blanking it until the next tick.
-  expiry.textContent = lobbyExpiryCountingFor() === record.code ? lobbyExpiryText(record) : "";
+  expiry.textContent = lobbyExpiryCountingFor(net) === record.code ? lobbyExpiryText(record, net.platform.now()) : "";
 
   room.append(heading, ...(share ? [share] : []), slots, status, expiry);
   return room;
 }
 
 /** Share where the system offers a share sheet, else copy; a copied code keeps its mark. */
-function shareButton(doc: Document, code: string): HTMLButtonElement {
+function shareButton(net: Net, doc: Document, code: string): HTMLButtonElement {
   const button = doc.createElement("button");
   button.type = "button";
   button.className = "btn btn-small share-code";
   button.dataset.action = "shareGameCode";
   button.dataset.arg = code;
-  const copied = lobby.copiedCode === code;
-  button.textContent = copied ? t("codeCopied") : t(platform().share ? "shareCode" : "copyCode");
+  const copied = net.lobby.copiedCode === code;
+  button.textContent = copied ? t("codeCopied") : t(net.platform.share ? "shareCode" : "copyCode");
   return button;
 }
 
@@ -166,9 +143,9 @@ function shareButton(doc: Document, code: string): HTMLButtonElement {
  * Hands the game code to the share sheet or the clipboard. A share the player dismisses is no
  * failure; a share sheet that fails for another reason falls back to copying.
  */
-export async function shareGameCode(code: string | undefined): Promise<void> {
+export async function shareGameCode(net: Net, code: string | undefined): Promise<void> {
   if (!code) return;
-  const { share, copyText } = platform();
+  const { share, copyText } = net.platform;
   if (share) {
     try {
       await share({ title: "Kubrix", text: t("shareCodeText", { code }) });
@@ -185,7 +162,7 @@ export async function shareGameCode(code: string | undefined): Promise<void> {
     console.warn("COPY GAME CODE FAILED:", error);
     return;
   }
-  lobby.copiedCode = code;
+  net.lobby.copiedCode = code;
   for (const button of document.querySelectorAll<HTMLButtonElement>("button.share-code")) {
     if (button.dataset.arg === code) button.textContent = t("codeCopied");
   }
@@ -199,26 +176,24 @@ export function waitingStatusText(record: Pick<GameRecord, "maxPlayers" | "playe
   return t("manyMissing", { n: missing });
 }
 
-export function showWaitingRoom(record: GameRecord): void {
+export function showWaitingRoom(net: Net, record: GameRecord): void {
   if (!hasPlayerList(record) || typeof document === "undefined") return;
   for (const id of WAITING_AREAS) {
     const area = byId(id);
     if (!area) continue;
     area.classList.remove("network-cancel-message");
-    area.replaceChildren(buildWaitingRoom(document, record));
+    area.replaceChildren(buildWaitingRoom(net, document, record));
   }
   // Players should see how long the lobby stays open from the moment they are in it.
-  if (record.code && lobbyExpiryCountingFor() !== record.code) startLobbyExpiryTimer(record);
+  if (record.code && lobbyExpiryCountingFor(net) !== record.code) startLobbyExpiryTimer(net, record);
 }
 
 // --- Entering a lobby ------------------------------------------------------------------
 
-/** Takes a successful create or join reply into the session. */
-function enterLobby(record: GameRecord, seat: number): void {
-  setGameCode(record.code);
-  session.lobbyGame = record;
-  setMyPlayerIndex(seat);
-  rememberNetworkGame();
+/** Takes a successful create or join reply into the net.session. */
+function enterLobby(net: Net, record: GameRecord, seat: number): void {
+  net.report({ kind: "joined", code: record.code, seat, lobby: record });
+  rememberNetworkGame(net);
 }
 
 /**
@@ -226,37 +201,33 @@ function enterLobby(record: GameRecord, seat: number): void {
  * it: the stored code and seat, then the lobby poll shows the waiting room or starts the game,
  * and the game poll catches up from the whole log. True when there was one to come back to.
  */
-export function resumeNetworkGame(): boolean {
-  const saved = readSavedNetworkGame();
+export function resumeNetworkGame(net: Net): boolean {
+  const saved = readSavedNetworkGame(net);
   if (!saved) return false;
-  setGameCode(saved.code);
-  setMyPlayerIndex(saved.seat);
-  session.lobbyGame = { ...freshLobbyRecord(), code: saved.code };
-  session.catchUpOwnState = true; // this device's own record and turn come back from the log
-  session.resuming = true;
-  startLobbyPolling();
+  net.report({ kind: "resumed", code: saved.code, seat: saved.seat });
+  startLobbyPolling(net);
   return true;
 }
 
 /** The first record of a resumed lobby that has not started: its waiting room, where it was. */
-function showResumedLobby(): void {
+function showResumedLobby(net: Net): void {
   // The creator holds seat 0; everybody else came through the join screen.
-  const created = session.myPlayerIndex === 0;
+  const created = net.session.myPlayerIndex === 0;
   setFormVisible(created ? "createGameForm" : "joinGameForm", false);
-  game().showScreen(created ? "createGameScreen" : "joinGameScreen");
+  net.game.showScreen(created ? "createGameScreen" : "joinGameScreen");
 }
 
 /** Continues a successful join: straight into a started game, else into the waiting room. */
-function continueJoin(record: GameRecord): void {
+function continueJoin(net: Net, record: GameRecord): void {
   if (record.started) {
     // A re-entered game: this client's own record comes back from the log.
-    session.catchUpOwnState = true;
-    startOnlineGame(record);
+    net.report({ kind: "catchUpSet", on: true });
+    startOnlineGame(net, record);
     return;
   }
   setFormVisible("joinGameForm", false);
-  showWaitingRoom(record);
-  startLobbyPolling();
+  showWaitingRoom(net, record);
+  startLobbyPolling(net);
 }
 
 /** What a create or join remembers at its start. */
@@ -265,20 +236,20 @@ interface LobbyRequest {
   ticket: number;
 }
 
-function startLobbyRequest(): LobbyRequest {
-  lobby.latestLobbyRequest += 1;
-  return { mark: markSession(), ticket: lobby.latestLobbyRequest };
+function startLobbyRequest(net: Net): LobbyRequest {
+  net.lobby.latestLobbyRequest += 1;
+  return { mark: markSession(net), ticket: net.lobby.latestLobbyRequest };
 }
 
 /**
  * A reply after the player has left, or to a join that a later one replaced. Such a reply is
  * dropped; a seat it took is left at once, so the others do not wait for a player who is not there.
  */
-function isLateReply(request: LobbyRequest, reply: CallResult<"createGame">): boolean {
-  if (!isStale(request.mark) && request.ticket === lobby.latestLobbyRequest) return false;
+function isLateReply(net: Net, request: LobbyRequest, reply: CallResult<"createGame">): boolean {
+  if (!isStale(net, request.mark) && request.ticket === net.lobby.latestLobbyRequest) return false;
   if (reply.success) {
-    const body = { code: reply.game.code, player: reply.playerIndex, clientId: getNetworkClientId() };
-    void call("cancelLobby", body).then((left) => {
+    const body = { code: reply.game.code, player: reply.playerIndex, clientId: getNetworkClientId(net) };
+    void netCall(net, "cancelLobby", body).then((left) => {
       if (!left.success) console.error("CANCEL LOBBY FAILED:", left.error);
     });
   }
@@ -294,59 +265,59 @@ function joinRequestFailed(reply: CallResult<"createGame">, what: string, area: 
 }
 
 /** True while a create or join waits for its reply. */
-export const isJoiningNetworkGame = (): boolean =>
-  lobby.mobileCreatePending || lobby.mobilePrivateJoinPending || lobby.mobilePublicJoinPending;
+export const isJoiningNetworkGame = (net: Net): boolean =>
+  net.lobby.mobileCreatePending || net.lobby.mobilePrivateJoinPending || net.lobby.mobilePublicJoinPending;
 
-export async function createLocalGame(): Promise<void> {
-  if (lobby.mobileCreatePending) return;
-  lobby.mobileCreatePending = true;
-  const request = startLobbyRequest();
+export async function createLocalGame(net: Net): Promise<void> {
+  if (net.lobby.mobileCreatePending) return;
+  net.lobby.mobileCreatePending = true;
+  const request = startLobbyRequest(net);
   try {
     const body: CreateGameBody = {
       player: fieldValue("createPlayerName"),
       maxPlayers: Number.parseInt(fieldValue("networkPlayerCount") || "2", 10),
       public: byId("publicGameCheckbox") instanceof HTMLInputElement && (byId("publicGameCheckbox") as HTMLInputElement).checked,
-      clientId: getNetworkClientId(),
+      clientId: getNetworkClientId(net),
     };
-    const reply = await call("createGame", body);
-    if (isLateReply(request, reply) || joinRequestFailed(reply, "CREATE GAME", "createdGameInfo")) return;
+    const reply = await netCall(net, "createGame", body);
+    if (isLateReply(net, request, reply) || joinRequestFailed(reply, "CREATE GAME", "createdGameInfo")) return;
     if (!reply.success) {
       // The form stays as typed so the player can send it again.
       writeArea("createdGameInfo", t("joinFailed"));
       return;
     }
     const record = reply.game;
-    enterLobby(record, reply.playerIndex);
+    enterLobby(net, record, reply.playerIndex);
     setFormVisible("createGameForm", false);
-    showWaitingRoom(record);
-    startLobbyPolling();
+    showWaitingRoom(net, record);
+    startLobbyPolling(net);
   } finally {
-    lobby.mobileCreatePending = false;
+    net.lobby.mobileCreatePending = false;
   }
 }
 
-export async function joinLocalGame(): Promise<void> {
-  if (lobby.mobilePrivateJoinPending) return;
-  lobby.mobilePrivateJoinPending = true;
-  const request = startLobbyRequest();
+export async function joinLocalGame(net: Net): Promise<void> {
+  if (net.lobby.mobilePrivateJoinPending) return;
+  net.lobby.mobilePrivateJoinPending = true;
+  const request = startLobbyRequest(net);
   try {
-    const body: JoinGameBody = { code: fieldValue("joinGameCode"), player: fieldValue("joinPlayerName"), clientId: getNetworkClientId() };
-    const reply = await call("joinGame", body);
-    if (isLateReply(request, reply) || joinRequestFailed(reply, "JOIN GAME", "joinGameInfo")) return;
+    const body: JoinGameBody = { code: fieldValue("joinGameCode"), player: fieldValue("joinPlayerName"), clientId: getNetworkClientId(net) };
+    const reply = await netCall(net, "joinGame", body);
+    if (isLateReply(net, request, reply) || joinRequestFailed(reply, "JOIN GAME", "joinGameInfo")) return;
     if (!reply.success) {
       writeArea("joinGameInfo", t("joinFailed"));
       return;
     }
-    enterLobby(reply.game, reply.playerIndex);
-    continueJoin(reply.game);
+    enterLobby(net, reply.game, reply.playerIndex);
+    continueJoin(net, reply.game);
   } finally {
-    lobby.mobilePrivateJoinPending = false;
+    net.lobby.mobilePrivateJoinPending = false;
   }
 }
 
-export async function joinPublicGame(): Promise<void> {
-  if (lobby.mobilePublicJoinPending) return;
-  lobby.mobilePublicJoinPending = true;
+export async function joinPublicGame(net: Net): Promise<void> {
+  if (net.lobby.mobilePublicJoinPending) return;
+  net.lobby.mobilePublicJoinPending = true;
   try {
     const name = fieldValue("joinPlayerName").trim();
     if (!name) {
@@ -354,9 +325,9 @@ export async function joinPublicGame(): Promise<void> {
       return;
     }
     writeArea("joinGameInfo", t("findingPublicGame"));
-    const request = startLobbyRequest();
-    const reply = await call("joinPublicGame", { player: name, clientId: getNetworkClientId() });
-    if (isLateReply(request, reply) || joinRequestFailed(reply, "JOIN PUBLIC GAME", "joinGameInfo")) return;
+    const request = startLobbyRequest(net);
+    const reply = await netCall(net, "joinPublicGame", { player: name, clientId: getNetworkClientId(net) });
+    if (isLateReply(net, request, reply) || joinRequestFailed(reply, "JOIN PUBLIC GAME", "joinGameInfo")) return;
     if (!reply.success) {
       let text = t("joinFailed");
       if (reply.errorCode === "NO_PUBLIC_GAME") text = t("noPublicGame");
@@ -364,68 +335,70 @@ export async function joinPublicGame(): Promise<void> {
       writeArea("joinGameInfo", text);
       return;
     }
-    enterLobby(reply.game, reply.playerIndex);
-    continueJoin(reply.game);
+    enterLobby(net, reply.game, reply.playerIndex);
+    continueJoin(net, reply.game);
   } finally {
-    lobby.mobilePublicJoinPending = false;
+    net.lobby.mobilePublicJoinPending = false;
   }
 }
 
 // --- Lobby poll ------------------------------------------------------------------------
 
-function stopLobbyPolling(): void {
-  if (session.lobbyTimer === null) return;
-  platform().clearInterval(session.lobbyTimer);
-  session.lobbyTimer = null;
+function stopLobbyPolling(net: Net): void {
+  const { polls } = net;
+  if (polls.lobbyTimer === null) return;
+  net.platform.clearInterval(polls.lobbyTimer);
+  polls.lobbyTimer = null;
 }
 
-export function startLobbyPolling(): void {
-  stopLobbyPolling();
-  session.lobbyTimer = platform().setInterval(() => void pollLobby(), LOBBY_POLL_MS);
-  void pollLobby();
+export function startLobbyPolling(net: Net): void {
+  stopLobbyPolling(net);
+  net.polls.lobbyTimer = net.platform.setInterval(() => void pollLobby(net), LOBBY_POLL_MS);
+  void pollLobby(net);
 }
 
-export async function pollLobby(): Promise<void> {
-  const code = session.gameCode;
+export async function pollLobby(net: Net): Promise<void> {
+  const code = net.session.gameCode;
   if (!code) return;
-  const mark = markSession();
-  if (session.lobbyPollRunningGeneration === mark.generation) return;
-  session.lobbyPollRunningGeneration = mark.generation;
+  const mark = markSession(net);
+  const { polls } = net;
+  if (polls.lobbyPollRunningGeneration === mark.generation) return;
+  polls.lobbyPollRunningGeneration = mark.generation;
   try {
-    const reply = await call("poll", { code, player: session.myPlayerIndex, clientId: getNetworkClientId() }, { noCache: true });
-    if (isStale(mark)) return;
+    const reply = await netCall(net, "poll", { code, player: net.session.myPlayerIndex, clientId: getNetworkClientId(net) }, { noCache: true });
+    if (isStale(net, mark)) return;
     if (!reply.success) {
       if (reply.requestFailed) console.error("LOBBY POLL FAILED:", reply.error);
-      if (!reply.requestFailed || reply.malformed) handleVanishedGame();
+      if (!reply.requestFailed || reply.malformed) handleVanishedGame(net);
       return;
     }
     const { actions: _log, ...record } = reply.game;
-    takeLobbyRecord(record);
+    takeLobbyRecord(net, record);
   } catch (error) {
-    if (!isStale(mark)) console.error("LOBBY POLL FAILED:", error);
+    if (!isStale(net, mark)) console.error("LOBBY POLL FAILED:", error);
   } finally {
-    if (session.lobbyPollRunningGeneration === mark.generation) session.lobbyPollRunningGeneration = null;
+    if (polls.lobbyPollRunningGeneration === mark.generation) polls.lobbyPollRunningGeneration = null;
   }
 }
 
 /** A game record read while waiting in the lobby, by the lobby poll or the live channel. */
-export function takeLobbyRecord(record: GameRecord): void {
-  const resumed = session.resuming;
-  session.resuming = false;
+export function takeLobbyRecord(net: Net, record: GameRecord): void {
+  const resumed = net.session.resuming;
+  if (resumed) net.report({ kind: "resumeHeard" });
   if (record.cancelled) {
-    if (resumed) return leaveQuietly(); // cancelled while this page was gone: nothing to come back to
-    leaveCancelledLobby(record);
+    if (resumed) return leaveQuietly(net); // cancelled while this page was gone: nothing to come back to
+    leaveCancelledLobby(net, record);
     return;
   }
-  session.lobbyGame = record;
+  net.report({ kind: "lobbyUpdated", lobby: record });
   if (!record.started) {
-    if (resumed) showResumedLobby();
-    showWaitingRoom(record);
+    if (resumed) showResumedLobby(net);
+    showWaitingRoom(net, record);
     return;
   }
   if (hasPlayerList(record)) {
-    startOnlineGame(record);
-    stopLobbyPolling();
+    startOnlineGame(net, record);
+    stopLobbyPolling(net);
   }
 }
 
@@ -436,12 +409,12 @@ export function turnFromRecord(value: unknown): number {
   return parseSeat(value) ?? 0;
 }
 
-export function startOnlineGame(record: GameRecord): void {
+export function startOnlineGame(net: Net, record: GameRecord): void {
   if (!hasPlayerList(record) || record.players.length < 2) return;
-  const link = game();
-  session.lobbyGame = record;
-  stopLobbyExpiryTimer();
-  setGameMode("network");
+  const link = net.game;
+  net.report({ kind: "lobbyUpdated", lobby: record });
+  stopLobbyExpiryTimer(net);
+  setGameMode(net, "network");
   link.showChatButton();
   // Nothing of an earlier game, finished or left, carries into this one.
   link.resetTurn();
@@ -449,41 +422,35 @@ export function startOnlineGame(record: GameRecord): void {
   link.setCurrentPlayer(turnFromRecord(record.turn));
   link.updateBottomMenu();
   link.showScreen("gameScreen");
-  refreshHeaderAndRollButton();
-  void sendNetworkHeartbeat();
+  refreshHeaderAndRollButton(net.game);
+  void sendNetworkHeartbeat(net);
 }
 
 /** Leaves the lobby at the server (the new-game command in the waiting room); the reply as received. */
-export async function cancelWaitingLobby(): Promise<CallResult<"cancelLobby"> | { success: true; skipped: true }> {
-  if (!isWaitingForNetworkGame() || !session.gameCode) return { success: true, skipped: true };
-  const reply = await call("cancelLobby", { code: session.gameCode, player: session.myPlayerIndex, clientId: getNetworkClientId() });
+export async function cancelWaitingLobby(net: Net): Promise<CallResult<"cancelLobby"> | { success: true; skipped: true }> {
+  const { gameCode: code, myPlayerIndex: player } = net.session;
+  if (!isWaitingForNetworkGame(net) || !code) return { success: true, skipped: true };
+  const reply = await netCall(net, "cancelLobby", { code, player, clientId: getNetworkClientId(net) });
   if (isFailure(reply) && reply.requestFailed) console.error("CANCEL LOBBY FAILED:", reply.error);
   return reply;
 }
 
-export function leaveCancelledLobby(record: GameRecord): void {
+export function leaveCancelledLobby(net: Net, record: GameRecord): void {
   const name = record.cancelledByName || t("player");
-  stopLobbyExpiryTimer();
-  resetNetworkSession();
-  setGameMode("local");
-  game().resetTurn();
-  game().showScreen("networkScreen");
-  showNetworkCancelledMessage(t("playerLeftGame", { name }));
+  stopLobbyExpiryTimer(net);
+  resetNetworkSession(net);
+  setGameMode(net, "local");
+  net.game.resetTurn();
+  net.game.showScreen("networkScreen");
+  showNetworkCancelledMessage(net, t("playerLeftGame", { name }));
 }
 
 /** The game poll enters a started game itself when it reads the start before the lobby poll. */
-export function installLobby(): void {
-  setGameStartHandler((record) => {
-    session.resuming = false;
-    session.lobbyGame = record;
-    startOnlineGame(record);
-    stopLobbyPolling();
+export function installLobby(net: Net): void {
+  setGameStartHandler(net, (record) => {
+    if (net.session.resuming) net.report({ kind: "resumeHeard" });
+    net.report({ kind: "lobbyUpdated", lobby: record });
+    startOnlineGame(net, record);
+    stopLobbyPolling(net);
   });
-}
-
-/** Back to a fresh lobby state (tests). */
-export function resetLobbyForTests(): void {
-  Object.assign(lobby, freshLobby());
-  stopLobbyExpiryTimer();
-  session.lobbyGame = freshLobbyRecord();
 }

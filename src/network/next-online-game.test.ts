@@ -2,13 +2,12 @@
 // A device leaves an online game in an unusual state (removed by the server, the game deleted)
 // and then plays its next online game: nothing of the first game may carry into the second.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { linkGameOperations, networkPort } from "./index.ts";
-import { unlinkGame } from "./game-link.ts";
+import { gameOperations } from "./index.ts";
 import { receiveGameAction } from "./actions.ts";
 import { handleDeletedNetworkGame } from "./departures.ts";
-import { joinLocalGame, resetLobbyForTests, startOnlineGame } from "./network-ui.ts";
-import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
-import { resetSessionForTests, session } from "./session.ts";
+import { joinLocalGame, startOnlineGame } from "./network-ui.ts";
+import { testNetwork } from "./testing/net.ts";
+import type { TestNetwork } from "./testing/net.ts";
 import { fakeFetch, flush, gameRecordOf } from "./testing/fake-server.ts";
 import type { FakeFetch } from "./testing/fake-server.ts";
 import type { GameRecord } from "../protocol/protocol.ts";
@@ -33,9 +32,8 @@ const record = (code: string, onTurn = ME): GameRecord => gameRecordOf({ code, p
 
 /** This device enters a started game in which `onTurn` (by default its own seat) is on turn. */
 function enterOnlineGame(code: string, onTurn = ME): void {
-  session.gameCode = code;
-  session.myPlayerIndex = ME;
-  startOnlineGame(record(code, onTurn));
+  t.set({ gameCode: code, myPlayerIndex: ME });
+  startOnlineGame(t.net, record(code, onTurn));
 }
 
 const sentTypes = (): string[] =>
@@ -55,10 +53,9 @@ async function throwDice(values: number[]): Promise<void> {
   await flush();
 }
 
+let t: TestNetwork;
 beforeEach(() => {
   resetAll();
-  resetSessionForTests();
-  resetLobbyForTests();
   refuseTurn = false;
   highscorePosts = [];
   server = fakeFetch((path, body) => {
@@ -67,7 +64,9 @@ beforeEach(() => {
     if (path === "api/join_game.php") return undefined; // answered by the test
     return { success: true };
   });
-  setNetworkPlatform({
+  t = testNetwork({
+    game: gameOperations(),
+    platform: {
     fetch: server.fetch,
     randomUUID: () => "client-anna-00000000000000000000001",
     persistentStorage: () => null,
@@ -75,6 +74,7 @@ beforeEach(() => {
     setInterval: () => null,
     clearInterval: () => {},
     setTimeout: (fn) => fn(),
+    },
   });
   setGameEndIo({
     fetch: async (url, init) => {
@@ -82,8 +82,7 @@ beforeEach(() => {
       return url === "save_score.php" ? Response.json({ success: true }) : Response.json([]);
     },
   });
-  linkGameOperations();
-  registerNetwork(networkPort());
+  registerNetwork(t.instance.port);
   table = fakeTable();
   screens = fakeScreens();
   registerDiceTable(table.port);
@@ -95,15 +94,13 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  unlinkGame();
   resetAll();
-  resetNetworkPlatform();
   vi.restoreAllMocks();
 });
 
 const leaveBy: [string, () => void][] = [
-  ["removal by the server", () => receiveGameAction({ type: "PLAYER_LEFT", player: ME })],
-  ["deletion of the game", () => handleDeletedNetworkGame()],
+  ["removal by the server", () => receiveGameAction(t.net, { type: "PLAYER_LEFT", player: ME })],
+  ["deletion of the game", () => handleDeletedNetworkGame(t.net)],
 ];
 
 describe.each(leaveBy)("after leaving a game by %s, the next online game starts clean", (_how, leave) => {
@@ -148,7 +145,7 @@ describe.each(leaveBy)("after leaving a game by %s, the next online game starts 
 
   test("the other player's rolls from the left game are not shown in the next", () => {
     enterOnlineGame("AAAAA", BO);
-    receiveGameAction({ type: "ROLL", player: BO, dice: [1, 2, 3, 4, 5, 6], held: [], rollsLeft: 1 });
+    receiveGameAction(t.net, { type: "ROLL", player: BO, dice: [1, 2, 3, 4, 5, 6], held: [], rollsLeft: 1 });
     expect(turn.opponentRollsLeft).toBe(1);
     leave();
 
@@ -175,12 +172,12 @@ describe.each(leaveBy)("after leaving a game by %s, the next online game starts 
 
 test("a new game while a join waits for its reply drops the reply and gives the seat back", async () => {
   document.body.innerHTML = `<input id="joinPlayerName" value="Anna"><input id="joinGameCode" value="CCCCC"><div id="joinGameInfo"></div>`;
-  const joining = joinLocalGame();
+  const joining = joinLocalGame(t.net);
   await flush();
   await newGame();
   server.to("api/join_game.php")[0]!.reply({ success: true, game: { ...record("CCCCC"), started: false, players: [{ name: "Anna" }] }, playerIndex: 0 });
   await joining;
   await flush();
-  expect(session.gameCode).toBeNull();
+  expect(t.net.session.gameCode).toBeNull();
   expect(server.to("api/cancel_lobby.php").map((request) => request.body.code)).toEqual(["CCCCC"]);
 });

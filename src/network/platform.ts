@@ -1,6 +1,6 @@
-// What network play needs from the platform, in one replaceable place: the HTTP client,
-// storage, the id generator, clocks and timers, and the page's visibility.
-// Tests swap in fakes with `setNetworkPlatform`; the page uses the browser's own.
+// What network play needs from the platform, as one record its instance is built with: the HTTP
+// client, storage, the id generator, clocks and timers, and the page's visibility. The page
+// builds it with the browser's own; a test builds its instance with fakes.
 
 /** The subset of `fetch` this module uses; a fake only has to answer `json()`. */
 export type FetchLike = (url: string, init: RequestInit) => Promise<{ json(): Promise<unknown> }>;
@@ -96,17 +96,4 @@ export function browserPlatform(): NetworkPlatform {
     share: typeof nav?.share === "function" ? (data) => nav.share(data) : null,
     copyText: clipboard ? (text) => clipboard.writeText(text) : null,
   };
-}
-
-const state: { platform: NetworkPlatform } = { platform: browserPlatform() };
-
-export const platform = (): NetworkPlatform => state.platform;
-
-/** Replaces parts of the platform (tests); unnamed parts stay as they are. */
-export function setNetworkPlatform(overrides: Partial<NetworkPlatform>): void {
-  state.platform = { ...state.platform, ...overrides };
-}
-
-export function resetNetworkPlatform(): void {
-  state.platform = browserPlatform();
 }

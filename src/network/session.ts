@@ -1,75 +1,16 @@
-// The network session of this page: game code, own seat, mode, generation counter, receive
-// markers, the send queue and the last game record; plus the device's client id.
-// One session per page; every exit path ends it with `resetNetworkSession`.
+// Reading the network session (the accessors the whole program asks), the device's client id,
+// the stored lobby or game, the stale checks of every request, and the end of a session.
+// Every exit path ends the session with `resetNetworkSession`.
 
 import type { GameRecord, SendResult } from "../protocol/protocol.ts";
-import { platform } from "./platform.ts";
+import type { GameMode } from "../game/session.ts";
 import type { StorageLike } from "./platform.ts";
-import { currentPlayerIndex, game } from "./game-link.ts";
-
-export type GameMode = "local" | "network";
+import type { Net, SessionMark } from "./net.ts";
 
 export const CLIENT_ID_KEY = "kubrixNetworkClientId";
 /** The lobby or game this device is in, so a reload, a dropped tab or a crash comes back into it. */
 export const NETWORK_GAME_KEY = "kubrixNetworkGame";
 const NETWORK_GAME_VERSION = 1;
-
-export interface NetworkSession {
-  gameCode: string | null; // code of the game or lobby this client is in, e.g. "K7QXM"; null outside one
-  myPlayerIndex: number; // this client's seat as the server assigned it
-  gameMode: GameMode; // "network" from the online start until an exit path
-  networkSessionGeneration: number; // bumped by every reset; requests compare it after each wait
-  lobbyGame: GameRecord; // the last game record received from the server
-  lobbyTimer: unknown; // the repeating lobby poll, null when none runs
-  lastReceivedActionSeq: number; // `seq` of the last action taken from the log
-  lastReceivedAction: string; // `id` of the last action without `seq` taken from the log
-  lastScoreActionId: string | null; // `id` of the last SCORE whose status was shown
-  pollGameRunning: boolean; // a game poll is in flight
-  lobbyPollRunningGeneration: number | null; // generation of the lobby poll in flight
-  heartbeatRunning: boolean; // a heartbeat is in flight...
-  heartbeatRunningGeneration: number | null; // ...and the generation it belongs to
-  networkClientId: string | null; // the client id once read or made
-  networkSendQueue: Promise<void>; // tail of the ordered chain of outgoing action requests
-  rulesStatusSent: boolean; // an opening VIEW_RULES was accepted and awaits its closing one
-  receiveFailure: { key: string; count: number } | null; // the action that keeps failing to apply, and how often it did
-  catchUpOwnState: boolean; // re-entered a started game: the next log also restores this client's own record
-  resuming: boolean; // came back into a stored lobby or game after a reload, and has not heard of it yet
-}
-
-export function freshLobbyRecord(): GameRecord {
-  return { code: "", players: [], maxPlayers: 2, started: false, cancelled: false, public: false, createdAt: 0 };
-}
-
-function freshSession(): NetworkSession {
-  return {
-    gameCode: null,
-    myPlayerIndex: 0,
-    gameMode: "local",
-    networkSessionGeneration: 0,
-    lobbyGame: freshLobbyRecord(),
-    lobbyTimer: null,
-    lastReceivedActionSeq: 0,
-    lastReceivedAction: "",
-    lastScoreActionId: null,
-    pollGameRunning: false,
-    lobbyPollRunningGeneration: null,
-    heartbeatRunning: false,
-    heartbeatRunningGeneration: null,
-    networkClientId: null,
-    networkSendQueue: Promise.resolve(),
-    rulesStatusSent: false,
-    receiveFailure: null,
-    catchUpOwnState: false,
-    resuming: false,
-  };
-}
-
-export const session: NetworkSession = freshSession();
-
-/** Back to the state of a freshly loaded page, client id included (tests). */
-export function resetSessionForTests(): void {
-  Object.assign(session, freshSession());
-}
 
 // --- Client id -------------------------------------------------------------------------
 
@@ -87,9 +28,10 @@ export function fallbackClientId(now: number, random: number): string {
   return `kx_${now}_${digits}`;
 }
 
-export function getNetworkClientId(): string {
-  if (session.networkClientId) return session.networkClientId;
-  const p = platform();
+export function getNetworkClientId(net: Net): string {
+  const known = net.session.networkClientId;
+  if (known) return known;
+  const p = net.platform;
   let id = readKey(p.persistentStorage) ?? readKey(p.tabStorage);
   if (!id) id = p.randomUUID ? p.randomUUID() : fallbackClientId(p.now(), p.random());
   try {
@@ -97,7 +39,7 @@ export function getNetworkClientId(): string {
   } catch {
     // without storage the id lives as long as the page
   }
-  session.networkClientId = id;
+  net.report({ kind: "clientIdKnown", id });
   return id;
 }
 
@@ -110,21 +52,22 @@ export interface SavedNetworkGame {
 }
 
 /** Stores the session's code and seat; called on entering a lobby or a game. */
-export function rememberNetworkGame(): void {
-  if (!session.gameCode) return;
-  const saved = { v: NETWORK_GAME_VERSION, code: session.gameCode, seat: session.myPlayerIndex };
+export function rememberNetworkGame(net: Net): void {
+  const { gameCode, myPlayerIndex } = net.session;
+  if (!gameCode) return;
+  const saved = { v: NETWORK_GAME_VERSION, code: gameCode, seat: myPlayerIndex };
   try {
-    platform().persistentStorage()?.setItem(NETWORK_GAME_KEY, JSON.stringify(saved));
+    net.platform.persistentStorage()?.setItem(NETWORK_GAME_KEY, JSON.stringify(saved));
   } catch {
     // without storage a reload lands on the home screen; the seat waits at the server all the same
   }
 }
 
 /** The stored lobby or game, or null; anything unreadable is dropped with a note. */
-export function readSavedNetworkGame(): SavedNetworkGame | null {
+export function readSavedNetworkGame(net: Net): SavedNetworkGame | null {
   let text: string | null = null;
   try {
-    text = platform().persistentStorage()?.getItem(NETWORK_GAME_KEY) ?? null;
+    text = net.platform.persistentStorage()?.getItem(NETWORK_GAME_KEY) ?? null;
   } catch {
     return null;
   }
@@ -139,13 +82,13 @@ export function readSavedNetworkGame(): SavedNetworkGame | null {
     // fall through: not JSON
   }
   console.info("STORED NETWORK GAME IGNORED:", text.slice(0, 200));
-  forgetNetworkGame();
+  forgetNetworkGame(net);
   return null;
 }
 
-function forgetNetworkGame(): void {
+function forgetNetworkGame(net: Net): void {
   try {
-    platform().persistentStorage()?.removeItem(NETWORK_GAME_KEY);
+    net.platform.persistentStorage()?.removeItem(NETWORK_GAME_KEY);
   } catch {
     // nothing stored that could be read back either
   }
@@ -153,45 +96,31 @@ function forgetNetworkGame(): void {
 
 // --- Accessors -------------------------------------------------------------------------
 
-export const getGameMode = (): GameMode => session.gameMode;
-export const setGameMode = (mode: GameMode): void => {
-  session.gameMode = mode;
-};
-export const getGameCode = (): string | null => session.gameCode;
-
-export const setGameCode = (code: string | null): void => {
-  session.gameCode = code;
-};
-export const getMyPlayerIndex = (): number => session.myPlayerIndex;
-export const setMyPlayerIndex = (index: number): void => {
-  session.myPlayerIndex = index;
-};
+export const getGameMode = (net: Net): GameMode => net.session.gameMode;
+export const setGameMode = (net: Net, mode: GameMode): void => net.report({ kind: "modeSet", mode });
+export const getGameCode = (net: Net): string | null => net.session.gameCode;
+export const getMyPlayerIndex = (net: Net): number => net.session.myPlayerIndex;
 /** Compares the current player with the own seat; callers test for a network game first. */
-export const isMyTurn = (): boolean => currentPlayerIndex() === session.myPlayerIndex;
-export const getLobby = (): GameRecord => session.lobbyGame;
+export const isMyTurn = (net: Net): boolean => net.game.getCurrentPlayerIndex() === net.session.myPlayerIndex;
+export const getLobby = (net: Net): GameRecord => net.session.lobbyGame;
 
-export function getOnlinePlayerNames(): string[] {
-  return session.lobbyGame.players.map((seat) => seat.name);
+export function getOnlinePlayerNames(net: Net): string[] {
+  return net.session.lobbyGame.players.map((seat) => seat.name);
 }
 
 /** In a lobby that has neither started nor been cancelled. */
-export function isWaitingForNetworkGame(): boolean {
-  return Boolean(session.gameCode) && !session.lobbyGame.started && !session.lobbyGame.cancelled;
+export function isWaitingForNetworkGame(net: Net): boolean {
+  const { gameCode, lobbyGame } = net.session;
+  return Boolean(gameCode) && !lobbyGame.started && !lobbyGame.cancelled;
 }
 
 // --- Stale checks ----------------------------------------------------------------------
 
-/** What a request remembers at its start. */
-export interface SessionMark {
-  code: string | null;
-  generation: number;
-}
-
-export const markSession = (): SessionMark => ({ code: session.gameCode, generation: session.networkSessionGeneration });
+export const markSession = (net: Net): SessionMark => ({ code: net.session.gameCode, generation: net.session.networkSessionGeneration });
 
 /** True when the session has changed since `mark` was taken: the reply must be dropped. */
-export const isStale = (mark: SessionMark): boolean =>
-  mark.generation !== session.networkSessionGeneration || mark.code !== session.gameCode;
+export const isStale = (net: Net, mark: SessionMark): boolean =>
+  mark.generation !== net.session.networkSessionGeneration || mark.code !== net.session.gameCode;
 
 export const staleResult = (): SendResult => ({ success: false, staleSession: true, error: "STALE NETWORK SESSION" });
 export const noSessionResult = (): SendResult => ({
@@ -226,28 +155,22 @@ function clearNetworkAreas(): void {
   if (codeField instanceof HTMLInputElement) codeField.value = "";
 }
 
-export function resetNetworkSession(): void {
-  session.networkSessionGeneration += 1;
-  session.lobbyPollRunningGeneration = null;
-  session.heartbeatRunningGeneration = null;
-  session.heartbeatRunning = false;
-  session.networkSendQueue = Promise.resolve();
-  if (session.lobbyTimer !== null) {
-    platform().clearInterval(session.lobbyTimer);
-    session.lobbyTimer = null;
+export function resetNetworkSession(net: Net): void {
+  // A new generation first: every reply of an earlier request is dropped by its own stale check.
+  net.report({ kind: "ended" });
+  const { polls } = net;
+  polls.lobbyPollRunningGeneration = null;
+  polls.heartbeatRunningGeneration = null;
+  polls.heartbeatRunning = false;
+  polls.pollGameRunning = false;
+  // New sends do not wait for the old chain; its steps not yet started find themselves stale.
+  net.transport.queue = Promise.resolve();
+  if (polls.lobbyTimer !== null) {
+    net.platform.clearInterval(polls.lobbyTimer);
+    polls.lobbyTimer = null;
   }
-  session.gameCode = null;
-  session.myPlayerIndex = 0;
-  game().setNetworkStatus("");
-  session.lastReceivedAction = "";
-  session.lastReceivedActionSeq = 0;
-  session.lastScoreActionId = null;
-  session.pollGameRunning = false;
-  session.receiveFailure = null;
-  session.catchUpOwnState = false;
-  session.resuming = false;
-  session.lobbyGame = freshLobbyRecord();
+  net.game.setNetworkStatus("");
   // Every way out of a lobby or game ends here; a reload never does.
-  forgetNetworkGame();
+  forgetNetworkGame(net);
   clearNetworkAreas();
 }

@@ -5,41 +5,32 @@
 import { isActivePlayer } from "../rules/game.ts";
 import { t } from "../texts/lookup.ts";
 import { turn } from "../turn/turn-state.ts";
-import { game } from "./game-link.ts";
-import { stopLobbyExpiryTimer } from "./lobby-expiry.ts";
-import { resetNetworkSession, session, setGameMode } from "./session.ts";
-
-interface TakeoverState {
-  seat: number | null; // this device's seat in the game on offer; null: nothing on offer
-}
-
-const state: TakeoverState = { seat: null };
+import { leaveQuietly } from "./departures.ts";
+import type { Net } from "./net.ts";
 
 /**
  * The game ended at the server because `leaver` left and only this player remained: instead of
  * leaving it, the game is kept here and going on against the computer is offered. False when
  * there is no running game to keep.
  */
-export function offerComputerTakeover(leaver: string): boolean {
-  const link = game();
-  const seat = session.myPlayerIndex;
+export function offerComputerTakeover(net: Net, leaver: string): boolean {
+  const link = net.game;
+  const { myPlayerIndex: seat, gameMode, lobbyGame } = net.session;
   const players = link.getPlayers();
-  const running = session.gameMode === "network" && session.lobbyGame.started && !turn.gameFinished;
+  const running = gameMode === "network" && lobbyGame.started && !turn.gameFinished;
   if (!running || players.length < 2 || !isActivePlayer(players[seat])) return false;
-  stopLobbyExpiryTimer();
-  resetNetworkSession();
-  setGameMode("local");
+  leaveQuietly(net);
   link.clearPersistentOpponentStatus();
-  state.seat = seat;
+  net.takeoverSeat = seat;
   link.showNotice(t("takeoverOffer", { name: leaver }), { label: t("takeoverPlayOn"), action: "playOnAgainstComputer" });
   return true;
 }
 
 /** The offer taken: the computer plays every other seat from where it was. */
-export function playOnAgainstComputer(): void {
-  const seat = state.seat;
-  if (seat === null || turn.gameFinished || session.gameMode !== "local") return;
-  state.seat = null;
-  game().playDepartedSeats(seat);
-  game().showScreen("gameScreen");
+export function playOnAgainstComputer(net: Net): void {
+  const seat = net.takeoverSeat;
+  if (seat === null || turn.gameFinished || net.session.gameMode !== "local") return;
+  net.takeoverSeat = null;
+  net.game.playDepartedSeats(seat);
+  net.game.showScreen("gameScreen");
 }

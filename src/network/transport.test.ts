@@ -1,18 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { sendGameAction, sendGameState, sendNetworkAction } from "./transport.ts";
-import {
-  CLIENT_ID_KEY,
-  getNetworkClientId,
-  getOnlinePlayerNames,
-  isMyTurn,
-  resetNetworkSession,
-  resetSessionForTests,
-  session,
-} from "./session.ts";
-import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
+import { CLIENT_ID_KEY, getNetworkClientId, getOnlinePlayerNames, isMyTurn, resetNetworkSession } from "./session.ts";
 import type { StorageLike } from "./platform.ts";
-import { replaceGameOperations, unlinkGame } from "./game-link.ts";
+import { testNetwork } from "./testing/net.ts";
+import type { TestNetwork } from "./testing/net.ts";
 import { fakeFetch, flush, gameRecordOf } from "./testing/fake-server.ts";
 import type { FakeRequest } from "./testing/fake-server.ts";
 import type { GameAction } from "../protocol/protocol.ts";
@@ -34,15 +26,14 @@ function memoryStorage(initial: Record<string, string> = {}): StorageLike & { da
   };
 }
 
+let t: TestNetwork;
 beforeEach(() => {
-  resetSessionForTests();
   resetTurnState();
-  unlinkGame();
-  setNetworkPlatform({ persistentStorage: () => null, tabStorage: () => null, randomUUID: () => "uuid-1" });
-  session.gameCode = "ABCDE";
-  session.gameMode = "network";
+  t = testNetwork({
+    session: { gameCode: "ABCDE", gameMode: "network" },
+    platform: { persistentStorage: () => null, tabStorage: () => null, randomUUID: () => "uuid-1" },
+  });
 });
-afterEach(() => resetNetworkPlatform());
 
 // The server's reply to an accepted action: the game after it.
 const acceptedAt = (createdAt: number) => ({ success: true, game: gameRecordOf({ started: true, createdAt }) });
@@ -51,9 +42,9 @@ const accepted = acceptedAt(0);
 describe("ordered sending", () => {
   test("without a game code nothing is queued and the send completes at once", async () => {
     const server = fakeFetch(() => ({ success: true }));
-    setNetworkPlatform({ fetch: server.fetch });
-    session.gameCode = null;
-    await expect(sendNetworkAction(hold(0))).resolves.toEqual({
+    t.setPlatform({ fetch: server.fetch });
+    t.set({ gameCode: null });
+    await expect(sendNetworkAction(t.net, hold(0))).resolves.toEqual({
       success: false,
       staleSession: true,
       error: "NO ACTIVE NETWORK SESSION",
@@ -63,8 +54,8 @@ describe("ordered sending", () => {
 
   test("requests go out one at a time in creation order with the captured code", async () => {
     const server = fakeFetch();
-    setNetworkPlatform({ fetch: server.fetch });
-    const results = [sendNetworkAction(hold(0)), sendNetworkAction(hold(1)), sendNetworkAction(hold(2))];
+    t.setPlatform({ fetch: server.fetch });
+    const results = [sendNetworkAction(t.net, hold(0)), sendNetworkAction(t.net, hold(1)), sendNetworkAction(t.net, hold(2))];
     await flush();
     expect(server.requests).toHaveLength(1);
     server.requests[0]!.reply(acceptedAt(1));
@@ -85,12 +76,12 @@ describe("ordered sending", () => {
 
   test("a reset drops the reply in flight and the queued actions, and a new session sends at once", async () => {
     const server = fakeFetch();
-    setNetworkPlatform({ fetch: server.fetch });
-    const old = [sendNetworkAction(hold(0)), sendNetworkAction(hold(1)), sendNetworkAction(hold(2))];
+    t.setPlatform({ fetch: server.fetch });
+    const old = [sendNetworkAction(t.net, hold(0)), sendNetworkAction(t.net, hold(1)), sendNetworkAction(t.net, hold(2))];
     await flush();
-    resetNetworkSession();
-    session.gameCode = "FGHJK";
-    const fresh = sendNetworkAction(hold(5));
+    resetNetworkSession(t.net);
+    t.set({ gameCode: "FGHJK" });
+    const fresh = sendNetworkAction(t.net, hold(5));
     await flush();
     expect(server.requests.map((r) => r.body.code)).toEqual(["ABCDE", "FGHJK"]);
     server.requests[1]!.reply(accepted);
@@ -108,8 +99,8 @@ describe("ordered sending", () => {
     ["a success without the game", (r: FakeRequest) => r.reply({ success: true }), { success: false, requestFailed: true, malformed: true, error: "sendAction reply record lacks game" }],
   ])("%s in the middle of the queue reaches its caller and the next action still goes out", async (_name, breakIt, failure) => {
     const server = fakeFetch();
-    setNetworkPlatform({ fetch: server.fetch });
-    const results = [sendNetworkAction(hold(0)), sendNetworkAction(hold(1)), sendNetworkAction(hold(2))];
+    t.setPlatform({ fetch: server.fetch });
+    const results = [sendNetworkAction(t.net, hold(0)), sendNetworkAction(t.net, hold(1)), sendNetworkAction(t.net, hold(2))];
     await flush();
     server.requests[0]!.reply(accepted);
     await flush();
@@ -125,8 +116,8 @@ describe("ordered sending", () => {
     ["a full log", { success: false, error: "This game's log is full" }],
   ])("a refusal for %s reaches its caller as a failed send and the next action still goes out", async (_name, refusal) => {
     const server = fakeFetch();
-    setNetworkPlatform({ fetch: server.fetch });
-    const results = [sendNetworkAction(hold(0)), sendNetworkAction(hold(1))];
+    t.setPlatform({ fetch: server.fetch });
+    const results = [sendNetworkAction(t.net, hold(0)), sendNetworkAction(t.net, hold(1))];
     await flush();
     server.requests[0]!.reply(refusal);
     await flush();
@@ -136,11 +127,11 @@ describe("ordered sending", () => {
 
   test("a STATE's snapshot is serialised when its request starts, not when it is queued", async () => {
     const server = fakeFetch();
-    setNetworkPlatform({ fetch: server.fetch });
+    t.setPlatform({ fetch: server.fetch });
     const snapshot = { players: [{ name: "Anna", bank: 0 }], currentPlayer: 0 };
-    replaceGameOperations({ getGameState: () => snapshot as never });
-    void sendNetworkAction(hold(0));
-    const sent = sendGameState();
+    t.replaceGame({ getGameState: () => snapshot as never });
+    void sendNetworkAction(t.net, hold(0));
+    const sent = sendGameState(t.net);
     snapshot.players[0]!.bank = 2; // banked while the first request was still out
     await flush();
     server.requests[0]!.reply(accepted);
@@ -152,12 +143,12 @@ describe("ordered sending", () => {
 
   test("in a local game an action is applied here at once and nothing is sent", async () => {
     const server = fakeFetch(() => ({ success: true }));
-    setNetworkPlatform({ fetch: server.fetch });
-    session.gameMode = "local";
+    t.setPlatform({ fetch: server.fetch });
+    t.set({ gameMode: "local" });
     const addChatMessage = vi.fn();
-    replaceGameOperations({ addChatMessage, getPlayers: () => [{ name: "Bo" }] as never });
-    session.myPlayerIndex = 1;
-    await expect(sendGameAction({ type: "CHAT", player: 0, message: "hej" })).resolves.toEqual({ success: true });
+    t.replaceGame({ addChatMessage, getPlayers: () => [{ name: "Bo" }] as never });
+    t.set({ myPlayerIndex: 1 });
+    await expect(sendGameAction(t.net, { type: "CHAT", player: 0, message: "hej" })).resolves.toEqual({ success: true });
     expect(addChatMessage).toHaveBeenCalledWith("Bo: hej");
     expect(server.requests).toHaveLength(0);
   });
@@ -166,18 +157,18 @@ describe("ordered sending", () => {
 describe("client id", () => {
   test("is made once, stored, and then served without touching storage", () => {
     const local = memoryStorage();
-    setNetworkPlatform({ persistentStorage: () => local, tabStorage: () => memoryStorage() });
-    expect(getNetworkClientId()).toBe("uuid-1");
+    t.setPlatform({ persistentStorage: () => local, tabStorage: () => memoryStorage() });
+    expect(getNetworkClientId(t.net)).toBe("uuid-1");
     expect(local.data[CLIENT_ID_KEY]).toBe("uuid-1");
     vi.mocked(local.getItem).mockClear();
-    expect(getNetworkClientId()).toBe("uuid-1");
+    expect(getNetworkClientId(t.net)).toBe("uuid-1");
     expect(local.getItem).not.toHaveBeenCalled();
   });
 
   test("an id found only in per-tab storage is carried over to persistent storage", () => {
     const local = memoryStorage();
-    setNetworkPlatform({ persistentStorage: () => local, tabStorage: () => memoryStorage({ [CLIENT_ID_KEY]: "tab-id" }) });
-    expect(getNetworkClientId()).toBe("tab-id");
+    t.setPlatform({ persistentStorage: () => local, tabStorage: () => memoryStorage({ [CLIENT_ID_KEY]: "tab-id" }) });
+    expect(getNetworkClientId(t.net)).toBe("tab-id");
     expect(local.data[CLIENT_ID_KEY]).toBe("tab-id");
   });
 
@@ -193,59 +184,72 @@ describe("client id", () => {
         throw new Error("denied");
       },
     };
-    setNetworkPlatform({ persistentStorage: () => broken, tabStorage: () => broken, randomUUID: null, now: () => 1700000000123, random: () => 0.5 });
-    const id = getNetworkClientId();
+    t.setPlatform({ persistentStorage: () => broken, tabStorage: () => broken, randomUUID: null, now: () => 1700000000123, random: () => 0.5 });
+    const id = getNetworkClientId(t.net);
     expect(id).toBe("kx_1700000000123_i");
-    expect(getNetworkClientId()).toBe(id);
+    expect(getNetworkClientId(t.net)).toBe(id);
   });
 });
 
 describe("session", () => {
   test("accessors on a fresh session", () => {
-    resetSessionForTests();
-    replaceGameOperations({ getCurrentPlayerIndex: () => 0 });
-    expect(isMyTurn()).toBe(true);
-    replaceGameOperations({ getCurrentPlayerIndex: () => 1 });
-    expect(isMyTurn()).toBe(false);
-    expect(getOnlinePlayerNames()).toEqual([]);
-    session.lobbyGame = gameRecordOf({ code: "ABCDE", players: [{ name: "Anna" }, { name: "Bo" }], maxPlayers: 2, started: true });
-    expect(getOnlinePlayerNames()).toEqual(["Anna", "Bo"]);
+    t = testNetwork();
+    t.replaceGame({ getCurrentPlayerIndex: () => 0 });
+    expect(isMyTurn(t.net)).toBe(true);
+    t.replaceGame({ getCurrentPlayerIndex: () => 1 });
+    expect(isMyTurn(t.net)).toBe(false);
+    expect(getOnlinePlayerNames(t.net)).toEqual([]);
+    t.set({ lobbyGame: gameRecordOf({ code: "ABCDE", players: [{ name: "Anna" }, { name: "Bo" }], maxPlayers: 2, started: true }) });
+    expect(getOnlinePlayerNames(t.net)).toEqual(["Anna", "Bo"]);
   });
 
   test("a reset ends everything the session holds and empties the network areas", () => {
     document.body.innerHTML = `<div id="networkInfo" class="network-cancel-message">old notice</div>
       <div id="createdGameInfo"><p>room</p></div><div id="joinGameInfo">room</div><input id="joinGameCode" value="ABCDE">`;
     const setNetworkStatus = vi.fn();
-    replaceGameOperations({ setNetworkStatus });
+    t.replaceGame({ setNetworkStatus });
     const clearInterval = vi.fn();
-    setNetworkPlatform({ clearInterval });
-    Object.assign(session, {
+    t.setPlatform({ clearInterval });
+    t.set({
       myPlayerIndex: 2,
-      lobbyTimer: 7,
       lastReceivedActionSeq: 40,
       lastReceivedAction: "x",
       lastScoreActionId: "s",
+      receiveFailure: { key: "seq:41", count: 1 },
+      catchUpOwnState: true,
+      resuming: true,
+      networkClientId: "uuid-1",
+      lobbyGame: gameRecordOf({ code: "ABCDE", players: [{ name: "A" }], maxPlayers: 3, started: true }),
+    });
+    Object.assign(t.net.polls, {
+      lobbyTimer: 7,
       pollGameRunning: true,
       heartbeatRunning: true,
       heartbeatRunningGeneration: 0,
       lobbyPollRunningGeneration: 0,
     });
-    session.lobbyGame = gameRecordOf({ code: "ABCDE", players: [{ name: "A" }], maxPlayers: 3, started: true });
-    resetNetworkSession();
-    expect(session).toMatchObject({
+    resetNetworkSession(t.net);
+    expect(t.net.session).toEqual({
       gameCode: null,
       myPlayerIndex: 0,
       gameMode: "network", // the caller sets the mode
       networkSessionGeneration: 1,
-      lobbyTimer: null,
       lastReceivedActionSeq: 0,
       lastReceivedAction: "",
       lastScoreActionId: null,
+      networkClientId: "uuid-1", // the device stays the same device
+      rulesStatusSent: false,
+      receiveFailure: null,
+      catchUpOwnState: false,
+      resuming: false,
+      lobbyGame: { code: "", players: [], maxPlayers: 2, started: false, cancelled: false, public: false, createdAt: 0 },
+    });
+    expect(t.net.polls).toMatchObject({
+      lobbyTimer: null,
       pollGameRunning: false,
       heartbeatRunning: false,
       heartbeatRunningGeneration: null,
       lobbyPollRunningGeneration: null,
-      lobbyGame: { code: "", players: [], maxPlayers: 2, started: false, cancelled: false, public: false, createdAt: 0 },
     });
     expect(clearInterval).toHaveBeenCalledWith(7);
     expect(setNetworkStatus).toHaveBeenCalledWith("");

@@ -7,13 +7,12 @@ import { buildApp } from "../../server/app.ts";
 import { defaultSettings } from "../../server/settings.ts";
 import { openSqliteStore } from "../../server/store/sqlite.ts";
 import type { Store } from "../../server/store/store.ts";
-import { linkGameOperations, networkPort } from "./index.ts";
-import { replaceGameOperations, unlinkGame } from "./game-link.ts";
-import { resetSessionForTests, session } from "./session.ts";
-import { resetNetworkPlatform, setNetworkPlatform } from "./platform.ts";
+import { gameOperations } from "./index.ts";
 import { pollGame } from "./polling.ts";
-import { createLocalGame, installLobby, pollLobby, resetLobbyForTests } from "./network-ui.ts";
+import { createLocalGame, installLobby, pollLobby } from "./network-ui.ts";
 import { flush } from "./testing/fake-server.ts";
+import { testNetwork } from "./testing/net.ts";
+import type { TestNetwork } from "./testing/net.ts";
 import { fakeScreens, fakeTable, settle } from "../turn/fakes.ts";
 import { bankMobileTurn, rollMobileDice, scoreCategory } from "../turn/mobile-ui.ts";
 import { absentScreens, localPlay, registerDiceTable, registerNetwork, registerRemoteDice, registerScreens } from "../turn/ports.ts";
@@ -41,13 +40,14 @@ afterAll(async () => {
   await store.close();
 });
 
+let t: TestNetwork;
 beforeEach(() => {
   document.body.innerHTML = `<form id="createGameForm"><input id="createPlayerName" value="Anna"><select id="networkPlayerCount"><option value="2" selected>2</option></select></form><div id="createdGameInfo"></div><div id="networkInfo"></div>`;
-  resetSessionForTests();
-  resetLobbyForTests();
   resetTurnState();
   clearPlayers();
-  setNetworkPlatform({
+  t = testNetwork({
+    game: gameOperations(),
+    platform: {
     fetch: async (url, init) => {
       const res = await app.inject({ method: "POST", url: `/${url}`, payload: String(init.body), headers: { "content-type": "application/json" } });
       return { json: async () => res.json() };
@@ -58,24 +58,22 @@ beforeEach(() => {
     now: () => now,
     setInterval: () => null,
     clearInterval: () => {},
+    },
   });
-  linkGameOperations();
-  registerNetwork(networkPort());
-  installLobby();
+  registerNetwork(t.instance.port);
+  installLobby(t.net);
 });
 afterEach(() => {
-  unlinkGame();
   registerNetwork(localPlay);
   registerDiceTable(null);
   registerRemoteDice(null);
   registerScreens(absentScreens);
-  resetNetworkPlatform();
 });
 
 /** Waits until the send queue has drained. */
 async function drain(): Promise<void> {
   await flush(5);
-  await session.networkSendQueue;
+  await t.net.transport.queue;
   await flush(5);
 }
 
@@ -97,21 +95,21 @@ async function throwOnTable() {
 
 describe("two clients through the game server", () => {
   test("a local throw's actions reach the server in creation order and the other side's actions are applied here", async () => {
-    await createLocalGame();
-    const code = session.gameCode as string;
+    await createLocalGame(t.net);
+    const code = t.net.session.gameCode as string;
     expect(code).toMatch(/^[A-Z0-9]{5}$/);
     const joined = await api("api/join_game.php", { code, player: "Bo", clientId: BO });
     expect(joined).toMatchObject({ success: true, playerIndex: 1 });
-    await pollLobby();
-    expect(session.gameMode).toBe("network");
+    await pollLobby(t.net);
+    expect(t.net.session.gameMode).toBe("network");
     expect(players.map((p) => p.name)).toEqual(["Anna", "Bo"]);
     expect(getCurrentPlayerIndex()).toBe(0);
 
     // Anna's turn on this device; the server draws the dice, and the table lands on them.
     const { drawn } = await throwOnTable();
     // What the table sends when the dice have come to rest, and a hold of die 0.
-    void networkPort().sendGameState();
-    void networkPort().sendGameAction({ type: "HOLD", player: 0, index: 0, held: true, value: drawn[0]! });
+    void t.instance.port.sendGameState();
+    void t.instance.port.sendGameAction({ type: "HOLD", player: 0, index: 0, held: true, value: drawn[0]! });
     bankMobileTurn(); // BANK then STATE
     await scoreCategory("Femmere"); // SCORE, then TURN waits for the server
     await drain();
@@ -140,17 +138,17 @@ describe("two clients through the game server", () => {
     };
     registerRemoteDice(remote);
     const statuses: string[] = [];
-    replaceGameOperations({ setNetworkStatus: (text) => void statuses.push(text) });
-    await pollGame();
+    t.replaceGame({ setNetworkStatus: (text) => void statuses.push(text) });
+    await pollGame(t.net);
     expect(remote.startRemoteRollVisual).not.toHaveBeenCalled();
-    expect(session.lastReceivedActionSeq).toBe(seqs.at(-1));
+    expect(t.net.session.lastReceivedActionSeq).toBe(seqs.at(-1));
     expect(turn.opponentRollsLeft).toBe(3);
 
     // Bo plays on the other device.
     const send = (action: Record<string, unknown>) => api("api/send_action.php", { code, clientId: BO, action });
     const boDice = (await send({ type: "ROLL_START", player: 1, held: [false, false, false, false, false, false] })).dice as number[];
     await send({ type: "HOLD", player: 1, index: 0, held: true, value: boDice[0] });
-    await pollGame();
+    await pollGame(t.net);
     expect(remote.startRemoteRollVisual).toHaveBeenCalledTimes(1);
     expect(remote.applyRemoteRollResult).toHaveBeenCalledWith(boDice);
     expect(remote.applyRemoteHold).toHaveBeenCalledWith(0, true, boDice[0]);
@@ -165,7 +163,7 @@ describe("two clients through the game server", () => {
     await send({ type: "SCORE", player: 1, category: "Treere" });
     const turnBack = await send({ type: "TURN", player: 0, fromPlayer: 1, rollsLeft: 5, state: boCard });
     expect(turnBack).toMatchObject({ success: true });
-    await pollGame();
+    await pollGame(t.net);
     expect(players[1]!.score.Treere).toBe(threes);
     expect(players[1]!.bank).toBe(2); // the snapshot's bank is the one the server keeps
     expect(getCurrentPlayerIndex()).toBe(0);
@@ -189,14 +187,14 @@ describe("a seat whose share of the round's log is used up", () => {
     const served = app;
     app = small; // the page's requests and the other client's go to the small server
     try {
-      await createLocalGame();
-      const code = session.gameCode as string;
+      await createLocalGame(t.net);
+      const code = t.net.session.gameCode as string;
       await api("api/join_game.php", { code, player: "Bo", clientId: BO });
-      await pollLobby();
+      await pollLobby(t.net);
       const notices: string[] = [];
-      replaceGameOperations({ showNotice: (text) => void notices.push(text) });
+      t.replaceGame({ showNotice: (text) => void notices.push(text) });
       await throwOnTable();
-      const chats = Array.from({ length: 22 }, () => networkPort().sendGameAction({ type: "CHAT", player: 0, message: "😀" }));
+      const chats = Array.from({ length: 22 }, () => t.instance.port.sendGameAction({ type: "CHAT", player: 0, message: "😀" }));
       const results = await Promise.all(chats);
       expect(results.filter((r) => r.success)).toHaveLength(18); // the share less the throw: its ROLL_START and the drawn ROLL
       expect(results.at(-1)).toMatchObject({ success: false, logFull: true });

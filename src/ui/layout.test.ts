@@ -27,6 +27,7 @@ import {
 import { installPageActions } from "./page.ts";
 import { bindPageActions, forgetPageActions, hasPageAction, registerPageActions } from "./page-actions.ts";
 import { installChat } from "../network/chat.ts";
+import { testNetwork } from "../network/testing/net.ts";
 import { installSpaceBarRoll } from "./keyboard.ts";
 import { linkTurn, unlinkTurn } from "./turn-link.ts";
 import type { TurnLink } from "./turn-link.ts";
@@ -121,7 +122,7 @@ describe("the page markup", () => {
 
   test("the page's own operations and network play's are published under different names", () => {
     installPageActions();
-    expect(() => installChat()).not.toThrow();
+    expect(() => installChat(testNetwork().net)).not.toThrow();
     expect(() => installPageActions()).toThrow(/REGISTERED TWICE: showScreen/);
     expect(hasPageAction("openRulesPage")).toBe(true);
   });
@@ -337,7 +338,7 @@ describe("setup", () => {
 describe("controls", () => {
   beforeEach(() => {
     installPageActions();
-    installChat();
+    installChat(testNetwork().net);
     bindPageActions(document);
   });
 
