@@ -23,21 +23,24 @@ export interface NetworkSession {
   resuming: boolean; // came back into a stored lobby or game after a reload, and has not heard of it yet
 }
 
-/** What network play reports; each names one thing that happened to the session. */
+/**
+ * What network play reports; each names one thing that happened to the session. Apart from
+ * joining, resuming and ending, a change carries the fields it sets under their own names.
+ */
 export type SessionChange =
   | { kind: "joined"; code: string; seat: number; lobby: GameRecord } // a create or join was accepted
   | { kind: "resumed"; code: string; seat: number } // a reloaded page comes back into its stored lobby or game
   | { kind: "ended" } // every way out: a new generation, nothing of the old session kept but the client id
-  | { kind: "modeSet"; mode: GameMode }
-  | { kind: "lobbyUpdated"; lobby: GameRecord } // a newer game record from the server
-  | { kind: "resumeHeard" } // the server has answered about the resumed lobby or game
-  | { kind: "catchUpSet"; on: boolean } // whether the next log restores this client's own record too
-  | { kind: "actionTaken"; seq: number } // an action with `seq` is taken from the log
-  | { kind: "actionTakenById"; id: string } // an action stored without `seq` is taken from the log
-  | { kind: "receiveFailed"; key: string; count: number } // an action failed to apply, `count` times so far
-  | { kind: "scoreShown"; id: string | null } // the status of this SCORE has been shown
-  | { kind: "clientIdKnown"; id: string }
-  | { kind: "rulesStatusSet"; sent: boolean };
+  | { kind: "modeSet"; gameMode: GameMode }
+  | { kind: "lobbyUpdated"; lobbyGame: GameRecord } // a newer game record from the server
+  | { kind: "resumeHeard"; resuming: false } // the server has answered about the resumed lobby or game
+  | { kind: "catchUpSet"; catchUpOwnState: boolean } // whether the next log restores this client's own record too
+  | { kind: "actionTaken"; lastReceivedActionSeq: number; receiveFailure: null } // an action with `seq` is taken from the log
+  | { kind: "actionTakenById"; lastReceivedAction: string; receiveFailure: null } // one stored without `seq` is taken
+  | { kind: "receiveFailed"; receiveFailure: { key: string; count: number } } // an action failed to apply, `count` times so far
+  | { kind: "scoreShown"; lastScoreActionId: string | null } // the status of this SCORE has been shown
+  | { kind: "clientIdKnown"; networkClientId: string }
+  | { kind: "rulesStatusSet"; rulesStatusSent: boolean };
 
 export function freshLobbyRecord(): GameRecord {
   return { code: "", players: [], maxPlayers: 2, started: false, cancelled: false, public: false, createdAt: 0 };
@@ -84,25 +87,9 @@ export function applySessionChange(session: Readonly<NetworkSession>, change: Se
         networkClientId: session.networkClientId,
         rulesStatusSent: session.rulesStatusSent,
       };
-    case "modeSet":
-      return { ...session, gameMode: change.mode };
-    case "lobbyUpdated":
-      return { ...session, lobbyGame: change.lobby };
-    case "resumeHeard":
-      return { ...session, resuming: false };
-    case "catchUpSet":
-      return { ...session, catchUpOwnState: change.on };
-    case "actionTaken":
-      return { ...session, lastReceivedActionSeq: change.seq, receiveFailure: null };
-    case "actionTakenById":
-      return { ...session, lastReceivedAction: change.id, receiveFailure: null };
-    case "receiveFailed":
-      return { ...session, receiveFailure: { key: change.key, count: change.count } };
-    case "scoreShown":
-      return { ...session, lastScoreActionId: change.id };
-    case "clientIdKnown":
-      return { ...session, networkClientId: change.id };
-    case "rulesStatusSet":
-      return { ...session, rulesStatusSent: change.sent };
+    default: {
+      const { kind: _kind, ...fields } = change;
+      return { ...session, ...fields };
+    }
   }
 }

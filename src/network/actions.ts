@@ -103,7 +103,7 @@ const handlers: Handlers = {
     if (isMe(net, sender)) return;
     const id = action.id ?? null;
     if (id !== null && id === net.session.lastScoreActionId) return;
-    net.report({ kind: "scoreShown", id });
+    net.report({ kind: "scoreShown", lastScoreActionId: id });
     const name = nameOf(net, sender) ?? "MODSTANDER";
     const category = tc(action.category);
     net.game.showOpponentStatus(`📝 ${name} ${t("scoringIn", { category: category.toUpperCase() })}`);

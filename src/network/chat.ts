@@ -145,13 +145,13 @@ function sendViewRules(viewing: boolean) {
 export async function openRulesPage(net: Net): Promise<void> {
   if (typeof document === "undefined" || !showRulesOverlay()) return;
   const state = net.chat;
-  net.report({ kind: "rulesStatusSet", sent: false });
+  net.report({ kind: "rulesStatusSet", rulesStatusSent: false });
   const generation = ++state.rulesViewGeneration;
   if (!isNetworkGame() || !net.session.gameCode || !network().isMyTurn()) return;
   const opening = (async () => {
     try {
       const result = await sendViewRules(true);
-      if (result.success) net.report({ kind: "rulesStatusSet", sent: true });
+      if (result.success) net.report({ kind: "rulesStatusSet", rulesStatusSent: true });
       else console.warn("VIEW_RULES SEND FAILED:", result.error);
     } catch (error) {
       console.warn("VIEW_RULES SEND FAILED:", error);
@@ -174,7 +174,7 @@ export async function closeRulesPage(net: Net): Promise<void> {
     if (generation !== state.rulesViewGeneration) return;
   }
   if (!net.session.rulesStatusSent || !isNetworkGame() || !net.session.gameCode) return;
-  net.report({ kind: "rulesStatusSet", sent: false });
+  net.report({ kind: "rulesStatusSet", rulesStatusSent: false });
   try {
     const result = await sendViewRules(false);
     if (!result.success) console.warn("VIEW_RULES RETURN SEND FAILED:", result.error);

@@ -2,19 +2,17 @@
 // was cancelled or expired. The session ends, the network screen comes to the front and a notice
 // waits in its notice area; the players and score cards stay as they were.
 
-import { CANCEL_NOTICE_CLASS, resetNetworkSession, setGameMode } from "./session.ts";
+import { CANCEL_NOTICE_CLASS, NETWORK_INFO_AREAS, resetNetworkSession, setGameMode } from "./session.ts";
 import type { Net } from "./net.ts";
 import { getLobbyTimeLeft, stopLobbyExpiryTimer } from "./lobby-expiry.ts";
 import { t } from "../texts/lookup.ts";
-
-/** Notice areas in order of precedence: an optional desktop layout's first. */
-const NOTICE_AREAS = ["desktopNetworkInfo", "desktopJoinGameInfo", "desktopCreatedGameInfo", "networkInfo", "joinGameInfo", "createdGameInfo"];
 
 export const NOTICE_DELAY_MS = 100;
 
 function firstNoticeArea(): HTMLElement | null {
   if (typeof document === "undefined") return null;
-  for (const id of NOTICE_AREAS) {
+  // In order of precedence: an optional desktop layout's first.
+  for (const id of NETWORK_INFO_AREAS) {
     const area = document.getElementById(id);
     if (area) return area;
   }

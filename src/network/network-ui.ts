@@ -221,7 +221,7 @@ function showResumedLobby(net: Net): void {
 function continueJoin(net: Net, record: GameRecord): void {
   if (record.started) {
     // A re-entered game: this client's own record comes back from the log.
-    net.report({ kind: "catchUpSet", on: true });
+    net.report({ kind: "catchUpSet", catchUpOwnState: true });
     startOnlineGame(net, record);
     return;
   }
@@ -384,13 +384,13 @@ export async function pollLobby(net: Net): Promise<void> {
 /** A game record read while waiting in the lobby, by the lobby poll or the live channel. */
 export function takeLobbyRecord(net: Net, record: GameRecord): void {
   const resumed = net.session.resuming;
-  if (resumed) net.report({ kind: "resumeHeard" });
+  if (resumed) net.report({ kind: "resumeHeard", resuming: false });
   if (record.cancelled) {
     if (resumed) return leaveQuietly(net); // cancelled while this page was gone: nothing to come back to
     leaveCancelledLobby(net, record);
     return;
   }
-  net.report({ kind: "lobbyUpdated", lobby: record });
+  net.report({ kind: "lobbyUpdated", lobbyGame: record });
   if (!record.started) {
     if (resumed) showResumedLobby(net);
     showWaitingRoom(net, record);
@@ -412,7 +412,7 @@ export function turnFromRecord(value: unknown): number {
 export function startOnlineGame(net: Net, record: GameRecord): void {
   if (!hasPlayerList(record) || record.players.length < 2) return;
   const link = net.game;
-  net.report({ kind: "lobbyUpdated", lobby: record });
+  net.report({ kind: "lobbyUpdated", lobbyGame: record });
   stopLobbyExpiryTimer(net);
   setGameMode(net, "network");
   link.showChatButton();
@@ -448,8 +448,8 @@ export function leaveCancelledLobby(net: Net, record: GameRecord): void {
 /** The game poll enters a started game itself when it reads the start before the lobby poll. */
 export function installLobby(net: Net): void {
   setGameStartHandler(net, (record) => {
-    if (net.session.resuming) net.report({ kind: "resumeHeard" });
-    net.report({ kind: "lobbyUpdated", lobby: record });
+    if (net.session.resuming) net.report({ kind: "resumeHeard", resuming: false });
+    net.report({ kind: "lobbyUpdated", lobbyGame: record });
     startOnlineGame(net, record);
     stopLobbyPolling(net);
   });

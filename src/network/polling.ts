@@ -37,8 +37,8 @@ function isSeen(net: Net, action: ReceivedAction): boolean {
 }
 
 function markSeen(net: Net, action: ReceivedAction): void {
-  if (isFiniteNumber(action.seq)) net.report({ kind: "actionTaken", seq: action.seq });
-  else net.report({ kind: "actionTakenById", id: String(action.id) });
+  if (isFiniteNumber(action.seq)) net.report({ kind: "actionTaken", lastReceivedActionSeq: action.seq, receiveFailure: null });
+  else net.report({ kind: "actionTakenById", lastReceivedAction: String(action.id), receiveFailure: null });
 }
 
 const failureKey = (action: ReceivedAction): string => (isFiniteNumber(action.seq) ? `seq:${action.seq}` : `id:${String(action.id)}`);
@@ -48,7 +48,7 @@ function giveUpAfterFailure(net: Net, action: ReceivedAction): boolean {
   const key = failureKey(action);
   const failure = net.session.receiveFailure;
   const count = failure?.key === key ? failure.count + 1 : 1;
-  net.report({ kind: "receiveFailed", key, count });
+  net.report({ kind: "receiveFailed", receiveFailure: { key, count } });
   return count >= MAX_RECEIVE_ATTEMPTS;
 }
 
@@ -63,7 +63,7 @@ export function applyActionLog(net: Net, actions: readonly unknown[], seat: numb
   // A client that re-entered a started game (a reload) lost its own record; its own STATEs in the
   // log bring it back. In normal play they are stale echoes and must not overwrite newer scores.
   const restoreOwnState = net.session.catchUpOwnState;
-  if (restoreOwnState) net.report({ kind: "catchUpSet", on: false });
+  if (restoreOwnState) net.report({ kind: "catchUpSet", catchUpOwnState: false });
   for (const item of actions) {
     if (isStale(net, mark)) return; // an action ended this session (NEW_GAME, own PLAYER_LEFT)
     if (!item || typeof item !== "object") continue;

@@ -39,7 +39,7 @@ export function getNetworkClientId(net: Net): string {
   } catch {
     // without storage the id lives as long as the page
   }
-  net.report({ kind: "clientIdKnown", id });
+  net.report({ kind: "clientIdKnown", networkClientId: id });
   return id;
 }
 
@@ -97,7 +97,7 @@ function forgetNetworkGame(net: Net): void {
 // --- Accessors -------------------------------------------------------------------------
 
 export const getGameMode = (net: Net): GameMode => net.session.gameMode;
-export const setGameMode = (net: Net, mode: GameMode): void => net.report({ kind: "modeSet", mode });
+export const setGameMode = (net: Net, mode: GameMode): void => net.report({ kind: "modeSet", gameMode: mode });
 export const getGameCode = (net: Net): string | null => net.session.gameCode;
 export const getMyPlayerIndex = (net: Net): number => net.session.myPlayerIndex;
 /** Compares the current player with the own seat; callers test for a network game first. */
