@@ -1,9 +1,12 @@
 // What one attacking address gets from a real server process (SQLite), attack by attack, and what
 // an honest player from another address sees meanwhile. The attacker speaks from 127.0.0.2, honest
-// players from 127.0.0.1, so per-address limits tell them apart as they would two clients.
+// players from 127.0.0.1, so per-address limits tell them apart as they would two clients. The
+// pollers and floods run in a process of their own, so the honest player's times measured here are
+// the server's, not this script's event loop busy with the attacker.
 //
-//   node --import tsx bench/attacks.ts [channels|idle|reads|flood|scatter|processes]...
+//   node --import tsx bench/attacks.ts [channels|idle|reads|crowd|flood|scatter|processes]...
 //   KUBRIX_BENCH_ROOT=/path/to/other/checkout node --import tsx bench/attacks.ts   (its server, same attacks)
+import { execFile } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import type { ClientRequest } from "node:http";
@@ -11,6 +14,7 @@ import { connect } from "node:net";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { startServer } from "../server/testing/process.ts";
 import type { ServerProcess } from "../server/testing/process.ts";
 import type * as SqliteModule from "../server/store/sqlite.ts";
@@ -27,7 +31,7 @@ const percentile = (xs: number[], p: number) => {
 };
 
 /** One POST from `from` (on a connection of its own, or of `agent`); the reply's status, its length, and its JSON when it is JSON. */
-function post(s: ServerProcess, path: string, body: unknown, from = "127.0.0.1", agent: Agent | false = false): Promise<{ status: number; bytes: number; json: Record<string, unknown> | null }> {
+function post(s: Pick<ServerProcess, "url">, path: string, body: unknown, from = "127.0.0.1", agent: Agent | false = false): Promise<{ status: number; bytes: number; json: Record<string, unknown> | null }> {
   const url = new URL(path, s.url);
   const text = JSON.stringify(body);
   return new Promise((resolve) => {
@@ -50,6 +54,57 @@ function post(s: ServerProcess, path: string, body: unknown, from = "127.0.0.1",
     req.on("error", () => resolve({ status: 0, bytes: 0, json: null }));
     req.end(text);
   });
+}
+
+/** What an attacking thread sends: `loops` requests at a time to `path` for `ms`, each with `body`, or
+ *  with a made-up code and client id when it is null. */
+interface Plan {
+  url: string;
+  path: string;
+  ms: number;
+  loops: number;
+  body: unknown;
+  addresses: "one" | "many"; // ATTACKER, or each request from the next of 127.1.0.0/16 (all of them this machine)
+  keepAlive: boolean; // 8 kept-alive connections shared by the loops, or a new connection for each request
+}
+interface Sent {
+  sent: number;
+  statuses: Record<number, number>;
+}
+
+/** Runs a plan in a process of its own (this script, told the plan), so that the honest player's
+ *  polls timed here never wait on the attacker's own event loop. */
+function attack(plan: Plan): Promise<Sent> {
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], { env: { ...process.env, KUBRIX_ATTACK_PLAN: JSON.stringify(plan) } }, (err, stdout) => {
+      if (err) reject(err);
+      else resolve(JSON.parse(stdout) as Sent);
+    });
+  });
+}
+
+const alphabet = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
+const madeUp = (n: number) => ({
+  code: Array.from({ length: 5 }, (_, i) => alphabet[Math.floor(n / alphabet.length ** i) % alphabet.length]).join(""),
+  clientId: `made-up-${n}-${Math.random()}`,
+  action: { type: "CHAT", player: 0, message: "x" },
+});
+
+async function carryOut(plan: Plan): Promise<Sent> {
+  const statuses = new Map<number, number>();
+  let sent = 0;
+  const agent = plan.keepAlive ? new Agent({ keepAlive: true, maxSockets: 8 }) : false;
+  const stop = performance.now() + plan.ms;
+  await Promise.all(Array.from({ length: plan.loops }, async () => {
+    while (performance.now() < stop) {
+      const n = sent++;
+      const from = plan.addresses === "one" ? ATTACKER : `127.1.${(n >> 8) & 255}.${n & 255}`;
+      const r = await post(plan, plan.path, plan.body ?? madeUp(n), from, agent);
+      statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+    }
+  }));
+  if (agent) agent.destroy();
+  return { sent, statuses: Object.fromEntries(statuses) };
 }
 
 async function startedGame(s: ServerProcess, ids: string[]): Promise<string> {
@@ -172,8 +227,8 @@ async function filledLog(db: string, bytes: number): Promise<void> {
   await Promise.race([store.close(), sleep(2000)]);
 }
 
-/** A member polls a 4 MiB log with since=1 for 10 s; then 32 such polls at once beside an honest game. */
-async function reads() {
+/** A member polls a 4 MiB log with since=1 for 10 s; then `pollers` such polls at once beside an honest game. */
+async function readsBy(pollers: number) {
   await withServer({}, async (s) => {
     const honestCode = await startedGame(s, ["honest-reads-0", "honest-reads-1"]);
     const rest = await honestPolls(s, honestCode, "honest-reads-1", 3000);
@@ -191,16 +246,17 @@ async function reads() {
       }
     }
     console.log(`polls since=1 of a 4 MiB log for 10 s by one seat: ${ok} answered, ${mib.toFixed(0)} MiB sent; by status ${JSON.stringify(Object.fromEntries(statuses))}`);
-    const stop = performance.now() + 5000;
-    const attackers = Array.from({ length: 32 }, async () => {
-      while (performance.now() < stop) await post(s, "api/poll.php", body, ATTACKER);
-    });
+    const attackers = attack({ url: s.url, path: "api/poll.php", ms: 5000, loops: pollers, body, addresses: "one", keepAlive: false });
     const during = await honestPolls(s, honestCode, "honest-reads-1", 4500);
-    await Promise.all(attackers);
+    await attackers;
     console.log(`  ${showPolls("an honest player's polls at rest", rest)}`);
-    console.log(`  ${showPolls("while 32 such polls run at once", during)}; p50 ratio ${(percentile(during.times, 50) / percentile(rest.times, 50)).toFixed(2)}`);
+    console.log(`  ${showPolls(`while ${pollers} such polls run at once`, during)}; p50 ratio ${(percentile(during.times, 50) / percentile(rest.times, 50)).toFixed(2)}`);
   }, (db) => filledLog(db, 4 * 2 ** 20));
 }
+
+const reads = () => readsBy(32);
+// More at once than an address may hold connections: past its share they are closed as they come.
+const crowd = () => readsBy(1000);
 
 interface Memory {
   rss: number; // resident, MiB
@@ -219,20 +275,16 @@ async function memory(s: ServerProcess): Promise<Memory> {
 const signed = (mib: number) => `${mib < 0 ? "" : "+"}${mib.toFixed(0)}`;
 const showMemory = (m: Memory) => `RSS ${m.rss.toFixed(0)}, heap ${m.heapUsed.toFixed(0)} of ${m.heapTotal.toFixed(0)}, outside it ${m.external.toFixed(0)}`;
 
-/** Which address each made-up request comes from, and on what connection. */
-interface Flooders {
-  label: string;
-  from(n: number): string;
-  agent(): Agent | false;
-}
-// One address on 8 kept-alive connections, as one client would flood.
-const oneAddress: Flooders = { label: "one address", from: () => ATTACKER, agent: () => new Agent({ keepAlive: true, maxSockets: 8 }) };
-// 65,536 addresses (127.1.0.0/16, all of them this machine), a new connection each: more keys than the
-// server's tables hold, so their bounds are what keeps memory flat, not the per-address limits.
-const manyAddresses: Flooders = { label: "65,536 addresses", from: (n) => `127.1.${(n >> 8) & 255}.${n & 255}`, agent: () => false };
+/** Where the made-up requests come from: one address on 8 kept-alive connections, as one client
+ *  would flood; or 65,536 addresses, a new connection each, more keys than the server's tables hold,
+ *  so that their bounds are what keeps memory flat, not the per-address limits. */
+const flooders = {
+  one: { label: "one address", keepAlive: true },
+  many: { label: "65,536 addresses", keepAlive: false },
+};
 
 /** send_action with a made-up code and client id each time, for 60 s, twice; memory before, at its peak and after. */
-async function floodFrom(flooders: Flooders) {
+async function floodFrom(addresses: keyof typeof flooders) {
   await withServer({ KUBRIX_METRICS_PORT: "0" }, async (s) => {
     const honestCode = await startedGame(s, ["honest-flood-0", "honest-flood-1"]);
     const rest = await honestPolls(s, honestCode, "honest-flood-1", 3000);
@@ -241,29 +293,16 @@ async function floodFrom(flooders: Flooders) {
     // A second flood shows whether memory keeps growing or the first only grew the heap.
     for (const round of [1, 2]) {
       const before = await memory(s);
-      let sent = 0;
-      const statuses = new Map<number, number>();
       const peak = { rss: before.rss };
       const sampler = setInterval(() => (peak.rss = Math.max(peak.rss, rssMb(s.child.pid!))), 250);
-      const stop = performance.now() + FLOOD_S * 1000;
-      const alphabet = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
-      const agent = flooders.agent();
-      const workers = Array.from({ length: 8 }, async () => {
-        while (performance.now() < stop) {
-          const n = sent++;
-          const made = Array.from({ length: 5 }, (_, i) => alphabet[Math.floor(n / alphabet.length ** i) % alphabet.length]).join("");
-          const r = await post(s, "api/send_action.php", { code: made, clientId: `made-up-${n}-${Math.random()}`, action: { type: "CHAT", player: 0, message: "x" } }, flooders.from(n), agent);
-          statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
-        }
-      });
+      const flooding = attack({ url: s.url, path: "api/send_action.php", ms: FLOOD_S * 1000, loops: 8, body: null, addresses, keepAlive: flooders[addresses].keepAlive });
       const during = await honestPolls(s, honestCode, "honest-flood-1", 5000);
-      await Promise.all(workers);
+      const { sent, statuses } = await flooding;
       clearInterval(sampler);
-      if (agent) agent.destroy();
       const after = await memory(s);
       await sleep(10_000);
       const settled = await memory(s);
-      console.log(`${FLOOD_S} s of send_action with made-up codes and ids from ${flooders.label}: ${sent} requests, by status ${JSON.stringify(Object.fromEntries(statuses))} (flood ${round})`);
+      console.log(`${FLOOD_S} s of send_action with made-up codes and ids from ${flooders[addresses].label}: ${sent} requests, by status ${JSON.stringify(statuses)} (flood ${round})`);
       console.log(`  server memory in MiB: before ${showMemory(before)}; RSS at its peak ${peak.rss.toFixed(0)}; at the end ${showMemory(after)}; 10 s later ${showMemory(settled)}`);
       console.log(`  RSS ${signed(after.rss - before.rss)} MiB by the end, ${signed(settled.rss - before.rss)} MiB 10 s later, ${signed(settled.rss - start.rss)} MiB since the first flood began`);
       if (round === 1) console.log(`  ${showPolls("an honest player's polls at rest", rest)}`);
@@ -271,8 +310,8 @@ async function floodFrom(flooders: Flooders) {
     }
   });
 }
-const flood = () => floodFrom(oneAddress);
-const scatter = () => floodFrom(manyAddresses);
+const flood = () => floodFrom("one");
+const scatter = () => floodFrom("many");
 
 /** One seat sends as fast as it can for 6 s, once through one process and once spread over three on one file. */
 async function processes() {
@@ -298,7 +337,12 @@ async function processes() {
   });
 }
 
-const attacks = { channels, idle, reads, flood, scatter, processes };
-const chosen = process.argv.slice(2).filter((a): a is keyof typeof attacks => a in attacks);
-console.log(`server from ${root}`);
-for (const name of chosen.length ? chosen : (Object.keys(attacks) as Array<keyof typeof attacks>)) await attacks[name]();
+const attacks = { channels, idle, reads, crowd, flood, scatter, processes };
+const plan = process.env.KUBRIX_ATTACK_PLAN;
+if (plan) {
+  console.log(JSON.stringify(await carryOut(JSON.parse(plan) as Plan)));
+} else {
+  const chosen = process.argv.slice(2).filter((a): a is keyof typeof attacks => a in attacks);
+  console.log(`server from ${root}`);
+  for (const name of chosen.length ? chosen : (Object.keys(attacks) as Array<keyof typeof attacks>)) await attacks[name]();
+}
