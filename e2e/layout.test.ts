@@ -106,7 +106,8 @@ describe.each([
     await page.click("#menuButton");
     await page.click("#mainMenu [data-action=toggleLanguageChoices]");
     problems.push(...(await overflowing(page)).map((p) => `menu: ${p}`));
-    await page.evaluate(() => document.getElementById("rulesOverlay")?.classList.add("show"));
+    await page.click("#mainMenu [data-action=openRulesPage]");
+    await page.waitForSelector("#rulesOverlay .rules-section");
     problems.push(...(await overflowing(page)).map((p) => `rules: ${p}`));
     expect(problems).toEqual([]);
     await context.close();
@@ -217,6 +218,7 @@ describe.each([
     await page.click("#mainMenu [data-action=toggleLanguageChoices]");
     await page.screenshot({ path: artifactPath(`${name}-menu.png`) });
     await page.click("#mainMenu [data-action=openRulesPage]");
+    await page.waitForSelector("#rulesOverlay .rules-section");
     await page.screenshot({ path: artifactPath(`${name}-rules.png`) });
     await page.click("#rulesOverlay .rules-close");
     await page.click("#mainMenu [data-action=menuHighscore]");

@@ -155,6 +155,7 @@ describe("the bottom menu and navigation during a game", () => {
     await page.waitForSelector("#rulesOverlay.show");
     expect(await page.getAttribute("#rulesOverlay", "aria-hidden")).toBe("false");
     expect(await page.$eval("body", (b) => b.classList.contains("rules-open"))).toBe(true);
+    await page.waitForSelector("#rulesOverlay h1"); // the rules text comes with the first show
     expect(await text("#rulesOverlay h1")).toBe("Kubrix Regler");
     await page.click("#rulesOverlay .rules-close");
     expect(await page.$eval("#rulesOverlay", (o) => getComputedStyle(o).display)).toBe("none");
@@ -229,6 +230,7 @@ describe("languages", () => {
   test("the stand-alone rules document follows the stored choice", async () => {
     const rules = await watched.context.newPage();
     await rules.goto(`${site.origin}/regler.html`);
+    await rules.waitForSelector(".rules-section");
     expect(await rules.getAttribute("html", "lang")).toBe("en");
     expect(await text("h1", rules)).toBe("Kubrix Rules");
     expect(await rules.title()).toBe("Kubrix Rules");
@@ -236,6 +238,7 @@ describe("languages", () => {
     expect(await text("[data-i18n=bonusRule]", rules)).toContain("84");
     await chooseLanguage("de");
     await rules.reload();
+    await rules.waitForSelector(".rules-section");
     expect(await text("h1", rules)).toBe("Kubrix Regeln");
     expect(await text("[data-i18n=rulesGameTitle]", rules)).toBe("Kubrix (6 Würfel)");
     await rules.close();

@@ -4,16 +4,21 @@
 import "./ui/styles/page.css";
 import { applyTranslations, loadStartLanguage } from "./ui/language.ts";
 import { t } from "./texts/lookup.ts";
-import { renderRulesContent } from "./ui/rules-content.ts";
+import { loadActiveRulesTexts, renderRulesContent } from "./ui/rules-content.ts";
 
-function start(): void {
-  renderRulesContent();
+async function start(): Promise<void> {
   addEventListener("languagechange", () => {
     document.title = t("rulesTitle");
   });
+  await loadActiveRulesTexts();
+  renderRulesContent();
   applyTranslations();
-  void loadStartLanguage();
+  await loadStartLanguage();
 }
 
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });
-else start();
+const begin = (): void => {
+  start().catch((error: unknown) => console.warn("RULES LOAD FAILED:", error));
+};
+
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", begin, { once: true });
+else begin();

@@ -24,7 +24,6 @@ import { installLayout, screensPort } from "../ui/layout.ts";
 import { installDesktopSheet } from "../ui/desktop-sheet.ts";
 import { installPageActions } from "../ui/page.ts";
 import { bindPageActions } from "../ui/page-actions.ts";
-import { renderRulesContent } from "../ui/rules-content.ts";
 import { installDiceKeys, installSpaceBarRoll } from "../ui/keyboard.ts";
 import { effectsPort, installEffects } from "../ui/effects.ts";
 import { installNotice } from "../ui/notice.ts";
@@ -55,7 +54,6 @@ export function composePage(io: { networkPlatform: NetworkPlatform }): { network
   installLayout();
   installDesktopSheet();
   installPageActions();
-  renderRulesContent();
   installEffects();
   installNotice();
   // The network session is one record held here; network play reads it and reports its changes,

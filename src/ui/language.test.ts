@@ -246,4 +246,21 @@ describe("a language not loaded yet", () => {
     await Promise.all([german, language.languageSettled()]);
     expect([lookup.getLanguage(), localStorage.getItem(KX_LANG_KEY)]).toEqual(["fr", "fr"]);
   });
+
+  test("the rules texts come with the first rules shown, and from then on with every language chosen", async () => {
+    vi.resetModules();
+    const language = await import("./language.ts");
+    const lookup = await import("../texts/lookup.ts");
+    const tables = await import("../texts/index.ts");
+    language.setLanguage("en");
+    await language.languageSettled();
+    expect([lookup.t("roll"), lookup.t("guideRoll")]).toEqual(["🎲 ROLL", "guideRoll"]);
+    await (await import("./rules-content.ts")).loadActiveRulesTexts();
+    expect(lookup.t("guideRoll")).toMatch(/^Tap ROLL/);
+    expect(tables.isLanguageLoaded("de")).toBe(false);
+    language.setLanguage("de");
+    await language.languageSettled();
+    expect([lookup.t("roll"), lookup.t("rulesTitle")]).toEqual(["🎲 WÜRFELN", "Kubrix Regeln"]);
+    expect(Object.hasOwn(tables.KX_TRANSLATIONS.da ?? {}, "guideRoll")).toBe(false); // Danish was not needed
+  });
 });

@@ -1,7 +1,9 @@
 // The rules text, one keyed element per heading, item or note, built into the rules overlay and
-// the stand-alone rules document alike so that both show the same content.
+// the stand-alone rules document alike so that both show the same content. Neither the code nor
+// the texts are needed before the rules are first shown, so this loads as its own chunk then.
 
-import { t } from "../texts/lookup.ts";
+import { getLanguage, hasLanguage, t } from "../texts/lookup.ts";
+import { loadRulesTexts } from "../texts/index.ts";
 
 type Part = readonly [tag: "h2" | "h3" | "h4" | "p" | "note", key: string] | readonly ["ul", readonly string[]];
 
@@ -64,6 +66,12 @@ function section(parts: readonly Part[]): HTMLElement {
     }
   }
   return box;
+}
+
+/** Fetches the rules texts of the active language (Danish stands in for a code without texts). */
+export async function loadActiveRulesTexts(): Promise<void> {
+  const code = getLanguage();
+  await loadRulesTexts(hasLanguage(code) ? code : "da");
 }
 
 /** Fills every `[data-rules-content]` container with the title and the card of two sections. */

@@ -7,9 +7,23 @@
 interface OverlayState {
   returnFocus: HTMLElement | null; // what had focus before the overlay opened
   keysBound: boolean; // the overlay's key handler is installed
+  content: Promise<void> | null; // the rules text's chunk and texts, fetched and drawn on the first show
 }
 
-const overlay: OverlayState = { returnFocus: null, keysBound: false };
+const overlay: OverlayState = { returnFocus: null, keysBound: false, content: null };
+
+/** The rules text arrives with the first show; the overlay opens at once and fills a moment later. */
+function fillContent(el: HTMLElement): void {
+  overlay.content ??= import("./rules-content.ts")
+    .then(async (rules) => {
+      await rules.loadActiveRulesTexts();
+      rules.renderRulesContent(el);
+    })
+    .catch((error: unknown) => {
+      overlay.content = null; // the next show tries again
+      console.warn("RULES LOAD FAILED:", error);
+    });
+}
 
 export const isRulesOpen = (): boolean => document.getElementById("rulesOverlay")?.classList.contains("show") ?? false;
 
@@ -58,6 +72,7 @@ export function showRulesOverlay(): boolean {
     const active = document.activeElement;
     overlay.returnFocus = active instanceof HTMLElement && active !== document.body ? active : null;
   }
+  fillContent(el);
   el.hidden = false;
   el.classList.add("show");
   el.setAttribute("aria-hidden", "false");
