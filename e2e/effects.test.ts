@@ -49,7 +49,7 @@ type WithEffects = { kxEffects?: Effects };
 
 /** Puts the page's own effects module on `window.kxEffects` (a string, so the test runner leaves the import alone). */
 async function exposeEffects(page: Page): Promise<void> {
-  await page.evaluate('import("/src/ui/effects.ts").then((fx) => { window.kxEffects = fx; })');
+  await page.evaluate('import("/src/ui/effect-layers.ts").then((fx) => { window.kxEffects = fx; })');
 }
 
 /** Calls one of the page's effect operations by name. */

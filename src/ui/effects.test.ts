@@ -2,13 +2,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import {
   CONFETTI_COLOURS,
-  sendNetworkYatzyEffect,
   setEffectsRandom,
   showBonusEffect,
   showRemoteYatzyEffect,
   showYatzyEffect,
   startConfetti,
-} from "./effects.ts";
+} from "./effect-layers.ts";
+import { effectsPort, sendNetworkYatzyEffect } from "./effects.ts";
 import { localPlay, registerEffects, registerNetwork, silentEffects } from "../turn/ports.ts";
 import type { NetworkPort } from "../turn/ports.ts";
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
@@ -230,6 +230,21 @@ describe("reporting an own Yatzy", () => {
   });
 });
 
+
+test("the port's drawn effects appear once their chunk is there, each as called", async () => {
+  addStrip();
+  effectsPort.showYatzyEffect();
+  effectsPort.showBonusEffect();
+  effectsPort.showRemoteYatzyEffect("EXTRA_YATZY");
+  effectsPort.startConfetti();
+  await import("./effect-layers.ts");
+  await vi.waitFor(() => expect(document.querySelector(".confetti-container")).not.toBeNull());
+  expect([".yatzy-effect", ".bonus-effect", "#remoteYatzyEffect"].map((sel) => document.querySelector(sel)?.textContent)).toEqual([
+    "🎉 YATZY! 🎉",
+    "⭐ BONUS +100 ⭐",
+    "🎉EKSTRA YATZY!🎉",
+  ]);
+});
 
 test("a language change leaves effects already showing as they are", async () => {
   const { setLanguage } = await import("./language.ts");
