@@ -17,6 +17,7 @@ import {
 } from "./audio.ts";
 import type { CreateSoundPlayer } from "./audio.ts";
 import { holdPulse, landingPulse } from "./device-settings.ts";
+import type * as LayersModule from "./effect-layers.ts";
 
 export {
   playBonusSound,
@@ -30,7 +31,7 @@ export {
 
 export type YatzyKind = "YATZY" | "EXTRA_YATZY";
 
-type Layers = typeof import("./effect-layers.ts");
+type Layers = typeof LayersModule;
 
 interface EffectsState {
   layers: Promise<Layers> | null; // the drawn effects' chunk, fetched with the first of them
