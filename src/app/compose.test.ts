@@ -11,8 +11,9 @@ import { diceTable, effects, network, screens } from "../turn/ports.ts";
 import { browserPlatform } from "../network/platform.ts";
 import type { NetworkPlatform } from "../network/platform.ts";
 import type { NetworkInstance } from "../network/index.ts";
-import { players } from "../rules/game.ts";
+
 import { installDiceTable } from "../table3d/index.ts";
+import { players } from "../turn/test-game.ts";
 
 let composed: NetworkInstance;
 beforeAll(() => {
@@ -33,7 +34,7 @@ test("the turn flow draws, sounds and sends through the page's own parts; networ
   expect(effects()).toBe(effectsPort);
   expect(network()).toBe(composed.port);
   expect(network().getGameMode()).toBe("local");
-  expect(composed.net.game.getPlayers()).toBe(players);
+  expect(composed.net.game.getPlayers()).toBe(players());
 });
 
 test("the table is absent until its chunk attaches itself", () => {

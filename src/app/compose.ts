@@ -1,22 +1,26 @@
 // The composition root: the one place that builds the page out of its subsystems and links them,
-// in start-up order. Each subsystem gets what it needs as one complete record (TurnParts for the
-// turn flow, GameLink for network play, TurnLink for the controls). The table is no stand-in
-// while its chunk loads: the game is then in its "table loading" state and refuses a throw.
+// in start-up order. The game is built here from its parts (`createGame`, src/game/instance.ts):
+// it holds the one record of the game (src/game/state.ts) and is its only writer. The table is no
+// stand-in while its chunk loads: the game is then in its "table loading" state and refuses a throw.
 //
 // How a tap reaches the score:
-//   tap on a score row -> the sheet's click handler (turn/score-sheet.ts) -> scoreCategory
-//   (turn/mobile-ui.ts, the turn controller: checks the turn, writes the preview through
-//   rules/score.ts) -> in a network game SCORE and TURN leave through TurnParts.network
-//   (network/transport.ts) -> the hand-over redraws through TurnParts.screens (ui/layout.ts).
+//   tap on a score row -> the row's click handler (turn/score-sheet.ts) -> scoreCategory (the turn
+//   controller, turn/mobile-ui.ts: checks the turn, the throw and the row) -> the game's input
+//   "categoryChosen" (game/instance.ts) -> decide (game/decide.ts: writes the preview through
+//   rules/score.ts into the next record and names SCORE, and BONUS when the write lifted the bonus)
+//   -> the instance stores the record and, in a network game, sends the actions through
+//   TurnParts.network (network/transport.ts); the controller then redraws the sheet and hands over
+//   (TURN, awaited, through the same part), and the hand-over is another input ("handedOver").
 //   A throw before it: tap on the roll button -> page action "rollMobileDice" (ui/page.ts, via
-//   TurnLink) -> rollMobileDice -> TurnParts.table.explodeDice (table3d) -> the table reports the
-//   settled values (updateMobileDiceValues, diceStoppedMoving) and the sheet's previews follow.
+//   TurnLink) -> rollMobileDice -> inputs "throwStarted" and "rollCounted" and
+//   TurnParts.table.explodeDice (table3d) -> the table reports the settled values
+//   (updateMobileDiceValues: input "diceSettled"; diceStoppedMoving) and the sheet's previews follow.
 //   In a network game the server draws the dice: rollMobileDice starts explodeDrawnDice, sends
 //   ROLL_START with the held dice, and hands the reply's values to drawnValuesArrived, on which the
 //   recorded throw (table3d/drawn.ts) comes to rest.
 //   On the other devices the actions arrive through the poll (network/polling.ts) and
-//   receiveGameAction's table of handlers, which changes the turn only through GameLink
-//   (enterNetworkTurn, resetTurn, ...).
+//   receiveGameAction's table of handlers, which changes the game only through GameLink, whose
+//   operations are inputs to the game (enterNetworkTurn, applyGameState, markPlayerLeft, ...).
 //   A computer seat of a local game takes the same steps: turn/computer-turn.ts gets them as
 //   ComputerTurnDeps.steps and calls them after asking the search (src/opponent, in its worker).
 
@@ -29,7 +33,8 @@ import { effectsPort, installEffects } from "../ui/effects.ts";
 import { installNotice } from "../ui/notice.ts";
 import { linkTurn, turnOps } from "../ui/turn-link.ts";
 import { applyTranslations } from "../ui/language.ts";
-import { connectTurnParts, diceTable } from "../turn/ports.ts";
+import { connectGame, diceTable } from "../turn/ports.ts";
+import { createGame } from "../game/instance.ts";
 import { bankMobileTurn, rollMobileDice, scoreCategory } from "../turn/mobile-ui.ts";
 import { chooseExtraYatzy } from "../turn/score-sheet.ts";
 import { computerPace, computerSeats, linkComputerTurn } from "../turn/computer-turn.ts";
@@ -64,14 +69,17 @@ export function composePage(io: { networkPlatform: NetworkPlatform }): { network
     platform: io.networkPlatform,
     game: gameOperations(),
   });
-  connectTurnParts({
-    table: null, // loading: its chunk attaches it (loadTableLater)
-    remoteDice: null,
-    screens: screensPort,
-    effects: effectsPort,
-    network: network.port,
-    seats: computerSeats,
-  });
+  // The page's one game: it holds the record and is its only writer.
+  connectGame(
+    createGame({
+      table: null, // loading: its chunk attaches it (loadTableLater)
+      remoteDice: null,
+      screens: screensPort,
+      effects: effectsPort,
+      network: network.port,
+      seats: computerSeats,
+    }),
+  );
   // One search off the main thread serves the computer players and the hint. Its client and
   // worker load with the first question, so a page where nobody asks loads nothing for them.
   let client: Promise<OpponentClient> | null = null;

@@ -6,22 +6,13 @@ import type { ReceivedAction } from "./actions.ts";
 import type { GameLink } from "./game-link.ts";
 import { testNetwork } from "./testing/net.ts";
 import type { TestNetwork } from "./testing/net.ts";
-import {
-  applyGameState,
-  checkGameFinished,
-  clearPlayers,
-  createPlayers,
-  getCurrentPlayerIndex,
-  getGameState,
-  players,
-  seatOnTurn,
-  setCurrentPlayer,
-} from "../rules/game.ts";
+import { gameOperations } from "./index.ts";
 import { scoringCategories } from "../rules/config.ts";
-import { registerEffects, registerRemoteDice, silentEffects } from "../turn/ports.ts";
+import { registerEffects, registerRemoteDice, silentEffects, theGame } from "../turn/ports.ts";
 import type { EffectsPort, RemoteDicePort } from "../turn/ports.ts";
-import { NO_THROW, resetTurnState, turn } from "../turn/turn-state.ts";
+import { NO_THROW, turn } from "../turn/turn-state.ts";
 import { enterNetworkTurn, noteOpponentRollsLeft } from "../turn/mobile-ui.ts";
+import { clearPlayers, createPlayers, editPlayer, getCurrentPlayerIndex, players, restartGame, setCurrentPlayer, setScores, setTurn, startFrom } from "../turn/test-game.ts";
 
 type Recorder = { [K in keyof GameLink]: ReturnType<typeof vi.fn> };
 
@@ -53,7 +44,7 @@ const anna = 0, bo = 1, cy = 2;
 
 let t: TestNetwork;
 beforeEach(() => {
-  resetTurnState();
+  restartGame();
   clearPlayers();
   createPlayers(["Anna", "Bo", "Cy"]);
   setCurrentPlayer(bo);
@@ -73,7 +64,7 @@ beforeEach(() => {
     updateScoreBoard: vi.fn(),
     renderFinalScoreBoard: vi.fn(),
     showWinnerScreen: vi.fn(() => {
-      turn.gameFinished = true;
+      setTurn({ gameFinished: true });
     }),
     finishGame: vi.fn(),
     playAgain: vi.fn(),
@@ -82,14 +73,16 @@ beforeEach(() => {
     showScreen: vi.fn(),
     showNotice: vi.fn(),
   };
+  const game = gameOperations();
   t.replaceGame({
     ...(ui as unknown as Partial<GameLink>),
-    getPlayers: () => players,
-    getCurrentPlayerIndex,
-    setCurrentPlayer,
-    applyGameState,
-    checkGameFinished,
-    seatOnTurn,
+    getPlayers: game.getPlayers,
+    getCurrentPlayerIndex: game.getCurrentPlayerIndex,
+    setCurrentPlayer: game.setCurrentPlayer,
+    applyGameState: game.applyGameState,
+    markPlayerLeft: game.markPlayerLeft,
+    checkGameFinished: game.checkGameFinished,
+    seatOnTurn: game.seatOnTurn,
     enterNetworkTurn,
     noteOpponentRollsLeft,
   });
@@ -329,7 +322,7 @@ describe("SCORE status", () => {
   });
 
   test("a scorer without a record is the opponent", () => {
-    players.length = 1;
+    startFrom((state) => ({ ...state, players: state.players.slice(0, 1) }));
     setCurrentPlayer(bo);
     receiveGameAction(t.net, { type: "SCORE", player: bo, category: "Chance" });
     expect(ui.showOpponentStatus).toHaveBeenCalledWith("📝 MODSTANDER SÆTTER SCORE I CHANCE");
@@ -343,13 +336,13 @@ describe("TURN", () => {
     ["to me, no rollsLeft: 3 plus my bank, which becomes 0", ME, undefined, { opp: 3, mine: 4, cyBank: 2, myBank: 0 }],
     ["to me with rollsLeft", ME, 6, { opp: 3, mine: 6, cyBank: 2, myBank: 0 }],
   ])("%s", (_name, seat, rollsLeft, expected) => {
-    players[cy]!.bank = 2;
-    players[ME]!.bank = 1;
-    turn.hasRolledThisTurn = true;
-    turn.mobileRollsLeft = 0;
+    editPlayer(cy, (p) => { p.bank = 2; });
+    editPlayer(ME, (p) => { p.bank = 1; });
+    setTurn({ hasRolledThisTurn: true });
+    setTurn({ mobileRollsLeft: 0 });
     receiveGameAction(t.net, { type: "TURN", player: seat, fromPlayer: bo, rollsLeft });
     expect(getCurrentPlayerIndex()).toBe(seat);
-    expect({ opp: turn.opponentRollsLeft, mine: turn.mobileRollsLeft, cyBank: players[cy]!.bank, myBank: players[ME]!.bank }).toEqual(expected);
+    expect({ opp: turn.opponentRollsLeft, mine: turn.mobileRollsLeft, cyBank: players()[cy]!.bank, myBank: players()[ME]!.bank }).toEqual(expected);
     expect(ui.setNetworkStatus.mock.calls).toEqual([[""]]);
     // Nothing of the previous player's throw carries into the new turn.
     expect(turn.mobileDiceValues).toEqual(NO_THROW);
@@ -358,7 +351,7 @@ describe("TURN", () => {
 
   test("STATE then TURN updates the scorer's card before the turn moves, and a second application does no harm", () => {
     t.set({ myPlayerIndex: bo }); // the client that sent the TURN sees its own pair come back
-    const snapshot = JSON.parse(JSON.stringify(getGameState()));
+    const snapshot = JSON.parse(JSON.stringify(theGame().snapshot()));
     snapshot.players[bo].score.Chance = 23;
     snapshot.players[bo].bank = 1;
     const log: ReceivedAction[] = [
@@ -368,15 +361,15 @@ describe("TURN", () => {
     let turnAtCardUpdate = -1;
     t.replaceGame({
       enterNetworkTurn: (seat, rollsLeft) => {
-        turnAtCardUpdate = players[bo]!.score.Chance === 23 ? getCurrentPlayerIndex() : -1;
+        turnAtCardUpdate = players()[bo]!.score.Chance === 23 ? getCurrentPlayerIndex() : -1;
         enterNetworkTurn(seat, rollsLeft);
       },
     });
     for (const action of log) receiveGameAction(t.net, action);
     expect(turnAtCardUpdate).toBe(bo);
-    const once = { current: getCurrentPlayerIndex(), card: JSON.stringify(players), opp: turn.opponentRollsLeft };
+    const once = { current: getCurrentPlayerIndex(), card: JSON.stringify(players()), opp: turn.opponentRollsLeft };
     for (const action of log) receiveGameAction(t.net, action);
-    expect({ current: getCurrentPlayerIndex(), card: JSON.stringify(players), opp: turn.opponentRollsLeft }).toEqual(once);
+    expect({ current: getCurrentPlayerIndex(), card: JSON.stringify(players()), opp: turn.opponentRollsLeft }).toEqual(once);
     expect(once).toMatchObject({ current: cy, opp: 3 });
   });
 });
@@ -388,32 +381,32 @@ describe("STATE", () => {
     ["players not a list", { players: "x" }],
   ])("with %s changes nothing and is logged", (_name, state) => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-    const before = JSON.stringify(players);
+    const before = JSON.stringify(players());
     receiveGameAction(t.net, { type: "STATE", player: cy, state });
-    expect(JSON.stringify(players)).toBe(before);
+    expect(JSON.stringify(players())).toBe(before);
     expect(errors).toHaveBeenCalledWith("NET ACTION RECEIVE FAILED:", expect.any(String), expect.anything());
     errors.mockRestore();
   });
 
   test("replaces only the sender's record", () => {
-    const snapshot = JSON.parse(JSON.stringify(getGameState()));
+    const snapshot = JSON.parse(JSON.stringify(theGame().snapshot()));
     snapshot.players[cy].score.Enere = 4;
     snapshot.players[ME].score.Enere = 5; // not the sender's: ignored
     receiveGameAction(t.net, { type: "STATE", player: cy, state: snapshot });
-    expect(players[cy]!.score.Enere).toBe(4);
-    expect(players[ME]!.score.Enere).toBeNull();
+    expect(players()[cy]!.score.Enere).toBe(4);
+    expect(players()[ME]!.score.Enere).toBeNull();
   });
 });
 
 function fillCard(seat: number): void {
-  for (const category of scoringCategories) players[seat]!.score[category] = 1;
+  for (const category of scoringCategories) setScores(seat, { [category]: 1 });
 }
 
 describe("the game end is always reached", () => {
   test("a STATE that completes the last card opens the winner screen, and the GAME_FINISHED after it changes nothing", () => {
     fillCard(ME);
     fillCard(bo);
-    const snapshot = JSON.parse(JSON.stringify(getGameState()));
+    const snapshot = JSON.parse(JSON.stringify(theGame().snapshot()));
     for (const category of scoringCategories) snapshot.players[cy].score[category] = 2;
     receiveGameAction(t.net, { type: "STATE", player: cy, state: snapshot });
     receiveGameAction(t.net, { type: "GAME_FINISHED", player: cy });
@@ -422,7 +415,7 @@ describe("the game end is always reached", () => {
 
   test("a STATE that leaves a card open opens nothing", () => {
     fillCard(ME);
-    const snapshot = JSON.parse(JSON.stringify(getGameState()));
+    const snapshot = JSON.parse(JSON.stringify(theGame().snapshot()));
     for (const category of scoringCategories) snapshot.players[cy].score[category] = 2;
     receiveGameAction(t.net, { type: "STATE", player: cy, state: snapshot });
     expect(ui.showWinnerScreen).not.toHaveBeenCalled();
@@ -444,7 +437,7 @@ describe("the game end is always reached", () => {
 describe("departures", () => {
   test("PLAYER_LEFT of another player marks them out and shows the notice for 4000 ms", () => {
     receiveGameAction(t.net, { type: "PLAYER_LEFT", player: cy });
-    expect(players[cy]).toMatchObject({ active: false, leftGame: true });
+    expect(players()[cy]).toMatchObject({ active: false, leftGame: true });
     expect(ui.showPersistentOpponentStatus).toHaveBeenCalledWith("Cy har forladt spillet. Spillet fortsætter.");
     expect(ui.updateScoreBoard).toHaveBeenCalled();
     expect(ui.renderFinalScoreBoard).toHaveBeenCalled();
@@ -457,7 +450,7 @@ describe("departures", () => {
 
   test("PLAYER_LEFT naming this client's seat removes it from the game", () => {
     receiveGameAction(t.net, { type: "PLAYER_LEFT", player: ME });
-    expect(players[ME]).toMatchObject({ active: false, leftGame: true });
+    expect(players()[ME]).toMatchObject({ active: false, leftGame: true });
     expect(ui.showPersistentOpponentStatus).not.toHaveBeenCalled();
     expect(t.net.session.gameCode).toBeNull();
     expect(t.net.session.gameMode).toBe("local");
@@ -466,7 +459,7 @@ describe("departures", () => {
 
   test("NEW_GAME after the game's end drops the game and leaves the notice after the reset", async () => {
     document.body.innerHTML = `<div id="networkInfo" hidden></div>`;
-    turn.gameFinished = true;
+    setTurn({ gameFinished: true });
     let finishNewGame = () => {};
     const newGameDone = new Promise<void>((resolve) => {
       finishNewGame = () => {
@@ -491,13 +484,13 @@ describe("departures", () => {
 
   test("NEW_GAME in a running game keeps it here and offers to play on against the computer", () => {
     t.set({ lobbyGame: { ...t.net.session.lobbyGame, started: true } });
-    players[cy]!.active = false;
-    players[cy]!.leftGame = true;
+    editPlayer(cy, (p) => { p.active = false; });
+    editPlayer(cy, (p) => { p.leftGame = true; });
     const playDepartedSeats = vi.fn();
     t.replaceGame({ playDepartedSeats });
     receiveGameAction(t.net, { type: "NEW_GAME", player: bo });
     expect(ui.newGame).not.toHaveBeenCalled();
-    expect(players.map((player) => player.name)).toEqual(["Anna", "Bo", "Cy"]);
+    expect(players().map((player) => player.name)).toEqual(["Anna", "Bo", "Cy"]);
     // The session is over: nothing more is sent or polled, and the game is local from here on.
     expect(t.net.session.gameCode).toBeNull();
     expect(t.net.session.gameMode).toBe("local");

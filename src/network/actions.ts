@@ -130,10 +130,7 @@ const handlers: Handlers = {
 
   PLAYER_LEFT: (_action, seat, net) => {
     const record = net.game.getPlayers()[seat];
-    if (record) {
-      record.active = false;
-      record.leftGame = true;
-    }
+    net.game.markPlayerLeft(seat);
     if (isMe(net, seat)) {
       handleRemovedFromNetworkGame(net);
       return;

@@ -6,10 +6,11 @@ import type { RestoredTurn } from "../turn/turn-state.ts";
 
 export interface GameLink {
   // Game state
-  getPlayers(): PlayerRecord[]; // the live player list, seat order
+  getPlayers(): readonly PlayerRecord[]; // the players as they stand now, seat order
   getCurrentPlayerIndex(): number;
   setCurrentPlayer(index: number): void; // also refreshes header and roll button
   applyGameState(state: unknown, player: number): void; // replaces only `player`'s record
+  markPlayerLeft(seat: number): void; // the player at `seat` has left the game for good
   getGameState(): GameStateSnapshot;
   createPlayers(names: string[]): void;
   checkGameFinished(): boolean; // every remaining player has a full card

@@ -5,8 +5,9 @@ import { testNetwork } from "./testing/net.ts";
 import type { TestNetwork } from "./testing/net.ts";
 import { fakeFetch, flush, gameRecordOf } from "./testing/fake-server.ts";
 import { hasPageAction } from "../ui/page-actions.ts";
-import { createPlayers, setCurrentPlayer } from "../rules/game.ts";
+
 import { receiveGameAction } from "./actions.ts";
+import { createPlayers, setCurrentPlayer } from "../turn/test-game.ts";
 
 const intervals: { fn: () => void; ms: number }[] = [];
 const server = fakeFetch((path) => (path === "api/poll.php" ? { success: true, game: { ...gameRecordOf({ started: true }), actions: [] } } : { success: true }));

@@ -4,21 +4,13 @@
 // and listens for the page's visibility changes. The page's final hide is not listened for: it
 // never leaves a game.
 
-import {
-  applyGameState,
-  checkGameFinished,
-  createPlayers,
-  getCurrentPlayerIndex,
-  getGameState,
-  players,
-  seatOnTurn,
-  setCurrentPlayer,
-} from "../rules/game.ts";
+import { checkGameFinished, seatOnTurn } from "../rules/game.ts";
+import { getCurrentPlayerIndex, players } from "../turn/turn-state.ts";
 import { enterNetworkTurn, noteOpponentRollsLeft } from "../turn/mobile-ui.ts";
 import { restoreOwnTurn } from "../turn/restore-turn.ts";
 import { finishGame, newGame, playAgain, renderFinalScoreBoard, showWinnerScreen } from "../turn/game-end.ts";
 import { updateScoreBoard } from "../turn/score-sheet.ts";
-import { screens } from "../turn/ports.ts";
+import { screens, theGame } from "../turn/ports.ts";
 import { resetTurn } from "../turn/turn-reset.ts";
 import type { NetworkPort } from "../turn/ports.ts";
 import { registerPageActions } from "../ui/page-actions.ts";
@@ -85,14 +77,15 @@ export interface NetworkInstance {
 /** The game's operations that network play drives; the screens' through their port. */
 export function gameOperations(): GameOperations {
   return {
-    getPlayers: () => players,
+    getPlayers: players,
     getCurrentPlayerIndex,
-    setCurrentPlayer,
-    applyGameState,
-    getGameState,
-    createPlayers,
-    checkGameFinished,
-    seatOnTurn,
+    setCurrentPlayer: (seat) => void theGame().input({ type: "currentPlayerSet", seat }),
+    applyGameState: (state, sender) => void theGame().input({ type: "stateReceived", state, sender }),
+    markPlayerLeft: (seat) => void theGame().input({ type: "playerLeft", seat }),
+    getGameState: () => theGame().snapshot(),
+    createPlayers: (names) => void theGame().input({ type: "playersCreated", names }),
+    checkGameFinished: () => checkGameFinished(players()),
+    seatOnTurn: () => seatOnTurn(players(), getCurrentPlayerIndex()),
     resetTurn,
     enterNetworkTurn,
     noteOpponentRollsLeft,

@@ -23,9 +23,10 @@ import type { Net } from "./net.ts";
 import type { TestNetwork } from "./testing/net.ts";
 import { fakeFetch, flush } from "./testing/fake-server.ts";
 import type { GameRecord } from "../protocol/protocol.ts";
-import { clearPlayers, createPlayers, getCurrentPlayerIndex, players, setCurrentPlayer } from "../rules/game.ts";
-import { resetTurnState, turn } from "../turn/turn-state.ts";
+
+import { turn } from "../turn/turn-state.ts";
 import { resetTurn } from "../turn/turn-reset.ts";
+import { clearPlayers, createPlayers, getCurrentPlayerIndex, players, restartGame, setCurrentPlayer, setTurn } from "../turn/test-game.ts";
 
 const NOW_S = 1_800_000_000;
 let now: number;
@@ -54,7 +55,7 @@ let t: TestNetwork;
 beforeEach(() => {
   document.body.innerHTML = PAGE;
   t = testNetwork();
-  resetTurnState();
+  restartGame();
   clearPlayers();
   now = NOW_S * 1000;
   intervals = [];
@@ -62,7 +63,7 @@ beforeEach(() => {
   showScreen = vi.fn<(id: string) => void>((id) => {
     for (const screen of document.querySelectorAll(".screen")) screen.classList.toggle("active", screen.id === id);
   });
-  t.replaceGame({ showScreen, createPlayers, setCurrentPlayer, resetTurn, getPlayers: () => players, getCurrentPlayerIndex });
+  t.replaceGame({ showScreen, createPlayers, setCurrentPlayer, resetTurn, getPlayers: () => players(), getCurrentPlayerIndex });
   t.setPlatform({
     now: () => now,
     randomUUID: () => "client-1",
@@ -234,7 +235,7 @@ describe("create and join", () => {
     await joinLocalGame(t.net);
     expect(showScreen).toHaveBeenLastCalledWith("gameScreen");
     expect(t.net.session.gameMode).toBe("network");
-    expect(players.map((p) => p.name)).toEqual(["Anna", "Bo"]);
+    expect(players().map((p) => p.name)).toEqual(["Anna", "Bo"]);
     expect(getCurrentPlayerIndex()).toBe(1);
     expect(text("joinGameInfo")).toBe("");
     expect(server.to("api/poll.php")).toHaveLength(0);
@@ -357,9 +358,9 @@ describe("lobby poll", () => {
   });
 
   test("a filled lobby starts the game with the server's order and first player, and stops polling", async () => {
-    turn.gameFinished = true;
-    turn.mobileRollsLeft = 0;
-    turn.hasRolledThisTurn = true;
+    setTurn({ gameFinished: true });
+    setTurn({ mobileRollsLeft: 0 });
+    setTurn({ hasRolledThisTurn: true });
     t.setPlatform({
       fetch: fakeFetch((path) =>
         path === "api/poll.php" ? { success: true, game: { ...lobbyRecord({ players: [{ name: "Anna" }, { name: "Bo" }], started: true, turn: 1 }), actions: [] } } : { success: true },
@@ -368,7 +369,7 @@ describe("lobby poll", () => {
     startLobbyPolling(t.net);
     await flush(20);
     expect(t.net.session.gameMode).toBe("network");
-    expect(players.map((p) => p.name)).toEqual(["Anna", "Bo"]);
+    expect(players().map((p) => p.name)).toEqual(["Anna", "Bo"]);
     expect(getCurrentPlayerIndex()).toBe(1);
     expect(turn).toMatchObject({ mobileRollsLeft: 3, hasRolledThisTurn: false, gameFinished: false, mobileDiceValues: [0, 0, 0, 0, 0, 0] });
     expect(showScreen).toHaveBeenLastCalledWith("gameScreen");
@@ -396,7 +397,7 @@ describe("lobby poll", () => {
     });
     await pollGame(t.net);
     expect(t.net.session.gameMode).toBe("network");
-    expect(players).toHaveLength(2);
+    expect(players()).toHaveLength(2);
     expect(setNetworkStatus).toHaveBeenCalledWith("KASTER");
     expect(t.net.session.lastReceivedActionSeq).toBe(1);
   });
@@ -428,21 +429,21 @@ test("the own record is restored from the log after re-entering a started game",
   t.set({ myPlayerIndex: 1 });
   t.set({ gameMode: "network" });
   t.set({ catchUpOwnState: true });
-  const { applyGameState } = await import("../rules/game.ts");
-  t.replaceGame({ applyGameState });
-  const card = JSON.parse(JSON.stringify(players));
+  const { gameOperations } = await import("./index.ts");
+  t.replaceGame({ applyGameState: gameOperations().applyGameState });
+  const card = JSON.parse(JSON.stringify(players()));
   card[1].score.Chance = 20;
   t.setPlatform({
     fetch: fakeFetch(() => ({ success: true, game: { ...lobbyRecord({ started: true }), actions: [{ type: "STATE", player: 1, state: { players: card, currentPlayer: 1 }, seq: 4 }] } })).fetch,
   });
   await pollGame(t.net);
-  expect(players[1]!.score.Chance).toBe(20);
+  expect(players()[1]!.score.Chance).toBe(20);
   card[1].score.Chance = 5; // later own echoes are not applied
   t.setPlatform({
     fetch: fakeFetch(() => ({ success: true, game: { ...lobbyRecord({ started: true }), actions: [{ type: "STATE", player: 1, state: { players: card, currentPlayer: 1 }, seq: 5 }] } })).fetch,
   });
   await pollGame(t.net);
-  expect(players[1]!.score.Chance).toBe(20);
+  expect(players()[1]!.score.Chance).toBe(20);
 });
 
 describe("the game code in the waiting room", () => {
@@ -528,7 +529,7 @@ describe("coming back after a reload", () => {
     await pollGame(t.net);
     expect(showScreen).toHaveBeenLastCalledWith("gameScreen");
     expect(t.net.session.gameMode).toBe("network");
-    expect(players.map((p) => p.name)).toEqual(["Anna", "Bo"]);
+    expect(players().map((p) => p.name)).toEqual(["Anna", "Bo"]);
     expect(server.to("api/poll.php").map((r) => r.body)).toContainEqual({ code: "K7QXM", player: 1, clientId: "client-1", since: 0 });
   });
 

@@ -12,13 +12,14 @@ import { fakeFetch, flush, gameRecordOf } from "./testing/fake-server.ts";
 import type { FakeFetch } from "./testing/fake-server.ts";
 import type { GameRecord } from "../protocol/protocol.ts";
 import { scoringCategories } from "../rules/config.ts";
-import { players } from "../rules/game.ts";
+
 import type { FakeScreens, FakeTable } from "../turn/fakes.ts";
 import { fakeEffects, fakeScreens, fakeTable, resetAll, settle } from "../turn/fakes.ts";
 import { newGame, setGameEndIo } from "../turn/game-end.ts";
 import { rollMobileDice, scoreCategory } from "../turn/mobile-ui.ts";
 import { registerDiceTable, registerEffects, registerNetwork, registerScreens } from "../turn/ports.ts";
 import { turn } from "../turn/turn-state.ts";
+import { players, setScores, setTurn } from "../turn/test-game.ts";
 
 const ME = 0;
 let server: FakeFetch;
@@ -41,8 +42,8 @@ const sentTypes = (): string[] =>
 
 /** Every category of both cards filled except `open` on this device's card. */
 function fillCardsBut(open: string): void {
-  for (const player of players) {
-    for (const category of scoringCategories) player.score[category] = category === open && player === players[ME] ? null : 1;
+  for (const player of players()) {
+    for (const category of scoringCategories) player.score[category] = category === open && player === players()[ME] ? null : 1;
   }
 }
 
@@ -88,7 +89,7 @@ beforeEach(() => {
   registerDiceTable(table.port);
   registerScreens(screens);
   registerEffects(fakeEffects());
-  turn.diceSystemReady = true;
+  setTurn({ diceSystemReady: true });
   vi.spyOn(console, "error").mockImplementation(() => {});
   vi.spyOn(console, "info").mockImplementation(() => {});
 });
@@ -123,7 +124,7 @@ describe.each(leaveBy)("after leaving a game by %s, the next online game starts 
     await flush();
     // The tap writes a category of this throw and hands over; no bare TURN goes out.
     expect(sentTypes().slice(before)).toContain("SCORE");
-    expect(players[ME]!.score.Toere).not.toBeNull();
+    expect(players()[ME]!.score.Toere).not.toBeNull();
   });
 
   test("a winner of two online games in a row posts neither: the server enters both", async () => {
@@ -155,7 +156,7 @@ describe.each(leaveBy)("after leaving a game by %s, the next online game starts 
 
   test("an extra-Yatzy popup left open is closed and cannot write into the next game's card", async () => {
     enterOnlineGame("AAAAA");
-    players[ME]!.score.Yatzy = 136;
+    setScores(ME, { Yatzy: 136 });
     await throwDice([6, 6, 6, 6, 6, 6]);
     expect(document.getElementById("yatzyPopup")).not.toBeNull();
     const stale = document.querySelector<HTMLButtonElement>("button.yatzy-choice[data-category='Chance']");
@@ -165,8 +166,8 @@ describe.each(leaveBy)("after leaving a game by %s, the next online game starts 
     expect(document.getElementById("yatzyPopup")).toBeNull();
     stale?.click();
     await flush();
-    expect(players[ME]!.score.Chance).toBeNull();
-    expect(players[ME]!.score["Yatzy Bonus"]).toBe(0);
+    expect(players()[ME]!.score.Chance).toBeNull();
+    expect(players()[ME]!.score["Yatzy Bonus"]).toBe(0);
   });
 });
 

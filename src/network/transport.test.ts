@@ -8,7 +8,7 @@ import type { TestNetwork } from "./testing/net.ts";
 import { fakeFetch, flush, gameRecordOf } from "./testing/fake-server.ts";
 import type { FakeRequest } from "./testing/fake-server.ts";
 import type { GameAction } from "../protocol/protocol.ts";
-import { resetTurnState } from "../turn/turn-state.ts";
+import { restartGame } from "../turn/test-game.ts";
 
 const hold = (index: number): GameAction => ({ type: "HOLD", player: 0, index, held: true, value: 4 });
 
@@ -28,7 +28,7 @@ function memoryStorage(initial: Record<string, string> = {}): StorageLike & { da
 
 let t: TestNetwork;
 beforeEach(() => {
-  resetTurnState();
+  restartGame();
   t = testNetwork({
     session: { gameCode: "ABCDE", gameMode: "network" },
     platform: { persistentStorage: () => null, tabStorage: () => null, randomUUID: () => "uuid-1" },

@@ -16,8 +16,8 @@ import type { TestNetwork } from "./testing/net.ts";
 import { fakeScreens, fakeTable, settle } from "../turn/fakes.ts";
 import { bankMobileTurn, rollMobileDice, scoreCategory } from "../turn/mobile-ui.ts";
 import { absentScreens, localPlay, registerDiceTable, registerNetwork, registerRemoteDice, registerScreens } from "../turn/ports.ts";
-import { resetTurnState, turn } from "../turn/turn-state.ts";
-import { clearPlayers, getCurrentPlayerIndex, players } from "../rules/game.ts";
+import { turn } from "../turn/turn-state.ts";
+import { clearPlayers, getCurrentPlayerIndex, players, restartGame, setTurn } from "../turn/test-game.ts";
 
 const BO = "client-bo-000000000000000000000002";
 let store: Store;
@@ -43,7 +43,7 @@ afterAll(async () => {
 let t: TestNetwork;
 beforeEach(() => {
   document.body.innerHTML = `<form id="createGameForm"><input id="createPlayerName" value="Anna"><select id="networkPlayerCount"><option value="2" selected>2</option></select></form><div id="createdGameInfo"></div><div id="networkInfo"></div>`;
-  resetTurnState();
+  restartGame();
   clearPlayers();
   t = testNetwork({
     game: gameOperations(),
@@ -84,7 +84,7 @@ async function throwOnTable() {
   const screens = fakeScreens();
   registerDiceTable(table.port);
   registerScreens(screens);
-  turn.diceSystemReady = true;
+  setTurn({ diceSystemReady: true });
   rollMobileDice();
   await drain();
   const drawn = table.drawn.at(-1)!.values!;
@@ -102,7 +102,7 @@ describe("two clients through the game server", () => {
     expect(joined).toMatchObject({ success: true, playerIndex: 1 });
     await pollLobby(t.net);
     expect(t.net.session.gameMode).toBe("network");
-    expect(players.map((p) => p.name)).toEqual(["Anna", "Bo"]);
+    expect(players().map((p) => p.name)).toEqual(["Anna", "Bo"]);
     expect(getCurrentPlayerIndex()).toBe(0);
 
     // Anna's turn on this device; the server draws the dice, and the table lands on them.
@@ -156,7 +156,7 @@ describe("two clients through the game server", () => {
     expect(statuses.at(-1)).toBe("HOLDER TERNINGER");
 
     const threes = boDice.filter((v) => v === 3).length * 3;
-    const boCard = JSON.parse(JSON.stringify({ players, currentPlayer: 1 }));
+    const boCard = JSON.parse(JSON.stringify({ players: players(), currentPlayer: 1 }));
     boCard.players[1].score.Treere = threes;
     boCard.players[1].bank = 1;
     await send({ type: "BANK", player: 1, rollsLeft: 2 });
@@ -164,8 +164,8 @@ describe("two clients through the game server", () => {
     const turnBack = await send({ type: "TURN", player: 0, fromPlayer: 1, rollsLeft: 5, state: boCard });
     expect(turnBack).toMatchObject({ success: true });
     await pollGame(t.net);
-    expect(players[1]!.score.Treere).toBe(threes);
-    expect(players[1]!.bank).toBe(2); // the snapshot's bank is the one the server keeps
+    expect(players()[1]!.score.Treere).toBe(threes);
+    expect(players()[1]!.bank).toBe(2); // the snapshot's bank is the one the server keeps
     expect(getCurrentPlayerIndex()).toBe(0);
     expect(turn.mobileRollsLeft).toBe(5);
     expect(statuses).toContain("GEMMER 2 SLAG I BANK");

@@ -4,8 +4,8 @@
 import type { PlayerRecord, ScoringCategory } from "../rules/config.ts";
 import { ROLLS_PER_TURN } from "../rules/config.ts";
 import { createPlayerRecord, isCardComplete } from "../rules/game.ts";
-import { updateCalculatedScores } from "../rules/score.ts";
-import { getExtraYatzyScore, EXTRA_YATZY_BONUS, hasUsedYatzy, isYatzyRoll, scoreCategoryFor } from "../rules/scoring.ts";
+import { setExtraYatzyScore, updateCalculatedScores } from "../rules/score.ts";
+import { hasUsedYatzy, isYatzyRoll, scoreCategoryFor } from "../rules/scoring.ts";
 import type { Decision, Position } from "./decide.ts";
 import { decisionProblem } from "./decide.ts";
 import type { RandomSource } from "./random.ts";
@@ -24,9 +24,7 @@ export interface GameRecord {
 
 /** Writes the extra-Yatzy choice as the score sheet does: 50 more "Yatzy Bonus", the category's top value. */
 export function writeExtraYatzy(player: PlayerRecord, category: ScoringCategory): void {
-  player.score["Yatzy Bonus"] = (player.score["Yatzy Bonus"] ?? 0) + EXTRA_YATZY_BONUS;
-  player.score[category] = getExtraYatzyScore(category);
-  updateCalculatedScores(player);
+  Object.assign(player, setExtraYatzyScore(player, category).player);
 }
 
 /** Plays one game; `observe` sees every position with the decision taken there. */
@@ -71,7 +69,7 @@ export function playSolitaire(
           break;
         case "score":
           player.score[decision.category] = scoreCategoryFor(decision.category, position.dice);
-          updateCalculatedScores(player);
+          Object.assign(player, updateCalculatedScores(player).player);
           turnOver = true;
           break;
         case "extraYatzy":

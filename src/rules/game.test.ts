@@ -1,30 +1,30 @@
 import { beforeEach, describe, expect, test } from "vitest";
+import type { PlayerRecord } from "./config.ts";
 import { categories, scoringCategories } from "./config.ts";
 import {
   applyGameState,
   checkGameFinished,
-  clearPlayers,
   createPlayers,
   createScoreCard,
+  currentPlayerOf,
   findNextActivePlayer,
   firstActivePlayerIndex,
-  getCurrentPlayer,
-  getCurrentPlayerIndex,
-  getGameState,
   parseSeat,
-  players,
-  resetPlayersForRematch,
+  playerLeft,
+  rematchPlayers,
   rollsAtTurnStart,
   seatOnTurn,
-  setCurrentPlayer,
 } from "./game.ts";
+
+// Each test works on a list of its own; the functions under test never change the list they get.
+let players: PlayerRecord[] = [];
 
 function fillCard(seat: number, value = 0): void {
   for (const category of scoringCategories) players[seat]!.score[category] = value;
 }
 
 beforeEach(() => {
-  clearPlayers();
+  players = [];
 });
 
 describe("score card and players", () => {
@@ -35,25 +35,19 @@ describe("score card and players", () => {
     expect([card["Øvre total"], card.Bonus, card["Yatzy Bonus"], card.Total]).toEqual([0, 0, 0, 0]);
   });
 
-  test("createPlayers builds fresh records in order and keeps the list and the turn", () => {
-    const list = players;
-    setCurrentPlayer(1);
-    createPlayers(["Anna", "Bo"]);
-    expect(players).toBe(list);
+  test("createPlayers builds fresh records in order", () => {
+    players = createPlayers(["Anna", "Bo"]);
     expect(Object.keys(players[0]!)).toEqual(["name", "score", "bank", "rollsLeft", "bonusShown", "active", "leftGame"]);
     expect(players.map((p) => [p.name, p.bank, p.rollsLeft, p.active, p.leftGame])).toEqual([
       ["Anna", 0, 3, true, false],
       ["Bo", 0, 3, true, false],
     ]);
-    expect(getCurrentPlayerIndex()).toBe(1);
-    expect(getCurrentPlayer()?.name).toBe("Bo");
+    expect(currentPlayerOf({ players, currentPlayer: 1 })?.name).toBe("Bo");
   });
 
   test("no current player with an empty list or an index beyond it", () => {
-    expect(getCurrentPlayer()).toBeUndefined();
-    createPlayers(["Anna"]);
-    setCurrentPlayer(3);
-    expect(getCurrentPlayer()).toBeUndefined();
+    expect(currentPlayerOf({ players: [], currentPlayer: 0 })).toBeUndefined();
+    expect(currentPlayerOf({ players: createPlayers(["Anna"]), currentPlayer: 3 })).toBeUndefined();
   });
 });
 
@@ -68,13 +62,13 @@ describe("end of game", () => {
     }, true],
     ["everyone left", () => { for (const p of players) { p.active = false; fillCard(0); } }, false],
   ])("%s", (_name, arrange, finished) => {
-    createPlayers(["A", "B", "C"]);
+    players = createPlayers(["A", "B", "C"]);
     arrange();
-    expect(checkGameFinished()).toBe(finished);
+    expect(checkGameFinished(players)).toBe(finished);
   });
 
   test("with no players the game is not finished", () => {
-    expect(checkGameFinished()).toBe(false);
+    expect(checkGameFinished([])).toBe(false);
   });
 });
 
@@ -86,9 +80,9 @@ describe("next active seat", () => {
     ["a single active player plays again", [false, true, false], 1, 1],
     ["nobody active keeps the index", [false, false], 1, 1],
   ])("%s", (_name, active, from, expected) => {
-    createPlayers(active.map((_, i) => `P${i}`));
+    players = createPlayers(active.map((_, i) => `P${i}`));
     active.forEach((a, i) => { players[i]!.active = a; });
-    expect(findNextActivePlayer(from)).toBe(expected);
+    expect(findNextActivePlayer(players, from)).toBe(expected);
   });
 
   test.each<[string, boolean[], number, number, number]>([
@@ -98,17 +92,16 @@ describe("next active seat", () => {
     ["the first seats left", [false, false, true], 0, 2, 2],
     ["nobody active", [false, false], 1, 1, 0],
   ])("the seat on turn and the first active seat when %s", (_name, active, current, onTurn, first) => {
-    createPlayers(active.map((_, i) => `P${i}`));
+    players = createPlayers(active.map((_, i) => `P${i}`));
     active.forEach((a, i) => { players[i]!.active = a; });
-    setCurrentPlayer(current);
-    expect(seatOnTurn()).toBe(onTurn);
-    expect(firstActivePlayerIndex()).toBe(first);
+    expect(seatOnTurn(players, current)).toBe(onTurn);
+    expect(firstActivePlayerIndex(players)).toBe(first);
   });
 
   test("a record without the active field counts as active", () => {
-    createPlayers(["A", "B"]);
-    delete (players[1] as Partial<(typeof players)[number]>).active;
-    expect(findNextActivePlayer(0)).toBe(1);
+    players = createPlayers(["A", "B"]);
+    delete (players[1] as Partial<PlayerRecord>).active;
+    expect(findNextActivePlayer(players, 0)).toBe(1);
   });
 });
 
@@ -146,21 +139,24 @@ describe("seats and rolls from the wire", () => {
 });
 
 describe("snapshots", () => {
-  beforeEach(() => createPlayers(["A", "B", "C"]));
+  beforeEach(() => {
+    players = createPlayers(["A", "B", "C"]);
+  });
 
-  test("a snapshot from player 1 changes only record 1, never the current player", () => {
-    const remote = JSON.parse(JSON.stringify(getGameState()));
+  test("a snapshot from player 1 changes only record 1, and leaves the list it was given", () => {
+    const remote = JSON.parse(JSON.stringify({ players, currentPlayer: 0 }));
+    const before = JSON.stringify(players);
     remote.currentPlayer = 2;
     remote.players[0].name = "Hacked";
     remote.players[1].bank = 4;
     remote.players[1].score.Chance = 22;
     remote.players[2].score.Enere = 5;
-    applyGameState(remote, 1);
-    expect(players.map((p) => p.name)).toEqual(["A", "B", "C"]);
-    expect(players[1]!.bank).toBe(4);
-    expect(players[1]!.score.Chance).toBe(22);
-    expect(players[2]!.score.Enere).toBeNull();
-    expect(getCurrentPlayerIndex()).toBe(0);
+    const next = applyGameState(players, remote, 1);
+    expect(next.map((p) => p.name)).toEqual(["A", "B", "C"]);
+    expect(next[1]!.bank).toBe(4);
+    expect(next[1]!.score.Chance).toBe(22);
+    expect(next[2]!.score.Enere).toBeNull();
+    expect(JSON.stringify(players)).toBe(before);
   });
 
   test.each<[string, unknown, unknown]>([
@@ -171,40 +167,36 @@ describe("snapshots", () => {
     ["a sender beyond the local list", { players: [{}, {}, {}, { name: "X" }] }, 3],
     ["a negative sender", { players: [{ name: "X" }] }, -1],
   ])("%s changes nothing", (_name, snapshot, sender) => {
-    const before = JSON.stringify(players);
-    applyGameState(snapshot, sender);
-    expect(JSON.stringify(players)).toBe(before);
+    expect(applyGameState(players, snapshot, sender)).toBe(players);
   });
 
   test("a malformed record is taken in the local shape, and a departure stays final", () => {
     players[1]!.active = false;
     players[1]!.leftGame = true;
-    applyGameState({ players: [null, { name: "B", score: { Chance: "x", Enere: 3 }, active: true }] }, 1);
-    expect(Object.keys(players[1]!.score)).toEqual([...categories]);
-    expect(players[1]!.score.Enere).toBe(3);
-    expect(players[1]!.score.Chance).toBeNull();
-    expect(players[1]!.active).toBe(false);
-    expect(players[1]!.leftGame).toBe(true);
-  });
-
-  test("the snapshot carries the records and the current player and serialises with null for empty", () => {
-    setCurrentPlayer(2);
-    const wire = JSON.parse(JSON.stringify(getGameState()));
-    expect(wire.currentPlayer).toBe(2);
-    expect(wire.players).toHaveLength(3);
-    expect(wire.players[0].score.Enere).toBeNull();
-    expect(Object.keys(wire.players[0].score)).toEqual([...categories]);
+    const next = applyGameState(players, { players: [null, { name: "B", score: { Chance: "x", Enere: 3 }, active: true }] }, 1);
+    expect(Object.keys(next[1]!.score)).toEqual([...categories]);
+    expect(next[1]!.score.Enere).toBe(3);
+    expect(next[1]!.score.Chance).toBeNull();
+    expect(next[1]!.active).toBe(false);
+    expect(next[1]!.leftGame).toBe(true);
   });
 });
 
+test("a departure marks only that seat, for good", () => {
+  players = createPlayers(["A", "B"]);
+  const next = playerLeft(players, 1);
+  expect(next.map((p) => [p.active, p.leftGame])).toEqual([[true, false], [false, true]]);
+  expect(players[1]!.active).toBe(true);
+});
+
 test("the rematch reset keeps names and departures", () => {
-  createPlayers(["A", "B"]);
+  players = createPlayers(["A", "B"]);
   fillCard(0, 3);
   players[0]!.bank = 5;
   players[0]!.bonusShown = true;
   players[1]!.active = false;
   players[1]!.leftGame = true;
-  resetPlayersForRematch();
-  expect(players[0]).toMatchObject({ name: "A", bank: 0, rollsLeft: 3, bonusShown: false, score: createScoreCard() });
-  expect(players[1]).toMatchObject({ name: "B", active: false, leftGame: true });
+  const next = rematchPlayers(players);
+  expect(next[0]).toMatchObject({ name: "A", bank: 0, rollsLeft: 3, bonusShown: false, score: createScoreCard() });
+  expect(next[1]).toMatchObject({ name: "B", active: false, leftGame: true });
 });

@@ -1,18 +1,9 @@
-// The game state: the player records and the index of the player on turn. This is the only copy
-// of the game; the turn flow, the screens and network play all read and write these records.
+// The players of a game: fresh records, the end-of-game test, whose turn comes next, play-again
+// and a received snapshot. Pure: every function works on the list it is given and returns a new
+// one where something changes; the game instance holds the list.
 
-import type { GameStateSnapshot, PlayerRecord, ScoreCard } from "./config.ts";
+import type { PlayerRecord, ScoreCard } from "./config.ts";
 import { categories, lockedCategories, ROLLS_PER_TURN, scoringCategories } from "./config.ts";
-
-interface GameModuleState {
-  players: PlayerRecord[]; // seat order; the same array for the life of the page, e.g. [Anna, Bo]
-  currentPlayer: number; // seat on turn, 0 at start
-}
-
-const game: GameModuleState = { players: [], currentPlayer: 0 };
-
-/** The live player list. Its identity never changes, so holding a reference to it is safe. */
-export const players: PlayerRecord[] = game.players;
 
 export function createScoreCard(): ScoreCard {
   const card = {} as ScoreCard;
@@ -34,27 +25,14 @@ export function createPlayerRecord(name: string): PlayerRecord {
   };
 }
 
-/** Replaces the players by one fresh record per name; the current player is left as it is. */
-export function createPlayers(names: readonly string[]): void {
-  game.players.splice(0, game.players.length, ...names.map((name) => createPlayerRecord(name)));
+/** One fresh record per name, in the order given. */
+export function createPlayers(names: readonly string[]): PlayerRecord[] {
+  return names.map((name) => createPlayerRecord(name));
 }
 
-/** Empties the player list and puts the turn back to seat 0 (new game). */
-export function clearPlayers(): void {
-  game.players.length = 0;
-  game.currentPlayer = 0;
-}
-
-export function getCurrentPlayer(): PlayerRecord | undefined {
+/** The record of the seat on turn, or nothing when the list is empty or the seat lies beyond it. */
+export function currentPlayerOf(game: { readonly players: readonly PlayerRecord[]; readonly currentPlayer: number }): PlayerRecord | undefined {
   return game.players[game.currentPlayer];
-}
-
-export function getCurrentPlayerIndex(): number {
-  return game.currentPlayer;
-}
-
-export function setCurrentPlayer(index: number): void {
-  game.currentPlayer = index;
 }
 
 /** A record whose `active` is missing counts as active: only an explicit false has left. */
@@ -66,34 +44,34 @@ export function isCardComplete(card: ScoreCard | undefined): boolean {
 }
 
 /** True when somebody is still in the game and every such player has filled all 20 categories. */
-export function checkGameFinished(): boolean {
-  const active = game.players.filter(isActivePlayer);
+export function checkGameFinished(players: readonly PlayerRecord[]): boolean {
+  const active = players.filter(isActivePlayer);
   return active.length > 0 && active.every((player) => isCardComplete(player.score));
 }
 
 /** The first seat at `start` or after it in ring order whose player is active; null when nobody is. */
-function activeSeatFrom(start: number): number | null {
-  const count = game.players.length;
+function activeSeatFrom(players: readonly PlayerRecord[], start: number): number | null {
+  const count = players.length;
   for (let step = 0; step < count; step += 1) {
     const seat = (((start + step) % count) + count) % count;
-    if (isActivePlayer(game.players[seat])) return seat;
+    if (isActivePlayer(players[seat])) return seat;
   }
   return null;
 }
 
 /** The first seat after `from` in ring order whose player is active; `from` itself is tried last. */
-export function findNextActivePlayer(from: number = game.currentPlayer): number {
-  return activeSeatFrom(from + 1) ?? from;
+export function findNextActivePlayer(players: readonly PlayerRecord[], from: number): number {
+  return activeSeatFrom(players, from + 1) ?? from;
 }
 
 /** The seat the turn falls to: the player on turn, or the next active one after them. */
-export function seatOnTurn(): number {
-  return activeSeatFrom(game.currentPlayer) ?? game.currentPlayer;
+export function seatOnTurn(players: readonly PlayerRecord[], current: number): number {
+  return activeSeatFrom(players, current) ?? current;
 }
 
 /** The first active seat in seat order, 0 when nobody is active. */
-export function firstActivePlayerIndex(): number {
-  return activeSeatFrom(0) ?? 0;
+export function firstActivePlayerIndex(players: readonly PlayerRecord[]): number {
+  return activeSeatFrom(players, 0) ?? 0;
 }
 
 /** The rolls a turn of `player` starts with: the rolls of every turn plus the player's bank. */
@@ -110,21 +88,13 @@ export function parseSeat(value: unknown): number | null {
 }
 
 /** Play-again: fresh cards for everyone; names and the left/active marks stay. */
-export function resetPlayersForRematch(): void {
-  for (const player of game.players) {
-    player.score = createScoreCard();
-    player.bank = 0;
-    player.rollsLeft = ROLLS_PER_TURN;
-    player.bonusShown = false;
-  }
+export function rematchPlayers(players: readonly PlayerRecord[]): PlayerRecord[] {
+  return players.map((player) => ({ ...player, score: createScoreCard(), bank: 0, rollsLeft: ROLLS_PER_TURN, bonusShown: false }));
 }
 
-/**
- * The snapshot of the game. It holds the live records (only `currentPlayer` is copied), because
- * the transport serialises it when the request leaves and must include every change up to then.
- */
-export function getGameState(): GameStateSnapshot {
-  return { players: game.players, currentPlayer: game.currentPlayer };
+/** The player at `seat` has left the game, for good. */
+export function playerLeft(players: readonly PlayerRecord[], seat: number): PlayerRecord[] {
+  return players.map((player, index) => (index === seat ? { ...player, active: false, leftGame: true } : player));
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -154,13 +124,16 @@ function normaliseRecord(raw: Record<string, unknown>, previous: PlayerRecord | 
 }
 
 /**
- * Applies a received snapshot: only the sender's record is taken (each device owns its player's
- * record); `currentPlayer` and the other records of the snapshot are ignored.
+ * The players after a received snapshot: only the sender's record is taken (each device owns its
+ * player's record); `currentPlayer` and the other records of the snapshot are ignored. The list
+ * given back is the same list when the snapshot changes nothing.
  */
-export function applyGameState(state: unknown, senderPlayer: unknown): void {
-  if (typeof senderPlayer !== "number" || !Number.isInteger(senderPlayer) || senderPlayer < 0) return;
-  if (!isRecord(state) || !Array.isArray(state.players)) return;
+export function applyGameState(players: PlayerRecord[], state: unknown, senderPlayer: unknown): PlayerRecord[] {
+  if (typeof senderPlayer !== "number" || !Number.isInteger(senderPlayer) || senderPlayer < 0) return players;
+  if (!isRecord(state) || !Array.isArray(state.players)) return players;
   const received: unknown = state.players[senderPlayer];
-  if (!isRecord(received) || senderPlayer >= game.players.length) return;
-  game.players[senderPlayer] = normaliseRecord(received, game.players[senderPlayer]);
+  if (!isRecord(received) || senderPlayer >= players.length) return players;
+  const next = [...players];
+  next[senderPlayer] = normaliseRecord(received, players[senderPlayer]);
+  return next;
 }

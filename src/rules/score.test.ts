@@ -1,14 +1,15 @@
 import { describe, expect, test } from "vitest";
 import type { PlayerRecord, ScoringCategory } from "./config.ts";
 import { createPlayerRecord } from "./game.ts";
-import { setScore, updateCalculatedScores } from "./score.ts";
+import { setExtraYatzyScore, setScore, updateCalculatedScores } from "./score.ts";
 
-/** Writes each entry in order and returns the writes that lifted the bonus. */
+/** Writes each entry in order into `player` (which takes each next record) and returns the writes that lifted the bonus. */
 function write(player: PlayerRecord, entries: Partial<Record<ScoringCategory, number>>): string[] {
   const reached: string[] = [];
   for (const [category, value] of Object.entries(entries)) {
     const result = setScore(player, category, value);
     expect(result.written).toBe(true);
+    Object.assign(player, result.player);
     if (result.bonusReached) reached.push(category);
   }
   return reached;
@@ -42,7 +43,7 @@ describe("the bonus is reported", () => {
     expect(write(player, { Firere: 24 })).toEqual(["Firere"]);
     expect(player.bonusShown).toBe(true);
     expect(write(player, { Treere: 18, Enere: 6 })).toEqual([]);
-    expect(updateCalculatedScores(player)).toBe(false);
+    expect(updateCalculatedScores(player).bonusReached).toBe(false);
   });
 
   test("for each player once", () => {
@@ -64,8 +65,16 @@ describe("setScore", () => {
     write(player, { Chance: 22 });
     const before = JSON.stringify(player);
     for (const [category, value] of [["Chance", 30], ["Total", 5], ["nonsense", 5], ["Enere", Number.NaN]] as const) {
-      expect(setScore(player, category, value)).toEqual({ written: false, bonusReached: false });
+      expect(setScore(player, category, value)).toEqual({ written: false, bonusReached: false, player });
     }
+    expect(JSON.stringify(player)).toBe(before);
+  });
+
+  test("a write leaves the record it was given as it was", () => {
+    const player = createPlayerRecord("Anna");
+    const before = JSON.stringify(player);
+    expect(setScore(player, "Seksere", 36).player.score.Seksere).toBe(36);
+    expect(setExtraYatzyScore(player, "Chance").player.score["Yatzy Bonus"]).toBe(50);
     expect(JSON.stringify(player)).toBe(before);
   });
 

@@ -6,6 +6,7 @@ import { isKinematic, recordOf } from "./physics.ts";
 import { facingError, freshTable, installFakePorts } from "./test-support.ts";
 import type { Recorder } from "./test-support.ts";
 import { turn } from "../turn/turn-state.ts";
+import { setTurn } from "../turn/test-game.ts";
 
 const die = (i: number) => getDiceMeshes()[i]!;
 const heldOrder = () => dice.held3DDice.map((m) => m.index);
@@ -15,7 +16,7 @@ let rec: Recorder;
 beforeEach(() => {
   freshTable();
   rec = installFakePorts();
-  turn.hasRolledThisTurn = true;
+  setTurn({ hasRolledThisTurn: true });
 });
 
 describe("held row", () => {
@@ -102,7 +103,7 @@ describe("park column", () => {
 
 describe("refusals", () => {
   test("a tap before the first throw of a turn holds nothing", () => {
-    turn.hasRolledThisTurn = false;
+    setTurn({ hasRolledThisTurn: false });
     hold3DDice(0);
     expect(die(0).held).toBe(false);
     expect(rec.calls).toEqual([]);
@@ -144,7 +145,7 @@ test("holds and releases play their sounds and, in a network game, send HOLD wit
 
 test("reading stores the values and sends nothing: a network throw's values are the server's", () => {
   rec = installFakePorts({ network: true, myIndex: 1 });
-  turn.mobileRollsLeft = 2;
+  setTurn({ mobileRollsLeft: 2 });
   [6, 2, 3, 3, 1, 5].forEach((v, i) => setDiceTopValue(die(i), v));
   hold3DDice(0);
   expect(read3DDiceValues()).toEqual([6, 2, 3, 3, 1, 5]);

@@ -10,7 +10,8 @@ import { setRelaxedDice } from "./dice-speed.ts";
 import { seededRandom } from "./env.ts";
 import { freshTable, installFakePorts } from "./test-support.ts";
 import type { Recorder } from "./test-support.ts";
-import { ownThrowStarted, turn } from "../turn/turn-state.ts";
+import { diceStoppedMoving, ownThrowStarted, turn } from "../turn/turn-state.ts";
+import { setTurn } from "../turn/test-game.ts";
 
 const FRAME_MS = 1000 / 60;
 let clock: ManualEnv;
@@ -46,7 +47,7 @@ function untilDelivered(limit = 3000): number {
 }
 
 function holdDice(values: readonly (number | null)[]): void {
-  turn.hasRolledThisTurn = true;
+  setTurn({ hasRolledThisTurn: true });
   values.forEach((value, i) => {
     if (value === null) return;
     setDiceTopValue(getDiceMeshes()[i]!, value);
@@ -133,7 +134,7 @@ describe("a throw the server draws", () => {
     expect(dropDrawnThrow(id)).toBe(true);
     expect(drawnThrowActive()).toBe(false);
     drawnValuesArrived(id, [1, 1, 1, 1, 1, 1]); // a late reply to the dropped throw changes nothing
-    turn.diceAreMoving = false; // the turn controller's part
+    diceStoppedMoving(); // the turn controller's part
     for (let f = 0; f < 600; f++) frame();
     expect(rec.delivered).toEqual([]);
     lay().forEach((pose, die) => pose.forEach((v, i) => expect(v).toBeCloseTo(before[die]![i]!, 5)));

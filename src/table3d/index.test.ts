@@ -4,7 +4,7 @@ import { getDiceMeshes, hold3DDice } from "./dice3d.ts";
 import { isKinematic, recordOf } from "./physics.ts";
 import { freshTable, installFakePorts } from "./test-support.ts";
 import { diceTable, remoteDice } from "../turn/ports.ts";
-import { turn } from "../turn/turn-state.ts";
+import { setTurn } from "../turn/test-game.ts";
 
 beforeAll(() => installDiceTable());
 beforeEach(() => {
@@ -19,7 +19,7 @@ test("installing registers the table and the replay for the turn flow", () => {
 });
 
 test("the port frees a die by its index, and ignores an index without a die", () => {
-  turn.hasRolledThisTurn = true;
+  setTurn({ hasRolledThisTurn: true });
   hold3DDice(4);
   const table = diceTable();
   if (!table) throw new Error("the table was not attached");

@@ -6,7 +6,7 @@ import type { ManualEnv } from "./manual-env.ts";
 import { addDiceMeshes, explodeDice, isKinematic, physics, recordOf, stepWorld, unholdPhysicsDice } from "./physics.ts";
 import { freshTable, installFakePorts } from "./test-support.ts";
 import type { Recorder } from "./test-support.ts";
-import { turn } from "../turn/turn-state.ts";
+import { setTurn } from "../turn/test-game.ts";
 
 let clock: ManualEnv;
 let rec: Recorder;
@@ -57,7 +57,7 @@ describe("collision sound", () => {
   });
 
   test("real throws make sounds from the engine's own contact reports", () => {
-    turn.diceAreMoving = true;
+    setTurn({ diceAreMoving: true });
     explodeDice();
     for (let i = 0; i < 120; i++) {
       stepWorld();
@@ -79,7 +79,7 @@ test("a second addDiceMeshes creates no bodies", () => {
 });
 
 test("a throw moves only the simulated dice and wakes them", () => {
-  turn.hasRolledThisTurn = true;
+  setTurn({ hasRolledThisTurn: true });
   hold3DDice(1);
   const held = body(1).position.clone();
   explodeDice();
@@ -96,7 +96,7 @@ test("a throw moves only the simulated dice and wakes them", () => {
 });
 
 test("a parked die past the left wall stays where it is parked", () => {
-  turn.hasRolledThisTurn = true;
+  setTurn({ hasRolledThisTurn: true });
   hold3DDice(0);
   unhold3DDice(0);
   const parked = body(0).position.clone();
@@ -107,7 +107,7 @@ test("a parked die past the left wall stays where it is parked", () => {
 });
 
 test("a freed die falls back into the simulation at its model's pose", () => {
-  turn.hasRolledThisTurn = true;
+  setTurn({ hasRolledThisTurn: true });
   hold3DDice(3);
   unholdPhysicsDice(getDiceMeshes()[3]!);
   expect(isKinematic(body(3))).toBe(false);

@@ -12,6 +12,7 @@ import { tableState } from "./state.ts";
 import { freshTable, installFakePorts } from "./test-support.ts";
 import type { Recorder } from "./test-support.ts";
 import { turn } from "../turn/turn-state.ts";
+import { setTurn } from "../turn/test-game.ts";
 
 const die = (i: number) => getDiceMeshes()[i]!;
 const record = (i: number) => recordOf(die(i))!;
@@ -27,7 +28,7 @@ beforeEach(() => {
 });
 
 function holdAll(values: number[]): void {
-  turn.hasRolledThisTurn = true;
+  setTurn({ hasRolledThisTurn: true });
   values.forEach((v, i) => {
     setDiceTopValue(die(i), v);
     hold3DDice(i);
@@ -74,7 +75,7 @@ describe("stillness count", () => {
   // Drives the check directly with chosen velocities; the world is not stepped.
   const setSpin = (w: number) => record(0).body.angularVelocity.set(0, w, 0);
   beforeEach(() => {
-    turn.diceAreMoving = true;
+    setTurn({ diceAreMoving: true });
     for (const r of physics.diceBodies) {
       r.body.velocity.setZero();
       r.body.angularVelocity.setZero();
@@ -106,9 +107,9 @@ describe("stillness count", () => {
   });
 
   test("held dice never count as moving", () => {
-    turn.hasRolledThisTurn = true;
+    setTurn({ hasRolledThisTurn: true });
     hold3DDice(0);
-    turn.diceAreMoving = true;
+    setTurn({ diceAreMoving: true });
     record(0).body.angularVelocity.set(5, 5, 5);
     checkDiceStopped();
     expect(tableState.diceStoppedTimer).toBe(1);
@@ -173,7 +174,7 @@ describe("soft settle", () => {
     ["thrown again", () => throwLikeRollButton()],
     ["reset for a new turn", () => reset3DDice()],
   ])("stops at once when its die is %s, and never turns it afterwards", (_name, act) => {
-    turn.hasRolledThisTurn = true;
+    setTurn({ hasRolledThisTurn: true });
     tilt(3, 0.2, 0.4);
     softSettleDie(record(3));
     clock.advance(100);

@@ -5,7 +5,7 @@ import { vi } from "vitest";
 import type { EffectsPort, NetworkPort, ScreensPort } from "../turn/ports.ts";
 import { localPlay, registerEffects, registerNetwork, registerScreens } from "../turn/ports.ts";
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
-import { resetTurnState } from "../turn/turn-state.ts";
+import { restartGame } from "../turn/test-game.ts";
 import { buildHeadlessTable } from "./headless.ts";
 import { installManualEnv } from "./manual-env.ts";
 import type { ManualEnv } from "./manual-env.ts";
@@ -105,7 +105,7 @@ export function freshTable(seed = 1): ManualEnv {
   Object.assign(tableState, freshTableState());
   resetFrameClock();
   setRelaxedDice(true); // one step per 1/60 s: the tests count steps as frames
-  resetTurnState();
+  restartGame();
   physics.lastDiceHit = 0;
   // The world lives for the whole test file; its clock decides when dice fall asleep, so two
   // runs of the same throw only agree if each starts it from 0.

@@ -10,7 +10,7 @@ import { seededRandom, rollDie } from "../opponent/random.ts";
 import type { RandomSource } from "../opponent/random.ts";
 import type { ScoringCategory } from "../rules/config.ts";
 import { scoringCategories } from "../rules/config.ts";
-import { getCurrentPlayer, getCurrentPlayerIndex, isCardComplete, players } from "../rules/game.ts";
+import { isCardComplete } from "../rules/game.ts";
 import { loadPageMarkup } from "../ui/test-page.ts";
 import { resetNavigationForTest, screensPort, setSelectedPlayerCount } from "../ui/layout.ts";
 import { hideRulesOverlay, showRulesOverlay } from "../ui/rules-overlay.ts";
@@ -27,6 +27,7 @@ import { chooseExtraYatzy, isExtraYatzyPopupOpen } from "./score-sheet.ts";
 import type { ManualClock } from "./test-clock.ts";
 import { flush, manualClock } from "./test-clock.ts";
 import { turn } from "./turn-state.ts";
+import { editPlayer, getCurrentPlayer, getCurrentPlayerIndex, players, setScores, setTurn } from "./test-game.ts";
 
 const SETTLE_MS = 2000; // the stand-in table's time from a throw to its values: longer than a pause, as on a slow phone
 
@@ -121,16 +122,16 @@ function rig(choices: (Strength | null)[], options: { random?: RandomSource; scr
     },
     scoreCategory: (category) => {
       check("score", !turn.hasRolledThisTurn ? "before a throw" : filled(category) ? `${category} filled` : rolling());
-      const player = getCurrentPlayer();
+      const seat = getCurrentPlayerIndex();
       const done = scoreCategory(category);
-      if (player?.score[category as ScoringCategory] == null) problems.push("score: refused");
+      if (players()[seat]?.score[category as ScoringCategory] == null) problems.push("score: refused");
       return done;
     },
     chooseExtraYatzy: (category) => {
       check("extraYatzy", !isExtraYatzyPopupOpen() ? "no extra Yatzy" : category === "Yatzy" || filled(category) ? `${category} not free` : false);
-      const player = getCurrentPlayer();
+      const seat = getCurrentPlayerIndex();
       const done = chooseExtraYatzy(category);
-      if (player?.score[category as ScoringCategory] == null) problems.push("extraYatzy: refused");
+      if (players()[seat]?.score[category as ScoringCategory] == null) problems.push("extraYatzy: refused");
       return done;
     },
   };
@@ -153,7 +154,7 @@ function rig(choices: (Strength | null)[], options: { random?: RandomSource; scr
     tell: (name, move) => told.push({ at: clock.now, name, move }),
     now: () => clock.now,
   });
-  turn.diceSystemReady = true;
+  setTurn({ diceSystemReady: true });
   return { clock, table, problems, taken, decided, posts, told };
 }
 
@@ -184,7 +185,7 @@ describe("computer players through a whole game", () => {
     await r.clock.runUntil(() => turn.gameFinished && !isComputerPlaying());
 
     expect(r.problems).toEqual([]);
-    expect(players.every((player) => isCardComplete(player.score))).toBe(true);
+    expect(players().every((player) => isCardComplete(player.score))).toBe(true);
     expect(r.posts).toEqual([]);
     // Each throw after the first of a turn kept dice by tapping them on the table.
     expect(r.taken).toContain("hold");
@@ -233,7 +234,7 @@ describe("what a watcher is told", () => {
     for (let i = 1; i < r.told.length; i += 1) expect(r.told[i]!.at - r.told[i - 1]!.at).toBeGreaterThanOrEqual(pace.shown);
     const types = new Set(r.told.map((told) => told.move.type));
     expect([...types].sort()).toEqual(expect.arrayContaining(["bank", "score", "throw"]));
-    for (const [seat, player] of players.entries()) {
+    for (const [seat, player] of players().entries()) {
       const scored = r.told.filter((told) => told.name === player.name && told.move.type === "score");
       for (const { move } of scored) if (move.type === "score") expect(player.score[move.category], `seat ${seat}`).toBe(move.points);
     }
@@ -260,7 +261,7 @@ describe("a person beside the computer", () => {
       expect(turn.mobileRollsLeft).toBe(rolls);
       expect(r.table.explodes).toBe(explodes);
       expect(r.table.held[0]).toBe(false);
-      expect(players[1]!.score["Chance"]).toBeNull();
+      expect(players()[1]!.score["Chance"]).toBeNull();
     };
     await tryEverything();
     await r.clock.runUntil(() => r.table.explodes === 1 && !turn.diceAreMoving);
@@ -268,7 +269,7 @@ describe("a person beside the computer", () => {
 
     await r.clock.runUntil(() => getCurrentPlayerIndex() === 0);
     expect(r.problems).toEqual([]);
-    expect(scoringCategories.filter((c) => players[1]!.score[c] !== null)).toHaveLength(1);
+    expect(scoringCategories.filter((c) => players()[1]!.score[c] !== null)).toHaveLength(1);
     // The person's turn is the person's again.
     await personThrows(r);
     expect(turn.mobileRollsLeft).toBe(2);
@@ -284,7 +285,7 @@ describe("a person beside the computer", () => {
 
     const header = (): string => document.getElementById("currentPlayer")?.textContent ?? "";
     const rollButton = document.getElementById("rollButton") as HTMLButtonElement;
-    expect(header()).toBe(`🤖 ${players[1]!.name} – SPILLER`);
+    expect(header()).toBe(`🤖 ${players()[1]!.name} – SPILLER`);
     expect(rollButton.disabled).toBe(true);
 
     await r.clock.runUntil(() => r.table.explodes === 1);
@@ -296,8 +297,8 @@ describe("a person beside the computer", () => {
     await r.clock.runUntil(() => getCurrentPlayerIndex() === 0);
 
     expect(r.problems).toEqual([]);
-    expect(scoringCategories.filter((c) => players[1]!.score[c] !== null)).toHaveLength(1);
-    expect(header()).toBe(players[0]!.name);
+    expect(scoringCategories.filter((c) => players()[1]!.score[c] !== null)).toHaveLength(1);
+    expect(header()).toBe(players()[0]!.name);
     expect(rollButton.disabled).toBe(false);
   });
 
@@ -329,7 +330,7 @@ describe("a seat handed to the computer during play, and taken back", () => {
     // The same turn: the dice as they lie and the two rolls left, no fresh turn.
     expect(r.decided[0]).toMatchObject({ dice: thrown, rollsLeft: 2 });
     await r.clock.runUntil(() => getCurrentPlayerIndex() === 1);
-    expect(scoringCategories.filter((c) => players[0]!.score[c] !== null)).toHaveLength(1);
+    expect(scoringCategories.filter((c) => players()[0]!.score[c] !== null)).toHaveLength(1);
 
     // Seat 1 is still a person's; seat 0 comes back to the person for its next turn.
     await personThrows(r);
@@ -357,7 +358,7 @@ describe("a seat handed to the computer during play, and taken back", () => {
         name: row.querySelector("span")?.textContent ?? "",
         choice: row.querySelector("select")?.value ?? "",
       }));
-    expect(rows()).toEqual(players.map((player) => ({ name: player.name, choice: "person" })));
+    expect(rows()).toEqual(players().map((player) => ({ name: player.name, choice: "person" })));
     const second = document.querySelectorAll<HTMLSelectElement>("#mainMenu .seat-menu-item select")[1]!;
     second.value = "normal";
     second.dispatchEvent(new Event("change"));
@@ -366,7 +367,7 @@ describe("a seat handed to the computer during play, and taken back", () => {
     await personThrows(r);
     await scoreCategory("Chance");
     await r.clock.runUntil(() => getCurrentPlayerIndex() === 0);
-    expect(scoringCategories.filter((c) => players[1]!.score[c] !== null)).toHaveLength(1);
+    expect(scoringCategories.filter((c) => players()[1]!.score[c] !== null)).toHaveLength(1);
     toggleMainMenu();
     expect(rows().map((row) => row.choice)).toEqual(["person", "normal"]);
     toggleMainMenu();
@@ -401,19 +402,19 @@ describe("the computer plays on for the players who left", () => {
     await personThrows(r);
     await scoreCategory("Chance");
     // As a network game leaves it: seat 1 on turn, mid-way, with a bank; seat 2 gone earlier.
-    players[1]!.bank = 2;
-    players[1]!.score["Enere"] = 3;
+    editPlayer(1, (p) => { p.bank = 2; });
+    setScores(1, { "Enere": 3 });
     await personThrows(r);
-    for (const gone of [1, 2]) Object.assign(players[gone]!, { active: false, leftGame: true });
+    for (const gone of [1, 2]) editPlayer(gone, (p) => Object.assign(p, { active: false, leftGame: true }));
     playDepartedSeats(0);
 
-    expect(players.map((player) => [player.active, player.leftGame])).toEqual([[true, false], [true, false], [true, false]]);
+    expect(players().map((player) => [player.active, player.leftGame])).toEqual([[true, false], [true, false], [true, false]]);
     expect(turn.hasRolledThisTurn).toBe(false);
     expect(turn.mobileRollsLeft).toBe(5);
     await r.clock.runUntil(() => getCurrentPlayerIndex() === 0);
     expect(r.decided[0]).toMatchObject({ rollsLeft: 5, dice: [] });
     expect(r.decided[0]!.card["Enere"]).toBe(3);
-    for (const seat of [1, 2]) expect(scoringCategories.filter((c) => players[seat]!.score[c] !== null)).toHaveLength(seat === 1 ? 2 : 1);
+    for (const seat of [1, 2]) expect(scoringCategories.filter((c) => players()[seat]!.score[c] !== null)).toHaveLength(seat === 1 ? 2 : 1);
     expect(r.problems).toEqual([]);
   });
 });
@@ -426,10 +427,10 @@ describe("the highscore list is of people", () => {
   ])("%s", async (_name, choices, winner, submitted) => {
     const r = rig(choices);
     startMobileGame();
-    players[winner]!.score["Chance"] = 30;
-    players[winner]!.score["Total"] = 30;
+    setScores(winner, { "Chance": 30 });
+    setScores(winner, { "Total": 30 });
     await saveHighscore();
     expect(r.posts.length > 0).toBe(submitted);
-    if (submitted) expect(r.posts[0]).toMatchObject({ name: players[winner]!.name, score: 30 });
+    if (submitted) expect(r.posts[0]).toMatchObject({ name: players()[winner]!.name, score: 30 });
   });
 });

@@ -4,14 +4,14 @@
 // has delivered, and while it plays every step that is not its own is refused (ports' isMyTurnNow).
 
 import type { Decision, Position, Strength } from "../opponent/decide.ts";
-import type { PlayerRecord, ScoringCategory } from "../rules/config.ts";
+import type { ScoringCategory } from "../rules/config.ts";
 import { getExtraYatzyScore, scoreCategoryFor } from "../rules/scoring.ts";
-import { getCurrentPlayer, getCurrentPlayerIndex, players, rollsAtTurnStart } from "../rules/game.ts";
+import type { SeatKind } from "../game/state.ts";
 import type { SeatsPort } from "./ports.ts";
-import { computerOnTurn, diceTable, screens } from "./ports.ts";
+import { computerOnTurn, diceTable, screens, theGame } from "./ports.ts";
 import { positionOf } from "./position.ts";
 import { resetTurn } from "./turn-reset.ts";
-import { turn } from "./turn-state.ts";
+import { getCurrentPlayerIndex, players, turn } from "./turn-state.ts";
 
 /** The steps a person's taps call; the computer calls exactly these. */
 export interface ComputerSteps {
@@ -64,7 +64,6 @@ const SETTLE_LOOK_MS = 50;
 
 interface ComputerTurnState {
   deps: ComputerTurnDeps | null; // linked by the composition root; null: no computer plays
-  strengths: WeakMap<PlayerRecord, Strength>; // the computer's players; a new game's records start as people
   stepping: boolean; // inside one of the computer's own steps
   playing: boolean; // the loop runs; one at a time
   turnSerial: number; // counts turn starts, so a decision made for an earlier turn is dropped
@@ -73,7 +72,6 @@ interface ComputerTurnState {
 
 const state: ComputerTurnState = {
   deps: null,
-  strengths: new WeakMap(),
   stepping: false,
   playing: false,
   turnSerial: 0,
@@ -84,8 +82,13 @@ export function linkComputerTurn(deps: ComputerTurnDeps | null): void {
   state.deps = deps;
 }
 
-export const strengthOf = (player: PlayerRecord | undefined): Strength | null =>
-  (player && state.strengths.get(player)) ?? null;
+/** The computer's strength at `seat`, or null where a person plays it. */
+export function strengthOf(seat: number): Strength | null {
+  const kind = theGame().state().seats[seat];
+  return kind === undefined || kind === "person" ? null : kind;
+}
+
+const kindOf = (strength: Strength | null | undefined): SeatKind => strength ?? "person";
 
 /** Runs one of the computer's own steps: the one moment its turn takes a step. */
 function asComputer<T>(step: () => T): T {
@@ -98,17 +101,17 @@ function asComputer<T>(step: () => T): T {
 }
 
 /** The position a decision was made for is still the one on the table. */
-function stillCurrent(player: PlayerRecord, serial: number): boolean {
-  return getCurrentPlayer() === player && state.turnSerial === serial && !turn.gameFinished && computerOnTurn();
+function stillCurrent(seat: number, serial: number): boolean {
+  return getCurrentPlayerIndex() === seat && players()[seat] !== undefined && state.turnSerial === serial && !turn.gameFinished && computerOnTurn();
 }
 
 /** Waits until no die is in the air and no choice is being written; false when the turn moved on. */
-async function untilAtRest(deps: ComputerTurnDeps, player: PlayerRecord, serial: number): Promise<boolean> {
+async function untilAtRest(deps: ComputerTurnDeps, seat: number, serial: number): Promise<boolean> {
   while (turn.diceAreMoving || turn.scoreSubmitting) {
-    if (!stillCurrent(player, serial)) return false;
+    if (!stillCurrent(seat, serial)) return false;
     await deps.wait(SETTLE_LOOK_MS);
   }
-  return stillCurrent(player, serial);
+  return stillCurrent(seat, serial);
 }
 
 /** The search's decision, or the plain points-now one when the search failed or broke a rule. */
@@ -127,13 +130,13 @@ async function decisionFor(deps: ComputerTurnDeps, position: Position, strength:
 }
 
 /** Tells a move once the one before has been up long enough to read; false when the turn moved on. */
-async function tell(deps: ComputerTurnDeps, player: PlayerRecord, serial: number, move: ComputerMove): Promise<boolean> {
+async function tell(deps: ComputerTurnDeps, seat: number, serial: number, move: ComputerMove): Promise<boolean> {
   if (state.toldAt !== null) {
     const left = state.toldAt + deps.pace().shown - deps.now();
     if (left > 0) await deps.wait(left);
-    if (!stillCurrent(player, serial)) return false;
+    if (!stillCurrent(seat, serial)) return false;
   }
-  deps.tell(player.name, move);
+  deps.tell(players()[seat]?.name ?? "", move);
   state.toldAt = deps.now();
   return true;
 }
@@ -159,20 +162,20 @@ function bankedScore(category: ScoringCategory, position: Position): ComputerMov
     : { type: "score", category, points: scoreCategoryFor(category, position.dice) };
 }
 
-async function carryOut(deps: ComputerTurnDeps, decision: Decision, player: PlayerRecord, serial: number): Promise<void> {
+async function carryOut(deps: ComputerTurnDeps, decision: Decision, seat: number, serial: number): Promise<void> {
   const { steps } = deps;
-  if (!(await tell(deps, player, serial, moveOf(decision, turn.mobileDiceValues)))) return;
+  if (!(await tell(deps, seat, serial, moveOf(decision, turn.mobileDiceValues)))) return;
   switch (decision.type) {
     case "throw": {
       for (let die = 0; die < 6; die += 1) {
         const held = diceTable()?.heldFlags()[die] === true;
         if (held === decision.hold[die]) continue;
         await deps.wait(deps.pace().tap);
-        if (!stillCurrent(player, serial)) return;
+        if (!stillCurrent(seat, serial)) return;
         asComputer(() => (held ? steps.releaseDie(die) : steps.holdDie(die)));
       }
       await deps.wait(deps.pace().tap);
-      if (!stillCurrent(player, serial)) return;
+      if (!stillCurrent(seat, serial)) return;
       asComputer(() => steps.rollMobileDice());
       return;
     }
@@ -180,9 +183,11 @@ async function carryOut(deps: ComputerTurnDeps, decision: Decision, player: Play
       asComputer(() => steps.bankMobileTurn());
       // The category comes as a step of its own, so a person sees the bank before the score.
       await deps.wait(deps.pace().decision);
-      if (!stillCurrent(player, serial)) return;
-      const position = positionOf(player);
-      if (!(await tell(deps, player, serial, bankedScore(decision.then, position)))) return;
+      if (!stillCurrent(seat, serial)) return;
+      const banker = players()[seat];
+      if (!banker) return;
+      const position = positionOf(banker);
+      if (!(await tell(deps, seat, serial, bankedScore(decision.then, position)))) return;
       if (position.extraYatzyPending) await asComputer(() => steps.chooseExtraYatzy(decision.then));
       else await asComputer(() => steps.scoreCategory(decision.then));
       return;
@@ -199,17 +204,19 @@ async function carryOut(deps: ComputerTurnDeps, decision: Decision, player: Play
 /** Plays while a computer is on turn: one decision per pass, whatever seat the turn moves to. */
 async function play(deps: ComputerTurnDeps): Promise<void> {
   while (computerOnTurn() && !turn.gameFinished) {
-    const player = getCurrentPlayer();
-    const strength = strengthOf(player);
-    if (!player || !strength) return;
+    const seat = getCurrentPlayerIndex();
+    const strength = strengthOf(seat);
+    if (!players()[seat] || !strength) return;
     const serial = state.turnSerial;
     await deps.wait(deps.pace().decision);
-    if (!(await untilAtRest(deps, player, serial))) continue;
+    if (!(await untilAtRest(deps, seat, serial))) continue;
+    const player = players()[seat];
+    if (!player) continue;
     const position = positionOf(player);
     const decision = await decisionFor(deps, position, strength);
     // The person may have started a new game while the search ran.
-    if (!stillCurrent(player, serial)) continue;
-    await carryOut(deps, decision, player, serial);
+    if (!stillCurrent(seat, serial)) continue;
+    await carryOut(deps, decision, seat, serial);
   }
 }
 
@@ -229,10 +236,7 @@ function startPlaying(): void {
  * A turn under way goes on from where it is, with the dice as they lie and the rolls it has left.
  */
 export function setSeatStrength(seat: number, strength: Strength | null): void {
-  const player = players[seat];
-  if (!player) return;
-  if (strength) state.strengths.set(player, strength);
-  else state.strengths.delete(player);
+  if (!theGame().input({ type: "seatChanged", seat, kind: kindOf(strength) }).accepted) return;
   // A decision asked for before the change belongs to the seat's earlier player.
   if (seat === getCurrentPlayerIndex()) state.turnSerial += 1;
   screens().updateGameHeader();
@@ -249,18 +253,9 @@ const DEPARTED_SEAT_STRENGTH: Strength = "normal";
  * starts afresh; the person's own turn goes on as it lies.
  */
 export function playDepartedSeats(seat: number): void {
-  players.forEach((player, other) => {
-    if (other === seat) return;
-    player.active = true;
-    player.leftGame = false;
-    state.strengths.set(player, DEPARTED_SEAT_STRENGTH);
-  });
-  const current = getCurrentPlayer();
-  if (current && getCurrentPlayerIndex() !== seat) {
-    resetTurn();
-    turn.mobileRollsLeft = rollsAtTurnStart(current);
-    current.bank = 0;
-  }
+  // A seat that left and is on turn starts its turn afresh, with its bank spent.
+  if (getCurrentPlayerIndex() !== seat && players()[getCurrentPlayerIndex()] !== undefined) resetTurn();
+  theGame().input({ type: "departedSeatsTaken", seat, kind: DEPARTED_SEAT_STRENGTH });
   state.turnSerial += 1;
   screens().updateGameHeader();
   screens().updateRollButton();
@@ -269,28 +264,20 @@ export function playDepartedSeats(seat: number): void {
 }
 
 /** Who plays each seat of the local game now: the computer's strength, or null for a person. */
-export const computerSeatKinds = (): Array<Strength | null> => players.map((player) => strengthOf(player));
+export const computerSeatKinds = (): Array<Strength | null> => players().map((_, seat) => strengthOf(seat));
 
 /** The seats of a local game taken back after a reload, as `computerSeatKinds` gave them. */
 export function restoreComputerSeats(kinds: ReadonlyArray<Strength | null>): void {
-  players.forEach((player, seat) => {
-    const strength = kinds[seat] ?? null;
-    if (strength) state.strengths.set(player, strength);
-    else state.strengths.delete(player);
-  });
+  theGame().input({ type: "seatsChosen", kinds: players().map((_, seat) => kindOf(kinds[seat])) });
 }
 
 /** The turn flow's view of who plays the seats. */
 export const computerSeats: SeatsPort = {
   seatLocalPlayers() {
     const choices = state.deps?.setupChoices() ?? [];
-    players.forEach((player, seat) => {
-      const strength = choices[seat] ?? null;
-      if (strength) state.strengths.set(player, strength);
-      else state.strengths.delete(player);
-    });
+    theGame().input({ type: "seatsChosen", kinds: players().map((_, seat) => kindOf(choices[seat])) });
   },
-  isComputer: (seat) => strengthOf(players[seat]) !== null,
+  isComputer: (seat) => strengthOf(seat) !== null,
   computerStepping: () => state.stepping,
   turnBegan() {
     state.turnSerial += 1;
@@ -300,7 +287,7 @@ export const computerSeats: SeatsPort = {
 
 /** Tests only: the state of a fresh page, no computer linked. */
 export function resetComputerTurnForTest(): void {
-  Object.assign(state, { deps: null, strengths: new WeakMap(), stepping: false, playing: false, turnSerial: 0, toldAt: null });
+  Object.assign(state, { deps: null, stepping: false, playing: false, turnSerial: 0, toldAt: null });
 }
 
 /** Tests only: true while the computer's loop runs. */

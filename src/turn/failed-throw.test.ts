@@ -2,13 +2,13 @@
 // A network throw whose ROLL_START the server never took: tried again while the dice fly, under
 // the same id; when no try is taken, the throw did not happen and the player may throw again.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { createPlayers, setCurrentPlayer } from "../rules/game.ts";
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
 import type { FakeNetwork, FakeScreens, FakeTable } from "./fakes.ts";
 import { fakeNetwork, fakeScreens, fakeTable, resetAll, settle } from "./fakes.ts";
 import { bankMobileTurn, rollMobileDice, throwRetryDelaysMs } from "./mobile-ui.ts";
 import { registerDiceTable, registerNetwork, registerScreens } from "./ports.ts";
 import { turn } from "./turn-state.ts";
+import { createPlayers, setCurrentPlayer, setTurn } from "./test-game.ts";
 
 const DRAWN = [6, 5, 4, 3, 2, 1];
 const noReply = async (): Promise<SendResult> => ({ success: false, requestFailed: true, error: "Failed to fetch" });
@@ -43,8 +43,8 @@ beforeEach(() => {
   registerNetwork(net);
   createPlayers(["A", "B"]);
   setCurrentPlayer(0);
-  turn.diceSystemReady = true;
-  turn.mobileRollsLeft = 3;
+  setTurn({ diceSystemReady: true });
+  setTurn({ mobileRollsLeft: 3 });
 });
 
 afterEach(() => {

@@ -3,12 +3,12 @@
 
 import { vi } from "vitest";
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
-import { clearPlayers, getCurrentPlayerIndex } from "../rules/game.ts";
 import type { DiceTablePort, EffectsPort, NetworkPort, ScreensPort } from "./ports.ts";
-import { absentScreens, isMyTurnNow, localPlay, peopleOnly, registerDiceTable, registerEffects, registerNetwork, registerRemoteDice, registerScreens, registerSeats, silentEffects } from "./ports.ts";
+import { isMyTurnNow, registerSeats } from "./ports.ts";
 import { checkExtraYatzy, updateMobileDiceValues } from "./mobile-ui.ts";
 import { removeExtraYatzyPopup } from "./score-sheet.ts";
-import { diceStoppedMoving, resetTurnState, turn } from "./turn-state.ts";
+import { diceStoppedMoving, getCurrentPlayerIndex, turn } from "./turn-state.ts";
+import { freshTestGame } from "./test-game.ts";
 import { setGameEndIo } from "./game-end.ts";
 import type { Strength } from "../opponent/decide.ts";
 import { computerSeats, linkComputerTurn, resetComputerTurnForTest } from "./computer-turn.ts";
@@ -192,18 +192,11 @@ export function fakeNetwork(mySeat = 0): FakeNetwork {
   return net;
 }
 
-/** Puts every port and all turn/game state back to the start of a page. */
+/** The start of a page: a fresh game with every part absent, and no computer linked. */
 export function resetAll(): void {
-  registerDiceTable(null);
-  registerRemoteDice(null);
-  registerScreens(absentScreens);
-  registerEffects(silentEffects);
-  registerNetwork(localPlay);
-  registerSeats(peopleOnly);
   resetComputerTurnForTest();
-  resetTurnState();
-  clearPlayers();
   removeExtraYatzyPopup();
+  freshTestGame();
   setGameEndIo({ fetch: null, now: null });
   if (typeof document !== "undefined") document.body.replaceChildren();
 }

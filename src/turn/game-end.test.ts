@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { categories, scoringCategories } from "../rules/config.ts";
-import { createPlayers, createScoreCard, getCurrentPlayerIndex, players, setCurrentPlayer } from "../rules/game.ts";
+import { createScoreCard } from "../rules/game.ts";
 import type { FakeNetwork, FakeScreens, FakeTable } from "./fakes.ts";
 import { fakeEffects, fakeNetwork, fakeScreens, fakeTable, resetAll } from "./fakes.ts";
 import type { FetchLike } from "./game-end.ts";
@@ -24,6 +24,7 @@ import { showExtraYatzyPopup } from "./score-sheet.ts";
 import { NO_THROW, turn } from "./turn-state.ts";
 import { setLanguageForTest } from "../ui/language.ts";
 import { t } from "../texts/lookup.ts";
+import { createPlayers, editPlayer, getCurrentPlayerIndex, players, setCurrentPlayer, setScores } from "./test-game.ts";
 
 interface Request {
   url: string;
@@ -44,10 +45,10 @@ const fetchFake: FetchLike = async (url, init) => {
 function seatPlayers(totals: number[], left: number[] = []): void {
   createPlayers(totals.map((_, i) => `P${i + 1}`));
   totals.forEach((total, seat) => {
-    players[seat]!.score.Total = total;
+    setScores(seat, { Total: total });
     if (left.includes(seat)) {
-      players[seat]!.active = false;
-      players[seat]!.leftGame = true;
+      editPlayer(seat, (p) => { p.active = false; });
+      editPlayer(seat, (p) => { p.leftGame = true; });
     }
   });
 }
@@ -106,7 +107,7 @@ describe("winner screen", () => {
 
   test("names are shown as plain text", async () => {
     seatPlayers([10]);
-    players[0]!.name = "<img src=x onerror=alert(1)>";
+    editPlayer(0, (p) => { p.name = "<img src=x onerror=alert(1)>"; });
     await showWinnerScreen(true);
     expect(document.querySelector("#winnerText img, #finalScores img")).toBeNull();
     expect(document.getElementById("winnerText")!.textContent).toContain("<img");
@@ -139,7 +140,7 @@ describe("highscore submission", () => {
 
   test("only the winner is sent, with the whole card in card order", async () => {
     seatPlayers([100, 250]);
-    players[1]!.score.Chance = 22;
+    setScores(1, { Chance: 22 });
     await showWinnerScreen(false);
     await acceptHighscore();
     expect(posts()).toHaveLength(1);
@@ -295,8 +296,8 @@ describe("highscore list", () => {
 describe("final score board", () => {
   test("a grid of names and 24 rows with the total styles", () => {
     seatPlayers([10, 20]);
-    players[1]!.active = false;
-    players[0]!.score.Chance = 0;
+    editPlayer(1, (p) => { p.active = false; });
+    setScores(0, { Chance: 0 });
     showFinalScoreBoard();
     expect(screens.shown).toEqual(["finalScoreScreen"]);
     expect(document.getElementById("finalScoreTitle")!.textContent).toBe("SLUTSCORE");
@@ -326,9 +327,9 @@ describe("final score board", () => {
 describe("play again and new game", () => {
   function midGame(): void {
     seatPlayers([100, 200, 300], [0]);
-    for (const category of scoringCategories) players[1]!.score[category] = 3;
-    players[1]!.bank = 4;
-    players[1]!.bonusShown = true;
+    for (const category of scoringCategories) setScores(1, { [category]: 3 });
+    editPlayer(1, (p) => { p.bank = 4; });
+    editPlayer(1, (p) => { p.bonusShown = true; });
     setCurrentPlayer(2);
     Object.assign(turn, {
       gameFinished: true,
@@ -338,7 +339,7 @@ describe("play again and new game", () => {
       diceAreMoving: true,
       hasRolledThisTurn: true,
     });
-    players[2]!.score.Yatzy = 130;
+    setScores(2, { Yatzy: 130 });
     showExtraYatzyPopup();
   }
 
@@ -356,12 +357,12 @@ describe("play again and new game", () => {
     playAgain();
     expect(turn).toMatchObject(cleanTurn());
     expect(getCurrentPlayerIndex()).toBe(1);
-    expect(players.map((p) => [p.name, p.active, p.bank, p.rollsLeft, p.bonusShown])).toEqual([
+    expect(players().map((p) => [p.name, p.active, p.bank, p.rollsLeft, p.bonusShown])).toEqual([
       ["P1", false, 0, 3, false],
       ["P2", true, 0, 3, false],
       ["P3", true, 0, 3, false],
     ]);
-    for (const player of players) expect(player.score).toEqual(createScoreCard());
+    for (const player of players()) expect(player.score).toEqual(createScoreCard());
     expect(document.getElementById("yatzyPopup")).toBeNull();
     expect(table.port.reset3DDice).toHaveBeenCalled();
     expect(table.port.clear3DHoldState).toHaveBeenCalled();
@@ -394,7 +395,7 @@ describe("play again and new game", () => {
     screens.count = 3;
     screens.names = ["a", "b", "c"];
     await newGame();
-    expect(players).toHaveLength(0);
+    expect(players()).toHaveLength(0);
     expect(getCurrentPlayerIndex()).toBe(0);
     expect(turn).toMatchObject(cleanTurn());
     expect([screens.count, screens.names]).toEqual([0, []]);
@@ -430,7 +431,7 @@ describe("play again and new game", () => {
     await newGame();
     expect(error.mock.calls[0]?.[0]).toBe("DELETE GAME FAILED:");
     expect(net.resetNetworkSession).toHaveBeenCalled();
-    expect(players).toHaveLength(0);
+    expect(players()).toHaveLength(0);
   });
 
   test("a second tap while the server requests run is ignored", async () => {

@@ -3,13 +3,12 @@
 
 import type { ScoreCard } from "../rules/config.ts";
 import { categories } from "../rules/config.ts";
-import { clearPlayers, firstActivePlayerIndex, players, resetPlayersForRematch, setCurrentPlayer } from "../rules/game.ts";
 import { chooseWinnerIndex, standingsOrder, topHighscores, totalOf } from "../rules/standings.ts";
 import { t, tc } from "../texts/lookup.ts";
-import { effects, isNetworkGame, myPlayerIndex, network, refreshHeaderAndRollButton, screens, seats, sendWithoutWaiting } from "./ports.ts";
+import { effects, isNetworkGame, myPlayerIndex, network, refreshHeaderAndRollButton, screens, seats, theGame } from "./ports.ts";
 import { resetTurn } from "./turn-reset.ts";
 import { keepLocalGame } from "./kept-game.ts";
-import { turn } from "./turn-state.ts";
+import { players, turn } from "./turn-state.ts";
 import { call, isFailure } from "../network/call.ts";
 import type { CallOptions } from "../network/call.ts";
 
@@ -48,7 +47,7 @@ export async function finishGame(): Promise<void> {
 }
 
 function renderWinner(doc: Document, winnerSeat: number): void {
-  const winner = players[winnerSeat];
+  const winner = players()[winnerSeat];
   const text = doc.getElementById("winnerText");
   if (text && winner) {
     const heading = doc.createElement("h2");
@@ -63,8 +62,8 @@ function renderWinner(doc: Document, winnerSeat: number): void {
   if (!standings) return;
   const heading = doc.createElement("h3");
   heading.textContent = t("finalStanding");
-  const lines = standingsOrder(players).map((seat, place) => {
-    const player = players[seat]!;
+  const lines = standingsOrder(players()).map((seat, place) => {
+    const player = players()[seat]!;
     const line = doc.createElement("div");
     line.className = "final-standing";
     const name = doc.createElement("span");
@@ -79,13 +78,13 @@ function renderWinner(doc: Document, winnerSeat: number): void {
 
 /** Prepares and opens the winner screen; `fromNetwork` (a received GAME_FINISHED) submits nothing. */
 export async function showWinnerScreen(fromNetwork = false): Promise<void> {
-  turn.gameFinished = true;
+  theGame().input({ type: "gameFinished" });
   keepLocalGame(); // a finished game is not offered again
   screens().updateBottomMenu();
-  const winnerSeat = chooseWinnerIndex(players);
+  const winnerSeat = chooseWinnerIndex(players());
   const doc = pageDocument();
   if (doc && winnerSeat >= 0) renderWinner(doc, winnerSeat);
-  const winner = players[winnerSeat];
+  const winner = players()[winnerSeat];
   if (winner) screens().announce(t("winner", { name: winner.name }));
   // A network game's winner goes onto the list at once; a local winner is asked first.
   if (!fromNetwork && isNetworkGame()) await saveHighscore();
@@ -99,8 +98,8 @@ export async function showWinnerScreen(fromNetwork = false): Promise<void> {
 function offerHighscore(ask: boolean): void {
   const button = pageDocument()?.getElementById("highscoreOffer");
   if (!(button instanceof HTMLButtonElement)) return;
-  const winnerSeat = chooseWinnerIndex(players);
-  const winner = players[winnerSeat];
+  const winnerSeat = chooseWinnerIndex(players());
+  const winner = players()[winnerSeat];
   button.hidden = !ask || !winner || seats().isComputer(winnerSeat) || turn.highscoreSubmitted;
   button.disabled = false;
   if (winner) button.textContent = t("offerHighscore", { name: winner.name });
@@ -126,12 +125,12 @@ function cardForSubmission(card: ScoreCard): ScoreCard {
  * people: a computer that wins submits nothing.
  */
 export async function saveHighscore(): Promise<boolean> {
-  const winnerSeat = chooseWinnerIndex(players);
-  const winner = players[winnerSeat];
+  const winnerSeat = chooseWinnerIndex(players());
+  const winner = players()[winnerSeat];
   if (!winner || turn.highscoreSubmitted || seats().isComputer(winnerSeat)) return false;
   // A network game's winner is entered by the server itself, from the card it kept.
   if (isNetworkGame()) return true;
-  turn.highscoreSubmitted = true;
+  theGame().input({ type: "highscoreSubmitted" });
   const reply = await call("saveScore", {
     name: winner.name,
     score: totalOf(winner),
@@ -204,11 +203,11 @@ const TOTAL_ROWS = ["Øvre total", "Bonus", "Yatzy Bonus"];
 export function renderFinalScoreBoard(): void {
   const doc = pageDocument();
   const list = doc?.getElementById("finalScoreList");
-  if (!doc || !list || players.length === 0) return;
+  if (!doc || !list || players().length === 0) return;
   const title = doc.getElementById("finalScoreTitle");
   if (title) title.textContent = t("finalScore");
 
-  const columns = `minmax(105px, 1.8fr) repeat(${players.length}, minmax(0, 1fr))`;
+  const columns = `minmax(105px, 1.8fr) repeat(${players().length}, minmax(0, 1fr))`;
   const row = (className: string, label: string, cells: (HTMLElement | string)[]): HTMLElement => {
     const element = doc.createElement("div");
     element.className = className;
@@ -228,7 +227,7 @@ export function renderFinalScoreBoard(): void {
     return element;
   };
 
-  const names = players.map((player) => {
+  const names = players().map((player) => {
     const name = doc.createElement("span");
     name.className = "final-score-name";
     if (player.active === false) name.classList.add("player-name-left");
@@ -240,7 +239,7 @@ export function renderFinalScoreBoard(): void {
     let className = "final-score-row";
     if (TOTAL_ROWS.includes(category)) className += " final-score-total";
     if (category === "Total") className += " final-score-grand-total";
-    const values = players.map((player) => {
+    const values = players().map((player) => {
       const value = player.score[category];
       return value === null ? "-" : String(value);
     });
@@ -260,9 +259,8 @@ export function showFinalScoreBoard(): void {
 export function playAgain(fromNetwork = false): void {
   resetTurn();
   screens().updateBottomMenu();
-  if (isNetworkGame() && !fromNetwork) sendWithoutWaiting({ type: "PLAY_AGAIN", player: myPlayerIndex() });
-  resetPlayersForRematch();
-  setCurrentPlayer(firstActivePlayerIndex());
+  // Fresh cards and the first active seat on turn; PLAY_AGAIN goes out unless the network asked.
+  theGame().input({ type: "rematch", sentBy: fromNetwork ? null : myPlayerIndex() });
   refreshHeaderAndRollButton();
   screens().showScreen("gameScreen");
   keepLocalGame();
@@ -297,7 +295,7 @@ export async function newGame(fromNetwork = false): Promise<void> {
       net.resetNetworkSession();
       net.setGameMode("local");
     }
-    clearPlayers();
+    theGame().input({ type: "playersCleared" });
     keepLocalGame(); // a left game is not offered again
     screens().setSelectedPlayerCount(0);
     screens().clearSetupNames();

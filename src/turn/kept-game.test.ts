@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { createPlayers, getCurrentPlayerIndex, players, setCurrentPlayer } from "../rules/game.ts";
+
 import { SAVED_GAME_KEY } from "../game/saved-game.ts";
 import type { SavedGame } from "../game/saved-game.ts";
 import type { FakeScreens, FakeTable } from "./fakes.ts";
@@ -11,6 +11,7 @@ import { keepLocalGame, resumeLocalGame, resumeQuestion, savedLocalGame } from "
 import { computerSeatKinds, restoreComputerSeats } from "./computer-turn.ts";
 import { registerDiceTable, registerNetwork, registerScreens } from "./ports.ts";
 import { turn } from "./turn-state.ts";
+import { createPlayers, editPlayer, getCurrentPlayerIndex, players, setCurrentPlayer, setScores, setTurn } from "./test-game.ts";
 
 let table: FakeTable;
 let screens: FakeScreens;
@@ -29,7 +30,7 @@ beforeEach(() => {
   screens = fakeScreens(2, ["Anna", "Bo"]);
   registerDiceTable(table.port);
   registerScreens(screens);
-  turn.diceSystemReady = true;
+  setTurn({ diceSystemReady: true });
 });
 afterEach(() => resetAll());
 
@@ -65,12 +66,12 @@ describe("a local game kept on the device", () => {
       computers: [null, "normal"],
     };
     createPlayers(["Anna", "Bo"]);
-    players[0]!.score.Enere = 4;
-    players[1]!.bank = 1;
-    game.players = players.map((p) => ({ ...p, score: { ...p.score } }));
+    setScores(0, { Enere: 4 });
+    editPlayer(1, (p) => { p.bank = 1; });
+    game.players = players().map((p) => ({ ...p, score: { ...p.score } }));
     createPlayers([]);
     resumeLocalGame(game);
-    expect(players.map((p) => [p.name, p.bank, p.score.Enere])).toEqual([["Anna", 0, 4], ["Bo", 1, null]]);
+    expect(players().map((p) => [p.name, p.bank, p.score.Enere])).toEqual([["Anna", 0, 4], ["Bo", 1, null]]);
     expect(getCurrentPlayerIndex()).toBe(1);
     expect(computerSeatKinds()).toEqual([null, "normal"]);
     expect(turn).toMatchObject({ mobileRollsLeft: 1, hasRolledThisTurn: true, mobileDiceValues: [6, 6, 6, 2, 3, 6] });

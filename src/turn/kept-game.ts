@@ -4,14 +4,13 @@
 
 import { forgetSavedGame, loadSavedGame, roundOf, saveGame } from "../game/saved-game.ts";
 import type { SavedGame, SavedGameStorage } from "../game/saved-game.ts";
-import { createPlayers, getCurrentPlayerIndex, players, setCurrentPlayer } from "../rules/game.ts";
 import { isDieValue } from "../rules/scoring.ts";
 import { t } from "../texts/lookup.ts";
-import { computerSeatKinds, restoreComputerSeats } from "./computer-turn.ts";
-import { diceTable, isNetworkGame, screens, seats } from "./ports.ts";
+import { computerSeatKinds } from "./computer-turn.ts";
+import { diceTable, isNetworkGame, screens, seats, theGame } from "./ports.ts";
 import { restoreOwnTurn } from "./restore-turn.ts";
 import { resetTurn } from "./turn-reset.ts";
-import { turn } from "./turn-state.ts";
+import { getCurrentPlayerIndex, players, turn } from "./turn-state.ts";
 
 /** localStorage, or null where the platform refuses it (a private window). */
 function deviceStorage(): SavedGameStorage | null {
@@ -24,12 +23,12 @@ function deviceStorage(): SavedGameStorage | null {
 
 /** The local game as it stands, or null when there is none to keep (none started, or it is over). */
 export function localGameSnapshot(): SavedGame | null {
-  if (isNetworkGame() || players.length === 0 || turn.gameFinished) return null;
+  if (isNetworkGame() || players().length === 0 || turn.gameFinished) return null;
   const values = turn.mobileDiceValues.length === 6 ? [...turn.mobileDiceValues] : [0, 0, 0, 0, 0, 0];
   const thrown = turn.hasRolledThisTurn && values.every(isDieValue);
   const held = turn.restoredThrow?.held ?? diceTable()?.heldFlags() ?? [];
   return {
-    players: players.map((p) => ({ ...p, score: { ...p.score } })),
+    players: players().map((p) => ({ ...p, score: { ...p.score } })),
     currentPlayer: getCurrentPlayerIndex(),
     turn: {
       rollsLeft: turn.mobileRollsLeft,
@@ -67,11 +66,12 @@ export function forgetLocalGame(): void {
 /** Goes on with a kept game: the same cards, seat on turn, rolls, bank, dice and holds, and computer seats. */
 export function resumeLocalGame(game: SavedGame): void {
   resetTurn();
-  createPlayers(game.players.map((p) => p.name));
-  game.players.forEach((saved, seat) => Object.assign(players[seat]!, { ...saved, score: { ...saved.score } }));
-  restoreComputerSeats(game.computers);
-  setCurrentPlayer(game.currentPlayer);
-  turn.mobileRollsLeft = game.turn.rollsLeft;
+  theGame().input({
+    type: "savedGameResumed",
+    players: game.players,
+    currentPlayer: game.currentPlayer,
+    seats: game.players.map((_, seat) => game.computers[seat] ?? "person"),
+  });
   screens().updateBottomMenu();
   screens().showScreen("gameScreen");
   restoreOwnTurn({

@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { ScoringCategory } from "../rules/config.ts";
+import type { PlayerRecord, ScoringCategory } from "../rules/config.ts";
 import { scoringCategories } from "../rules/config.ts";
-import { createPlayers, getCurrentPlayer, getCurrentPlayerIndex, players, setCurrentPlayer } from "../rules/game.ts";
 import type { FakeNetwork, FakeScreens, FakeTable } from "./fakes.ts";
 import { fakeEffects, fakeNetwork, fakeScreens, fakeTable, resetAll, settle } from "./fakes.ts";
 import { acceptHighscore, setGameEndIo } from "./game-end.ts";
@@ -22,6 +21,7 @@ import { NO_THROW, turn } from "./turn-state.ts";
 import { flush } from "./test-clock.ts";
 import type { SendResult } from "../protocol/protocol.ts";
 import { gameRecordOf } from "../network/testing/fake-server.ts";
+import { createPlayers, editPlayer, getCurrentPlayerIndex, players, setCurrentPlayer, setScores, setTurn } from "./test-game.ts";
 
 const dice = (text: string): number[] => text.split(" ").map(Number);
 
@@ -67,7 +67,7 @@ beforeEach(() => {
   registerDiceTable(table.port);
   registerScreens(screens);
   registerEffects(effects);
-  turn.diceSystemReady = true;
+  setTurn({ diceSystemReady: true });
 });
 
 afterEach(() => resetAll());
@@ -82,13 +82,13 @@ describe("a whole local game of three players", () => {
       },
     });
     startMobileGame();
-    expect(players.map((p) => p.name)).toEqual(["Anna", "SPILLER 2", "Cleo"]);
+    expect(players().map((p) => p.name)).toEqual(["Anna", "SPILLER 2", "Cleo"]);
     expect(screens.shown.at(-1)).toBe("gameScreen");
 
     for (let round = 0; round < 20; round += 1) {
       for (let seat = 0; seat < 3; seat += 1) {
         expect(getCurrentPlayerIndex()).toBe(seat);
-        const player = getCurrentPlayer()!;
+        const player = (): PlayerRecord => players()[seat]!; // as it stands after each step
         const startRolls = seat === 0 && round === 2 ? 5 : 3;
         expect(turn.mobileRollsLeft).toBe(startRolls);
         expect(turn.hasRolledThisTurn).toBe(false);
@@ -102,7 +102,7 @@ describe("a whole local game of three players", () => {
         if (seat === 0 && round === 1) {
           throwDice(THROWS.Chance[0]);
           bankMobileTurn();
-          expect([player.bank, turn.mobileRollsLeft, screens.shown.at(-1)]).toEqual([2, 0, "scoreScreen"]);
+          expect([player().bank, turn.mobileRollsLeft, screens.shown.at(-1)]).toEqual([2, 0, "scoreScreen"]);
           const explodes = table.explodes;
           rollMobileDice(); // no rolls left after banking
           expect(table.explodes).toBe(explodes);
@@ -134,17 +134,17 @@ describe("a whole local game of three players", () => {
         if (seat === 2 && round === 0) {
           throwDice("1 2 3 4 6 6");
           await scoreCategory("Yatzy"); // scratched: "-" is written as 0
-          expect(player.score.Yatzy).toBe(0);
+          expect(player().score.Yatzy).toBe(0);
           continue;
         }
-        const open = scoringCategories.find((c) => player.score[c] === null)!;
+        const open = scoringCategories.find((c) => player().score[c] === null)!;
         throwDice(THROWS[open][0]);
         await scoreCategory(open);
-        expect(player.score[open]).toBe(THROWS[open][1]);
+        expect(player().score[open]).toBe(THROWS[open][1]);
       }
     }
 
-    const rows = players.map((p) => [p.score["Øvre total"], p.score.Bonus, p.score["Yatzy Bonus"], p.score.Total]);
+    const rows = players().map((p) => [p.score["Øvre total"], p.score.Bonus, p.score["Yatzy Bonus"], p.score.Total]);
     expect(rows).toEqual([
       [111, 100, 50, 710],
       [105, 100, 0, 654],
@@ -168,16 +168,16 @@ describe("the start of a local game", () => {
     screens.count = 0;
     startMobileGame();
     expect(screens.messages).toEqual(["🎲 VÆLG ANTAL SPILLERE FØRST"]);
-    expect(players).toHaveLength(0);
+    expect(players()).toHaveLength(0);
     expect(screens.shown).toEqual([]);
   });
 
   test("the first player begins with three rolls, and nothing of an earlier game remains", () => {
     createPlayers(["Old"]);
     setCurrentPlayer(0);
-    turn.mobileDiceValues = dice("6 6 6 6 6 6");
-    turn.bankedDiceValues = dice("6 6 6 6 6 6");
-    turn.gameFinished = true;
+    setTurn({ mobileDiceValues: dice("6 6 6 6 6 6") });
+    setTurn({ bankedDiceValues: dice("6 6 6 6 6 6") });
+    setTurn({ gameFinished: true });
     setCurrentPlayer(0);
     startMobileGame();
     expect([getCurrentPlayerIndex(), turn.mobileRollsLeft, turn.gameFinished]).toEqual([0, 3, false]);
@@ -188,17 +188,17 @@ describe("the start of a local game", () => {
 
 describe("the hand-over of a local game", () => {
   test.each<[string, string[], (string | null)[], string[]]>([
-    // case, players, seats left (null = still playing), hand-overs shown
+    // case, players(), seats left (null = still playing), hand-overs shown
     ["two people share the device", ["Anna", "Bo"], [], ["Bo"]],
     ["the next seat has left", ["Anna", "Bo", "Cleo"], [null, "left"], ["Cleo"]],
     ["one player alone", ["Anna"], [], []],
   ])("%s", async (_name, names, left, expected) => {
     createPlayers(names);
     left.forEach((mark, seat) => {
-      if (mark) players[seat]!.active = false;
+      if (mark) editPlayer(seat, (p) => { p.active = false; });
     });
     setCurrentPlayer(0);
-    turn.mobileRollsLeft = 3;
+    setTurn({ mobileRollsLeft: 3 });
     throwDice("1 2 3 4 5 6");
     await scoreCategory("Chance");
     expect(vi.mocked(screens.showHandOver).mock.calls.map(([name]) => name)).toEqual(expected);
@@ -208,7 +208,7 @@ describe("the hand-over of a local game", () => {
     registerNetwork(fakeNetwork(0));
     createPlayers(["Anna", "Bo"]);
     setCurrentPlayer(0);
-    turn.mobileRollsLeft = 3;
+    setTurn({ mobileRollsLeft: 3 });
     throwDice("1 2 3 4 5 6");
     await scoreCategory("Chance");
     expect(getCurrentPlayerIndex()).toBe(1);
@@ -237,15 +237,15 @@ describe("throws and banking", () => {
   });
 
   test("bank 2, five rolls, bank 4, seven rolls", async () => {
-    players[0]!.bank = 2;
+    editPlayer(0, (p) => { p.bank = 2; });
     // the first player's turn as the hand-over would begin it
     setCurrentPlayer(2);
     await endMobileTurn();
     expect(turn.mobileRollsLeft).toBe(5);
-    expect(players[0]!.bank).toBe(0);
+    expect(players()[0]!.bank).toBe(0);
     throwDice("1 2 3 4 5 6");
     bankMobileTurn();
-    expect(players[0]!.bank).toBe(4);
+    expect(players()[0]!.bank).toBe(4);
     await scoreCategory("Full straight");
     for (const seat of [1, 2]) {
       expect(getCurrentPlayerIndex()).toBe(seat);
@@ -260,7 +260,7 @@ describe("throws and banking", () => {
     table.queued.push(dice("4 4 4 4 5 5"));
     rollMobileDice();
     bankMobileTurn();
-    expect([players[0]!.bank, turn.mobileRollsLeft]).toEqual([1, 0]);
+    expect([players()[0]!.bank, turn.mobileRollsLeft]).toEqual([1, 0]);
     expect(turn.bankedDiceValues).toEqual(dice("1 1 2 2 3 3"));
     settle(table, screens);
     expect(turn.mobileDiceValues).toEqual(dice("4 4 4 4 5 5"));
@@ -270,23 +270,23 @@ describe("throws and banking", () => {
     throwDice("4 4 4 4 4 4");
     expect(document.getElementById("yatzyPopup")).toBeNull();
     await scoreCategory("Yatzy");
-    expect(players[0]!.score.Yatzy).toBe(124);
+    expect(players()[0]!.score.Yatzy).toBe(124);
   });
 
   test("a scratched Yatzy makes the next six of a kind an extra Yatzy", () => {
-    players[0]!.score.Yatzy = 0;
+    setScores(0, { Yatzy: 0 });
     throwDice("2 2 2 2 2 2");
     expect(document.querySelectorAll("#yatzyPopup button")).toHaveLength(19);
     expect(effects.showYatzyEffect).toHaveBeenCalledTimes(1);
   });
 
   test("a category chosen from the sheet closes an open extra-Yatzy popup", async () => {
-    players[0]!.score.Yatzy = 130;
+    setScores(0, { Yatzy: 130 });
     throwDice("3 3 3 3 3 3");
     expect(document.getElementById("yatzyPopup")).not.toBeNull();
     await scoreCategory("Treere");
     expect(document.getElementById("yatzyPopup")).toBeNull();
-    expect(players[0]!.score["Yatzy Bonus"]).toBe(0);
+    expect(players()[0]!.score["Yatzy Bonus"]).toBe(0);
     // a late click on the removed popup's button does nothing to the next player
     expect(getCurrentPlayerIndex()).toBe(1);
   });
@@ -294,7 +294,7 @@ describe("throws and banking", () => {
 
 describe("refused steps change nothing and show nothing", () => {
   function observe(): () => void {
-    const snapshot = JSON.stringify({ players, turn, held: table.held, current: getCurrentPlayerIndex() });
+    const snapshot = JSON.stringify({ players: players(), turn, held: table.held, current: getCurrentPlayerIndex() });
     const calls = (): number =>
       [...Object.values(screens), ...Object.values(effects), ...Object.values(table.port)]
         .filter((f): f is ReturnType<typeof vi.fn> => vi.isMockFunction(f))
@@ -302,7 +302,7 @@ describe("refused steps change nothing and show nothing", () => {
     const before = calls();
     const explodes = table.explodes;
     return () => {
-      expect(JSON.stringify({ players, turn, held: table.held, current: getCurrentPlayerIndex() })).toBe(snapshot);
+      expect(JSON.stringify({ players: players(), turn, held: table.held, current: getCurrentPlayerIndex() })).toBe(snapshot);
       expect(calls()).toBe(before);
       expect(table.explodes).toBe(explodes);
       expect(document.getElementById("yatzyPopup")).toBeNull();
@@ -312,21 +312,21 @@ describe("refused steps change nothing and show nothing", () => {
   beforeEach(() => startMobileGame());
 
   test.each<[string, () => void, () => unknown]>([
-    ["a throw while the table is not ready", () => { turn.diceSystemReady = false; }, () => rollMobileDice()],
+    ["a throw while the table is not ready", () => { setTurn({ diceSystemReady: false }); }, () => rollMobileDice()],
     ["a throw without a table", () => registerDiceTable(null), () => rollMobileDice()],
-    ["a throw with no rolls left", () => { turn.mobileRollsLeft = 0; }, () => rollMobileDice()],
-    ["a throw while the dice move", () => { turn.diceAreMoving = true; }, () => rollMobileDice()],
-    ["a throw while a choice is being handed over", () => { turn.scoreSubmitting = true; }, () => rollMobileDice()],
+    ["a throw with no rolls left", () => { setTurn({ mobileRollsLeft: 0 }); }, () => rollMobileDice()],
+    ["a throw while the dice move", () => { setTurn({ diceAreMoving: true }); }, () => rollMobileDice()],
+    ["a throw while a choice is being handed over", () => { setTurn({ scoreSubmitting: true }); }, () => rollMobileDice()],
     ["banking before the first throw", () => {}, () => bankMobileTurn()],
-    ["banking with no rolls left", () => { throwDice("1 2 3 4 5 6"); turn.mobileRollsLeft = 0; }, () => bankMobileTurn()],
-    ["banking while a choice is being handed over", () => { throwDice("1 2 3 4 5 6"); turn.scoreSubmitting = true; }, () => bankMobileTurn()],
+    ["banking with no rolls left", () => { throwDice("1 2 3 4 5 6"); setTurn({ mobileRollsLeft: 0 }); }, () => bankMobileTurn()],
+    ["banking while a choice is being handed over", () => { throwDice("1 2 3 4 5 6"); setTurn({ scoreSubmitting: true }); }, () => bankMobileTurn()],
     ["scoring before the first throw", () => {}, () => scoreCategory("Chance")],
     ["scoring a computed row", () => { throwDice("1 2 3 4 5 6"); }, () => scoreCategory("Total")],
     ["scoring an unknown key", () => { throwDice("1 2 3 4 5 6"); }, () => scoreCategory("Nonsense")],
-    ["scoring a filled category", () => { throwDice("1 2 3 4 5 6"); players[0]!.score.Chance = 0; }, () => scoreCategory("Chance")],
-    ["scoring while the dice move", () => { throwDice("1 2 3 4 5 6"); turn.diceAreMoving = true; }, () => scoreCategory("Chance")],
-    ["scoring again while a choice is being handed over", () => { throwDice("1 2 3 4 5 6"); turn.scoreSubmitting = true; }, () => scoreCategory("Chance")],
-    ["an extra-Yatzy check before any throw", () => { players[0]!.score.Yatzy = 130; table.values = dice("6 6 6 6 6 6"); }, () => checkExtraYatzy()],
+    ["scoring a filled category", () => { throwDice("1 2 3 4 5 6"); setScores(0, { Chance: 0 }); }, () => scoreCategory("Chance")],
+    ["scoring while the dice move", () => { throwDice("1 2 3 4 5 6"); setTurn({ diceAreMoving: true }); }, () => scoreCategory("Chance")],
+    ["scoring again while a choice is being handed over", () => { throwDice("1 2 3 4 5 6"); setTurn({ scoreSubmitting: true }); }, () => scoreCategory("Chance")],
+    ["an extra-Yatzy check before any throw", () => { setScores(0, { Yatzy: 130 }); table.values = dice("6 6 6 6 6 6"); }, () => checkExtraYatzy()],
   ])("%s", async (_name, arrange, step) => {
     arrange();
     const unchanged = observe();
@@ -357,7 +357,7 @@ describe("network turns", () => {
     registerNetwork(net);
     createPlayers(["A", "B", "C", "D"]);
     setCurrentPlayer(0);
-    turn.mobileRollsLeft = 3;
+    setTurn({ mobileRollsLeft: 3 });
   });
 
   test("a throw, a bank and a score send ROLL_START, BANK, STATE and SCORE, then TURN with the snapshot", async () => {
@@ -365,7 +365,7 @@ describe("network turns", () => {
     throwDice("1 2 3 4 5 6");
     await flush(); // the server's answer to the throw: banking waits for it
     bankMobileTurn();
-    players[1]!.bank = 2;
+    editPlayer(1, (p) => { p.bank = 2; });
     await scoreCategory("Full straight");
     expect(net.sent.map((a) => a.type)).toEqual(["ROLL_START", "BANK", "STATE", "SCORE", "TURN"]);
     expect(net.sent[0]).toMatchObject({ player: 0, held: [true, false, false, false, false, false] });
@@ -388,8 +388,8 @@ describe("network turns", () => {
     await scoreCategory("Full straight");
     rollMobileDice();
     bankMobileTurn();
-    expect(players[0]!.score["Full straight"]).toBeNull();
-    expect(players[0]!.bank).toBe(0);
+    expect(players()[0]!.score["Full straight"]).toBeNull();
+    expect(players()[0]!.bank).toBe(0);
     confirm({ success: true });
     await first;
     expect(getCurrentPlayerIndex()).toBe(1);
@@ -404,7 +404,7 @@ describe("network turns", () => {
     expect(getCurrentPlayerIndex()).toBe(0);
     expect(turn.scoreSubmitting).toBe(false);
     expect(turn.mobileDiceValues).toEqual(NO_THROW);
-    expect(players[0]!.score.Chance).toBe(21);
+    expect(players()[0]!.score.Chance).toBe(21);
     expect(error.mock.calls.map(([prefix]) => prefix)).toEqual(["TURN SEND FAILED:", "TURN NOT CONFIRMED:"]);
     error.mockRestore();
   });
@@ -417,11 +417,11 @@ describe("network turns", () => {
     const explodes = table.explodes;
     rollMobileDice();
     bankMobileTurn();
-    expect([table.explodes, players[0]!.bank]).toEqual([explodes, 0]);
+    expect([table.explodes, players()[0]!.bank]).toEqual([explodes, 0]);
     delete net.replies.TURN;
     await scoreCategory("Enere");
-    expect(players[0]!.score.Enere).toBeNull();
-    expect(players[0]!.score.Chance).toBe(21);
+    expect(players()[0]!.score.Enere).toBeNull();
+    expect(players()[0]!.score.Chance).toBe(21);
     expect(net.sent.filter((a) => a.type === "TURN")).toHaveLength(2);
     expect(net.sent.filter((a) => a.type === "SCORE")).toHaveLength(1);
     expect(getCurrentPlayerIndex()).toBe(1);
@@ -465,7 +465,7 @@ describe("network turns", () => {
     ["a seat given as text", "3", 3, 3],
     ["a seat that is no number is ignored", "x", 1, 3],
   ])("%s", async (_name, serverTurn, expectedSeat, expectedRolls) => {
-    players[2]!.bank = 4;
+    editPlayer(2, (p) => { p.bank = 4; });
     net.replies.TURN = async () => ({ success: true, game: gameRecordOf({ maxPlayers: 4, started: true, turn: serverTurn as number }) });
     throwDice("1 2 3 4 5 6");
     await scoreCategory("Chance");
@@ -474,7 +474,7 @@ describe("network turns", () => {
   });
 
   test("four seats with seat 2 gone: after seat 1 scores, seat 3 is current", async () => {
-    players[2]!.active = false;
+    editPlayer(2, (p) => { p.active = false; });
     setCurrentPlayer(1);
     net.mySeat = 1;
     throwDice("1 2 3 4 5 6");
@@ -484,7 +484,7 @@ describe("network turns", () => {
   });
 
   test("reaching the upper bonus sends BONUS once", async () => {
-    Object.assign(players[0]!.score, { Seksere: 36, Femmere: 30 });
+    setScores(0, { Seksere: 36, Femmere: 30 });
     throwDice("4 4 4 4 4 4");
     await scoreCategory("Firere");
     expect(net.sent.filter((a) => a.type === "BONUS")).toEqual([{ type: "BONUS", player: 0 }]);
@@ -492,8 +492,8 @@ describe("network turns", () => {
   });
 
   test("the last category: final STATE, then GAME_FINISHED, then the winner screen, with no highscore posted", async () => {
-    for (const p of players) for (const c of scoringCategories) p.score[c] = 1;
-    players[0]!.score.Chance = null;
+    for (const seat of players().keys()) setScores(seat, Object.fromEntries(scoringCategories.map((c) => [c, 1])));
+    setScores(0, { Chance: null });
     setGameEndIo({
       fetch: async () => {
         net.log.push("POST");
@@ -510,7 +510,7 @@ describe("network turns", () => {
   });
 
   test("a received hand-over clears the throw, the holds and the popup", () => {
-    players[0]!.score.Yatzy = 130;
+    setScores(0, { Yatzy: 130 });
     throwDice("5 5 5 5 5 5");
     table.held = [true, true, false, false, false, false];
     updateScoreBoard();

@@ -6,20 +6,8 @@ import type { GameAction, SendResult } from "../protocol/protocol.ts";
 import type { DiceTablePort } from "./ports.ts";
 import type { Category } from "../rules/config.ts";
 import { isScoringCategory } from "../rules/config.ts";
-import {
-  checkGameFinished,
-  createPlayers,
-  findNextActivePlayer,
-  getCurrentPlayer,
-  getCurrentPlayerIndex,
-  getGameState,
-  parseSeat,
-  players,
-  rollsAtTurnStart,
-  setCurrentPlayer,
-} from "../rules/game.ts";
-import { setScore } from "../rules/score.ts";
-import { hasUsedYatzy, isYatzyRoll, UPPER_BONUS } from "../rules/scoring.ts";
+import { checkGameFinished, findNextActivePlayer, parseSeat, rollsAtTurnStart } from "../rules/game.ts";
+import { hasUsedYatzy, isYatzyRoll } from "../rules/scoring.ts";
 import { t } from "../texts/lookup.ts";
 import { finishGame } from "./game-end.ts";
 import { resetTurn } from "./turn-reset.ts";
@@ -34,8 +22,7 @@ import {
   refreshHeaderAndRollButton,
   screens,
   seats,
-  sendWithoutWaiting,
-  showBonus,
+  theGame,
 } from "./ports.ts";
 import {
   connectScoreSheet,
@@ -44,7 +31,7 @@ import {
   showExtraYatzyPopup,
   updateScoreBoard,
 } from "./score-sheet.ts";
-import { NO_THROW, turn } from "./turn-state.ts";
+import { getCurrentPlayer, getCurrentPlayerIndex, players, turn } from "./turn-state.ts";
 
 function defaultPlayerName(position: number): string {
   const label = t("player");
@@ -69,10 +56,10 @@ export function startMobileGame(): void {
     const fields = screens().readSetupNames();
     names = Array.from({ length: count }, (_, i) => fields[i]?.trim() || defaultPlayerName(i + 1));
   }
-  createPlayers(names);
+  theGame().input({ type: "playersCreated", names });
   if (!networkGame) {
     seats().seatLocalPlayers();
-    setCurrentPlayer(0);
+    theGame().input({ type: "currentPlayerSet", seat: 0 });
   }
 
   screens().showScreen("gameScreen");
@@ -97,13 +84,12 @@ export function rollMobileDice(): void {
     if (!held[die]) table.unholdPhysicsDice(die);
   }
   screens().showDiceValues([]);
-  turn.diceAreMoving = true;
+  theGame().input({ type: "throwStarted" });
   screens().updateRollButton();
   if (isNetworkGame()) throwServerDice(table, held);
   else table.explodeDice();
 
-  turn.mobileRollsLeft -= 1;
-  turn.hasRolledThisTurn = true;
+  theGame().input({ type: "rollCounted" });
   screens().showRollsCount(turn.mobileRollsLeft);
 }
 
@@ -126,9 +112,9 @@ function throwServerDice(table: DiceTablePort, held: readonly boolean[]): void {
   const id = table.explodeDrawnDice();
   const flags = Array.from({ length: 6 }, (_, i) => held[i] === true);
   const action: GameAction = { type: "ROLL_START", player: myPlayerIndex(), held: flags, throwId: `${throwIdPrefix}-${id}` };
-  turn.unansweredThrow = id;
+  theGame().input({ type: "throwSent", id });
   void sendThrow(action).then((result) => {
-    if (turn.unansweredThrow === id) turn.unansweredThrow = null;
+    theGame().input({ type: "throwAnswered", id });
     if (result.success) {
       table.drawnValuesArrived(id, result.dice ?? null);
       return;
@@ -136,9 +122,7 @@ function throwServerDice(table: DiceTablePort, held: readonly boolean[]): void {
     if (result.staleSession) return; // the session ended: the turn has been reset with it
     console.error("ROLL_START SEND FAILED:", result.error);
     if (!table.dropDrawnThrow(id)) return;
-    turn.diceAreMoving = false;
-    turn.mobileRollsLeft += 1;
-    turn.hasRolledThisTurn = thrownBefore;
+    theGame().input({ type: "throwDropped", thrownBefore });
     screens().showDiceValues(thrownBefore ? turn.mobileDiceValues : [], true);
     screens().showRollsCount(turn.mobileRollsLeft);
     refreshHeaderAndRollButton();
@@ -171,11 +155,7 @@ export function bankMobileTurn(): void {
   // A throw still unanswered may yet not happen, and its next try must not come after the BANK.
   if (turn.unansweredThrow !== null) return;
 
-  const banked = turn.mobileRollsLeft;
-  player.bank += banked;
-  turn.mobileRollsLeft = 0;
-  if (isNetworkGame()) sendWithoutWaiting({ type: "BANK", player: myPlayerIndex(), rollsLeft: banked });
-  turn.bankedDiceValues = [...turn.mobileDiceValues];
+  if (!theGame().input({ type: "banked" }).accepted) return;
   if (isNetworkGame()) {
     network()
       .sendGameState()
@@ -188,13 +168,13 @@ export function bankMobileTurn(): void {
 
 /** The table's scene and dice exist: the game leaves its "table loading" state and throws are possible. */
 export function reportTableReady(): void {
-  turn.diceSystemReady = true;
+  theGame().input({ type: "tableReady" });
   screens().updateRollButton();
 }
 
 /** The settled values of a throw (own or replayed): stored, and the sheet's previews redrawn. */
 export function updateMobileDiceValues(values: readonly number[]): void {
-  turn.mobileDiceValues = [...values];
+  theGame().input({ type: "diceSettled", values });
   updateScoreBoard();
   keepLocalGame();
 }
@@ -229,25 +209,18 @@ export async function scoreCategory(category: string): Promise<void> {
   if (isFilled(player.score[category as Category])) return;
   if (turn.scoreSubmitting || turn.diceAreMoving || turn.gameFinished) return;
 
-  turn.scoreSubmitting = true;
+  const game = theGame();
+  game.input({ type: "submitting", on: true });
   try {
     // The turn ends here: a popup left open would write into the next player's card.
     removeExtraYatzyPopup();
     const preview = getPreviewScore(category);
     const points = preview === "-" ? 0 : preview;
     effects().playClickSound();
-    const bonusBefore = player.score["Bonus"];
-    const write = setScore(player, category, points);
-    if (!write.written) return;
-    // The computed rows are never written by a player; the server takes no SCORE for them. The
-    // points go along, so the server, which keeps the card, refuses any its dice did not give.
-    if (isNetworkGame() && isScoringCategory(category)) sendWithoutWaiting({ type: "SCORE", player: myPlayerIndex(), category, points });
-    if (write.bonusReached) showBonus();
+    // The write sends SCORE (and BONUS when it lifted the bonus) and plays the bonus effect.
+    if (!game.input({ type: "categoryChosen", category, points }).accepted) return;
     updateScoreBoard();
-    if (isNetworkGame() && bonusBefore !== UPPER_BONUS && player.score["Bonus"] === UPPER_BONUS) {
-      sendWithoutWaiting({ type: "BONUS", player: myPlayerIndex() });
-    }
-    if (checkGameFinished()) {
+    if (checkGameFinished(players())) {
       if (isNetworkGame()) {
         try {
           await network().sendGameState();
@@ -258,11 +231,10 @@ export async function scoreCategory(category: string): Promise<void> {
       await finishGame();
       return;
     }
-    turn.bankedDiceValues = [];
-    turn.mobileDiceValues = [...NO_THROW];
+    game.input({ type: "throwCleared" });
     await endMobileTurn();
   } finally {
-    turn.scoreSubmitting = false;
+    game.input({ type: "submitting", on: false });
   }
 }
 
@@ -272,19 +244,19 @@ export async function scoreCategory(category: string): Promise<void> {
  */
 async function retryHandOver(): Promise<void> {
   if (!isMyTurnNow() || turn.scoreSubmitting || turn.gameFinished || !getCurrentPlayer()) return;
-  turn.scoreSubmitting = true;
+  theGame().input({ type: "submitting", on: true });
   try {
     await endMobileTurn();
   } finally {
-    turn.scoreSubmitting = false;
+    theGame().input({ type: "submitting", on: false });
   }
 }
 
 /** The hand-over to the next active player; in a network game only after the server confirmed it. */
 export async function endMobileTurn(): Promise<void> {
   const from = getCurrentPlayerIndex();
-  let next = findNextActivePlayer(from);
-  let nextRolls = rollsAtTurnStart(players[next]);
+  let next = findNextActivePlayer(players(), from);
+  let nextRolls = rollsAtTurnStart(players()[next]);
 
   if (isNetworkGame()) {
     const net = network();
@@ -296,7 +268,7 @@ export async function endMobileTurn(): Promise<void> {
         player: next,
         rollsLeft: nextRolls,
         fromPlayer: from,
-        state: getGameState(),
+        state: theGame().snapshot(),
       });
     } catch (error) {
       console.error("TURN SEND FAILED:", error);
@@ -305,27 +277,21 @@ export async function endMobileTurn(): Promise<void> {
     if (result && !result.success && result.requestFailed) console.error("TURN SEND FAILED:", result.error);
     if (!result?.success) {
       console.error("TURN NOT CONFIRMED:", result);
-      turn.handOverPending = true;
-      turn.scoreSubmitting = false;
+      theGame().input({ type: "handOverRefused" });
       return;
     }
     const serverSeat = parseSeat(result.game?.turn);
-    if (serverSeat !== null && serverSeat !== next && serverSeat < players.length) {
+    if (serverSeat !== null && serverSeat !== next && serverSeat < players().length) {
       next = serverSeat;
-      nextRolls = rollsAtTurnStart(players[next]);
+      nextRolls = rollsAtTurnStart(players()[next]);
     }
   }
 
-  turn.handOverPending = false;
-  setCurrentPlayer(next);
-  turn.mobileRollsLeft = nextRolls;
-  const nextPlayer = players[next];
-  if (nextPlayer) nextPlayer.bank = 0;
-  turn.hasRolledThisTurn = false;
+  theGame().input({ type: "handedOver", seat: next, rolls: nextRolls });
+  const nextPlayer = players()[next];
   removeExtraYatzyPopup();
   diceTable()?.reset3DDice();
   refreshHeaderAndRollButton();
-  turn.scoreSubmitting = false;
   screens().showScreen("gameScreen");
   // People sharing one device need to see that the turn has passed; alone there is nobody to tell.
   if (nextPlayer && next !== from && !isNetworkGame()) screens().showHandOver(nextPlayer.name);
@@ -335,12 +301,7 @@ export async function endMobileTurn(): Promise<void> {
 
 /** First step of a received TURN: nothing of the previous player's throw carries into the new turn. */
 export function resetDiceForNetworkTurn(): void {
-  turn.handOverPending = false; // the turn has moved (also when a lost confirmation comes back this way)
-  turn.restoredThrow = null;
-  turn.mobileDiceValues = [...NO_THROW];
-  turn.bankedDiceValues = [];
-  turn.hasRolledThisTurn = false;
-  turn.diceAreMoving = false;
+  theGame().input({ type: "networkTurnReset" });
   screens().showDiceValues([]);
   removeExtraYatzyPopup();
   const table = diceTable();
@@ -358,25 +319,17 @@ export function resetDiceForNetworkTurn(): void {
  */
 export function enterNetworkTurn(seat: number, rollsLeft: number | null): void {
   resetDiceForNetworkTurn();
-  const record = players[seat];
-  const rolls = rollsLeft ?? rollsAtTurnStart(record);
-  const mine = seat === myPlayerIndex();
-  if (!mine) turn.opponentRollsLeft = rolls;
-  setCurrentPlayer(seat);
-  if (mine) {
-    turn.mobileRollsLeft = rolls;
-    if (record) record.bank = 0;
-    turn.hasRolledThisTurn = false;
-  }
+  const rolls = rollsLeft ?? rollsAtTurnStart(players()[seat]);
+  theGame().input({ type: "networkTurn", seat, rolls, mine: seat === myPlayerIndex() });
   refreshHeaderAndRollButton();
 }
 
 /** The rolls another device's player has left, as its ROLL reports them (for the header). */
 export function noteOpponentRollsLeft(rollsLeft: number): void {
-  turn.opponentRollsLeft = rollsLeft;
+  theGame().input({ type: "opponentRolls", rolls: rollsLeft });
 }
 
 connectScoreSheet({
   scoreCategory,
-  finishTurn: () => (checkGameFinished() ? finishGame() : endMobileTurn()),
+  finishTurn: () => (checkGameFinished(players()) ? finishGame() : endMobileTurn()),
 });

@@ -1,7 +1,7 @@
 // Taking a turn back after the page went away: from the network game's log or from the local
 // game kept on the device. The dice show the throw once the table exists.
 
-import { refreshHeaderAndRollButton, remoteDice, screens } from "./ports.ts";
+import { refreshHeaderAndRollButton, remoteDice, screens, theGame } from "./ports.ts";
 import { updateScoreBoard } from "./score-sheet.ts";
 import { turn } from "./turn-state.ts";
 import type { RestoredTurn } from "./turn-state.ts";
@@ -11,13 +11,9 @@ import type { RestoredTurn } from "./turn-state.ts";
  * when the rest was banked. The dice show the throw once the table exists (`placeRestoredThrow`).
  */
 export function restoreOwnTurn(restored: RestoredTurn): void {
-  turn.mobileRollsLeft = restored.rollsLeft;
+  theGame().input({ type: "ownTurnRestored", restored });
   const thrown = restored.thrown;
   if (thrown) {
-    turn.hasRolledThisTurn = true;
-    turn.mobileDiceValues = [...thrown.values];
-    turn.restoredThrow = { values: [...thrown.values], held: [...thrown.held] };
-    if (restored.banked) turn.bankedDiceValues = [...thrown.values];
     screens().showDiceValues(thrown.values, true);
     placeRestoredThrow();
   }
@@ -32,7 +28,7 @@ export function placeRestoredThrow(): void {
   if (!restored || !turn.diceSystemReady) return;
   const replay = remoteDice();
   if (!replay?.syncRemoteHoldState(restored.held, restored.values)) return; // no table yet: tried again when it is built
-  turn.restoredThrow = null;
+  theGame().input({ type: "restoredThrowPlaced" });
   replay.applyRemoteRollResultNow(restored.values);
 }
 

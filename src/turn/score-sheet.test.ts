@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { categories, scoringCategories } from "../rules/config.ts";
-import { createPlayers, getCurrentPlayerIndex, players, setCurrentPlayer } from "../rules/game.ts";
+
 import { scoreCategoryFor } from "../rules/scoring.ts";
 import type { FakeNetwork, FakeScreens, FakeTable } from "./fakes.ts";
 import { fakeEffects, fakeNetwork, fakeScreens, fakeTable, resetAll, settle } from "./fakes.ts";
@@ -17,6 +17,7 @@ import {
 import { turn } from "./turn-state.ts";
 import { setLanguage } from "../ui/language.ts";
 import { t, tc } from "../texts/lookup.ts";
+import { createPlayers, editPlayer, getCurrentPlayerIndex, players, setCurrentPlayer, setScores, setTurn } from "./test-game.ts";
 
 const dice = (text: string): number[] => text.split(" ").map(Number);
 
@@ -41,7 +42,7 @@ beforeEach(() => {
   registerDiceTable(table.port);
   registerScreens(screens);
   registerEffects(fakeEffects());
-  turn.diceSystemReady = true;
+  setTurn({ diceSystemReady: true });
   createPlayers(["Anna", "Bo"]);
   setCurrentPlayer(0);
 });
@@ -70,7 +71,7 @@ describe("rendering", () => {
       expect(row(category).getAttribute("role")).toBe("button");
     }
     row("Chance").click();
-    expect(players[0]!.score.Chance).toBeNull();
+    expect(players()[0]!.score.Chance).toBeNull();
   });
 
   test("3 3 3 3 5 5 on an empty card: the example's previews, highlighted; the rest '-'; computed rows 0", () => {
@@ -93,7 +94,7 @@ describe("rendering", () => {
   test("a category scored 0 shows 0, is marked filled and cannot be chosen again", async () => {
     throwDice("1 2 3 4 6 6");
     row("Yatzy").click();
-    await vi.waitFor(() => expect(players[0]!.score.Yatzy).toBe(0));
+    await vi.waitFor(() => expect(players()[0]!.score.Yatzy).toBe(0));
     setCurrentPlayer(0);
     updateScoreBoard();
     expect(shown("Yatzy")).toBe("0");
@@ -102,7 +103,7 @@ describe("rendering", () => {
   });
 
   test("names come from the category table and are plain text", () => {
-    players[0]!.name = "<b>x</b>";
+    editPlayer(0, (p) => { p.name = "<b>x</b>"; });
     updateScoreBoard();
     expect(row("Enere").querySelector(".score-name")!.textContent).toBe("Enere");
     expect(document.querySelector("#scoreList b")).toBeNull();
@@ -115,8 +116,8 @@ describe("rows as a player and a screen reader meet them", () => {
 
   test("filled, offered, open and computed rows each carry their own look and the card names its player", () => {
     document.body.innerHTML = '<span id="scoreOwner"></span><div id="scoreList"></div>';
-    players[0]!.score.Enere = 3;
-    players[0]!.score.Yatzy = 0;
+    setScores(0, { Enere: 3 });
+    setScores(0, { Yatzy: 0 });
     throwDice("3 3 3 3 5 5");
     const look = kinds();
     expect([look.Enere, look.Yatzy, look.Tower, look["Tre par"], look.Total, look.Bonus]).toEqual([
@@ -135,19 +136,19 @@ describe("rows as a player and a screen reader meet them", () => {
     ["de", "Enere", "Einser 3, eingetragen"],
   ])("in %s the %s row is a button named %s", (language, category, label) => {
     setLanguage(language);
-    players[0]!.score.Enere = 3;
+    setScores(0, { Enere: 3 });
     throwDice("3 3 3 3 5 5");
     expect(row(category).tagName).toBe("BUTTON");
     expect(row(category).getAttribute("aria-label")).toBe(label);
   });
 
   test("a filled row stays a readable button but refuses; computed rows are no buttons", async () => {
-    players[0]!.score.Enere = 3;
+    setScores(0, { Enere: 3 });
     throwDice("1 1 1 2 3 4");
     expect(row("Enere").getAttribute("aria-disabled")).toBe("true");
     row("Enere").click();
     await Promise.resolve();
-    expect(players[0]!.score.Enere).toBe(3);
+    expect(players()[0]!.score.Enere).toBe(3);
     expect(getCurrentPlayerIndex()).toBe(0);
     for (const category of ["Øvre total", "Bonus", "Yatzy Bonus", "Total"]) expect(row(category).tagName).not.toBe("BUTTON");
   });
@@ -157,7 +158,7 @@ describe("previews equal what scoring writes", () => {
   test.each(["3 3 3 3 5 5", "2 2 2 5 5 5", "1 1 2 2 3 3", "4 4 4 6 6 1", "1 2 3 4 5 6", "6 6 5 5 4 1", "4 4 4 4 1 2", "5 5 5 5 5 5"])(
     "%s: every preview is the rule's value, '-' for 0",
     (throwText) => {
-      turn.mobileDiceValues = dice(throwText);
+      setTurn({ mobileDiceValues: dice(throwText) });
       for (const category of scoringCategories) {
         const points = scoreCategoryFor(category, dice(throwText));
         expect(getPreviewScore(category)).toBe(points === 0 ? "-" : points);
@@ -169,20 +170,20 @@ describe("previews equal what scoring writes", () => {
     throwDice("3 3 3 3 5 5");
     const text = shown(category);
     row(category).click();
-    await vi.waitFor(() => expect(players[0]!.score[category as "Tower"]).not.toBeNull());
-    expect(players[0]!.score[category as "Tower"]).toBe(text === "-" ? 0 : Number(text));
+    await vi.waitFor(() => expect(players()[0]!.score[category as "Tower"]).not.toBeNull());
+    expect(players()[0]!.score[category as "Tower"]).toBe(text === "-" ? 0 : Number(text));
   });
 
   test("after banking with no dice on the table the banked values are previewed", () => {
-    turn.mobileDiceValues = [0, 0, 0, 0, 0, 0];
-    turn.bankedDiceValues = dice("6 6 6 6 5 5");
+    setTurn({ mobileDiceValues: [0, 0, 0, 0, 0, 0] });
+    setTurn({ bankedDiceValues: dice("6 6 6 6 5 5") });
     expect(getPreviewScore("Tower")).toBe(34);
-    turn.bankedDiceValues = dice("6 6 6 6 5");
+    setTurn({ bankedDiceValues: dice("6 6 6 6 5") });
     expect(getPreviewScore("Tower")).toBe("-");
   });
 
   test("no preview for computed rows or unknown keys", () => {
-    turn.mobileDiceValues = dice("6 6 6 6 5 5");
+    setTurn({ mobileDiceValues: dice("6 6 6 6 5 5") });
     expect(getPreviewScore("Total")).toBe("-");
     expect(getPreviewScore("Nonsense")).toBe("-");
   });
@@ -192,10 +193,10 @@ describe("the score screen's bank test", () => {
   test.each<[string, () => void, boolean]>([
     ["after a throw with rolls left", () => throwDice("1 2 3 4 5 6"), true],
     ["before the first throw", () => {}, false],
-    ["after banking", () => { throwDice("1 2 3 4 5 6"); turn.mobileRollsLeft = 0; }, false],
+    ["after banking", () => { throwDice("1 2 3 4 5 6"); setTurn({ mobileRollsLeft: 0 }); }, false],
     ["on a device whose turn it is not", () => { throwDice("1 2 3 4 5 6"); registerNetwork(fakeNetwork(1)); }, false],
     ["on this device's network turn", () => { throwDice("1 2 3 4 5 6"); registerNetwork(fakeNetwork(0)); }, true],
-    ["while a chosen category is handed over", () => { throwDice("1 2 3 4 5 6"); turn.scoreSubmitting = true; }, false],
+    ["while a chosen category is handed over", () => { throwDice("1 2 3 4 5 6"); setTurn({ scoreSubmitting: true }); }, false],
   ])("%s", (_name, arrange, expected) => {
     arrange();
     expect(canBankFromScore()).toBe(expected);
@@ -206,7 +207,7 @@ describe("the extra-Yatzy popup", () => {
   const buttons = (): HTMLButtonElement[] => [...document.querySelectorAll<HTMLButtonElement>("#yatzyPopup button")];
 
   function openAll(except: string[]): void {
-    for (const category of scoringCategories) if (!except.includes(category)) players[0]!.score[category] = 1;
+    for (const category of scoringCategories) if (!except.includes(category)) setScores(0, { [category]: 1 });
   }
 
   test("with only Enere and Chance open it offers exactly those two, at 6 and 36", () => {
@@ -220,15 +221,15 @@ describe("the extra-Yatzy popup", () => {
   });
 
   test("the choice writes the best value whatever the dice, adds 50, closes and hands over", async () => {
-    players[0]!.score.Yatzy = 124;
-    turn.hasRolledThisTurn = true;
-    turn.mobileDiceValues = dice("4 4 4 4 4 4");
+    setScores(0, { Yatzy: 124 });
+    setTurn({ hasRolledThisTurn: true });
+    setTurn({ mobileDiceValues: dice("4 4 4 4 4 4") });
     showExtraYatzyPopup();
     buttons().find((b) => b.dataset.category === "Lille straight")!.click();
     await vi.waitFor(() => expect(getCurrentPlayerIndex()).toBe(1));
-    expect(players[0]!.score["Lille straight"]).toBe(15);
-    expect(players[0]!.score["Yatzy Bonus"]).toBe(50);
-    expect(players[0]!.score.Total).toBe(124 + 15 + 50);
+    expect(players()[0]!.score["Lille straight"]).toBe(15);
+    expect(players()[0]!.score["Yatzy Bonus"]).toBe(50);
+    expect(players()[0]!.score.Total).toBe(124 + 15 + 50);
     expect(document.getElementById("yatzyPopup")).toBeNull();
     expect(turn.bankedDiceValues).toEqual([]);
   });
@@ -236,28 +237,28 @@ describe("the extra-Yatzy popup", () => {
   test("two extra Yatzies in one game give 100, and a bonus reached this way plays its effect", async () => {
     const effects = fakeEffects();
     registerEffects(effects);
-    Object.assign(players[0]!.score, { Yatzy: 130, Femmere: 30, Firere: 24 });
+    setScores(0, { Yatzy: 130, Femmere: 30, Firere: 24 });
     showExtraYatzyPopup();
     await chooseExtraYatzy("Seksere");
     setCurrentPlayer(0);
     showExtraYatzyPopup();
     await chooseExtraYatzy("Chance");
-    expect(players[0]!.score["Yatzy Bonus"]).toBe(100);
-    expect(players[0]!.score.Bonus).toBe(100);
+    expect(players()[0]!.score["Yatzy Bonus"]).toBe(100);
+    expect(players()[0]!.score.Bonus).toBe(100);
     expect(effects.playBonusSound).toHaveBeenCalledTimes(1);
   });
 
   test.each<[string, () => void]>([
     ["no popup open", () => {}],
     ["the popup belongs to the previous player", () => { showExtraYatzyPopup(); setCurrentPlayer(1); }],
-    ["a filled category", () => { players[0]!.score.Chance = 5; showExtraYatzyPopup(); }],
+    ["a filled category", () => { setScores(0, { Chance: 5 }); showExtraYatzyPopup(); }],
     ["the Yatzy row", () => showExtraYatzyPopup()],
   ])("a choice is refused with %s", async (name, arrange) => {
-    players[0]!.score.Yatzy = 130;
+    setScores(0, { Yatzy: 130 });
     arrange();
-    const before = JSON.stringify(players);
+    const before = JSON.stringify(players());
     await chooseExtraYatzy(name === "the Yatzy row" ? "Yatzy" : "Chance");
-    expect(JSON.stringify(players)).toBe(before);
+    expect(JSON.stringify(players())).toBe(before);
   });
 
   test("a language change while the popup is open re-labels it with the sheet", () => {
@@ -273,21 +274,21 @@ describe("the extra-Yatzy popup", () => {
   });
 
   test("a second tap on the popup counts once", async () => {
-    players[0]!.score.Yatzy = 130;
+    setScores(0, { Yatzy: 130 });
     showExtraYatzyPopup();
     const chance = buttons().find((b) => b.dataset.category === "Chance")!;
     const other = buttons().find((b) => b.dataset.category === "Enere")!;
     chance.click();
     other.click();
     await vi.waitFor(() => expect(getCurrentPlayerIndex()).toBe(1));
-    expect(players[0]!.score["Yatzy Bonus"]).toBe(50);
-    expect(players[0]!.score.Enere).toBeNull();
+    expect(players()[0]!.score["Yatzy Bonus"]).toBe(50);
+    expect(players()[0]!.score.Enere).toBeNull();
   });
 
   test("in a network game the free choice goes to the server as a SCORE, then the snapshot is sent and waited for, with no BONUS", async () => {
     const net: FakeNetwork = fakeNetwork(0);
     registerNetwork(net);
-    Object.assign(players[0]!.score, { Yatzy: 130, Femmere: 30, Firere: 24 });
+    setScores(0, { Yatzy: 130, Femmere: 30, Firere: 24 });
     showExtraYatzyPopup();
     await chooseExtraYatzy("Seksere");
     expect(net.log).toEqual(["SCORE", "STATE", "TURN"]);

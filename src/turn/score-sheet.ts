@@ -3,12 +3,10 @@
 
 import type { Category, PlayerRecord, ScoringCategory } from "../rules/config.ts";
 import { categories, isScoringCategory, lockedCategories, scoringCategories } from "../rules/config.ts";
-import { getCurrentPlayer, getCurrentPlayerIndex } from "../rules/game.ts";
-import { updateCalculatedScores } from "../rules/score.ts";
-import { EXTRA_YATZY_BONUS, getExtraYatzyScore, scoreCategoryFor } from "../rules/scoring.ts";
+import { getExtraYatzyScore, scoreCategoryFor } from "../rules/scoring.ts";
 import { t, tc } from "../texts/lookup.ts";
-import { isMyTurnNow, isNetworkGame, myPlayerIndex, network, sendWithoutWaiting, showBonus } from "./ports.ts";
-import { NO_THROW, turn } from "./turn-state.ts";
+import { isMyTurnNow, isNetworkGame, network, theGame } from "./ports.ts";
+import { getCurrentPlayer, getCurrentPlayerIndex, turn } from "./turn-state.ts";
 
 /** What the sheet's clicks lead to; the turn controller connects these (it imports this module). */
 export interface SheetActions {
@@ -25,10 +23,9 @@ const noSheetActions: SheetActions = {
 
 interface ScoreSheetState {
   actions: SheetActions; // connected by the turn controller at load
-  popupSeat: number | null; // seat the open extra-Yatzy popup belongs to; null when closed
 }
 
-const sheet: ScoreSheetState = { actions: noSheetActions, popupSeat: null };
+const sheet: ScoreSheetState = { actions: noSheetActions };
 
 export function connectScoreSheet(actions: SheetActions): void {
   sheet.actions = actions;
@@ -160,12 +157,12 @@ export function extraYatzyChoices(player: PlayerRecord): ScoringCategory[] {
 }
 
 export function isExtraYatzyPopupOpen(): boolean {
-  return sheet.popupSeat !== null;
+  return turn.extraYatzySeat !== null;
 }
 
 /** Closes the popup if it is open (turn over, new game, play again). */
 export function removeExtraYatzyPopup(): void {
-  sheet.popupSeat = null;
+  if (turn.extraYatzySeat !== null) theGame().input({ type: "extraYatzyOffered", seat: null });
   pageDocument()?.getElementById("yatzyPopup")?.remove();
 }
 
@@ -196,7 +193,7 @@ export function showExtraYatzyPopup(): void {
   removeExtraYatzyPopup();
   const choices = extraYatzyChoices(player);
   if (choices.length === 0) return;
-  sheet.popupSeat = getCurrentPlayerIndex();
+  theGame().input({ type: "extraYatzyOffered", seat: getCurrentPlayerIndex() });
   const doc = pageDocument();
   if (!doc) return;
 
@@ -235,20 +232,18 @@ export function showExtraYatzyPopup(): void {
 export async function chooseExtraYatzy(category: string): Promise<void> {
   const player = getCurrentPlayer();
   if (!player) return;
-  if (sheet.popupSeat !== getCurrentPlayerIndex() || turn.scoreSubmitting || turn.handOverPending) return;
+  if (turn.extraYatzySeat !== getCurrentPlayerIndex() || turn.scoreSubmitting || turn.handOverPending) return;
   if (turn.gameFinished) return;
   if (!isScoringCategory(category) || category === "Yatzy" || isFilled(player.score[category])) return;
   if (!isMyTurnNow()) return;
 
-  turn.scoreSubmitting = true;
+  const game = theGame();
+  game.input({ type: "submitting", on: true });
   try {
-    player.score["Yatzy Bonus"] = (player.score["Yatzy Bonus"] ?? 0) + EXTRA_YATZY_BONUS;
-    player.score[category] = getExtraYatzyScore(category);
-    if (updateCalculatedScores(player)) showBonus();
+    // The write sends SCORE with the free choice and plays the bonus effect when it lifted the bonus.
+    game.input({ type: "extraYatzyChosen", category });
     removeExtraYatzyPopup();
     if (isNetworkGame()) {
-      // The server keeps the card: it writes the same free choice from its own dice.
-      sendWithoutWaiting({ type: "SCORE", player: myPlayerIndex(), category, points: getExtraYatzyScore(category), extraYatzy: true });
       try {
         await network().sendGameState();
       } catch (error) {
@@ -256,10 +251,9 @@ export async function chooseExtraYatzy(category: string): Promise<void> {
       }
     }
     updateScoreBoard();
-    turn.bankedDiceValues = [];
-    turn.mobileDiceValues = [...NO_THROW];
+    game.input({ type: "throwCleared" });
     await sheet.actions.finishTurn();
   } finally {
-    turn.scoreSubmitting = false;
+    game.input({ type: "submitting", on: false });
   }
 }

@@ -3,14 +3,12 @@
 // earlier game (a hand-over still waiting, a submitted highscore, an open extra-Yatzy popup,
 // held or moving dice) may carry into the next one.
 
-import { diceTable, screens } from "./ports.ts";
+import { diceTable, screens, theGame } from "./ports.ts";
 import { removeExtraYatzyPopup } from "./score-sheet.ts";
-import { freshTurnState, NO_THROW, turn } from "./turn-state.ts";
 
 export function resetTurn(): void {
   // The table stays built across games.
-  const { diceSystemReady } = turn;
-  Object.assign(turn, freshTurnState(), { diceSystemReady, mobileDiceValues: [...NO_THROW] });
+  theGame().input({ type: "turnReset" });
   removeExtraYatzyPopup();
   screens().showDiceValues([]);
   const table = diceTable();

@@ -1,81 +1,61 @@
-// The turn controller's state and the page-wide flags that several subsystems read.
-// One object so that the state is visible at a glance and tests can reset it in one call.
+// The game's record as the turn flow and the other parts read it: `turn` is a read-only view of
+// the page's game (the instance holds the record), and the reports the table makes are inputs to
+// that game. Nothing here keeps state of its own.
 
-export interface TurnState {
-  mobileRollsLeft: number; // rolls left in this turn, e.g. 3 + bank at the start
-  mobileDiceValues: number[]; // last settled throw in table order; [] or six zeros before the first
-  bankedDiceValues: number[]; // copy taken when the turn was banked; six entries mean "banked"
-  hasRolledThisTurn: boolean; // set when a throw starts, not when it settles
-  scoreSubmitting: boolean; // re-entry guard from an accepted choice until hand-over or game end
-  opponentRollsLeft: number; // rolls shown for the player on turn when that player is on another device
-  diceSystemReady: boolean; // the 3D table exists; throws are possible
-  diceAreMoving: boolean; // a local or replayed throw is under way until its values are delivered
-  gameFinished: boolean; // the winner screen has been prepared
-  handOverPending: boolean; // a category is written but the server did not confirm the TURN; a sheet tap retries
-  highscoreSubmitted: boolean; // this game's winner has been sent; at most one submission per game
-  restoredThrow: RestoredThrow | null; // this turn's throw taken back after a reload, until the table shows it
-  unansweredThrow: number | null; // the network throw whose ROLL_START has had no answer yet (tries included); banking waits
-}
+import type { PlayerRecord } from "../rules/config.ts";
+import { currentPlayerOf } from "../rules/game.ts";
+import type { TurnState } from "../game/state.ts";
+import { theGame } from "./ports.ts";
 
-/** A throw of the turn in progress as it was before the page went away: values and holds in table order. */
-export interface RestoredThrow {
-  values: number[];
-  held: boolean[];
-}
+export type { RestoredThrow, RestoredTurn, TurnState } from "../game/state.ts";
+export { freshTurnState, NO_THROW } from "../game/state.ts";
 
-/** This device's turn as it stood before the page went away (a reload, a dropped tab). */
-export interface RestoredTurn {
-  rollsLeft: number; // rolls left in the turn
-  thrown: RestoredThrow | null; // the last throw with its holds, or none when the turn has not thrown
-  banked: boolean; // the rest was banked: the player was choosing a category
-}
+const now = (): Readonly<TurnState> => theGame().state().turn;
 
-export function freshTurnState(): TurnState {
-  return {
-    mobileRollsLeft: 3,
-    mobileDiceValues: [],
-    bankedDiceValues: [],
-    hasRolledThisTurn: false,
-    scoreSubmitting: false,
-    opponentRollsLeft: 3,
-    diceSystemReady: false,
-    diceAreMoving: false,
-    gameFinished: false,
-    handOverPending: false,
-    highscoreSubmitted: false,
-    restoredThrow: null,
-    unansweredThrow: null,
-  };
-}
+/** The turn state of the page's game, read at the moment each field is asked for. */
+export const turn: Readonly<TurnState> = {
+  get mobileRollsLeft() { return now().mobileRollsLeft; },
+  get mobileDiceValues() { return now().mobileDiceValues; },
+  get bankedDiceValues() { return now().bankedDiceValues; },
+  get hasRolledThisTurn() { return now().hasRolledThisTurn; },
+  get scoreSubmitting() { return now().scoreSubmitting; },
+  get opponentRollsLeft() { return now().opponentRollsLeft; },
+  get diceSystemReady() { return now().diceSystemReady; },
+  get diceAreMoving() { return now().diceAreMoving; },
+  get gameFinished() { return now().gameFinished; },
+  get handOverPending() { return now().handOverPending; },
+  get highscoreSubmitted() { return now().highscoreSubmitted; },
+  get restoredThrow() { return now().restoredThrow; },
+  get extraYatzySeat() { return now().extraYatzySeat; },
+  get unansweredThrow() { return now().unansweredThrow; },
+};
 
-export const turn: TurnState = freshTurnState();
+/** The players in seat order, as they stand now. */
+export const players = (): readonly PlayerRecord[] => theGame().state().players;
 
-/** Puts every field back to its start value (tests, and nothing else, call this). */
-export function resetTurnState(): void {
-  Object.assign(turn, freshTurnState());
-}
+/** The record of the seat on turn, or nothing before a game. */
+export const getCurrentPlayer = (): PlayerRecord | undefined => currentPlayerOf(theGame().state());
 
-export const NO_THROW: readonly number[] = [0, 0, 0, 0, 0, 0];
+export const getCurrentPlayerIndex = (): number => theGame().state().currentPlayer;
 
-/** Replaces the current dice values by a copy, refreshing nothing (the table calls this when it reads them). */
+/** The table's values of a throw, read or forced, refreshing nothing. */
 export function setMobileDiceValues(values: readonly number[]): void {
-  turn.mobileDiceValues = [...values];
+  theGame().input({ type: "diceSettled", values });
 }
 
 // What the table reports; the table itself never writes the turn state.
 
 /** An own throw has left the hand: it counts as this turn's throw from now on. */
 export function ownThrowStarted(): void {
-  turn.diceAreMoving = true;
-  turn.hasRolledThisTurn = true;
+  theGame().input({ type: "diceMoving", moving: true, thrownHere: true });
 }
 
 /** Dice are in the air: another player's throw replayed here. */
 export function diceStartedMoving(): void {
-  turn.diceAreMoving = true;
+  theGame().input({ type: "diceMoving", moving: true });
 }
 
 /** The dice have come to rest, or their throw was dropped. */
 export function diceStoppedMoving(): void {
-  turn.diceAreMoving = false;
+  theGame().input({ type: "diceMoving", moving: false });
 }

@@ -2,8 +2,7 @@
 // confirmation for 3 s, the second banks. The confirmation is a new meaning of the button, so it
 // refuses taps for its first 400 ms (page-actions), and a double tap never banks.
 
-import { getCurrentPlayerIndex } from "../rules/game.ts";
-import { turn } from "../turn/turn-state.ts";
+import { getCurrentPlayerIndex, turn } from "../turn/turn-state.ts";
 import { t } from "../texts/lookup.ts";
 import { calmControl } from "./page-actions.ts";
 import { turnOps } from "./turn-link.ts";

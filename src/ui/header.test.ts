@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { clearPlayers, createPlayers, setCurrentPlayer } from "../rules/game.ts";
+
 import { localPlay, registerEffects, registerNetwork, silentEffects } from "../turn/ports.ts";
-import { resetTurnState, turn } from "../turn/turn-state.ts";
 import {
   YATZY_STRIP_MS,
   getDieDots,
@@ -14,6 +13,7 @@ import {
 } from "./header.ts";
 import { setLanguageForTest } from "./language.ts";
 import { fakeEffects, fakeNetwork, loadPageMarkup } from "./test-page.ts";
+import { clearPlayers, createPlayers, restartGame, setCurrentPlayer, setTurn } from "../turn/test-game.ts";
 
 const text = (id: string): string => document.getElementById(id)?.textContent ?? "";
 const rollButton = (): HTMLButtonElement => document.getElementById("rollButton") as HTMLButtonElement;
@@ -22,7 +22,7 @@ const stripValues = (): number[] =>
 
 beforeEach(() => {
   loadPageMarkup();
-  resetTurnState();
+  restartGame();
   clearPlayers();
   registerNetwork(localPlay);
   registerEffects(silentEffects);
@@ -54,8 +54,8 @@ describe("updateGameHeader", () => {
     if (mode === "network") registerNetwork(fakeNetwork(seat, () => seat === current));
     setLanguageForTest(lang);
     setNetworkStatus(status);
-    turn.mobileRollsLeft = 5;
-    turn.opponentRollsLeft = 4;
+    setTurn({ mobileRollsLeft: 5 });
+    setTurn({ opponentRollsLeft: 4 });
     updateGameHeader();
     expect(text("currentPlayer")).toBe(expected);
     expect(text("rolls")).toBe(rolls);
@@ -78,8 +78,8 @@ describe("updateGameHeader", () => {
   ])("bank ready mark: seat %i, rolled %s, %i left -> %s", (seat, rolled, left, ready) => {
     createPlayers(["Anna", "Bo"]);
     if (seat >= 0) registerNetwork(fakeNetwork(seat, () => seat === 0));
-    turn.hasRolledThisTurn = rolled;
-    turn.mobileRollsLeft = left;
+    setTurn({ hasRolledThisTurn: rolled });
+    setTurn({ mobileRollsLeft: left });
     updateGameHeader();
     expect(document.getElementById("bankButton")?.classList.contains("bank-ready")).toBe(ready);
   });
@@ -98,9 +98,9 @@ describe("updateRollButton", () => {
     [true, false, true, 1, "da", true, "🎲 KAST"],
     [true, false, null, 3, "en", true, "🎲 ROLL"],
   ])("ready %s, moving %s, my network turn %s, %i left (%s) -> enabled %s %s", (ready, moving, myTurn, left, lang, enabled, label) => {
-    turn.diceSystemReady = ready;
-    turn.diceAreMoving = moving;
-    turn.mobileRollsLeft = left;
+    setTurn({ diceSystemReady: ready });
+    setTurn({ diceAreMoving: moving });
+    setTurn({ mobileRollsLeft: left });
     if (myTurn !== null) registerNetwork(fakeNetwork(0, () => myTurn));
     setLanguageForTest(lang);
     updateRollButton();
@@ -147,7 +147,7 @@ describe("dice strip", () => {
     const fx = fakeEffects();
     registerEffects(fx);
     showDiceValues([1, 2, 3, 4, 5, 6]);
-    turn.hasRolledThisTurn = true;
+    setTurn({ hasRolledThisTurn: true });
     showDiceValues([4, 4, 4, 4, 4, 4]);
     expect(fx.showYatzyEffect).toHaveBeenCalledTimes(1);
     expect(fx.playYatzySound).toHaveBeenCalledTimes(1);
@@ -165,7 +165,7 @@ describe("dice strip", () => {
   ])("six of a kind %s is drawn at once without effect", (_label, rolled, skip) => {
     const fx = fakeEffects();
     registerEffects(fx);
-    turn.hasRolledThisTurn = rolled;
+    setTurn({ hasRolledThisTurn: rolled });
     showDiceValues([3, 3, 3, 3, 3, 3], skip);
     expect(stripValues()).toEqual([3, 3, 3, 3, 3, 3]);
     expect(fx.showYatzyEffect).not.toHaveBeenCalled();
@@ -175,7 +175,7 @@ describe("dice strip", () => {
   test("another player's dice never start the hand-off", () => {
     const fx = fakeEffects();
     registerEffects(fx);
-    turn.hasRolledThisTurn = true;
+    setTurn({ hasRolledThisTurn: true });
     showOpponentDice([5, 5, 5, 5, 5, 5]);
     expect(stripValues()).toEqual([5, 5, 5, 5, 5, 5]);
     expect(fx.playYatzySound).not.toHaveBeenCalled();
@@ -184,7 +184,7 @@ describe("dice strip", () => {
   test("the late Yatzy redraw gives way to dice drawn in between", () => {
     vi.useFakeTimers();
     registerEffects(fakeEffects());
-    turn.hasRolledThisTurn = true;
+    setTurn({ hasRolledThisTurn: true });
     showDiceValues([6, 6, 6, 6, 6, 6]);
     vi.advanceTimersByTime(1000);
     showDiceValues([]); // the next throw starts
@@ -204,7 +204,7 @@ describe("the throw read out", () => {
     region.textContent = "";
     createPlayers(["Anna"]);
     setCurrentPlayer(0);
-    turn.hasRolledThisTurn = true;
+    setTurn({ hasRolledThisTurn: true });
     showDiceValues([4, 4, 4, 4, 4, 4]);
     expect(region.textContent).toBe("Terninger: 4, 4, 4, 4, 4, 4");
     region.textContent = "";

@@ -3,10 +3,9 @@
 // state whenever another module calls its refresh; the only state kept here is the activity
 // text of another device's player.
 
-import { getCurrentPlayer, getCurrentPlayerIndex } from "../rules/game.ts";
 import { isDieValue, isYatzyRoll } from "../rules/scoring.ts";
 import { computerOnTurn, effects, isNetworkGame, network } from "../turn/ports.ts";
-import { turn } from "../turn/turn-state.ts";
+import { getCurrentPlayer, getCurrentPlayerIndex, turn } from "../turn/turn-state.ts";
 import { t } from "../texts/lookup.ts";
 import { announce } from "./announce.ts";
 

@@ -6,7 +6,7 @@ import { createOpponentClient } from "../opponent/client.ts";
 import { seededRandom } from "../opponent/random.ts";
 import type { ScoreCard, ScoringCategory } from "../rules/config.ts";
 import { scoringCategories } from "../rules/config.ts";
-import { players } from "../rules/game.ts";
+
 import type { FakeTable } from "../turn/fakes.ts";
 import { fakeScreens, fakeTable, linkIdleComputer, resetAll, settle } from "../turn/fakes.ts";
 import { rollMobileDice, startMobileGame } from "../turn/mobile-ui.ts";
@@ -15,6 +15,7 @@ import { turn } from "../turn/turn-state.ts";
 import { hideHint, linkHint, showHint } from "./hint.ts";
 import { setLanguageForTest } from "./language.ts";
 import { loadPageMarkup } from "./test-page.ts";
+import { editPlayer, players, setTurn } from "../turn/test-game.ts";
 
 let table: FakeTable;
 
@@ -22,7 +23,7 @@ const dice = (text: string): number[] => text.split(" ").map(Number);
 
 /** Every category filled (with 1) except `open`. */
 function openOnly(open: readonly ScoringCategory[], fill: Partial<ScoreCard> = {}): ScoreCard {
-  const card = { ...players[0]!.score };
+  const card = { ...players()[0]!.score };
   for (const category of scoringCategories) card[category] = open.includes(category) ? null : 1;
   return { ...card, ...fill };
 }
@@ -30,7 +31,7 @@ function openOnly(open: readonly ScoringCategory[], fill: Partial<ScoreCard> = {
 /** A one-player game whose card is `card`, after the throws given (each delivered before the next). */
 function playTo(throws: string[], card?: () => ScoreCard): void {
   startMobileGame();
-  if (card) players[0]!.score = card();
+  if (card) editPlayer(0, (p) => { p.score = card(); });
   for (const values of throws) {
     table.queued.push(dice(values));
     rollMobileDice();
@@ -48,7 +49,7 @@ beforeEach(() => {
   table = fakeTable();
   registerDiceTable(table.port);
   registerScreens(fakeScreens(1));
-  turn.diceSystemReady = true;
+  setTurn({ diceSystemReady: true });
   linkHint({ opponent: createOpponentClient(seededRandom(1)) });
 });
 
@@ -89,10 +90,10 @@ describe("the hint names the strong player's choice", () => {
 describe("the hint only shows", () => {
   test("asking changes nothing of the turn, the table or the card", async () => {
     playTo(["6 6 2 6 6 6"]);
-    const before = JSON.stringify({ turn, held: table.held, card: players[0]!.score, explodes: table.explodes });
+    const before = JSON.stringify({ turn, held: table.held, card: players()[0]!.score, explodes: table.explodes });
     await showHint();
     expect(shown()).not.toEqual([]);
-    expect(JSON.stringify({ turn, held: table.held, card: players[0]!.score, explodes: table.explodes })).toBe(before);
+    expect(JSON.stringify({ turn, held: table.held, card: players()[0]!.score, explodes: table.explodes })).toBe(before);
   });
 
   test.each<[string, () => void]>([
@@ -106,7 +107,7 @@ describe("the hint only shows", () => {
     }],
     ["after the game has ended", () => {
       playTo(["1 2 3 4 5 6"]);
-      turn.gameFinished = true;
+      setTurn({ gameFinished: true });
     }],
   ])("nothing %s", async (_name, arrange) => {
     arrange();

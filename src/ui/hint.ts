@@ -2,11 +2,10 @@
 // banking, or the category), with the points it expects. It only shows; it never takes a step.
 
 import type { Decision, Position, Strength } from "../opponent/decide.ts";
-import { getCurrentPlayer } from "../rules/game.ts";
 import { t, tc } from "../texts/lookup.ts";
 import { isMyTurnNow } from "../turn/ports.ts";
 import { positionOf } from "../turn/position.ts";
-import { turn } from "../turn/turn-state.ts";
+import { getCurrentPlayer, turn } from "../turn/turn-state.ts";
 import { isRulesOpen } from "./rules-overlay.ts";
 
 export interface HintDeps {

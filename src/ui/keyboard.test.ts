@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, test, vi } from "vitest";
 import { dieAtStripPosition, installDiceKeys } from "./keyboard.ts";
 import { loadPageMarkup } from "./test-page.ts";
 import { localPlay, registerNetwork } from "../turn/ports.ts";
-import { resetTurnState, turn } from "../turn/turn-state.ts";
 import { fakeNetwork } from "./test-page.ts";
+import { restartGame, setTurn } from "../turn/test-game.ts";
 
 describe("the strip's order", () => {
   test.each([
@@ -32,12 +32,12 @@ describe("keys 1 to 6", () => {
 
   beforeEach(() => {
     loadPageMarkup();
-    resetTurnState();
+    restartGame();
     registerNetwork(localPlay);
     toggle.mockClear();
     document.getElementById("gameScreen")!.classList.add("active");
-    turn.mobileDiceValues = [6, 1, 3, 1, 5, 2];
-    turn.hasRolledThisTurn = true;
+    setTurn({ mobileDiceValues: [6, 1, 3, 1, 5, 2] });
+    setTurn({ hasRolledThisTurn: true });
   });
 
   test("each key toggles the die at that place in the strip", () => {
@@ -59,11 +59,11 @@ describe("keys 1 to 6", () => {
       press("1");
     }],
     ["before the first throw", () => {
-      turn.hasRolledThisTurn = false;
+      setTurn({ hasRolledThisTurn: false });
       press("1");
     }],
     ["dice in the air", () => {
-      turn.diceAreMoving = true;
+      setTurn({ diceAreMoving: true });
       press("1");
     }],
     ["another device's turn", () => {

@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { clearPlayers, createPlayers, setCurrentPlayer } from "../rules/game.ts";
+
 import { endBankConfirmation } from "./bank-guard.ts";
 import { localPlay, registerDiceTable, registerNetwork } from "../turn/ports.ts";
 import type { DiceTablePort } from "../turn/ports.ts";
-import { resetTurnState, turn } from "../turn/turn-state.ts";
 import { KX_TRANSLATIONS } from "../texts/index.ts";
 import { setLanguage, setLanguageForTest } from "./language.ts";
 import {
@@ -33,6 +32,7 @@ import { linkTurn, unlinkTurn } from "./turn-link.ts";
 import type { TurnLink } from "./turn-link.ts";
 import { fakeNetwork, loadPageMarkup } from "./test-page.ts";
 import { physicsStepsPerTick, relaxedDiceEnabled, reloadRelaxedDiceForTest } from "../table3d/dice-speed.ts";
+import { clearPlayers, createPlayers, restartGame, setCurrentPlayer, setTurn } from "../turn/test-game.ts";
 
 const byId = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 const activeScreens = (): string[] => [...document.querySelectorAll(".screen.active")].map((s) => s.id);
@@ -72,7 +72,7 @@ beforeEach(() => {
   setLanguageForTest("da");
   resetNavigationForTest();
   endBankConfirmation();
-  resetTurnState();
+  restartGame();
   clearPlayers();
   unlinkTurn();
   registerNetwork(localPlay);
@@ -216,9 +216,9 @@ describe("the bottom menu", () => {
     [true, 0, [], false, "💰 BANK", true],
   ])("score screen: rolled %s, %i left, banked %j -> %s", (rolled, left, banked, mayBank, label, disabled) => {
     fakeTurn({ canBankFromScore: () => mayBank });
-    turn.hasRolledThisTurn = rolled;
-    turn.mobileRollsLeft = left;
-    turn.bankedDiceValues = banked;
+    setTurn({ hasRolledThisTurn: rolled });
+    setTurn({ mobileRollsLeft: left });
+    setTurn({ bankedDiceValues: banked });
     showScreen("scoreScreen");
     expect(bottom()).toMatchObject({ left: label, leftDisabled: disabled });
   });
@@ -226,7 +226,7 @@ describe("the bottom menu", () => {
   test.each(["gameScreen", "scoreScreen", "finalScoreScreen", "winnerScreen"])(
     "after the game has ended, %s offers the final score and the result",
     (id) => {
-      turn.gameFinished = true;
+      setTurn({ gameFinished: true });
       showScreen(id);
       expect(bottom()).toMatchObject({ left: "📋 SLUTSCORE", leftDisabled: false, right: "🏆 RESULTAT" });
     },
@@ -251,7 +251,7 @@ describe("the bottom menu", () => {
     const ops = fakeTurn({ canBankFromScore: () => mayBank });
     if (myTurn !== null) registerNetwork(fakeNetwork(0, () => myTurn));
     showScreen(id);
-    turn.gameFinished = finished;
+    setTurn({ gameFinished: finished });
     handleBottomLeft();
     if (expected.endsWith("Screen")) {
       expect(activeScreens()).toEqual([expected]);
@@ -269,7 +269,7 @@ describe("the bottom menu", () => {
   ])("right button, finished %s, players %j -> %s", (finished, names, expected) => {
     createPlayers(names);
     showScreen("scoreScreen");
-    turn.gameFinished = finished;
+    setTurn({ gameFinished: finished });
     handleBottomRight();
     expect(activeScreens()).toEqual([expected]);
   });

@@ -2,10 +2,9 @@
 // menu, the setup screen's name fields and message. The screens port and the translation views
 // are registered from here at start-up, so the turn flow reaches the page only through them.
 
-import { players } from "../rules/game.ts";
 import { diceTable, isMyTurnNow, isNetworkGame } from "../turn/ports.ts";
 import type { ScreensPort } from "../turn/ports.ts";
-import { turn } from "../turn/turn-state.ts";
+import { players, turn } from "../turn/turn-state.ts";
 import { isDesktopSheetShown, updateDesktopScoreBoard } from "./desktop-sheet.ts";
 import { showDiceValues, showRollsCount, updateGameHeader, updateRollButton } from "./header.ts";
 import { registerTranslationViews } from "./language.ts";
@@ -92,7 +91,7 @@ export function showScreen(id: string): void {
   if (id === "scoreScreen" || (id === "gameScreen" && isDesktopSheetShown())) turnOps().updateScoreBoard();
   // With others at the table, their cards are one tap away from the own one.
   const allCards = document.getElementById("allCardsButton");
-  if (allCards) allCards.hidden = players.length < 2;
+  if (allCards) allCards.hidden = players().length < 2;
   updateBottomMenu();
 }
 
@@ -105,7 +104,7 @@ export function showSetup(): void {
 }
 
 export function openGameScreen(): void {
-  if (players.length === 0) showSetup();
+  if (players().length === 0) showSetup();
   else showScreen("gameScreen");
 }
 

@@ -4,10 +4,9 @@
 import { setLanguage } from "./language.ts";
 import { t } from "../texts/lookup.ts";
 import { relaxedDiceEnabled, setRelaxedDice } from "../table3d/dice-speed.ts";
-import { players } from "../rules/game.ts";
 import { setSeatStrength, strengthOf } from "../turn/computer-turn.ts";
 import { isNetworkGame } from "../turn/ports.ts";
-import { turn } from "../turn/turn-state.ts";
+import { players, turn } from "../turn/turn-state.ts";
 import { seatSelect } from "./player-setup.ts";
 import { canVibrate, hapticsEnabled, setHapticsEnabled, setSoundEnabled, soundEnabled } from "./device-settings.ts";
 
@@ -37,15 +36,15 @@ export function showSeatChoices(panel: HTMLElement): void {
     list.className = "seat-menu";
     panel.querySelector(".menu-divider")?.before(list);
   }
-  const running = players.length > 0 && !isNetworkGame() && !turn.gameFinished;
+  const running = players().length > 0 && !isNetworkGame() && !turn.gameFinished;
   list.hidden = !running;
   list.replaceChildren(
-    ...(running ? players : []).map((player, seat) => {
+    ...(running ? players() : []).map((player, seat) => {
       const row = document.createElement("label");
       row.className = "menu-item seat-menu-item";
       const name = document.createElement("span");
       name.textContent = player.name; // a typed name: plain text only
-      row.append(name, seatSelect(seat + 1, strengthOf(player), (strength) => setSeatStrength(seat, strength)));
+      row.append(name, seatSelect(seat + 1, strengthOf(seat), (strength) => setSeatStrength(seat, strength)));
       return row;
     }),
   );

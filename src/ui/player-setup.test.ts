@@ -2,7 +2,7 @@
 // The setup screen's seat choices: each slot a person or the computer at a strength, a computer
 // slot named for the computer unless the player typed a name, and a started game seating them so.
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { players } from "../rules/game.ts";
+
 import { strengthOf } from "../turn/computer-turn.ts";
 import { linkIdleComputer, resetAll } from "../turn/fakes.ts";
 import { startMobileGame } from "../turn/mobile-ui.ts";
@@ -11,6 +11,7 @@ import { setLanguageForTest } from "./language.ts";
 import { resetNavigationForTest, screensPort, selectPlayers } from "./layout.ts";
 import { addSeatChoices, readSeatChoices } from "./player-setup.ts";
 import { loadPageMarkup } from "./test-page.ts";
+import { players } from "../turn/test-game.ts";
 
 const fields = (): HTMLInputElement[] => [...document.querySelectorAll<HTMLInputElement>("#playerInputs input")];
 const choices = (): HTMLSelectElement[] => [...document.querySelectorAll<HTMLSelectElement>("#playerInputs select.seat-choice")];
@@ -68,7 +69,7 @@ describe("seat choices on the setup screen", () => {
     choose(1, "easy");
     choose(2, "strong");
     startMobileGame();
-    expect(players.map((player) => [player.name, strengthOf(player)])).toEqual([
+    expect(players().map((player, seat) => [player.name, strengthOf(seat)])).toEqual([
       ["SPILLER 1", null],
       ["COMPUTER 2", "easy"],
       ["COMPUTER 3", "strong"],

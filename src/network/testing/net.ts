@@ -17,6 +17,7 @@ export const absentGame: GameOperations = {
   getCurrentPlayerIndex: () => 0,
   setCurrentPlayer() {},
   applyGameState() {},
+  markPlayerLeft() {},
   getGameState: () => ({ players: [], currentPlayer: 0 }),
   createPlayers() {},
   checkGameFinished: () => false,

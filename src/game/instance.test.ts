@@ -1,0 +1,111 @@
+import { describe, expect, test, vi } from "vitest";
+import { categories } from "../rules/config.ts";
+import type { GameAction, SendResult } from "../protocol/protocol.ts";
+import { decide } from "./decide.ts";
+import type { GameInput } from "./decide.ts";
+import { createGame } from "./instance.ts";
+import type { NetworkPort, TurnParts } from "./parts.ts";
+import { freshGame } from "./state.ts";
+import type { GameState } from "./state.ts";
+
+const THROWN: GameInput[] = [
+  { type: "playersCreated", names: ["Anna", "Bo"] },
+  { type: "throwStarted" },
+  { type: "rollCounted" },
+  { type: "diceSettled", values: [6, 6, 6, 6, 6, 6] },
+];
+
+function run(inputs: readonly GameInput[], from: GameState = freshGame()): GameState {
+  return inputs.reduce((state, input) => decide(state, input).next, from);
+}
+
+/** Parts that only record what the game sends and shows. */
+function recordingParts(mode: "local" | "network") {
+  const sent: GameAction[] = [];
+  const shown: string[] = [];
+  const network = {
+    getGameMode: () => mode,
+    sendGameAction: vi.fn(async (action: GameAction): Promise<SendResult> => {
+      sent.push(JSON.parse(JSON.stringify(action)) as GameAction);
+      return { success: true };
+    }),
+  } as unknown as NetworkPort;
+  const effects = { playBonusSound: () => shown.push("bonus sound"), showBonusEffect: () => shown.push("bonus effect") };
+  const parts = { table: null, remoteDice: null, network, effects } as unknown as TurnParts;
+  return { parts, sent, shown };
+}
+
+describe("decide", () => {
+  test("leaves the record it is given as it was", () => {
+    const before = run(THROWN);
+    const copy = structuredClone(before);
+    for (const input of [
+      { type: "banked" },
+      { type: "categoryChosen", category: "Seksere", points: 36 },
+      { type: "handedOver", seat: 1, rolls: 3 },
+      { type: "playerLeft", seat: 1 },
+      { type: "rematch", sentBy: 0 },
+    ] as GameInput[]) {
+      decide(before, input);
+      expect(before).toEqual(copy);
+    }
+  });
+
+  test.each<[string, GameInput]>([
+    ["a filled category", { type: "categoryChosen", category: "Chance", points: 30 }],
+    ["a computed row", { type: "categoryChosen", category: "Total", points: 5 }],
+    ["a bank with no rolls left", { type: "banked" }],
+    ["a snapshot from beyond the list", { type: "stateReceived", state: { players: [{}, {}, {}] }, sender: 2 }],
+  ])("refuses %s, changing nothing and naming nothing to send", (_name, input) => {
+    const state = run([{ type: "categoryChosen", category: "Chance", points: 30 }, { type: "banked" }], run(THROWN));
+    const result = decide(state, input);
+    expect(result).toMatchObject({ accepted: false, actions: [], effects: [] });
+    expect(result.next).toBe(state);
+  });
+
+  test("the hand-over spends the next player's bank and clears the turn", () => {
+    const state = run([{ type: "banked" }, { type: "handedOver", seat: 1, rolls: 3 }, { type: "banked" }], run(THROWN));
+    expect(state.players[0]!.bank).toBe(2);
+    const next = run([{ type: "throwCleared" }, { type: "handedOver", seat: 0, rolls: 5 }], state);
+    expect(next.currentPlayer).toBe(0);
+    expect(next.players[0]!.bank).toBe(0);
+    expect(next.turn).toMatchObject({ mobileRollsLeft: 5, hasRolledThisTurn: false, mobileDiceValues: [0, 0, 0, 0, 0, 0] });
+  });
+});
+
+describe("the game instance", () => {
+  test("sends the actions of a network game in order and plays the bonus once", () => {
+    const { parts, sent, shown } = recordingParts("network");
+    const game = createGame(parts, run(THROWN));
+    game.input({ type: "categoryChosen", category: "Seksere", points: 36 });
+    game.input({ type: "categoryChosen", category: "Femmere", points: 30 });
+    game.input({ type: "categoryChosen", category: "Firere", points: 24 });
+    game.input({ type: "categoryChosen", category: "Firere", points: 24 });
+    expect(sent.map((a) => [a.type, "category" in a ? a.category : null])).toEqual([
+      ["SCORE", "Seksere"], ["SCORE", "Femmere"], ["SCORE", "Firere"], ["BONUS", null],
+    ]);
+    expect(shown).toEqual(["bonus sound", "bonus effect"]);
+  });
+
+  test("a local game sends nothing", () => {
+    const { parts, sent } = recordingParts("local");
+    const game = createGame(parts, run(THROWN));
+    game.input({ type: "banked" });
+    game.input({ type: "rematch", sentBy: 0 });
+    expect(sent).toEqual([]);
+  });
+
+  test("its snapshot carries the records as they stand when it is serialised, and the seat on turn when it was taken", () => {
+    const { parts } = recordingParts("network");
+    const game = createGame(parts, run([{ type: "currentPlayerSet", seat: 1 }], run(THROWN)));
+    const snapshot = game.snapshot();
+    game.input({ type: "currentPlayerSet", seat: 0 });
+    game.input({ type: "categoryChosen", category: "Chance", points: 36 });
+    const wire = JSON.parse(JSON.stringify(snapshot));
+    expect(wire.currentPlayer).toBe(1);
+    expect(wire.players).toHaveLength(2);
+    expect(wire.players[0].score.Chance).toBe(36);
+    expect(wire.players[0].score.Enere).toBeNull();
+    expect(Object.keys(wire.players[0].score)).toEqual([...categories]);
+  });
+});
