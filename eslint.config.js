@@ -9,6 +9,7 @@ import { createTypeScriptImportResolver } from "eslint-import-resolver-typescrip
 //   src/texts     the five languages: may use rules (the category names)
 //   src/protocol  what crosses the wire: may use rules
 //   src/opponent  the computer player's search: may use rules
+//   src/game      the game's record, decide and the one instance: may use rules, protocol, opponent
 const upperLayerZone = (target, allowed, message) => ({
   target: `./src/${target}`,
   from: "./src",
@@ -42,6 +43,7 @@ export default tseslint.config(
             upperLayerZone("texts", ["rules"], "Texts may use only src/rules."),
             upperLayerZone("protocol", ["rules"], "The protocol may use only src/rules."),
             upperLayerZone("opponent", ["rules"], "The computer player may use only src/rules."),
+            upperLayerZone("game", ["rules", "protocol", "opponent"], "The game may use only src/rules, src/protocol and src/opponent."),
           ],
         },
       ],

@@ -44,11 +44,10 @@ export function createGame(parts: TurnParts, initial: GameState = freshGame()): 
       state = result.next;
       // A local game shows its actions to nobody.
       if (parts.network.getGameMode() === "network") for (const action of result.actions) sendWithoutWaiting(parts.network, action);
-      for (const effect of result.effects) {
-        if (effect === "bonus") {
-          parts.effects.playBonusSound();
-          parts.effects.showBonusEffect();
-        }
+      // The upper bonus reached by a write on this device: its sound and effect (once per player and game).
+      if (result.effects.includes("bonus")) {
+        parts.effects.playBonusSound();
+        parts.effects.showBonusEffect();
       }
       return result;
     },

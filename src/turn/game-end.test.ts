@@ -24,7 +24,7 @@ import { showExtraYatzyPopup } from "./score-sheet.ts";
 import { NO_THROW, turn } from "./turn-state.ts";
 import { setLanguageForTest } from "../ui/language.ts";
 import { t } from "../texts/lookup.ts";
-import { createPlayers, editPlayer, getCurrentPlayerIndex, players, setCurrentPlayer, setScores } from "./test-game.ts";
+import { createPlayers, editPlayer, getCurrentPlayerIndex, players, setCurrentPlayer, setScores, setTurn } from "./test-game.ts";
 
 interface Request {
   url: string;
@@ -331,7 +331,7 @@ describe("play again and new game", () => {
     editPlayer(1, (p) => { p.bank = 4; });
     editPlayer(1, (p) => { p.bonusShown = true; });
     setCurrentPlayer(2);
-    Object.assign(turn, {
+    setTurn({
       gameFinished: true,
       mobileDiceValues: [6, 6, 6, 6, 6, 6],
       bankedDiceValues: [6, 6, 6, 6, 6, 6],

@@ -6,7 +6,6 @@ import type { Game } from "../game/instance.ts";
 import { createGame } from "../game/instance.ts";
 import type { GameState, TurnState } from "../game/state.ts";
 import type { PlayerRecord, ScoreCard } from "../rules/config.ts";
-import { updateCalculatedScores } from "../rules/score.ts";
 import type { TurnParts } from "./ports.ts";
 import { absentParts, connectGame, theGame } from "./ports.ts";
 
@@ -49,11 +48,7 @@ export function editPlayer(seat: number, change: (player: PlayerRecord) => void)
   });
 }
 
-/** `scores` written into the card at `seat`, with its computed rows worked out. */
+/** `scores` written as they are into the card at `seat`: the computed rows too, none worked out. */
 export function setScores(seat: number, scores: Partial<ScoreCard>): Game {
-  return startFrom((state) => {
-    const player = state.players[seat];
-    if (player) state.players[seat] = updateCalculatedScores({ ...player, score: { ...player.score, ...scores } }).player;
-    return state;
-  });
+  return editPlayer(seat, (player) => Object.assign(player.score, scores));
 }
