@@ -22,7 +22,7 @@ import type { ManualEnv } from "../table3d/manual-env.ts";
 import { updatePhysics } from "../table3d/frame.ts";
 import { tableState } from "../table3d/state.ts";
 import { restoreTableEnv } from "../table3d/env.ts";
-import { reportTableReady } from "../turn/mobile-ui.ts";
+import { reportTableReady } from "../turn/controller.ts";
 import { diceTable } from "../turn/ports.ts";
 
 const BO = "client-bo-000000000000000000000002";

@@ -5,7 +5,7 @@
 //
 // How a tap reaches the score:
 //   tap on a score row -> the row's click handler (turn/score-sheet.ts) -> scoreCategory (the turn
-//   controller, turn/mobile-ui.ts: checks the turn, the throw and the row) -> the game's input
+//   controller, turn/controller.ts: checks the turn, the throw and the row) -> the game's input
 //   "categoryChosen" (game/instance.ts) -> decide (game/decide.ts: writes the preview through
 //   rules/score.ts into the next record and names SCORE, and BONUS when the write lifted the bonus)
 //   -> the instance stores the record and, in a network game, sends the actions through
@@ -35,7 +35,7 @@ import { linkTurn, turnOps } from "../ui/turn-link.ts";
 import { applyTranslations } from "../ui/language.ts";
 import { connectGame, diceTable } from "../turn/ports.ts";
 import { createGame } from "../game/instance.ts";
-import { bankMobileTurn, rollMobileDice, scoreCategory } from "../turn/mobile-ui.ts";
+import { bankMobileTurn, rollMobileDice, scoreCategory } from "../turn/controller.ts";
 import { chooseExtraYatzy } from "../turn/score-sheet.ts";
 import { computerPace, computerSeats, linkComputerTurn } from "../turn/computer-turn.ts";
 import type { OpponentClient } from "../opponent/client.ts";

@@ -11,7 +11,7 @@ import { scoringCategories } from "../rules/config.ts";
 import { registerEffects, registerRemoteDice, silentEffects, theGame } from "../turn/ports.ts";
 import type { EffectsPort, RemoteDicePort } from "../turn/ports.ts";
 import { NO_THROW, turn } from "../turn/turn-state.ts";
-import { enterNetworkTurn, noteOpponentRollsLeft } from "../turn/mobile-ui.ts";
+import { enterNetworkTurn, noteOpponentRollsLeft } from "../turn/controller.ts";
 import { clearPlayers, createPlayers, editPlayer, getCurrentPlayerIndex, players, restartGame, setCurrentPlayer, setScores, setTurn, startFrom } from "../turn/test-game.ts";
 
 type Recorder = { [K in keyof GameLink]: ReturnType<typeof vi.fn> };

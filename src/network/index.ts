@@ -6,7 +6,7 @@
 
 import { checkGameFinished, seatOnTurn } from "../rules/game.ts";
 import { getCurrentPlayerIndex, players } from "../turn/turn-state.ts";
-import { enterNetworkTurn, noteOpponentRollsLeft } from "../turn/mobile-ui.ts";
+import { enterNetworkTurn, noteOpponentRollsLeft } from "../turn/controller.ts";
 import { restoreOwnTurn } from "../turn/restore-turn.ts";
 import { finishGame, newGame, playAgain, renderFinalScoreBoard, showWinnerScreen } from "../turn/game-end.ts";
 import { updateScoreBoard } from "../turn/score-sheet.ts";

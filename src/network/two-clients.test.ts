@@ -14,7 +14,7 @@ import { flush } from "./testing/fake-server.ts";
 import { testNetwork } from "./testing/net.ts";
 import type { TestNetwork } from "./testing/net.ts";
 import { fakeScreens, fakeTable, settle } from "../turn/fakes.ts";
-import { bankMobileTurn, rollMobileDice, scoreCategory } from "../turn/mobile-ui.ts";
+import { bankMobileTurn, rollMobileDice, scoreCategory } from "../turn/controller.ts";
 import { absentScreens, localPlay, registerDiceTable, registerNetwork, registerRemoteDice, registerScreens } from "../turn/ports.ts";
 import { turn } from "../turn/turn-state.ts";
 import { clearPlayers, getCurrentPlayerIndex, players, restartGame, setTurn } from "../turn/test-game.ts";

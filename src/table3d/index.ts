@@ -4,7 +4,7 @@
 
 import { attachTable } from "../turn/ports.ts";
 import type { DiceTablePort, RemoteDicePort } from "../turn/ports.ts";
-import { checkExtraYatzy, reportTableReady, updateMobileDiceValues } from "../turn/mobile-ui.ts";
+import { checkExtraYatzy, reportTableReady, updateMobileDiceValues } from "../turn/controller.ts";
 import { placeRestoredThrow } from "../turn/restore-turn.ts";
 import { keepLocalGame } from "../turn/kept-game.ts";
 import { clear3DHoldState, getDiceMeshes, heldFlags, hold3DDice, read3DDiceValues, reset3DDice, unhold3DDice } from "./dice3d.ts";

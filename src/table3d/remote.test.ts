@@ -16,7 +16,7 @@ import { replaySettings as R } from "./settings.ts";
 import { tableState } from "./state.ts";
 import { facingError, freshTable, installFakePorts } from "./test-support.ts";
 import type { Recorder } from "./test-support.ts";
-import { resetDiceForNetworkTurn } from "../turn/mobile-ui.ts";
+import { resetDiceForNetworkTurn } from "../turn/controller.ts";
 import { turn } from "../turn/turn-state.ts";
 
 const die = (i: number) => getDiceMeshes()[i]!;

@@ -20,7 +20,7 @@ import { computerPace, computerSeats, isComputerPlaying, linkComputerTurn, playD
 import type { FakeTable } from "./fakes.ts";
 import { fakeEffects, fakeScreens, fakeTable, resetAll, settle } from "./fakes.ts";
 import { newGame, saveHighscore, setGameEndIo } from "./game-end.ts";
-import { bankMobileTurn, rollMobileDice, scoreCategory, startMobileGame } from "./mobile-ui.ts";
+import { bankMobileTurn, rollMobileDice, scoreCategory, startMobileGame } from "./controller.ts";
 import type { ScreensPort } from "./ports.ts";
 import { registerDiceTable, registerEffects, registerScreens, registerSeats } from "./ports.ts";
 import { chooseExtraYatzy, isExtraYatzyPopupOpen } from "./score-sheet.ts";

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
 import type { FakeNetwork, FakeScreens, FakeTable } from "./fakes.ts";
 import { fakeNetwork, fakeScreens, fakeTable, resetAll, settle } from "./fakes.ts";
-import { bankMobileTurn, rollMobileDice, throwRetryDelaysMs } from "./mobile-ui.ts";
+import { bankMobileTurn, rollMobileDice, throwRetryDelaysMs } from "./controller.ts";
 import { registerDiceTable, registerNetwork, registerScreens } from "./ports.ts";
 import { turn } from "./turn-state.ts";
 import { createPlayers, setCurrentPlayer, setTurn } from "./test-game.ts";

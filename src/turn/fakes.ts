@@ -5,7 +5,7 @@ import { vi } from "vitest";
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
 import type { DiceTablePort, EffectsPort, NetworkPort, ScreensPort } from "./ports.ts";
 import { isMyTurnNow, registerSeats } from "./ports.ts";
-import { checkExtraYatzy, updateMobileDiceValues } from "./mobile-ui.ts";
+import { checkExtraYatzy, updateMobileDiceValues } from "./controller.ts";
 import { removeExtraYatzyPopup } from "./score-sheet.ts";
 import { diceStoppedMoving, getCurrentPlayerIndex, turn } from "./turn-state.ts";
 import { freshTestGame } from "./test-game.ts";

@@ -5,7 +5,7 @@ import { SAVED_GAME_KEY } from "../game/saved-game.ts";
 import type { SavedGame } from "../game/saved-game.ts";
 import type { FakeScreens, FakeTable } from "./fakes.ts";
 import { fakeNetwork, fakeScreens, fakeTable, resetAll, settle } from "./fakes.ts";
-import { bankMobileTurn, rollMobileDice, scoreCategory, startMobileGame } from "./mobile-ui.ts";
+import { bankMobileTurn, rollMobileDice, scoreCategory, startMobileGame } from "./controller.ts";
 import { newGame, showWinnerScreen } from "./game-end.ts";
 import { keepLocalGame, resumeLocalGame, resumeQuestion, savedLocalGame } from "./kept-game.ts";
 import { computerSeatKinds, restoreComputerSeats } from "./computer-turn.ts";

@@ -5,7 +5,7 @@ import { categories, scoringCategories } from "../rules/config.ts";
 import { scoreCategoryFor } from "../rules/scoring.ts";
 import type { FakeNetwork, FakeScreens, FakeTable } from "./fakes.ts";
 import { fakeEffects, fakeNetwork, fakeScreens, fakeTable, resetAll, settle } from "./fakes.ts";
-import { rollMobileDice } from "./mobile-ui.ts";
+import { rollMobileDice } from "./controller.ts";
 import { registerDiceTable, registerEffects, registerNetwork, registerScreens } from "./ports.ts";
 import {
   canBankFromScore,

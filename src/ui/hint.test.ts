@@ -9,7 +9,7 @@ import { scoringCategories } from "../rules/config.ts";
 
 import type { FakeTable } from "../turn/fakes.ts";
 import { fakeScreens, fakeTable, linkIdleComputer, resetAll, settle } from "../turn/fakes.ts";
-import { rollMobileDice, startMobileGame } from "../turn/mobile-ui.ts";
+import { rollMobileDice, startMobileGame } from "../turn/controller.ts";
 import { registerDiceTable, registerScreens } from "../turn/ports.ts";
 import { turn } from "../turn/turn-state.ts";
 import { hideHint, linkHint, showHint } from "./hint.ts";

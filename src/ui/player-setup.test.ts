@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 
 import { strengthOf } from "../turn/computer-turn.ts";
 import { linkIdleComputer, resetAll } from "../turn/fakes.ts";
-import { startMobileGame } from "../turn/mobile-ui.ts";
+import { startMobileGame } from "../turn/controller.ts";
 import { registerScreens } from "../turn/ports.ts";
 import { setLanguageForTest } from "./language.ts";
 import { resetNavigationForTest, screensPort, selectPlayers } from "./layout.ts";

@@ -1,6 +1,6 @@
 // The turn flow's and the game end's operations as the page's controls and displays call them.
 
-import { bankMobileTurn, rollMobileDice, startMobileGame } from "../turn/mobile-ui.ts";
+import { bankMobileTurn, rollMobileDice, startMobileGame } from "../turn/controller.ts";
 import { canBankFromScore, updateScoreBoard } from "../turn/score-sheet.ts";
 import {
   acceptHighscore,

@@ -13,7 +13,7 @@ import {
   rollMobileDice,
   scoreCategory,
   startMobileGame,
-} from "./mobile-ui.ts";
+} from "./controller.ts";
 import type { EffectsPort } from "./ports.ts";
 import { registerDiceTable, registerEffects, registerNetwork, registerScreens } from "./ports.ts";
 import { updateScoreBoard } from "./score-sheet.ts";
