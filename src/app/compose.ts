@@ -33,7 +33,7 @@ import { effectsPort, installEffects } from "../ui/effects.ts";
 import { installNotice } from "../ui/notice.ts";
 import { linkTurn, turnOps } from "../ui/turn-link.ts";
 import { applyTranslations } from "../ui/language.ts";
-import { connectGame, diceTable } from "../turn/ports.ts";
+import { connectGame, diceTable, theGame } from "../turn/ports.ts";
 import { createGame } from "../game/instance.ts";
 import { bankMobileTurn, rollMobileDice, scoreCategory } from "../turn/controller.ts";
 import { chooseExtraYatzy } from "../turn/score-sheet.ts";
@@ -48,7 +48,6 @@ import { turnFlowOperations } from "../ui/turn-wiring.ts";
 import { createNetwork, gameOperations } from "../network/index.ts";
 import type { NetworkInstance } from "../network/index.ts";
 import type { NetworkPlatform } from "../network/platform.ts";
-import { applySessionChange, freshSession } from "../game/session.ts";
 import { installResumeOffer, offerSavedGame } from "../ui/resume-offer.ts";
 import { keepLocalGame } from "../turn/kept-game.ts";
 
@@ -61,11 +60,13 @@ export function composePage(io: { networkPlatform: NetworkPlatform }): { network
   installPageActions();
   installEffects();
   installNotice();
-  // The network session is one record held here; network play reads it and reports its changes,
-  // which this one function applies.
-  let session = freshSession();
+  // The network session is part of the game's record; network play reads it there and reports its
+  // changes to the game as inputs.
   const network = createNetwork({
-    session: { read: () => session, report: (change) => (session = applySessionChange(session, change)) },
+    session: {
+      read: () => theGame().state().net,
+      report: (change) => void theGame().input({ type: "sessionChanged", change }),
+    },
     platform: io.networkPlatform,
     game: gameOperations(),
   });

@@ -17,6 +17,8 @@ import {
 } from "../rules/game.ts";
 import { setExtraYatzyScore, setScore } from "../rules/score.ts";
 import { getExtraYatzyScore, UPPER_BONUS } from "../rules/scoring.ts";
+import type { SessionChange } from "./session.ts";
+import { applySessionChange } from "./session.ts";
 import type { GameState, RestoredTurn, SeatKind, TurnState } from "./state.ts";
 import { freshTurnState, NO_THROW } from "./state.ts";
 
@@ -54,7 +56,8 @@ export type GameInput =
   | { type: "ownTurnRestored"; restored: RestoredTurn }
   | { type: "restoredThrowPlaced" }
   | { type: "savedGameResumed"; players: PlayerRecord[]; currentPlayer: number; seats: SeatKind[] }
-  | { type: "departedSeatsTaken"; seat: number; kind: SeatKind }; // the computer plays every seat but `seat`
+  | { type: "departedSeatsTaken"; seat: number; kind: SeatKind } // the computer plays every seat but `seat`
+  | { type: "sessionChanged"; change: SessionChange }; // what network play reports of its session
 
 /** Shown on this device as a result of an input. */
 export type GameEffect = "bonus";
@@ -229,6 +232,8 @@ export function decide(state: GameState, input: GameInput): Decision {
       const players = input.players.map((saved) => ({ ...saved, score: { ...saved.score } }));
       return changed({ ...state, players, currentPlayer: input.currentPlayer, seats: players.map((_, index) => input.seats[index] ?? "person") });
     }
+    case "sessionChanged":
+      return changed({ ...state, net: applySessionChange(state.net, input.change) });
     case "departedSeatsTaken": {
       const players = state.players.map((player, index) => (index === input.seat ? player : { ...player, active: true, leftGame: false }));
       const seats = players.map((_, index) => (index === input.seat ? (state.seats[index] ?? "person") : input.kind));

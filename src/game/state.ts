@@ -4,6 +4,8 @@
 
 import type { PlayerRecord } from "../rules/config.ts";
 import type { Strength } from "../opponent/strength.ts";
+import type { NetworkSession } from "./session.ts";
+import { freshSession } from "./session.ts";
 
 /** Who plays a seat: a person at a device, or the computer at a strength. */
 export type SeatKind = "person" | Strength;
@@ -13,6 +15,7 @@ export interface GameState {
   currentPlayer: number; // seat on turn, 0 at start
   turn: TurnState; // where the turn on this device stands
   seats: SeatKind[]; // per seat of a local game; a network game's seats are all people
+  net: NetworkSession; // game code, own seat, mode, received-action marks; mode "local" outside a network game
 }
 
 export interface TurnState {
@@ -66,7 +69,7 @@ export function freshTurnState(): TurnState {
   };
 }
 
-/** Before the first game: nobody plays, seat 0 on turn, the table still loading. */
+/** Before the first game: nobody plays, seat 0 on turn, the table still loading, no network session. */
 export function freshGame(): GameState {
-  return { players: [], currentPlayer: 0, turn: freshTurnState(), seats: [] };
+  return { players: [], currentPlayer: 0, turn: freshTurnState(), seats: [], net: freshSession() };
 }
