@@ -15,7 +15,7 @@ import { scoringCategories } from "../rules/config.ts";
 
 import type { FakeScreens, FakeTable } from "../turn/fakes.ts";
 import { fakeEffects, fakeScreens, fakeTable, resetAll, settle } from "../turn/fakes.ts";
-import { newGame, setGameEndIo } from "../turn/game-end.ts";
+import { newGame, setGameEndIo } from "../ui/game-end.ts";
 import { rollMobileDice, scoreCategory } from "../turn/controller.ts";
 import { registerDiceTable, registerEffects, registerNetwork, registerScreens } from "../turn/ports.ts";
 import { turn } from "../turn/turn-state.ts";

@@ -4,7 +4,7 @@ import type { PlayerRecord, ScoringCategory } from "../rules/config.ts";
 import { scoringCategories } from "../rules/config.ts";
 import type { FakeNetwork, FakeScreens, FakeTable } from "./fakes.ts";
 import { fakeEffects, fakeNetwork, fakeScreens, fakeTable, resetAll, settle } from "./fakes.ts";
-import { acceptHighscore, setGameEndIo } from "./game-end.ts";
+import { acceptHighscore, setGameEndIo } from "../ui/game-end.ts";
 import {
   bankMobileTurn,
   checkExtraYatzy,
@@ -16,7 +16,7 @@ import {
 } from "./controller.ts";
 import type { EffectsPort } from "./ports.ts";
 import { registerDiceTable, registerEffects, registerNetwork, registerScreens } from "./ports.ts";
-import { updateScoreBoard } from "./score-sheet.ts";
+import { updateScoreBoard } from "../ui/score-sheet.ts";
 import { NO_THROW, turn } from "./turn-state.ts";
 import { flush } from "./test-clock.ts";
 import type { SendResult } from "../protocol/protocol.ts";

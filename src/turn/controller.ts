@@ -9,7 +9,7 @@ import { isScoringCategory } from "../rules/config.ts";
 import { checkGameFinished, findNextActivePlayer, parseSeat, rollsAtTurnStart } from "../rules/game.ts";
 import { hasUsedYatzy, isYatzyRoll } from "../rules/scoring.ts";
 import { t } from "../texts/lookup.ts";
-import { finishGame } from "./game-end.ts";
+import { finishGame } from "../ui/game-end.ts";
 import { resetTurn } from "./turn-reset.ts";
 import { keepLocalGame } from "./kept-game.ts";
 import {
@@ -30,7 +30,7 @@ import {
   removeExtraYatzyPopup,
   showExtraYatzyPopup,
   updateScoreBoard,
-} from "./score-sheet.ts";
+} from "../ui/score-sheet.ts";
 import { getCurrentPlayer, getCurrentPlayerIndex, players, turn } from "./turn-state.ts";
 
 function defaultPlayerName(position: number): string {

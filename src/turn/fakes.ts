@@ -6,10 +6,10 @@ import type { GameAction, SendResult } from "../protocol/protocol.ts";
 import type { DiceTablePort, EffectsPort, NetworkPort, ScreensPort } from "./ports.ts";
 import { isMyTurnNow, registerSeats } from "./ports.ts";
 import { checkExtraYatzy, updateMobileDiceValues } from "./controller.ts";
-import { removeExtraYatzyPopup } from "./score-sheet.ts";
+import { removeExtraYatzyPopup } from "../ui/score-sheet.ts";
 import { diceStoppedMoving, getCurrentPlayerIndex, turn } from "./turn-state.ts";
 import { freshTestGame } from "./test-game.ts";
-import { setGameEndIo } from "./game-end.ts";
+import { setGameEndIo } from "../ui/game-end.ts";
 import type { Strength } from "../opponent/decide.ts";
 import { computerSeats, linkComputerTurn, resetComputerTurnForTest } from "./computer-turn.ts";
 

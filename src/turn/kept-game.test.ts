@@ -6,7 +6,7 @@ import type { SavedGame } from "../game/saved-game.ts";
 import type { FakeScreens, FakeTable } from "./fakes.ts";
 import { fakeNetwork, fakeScreens, fakeTable, resetAll, settle } from "./fakes.ts";
 import { bankMobileTurn, rollMobileDice, scoreCategory, startMobileGame } from "./controller.ts";
-import { newGame, showWinnerScreen } from "./game-end.ts";
+import { newGame, showWinnerScreen } from "../ui/game-end.ts";
 import { keepLocalGame, resumeLocalGame, resumeQuestion, savedLocalGame } from "./kept-game.ts";
 import { computerSeatKinds, restoreComputerSeats } from "./computer-turn.ts";
 import { registerDiceTable, registerNetwork, registerScreens } from "./ports.ts";

@@ -4,7 +4,7 @@
 import type { Position } from "../opponent/decide.ts";
 import type { PlayerRecord } from "../rules/config.ts";
 import { diceTable } from "./ports.ts";
-import { isExtraYatzyPopupOpen } from "./score-sheet.ts";
+import { isExtraYatzyPopupOpen } from "../ui/score-sheet.ts";
 import { turn } from "./turn-state.ts";
 
 const NOTHING_HELD: readonly boolean[] = [false, false, false, false, false, false];

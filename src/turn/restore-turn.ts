@@ -2,7 +2,7 @@
 // game kept on the device. The dice show the throw once the table exists.
 
 import { refreshHeaderAndRollButton, remoteDice, screens, theGame } from "./ports.ts";
-import { updateScoreBoard } from "./score-sheet.ts";
+import { updateScoreBoard } from "../ui/score-sheet.ts";
 import { turn } from "./turn-state.ts";
 import type { RestoredTurn } from "./turn-state.ts";
 

@@ -4,7 +4,7 @@
 // held or moving dice) may carry into the next one.
 
 import { diceTable, screens, theGame } from "./ports.ts";
-import { removeExtraYatzyPopup } from "./score-sheet.ts";
+import { removeExtraYatzyPopup } from "../ui/score-sheet.ts";
 
 export function resetTurn(): void {
   // The table stays built across games.

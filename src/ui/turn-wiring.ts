@@ -1,7 +1,7 @@
 // The turn flow's and the game end's operations as the page's controls and displays call them.
 
 import { bankMobileTurn, rollMobileDice, startMobileGame } from "../turn/controller.ts";
-import { canBankFromScore, updateScoreBoard } from "../turn/score-sheet.ts";
+import { canBankFromScore, updateScoreBoard } from "./score-sheet.ts";
 import {
   acceptHighscore,
   loadHighscores,
@@ -10,7 +10,7 @@ import {
   renderFinalScoreBoard,
   saveWinnerAndShowHighscore,
   showFinalScoreBoard,
-} from "../turn/game-end.ts";
+} from "./game-end.ts";
 import type { TurnLink } from "./turn-link.ts";
 
 export function turnFlowOperations(): TurnLink {

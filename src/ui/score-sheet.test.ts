@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { categories, scoringCategories } from "../rules/config.ts";
 
 import { scoreCategoryFor } from "../rules/scoring.ts";
-import type { FakeNetwork, FakeScreens, FakeTable } from "./fakes.ts";
-import { fakeEffects, fakeNetwork, fakeScreens, fakeTable, resetAll, settle } from "./fakes.ts";
-import { rollMobileDice } from "./controller.ts";
-import { registerDiceTable, registerEffects, registerNetwork, registerScreens } from "./ports.ts";
+import type { FakeNetwork, FakeScreens, FakeTable } from "../turn/fakes.ts";
+import { fakeEffects, fakeNetwork, fakeScreens, fakeTable, resetAll, settle } from "../turn/fakes.ts";
+import { rollMobileDice } from "../turn/controller.ts";
+import { registerDiceTable, registerEffects, registerNetwork, registerScreens } from "../turn/ports.ts";
 import {
   canBankFromScore,
   chooseExtraYatzy,
@@ -14,10 +14,10 @@ import {
   showExtraYatzyPopup,
   updateScoreBoard,
 } from "./score-sheet.ts";
-import { turn } from "./turn-state.ts";
-import { setLanguage } from "../ui/language.ts";
+import { turn } from "../turn/turn-state.ts";
+import { setLanguage } from "./language.ts";
 import { t, tc } from "../texts/lookup.ts";
-import { createPlayers, editPlayer, getCurrentPlayerIndex, players, setCurrentPlayer, setScores, setTurn } from "./test-game.ts";
+import { createPlayers, editPlayer, getCurrentPlayerIndex, players, setCurrentPlayer, setScores, setTurn } from "../turn/test-game.ts";
 
 const dice = (text: string): number[] => text.split(" ").map(Number);
 

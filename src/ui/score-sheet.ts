@@ -5,8 +5,8 @@ import type { Category, PlayerRecord, ScoringCategory } from "../rules/config.ts
 import { categories, isScoringCategory, lockedCategories, scoringCategories } from "../rules/config.ts";
 import { getExtraYatzyScore, scoreCategoryFor } from "../rules/scoring.ts";
 import { t, tc } from "../texts/lookup.ts";
-import { isMyTurnNow, isNetworkGame, network, theGame } from "./ports.ts";
-import { getCurrentPlayer, getCurrentPlayerIndex, turn } from "./turn-state.ts";
+import { isMyTurnNow, isNetworkGame, network, theGame } from "../turn/ports.ts";
+import { getCurrentPlayer, getCurrentPlayerIndex, turn } from "../turn/turn-state.ts";
 
 /** What the sheet's clicks lead to; the turn controller connects these (it imports this module). */
 export interface SheetActions {

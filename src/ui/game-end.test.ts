@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { categories, scoringCategories } from "../rules/config.ts";
 import { createScoreCard } from "../rules/game.ts";
-import type { FakeNetwork, FakeScreens, FakeTable } from "./fakes.ts";
-import { fakeEffects, fakeNetwork, fakeScreens, fakeTable, resetAll } from "./fakes.ts";
+import type { FakeNetwork, FakeScreens, FakeTable } from "../turn/fakes.ts";
+import { fakeEffects, fakeNetwork, fakeScreens, fakeTable, resetAll } from "../turn/fakes.ts";
 import type { FetchLike } from "./game-end.ts";
 import {
   acceptHighscore,
@@ -18,13 +18,13 @@ import {
   showWinnerScreen,
   setGameEndIo,
 } from "./game-end.ts";
-import type { EffectsPort } from "./ports.ts";
-import { registerDiceTable, registerEffects, registerNetwork, registerScreens } from "./ports.ts";
+import type { EffectsPort } from "../turn/ports.ts";
+import { registerDiceTable, registerEffects, registerNetwork, registerScreens } from "../turn/ports.ts";
 import { showExtraYatzyPopup } from "./score-sheet.ts";
-import { NO_THROW, turn } from "./turn-state.ts";
-import { setLanguageForTest } from "../ui/language.ts";
+import { NO_THROW, turn } from "../turn/turn-state.ts";
+import { setLanguageForTest } from "./language.ts";
 import { t } from "../texts/lookup.ts";
-import { createPlayers, editPlayer, getCurrentPlayerIndex, players, setCurrentPlayer, setScores, setTurn } from "./test-game.ts";
+import { createPlayers, editPlayer, getCurrentPlayerIndex, players, setCurrentPlayer, setScores, setTurn } from "../turn/test-game.ts";
 
 interface Request {
   url: string;

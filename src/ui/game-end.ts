@@ -5,10 +5,10 @@ import type { ScoreCard } from "../rules/config.ts";
 import { categories } from "../rules/config.ts";
 import { chooseWinnerIndex, standingsOrder, topHighscores, totalOf } from "../rules/standings.ts";
 import { t, tc } from "../texts/lookup.ts";
-import { effects, isNetworkGame, myPlayerIndex, network, refreshHeaderAndRollButton, screens, seats, theGame } from "./ports.ts";
-import { resetTurn } from "./turn-reset.ts";
-import { keepLocalGame } from "./kept-game.ts";
-import { players, turn } from "./turn-state.ts";
+import { effects, isNetworkGame, myPlayerIndex, network, refreshHeaderAndRollButton, screens, seats, theGame } from "../turn/ports.ts";
+import { resetTurn } from "../turn/turn-reset.ts";
+import { keepLocalGame } from "../turn/kept-game.ts";
+import { players, turn } from "../turn/turn-state.ts";
 import { call, isFailure } from "../network/call.ts";
 import type { CallOptions } from "../network/call.ts";
 
