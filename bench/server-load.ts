@@ -16,6 +16,9 @@
 //
 // PostgreSQL: KUBRIX_BENCH_DATABASE_URL (or KUBRIX_TEST_DATABASE_URL, as .ci/postgres.sh sets);
 // each run gets a fresh schema. Servers and load generators are separate processes on loopback.
+// The servers run with every limit against hostile clients on; each game speaks from a loopback
+// address of its own, as a household would. Each step also shows the servers' event-loop delay
+// and the collector's time, from their metrics.
 import { fork, spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -54,9 +57,17 @@ const CATEGORIES = ["Enere", "Toere", "Treere", "Firere", "Femmere", "Seksere", 
   "Tre par", "Tre ens", "Fire ens", "Fem ens", "Lille straight", "Stor straight", "Full straight", "Lille hus", "Stort hus",
   "Tower", "Chance", "Yatzy", "Yatzy Bonus", "Total"];
 
+/** The loopback address game `n` of all load generators speaks from: each game is a household of
+ *  its own, as the per-address limits see it (Linux routes all of 127/8 to the loopback device). */
+export function gameAddress(n: number): string {
+  return `127.${10 + (n >> 16)}.${(n >> 8) & 255}.${n & 255}`;
+}
+
 function workerMain() {
   const stats: Stats = { polls: [], delivery: [], rollDelivery: [], requests: 0, errors: 0, firstError: null };
   let servers: string[] = [];
+  let workerIndex = 0;
+  let workerCount = 1;
   let agent: http.Agent;
   let way: Way = "poll";
   const channelAgent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
@@ -64,13 +75,13 @@ function workerMain() {
   let idCounter = 0;
   const games: Game[] = [];
 
-  function post(path: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+  function post(path: string, body: unknown, from: string): Promise<{ status: number; json: Record<string, unknown> }> {
     const server = servers[nextServer++ % servers.length]!; // any process may serve any request
     const data = JSON.stringify(body);
     return new Promise((resolve, reject) => {
       const url = new URL(path, server);
       const req = http.request(
-        { host: url.hostname, port: url.port, path: url.pathname, method: "POST", agent,
+        { host: url.hostname, port: url.port, path: url.pathname, method: "POST", agent, localAddress: from,
           headers: { "content-type": "application/json", "content-length": Buffer.byteLength(data) } },
         (res) => {
           const chunks: Buffer[] = [];
@@ -94,10 +105,10 @@ function workerMain() {
     stats.firstError ??= what;
   }
 
-  async function call(path: string, body: unknown) {
+  async function call(path: string, body: unknown, from: string) {
     stats.requests++;
     try {
-      const r = await post(path, body);
+      const r = await post(path, body, from);
       if (r.status !== 200 || r.json.success !== true) fail(`${path} ${r.status} ${JSON.stringify(r.json).slice(0, 200)}`);
       return r;
     } catch (err) {
@@ -109,6 +120,8 @@ function workerMain() {
   const card = () => Object.fromEntries(CATEGORIES.map((c) => [c, null])) as Record<string, number | null>;
 
   class Game {
+    // Games are numbered across the load generators, so no two share an address.
+    readonly address = gameAddress(workerIndex + workerCount * games.length);
     code = "";
     ids: string[] = [];
     since = [0, 0, 0, 0];
@@ -124,11 +137,11 @@ function workerMain() {
 
     async start() {
       this.ids = [0, 1, 2, 3].map(() => `bench-${process.pid}-${idCounter++}-xxxxxxxx`);
-      const created = await call("api/create_game.php", { player: "A", maxPlayers: 4, public: false, clientId: this.ids[0] });
+      const created = await call("api/create_game.php", { player: "A", maxPlayers: 4, public: false, clientId: this.ids[0] }, this.address);
       if (!created) return;
       this.code = (created.json.game as { code: string }).code;
       let last: Awaited<ReturnType<typeof call>> = null;
-      for (let seat = 1; seat < 4; seat++) last = await call("api/join_game.php", { code: this.code, player: "BCD"[seat - 1], clientId: this.ids[seat] });
+      for (let seat = 1; seat < 4; seat++) last = await call("api/join_game.php", { code: this.code, player: "BCD"[seat - 1], clientId: this.ids[seat] }, this.address);
       this.turn = Number((last?.json.game as { turn?: number } | undefined)?.turn ?? 0);
       for (let seat = 0; seat < 4; seat++) {
         // Spread the players' timers over the period, as real devices are.
@@ -164,7 +177,7 @@ function workerMain() {
       const url = new URL("api/live.php", server);
       const data = JSON.stringify({ code: this.code, player: seat, clientId: this.ids[seat], since: this.since[seat] });
       const req = http.request(
-        { host: url.hostname, port: url.port, path: url.pathname, method: "POST", agent: channelAgent,
+        { host: url.hostname, port: url.port, path: url.pathname, method: "POST", agent: channelAgent, localAddress: this.address,
           headers: { "content-type": "application/json", "content-length": Buffer.byteLength(data) } },
         (res) => {
           if (res.statusCode !== 200) fail(`live ${res.statusCode}`);
@@ -191,7 +204,7 @@ function workerMain() {
       if (this.polling[seat]) return; // one poll in flight per player, as the page does
       this.polling[seat] = true;
       const t0 = performance.now();
-      const r = await call("api/poll.php", { code: this.code, player: seat, clientId: this.ids[seat], since: this.since[seat] });
+      const r = await call("api/poll.php", { code: this.code, player: seat, clientId: this.ids[seat], since: this.since[seat] }, this.address);
       stats.polls.push(performance.now() - t0);
       this.polling[seat] = false;
       const actions = (r?.json.game as { actions?: Array<{ seq: number }> } | undefined)?.actions;
@@ -202,7 +215,7 @@ function workerMain() {
     }
 
     heartbeat(seat: number) {
-      return call("api/heartbeat.php", { code: this.code, player: seat, clientId: this.ids[seat] });
+      return call("api/heartbeat.php", { code: this.code, player: seat, clientId: this.ids[seat] }, this.address);
     }
 
     send(seat: number, action: Record<string, unknown>) {
@@ -212,7 +225,7 @@ function workerMain() {
       this.nextSeq += pair ? 2 : 1;
       const type = action.type === "ROLL_START" ? "ROLL" : String(action.type);
       this.sentAt.set(this.nextSeq, { t: performance.now(), sender: seat, type, left: 3 });
-      return call("api/send_action.php", { code: this.code, clientId: this.ids[seat], action: { player: seat, ...action } });
+      return call("api/send_action.php", { code: this.code, clientId: this.ids[seat], action: { player: seat, ...action } }, this.address);
     }
 
     /** One turn at a human pace: two throws with a hold between, snapshots, then score and hand-over. */
@@ -252,10 +265,12 @@ function workerMain() {
     }
   }
 
-  const onMessage = async (msg: { cmd: string; servers?: string[]; games?: number; ms?: number; way?: Way }) => {
+  const onMessage = async (msg: { cmd: string; servers?: string[]; games?: number; ms?: number; way?: Way; index?: number; of?: number }) => {
     if (msg.cmd === "init") {
       servers = msg.servers!;
       way = msg.way!;
+      workerIndex = msg.index!;
+      workerCount = msg.of!;
       agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
       process.send!({ ok: true });
     } else if (msg.cmd === "grow") {
@@ -312,20 +327,27 @@ function ask<T>(child: ChildProcess, msg: object): Promise<T> {
   });
 }
 
-async function startServer(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
+interface Server {
+  url: string;
+  metrics: string; // the process's metrics, for its event-loop delay and GC time
+  child: ChildProcess;
+}
+
+async function startServer(env: Record<string, string>): Promise<Server> {
   // BENCH_SERVER_NODE_ARGS, e.g. "--cpu-prof", goes to the server processes only.
   const extra = (process.env.BENCH_SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean);
   const child = spawn(process.execPath, [...extra, "--import", "tsx", join(root, "server", "main.ts")], {
     cwd: root,
-    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", KUBRIX_RATE_LIMITS: "off", ...env },
+    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", KUBRIX_METRICS_PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";
-  const url = await new Promise<string>((resolve, reject) => {
+  const [url, metrics] = await new Promise<[string, string]>((resolve, reject) => {
     const onData = (c: Buffer) => {
       out += c.toString();
       const m = /running at (http:\/\/\S+?\/)/.exec(out);
-      if (m) resolve(m[1]!.replace("localhost", "127.0.0.1"));
+      const at = /"metrics":"(http[^"]+)"/.exec(out);
+      if (m && at) resolve([m[1]!.replace("localhost", "127.0.0.1"), at[1]!]);
     };
     child.stdout.on("data", onData);
     child.stderr.on("data", (c: Buffer) => {
@@ -335,7 +357,28 @@ async function startServer(env: Record<string, string>): Promise<{ url: string; 
     child.on("exit", (code) => reject(new Error(`server exited ${code}: ${out}`)));
   });
   child.stderr.on("data", (c: Buffer) => process.stderr.write(`[server] ${c.toString().slice(0, 500)}`));
-  return { url, child };
+  return { url, metrics, child };
+}
+
+// The metrics sample the loop with a 10 ms timer, whose own period is in each figure they give.
+const LOOP_RESOLUTION_MS = 10;
+
+/** What the event loop and the collector did since the last look: the loop's delay (the metrics
+ *  reset it at each scrape) and the collector's seconds so far. */
+async function loopAndGc(server: Server): Promise<{ p50: number; p99: number; max: number; gcS: number }> {
+  const text = await new Promise<string>((resolve, reject) => {
+    http.get(server.metrics, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (c: string) => (body += c));
+      res.on("end", () => resolve(body));
+    }).on("error", reject);
+  });
+  const value = (name: string) => Number(new RegExp(`^${name}(?:\\{[^}]*\\})? (\\S+)`, "m").exec(text)?.[1] ?? 0);
+  let gcS = 0;
+  for (const m of text.matchAll(/^nodejs_gc_duration_seconds_sum\{[^}]*\} (\S+)/gm)) gcS += Number(m[1]);
+  const ms = (name: string) => Math.max(0, value(name) * 1000 - LOOP_RESOLUTION_MS);
+  return { p50: ms("nodejs_eventloop_lag_p50_seconds"), p99: ms("nodejs_eventloop_lag_p99_seconds"), max: ms("nodejs_eventloop_lag_max_seconds"), gcS };
 }
 
 /** CPU seconds (user + system) a process has used so far, from /proc; 0 where there is none. */
@@ -378,10 +421,10 @@ async function runConfig(config: Config, way: Way): Promise<Result> {
   const workers = Array.from({ length: workerCount }, () =>
     fork(join(root, "bench", "server-load.ts"), ["worker"], { execArgv: ["--import", "tsx"], stdio: "inherit" }),
   );
-  await Promise.all(workers.map((w) => ask(w, { cmd: "init", servers: urls, way })));
+  await Promise.all(workers.map((w, index) => ask(w, { cmd: "init", servers: urls, way, index, of: workerCount })));
   const limitMs = P99_LIMIT_MS[way];
   console.log(`\n${config.name}, ${way === "poll" ? "polling" : "live channel"}: ${config.processes} server process(es), ${workerCount} load generators, ${cpus().length} cores`);
-  console.log("players  req/s  poll p50/p99 ms  delivery p50/p99 ms  ROLL p50/p99 ms  errors  server CPU  CPU µs/req  RSS MiB");
+  console.log("players  req/s  poll p50/p99 ms  delivery p50/p99 ms  ROLL p50/p99 ms  errors  server CPU  CPU µs/req  RSS MiB  loop delay p99/max ms  GC ms/s");
   const rssStart = servers.reduce((t, s) => t + rssMiB(s.child.pid), 0);
   const result: Result = { line: "", sustained: 0, sustainedReqPerS: 0, rollP50: 0, rollP99: 0, kibPerPlayer: 0, sustainedCpu: 0 };
   let limit = "the largest step tried";
@@ -393,8 +436,12 @@ async function runConfig(config: Config, way: Way): Promise<Result> {
     await new Promise((r) => setTimeout(r, SETTLE_S * 1000));
     await Promise.all(workers.map((w) => ask(w, { cmd: "reset" })));
     const cpuBefore = servers.reduce((t, s) => t + cpuSeconds(s.child.pid), 0);
+    const gcBefore = (await Promise.all(servers.map(loopAndGc))).reduce((t, l) => t + l.gcS, 0);
     await new Promise((r) => setTimeout(r, MEASURE_S * 1000));
     const cpuUsed = servers.reduce((t, s) => t + cpuSeconds(s.child.pid), 0) - cpuBefore;
+    const loops = await Promise.all(servers.map(loopAndGc));
+    const gcMsPerS = ((loops.reduce((t, l) => t + l.gcS, 0) - gcBefore) * 1000) / MEASURE_S / config.processes;
+    const loop = `${Math.max(...loops.map((l) => l.p99)).toFixed(0)}/${Math.max(...loops.map((l) => l.max)).toFixed(0)}`;
     const rss = servers.reduce((t, s) => t + rssMiB(s.child.pid), 0);
     const all = await Promise.all(workers.map((w) => ask<Stats>(w, { cmd: "stats" })));
     const sorted = (pick: (s: Stats) => number[]) => all.flatMap(pick).sort((a, b) => a - b);
@@ -406,7 +453,7 @@ async function runConfig(config: Config, way: Way): Promise<Result> {
     const p99 = percentile(way === "poll" ? polls : delivery, 0.99);
     const actual = perWorker * workerCount * 4;
     console.log(
-      `${String(actual).padStart(7)}  ${String(Math.round(requests / MEASURE_S)).padStart(5)}  ${(way === "poll" ? pair(polls) : "-").padStart(15)}  ${pair(delivery).padStart(19)}  ${pair(rolls).padStart(15)}  ${String(errors).padStart(6)}  ${`${Math.round((cpuUsed / MEASURE_S) * 100)}%`.padStart(10)}  ${String(Math.round((cpuUsed * 1e6) / Math.max(1, requests))).padStart(10)}  ${rss.toFixed(0).padStart(7)}`,
+      `${String(actual).padStart(7)}  ${String(Math.round(requests / MEASURE_S)).padStart(5)}  ${(way === "poll" ? pair(polls) : "-").padStart(15)}  ${pair(delivery).padStart(19)}  ${pair(rolls).padStart(15)}  ${String(errors).padStart(6)}  ${`${Math.round((cpuUsed / MEASURE_S) * 100)}%`.padStart(10)}  ${String(Math.round((cpuUsed * 1e6) / Math.max(1, requests))).padStart(10)}  ${rss.toFixed(0).padStart(7)}  ${loop.padStart(21)}  ${gcMsPerS.toFixed(0).padStart(7)}`,
     );
     if (errors > 0) console.log(`  first error: ${all.find((s) => s.firstError)?.firstError}`);
     if (players === STEPS[0]) Object.assign(result, { rollP50: percentile(rolls, 0.5), rollP99: percentile(rolls, 0.99) });
