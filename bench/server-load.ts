@@ -95,7 +95,12 @@ function workerMain() {
           });
         },
       );
-      req.on("error", reject);
+      req.on("error", (err: NodeJS.ErrnoException) => {
+        // The server closed a kept-alive socket just as this request went out on it: the request
+        // never reached it, and a browser would send it again on a new connection.
+        if (req.reusedSocket && err.code === "ECONNRESET") post(path, body, from).then(resolve, reject);
+        else reject(err);
+      });
       req.end(data);
     });
   }
