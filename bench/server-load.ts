@@ -1,4 +1,5 @@
-// Load on the game server: simulated players in games of four, a heartbeat every 5 s each, and
+// Load on the game server: simulated players in games of four, a heartbeat every 5 s each while it
+// has no live channel open (the open channel stands for it), and
 // the player on turn acting at a human pace (throws, holds, snapshots, a score and the hand-over,
 // about one action a second per game). Each player learns the log either by polling twice a second
 // with `since` or through its live channel; both ways run side by side in one run. The players ramp
@@ -137,6 +138,7 @@ function workerMain() {
     nextSeq = 0; // this object makes every action of its game, so it knows each one's seq
     sentAt = new Map<number, { t: number; sender: number; type: string; left: number }>();
     channels: http.ClientRequest[] = [];
+    connected = [false, false, false, false]; // the seat's channel is open: the server counts it present, as the page does
     stopped = false;
     state = { players: ["A", "B", "C", "D"].map((name) => ({ name, score: card(), bank: 0, rollsLeft: 3, bonusShown: false, active: true, leftGame: false })), currentPlayer: 0 };
 
@@ -186,6 +188,7 @@ function workerMain() {
           headers: { "content-type": "application/json", "content-length": Buffer.byteLength(data) } },
         (res) => {
           if (res.statusCode !== 200) fail(`live ${res.statusCode}`);
+          else this.connected[seat] = true;
           const read = eventReader();
           res.setEncoding("utf8");
           res.on("data", (piece: string) => {
@@ -200,6 +203,7 @@ function workerMain() {
     }
 
     reopen(seat: number, why: string) {
+      this.connected[seat] = false;
       if (this.stopped) return;
       fail(why);
       this.timers.push(setTimeout(() => this.openChannel(seat), 1000));
@@ -220,6 +224,7 @@ function workerMain() {
     }
 
     heartbeat(seat: number) {
+      if (this.connected[seat]) return null; // the open channel stands for it
       return call("api/heartbeat.php", { code: this.code, player: seat, clientId: this.ids[seat] }, this.address);
     }
 

@@ -4,7 +4,7 @@
 import { describe, expect, test } from "vitest";
 import type { LiveFeed } from "../store/live-feed.ts";
 import type { GameView, PollView, StoredAction, Store } from "../store/store.ts";
-import { createLiveHub } from "./live-hub.ts";
+import { CHANNEL_TICK_MS, createLiveHub, IDLE_WRITES_PER_TICK } from "./live-hub.ts";
 import type { LiveChannel } from "./live-hub.ts";
 
 const action = (seq: number): StoredAction => ({ type: "CHAT", player: 0, message: `m${seq}`, seq, id: `AAAAA-${seq}` });
@@ -35,6 +35,10 @@ function channel(clientHash: string, sent: number) {
     clientHash,
     sent,
     recordKey: "",
+    writtenAt: 0,
+    seat: 0,
+    touchedAt: 0,
+    awayKey: null,
     send(text) {
       for (const m of text.matchAll(/^id: (\d+)$/gm)) seqs.push(Number(m[1]));
     },
@@ -122,6 +126,31 @@ describe("writes of other processes on the live channels", () => {
     hub.changed("AAAAA", { view: lobby, appended: [action(4)] });
     hub.changed("AAAAA", { view: view(4), appended: [] });
     expect(published).toEqual([["AAAAA", JSON.stringify([action(4)])], ["AAAAA", undefined], ["AAAAA", undefined], ["AAAAA", undefined]]);
+    await hub.close();
+  });
+});
+
+describe("idle comments", () => {
+  // One tick that wrote to every channel of a busy process held its event loop for a tenth of a second.
+  test("go only to channels silent for the idle time, never to more of them at once than a tick allows", async () => {
+    const { store } = logStore({ value: 0 });
+    const hub = createLiveHub(store, null);
+    const idleWrites: string[] = [];
+    const at = (clientHash: string, writtenAt: number) => {
+      const { c } = channel(clientHash, 0);
+      c.writtenAt = writtenAt;
+      c.send = (text) => {
+        if (text.startsWith(": idle")) idleWrites.push(clientHash);
+        c.writtenAt = performance.now();
+      };
+      return c;
+    };
+    const silent = Array.from({ length: IDLE_WRITES_PER_TICK + 10 }, (_, i) => at(`s${i}`, -Infinity));
+    for (const c of [at("busy", Number.POSITIVE_INFINITY), ...silent]) hub.watch(`G${c.clientHash}`, c);
+    await new Promise((r) => setTimeout(r, CHANNEL_TICK_MS * 1.5));
+    expect(idleWrites).toHaveLength(IDLE_WRITES_PER_TICK);
+    await new Promise((r) => setTimeout(r, CHANNEL_TICK_MS));
+    expect(idleWrites.sort()).toEqual(silent.map((c) => c.clientHash).sort());
     await hub.close();
   });
 });

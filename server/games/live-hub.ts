@@ -14,8 +14,12 @@ import { processLog, reason } from "../observe/log.ts";
 /** One open channel, as the route hands it to the hub. */
 export interface LiveChannel {
   clientHash: string; // whose seat this channel belongs to
+  seat: number; // that seat
+  touchedAt: number; // when the seat was last written as heard for this channel, on the app's clock; 0 for never
+  awayKey: string | null; // who was away as last told to this channel; null before it was told
   sent: number; // seq of the last action written to it
   recordKey: string; // the last game record written, so an unchanged one is not sent again
+  writtenAt: number; // when anything was last written to it, on performance.now()'s clock
   send(text: string): void; // writes one ready-made event
   /** The client has not yet read what was written: it is sent nothing more until it has (`resume`). */
   waiting(): boolean;
@@ -58,6 +62,11 @@ const onlyPlay = ({ view, appended }: Written) =>
   && appended.every((a) => !serverOnlyTypes.has(a.type as ActionType));
 
 export const IDLE_COMMENT_MS = 20_000; // proxies and phones cut a connection silent much longer than this
+// The channels are looked after in short ticks, each writing an idle comment only to the channels
+// silent for the idle time, and to no more of them than this: one tick writing to every channel of a
+// busy process (10,000 system calls) would hold the event loop for a tenth of a second.
+export const CHANNEL_TICK_MS = 250;
+export const IDLE_WRITES_PER_TICK = 250;
 
 export function sseEvent(event: string, data: string, id?: number): string {
   return `${id === undefined ? "" : `id: ${id}\n`}event: ${event}\ndata: ${data}\n\n`;
@@ -67,6 +76,9 @@ export interface LiveHub {
   watch(code: string, channel: LiveChannel): () => void; // returns the unwatch
   resume(code: string): void; // a channel of this game has been read and may be sent more
   changed(code: string, written?: Written): void; // a write of this process, with what it wrote
+  /** Every game watched here with its open channels. */
+  watched(): IterableIterator<[string, ReadonlySet<LiveChannel>]>;
+  channelsOf(code: string): ReadonlySet<LiveChannel> | undefined;
   readonly channelCount: number;
   ready: Promise<void>; // listening to the other processes
   close(): Promise<void>;
@@ -181,8 +193,17 @@ export function createLiveHub(store: Store, feed: LiveFeed | null): LiveHub {
   };
 
   const idle = setInterval(() => {
-    for (const w of games.values()) for (const c of w.channels) c.send(": idle\n\n");
-  }, IDLE_COMMENT_MS);
+    const due = performance.now() - IDLE_COMMENT_MS;
+    let writes = 0;
+    for (const w of games.values()) {
+      for (const c of w.channels) {
+        if (c.writtenAt > due) continue;
+        c.send(": idle\n\n");
+        // The rest wait for the next tick: a little late is still far within what proxies allow.
+        if (++writes >= IDLE_WRITES_PER_TICK) return;
+      }
+    }
+  }, CHANNEL_TICK_MS);
   idle.unref();
 
   /** What another process wrote: its actions as it sent them when every channel has all before
@@ -251,6 +272,10 @@ export function createLiveHub(store: Store, feed: LiveFeed | null): LiveHub {
         if (deliver(w, written.view, written.appended)) void pump(code);
       } else void pump(code);
     },
+    *watched() {
+      for (const [code, w] of games) yield [code, w.channels];
+    },
+    channelsOf: (code) => games.get(code)?.channels,
     get channelCount() {
       return channelCount;
     },

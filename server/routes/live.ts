@@ -1,11 +1,13 @@
 // The live channel: a member POSTs the same body as a poll and gets a Server-Sent Events stream
 // back, carrying the game record while it is a lobby and then every new action of the log (event
-// id = seq) as soon as it is stored. The client id travels in the body, never in a URL. A channel
-// resumes from `since` in the body or from the standard Last-Event-ID header.
+// id = seq) as soon as it is stored, and who is away whenever that changes. The client id travels
+// in the body, never in a URL. A channel resumes from `since` in the body or from the standard
+// Last-Event-ID header. While it is open it stands for its device's heartbeats (channel-presence.ts).
 import type { FastifyInstance } from "fastify";
 import { normalizeCode } from "../games/codes.ts";
 import type { LiveChannel, LiveHub } from "../games/live-hub.ts";
 import { sseEvent } from "../games/live-hub.ts";
+import { keepChannelPresence } from "../games/channel-presence.ts";
 import { notFound } from "../games/outcome.ts";
 import { hashClientId } from "../games/text.ts";
 import { sendRefusal, sendTooMany } from "./context.ts";
@@ -29,13 +31,21 @@ function resumeFrom(since: number | null | undefined, lastEventId: string | stri
   return /^\s*\d+\s*$/.test(header) && n <= MAX_SEQ ? n : null;
 }
 
+// A peer that vanished without a word (a phone out of reach) is found by the socket's keep-alive
+// probes, which begin after this much quiet on the connection.
+export const CHANNEL_KEEPALIVE_MS = 10_000;
+
 export function registerLiveRoutes(app: FastifyInstance, ctx: RouteContext, hub: LiveHub) {
   const { clock, settings, guards } = ctx;
-  const { activeSeat } = membership(ctx);
+  const { activeSeat, due, settleDue } = membership(ctx);
   const limits = settings.http;
   const perAddress = new Map<string, number>(); // open channels by client address, only while one is open
+  const presence = keepChannelPresence({
+    hub, store: ctx.store, clock, settings, listeningSince: guards.listeningSince, settleDue, due: (view, now) => due(view, now) !== null,
+  });
 
   app.addHook("preClose", async () => {
+    await presence.stop();
     await hub.close(); // open streams would otherwise hold the server open
   });
 
@@ -60,6 +70,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: RouteContext, hub:
 
     reply.hijack();
     const res = reply.raw;
+    req.raw.socket.setKeepAlive(true, CHANNEL_KEEPALIVE_MS);
     // The stream ends only with the connection, so it needs no chunk framing: each event is then
     // one plain socket write.
     res.useChunkedEncodingByDefault = false;
@@ -87,6 +98,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: RouteContext, hub:
         res.destroy();
         return;
       }
+      channel.writtenAt = performance.now();
       if (!res.write(text) && !pending.full) {
         pending.full = true;
         pending.stall = setTimeout(() => res.destroy(), limits.channelStallMs);
@@ -94,11 +106,14 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: RouteContext, hub:
       }
       recount();
     };
-    write(": open\n\n");
     const channel: LiveChannel = {
       clientHash: hash,
+      seat: own.value.seat.seat,
+      touchedAt: 0, // the open channel is heard at the next look after presence
+      awayKey: null,
       sent,
       recordKey: "",
+      writtenAt: 0,
       send(text) {
         guards.chargeRead(code, hash, text.length);
         write(text);
@@ -109,6 +124,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: RouteContext, hub:
         if (!res.writableEnded && !res.destroyed) res.end(sseEvent("end", JSON.stringify({ reason })));
       },
     };
+    write(": open\n\n");
     res.on("drain", () => {
       pending.full = false;
       if (pending.stall) clearTimeout(pending.stall);
@@ -118,6 +134,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: RouteContext, hub:
     });
     res.on("close", () => {
       unwatch();
+      presence.closed(code, channel); // its silence begins now
       buffered.total -= pending.counted;
       pending.counted = 0;
       if (pending.stall) clearTimeout(pending.stall);

@@ -87,10 +87,12 @@ function isUnavailable(err: unknown): boolean {
   return err instanceof Error; // a socket error or a client-side timeout carries no SQLSTATE
 }
 
-async function transaction<T>(client: pg.ClientBase, work: (c: pg.ClientBase) => Promise<T>): Promise<T> {
+/** Runs `work` in a transaction. `begin` may add a first statement after BEGIN (a simple query
+ *  without parameters), which then shares BEGIN's round trip; `work` gets that statement's rows. */
+async function transaction<T>(client: pg.ClientBase, work: (c: pg.ClientBase, first: pg.QueryResult) => Promise<T>, begin = "BEGIN"): Promise<T> {
   try {
-    await client.query("BEGIN");
-    const result = await work(client);
+    const opened = (await client.query(begin)) as pg.QueryResult | pg.QueryResult[];
+    const result = await work(client, Array.isArray(opened) ? opened.at(-1)! : opened);
     await client.query("COMMIT");
     return result;
   } catch (err) {
@@ -124,11 +126,11 @@ export function openPostgresStore(connectionString: string, poolSize = 16): Post
   // An idle client that loses its connection must not take the process down.
   for (const p of [pool, txPool]) p.on("error", (err) => processLog.warn({ reason: err.message }, "postgres idle connection lost"));
 
-  async function inTransaction<T>(work: (c: pg.ClientBase) => Promise<T>): Promise<T> {
+  async function inTransaction<T>(work: (c: pg.ClientBase, first: pg.QueryResult) => Promise<T>, begin?: string): Promise<T> {
     const client = await txPool.connect();
     let failure: unknown;
     try {
-      return await transaction(client, work);
+      return await transaction(client, work, begin);
     } catch (err) {
       failure = err;
       throw err;
@@ -191,13 +193,11 @@ export function openPostgresStore(connectionString: string, poolSize = 16): Post
       return r.rowCount === 1;
     },
     async mutate(code, decide) {
-      return inTransaction(async (c) => {
-        // The seats are read by a query of their own after the lock (in the function): one that
-        // waited for the lock would still see them as they were before the other transaction.
-        const locked = await c.query<{ view: { game: GameDb; seats: SeatDb[] } | null }>({
-          name: "lock", text: "SELECT kubrix_lock_game($1) AS view", values: [code],
-        });
-        const row = locked.rows[0]?.view ?? null;
+      // The seats are read by a query of their own after the lock (in the function): one that
+      // waited for the lock would still see them as they were before the other transaction. The
+      // lock goes with BEGIN, a round trip less for every write.
+      return inTransaction(async (c, locked) => {
+        const row = (locked.rows[0] as { view: { game: GameDb; seats: SeatDb[] } | null } | undefined)?.view ?? null;
         const before: GameView | null = row ? { game: gameFromDb(row.game), seats: row.seats.map(seatFromDb) } : null;
         const { change, outcome } = decide(before);
         const appended: StoredText[] = [];
@@ -241,7 +241,7 @@ export function openPostgresStore(connectionString: string, poolSize = 16): Post
         }
         for (const e of change.highscores ?? []) await insertHighscore(c, e);
         return { outcome, view: after, appended: appended.map((a) => a.stored) };
-      });
+      }, `BEGIN; SELECT kubrix_lock_game(${pg.escapeLiteral(code)}) AS view`);
     },
     async touchSeat(code, seat, clientHash, now) {
       const r = await pool.query({
@@ -250,6 +250,24 @@ export function openPostgresStore(connectionString: string, poolSize = 16): Post
         values: [now, code, seat, clientHash],
       });
       return (r.rowCount ?? 0) > 0;
+    },
+    async touchSeats(seats, now) {
+      if (seats.length === 0) return;
+      // In one order, so two processes writing some of the same seats wait for each other rather
+      // than each holding a row the other needs.
+      const sorted = [...seats].sort((x, y) => (x.code < y.code ? -1 : x.code > y.code ? 1 : x.seat - y.seat));
+      await pool.query({
+        name: "touch-many",
+        text: `UPDATE seats s SET last_seen = $1
+          FROM (SELECT * FROM unnest($2::text[], $3::int[], $4::text[]) WITH ORDINALITY AS t(code, seat, hash, n) ORDER BY n) t
+          WHERE s.game_code = t.code AND s.seat = t.seat AND s.client_hash = t.hash AND s.left_at IS NULL AND s.last_seen < $1`,
+        values: [now, sorted.map((t) => t.code), sorted.map((t) => t.seat), sorted.map((t) => t.clientHash)],
+      });
+    },
+    async readGames(codes) {
+      if (codes.length === 0) return [];
+      const r = await pool.query<Row>({ name: "games", text: `SELECT g.*, ${SEATS_JSON} FROM games g WHERE g.code = ANY($1::text[])`, values: [codes] });
+      return r.rows.map(viewFromRow);
     },
     async listOpenPublicLobbies(createdAfter, heardSince, limit) {
       const r = await pool.query<{ code: string }>(

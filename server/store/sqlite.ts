@@ -144,6 +144,16 @@ export function openSqliteStore(path: string): SqliteStore {
     return { ...view, actionsJson: `[${bodies.join(",")}]` };
   };
 
+  // Runs inside the group's transaction.
+  const touchNow = (code: string, seat: number, clientHash: string, now: number): boolean => {
+    const touched = stmts().touch.run(now, code, seat, clientHash).changes > 0;
+    const known = views.byCode.get(code);
+    if (touched && known) {
+      remember(code, { ...known, seats: known.seats.map((s) => (s.seat === seat ? { ...s, lastSeen: now } : s)) });
+    }
+    return touched;
+  };
+
   const addHighscoreNow = (e: HighscoreEntry) =>
     stmts().addHighscore.run(e.name, e.score, JSON.stringify(e.scorecard), e.createdAt, e.verified ? 1 : 0);
 
@@ -266,14 +276,15 @@ export function openSqliteStore(path: string): SqliteStore {
       return inGroup(() => mutateNow(code, decide));
     },
     touchSeat(code, seat, clientHash, now) {
+      return inGroup(() => touchNow(code, seat, clientHash, now));
+    },
+    touchSeats(seats, now) {
       return inGroup(() => {
-        const touched = stmts().touch.run(now, code, seat, clientHash).changes > 0;
-        const known = views.byCode.get(code);
-        if (touched && known) {
-          remember(code, { ...known, seats: known.seats.map((s) => (s.seat === seat ? { ...s, lastSeen: now } : s)) });
-        }
-        return touched;
+        for (const t of seats) touchNow(t.code, t.seat, t.clientHash, now);
       });
+    },
+    async readGames(codes) {
+      return codes.map(readView).filter((v): v is GameView => v !== null);
     },
     async listOpenPublicLobbies(createdAfter, heardSince, limit) {
       return (stmts().openPublic.all(createdAfter, heardSince, limit) as Array<{ code: string }>).map((r) => r.code);

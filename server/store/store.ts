@@ -52,6 +52,13 @@ export interface SeatRow {
   roundBytes: number; // their size, as counted when they were taken
 }
 
+/** A seat as a heartbeat names it. */
+export interface SeatTouch {
+  code: string;
+  seat: number;
+  clientHash: string;
+}
+
 export interface GameView {
   game: GameRow;
   seats: SeatRow[]; // in seat order
@@ -142,6 +149,11 @@ export interface Store {
   mutate<T>(code: string, decide: (view: GameView | null) => Decision<T>): Promise<MutateResult<T>>;
   /** Records a heartbeat; false when no active seat of that client exists. */
   touchSeat(code: string, seat: number, clientHash: string, now: number): Promise<boolean>;
+  /** Records a heartbeat for each of these seats together (those of open live channels); a seat
+   *  that has left, or another client's, is passed over. */
+  touchSeats(seats: readonly SeatTouch[], now: number): Promise<void>;
+  /** The games of these codes that exist, as readGame reads each, in one read. */
+  readGames(codes: readonly string[]): Promise<GameView[]>;
   /** Codes of public lobbies with a free seat, not started, not cancelled, created after the cut-off
    *  and with a member heard from since `heardSince`; oldest first. */
   listOpenPublicLobbies(createdAfter: number, heardSince: number, limit: number): Promise<string[]>;

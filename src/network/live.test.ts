@@ -4,7 +4,9 @@ import {
   checkLiveChannel, installLiveChannel, isLiveChannelHealthy, RETRY_FIRST_MS, RETRY_MAX_MS, SILENCE_LIMIT_MS, uninstallLiveChannel,
 } from "./live.ts";
 import type { LiveStream } from "./platform.ts";
-import { pollGame } from "./polling.ts";
+import { pollGame, sendNetworkHeartbeat } from "./polling.ts";
+import { awayLines } from "./away.ts";
+import { createPlayerRecord } from "../rules/game.ts";
 import * as actions from "./actions.ts";
 import { resetNetworkSession } from "./session.ts";
 import { testNetwork } from "./testing/net.ts";
@@ -275,5 +277,33 @@ describe("the channel's life", () => {
     current().push(gameEvent({ ...started, players: [{ name: "A" }, { name: "Bo" }, { name: "C" }], maxPlayers: 3 }));
     await flush();
     expect(t.net.session.gameMode).toBe("network");
+  });
+});
+
+describe("presence through the channel", () => {
+  const heartbeats = () => server.to("api/heartbeat.php");
+
+  test("no heartbeat goes out while the channel is open; its end sends one at once, and the timer's go out again", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    checkLiveChannel(t.net);
+    await flush();
+    await sendNetworkHeartbeat(t.net); // open, though it has said nothing yet
+    expect(heartbeats()).toHaveLength(0);
+    current().fail();
+    await flush();
+    expect(heartbeats()).toHaveLength(1);
+    await sendNetworkHeartbeat(t.net);
+    expect(heartbeats()).toHaveLength(2);
+  });
+
+  test("its away events say who is away, in place of the heartbeat's replies", async () => {
+    t.replaceGame({ getPlayers: () => ["Anna", "Bo"].map(createPlayerRecord) });
+    const c = await openHealthy();
+    c.push(`event: away\ndata: ${JSON.stringify({ away: [{ seat: 0, since: 1, silentS: 20 }], endWaitAfterS: 60 })}\n\n`);
+    await flush();
+    expect(awayLines(t.net, now).map((l) => l.seat)).toEqual([0]);
+    c.push(`event: away\ndata: ${JSON.stringify({ away: [], endWaitAfterS: 60 })}\n\n`);
+    await flush();
+    expect(awayLines(t.net, now)).toEqual([]);
   });
 });

@@ -1,12 +1,14 @@
 // The live channel: while it is healthy the server pushes each new action of the game as soon as
-// it is stored, and the 500 ms game poll rests. Actions go through the poll's own intake, so
+// it is stored, and the 500 ms game poll rests. While it is open the server counts this device as
+// present, so no heartbeats go out, and tells it who else is away. Actions go through the poll's own intake, so
 // switching between the two never applies an action twice or skips one. Any trouble (refused,
 // broken, silent, an action that fails to apply) hands the log back to the poll at once; the
 // channel is tried again later with a growing pause.
 
 import { getNetworkClientId, isStale, isWaitingForNetworkGame, markSession } from "./session.ts";
 import type { Net, SessionMark } from "./net.ts";
-import { applyActionLog, pollGame, setPollRest } from "./polling.ts";
+import { applyActionLog, pollGame, sendNetworkHeartbeat, setHeartbeatRest, setPollRest } from "./polling.ts";
+import { takePresence } from "./away.ts";
 import { takeLobbyRecord } from "./network-ui.ts";
 import { eventReader } from "./live-events.ts";
 import type { LiveEvent } from "./live-events.ts";
@@ -18,6 +20,8 @@ export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 30_000;
 
 export const isLiveChannelHealthy = (net: Net): boolean => net.live.healthy && net.live.mark !== null && !isStale(net, net.live.mark);
+/** The channel is open: while it lasts it is this device's presence, and heartbeats rest. */
+export const holdsLiveChannel = (net: Net): boolean => net.live.connected && net.live.mark !== null && !isStale(net, net.live.mark);
 
 /** Closes the channel; the poll takes over at its next tick. */
 function close(net: Net): void {
@@ -26,6 +30,7 @@ function close(net: Net): void {
   live.abort = null;
   live.mark = null;
   live.healthy = false;
+  live.connected = false;
 }
 
 /** The channel broke: back to the poll at once, and the next try after a pause. */
@@ -42,6 +47,7 @@ function fail(net: Net, reason: unknown): void {
   live.retryAt = now + pause;
   if (wasOpen) console.info("LIVE CHANNEL CLOSED:", reason);
   void pollGame(net);
+  void sendNetworkHeartbeat(net); // the server counts this device's silence from the channel's end
 }
 
 /** The event's data as JSON; undefined when it is not. */
@@ -61,6 +67,12 @@ function takeEvent(net: Net, e: LiveEvent, mark: SessionMark, seat: number): boo
     if (!record.ok) throw new Error(record.problem);
     live.healthy = true;
     if (isWaitingForNetworkGame(net)) takeLobbyRecord(net, record.value);
+    return true;
+  }
+  if (e.event === "away") {
+    const presence = decodeLiveEvent("away", parsed(e.data));
+    if (!presence.ok) throw new Error(presence.problem);
+    takePresence(net, presence.value);
     return true;
   }
   if (e.event === "action") {
@@ -87,6 +99,7 @@ async function openChannel(net: Net): Promise<void> {
     const stream = await platform.openStream(routePath("live"), body, abort.signal);
     if (live.abort !== abort) return;
     if (!stream.ok || !stream.contentType.startsWith("text/event-stream")) throw new Error("channel refused");
+    live.connected = true;
     const read = eventReader();
     for await (const piece of stream.pieces) {
       if (live.abort !== abort) return;
@@ -125,6 +138,7 @@ export function installLiveChannel(net: Net): void {
   const { live } = net;
   live.enabled = true;
   setPollRest(net, () => isLiveChannelHealthy(net));
+  setHeartbeatRest(net, () => holdsLiveChannel(net));
   if (live.timer === null) live.timer = net.platform.setInterval(() => checkLiveChannel(net), LIVE_CHECK_MS);
 }
 
@@ -134,4 +148,5 @@ export function uninstallLiveChannel(net: Net): void {
   if (live.timer !== null) net.platform.clearInterval(live.timer);
   Object.assign(live, { timer: null, enabled: false, failures: 0, retryAt: 0 });
   setPollRest(net, null);
+  setHeartbeatRest(net, null);
 }

@@ -36,6 +36,7 @@ export interface PollState {
   heartbeatTimer: unknown; // the 5000 ms heartbeat, for the page's life
   onStartedWhileWaiting: ((record: GameRecord) => void) | null; // the lobby's start of the online game
   resting: (() => boolean) | null; // true while the live channel brings the log instead
+  present: (() => boolean) | null; // true while the open live channel stands for the heartbeat
 }
 
 export interface LobbyState {
@@ -71,6 +72,7 @@ export interface LiveState {
   abort: AbortController | null; // the channel's request while one is open or opening
   mark: SessionMark | null; // the session that channel belongs to
   healthy: boolean; // the channel has spoken since it opened: the game poll rests
+  connected: boolean; // the server has answered with the stream: it counts this device as present
   openedAt: number; // when the channel opened; one that lasted long clears the pause
   lastHeardAt: number; // when the channel last sent anything, for the silence limit
   failures: number; // failed channels in a row, for the pause before the next try
@@ -119,12 +121,13 @@ export function createNet(session: SessionPort, platform: NetworkPlatform, game:
       heartbeatTimer: null,
       onStartedWhileWaiting: null,
       resting: null,
+      present: null,
     },
     lobby: { mobileCreatePending: false, mobilePrivateJoinPending: false, mobilePublicJoinPending: false, latestLobbyRequest: 0, copiedCode: "" },
     expiry: { lobbyExpiryTimer: null, countingFor: null },
     chat: { lines: [], chatOpen: false, rulesViewGeneration: 0, rulesOpening: null },
     away: { seats: [], endWaitAfterS: 60, heardAt: 0, mark: null, timer: null, ending: null },
-    live: { abort: null, mark: null, healthy: false, openedAt: 0, lastHeardAt: 0, failures: 0, retryAt: 0, timer: null, enabled: false },
+    live: { abort: null, mark: null, healthy: false, connected: false, openedAt: 0, lastHeardAt: 0, failures: 0, retryAt: 0, timer: null, enabled: false },
     takeoverSeat: null,
     installed: false,
   };

@@ -96,6 +96,11 @@ export function setPollRest(net: Net, resting: (() => boolean) | null): void {
   net.polls.resting = resting;
 }
 
+/** The live channel registers when the heartbeat may rest. */
+export function setHeartbeatRest(net: Net, present: (() => boolean) | null): void {
+  net.polls.present = present;
+}
+
 /** The lobby registers how a started game is entered, so the game poll can enter it too. */
 export function setGameStartHandler(net: Net, handler: ((record: GameRecord) => void) | null): void {
   net.polls.onStartedWhileWaiting = handler;
@@ -141,6 +146,8 @@ export async function sendNetworkHeartbeat(net: Net): Promise<void> {
   if (!code) return;
   // Time in another tab or app counts as absence: only the server decides when a player has gone.
   if (net.platform.isPageHidden()) return;
+  // The server counts an open live channel as presence, and tells it who else is away.
+  if (polls.present?.()) return;
   const mark = markSession(net);
   if (polls.heartbeatRunning && polls.heartbeatRunningGeneration === mark.generation) return;
   polls.heartbeatRunning = true;
@@ -148,7 +155,7 @@ export async function sendNetworkHeartbeat(net: Net): Promise<void> {
   try {
     const reply = await netCall(net, "heartbeat", memberBody(net, code), { noCache: true });
     if (isStale(net, mark)) return;
-    if (reply.success) takePresence(net, reply); // who else is away, also while the live channel carries the log
+    if (reply.success) takePresence(net, reply); // who else is away
     else if (reply.requestFailed) console.warn("NETWORK HEARTBEAT FAILED:", reply.error);
     else if (reply.leftGame) handleRemovedFromNetworkGame(net);
     else if (reply.deleted) handleDeletedNetworkGame(net);

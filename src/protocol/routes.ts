@@ -39,7 +39,7 @@ export const routes = {
     game: gameRecordSchema,
     dice: Type.Optional(Type.Array(Type.Integer({ minimum: 1, maximum: 6 }), { minItems: 6, maxItems: 6 })),
   })),
-  // Who else is away: a device whose live channel carries the log learns it here.
+  // Who else is away, for a device without a live channel (which is told by its "away" events).
   heartbeat: post("api/heartbeat.php", memberBodySchema, ok(presenceFields)),
   // Stops waiting for a seat away on its turn; its departure arrives through the log.
   endWait: post("api/end_wait.php", endWaitBodySchema, ok({})),
@@ -57,10 +57,11 @@ export type BodyOf<N extends RouteName> = Routes[N]["body"] extends TSchema ? St
 export type ReplyOf<N extends RouteName> = Static<Routes[N]["reply"]>;
 
 /** The live channel's events by name: the game record while it is a lobby, each new action of the
- *  log (event id = seq), and the end of the channel with the reason. */
+ *  log (event id = seq), who is away whenever that changes, and the end of the channel with the reason. */
 export const liveEventSchemas = {
   game: gameRecordSchema,
   action: Type.Unknown(), // checked by its type's schema where it is taken in, as in a poll
+  away: Type.Object(presenceFields, { additionalProperties: false }),
   end: Type.Object({ reason: Type.String({ maxLength: 100 }) }, { additionalProperties: false }),
 };
 export type LiveEventName = keyof typeof liveEventSchemas;
