@@ -473,9 +473,15 @@ describe("presence", () => {
     await stopServer(server);
   });
 
-  test("a device that stops sending heartbeats past the grace period is removed and the other sees the departure", async () => {
-    const { anna, bo } = await twoInAGame(server);
+  test("a device without a live channel whose heartbeats stop getting through is removed past the grace period, and the other sees the departure", async () => {
+    // An open channel stands for the heartbeats, so Bo's device is left only its polls.
+    const anna = await openDevice(server, "Anna");
+    const bo = await openDevice(server, "Bo");
+    await bo.context.route("**/api/live.php", (route) => route.abort());
     await bo.context.route("**/api/heartbeat.php", (route) => route.abort());
+    await joinByCode(bo, "Bo", await createLobby(anna, "Anna"));
+    await visible(anna, "gameScreen");
+    await visible(bo, "gameScreen");
     // With Bo gone only Anna is left: the game ends at the server, and she may play on here.
     await anna.page.locator("#pageNotice").waitFor({ state: "visible", timeout: 60000 });
     await noticeOnLanding(anna, "gameScreen", "Bo har forladt spillet, og du er den sidste. Spil videre mod computeren, som spiller for dem der gik?");
@@ -495,17 +501,29 @@ describe("presence", () => {
   }, 120_000);
 });
 
-/** The device stops as a locked phone does: no script runs, no timer fires, no request leaves. */
+/** The device stops as a locked phone does: the page is hidden first, then no script runs, no
+ *  timer fires, no request leaves. */
 async function lockPhone(d: Device): Promise<() => Promise<void>> {
   const cdp = await d.context.newCDPSession(d.page);
   await cdp.send("Debugger.enable");
+  await setHidden(d, true);
   await d.context.setOffline(true);
   await cdp.send("Debugger.pause");
   return async () => {
     await d.context.setOffline(false);
     await cdp.send("Debugger.resume");
     await cdp.detach();
+    await setHidden(d, false);
   };
+}
+
+/** The page's visibility as the browser reports it when the phone locks or unlocks. */
+async function setHidden(d: Device, hidden: boolean): Promise<void> {
+  await d.page.evaluate((hide) => {
+    if (hide) Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+    else delete (document as { visibilityState?: DocumentVisibilityState }).visibilityState; // the browser's own again
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
 }
 
 /** Two devices in a started game: the one on turn first. */
