@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { buildApp } from "./app.ts";
 import { descriptorLimit, descriptorWarning, settingsFromEnv, systemClock } from "./settings.ts";
 import { openPostgresStore } from "./store/postgres.ts";
-import { openSqliteStore } from "./store/sqlite.ts";
+import { GROUP_WINDOW_MS, openSqliteStore } from "./store/sqlite.ts";
 import { postgresLiveFeed, sqliteLiveFeed } from "./store/live-feed.ts";
 import type { LiveFeed } from "./store/live-feed.ts";
 import type { Store } from "./store/store.ts";
@@ -25,7 +25,7 @@ function openStore(metrics: Metrics): { store: Store; liveFeed: LiveFeed } {
     metrics.watchPools(store.pools);
     return { store, liveFeed: postgresLiveFeed(env.DATABASE_URL, { heard: (ms) => metrics.notifyHeard(ms) }) };
   }
-  const store = openSqliteStore(sqlitePath);
+  const store = openSqliteStore(sqlitePath, wholeFrom("KUBRIX_SQLITE_GROUP_MS", GROUP_WINDOW_MS, 0, 1000)!);
   return { store, liveFeed: sqliteLiveFeed(sqlitePath, store.origin) };
 }
 

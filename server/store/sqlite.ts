@@ -58,7 +58,7 @@ export interface SqliteStore extends Store {
 
 // Waiting this long for more writes to join a commit costs a request as much, and under load saves
 // far more than that in commits.
-const GROUP_WINDOW_MS = 2;
+export const GROUP_WINDOW_MS = 2;
 const VIEWS_KEPT = 20_000; // games kept in memory: every running game of a busy process
 
 /** Freezes what a view shares with every caller, so a caller that changed it would fail loudly. */
@@ -75,7 +75,8 @@ function freezeView(view: GameView): GameView {
 
 export const JOURNAL_KEPT = 50_000; // newest journal rows kept: minutes of writes at full load
 
-export function openSqliteStore(path: string): SqliteStore {
+/** `groupWindowMs`: how long a write waits for others to share its commit; 0 for the writes of one turn. */
+export function openSqliteStore(path: string, groupWindowMs = GROUP_WINDOW_MS): SqliteStore {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma("journal_mode = WAL");
@@ -230,7 +231,8 @@ export function openSqliteStore(path: string): SqliteStore {
       group.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
       if (!group.scheduled) {
         group.scheduled = true;
-        setTimeout(flushGroup, GROUP_WINDOW_MS);
+        if (groupWindowMs > 0) setTimeout(flushGroup, groupWindowMs);
+        else setImmediate(flushGroup);
       }
     });
 
