@@ -14,6 +14,7 @@
 //   node --import tsx bench/server-load.ts sqlite-1         some of sqlite-1, postgres-1, postgres-4
 //   BENCH_WAYS=live node --import tsx bench/server-load.ts  only one way (poll or live)
 //   BENCH_STEPS=500,3000 ...                                 other steps of players
+//   BENCH_FLOORS=off ...                                     without the floors (a quick comparison)
 //
 // PostgreSQL: KUBRIX_BENCH_DATABASE_URL (or KUBRIX_TEST_DATABASE_URL, as .ci/postgres.sh sets);
 // each run gets a fresh schema. Servers and load generators are separate processes on loopback.
@@ -375,7 +376,7 @@ const LOOP_RESOLUTION_MS = 10;
 
 /** What the event loop and the collector did since the last look: the loop's delay (the metrics
  *  reset it at each scrape) and the collector's seconds so far. */
-async function loopAndGc(server: Server): Promise<{ p50: number; p99: number; max: number; gcS: number }> {
+async function loopAndGc(server: Server): Promise<{ p50: number; p99: number; max: number; gcS: number; heapMiB: number }> {
   const text = await new Promise<string>((resolve, reject) => {
     http.get(server.metrics, (res) => {
       let body = "";
@@ -388,7 +389,10 @@ async function loopAndGc(server: Server): Promise<{ p50: number; p99: number; ma
   let gcS = 0;
   for (const m of text.matchAll(/^nodejs_gc_duration_seconds_sum\{[^}]*\} (\S+)/gm)) gcS += Number(m[1]);
   const ms = (name: string) => Math.max(0, value(name) * 1000 - LOOP_RESOLUTION_MS);
-  return { p50: ms("nodejs_eventloop_lag_p50_seconds"), p99: ms("nodejs_eventloop_lag_p99_seconds"), max: ms("nodejs_eventloop_lag_max_seconds"), gcS };
+  return {
+    p50: ms("nodejs_eventloop_lag_p50_seconds"), p99: ms("nodejs_eventloop_lag_p99_seconds"), max: ms("nodejs_eventloop_lag_max_seconds"), gcS,
+    heapMiB: value("nodejs_heap_size_used_bytes") / 2 ** 20,
+  };
 }
 
 /** CPU seconds (user + system) a process has used so far, from /proc; 0 where there is none. */
@@ -434,7 +438,7 @@ async function runConfig(config: Config, way: Way): Promise<Result> {
   await Promise.all(workers.map((w, index) => ask(w, { cmd: "init", servers: urls, way, index, of: workerCount })));
   const limitMs = P99_LIMIT_MS[way];
   console.log(`\n${config.name}, ${way === "poll" ? "polling" : "live channel"}: ${config.processes} server process(es), ${workerCount} load generators, ${cpus().length} cores`);
-  console.log("players  req/s  poll p50/p99 ms  delivery p50/p99 ms  ROLL p50/p99 ms  errors  server CPU  CPU µs/req  RSS MiB  loop delay p99/max ms  GC ms/s");
+  console.log("players  req/s  poll p50/p99 ms  delivery p50/p99 ms  ROLL p50/p99 ms  errors  server CPU  CPU µs/req  RSS MiB  heap MiB  loop delay p99/max ms  GC ms/s");
   const rssStart = servers.reduce((t, s) => t + rssMiB(s.child.pid), 0);
   const result: Result = { line: "", sustained: 0, sustainedReqPerS: 0, rollP50: 0, rollP99: 0, kibPerPlayer: 0, sustainedCpu: 0 };
   let limit = "the largest step tried";
@@ -463,7 +467,7 @@ async function runConfig(config: Config, way: Way): Promise<Result> {
     const p99 = percentile(way === "poll" ? polls : delivery, 0.99);
     const actual = perWorker * workerCount * 4;
     console.log(
-      `${String(actual).padStart(7)}  ${String(Math.round(requests / MEASURE_S)).padStart(5)}  ${(way === "poll" ? pair(polls) : "-").padStart(15)}  ${pair(delivery).padStart(19)}  ${pair(rolls).padStart(15)}  ${String(errors).padStart(6)}  ${`${Math.round((cpuUsed / MEASURE_S) * 100)}%`.padStart(10)}  ${String(Math.round((cpuUsed * 1e6) / Math.max(1, requests))).padStart(10)}  ${rss.toFixed(0).padStart(7)}  ${loop.padStart(21)}  ${gcMsPerS.toFixed(0).padStart(7)}`,
+      `${String(actual).padStart(7)}  ${String(Math.round(requests / MEASURE_S)).padStart(5)}  ${(way === "poll" ? pair(polls) : "-").padStart(15)}  ${pair(delivery).padStart(19)}  ${pair(rolls).padStart(15)}  ${String(errors).padStart(6)}  ${`${Math.round((cpuUsed / MEASURE_S) * 100)}%`.padStart(10)}  ${String(Math.round((cpuUsed * 1e6) / Math.max(1, requests))).padStart(10)}  ${rss.toFixed(0).padStart(7)}  ${loops.reduce((t, l) => t + l.heapMiB, 0).toFixed(0).padStart(8)}  ${loop.padStart(21)}  ${gcMsPerS.toFixed(0).padStart(7)}`,
     );
     if (errors > 0) console.log(`  first error: ${all.find((s) => s.firstError)?.firstError}`);
     if (players === STEPS[0]) Object.assign(result, { rollP50: percentile(rolls, 0.5), rollP99: percentile(rolls, 0.99) });
@@ -537,7 +541,9 @@ const configs: Config[] = [
 async function main() {
   const only = process.argv.slice(2);
   const ways = (process.env.BENCH_WAYS ?? "poll,live").split(",") as Way[];
-  const empty = floor();
+  // BENCH_FLOORS=off leaves both floors out, for a quick comparison of settings.
+  const floors = process.env.BENCH_FLOORS !== "off";
+  const empty = floors ? floor() : { reqPerS: 0, players: 0 };
   const lines: string[] = [];
   const sustained: Record<string, number> = {};
   const perProcess: Record<string, { players: number; cpu: number }> = {}; // at the sustained step, cores
@@ -568,7 +574,7 @@ async function main() {
   // server costs there: the part of the limit that is Node's HTTP and the sockets, not this server.
   // Compared per process: each of several processes carries its share of the players.
   const liveRuns = Object.entries(perProcess).filter(([name, r]) => name.endsWith(" live") && r.players > 0);
-  if (liveRuns.length > 0) {
+  if (floors && liveRuns.length > 0) {
     console.log("\nlive-channel floor, an empty app at the same pace:");
     const floorCpu = liveFloor([...new Set([...liveRuns.map(([, r]) => r.players), 10_000])].sort((a, b) => a - b));
     for (const [name, r] of liveRuns) {
