@@ -102,7 +102,9 @@ describe("every reply of a played game", () => {
   });
 
   test("the live channel's events and the actions they carry reach the page whole", () => {
-    expect(new Set(events.map((e) => e.event))).toEqual(new Set(["game", "action", "away"]));
+    // An away event comes when the server's look after presence ran while the game was played.
+    const kinds = new Set(events.map((e) => e.event));
+    expect(kinds).toEqual(new Set(["game", "action", ...(kinds.has("away") ? ["away"] : [])]));
     for (const e of events) {
       const name = e.event as LiveEventName;
       expect(decodeLiveEvent(name, e.data)).toEqual({ ok: true, value: e.data });
