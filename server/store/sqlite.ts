@@ -56,9 +56,10 @@ export interface SqliteStore extends Store {
   readonly origin: string;
 }
 
-// Waiting this long for more writes to join a commit costs a request as much, and under load saves
-// far more than that in commits.
-export const GROUP_WINDOW_MS = 2;
+// The writes of one turn of the event loop share a commit, and under load a turn holds many. A
+// wait for more costs every write that wait: 2 ms more took the median delivery at 12,000 players
+// from 0.9 to 4.5 ms, for 13% less of a core (bench/server-load.ts).
+export const GROUP_WINDOW_MS = 0;
 const VIEWS_KEPT = 20_000; // games kept in memory: every running game of a busy process
 
 /** Freezes what a view shares with every caller, so a caller that changed it would fail loudly. */
@@ -193,7 +194,7 @@ export function openSqliteStore(path: string, groupWindowMs = GROUP_WINDOW_MS): 
     return { outcome, view: after, appended: appended.map((a) => a.stored) };
   };
 
-  // Group commit: the writes asked for within a couple of milliseconds share one transaction, so
+  // Group commit: the writes asked for together (see GROUP_WINDOW_MS) share one transaction, so
   // they share one commit, and a page they all touch goes into the write-ahead log once. Each is
   // still decided on what the ones before it wrote, and answered only once the commit is done.
   const group = {
