@@ -46,11 +46,10 @@ export function capSocketsPerAddress(server: Server, perAddress: number, refused
       const peer: { address?: string } = {};
       handle.getpeername(peer);
       const address = peer.address ?? "";
-      if (full(address)) return handle.close();
+      // Held connections take descriptors like open ones, within the same caps.
+      if (full(address) || total.open + total.held >= server.maxConnections) return handle.close();
       const wait = refusedFor(address);
       if (wait <= 0) return accept.call(this, err, handle);
-      // Held connections take descriptors like open ones, within the same cap.
-      if (total.open + total.held >= server.maxConnections) return handle.close();
       add(held, address, 1);
       total.held++;
       setTimeout(() => {
