@@ -183,7 +183,8 @@ test("create, join, a throw and a score on this page reach the other device, and
   await timersFire();
   expect(byId("currentPlayer").textContent).toContain("Bo");
   expect(byId("rolls").textContent).toBe("2");
-  expect(document.getElementById("remoteYatzyEffect")?.textContent).toContain("YATZY");
+  // The celebration's layers load with the first effect shown.
+  await expect.poll(() => document.getElementById("remoteYatzyEffect")?.textContent).toContain("YATZY");
   const boState = JSON.parse(JSON.stringify(log[4]!.state)) as { players: { score: Record<string, number | null> }[]; currentPlayer: number };
   boState.players[1]!.score.Yatzy = 124;
   boState.currentPlayer = 1;
