@@ -4,19 +4,17 @@
 // drawn by the server a round trip after the tap come before the settle would start.
 // THROWS sets the number of throws (default 10000). The last line is the figures as JSON.
 
-import { installManualEnv } from "../src/table3d/manual-env.ts";
-import { buildHeadlessTable, throwLikeRollButton } from "../src/table3d/headless.ts";
+import { throwLikeRollButton } from "../src/table3d/headless.ts";
 import { updatePhysics } from "../src/table3d/frame.ts";
-import { physics } from "../src/table3d/physics.ts";
 import { topFace } from "../src/table3d/faces.ts";
-import { tableState } from "../src/table3d/state.ts";
 import { physicsSettings as P, settleSettings as S } from "../src/table3d/settings.ts";
 import { QUICK_DICE_STEPS } from "../src/table3d/dice-speed.ts";
-import { turn } from "../src/turn/turn-state.ts";
+import { testTable } from "../src/table3d/test-support.ts";
 
 const throws = Number(process.env.THROWS ?? 10000);
-const clock = installManualEnv(20261223);
-buildHeadlessTable();
+// One table for every throw, over a small stand-in game that marks the dice moving until their values come.
+const { t: table, clock, game: turn } = testTable(20261223, { quick: true });
+const { state: tableState, physics } = table;
 
 const frameMs = 1000 / 60;
 const settleFrames: number[] = [];
@@ -33,11 +31,11 @@ const inTray = (x: number, y: number, z: number): boolean =>
   x > -halfW - 0.01 && x < halfW + 0.01 && z > backZ - 0.01 && z < frontZ + 0.01 && y > -0.1 && y < P.ceilingHeight;
 
 for (let n = 0; n < throws; n++) {
-  throwLikeRollButton();
+  throwLikeRollButton(table);
   let counted = false;
   for (let frame = 0; frame < 20000 && turn.diceAreMoving; frame++) {
     const t0 = process.hrtime.bigint();
-    updatePhysics();
+    updatePhysics(table);
     stepNs += process.hrtime.bigint() - t0;
     steps++;
     if (!counted && tableState.diceSettling) {

@@ -9,21 +9,19 @@ import { buildApp } from "../../server/app.ts";
 import { defaultSettings } from "../../server/settings.ts";
 import { openSqliteStore } from "../../server/store/sqlite.ts";
 import type { Store } from "../../server/store/store.ts";
-import { composePage } from "./compose.ts";
+import { attachDiceTable, composePage } from "./compose.ts";
 import { loadPageMarkup } from "../ui/test-page.ts";
 import { browserPlatform } from "../network/platform.ts";
 import type { NetworkPlatform } from "../network/platform.ts";
 import type { NetworkInstance } from "../network/index.ts";
 import { flush } from "../network/testing/fake-server.ts";
-import { installDiceTable } from "../table3d/index.ts";
+import { tableOperations } from "../table3d/index.ts";
 import { buildHeadlessTable } from "../table3d/headless.ts";
-import { installManualEnv } from "../table3d/manual-env.ts";
+import { manualEnv } from "../table3d/manual-env.ts";
 import type { ManualEnv } from "../table3d/manual-env.ts";
 import { updatePhysics } from "../table3d/frame.ts";
-import { tableState } from "../table3d/state.ts";
-import { restoreTableEnv } from "../table3d/env.ts";
-import { reportTableReady } from "../turn/controller.ts";
-import { diceTable } from "../turn/ports.ts";
+import type { Table } from "../table3d/table.ts";
+import { tableParts } from "./table-parts.ts";
 
 const BO = "client-bo-000000000000000000000002";
 const now = Date.UTC(2026, 0, 1, 12);
@@ -31,6 +29,7 @@ let store: Store;
 let app: FastifyInstance;
 let clock: ManualEnv;
 let network: NetworkInstance;
+let table: Table;
 const intervals = new Map<number, () => void>();
 let inFlight = 0; // requests of the page the server has not answered yet
 
@@ -70,7 +69,7 @@ const click = (selector: string): void => {
 
 /** The dice of this page's throw fall and come to rest; the table then delivers their values. */
 function diceComeToRest(): void {
-  for (let frame = 0; frame < 2000 && !tableState.diceSettling; frame += 1) updatePhysics();
+  for (let frame = 0; frame < 2000 && !table.state.diceSettling; frame += 1) updatePhysics(table);
   clock.advance(1000);
 }
 
@@ -112,19 +111,18 @@ beforeAll(async () => {
     clearInterval: (id) => void intervals.delete(id as number),
     isPageHidden: () => false,
   };
-  clock = installManualEnv(3);
+  clock = manualEnv(3);
   ({ network } = composePage({ networkPlatform }));
-  // The table's chunk arrives; without a renderer its world and dice are built bare.
-  installDiceTable();
-  // No renderer here: the scene is the bare one, built below, never the drawn one.
-  Object.assign(diceTable() ?? {}, { initScene: () => {} });
-  buildHeadlessTable();
-  reportTableReady();
+  // The table's chunk arrives; without a renderer its world and dice are built bare, over the
+  // page's own parts with a hand-driven clock.
+  const parts = { ...tableParts(), env: clock.env };
+  table = buildHeadlessTable(parts);
+  attachDiceTable({ ...tableOperations(table), initScene: () => {}, buildIfShown: () => {} });
+  parts.tableReady();
 });
 
 afterAll(async () => {
   network.stop();
-  restoreTableEnv();
   await app.close();
   await store.close();
 });

@@ -2,18 +2,19 @@
 // The composed page: every control names an operation that exists, the turn flow reaches the
 // page's own screens, effects and network, and the table stands absent until its chunk attaches.
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { composePage } from "./compose.ts";
+import { attachDiceTable, composePage } from "./compose.ts";
 import { loadPageMarkup } from "../ui/test-page.ts";
 import { hasPageAction } from "../ui/page-actions.ts";
 import { screensPort } from "../ui/layout.ts";
 import { effectsPort } from "../ui/effects.ts";
-import { diceTable, effects, network, screens } from "../turn/ports.ts";
+import { diceTable, effects, network, remoteDice, screens } from "../turn/ports.ts";
 import { browserPlatform } from "../network/platform.ts";
 import type { NetworkPlatform } from "../network/platform.ts";
 import type { NetworkInstance } from "../network/index.ts";
 
 import { installDiceTable } from "../table3d/index.ts";
 import { players } from "../turn/test-game.ts";
+import { tableParts } from "./table-parts.ts";
 
 let composed: NetworkInstance;
 beforeAll(() => {
@@ -39,6 +40,9 @@ test("the turn flow draws, sounds and sends through the page's own parts; networ
 
 test("the table is absent until its chunk attaches itself", () => {
   expect(diceTable()).toBeNull();
-  installDiceTable();
-  expect(diceTable()).not.toBeNull();
+  const table = installDiceTable(tableParts());
+  attachDiceTable(table);
+  expect(diceTable()).toBe(table);
+  expect(remoteDice()).toBe(table);
+  expect(globalThis.kubrixTable).toBe(table);
 });

@@ -13,8 +13,9 @@
 //   (TURN, awaited, through the same part), and the hand-over is another input ("handedOver").
 //   A throw before it: tap on the roll button -> page action "rollMobileDice" (ui/page.ts, via
 //   TurnLink) -> rollMobileDice -> inputs "throwStarted" and "rollCounted" and
-//   TurnParts.table.explodeDice (table3d) -> the table reports the settled values
-//   (updateMobileDiceValues: input "diceSettled"; diceStoppedMoving) and the sheet's previews follow.
+//   TurnParts.table.explodeDice (table3d) -> the table reports diceSettled(values), which
+//   app/table-parts.ts turns into diceStoppedMoving and updateMobileDiceValues (input
+//   "diceSettled"), and the sheet's previews follow.
 //   In a network game the server draws the dice: rollMobileDice starts explodeDrawnDice, sends
 //   ROLL_START with the held dice, and hands the reply's values to drawnValuesArrived, on which the
 //   recorded throw (table3d/drawn.ts) comes to rest.
@@ -33,7 +34,7 @@ import { effectsPort, installEffects } from "../ui/effects.ts";
 import { installNotice } from "../ui/notice.ts";
 import { linkTurn, turnOps } from "../ui/turn-link.ts";
 import { applyTranslations } from "../ui/language.ts";
-import { connectGame, diceTable, theGame } from "../turn/ports.ts";
+import { attachTable, connectGame, diceTable, theGame } from "../turn/ports.ts";
 import { createGame } from "../game/instance.ts";
 import { bankMobileTurn, rollMobileDice, scoreCategory } from "../turn/controller.ts";
 import { chooseExtraYatzy } from "../ui/score-sheet.ts";
@@ -50,6 +51,8 @@ import type { NetworkInstance } from "../network/index.ts";
 import type { NetworkPlatform } from "../network/platform.ts";
 import { installResumeOffer, offerSavedGame } from "../ui/resume-offer.ts";
 import { keepLocalGame } from "../turn/kept-game.ts";
+import { tableParts } from "./table-parts.ts";
+import type { DiceTable } from "../table3d/index.ts";
 
 type HintModule = typeof HintModuleType;
 
@@ -151,6 +154,12 @@ export function composePage(io: { networkPlatform: NetworkPlatform }): { network
 /** Whether a new version is taking the page over; false until the offline helpers have loaded. */
 let handingOver = (): boolean => false;
 
+/** The table's chunk has arrived: its table joins the turn flow, and is built at once if the game screen already shows. */
+export function attachDiceTable(table: DiceTable): void {
+  attachTable(table, table);
+  table.buildIfShown();
+}
+
 /** The table is the heaviest part of the page: it is fetched once the first screen has been drawn. */
 export function loadTableLater(): void {
   // A page that is being left (a reload), or replaced by a new version whose worker takes over
@@ -160,7 +169,7 @@ export function loadTableLater(): void {
   requestAnimationFrame(() =>
     setTimeout(() => {
       import("../table3d/index.ts")
-        .then((table) => table.installDiceTable())
+        .then((chunk) => attachDiceTable(chunk.installDiceTable(tableParts())))
         .catch((error: unknown) => {
           if (!leaving && !handingOver()) console.error("DICE TABLE LOAD FAILED:", error);
         });

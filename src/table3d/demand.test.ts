@@ -4,18 +4,19 @@ import { advanceTable } from "./frame.ts";
 import { throwLikeRollButton } from "./headless.ts";
 import type { ManualEnv } from "./manual-env.ts";
 import { applyRemoteRollResult, startRemoteRollVisual } from "./remote.ts";
-import { freshTable, installFakePorts } from "./test-support.ts";
+import { testTable } from "./test-support.ts";
 import type { Recorder } from "./test-support.ts";
 import { hold3DDice } from "./dice3d.ts";
+import type { Table } from "./table.ts";
 
+let t: Table;
 let clock: ManualEnv;
 let rec: Recorder;
 let starts: number;
 beforeEach(() => {
-  clock = freshTable(3);
-  rec = installFakePorts();
+  ({ t, clock, rec } = testTable(3));
   starts = 0;
-  installFrameStarter(() => {
+  installFrameStarter(t, () => {
     starts += 1;
   });
 });
@@ -27,9 +28,9 @@ beforeEach(() => {
 function runLoop(limit = 3000): number {
   for (let frame = 1; frame <= limit; frame++) {
     clock.advance(1000 / 60);
-    frameStarted();
-    advanceTable(clock.now());
-    if (!frameNeeded()) return frame;
+    frameStarted(t);
+    advanceTable(t, clock.now());
+    if (!frameNeeded(t)) return frame;
   }
   return limit + 1;
 }
@@ -37,13 +38,13 @@ function runLoop(limit = 3000): number {
 describe("the frame loop runs while the table moves and stops at rest", () => {
   test("the dice on the start grid fall asleep and the loop stops", () => {
     expect(runLoop()).toBeLessThan(300);
-    expect(frameNeeded()).toBe(false);
+    expect(frameNeeded(t)).toBe(false);
   });
 
   test("an own throw keeps the loop going until the values are in and every soft settle has ended", () => {
     runLoop();
-    throwLikeRollButton();
-    wakeTable();
+    throwLikeRollButton(t);
+    wakeTable(t);
     const frames = runLoop();
     expect(frames).toBeLessThan(3000);
     expect(rec.delivered).toHaveLength(1);
@@ -52,20 +53,20 @@ describe("the frame loop runs while the table moves and stops at rest", () => {
 
   test("a replayed throw keeps the loop going through the air phase and the landing", () => {
     runLoop();
-    startRemoteRollVisual();
-    wakeTable();
+    startRemoteRollVisual(t);
+    wakeTable(t);
     expect(runLoop(120)).toBe(121); // in the air until the values come
-    applyRemoteRollResult([1, 2, 3, 4, 5, 6]);
+    applyRemoteRollResult(t, [1, 2, 3, 4, 5, 6]);
     expect(runLoop()).toBeLessThan(200);
     expect(rec.delivered).toEqual([[1, 2, 3, 4, 5, 6]]);
   });
 
   test("a change at rest asks for one frame and starts the stopped loop", () => {
     runLoop();
-    throwLikeRollButton();
+    throwLikeRollButton(t);
     runLoop();
-    hold3DDice(0);
-    wakeTable();
+    hold3DDice(t, 0);
+    wakeTable(t);
     expect(starts).toBeGreaterThan(0);
     expect(runLoop()).toBe(1);
   });

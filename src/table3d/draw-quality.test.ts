@@ -1,15 +1,21 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import { noteDrawnFrame, quality, startDrawQuality } from "./draw-quality.ts";
+import { freshDrawQuality, noteDrawnFrame, startDrawQuality } from "./draw-quality.ts";
+import type { DrawQuality } from "./draw-quality.ts";
 import { sceneSettings as S } from "./settings.ts";
+
+let quality: DrawQuality;
+beforeEach(() => {
+  quality = freshDrawQuality();
+});
 
 /** Feeds frames at the given intervals; gives the ratios the rule asked for, in order. */
 function frames(intervals: number[]): number[] {
   let now = 1000;
   const changes: number[] = [];
-  noteDrawnFrame(now);
+  noteDrawnFrame(quality, now);
   for (const interval of intervals) {
     now += interval;
-    const ratio = noteDrawnFrame(now);
+    const ratio = noteDrawnFrame(quality, now);
     if (ratio !== null) changes.push(ratio);
   }
   return changes;
@@ -26,11 +32,11 @@ describe("the drawing resolution", () => {
     [3, 2],
     [Number.NaN, 1],
   ])("a screen of pixel ratio %s draws at %s", (device, ratio) => {
-    expect(startDrawQuality(device)).toBe(ratio);
+    expect(startDrawQuality(quality, device)).toBe(ratio);
   });
 
   describe("at ratio 2", () => {
-    beforeEach(() => startDrawQuality(2));
+    beforeEach(() => startDrawQuality(quality, 2));
 
     test.each([
       ["a 60 Hz display stays sharp", steady(16.7, enough * 3), []],

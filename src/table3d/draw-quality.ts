@@ -5,7 +5,7 @@
 
 import { sceneSettings as S } from "./settings.ts";
 
-interface DrawQuality {
+export interface DrawQuality {
   ratio: number; // pixel ratio in use
   fellBack: boolean; // dropped to 1 for slow frames; never raised again
   warmup: number; // frames still to ignore
@@ -13,9 +13,9 @@ interface DrawQuality {
   lastFrameAt: number | null; // ms of the previous drawn frame
 }
 
-export const quality: DrawQuality = { ratio: 1, fellBack: false, warmup: S.qualityWarmupFrames, window: [], lastFrameAt: null };
+export const freshDrawQuality = (): DrawQuality => ({ ratio: 1, fellBack: false, warmup: S.qualityWarmupFrames, window: [], lastFrameAt: null });
 
-export function startDrawQuality(deviceRatio: number): number {
+export function startDrawQuality(quality: DrawQuality, deviceRatio: number): number {
   quality.ratio = Math.max(1, Math.min(S.maxPixelRatio, Number.isFinite(deviceRatio) ? deviceRatio : 1));
   quality.fellBack = false;
   quality.warmup = S.qualityWarmupFrames;
@@ -32,8 +32,7 @@ const median = (sorted: number[]): number => {
 };
 
 /** Notes a drawn frame at `now` (ms); gives the new ratio when it changes, else null. */
-export function noteDrawnFrame(now: number): number | null {
-  const q = quality;
+export function noteDrawnFrame(q: DrawQuality, now: number): number | null {
   const interval = q.lastFrameAt === null ? null : now - q.lastFrameAt;
   q.lastFrameAt = now;
   if (interval === null || q.ratio <= 1) return null;
@@ -57,6 +56,6 @@ export function noteDrawnFrame(now: number): number | null {
 }
 
 /** A hidden view draws nothing: the next drawn frame starts a new interval. */
-export function forgetLastFrame(): void {
+export function forgetLastFrame(quality: DrawQuality): void {
   quality.lastFrameAt = null;
 }

@@ -6,33 +6,31 @@ import { advanceTable } from "./frame.ts";
 import { throwLikeRollButton } from "./headless.ts";
 import type { ManualEnv } from "./manual-env.ts";
 import { unholdPhysicsDice } from "./physics.ts";
-import { setRelaxedDice } from "./dice-speed.ts";
 import { seededRandom } from "./env.ts";
-import { freshTable, installFakePorts } from "./test-support.ts";
-import type { Recorder } from "./test-support.ts";
-import { diceStoppedMoving, ownThrowStarted, turn } from "../turn/turn-state.ts";
-import { setTurn } from "../turn/test-game.ts";
+import { testTable } from "./test-support.ts";
+import type { FakeGame, Recorder } from "./test-support.ts";
+import type { Table } from "./table.ts";
 
 const FRAME_MS = 1000 / 60;
+let t: Table;
 let clock: ManualEnv;
 let rec: Recorder;
+let game: FakeGame;
 
 beforeEach(() => {
-  clock = freshTable(11);
-  rec = installFakePorts({ network: true });
+  ({ t, clock, rec, game } = testTable(11));
 });
 
 /** One display frame at 60 Hz: the table's ticks, then the timers of that time. */
 function frame(): void {
   clock.advance(FRAME_MS);
-  advanceTable(clock.now());
+  advanceTable(t, clock.now());
 }
 
 /** What the roll button does in a network game: the free dice back into the world, a drawn throw. */
 function throwDrawn(): number {
-  for (const mesh of getDiceMeshes()) if (!mesh.held) unholdPhysicsDice(mesh);
-  ownThrowStarted();
-  return explodeDrawnDice();
+  for (const mesh of getDiceMeshes(t)) if (!mesh.held) unholdPhysicsDice(t, mesh);
+  return explodeDrawnDice(t);
 }
 
 /** Frames until the table has delivered a throw's values (and its soft settle has ended). */
@@ -47,11 +45,11 @@ function untilDelivered(limit = 3000): number {
 }
 
 function holdDice(values: readonly (number | null)[]): void {
-  setTurn({ hasRolledThisTurn: true });
+  game.hasRolledThisTurn = true;
   values.forEach((value, i) => {
     if (value === null) return;
-    setDiceTopValue(getDiceMeshes()[i]!, value);
-    hold3DDice(i);
+    setDiceTopValue(getDiceMeshes(t)[i]!, value);
+    hold3DDice(t, i);
   });
 }
 
@@ -68,22 +66,19 @@ describe("a throw the server draws", () => {
     const draw = seededRandom(arrival * 7 + (quick ? 1 : 0));
     const die = () => 1 + Math.floor(draw() * 6);
     for (let n = 0; n < 12; n++) {
-      clock = freshTable(100 + n);
-      rec = installFakePorts({ network: true });
-      setRelaxedDice(!quick);
+      ({ t, clock, rec, game } = testTable(100 + n, { quick }));
       const held = n % 3 === 0 ? [null, null, null, null, null, null] : [die(), null, n % 2 ? die() : null, null, null, die()];
       holdDice(held);
       const id = throwDrawn();
       const values = held.map((h) => h ?? die());
       for (let f = 0; f < arrival && rec.delivered.length === 0; f++) frame();
-      drawnValuesArrived(id, values);
+      drawnValuesArrived(t, id, values);
       untilDelivered();
       expect(rec.delivered).toEqual([values]);
-      expect(getDiceMeshes().map(getDiceTopValue)).toEqual(values);
-      expect(turn.diceAreMoving).toBe(false);
-      expect(drawnThrowActive()).toBe(false);
+      expect(getDiceMeshes(t).map(getDiceTopValue)).toEqual(values);
+      expect(game.diceAreMoving).toBe(false);
+      expect(drawnThrowActive(t)).toBe(false);
     }
-    setRelaxedDice(true);
   });
 
   test("flies exactly as the world throws it: the shown dice follow a local throw of the same seed", () => {
@@ -91,34 +86,30 @@ describe("a throw the server draws", () => {
       const seen: number[][] = [];
       for (let f = 0; f < 40; f++) {
         frame();
-        seen.push(getDiceMeshes().flatMap((m) => [m.position.x, m.position.y, m.position.z]));
+        seen.push(getDiceMeshes(t).flatMap((m) => [m.position.x, m.position.y, m.position.z]));
       }
       return seen;
     };
-    clock = freshTable(5);
-    rec = installFakePorts();
-    throwLikeRollButton();
+    ({ t, clock, rec, game } = testTable(5));
+    throwLikeRollButton(t);
     const local = path();
-    clock = freshTable(5);
-    rec = installFakePorts({ network: true });
+    ({ t, clock, rec, game } = testTable(5));
     throwDrawn();
     const shown = path();
     // The first frame already moves the dice (no wait for the server); recorded in single precision.
-    expect(shown[0]).not.toEqual(getDiceMeshes().map(() => [0, 0, 0]).flat());
+    expect(shown[0]).not.toEqual(getDiceMeshes(t).map(() => [0, 0, 0]).flat());
     shown.forEach((row, f) => row.forEach((v, i) => expect(v).toBeCloseTo(local[f]![i]!, 4)));
   });
 
   test("without values (no reply) the dice rest on their own faces, as a local throw of the same seed does", () => {
-    clock = freshTable(9);
-    rec = installFakePorts();
-    throwLikeRollButton();
+    ({ t, clock, rec, game } = testTable(9));
+    throwLikeRollButton(t);
     untilDelivered();
     const own = rec.delivered[0]!;
-    clock = freshTable(9);
-    rec = installFakePorts({ network: true });
+    ({ t, clock, rec, game } = testTable(9));
     const id = throwDrawn();
     frame();
-    drawnValuesArrived(id, null);
+    drawnValuesArrived(t, id, null);
     untilDelivered();
     expect(rec.delivered).toEqual([own]);
   });
@@ -126,36 +117,36 @@ describe("a throw the server draws", () => {
   // While the dice fly, and after they would have come to rest waiting for their values.
   test.each([[12], [400]])("a throw that did not happen, dropped after %i frames: the dice lie as before it and nothing is delivered", (frames) => {
     holdDice([4, null, null, null, null, 2]);
-    const lay = () => getDiceMeshes().map((m) => [...m.position.toArray(), ...m.quaternion.toArray()]);
+    const lay = () => getDiceMeshes(t).map((m) => [...m.position.toArray(), ...m.quaternion.toArray()]);
     const before = lay();
     const id = throwDrawn();
     for (let f = 0; f < frames; f++) frame();
     expect(lay()).not.toEqual(before);
-    expect(dropDrawnThrow(id)).toBe(true);
-    expect(drawnThrowActive()).toBe(false);
-    drawnValuesArrived(id, [1, 1, 1, 1, 1, 1]); // a late reply to the dropped throw changes nothing
-    diceStoppedMoving(); // the turn controller's part
+    expect(dropDrawnThrow(t, id)).toBe(true);
+    expect(drawnThrowActive(t)).toBe(false);
+    drawnValuesArrived(t, id, [1, 1, 1, 1, 1, 1]); // a late reply to the dropped throw changes nothing
+    game.diceAreMoving = false; // the turn controller's part
     for (let f = 0; f < 600; f++) frame();
     expect(rec.delivered).toEqual([]);
     lay().forEach((pose, die) => pose.forEach((v, i) => expect(v).toBeCloseTo(before[die]![i]!, 5)));
-    expect(dropDrawnThrow(id)).toBe(false);
+    expect(dropDrawnThrow(t, id)).toBe(false);
     // The next throw is an ordinary one.
     const next = throwDrawn();
-    drawnValuesArrived(next, [4, 3, 3, 3, 3, 2]);
+    drawnValuesArrived(t, next, [4, 3, 3, 3, 3, 2]);
     untilDelivered();
     expect(rec.delivered).toEqual([[4, 3, 3, 3, 3, 2]]);
   });
 
   test("values of an older throw, and values after a turn change, are dropped", () => {
     const first = throwDrawn();
-    reset3DDice(); // the turn moved on
+    reset3DDice(t); // the turn moved on
     frame();
-    drawnValuesArrived(first, [6, 6, 6, 6, 6, 6]);
+    drawnValuesArrived(t, first, [6, 6, 6, 6, 6, 6]);
     for (let f = 0; f < 600; f++) frame();
     expect(rec.delivered).toEqual([]);
     const second = throwDrawn();
-    drawnValuesArrived(first, [6, 6, 6, 6, 6, 6]);
-    drawnValuesArrived(second, [2, 3, 4, 5, 6, 1]);
+    drawnValuesArrived(t, first, [6, 6, 6, 6, 6, 6]);
+    drawnValuesArrived(t, second, [2, 3, 4, 5, 6, 1]);
     untilDelivered();
     expect(rec.delivered).toEqual([[2, 3, 4, 5, 6, 1]]);
   });

@@ -6,14 +6,12 @@
 
 import { Quaternion, Vector3 } from "three";
 import { faceIndexOf, faceTable, isDieValue, topFace, turnFaceUp } from "./faces.ts";
-import { env } from "./env.ts";
-import { contactSound, freezeDie, isKinematic, makeKinematic, movePhysicsDice, physics } from "./physics.ts";
+import { contactSound, freezeDie, isKinematic, makeKinematic, movePhysicsDice } from "./physics.ts";
 import type { DieRecord } from "./physics.ts";
 import { physicsSettings as P, settleSettings as S } from "./settings.ts";
-import { physicsStepsPerTick } from "./dice-speed.ts";
-import { tableState } from "./state.ts";
 import { deliverSettledValues, dieIsMoving, softSettleTo } from "./settle.ts";
 import { explodeDice } from "./physics.ts";
+import type { Table } from "./table.ts";
 
 /** How the drawn faces are brought in: a blend of the face turn over these steps, with a small hop. */
 export const drawnSettings = {
@@ -32,7 +30,7 @@ interface DrawnDie {
   before: { position: Vector3; quaternion: Quaternion }; // where the die lay before the throw, for a throw that did not happen
 }
 
-interface DrawnThrow {
+export interface DrawnThrow {
   id: number; // this throw's number; values for an older throw are dropped
   active: boolean; // a drawn throw is under way on the table
   dice: DrawnDie[]; // the thrown dice (held ones stay out)
@@ -47,21 +45,20 @@ interface DrawnThrow {
   ticks: number; // steps run since the throw began, also while waiting at rest
   settled: boolean; // the settle has started; only its delivery is left
   arrivedBeforeRest: boolean | null; // the values came while the dice were still moving; null before they came
+  recordings: Float32Array[]; // one per die for the life of the table: a throw never runs longer than the settle's bound
 }
 
-const drawn: DrawnThrow = {
+export const freshDrawnThrow = (): DrawnThrow => ({
   id: 0, active: false, dice: [], simulated: 0, stillSteps: 0, restStep: null, shown: 0, sounds: [],
-  values: null, own: false, blendStart: null, ticks: 0, settled: false, arrivedBeforeRest: null,
-};
+  values: null, own: false, blendStart: null, ticks: 0, settled: false, arrivedBeforeRest: null, recordings: [],
+});
 
 const scratch = { quat: new Quaternion(), identity: new Quaternion(), pos: new Vector3() };
 
-export const drawnThrowActive = (): boolean => drawn.active && tableState.drawnThrowId === drawn.id;
+export const drawnThrowActive = (t: Table): boolean => t.drawn.active && t.state.drawnThrowId === t.drawn.id;
 
-// One recording per die for the life of the page: a throw never runs longer than the settle's bound.
-const recordings: Float32Array[] = [];
-const recordingOf = (index: number): Float32Array =>
-  (recordings[index] ??= new Float32Array((S.maxThrowFrames + 1) * FLOATS));
+const recordingOf = (drawn: DrawnThrow, index: number): Float32Array =>
+  (drawn.recordings[index] ??= new Float32Array((S.maxThrowFrames + 1) * FLOATS));
 
 function record(die: DrawnDie, step: number): void {
   const b = die.record.body;
@@ -80,17 +77,18 @@ function record(die: DrawnDie, step: number): void {
  * The throw with values to come: thrown now, exactly as a local throw, and from here on shown from
  * the world's recording. Gives the throw's number, which the values must name.
  */
-export function explodeDrawnDice(): number {
-  drawn.dice = physics.diceBodies
+export function explodeDrawnDice(t: Table): number {
+  const drawn = t.drawn;
+  drawn.dice = t.physics.diceBodies
     .filter((r) => !isKinematic(r.body))
     .map((r) => ({
-      record: r, poses: recordingOf(r.mesh.index), turn: new Quaternion(), target: new Quaternion(),
+      record: r, poses: recordingOf(drawn, r.mesh.index), turn: new Quaternion(), target: new Quaternion(),
       before: { position: r.mesh.position.clone(), quaternion: r.mesh.quaternion.clone() },
     }));
-  explodeDice();
+  explodeDice(t);
   drawn.id += 1;
   drawn.active = true;
-  tableState.drawnThrowId = drawn.id;
+  t.state.drawnThrowId = drawn.id;
   for (const die of drawn.dice) record(die, 0);
   drawn.simulated = 0;
   drawn.stillSteps = 0;
@@ -110,8 +108,9 @@ export function explodeDrawnDice(): number {
  * The values of throw `id` have come (null: they will not, the server could not be reached or
  * refused the throw, and the dice keep their own faces).
  */
-export function drawnValuesArrived(id: number, values: readonly number[] | null): void {
-  if (id !== drawn.id || !drawnThrowActive() || drawn.values || drawn.own) return;
+export function drawnValuesArrived(t: Table, id: number, values: readonly number[] | null): void {
+  const drawn = t.drawn;
+  if (id !== drawn.id || !drawnThrowActive(t) || drawn.values || drawn.own) return;
   const usable = values !== null && values.length === 6 && values.every(isDieValue);
   if (usable) drawn.values = [...values];
   else drawn.own = true;
@@ -123,10 +122,10 @@ export function drawnValuesArrived(id: number, values: readonly number[] | null)
  * it, and nothing is delivered. False when the throw is no longer the one on the table (a turn
  * change or a later throw came between), which leaves the table alone.
  */
-export function dropDrawnThrow(id: number): boolean {
-  if (id !== drawn.id || !drawnThrowActive()) return false;
-  const s = tableState;
-  if (s.deliveryTimer !== null) env.clearTimeout(s.deliveryTimer);
+export function dropDrawnThrow(t: Table, id: number): boolean {
+  const { drawn, state: s } = t;
+  if (id !== drawn.id || !drawnThrowActive(t)) return false;
+  if (s.deliveryTimer !== null) t.env.clearTimeout(s.deliveryTimer);
   s.deliveryTimer = null;
   s.diceSettling = false;
   s.diceValuesRead = false;
@@ -137,18 +136,19 @@ export function dropDrawnThrow(id: number): boolean {
     const mesh = die.record.mesh;
     mesh.position.copy(die.before.position);
     mesh.quaternion.copy(die.before.quaternion);
-    movePhysicsDice(mesh);
+    movePhysicsDice(t, mesh);
     freezeDie(die.record);
   }
   return true;
 }
 
 /** Whether the last drawn throw's values came before its dice would have come to rest (benchmarks). */
-export const lastDrawnThrow = (): { arrivedBeforeRest: boolean | null; restStep: number | null } =>
+export const lastDrawnThrow = ({ drawn }: Table): { arrivedBeforeRest: boolean | null; restStep: number | null } =>
   ({ arrivedBeforeRest: drawn.arrivedBeforeRest, restStep: drawn.restStep });
 
 /** Runs the world one recorded step ahead; notices when the thrown dice have come to rest. */
-function simulateStep(): void {
+function simulateStep(t: Table): void {
+  const { drawn, physics } = t;
   const world = physics.world;
   if (!world || drawn.restStep !== null) return;
   physics.soundSink = (impact) => drawn.sounds.push({ step: drawn.simulated + 1, impact });
@@ -166,7 +166,7 @@ function simulateStep(): void {
 }
 
 /** With the values and the resting poses known: each die's face turn and resting orientation. */
-function planFaces(): void {
+function planFaces(drawn: DrawnThrow): void {
   const rest = drawn.restStep!;
   drawn.dice.forEach((die) => {
     const at = rest * FLOATS;
@@ -188,7 +188,7 @@ function planFaces(): void {
 const smooth = (p: number): number => p * p * (3 - 2 * p);
 
 /** Puts each thrown die at the shown step, with as much of its face turn as the blend has reached. */
-function show(): void {
+function show(drawn: DrawnThrow): void {
   const at = drawn.shown * FLOATS;
   const blended = drawn.blendStart === null ? 0 : Math.min(1, (drawn.ticks - drawn.blendStart) / drawnSettings.blendSteps);
   const b = smooth(blended);
@@ -202,32 +202,33 @@ function show(): void {
   }
 }
 
-function playSounds(step: number): void {
-  for (const sound of drawn.sounds) if (sound.step === step) contactSound(sound.impact);
+function playSounds(t: Table, step: number): void {
+  for (const sound of t.drawn.sounds) if (sound.step === step) contactSound(t, sound.impact);
 }
 
 /** One physics step of a drawn throw, in place of the world step and the settle check. */
-export function stepDrawnThrow(): void {
-  if (!drawnThrowActive() || drawn.settled) return;
+export function stepDrawnThrow(t: Table): void {
+  const drawn = t.drawn;
+  if (!drawnThrowActive(t) || drawn.settled) return;
   drawn.ticks += 1;
   // Ahead as far as the shown step needs, then some more for each step shown.
   const ahead = Math.min(drawnSettings.aheadPerStep, drawn.ticks);
-  for (let i = 0; i < ahead && drawn.restStep === null; i++) simulateStep();
-  while (drawn.restStep === null && drawn.simulated <= drawn.shown) simulateStep();
-  if ((drawn.values || drawn.own) && drawn.restStep !== null && drawn.blendStart === null) planFaces();
+  for (let i = 0; i < ahead && drawn.restStep === null; i++) simulateStep(t);
+  while (drawn.restStep === null && drawn.simulated <= drawn.shown) simulateStep(t);
+  if ((drawn.values || drawn.own) && drawn.restStep !== null && drawn.blendStart === null) planFaces(drawn);
   if (drawn.shown < (drawn.restStep ?? drawn.simulated)) {
     drawn.shown += 1;
-    playSounds(drawn.shown);
+    playSounds(t, drawn.shown);
   }
-  show();
+  show(drawn);
   const blendDone = drawn.blendStart !== null && (drawn.own || drawn.ticks - drawn.blendStart >= drawnSettings.blendSteps);
-  if (drawn.shown === drawn.restStep && blendDone) settleDrawn();
+  if (drawn.shown === drawn.restStep && blendDone) settleDrawn(t);
 }
 
 /** The dice are at rest on their drawn faces: laid flat, and the values delivered as a local settle does. */
-function settleDrawn(): void {
+function settleDrawn(t: Table): void {
+  const { drawn, env, state: s } = t;
   drawn.settled = true;
-  const s = tableState;
   s.diceSettling = true;
   s.diceValuesRead = true;
   for (const die of drawn.dice) {
@@ -235,7 +236,7 @@ function settleDrawn(): void {
     makeKinematic(body);
     const mesh = die.record.mesh;
     body.position.set(mesh.position.x, mesh.position.y, mesh.position.z);
-    softSettleTo(die.record, die.target);
+    softSettleTo(t, die.record, die.target);
   }
   const generation = s.remoteRollGeneration;
   const values = drawn.own ? null : drawn.values;
@@ -243,7 +244,7 @@ function settleDrawn(): void {
   s.deliveryTimer = env.setTimeout(() => {
     drawn.active = false;
     s.drawnThrowId = 0;
-    deliverSettledValues(generation, values);
+    deliverSettledValues(t, generation, values);
     for (const die of drawn.dice) freezeDie(die.record);
-  }, S.deliveryDelayMs / physicsStepsPerTick());
+  }, S.deliveryDelayMs / t.parts.stepsPerTick());
 }

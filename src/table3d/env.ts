@@ -1,5 +1,5 @@
-// The clock, the random source, the timers and the window shape that the table uses,
-// in one replaceable object, so tests can seed throws and run timers by hand.
+// The clock, the random source, the timers and the window shape that the table uses, handed to
+// each table as one of its parts, so tests can seed throws and run timers by hand.
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
 
@@ -14,7 +14,8 @@ export interface TableEnv {
   windowIsWide(): boolean;
 }
 
-function platformEnv(): TableEnv {
+/** The page's own clock, random source, timers and window. */
+export function platformEnv(): TableEnv {
   return {
     now: () => performance.now(),
     random: () => Math.random(),
@@ -24,17 +25,6 @@ function platformEnv(): TableEnv {
     clearInterval: (handle) => clearInterval(handle),
     windowIsWide: () => typeof window === "undefined" || window.innerWidth > window.innerHeight,
   };
-}
-
-export const env: TableEnv = platformEnv();
-
-/** Replaces some of the environment (tests); `restoreTableEnv` brings the platform back. */
-export function setTableEnv(parts: Partial<TableEnv>): void {
-  Object.assign(env, parts);
-}
-
-export function restoreTableEnv(): void {
-  Object.assign(env, platformEnv());
 }
 
 // The seeded generator for reproducible throws in tests and benchmarks is the rules' own.

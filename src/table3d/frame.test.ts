@@ -1,35 +1,34 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import { setRelaxedDice } from "./dice-speed.ts";
-import { advanceTable, updatePhysics } from "./frame.ts";
-import { throwLikeRollButton } from "./headless.ts";
+import { advanceTable as advance, updatePhysics } from "./frame.ts";
+import { throwLikeRollButton as throwDice } from "./headless.ts";
 import type { ManualEnv } from "./manual-env.ts";
-import { physics } from "./physics.ts";
 import { applyRemoteRollResult, startRemoteRollVisual } from "./remote.ts";
 import { physicsSettings as P } from "./settings.ts";
-import { tableState } from "./state.ts";
-import { freshTable, installFakePorts } from "./test-support.ts";
-import type { Recorder } from "./test-support.ts";
-import { turn } from "../turn/turn-state.ts";
+import { testTable } from "./test-support.ts";
+import type { FakeGame, Recorder } from "./test-support.ts";
+import type { Table } from "./table.ts";
 
 const tickMs = 1000 / 60;
+const advanceTable = (now: number) => advance(t, now);
+const throwLikeRollButton = () => throwDice(t);
 
 /** Every body's pose, exactly: two runs agree only if they took the very same steps. */
 const poses = (): string =>
-  physics.diceBodies
+  t.physics.diceBodies
     .map(({ body: b, mesh: m }) => [b.position.x, b.position.y, b.position.z, b.quaternion.x, b.quaternion.y, b.quaternion.z, b.quaternion.w, m.quaternion.w].join(","))
     .join(";");
 
+let t: Table;
 let clock: ManualEnv;
 let rec: Recorder;
+let game: FakeGame;
 beforeEach(() => {
-  clock = freshTable(5);
-  rec = installFakePorts();
+  ({ t, clock, rec, game } = testTable(5));
 });
 
 /** A fresh table with the same seed, so the next run replays the same throw. */
 function again(network = false): void {
-  clock = freshTable(5);
-  rec = installFakePorts(network ? { network: true, myTurn: false } : {});
+  ({ t, clock, rec, game } = testTable(5, { myTurn: !network }));
 }
 
 /** The poses after each of `n` single steps of a throw: the table stepped once per display frame. */
@@ -37,7 +36,7 @@ function stepByStep(n: number): string[] {
   throwLikeRollButton();
   const seen: string[] = [];
   for (let i = 0; i < n; i++) {
-    updatePhysics();
+    updatePhysics(t);
     seen.push(poses());
   }
   again();
@@ -61,8 +60,8 @@ function playThrow(hz: number, jitter: (frame: number) => number = () => 0, star
     const due = t0 + (frame * 1000) / hz + jitter(frame);
     clock.advance(Math.max(0, due - clock.now()));
     run.ticksPerFrame.push(advanceTable(clock.now()));
-    if (frame % perCommon === 0 && !tableState.diceSettling && !tableState.diceValuesRead) run.atCommonFrames.push(poses());
-    if (run.settleTick < 0 && tableState.diceSettling) run.settleTick = tableState.framesSinceThrow;
+    if (frame % perCommon === 0 && !t.state.diceSettling && !t.state.diceValuesRead) run.atCommonFrames.push(poses());
+    if (run.settleTick < 0 && t.state.diceSettling) run.settleTick = t.state.framesSinceThrow;
     if (rec.delivered.length > 0) {
       run.deliveredAfterMs = clock.now() - t0;
       break;
@@ -122,17 +121,17 @@ describe("the table follows the clock, not the display rate", () => {
   });
 
   test.each([30, 120])("another player's throw at %i Hz rises, spins and lands as at 60 Hz", (hz) => {
-    rec = installFakePorts({ network: true, myTurn: false });
+    game.myTurn = false;
     const atCommon = (rate: number): { poses: string[]; deliveredAfterMs: number } => {
       const t0 = clock.now();
-      startRemoteRollVisual();
+      startRemoteRollVisual(t);
       const seen: string[] = [];
       let deliveredAfterMs = -1;
       for (let frame = 0; frame <= rate * 1.5 && deliveredAfterMs < 0; frame++) {
         clock.advance(Math.max(0, t0 + (frame * 1000) / rate - clock.now()));
-        if (frame === (rate * 7) / 10) applyRemoteRollResult([2, 4, 6, 1, 3, 5]);
+        if (frame === (rate * 7) / 10) applyRemoteRollResult(t, [2, 4, 6, 1, 3, 5]);
         advanceTable(clock.now());
-        if (frame % (rate / 30) === 0 && tableState.remoteAirborne) seen.push(poses());
+        if (frame % (rate / 30) === 0 && t.state.remoteAirborne) seen.push(poses());
         if (rec.delivered.length > 0) deliveredAfterMs = clock.now() - t0;
       }
       return { poses: seen, deliveredAfterMs };
@@ -156,7 +155,7 @@ describe("quick dice, the default", () => {
     const normal = playThrow(60);
     again();
     const normalSteps = stepByStep(180);
-    setRelaxedDice(false);
+    game.quick = true;
     const t0 = clock.now();
     throwLikeRollButton();
     for (let frame = 0; frame < 60; frame++) {
@@ -165,7 +164,7 @@ describe("quick dice, the default", () => {
       expect(poses()).toBe(normalSteps[3 * frame + 2]);
     }
     again();
-    setRelaxedDice(false);
+    game.quick = true;
     const quick = playThrow(60);
     // The settle starts on the same step; the tick that holds it may run up to two more.
     expect(quick.settleTick - normal.settleTick).toBeGreaterThanOrEqual(0);
@@ -174,6 +173,6 @@ describe("quick dice, the default", () => {
     expect(quick.deliveredAfterMs).toBeLessThanOrEqual(normal.deliveredAfterMs / 3 + tickMs);
     expect(quick.deliveredAfterMs).toBeGreaterThanOrEqual(normal.deliveredAfterMs / 3 - tickMs);
     expect(rec.delivered).toHaveLength(1);
-    expect(turn.diceAreMoving).toBe(false);
+    expect(game.diceAreMoving).toBe(false);
   });
 });

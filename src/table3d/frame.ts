@@ -8,54 +8,53 @@ import { checkDiceStopped } from "./settle.ts";
 import { stepAirborne, stepLanding } from "./remote.ts";
 import { drawnThrowActive, stepDrawnThrow } from "./drawn.ts";
 import { physicsSettings as P } from "./settings.ts";
-import { physicsStepsPerTick } from "./dice-speed.ts";
-import { tableState } from "./state.ts";
+import type { Table } from "./table.ts";
 
 const tickMs = P.timeStep * 1000;
 
-interface FrameClock {
+export interface FrameClock {
   lastFrameAt: number | null; // ms of the previous frame; null before the first
   carriedMs: number; // clock time not yet turned into ticks; may dip below 0 by the snap
 }
 
-export const frameClock: FrameClock = { lastFrameAt: null, carriedMs: 0 };
+export const freshFrameClock = (): FrameClock => ({ lastFrameAt: null, carriedMs: 0 });
 
-export function resetFrameClock(): void {
-  frameClock.lastFrameAt = null;
-  frameClock.carriedMs = 0;
+export function resetFrameClock(t: Table): void {
+  t.clock.lastFrameAt = null;
+  t.clock.carriedMs = 0;
 }
 
 /** One fixed physics step of the table: the world, a running landing, the settle check. */
-export function updatePhysics(): void {
-  if (tableState.remoteAirborne) {
-    stepAirborne();
+export function updatePhysics(t: Table): void {
+  if (t.state.remoteAirborne) {
+    stepAirborne(t);
     return;
   }
-  if (drawnThrowActive()) {
-    stepDrawnThrow(); // the world runs ahead inside, and the dice show its recording
+  if (drawnThrowActive(t)) {
+    stepDrawnThrow(t); // the world runs ahead inside, and the dice show its recording
     return;
   }
-  stepWorld();
-  stepLanding();
-  checkDiceStopped();
+  stepWorld(t);
+  stepLanding(t);
+  checkDiceStopped(t);
 }
 
 /** One tick: an air-phase step, or the physics steps of 1/60 s (several with quick dice). */
-function tick(): void {
-  if (tableState.remoteAirborne) {
-    stepAirborne(); // a replay follows the clock, not the quick-dice choice of this device
+function tick(t: Table): void {
+  if (t.state.remoteAirborne) {
+    stepAirborne(t); // a replay follows the clock, not the quick-dice choice of this device
     return;
   }
-  const steps = physicsStepsPerTick();
-  for (let i = 0; i < steps; i++) updatePhysics();
+  const steps = t.parts.stepsPerTick();
+  for (let i = 0; i < steps; i++) updatePhysics(t);
 }
 
 /**
  * Advances the table to the frame at `now` (ms) and gives the number of ticks run. The first
  * frame runs one tick, as every frame of a steady 60 Hz display does.
  */
-export function advanceTable(now: number): number {
-  const c = frameClock;
+export function advanceTable(t: Table, now: number): number {
+  const c = t.clock;
   const elapsed = c.lastFrameAt === null ? tickMs : Math.max(0, now - c.lastFrameAt);
   c.lastFrameAt = now;
   c.carriedMs += elapsed;
@@ -66,6 +65,6 @@ export function advanceTable(now: number): number {
   } else {
     c.carriedMs -= ticks * tickMs;
   }
-  for (let i = 0; i < ticks; i++) tick();
+  for (let i = 0; i < ticks; i++) tick(t);
   return ticks;
 }

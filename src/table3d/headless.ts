@@ -2,23 +2,21 @@
 // throw benchmark drive it frame by frame; the scene builds the same pieces around a renderer.
 
 import { Group } from "three";
-import { addDiceMeshes, initPhysics, unholdPhysicsDice } from "./physics.ts";
+import { addDiceMeshes, explodeDice, initPhysics, unholdPhysicsDice } from "./physics.ts";
 import { create3DDice, getDiceMeshes } from "./dice3d.ts";
-import { explodeDice } from "./physics.ts";
-import { ownThrowStarted } from "../turn/turn-state.ts";
+import type { TableParts } from "./parts.ts";
+import { createTable } from "./table.ts";
+import type { Table } from "./table.ts";
 
-let built = false;
-
-export function buildHeadlessTable(): void {
-  if (built) return;
-  built = true;
-  initPhysics();
-  addDiceMeshes(create3DDice(new Group()));
+export function buildHeadlessTable(parts: TableParts): Table {
+  const t = createTable(parts);
+  initPhysics(t);
+  addDiceMeshes(t, create3DDice(t, new Group()));
+  return t;
 }
 
-/** What the roll button does to the table: free the dice not held, mark them moving, throw. */
-export function throwLikeRollButton(): void {
-  for (const mesh of getDiceMeshes()) if (!mesh.held) unholdPhysicsDice(mesh);
-  ownThrowStarted();
-  explodeDice();
+/** What the roll button does to the table: free the dice not held, throw. */
+export function throwLikeRollButton(t: Table): void {
+  for (const mesh of getDiceMeshes(t)) if (!mesh.held) unholdPhysicsDice(t, mesh);
+  explodeDice(t);
 }

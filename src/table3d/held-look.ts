@@ -8,12 +8,10 @@ import type { Camera, Object3D } from "three";
 import type { DieModel } from "./faces.ts";
 import { sceneSettings as S } from "./settings.ts";
 
-interface HeldLook {
+export interface HeldLook {
   rims: Mesh[]; // per die, the rim; a child of the die
   shadows: Mesh[]; // per die, the shadow behind it; in the scene, placed every frame
 }
-
-const look: HeldLook = { rims: [], shadows: [] };
 
 // Scratch vectors of the per-frame placement.
 const scratch = { back: new Vector3(), right: new Vector3(), up: new Vector3() };
@@ -35,11 +33,11 @@ function shadowTexture(): CanvasTexture | null {
   return new CanvasTexture(canvas);
 }
 
-export function addHeldLooks(scene: Object3D, dice: readonly DieModel[]): void {
+export function addHeldLooks(scene: Object3D, dice: readonly DieModel[]): HeldLook {
   const rimMaterial = new MeshBasicMaterial({ color: S.heldMarkColour, side: BackSide });
   const shadowMaterial = new MeshBasicMaterial({ map: shadowTexture(), transparent: true, depthWrite: false, opacity: S.heldShadowOpacity });
   const shadowShape = new PlaneGeometry(S.heldShadowSize, S.heldShadowSize);
-  look.rims = dice.map((die) => {
+  const rims = dice.map((die) => {
     const rim = new Mesh(die.geometry, rimMaterial);
     rim.scale.setScalar(S.heldMarkScale);
     rim.visible = false;
@@ -47,17 +45,18 @@ export function addHeldLooks(scene: Object3D, dice: readonly DieModel[]): void {
     die.add(rim);
     return rim;
   });
-  look.shadows = dice.map((die) => {
+  const shadows = dice.map((die) => {
     const shadow = new Mesh(shadowShape, shadowMaterial);
     shadow.visible = false;
     shadow.name = `heldShadow${die.index}`;
     scene.add(shadow);
     return shadow;
   });
+  return { rims, shadows };
 }
 
 /** Once per drawn frame: rims and shadows follow the hold state and the dice. */
-export function updateHeldLooks(dice: readonly DieModel[], camera: Camera): void {
+export function updateHeldLooks(look: HeldLook, dice: readonly DieModel[], camera: Camera): void {
   scratch.right.set(1, 0, 0).applyQuaternion(camera.quaternion);
   scratch.up.set(0, 1, 0).applyQuaternion(camera.quaternion);
   for (let i = 0; i < dice.length; i++) {

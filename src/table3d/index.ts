@@ -1,12 +1,7 @@
-// Entry of the 3D table chunk, loaded by the page after its first drawing. Installing attaches
-// the table and its replay to the turn flow in place of the absent ones, and publishes its
-// operations on the global namespace; until then throws are refused.
+// Entry of the 3D table chunk, loaded by the page after its first drawing. Installing makes one
+// table over the parts it is given and gives back its operations; the page attaches them to the
+// turn flow, and they are also published on the global namespace for browser tests.
 
-import { attachTable } from "../turn/ports.ts";
-import type { DiceTablePort, RemoteDicePort } from "../turn/ports.ts";
-import { checkExtraYatzy, reportTableReady, updateMobileDiceValues } from "../turn/controller.ts";
-import { placeRestoredThrow } from "../turn/restore-turn.ts";
-import { keepLocalGame } from "../turn/kept-game.ts";
 import { clear3DHoldState, getDiceMeshes, heldFlags, hold3DDice, read3DDiceValues, reset3DDice, unhold3DDice } from "./dice3d.ts";
 import { setDiceTopValue } from "./faces.ts";
 import type { DieModel } from "./faces.ts";
@@ -20,115 +15,121 @@ import {
   startRemoteRollVisual,
   syncRemoteHoldState,
 } from "./remote.ts";
-import { initScene, view } from "./scene.ts";
-import { settleTargets } from "./settle.ts";
+import { initScene } from "./scene.ts";
+import type { SceneState } from "./scene.ts";
 import { drawnValuesArrived, dropDrawnThrow, explodeDrawnDice, lastDrawnThrow } from "./drawn.ts";
 import { waking, wakeTable } from "./demand.ts";
+import type { TableParts } from "./parts.ts";
+import { createTable } from "./table.ts";
+import type { Table } from "./table.ts";
 
-/** The table's operations by name, for the page and for browser tests. */
-export interface PublishedTable {
+export type { TableParts, TableSounds } from "./parts.ts";
+
+/** One table's operations: what the turn flow and the replay call, and what browser tests read. */
+export interface DiceTable {
+  /** Builds the view inside `threeContainer` on the first call that finds it; later calls do nothing. */
   initScene(): void;
+  /** Builds the view at once when the game screen already shows (the chunk came late). */
+  buildIfShown(): void;
+  /** Held flag of each die in table order. */
+  heldFlags(): boolean[];
+  /** Hands one die back to the physics simulation before a throw. */
+  unholdPhysicsDice(index: number): void;
+  /** Holds a free die or releases a held one, with a tap's checks and sounds. */
+  toggleDie(index: number): void;
+  /** Holds one die as a tap on it does; refused as a tap is. */
+  holdDie(index: number): void;
+  /** Releases one held die as a tap on it does. */
+  releaseDie(index: number): void;
+  /** Starts a throw of every die not held. */
   explodeDice(): void;
-  read3DDiceValues(): number[];
+  /** Starts a throw whose values come later (the server draws them); gives the number they must name. */
   explodeDrawnDice(): number;
+  /** The drawn values of throw `id`, or null when none will come: the dice then keep their own faces. */
   drawnValuesArrived(id: number, values: readonly number[] | null): void;
+  /** Throw `id` did not happen: its dice go back to where they lay. False when it is no longer on the table. */
+  dropDrawnThrow(id: number): boolean;
+  /** Whether the last drawn throw's values came before its dice would have come to rest (benchmarks). */
   lastDrawnThrow(): { arrivedBeforeRest: boolean | null; restStep: number | null };
-  getDiceMeshes(): DieModel[];
+  /** The six values the dice count, in die order. */
+  read3DDiceValues(): number[];
+  /** Back to the start grid of a turn. */
   reset3DDice(): void;
+  /** Empties the held row and park lists; nothing moves. */
   clear3DHoldState(): void;
+  getDiceMeshes(): DieModel[];
   setDiceTopValue(dice: DieModel, value: number): void;
-  unholdPhysicsDice(dice: DieModel): void;
   setRemoteHoldPhysics(dice: DieModel, held: boolean): void;
   startRemoteRollVisual(): boolean;
   applyRemoteRollResult(values: readonly number[]): boolean;
+  applyRemoteRollResultNow(values: readonly number[]): boolean;
+  /** Cancels a replay of another player's throw. */
   cancelRemoteRoll(): void;
   setRemoteBoardTopValue(dice: DieModel, value: number): void;
   applyRemoteHold(index: number, held: boolean, value: number): boolean;
   syncRemoteHoldState(heldFlags: readonly boolean[], values?: readonly number[]): boolean;
-  getCamera(): typeof view.camera;
-  getRenderer(): typeof view.renderer;
+  getCamera(): SceneState["camera"];
+  getRenderer(): SceneState["renderer"];
   /** Draws the next frame after a change made to the models from outside the table's operations. */
   requestRedraw(): void;
 }
+
+/** The table's operations by name, as browser tests find them. */
+export type PublishedTable = DiceTable;
 
 declare global {
   var kubrixTable: PublishedTable | undefined;
 }
 
-let installed = false;
+/** The operations of table `t`; every one that moves a die or changes its look wakes the frame loop. */
+export function tableOperations(t: Table): DiceTable {
+  // The frame loop otherwise rests; reading values and flags changes nothing on screen.
+  const wake = <A extends unknown[], R>(operation: (t: Table, ...args: A) => R) => waking(t, (...args: A) => operation(t, ...args));
+  const toggle = (index: number) => {
+    if (getDiceMeshes(t)[index]?.held) unhold3DDice(t, index);
+    else hold3DDice(t, index);
+  };
+  return {
+    initScene: () => initScene(t),
+    buildIfShown: () => {
+      const container = typeof document === "undefined" ? null : document.getElementById("threeContainer");
+      if (container && container.clientWidth > 0 && container.clientHeight > 0) initScene(t);
+    },
+    heldFlags: () => heldFlags(t),
+    unholdPhysicsDice: wake((table, index: number) => {
+      const mesh = getDiceMeshes(table)[index];
+      if (mesh) unholdPhysicsDice(table, mesh);
+    }),
+    toggleDie: waking(t, toggle),
+    holdDie: wake(hold3DDice),
+    releaseDie: wake(unhold3DDice),
+    explodeDice: wake(explodeDice),
+    explodeDrawnDice: wake(explodeDrawnDice),
+    drawnValuesArrived: wake(drawnValuesArrived),
+    dropDrawnThrow: wake(dropDrawnThrow),
+    lastDrawnThrow: () => lastDrawnThrow(t),
+    read3DDiceValues: () => read3DDiceValues(t),
+    reset3DDice: wake(reset3DDice),
+    clear3DHoldState: () => clear3DHoldState(t),
+    getDiceMeshes: () => getDiceMeshes(t),
+    setDiceTopValue: waking(t, setDiceTopValue),
+    setRemoteHoldPhysics: wake(setRemoteHoldPhysics),
+    startRemoteRollVisual: wake(startRemoteRollVisual),
+    applyRemoteRollResult: wake(applyRemoteRollResult),
+    applyRemoteRollResultNow: wake(applyRemoteRollResultNow),
+    cancelRemoteRoll: wake(cancelRemoteRoll),
+    setRemoteBoardTopValue: waking(t, setRemoteBoardTopValue),
+    applyRemoteHold: wake(applyRemoteHold),
+    syncRemoteHoldState: wake(syncRemoteHoldState),
+    getCamera: () => t.view.camera,
+    getRenderer: () => t.view.renderer,
+    requestRedraw: () => wakeTable(t),
+  };
+}
 
-export function installDiceTable(): void {
-  if (installed) return;
-  installed = true;
-  settleTargets.updateMobileDiceValues = updateMobileDiceValues;
-  settleTargets.checkExtraYatzy = checkExtraYatzy;
-  settleTargets.tableBuilt = waking(placeRestoredThrow);
-  settleTargets.holdChanged = keepLocalGame;
-  settleTargets.tableReady = reportTableReady;
-  // Every operation that moves a die or changes its look wakes the frame loop, which otherwise
-  // rests; reading values and flags changes nothing on screen.
-  const table: DiceTablePort = {
-    initScene,
-    heldFlags,
-    unholdPhysicsDice: waking((index: number) => {
-      const mesh = getDiceMeshes()[index];
-      if (mesh) unholdPhysicsDice(mesh);
-    }),
-    toggleDie: waking((index: number) => {
-      if (getDiceMeshes()[index]?.held) unhold3DDice(index);
-      else hold3DDice(index);
-      settleTargets.holdChanged();
-    }),
-    explodeDice: waking(explodeDice),
-    explodeDrawnDice: waking(explodeDrawnDice),
-    drawnValuesArrived: waking(drawnValuesArrived),
-    dropDrawnThrow: waking(dropDrawnThrow),
-    read3DDiceValues,
-    reset3DDice: waking(reset3DDice),
-    clear3DHoldState,
-    cancelRemoteRoll: waking(cancelRemoteRoll),
-    holdDie: waking((index: number) => {
-      hold3DDice(index);
-      settleTargets.holdChanged();
-    }),
-    releaseDie: waking((index: number) => {
-      unhold3DDice(index);
-      settleTargets.holdChanged();
-    }),
-  };
-  const replay: RemoteDicePort = {
-    startRemoteRollVisual: waking(startRemoteRollVisual),
-    applyRemoteRollResult: waking(applyRemoteRollResult),
-    applyRemoteRollResultNow: waking(applyRemoteRollResultNow),
-    cancelRemoteRoll: table.cancelRemoteRoll,
-    applyRemoteHold: waking(applyRemoteHold),
-    syncRemoteHoldState: waking(syncRemoteHoldState),
-  };
-  attachTable(table, replay);
-  globalThis.kubrixTable = {
-    initScene,
-    explodeDice: table.explodeDice,
-    explodeDrawnDice: table.explodeDrawnDice,
-    drawnValuesArrived: table.drawnValuesArrived,
-    lastDrawnThrow,
-    read3DDiceValues,
-    getDiceMeshes,
-    reset3DDice: table.reset3DDice,
-    clear3DHoldState,
-    setDiceTopValue: waking(setDiceTopValue),
-    unholdPhysicsDice: waking(unholdPhysicsDice),
-    setRemoteHoldPhysics: waking(setRemoteHoldPhysics),
-    startRemoteRollVisual: replay.startRemoteRollVisual,
-    applyRemoteRollResult: replay.applyRemoteRollResult,
-    cancelRemoteRoll: table.cancelRemoteRoll,
-    setRemoteBoardTopValue: waking(setRemoteBoardTopValue),
-    applyRemoteHold: replay.applyRemoteHold,
-    syncRemoteHoldState: replay.syncRemoteHoldState,
-    getCamera: () => view.camera,
-    getRenderer: () => view.renderer,
-    requestRedraw: wakeTable,
-  };
-  // The game screen may already be showing when the chunk arrives.
-  const container = typeof document === "undefined" ? null : document.getElementById("threeContainer");
-  if (container && container.clientWidth > 0 && container.clientHeight > 0) initScene();
+/** Makes the page's table over `parts` and publishes its operations. The view is built later, by `initScene`. */
+export function installDiceTable(parts: TableParts): DiceTable {
+  const table = tableOperations(createTable(parts));
+  globalThis.kubrixTable = table;
+  return table;
 }

@@ -1,8 +1,8 @@
 // A hand-driven clock for tests and benchmarks: timers fire only when `advance` passes them,
 // and the random source is seeded, so a throw and its settle replay exactly.
 
-import { seededRandom, setTableEnv } from "./env.ts";
-import type { TimerHandle } from "./env.ts";
+import { seededRandom } from "./env.ts";
+import type { TableEnv, TimerHandle } from "./env.ts";
 
 interface PendingTimer {
   id: number; // handle given out
@@ -12,6 +12,8 @@ interface PendingTimer {
 }
 
 export interface ManualEnv {
+  /** The environment to hand to a table. */
+  env: TableEnv;
   now(): number;
   /** Moves the clock forward, firing every timer that falls due, in time order. */
   advance(ms: number): void;
@@ -20,7 +22,7 @@ export interface ManualEnv {
   setWide(wide: boolean): void;
 }
 
-export function installManualEnv(seed = 1): ManualEnv {
+export function manualEnv(seed = 1): ManualEnv {
   let now = 1000; // not 0: a start time of 0 means "no air phase" to the replay
   let nextId = 1;
   let wide = true;
@@ -33,16 +35,16 @@ export function installManualEnv(seed = 1): ManualEnv {
   const clear = (handle: TimerHandle): void => {
     timers = timers.filter((t) => t.id !== (handle as unknown as number));
   };
-  setTableEnv({
-    now: () => now,
-    random: seededRandom(seed),
-    setTimeout: (fn, ms) => add(fn, ms, 0),
-    clearTimeout: clear,
-    setInterval: (fn, ms) => add(fn, ms, Math.max(1, ms)),
-    clearInterval: clear,
-    windowIsWide: () => wide,
-  });
   return {
+    env: {
+      now: () => now,
+      random: seededRandom(seed),
+      setTimeout: (fn, ms) => add(fn, ms, 0),
+      clearTimeout: clear,
+      setInterval: (fn, ms) => add(fn, ms, Math.max(1, ms)),
+      clearInterval: clear,
+      windowIsWide: () => wide,
+    },
     now: () => now,
     advance(ms: number) {
       const end = now + ms;

@@ -3,19 +3,20 @@ import { Vec3 } from "cannon-es";
 import type { Body } from "cannon-es";
 import { getDiceMeshes, hold3DDice, unhold3DDice } from "./dice3d.ts";
 import type { ManualEnv } from "./manual-env.ts";
-import { addDiceMeshes, explodeDice, isKinematic, physics, recordOf, stepWorld, unholdPhysicsDice } from "./physics.ts";
-import { freshTable, installFakePorts } from "./test-support.ts";
-import type { Recorder } from "./test-support.ts";
-import { setTurn } from "../turn/test-game.ts";
+import { addDiceMeshes, explodeDice, isKinematic, recordOf, stepWorld, unholdPhysicsDice } from "./physics.ts";
+import { testTable } from "./test-support.ts";
+import type { FakeGame, Recorder } from "./test-support.ts";
+import type { Table } from "./table.ts";
 
+let t: Table;
 let clock: ManualEnv;
 let rec: Recorder;
+let game: FakeGame;
 beforeEach(() => {
-  clock = freshTable(11);
-  rec = installFakePorts();
+  ({ t, clock, rec, game } = testTable(11));
 });
 
-const body = (i: number) => recordOf(getDiceMeshes()[i]!)!.body;
+const body = (i: number) => recordOf(t, getDiceMeshes(t)[i]!)!.body;
 
 /** A contact report as the engine gives it: `ni` points from `bi` to `bj`. */
 function contact(die: Body, other: Body, normalIntoDie: [number, number, number], impact: number): void {
@@ -42,25 +43,24 @@ describe("collision sound", () => {
     ["a ceiling hit", [0, -1, 0], 6, []],
   ] as const)("%s", (_name, normal, impact, expected) => {
     clock.advance(100);
-    contact(body(0), physics.groundBody!, [...normal], impact);
+    contact(body(0), t.physics.groundBody!, [...normal], impact);
     expect(sounds()).toEqual(expected);
   });
 
   test("a second hit within 35 ms of the last sound is silent, one after it plays", () => {
     clock.advance(100);
-    contact(body(0), physics.groundBody!, [0, 1, 0], 4);
+    contact(body(0), t.physics.groundBody!, [0, 1, 0], 4);
     clock.advance(35);
     contact(body(1), body(0), [0, 1, 0], 4);
     clock.advance(1);
-    contact(body(2), physics.groundBody!, [0, 1, 0], 8);
+    contact(body(2), t.physics.groundBody!, [0, 1, 0], 8);
     expect(sounds()).toEqual(["playDiceSound 0.5", "playDiceSound 1"]);
   });
 
   test("real throws make sounds from the engine's own contact reports", () => {
-    setTurn({ diceAreMoving: true });
-    explodeDice();
+    explodeDice(t);
     for (let i = 0; i < 120; i++) {
-      stepWorld();
+      stepWorld(t);
       clock.advance(1000 / 60);
     }
     const volumes = rec.calls.filter((c) => c.startsWith("playDiceSound")).map((c) => Number(c.split(" ")[1]));
@@ -71,18 +71,18 @@ describe("collision sound", () => {
 });
 
 test("a second addDiceMeshes creates no bodies", () => {
-  const before = physics.world!.bodies.length;
-  addDiceMeshes(getDiceMeshes());
-  expect(physics.diceBodies).toHaveLength(6);
-  expect(physics.world!.bodies.length).toBe(before);
+  const before = t.physics.world!.bodies.length;
+  addDiceMeshes(t, getDiceMeshes(t));
+  expect(t.physics.diceBodies).toHaveLength(6);
+  expect(t.physics.world!.bodies.length).toBe(before);
   expect(before).toBe(12); // six dice, the floor, five walls
 });
 
 test("a throw moves only the simulated dice and wakes them", () => {
-  setTurn({ hasRolledThisTurn: true });
-  hold3DDice(1);
+  game.hasRolledThisTurn = true;
+  hold3DDice(t, 1);
   const held = body(1).position.clone();
-  explodeDice();
+  explodeDice(t);
   expect(body(1).position).toEqual(held);
   for (const i of [0, 2, 3, 4, 5]) {
     const b = body(i);
@@ -96,23 +96,23 @@ test("a throw moves only the simulated dice and wakes them", () => {
 });
 
 test("a parked die past the left wall stays where it is parked", () => {
-  setTurn({ hasRolledThisTurn: true });
-  hold3DDice(0);
-  unhold3DDice(0);
+  game.hasRolledThisTurn = true;
+  hold3DDice(t, 0);
+  unhold3DDice(t, 0);
   const parked = body(0).position.clone();
   expect(parked.x).toBe(-4.4);
-  for (let i = 0; i < 60; i++) stepWorld();
+  for (let i = 0; i < 60; i++) stepWorld(t);
   expect(body(0).position).toEqual(parked);
   expect(isKinematic(body(0))).toBe(true);
 });
 
 test("a freed die falls back into the simulation at its model's pose", () => {
-  setTurn({ hasRolledThisTurn: true });
-  hold3DDice(3);
-  unholdPhysicsDice(getDiceMeshes()[3]!);
+  game.hasRolledThisTurn = true;
+  hold3DDice(t, 3);
+  unholdPhysicsDice(t, getDiceMeshes(t)[3]!);
   expect(isKinematic(body(3))).toBe(false);
   const start = body(3).position.y;
-  for (let i = 0; i < 30; i++) stepWorld();
+  for (let i = 0; i < 30; i++) stepWorld(t);
   expect(body(3).position.y).toBeLessThan(start);
-  expect(getDiceMeshes()[3]!.position.y).toBe(body(3).position.y);
+  expect(getDiceMeshes(t)[3]!.position.y).toBe(body(3).position.y);
 });

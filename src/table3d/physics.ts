@@ -5,11 +5,9 @@ import { Body, Box, Plane, Vec3, World } from "cannon-es";
 import { Euler, Quaternion } from "three";
 import { canonicalOrientation, topFace, faceTable } from "./faces.ts";
 import type { DieModel } from "./faces.ts";
-import { env } from "./env.ts";
 import type { TimerHandle } from "./env.ts";
 import { physicsSettings as P } from "./settings.ts";
-import { tableState } from "./state.ts";
-import { effects, isMyTurnNow, isNetworkGame, network } from "../turn/ports.ts";
+import type { Table } from "./table.ts";
 
 /** Path of one die through another player's replayed throw. */
 export interface RemoteThrow {
@@ -44,7 +42,7 @@ export interface DieRecord {
   soft: SoftSettle; // the soft settle of this die
 }
 
-interface PhysicsState {
+export interface PhysicsState {
   world: World | null; // the world, built once
   groundBody: Body | null; // the floor box under the drawn table
   walls: Body[]; // the five tray planes
@@ -53,7 +51,7 @@ interface PhysicsState {
   soundSink: ((impact: number) => void) | null; // while the world runs ahead of the shown dice, contacts are kept for later
 }
 
-export const physics: PhysicsState = { world: null, groundBody: null, walls: [], diceBodies: [], lastDiceHit: 0, soundSink: null };
+export const freshPhysics = (): PhysicsState => ({ world: null, groundBody: null, walls: [], diceBodies: [], lastDiceHit: 0, soundSink: null });
 
 // Scratch objects reused by every frame and every mode switch.
 const scratch = {
@@ -65,7 +63,8 @@ const scratch = {
 
 const vec = (v: readonly number[]): Vec3 => new Vec3(v[0], v[1], v[2]);
 
-export function initPhysics(): World {
+export function initPhysics(t: Table): World {
+  const physics = t.physics;
   if (physics.world) return physics.world;
   const world = new World({ gravity: vec(P.gravity), allowSleep: true });
   const solver = world.solver as unknown as { iterations: number; tolerance: number }; // GSSolver fields
@@ -74,7 +73,7 @@ export function initPhysics(): World {
   world.defaultContactMaterial.friction = P.friction;
   world.defaultContactMaterial.restitution = P.restitution;
   physics.world = world;
-  createDiceBox(world);
+  createDiceBox(physics, world);
   const ground = new Body({ mass: 0, type: Body.STATIC, position: vec(P.floorCentre) });
   ground.addShape(new Box(vec(P.floorHalfExtents)));
   world.addBody(ground);
@@ -83,7 +82,7 @@ export function initPhysics(): World {
 }
 
 /** Five infinite planes, each solid on its outer side: left, right, back, front, ceiling. */
-function createDiceBox(world: World): void {
+function createDiceBox(physics: PhysicsState, world: World): void {
   const halfW = P.tableWidth / 2;
   const halfD = P.tableDepth / 2;
   const walls: { at: [number, number, number]; axis: [number, number, number]; angle: number }[] = [
@@ -102,12 +101,12 @@ function createDiceBox(world: World): void {
   }
 }
 
-export function addDiceMeshes(meshes: readonly DieModel[]): void {
-  if (physics.diceBodies.length > 0 || !physics.world) return;
-  for (const mesh of meshes) createDiceBody(mesh);
+export function addDiceMeshes(t: Table, meshes: readonly DieModel[]): void {
+  if (t.physics.diceBodies.length > 0 || !t.physics.world) return;
+  for (const mesh of meshes) createDiceBody(t, mesh);
 }
 
-function createDiceBody(mesh: DieModel): void {
+function createDiceBody(t: Table, mesh: DieModel): void {
   const h = P.dieHalfExtent;
   const body = new Body({
     mass: P.dieMass,
@@ -118,10 +117,10 @@ function createDiceBody(mesh: DieModel): void {
     angularDamping: P.damping,
   });
   body.addShape(new Box(new Vec3(h, h, h)));
-  body.addEventListener("collide", (event: { body: Body; contact: CollideContact }) => onDieContact(body, event.contact));
+  body.addEventListener("collide", (event: { body: Body; contact: CollideContact }) => onDieContact(t, body, event.contact));
   copyModelPose(body, mesh);
-  physics.world!.addBody(body);
-  physics.diceBodies.push({
+  t.physics.world!.addBody(body);
+  t.physics.diceBodies.push({
     mesh,
     body,
     remoteThrow: null,
@@ -137,26 +136,26 @@ interface CollideContact {
   getImpactVelocityAlongNormal(): number;
 }
 
-function onDieContact(die: Body, contact: CollideContact): void {
+function onDieContact(t: Table, die: Body, contact: CollideContact): void {
   // ni points from bi to bj; the normal that matters points from the other body into the die.
   const normalY = contact.bi === die ? -contact.ni.y : contact.ni.y;
   if (normalY < P.soundMinNormalY) return;
   const impact = contact.getImpactVelocityAlongNormal();
-  if (physics.soundSink) physics.soundSink(impact);
-  else contactSound(impact);
+  if (t.physics.soundSink) t.physics.soundSink(impact);
+  else contactSound(t, impact);
 }
 
 /** The dice sound of a contact from above with this closing speed, at most one per gap. */
-export function contactSound(impact: number): void {
-  const now = env.now();
-  if (impact > P.soundMinImpact && now - physics.lastDiceHit > P.soundGapMs) {
-    physics.lastDiceHit = now;
-    effects().playDiceSound(Math.min(impact / P.soundFullImpact, 1));
+export function contactSound(t: Table, impact: number): void {
+  const now = t.env.now();
+  if (impact > P.soundMinImpact && now - t.physics.lastDiceHit > P.soundGapMs) {
+    t.physics.lastDiceHit = now;
+    t.parts.sounds.dice(Math.min(impact / P.soundFullImpact, 1));
   }
 }
 
-export function recordOf(mesh: DieModel): DieRecord | undefined {
-  for (const record of physics.diceBodies) if (record.mesh === mesh) return record;
+export function recordOf(t: Table, mesh: DieModel): DieRecord | undefined {
+  for (const record of t.physics.diceBodies) if (record.mesh === mesh) return record;
   return undefined;
 }
 
@@ -183,16 +182,16 @@ export function makeKinematic(body: Body): void {
 }
 
 /** Ends a running soft settle of the die at once; it never turns or stops the die afterwards. */
-export function stopSoftSettle(record: DieRecord): void {
-  if (record.soft.timer !== null) env.clearInterval(record.soft.timer);
+export function stopSoftSettle(t: Table, record: DieRecord): void {
+  if (record.soft.timer !== null) t.env.clearInterval(record.soft.timer);
   record.soft.timer = null;
 }
 
 /** Body pose := model pose, velocities 0; the mode stays. */
-export function movePhysicsDice(mesh: DieModel): void {
-  const record = recordOf(mesh);
+export function movePhysicsDice(t: Table, mesh: DieModel): void {
+  const record = recordOf(t, mesh);
   if (!record) return;
-  stopSoftSettle(record);
+  stopSoftSettle(t, record);
   copyModelPose(record.body, mesh);
   stopMotion(record.body);
   record.body.wakeUp();
@@ -208,45 +207,37 @@ export function snapDieToFace(body: Body, mesh: DieModel): void {
   stopMotion(body);
 }
 
-export function snapPhysicsDice(mesh: DieModel): void {
-  const record = recordOf(mesh);
+export function snapPhysicsDice(t: Table, mesh: DieModel): void {
+  const record = recordOf(t, mesh);
   if (!record) return;
-  stopSoftSettle(record);
+  stopSoftSettle(t, record);
   snapDieToFace(record.body, mesh);
 }
 
-/** Takes a die out of the simulation for holding; a network game also reports the hold. */
-export function holdPhysicsDice(mesh: DieModel): void {
-  if (!isMyTurnNow()) return;
-  const record = recordOf(mesh);
+/** Takes a die out of the simulation for holding. */
+export function holdPhysicsDice(t: Table, mesh: DieModel): void {
+  if (!t.parts.mayActNow()) return;
+  const record = recordOf(t, mesh);
   if (!record) return;
-  stopSoftSettle(record);
+  stopSoftSettle(t, record);
   makeKinematic(record.body);
   snapDieToFace(record.body, mesh);
-  if (isNetworkGame()) sendHold(mesh, true);
-}
-
-export function sendHold(mesh: DieModel, held: boolean): void {
-  const net = network();
-  net
-    .sendGameAction({ type: "HOLD", player: net.getMyPlayerIndex(), index: mesh.index, held, value: mesh.value })
-    .catch((error: unknown) => console.error("HOLD SEND FAILED:", error));
 }
 
 /** Kinematic at the model's pose (the park place), velocities 0. */
-export function parkUnholdPhysicsDice(mesh: DieModel): void {
-  const record = recordOf(mesh);
+export function parkUnholdPhysicsDice(t: Table, mesh: DieModel): void {
+  const record = recordOf(t, mesh);
   if (!record) return;
-  stopSoftSettle(record);
+  stopSoftSettle(t, record);
   makeKinematic(record.body);
   copyModelPose(record.body, mesh);
 }
 
 /** Back into the simulation at the model's pose, at rest and awake. */
-export function unholdPhysicsDice(mesh: DieModel): void {
-  const record = recordOf(mesh);
+export function unholdPhysicsDice(t: Table, mesh: DieModel): void {
+  const record = recordOf(t, mesh);
   if (!record) return;
-  stopSoftSettle(record);
+  stopSoftSettle(t, record);
   const body = record.body;
   body.type = Body.DYNAMIC;
   body.mass = P.dieMass;
@@ -259,9 +250,9 @@ export function unholdPhysicsDice(mesh: DieModel): void {
 }
 
 /** Kinematic at the model's pose with no snapping: the model carries the face another player chose. */
-export function setRemoteHoldPhysics(mesh: DieModel, _held: boolean): void {
+export function setRemoteHoldPhysics(t: Table, mesh: DieModel, _held: boolean): void {
   // Held and released alike, the die rests kinematic where the model now lies, as a parked one does.
-  parkUnholdPhysicsDice(mesh);
+  parkUnholdPhysicsDice(t, mesh);
 }
 
 /** Freezes a die where it lies (after a settle). */
@@ -270,11 +261,11 @@ export function freezeDie(record: DieRecord): void {
 }
 
 /** One fixed world step, then the models of simulated dice follow their bodies. */
-export function stepWorld(): void {
-  const world = physics.world;
+export function stepWorld(t: Table): void {
+  const world = t.physics.world;
   if (!world) return;
   world.step(P.timeStep);
-  for (const record of physics.diceBodies) {
+  for (const record of t.physics.diceBodies) {
     if (isKinematic(record.body)) continue;
     const p = record.body.position;
     const q = record.body.quaternion;
@@ -284,14 +275,14 @@ export function stepWorld(): void {
 }
 
 /** The throw: every simulated die starts above the middle of the table with a random pose and kick. */
-export function explodeDice(): void {
-  tableState.diceValuesRead = false;
-  tableState.framesSinceThrow = 0;
-  const r = env.random;
-  for (const record of physics.diceBodies) {
+export function explodeDice(t: Table): void {
+  t.state.diceValuesRead = false;
+  t.state.framesSinceThrow = 0;
+  const r = t.env.random;
+  for (const record of t.physics.diceBodies) {
     const body = record.body;
     if (isKinematic(body)) continue;
-    stopSoftSettle(record);
+    stopSoftSettle(t, record);
     body.position.set((r() - 0.5) * P.throwSpreadX, P.throwHeight, (r() - 0.5) * P.throwSpreadZ);
     stopMotion(body);
     const q = scratch.quat.setFromEuler(scratch.euler.set(r() * Math.PI * 2, r() * Math.PI * 2, r() * Math.PI * 2, "XYZ"));
@@ -305,5 +296,6 @@ export function explodeDice(): void {
     body.angularVelocity.set((r() - 0.5) * P.throwSpin, (r() - 0.5) * P.throwSpin, (r() - 0.5) * P.throwSpin);
     body.aabbNeedsUpdate = true;
   }
+  t.parts.ownThrowStarted();
 }
 

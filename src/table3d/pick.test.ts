@@ -2,7 +2,8 @@ import { describe, expect, test } from "vitest";
 import { PerspectiveCamera } from "three";
 import { getDiceMeshes } from "./dice3d.ts";
 import { convexHull, distanceToHull, nearestDieOutline, screenCorners } from "./pick.ts";
-import { freshTable } from "./test-support.ts";
+import { testTable } from "./test-support.ts";
+import type { Table } from "./table.ts";
 
 const square = [
   { x: 0, y: 0 },
@@ -37,16 +38,17 @@ describe("picking the nearest outline", () => {
   camera.lookAt(0, -0.5, 0);
   camera.updateMatrixWorld();
 
+  let t: Table;
   const setup = () => {
-    freshTable();
-    const dice = getDiceMeshes();
+    ({ t } = testTable());
+    const dice = getDiceMeshes(t);
     dice.forEach((m, i) => m.position.set(-3 + i * 1.6, 0.55, 0)); // a row with gaps of 0.4
     for (const m of dice) m.updateMatrixWorld();
     return dice;
   };
-  const rightEdge = (i: number) => Math.max(...screenCorners(getDiceMeshes()[i]!, camera, width, height).map((p) => p.x));
+  const rightEdge = (i: number) => Math.max(...screenCorners(getDiceMeshes(t)[i]!, camera, width, height).map((p) => p.x));
   const centreY = (i: number) => {
-    const ys = screenCorners(getDiceMeshes()[i]!, camera, width, height).map((p) => p.y);
+    const ys = screenCorners(getDiceMeshes(t)[i]!, camera, width, height).map((p) => p.y);
     return (Math.min(...ys) + Math.max(...ys)) / 2;
   };
 

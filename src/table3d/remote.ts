@@ -5,23 +5,19 @@
 import { Quaternion, Vector3 } from "three";
 import { faceIndexOf, isDieValue, setDiceTopValue, topValue, turnFaceUp } from "./faces.ts";
 import type { DieModel } from "./faces.ts";
-import { env } from "./env.ts";
 import {
   copyModelPose,
   makeKinematic,
   parkUnholdPhysicsDice,
-  physics,
   recordOf,
   setRemoteHoldPhysics,
   stopSoftSettle,
   unholdPhysicsDice,
 } from "./physics.ts";
-import { dice, layFlat, layoutHeldRow, parkPosition } from "./dice3d.ts";
-import { settleTargets } from "./settle.ts";
+import { layFlat, layoutHeldRow, parkPosition } from "./dice3d.ts";
 import { replaySettings as R } from "./settings.ts";
-import { dropPendingThrowWork, tableState } from "./state.ts";
-import { effects, screens } from "../turn/ports.ts";
-import { diceStartedMoving, diceStoppedMoving, setMobileDiceValues } from "../turn/turn-state.ts";
+import { dropPendingThrowWork } from "./state.ts";
+import type { Table } from "./table.ts";
 
 /** One die's part in a landing; the vectors are reused from landing to landing. */
 interface LandingDie {
@@ -32,14 +28,14 @@ interface LandingDie {
   targetQuat: Quaternion;
 }
 
-interface LandingState {
+export interface LandingState {
   generation: number; // the generation this landing belongs to; a newer one stops it
   startedAt: number; // ms at which it began
   values: number[]; // the reported values, delivered at the end
   dice: LandingDie[]; // one per die in index order
 }
 
-const landing: LandingState = { generation: -1, startedAt: 0, values: [], dice: [] };
+export const freshLanding = (): LandingState => ({ generation: -1, startedAt: 0, values: [], dice: [] });
 
 // Scratch objects for the frame-by-frame paths.
 const scratch = {
@@ -50,18 +46,18 @@ const scratch = {
   axisZ: new Vector3(0, 0, 1),
 };
 
-const landingDie = (i: number): LandingDie => {
+const landingDie = (landing: LandingState, i: number): LandingDie => {
   while (landing.dice.length <= i) {
     landing.dice.push({ moving: false, startPos: new Vector3(), startQuat: new Quaternion(), targetPos: new Vector3(), targetQuat: new Quaternion() });
   }
   return landing.dice[i]!;
 };
 
-const signed = (value: number): number => (env.random() < 0.5 ? -value : value);
+const signed = (t: Table, value: number): number => (t.env.random() < 0.5 ? -value : value);
 
 /** A point in the air target area, spaced from the targets already chosen in this throw. */
-function drawAirTarget(): { x: number; z: number } {
-  const r = env.random;
+function drawAirTarget(t: Table): { x: number; z: number } {
+  const r = t.env.random;
   const draw = () => ({ x: (r() - 0.5) * R.airSpreadX, z: (r() - 0.5) * R.airSpreadZ });
   for (let attempt = 0; attempt < R.airAttempts; attempt++) {
     const p = draw();
@@ -71,8 +67,8 @@ function drawAirTarget(): { x: number; z: number } {
 }
 
 /** ROLL_START: the free dice rise from where they lie and spin while the result is unknown. */
-export function startRemoteRollVisual(): boolean {
-  const s = tableState;
+export function startRemoteRollVisual(t: Table): boolean {
+  const { env, state: s } = t;
   s.remoteRollGeneration += 1;
   if (s.remoteRollResultTimer !== null) env.clearTimeout(s.remoteRollResultTimer);
   s.remoteRollResultTimer = null;
@@ -85,13 +81,13 @@ export function startRemoteRollVisual(): boolean {
   const wide = env.windowIsWide();
   const peakBase = wide ? R.peakBaseWide : R.peakBaseTall;
   scratch.airTargets.length = 0;
-  for (const mesh of dice.diceMeshes) {
+  for (const mesh of t.dice.diceMeshes) {
     if (mesh.held) continue;
-    const record = recordOf(mesh);
+    const record = recordOf(t, mesh);
     if (!record) continue;
-    stopSoftSettle(record);
+    stopSoftSettle(t, record);
     makeKinematic(record.body);
-    const target = drawAirTarget();
+    const target = drawAirTarget(t);
     scratch.airTargets.push(target);
     const path = record.remoteThrow ?? { startX: 0, startY: 0, startZ: 0, targetX: 0, targetY: 0, targetZ: 0 };
     path.startX = mesh.position.x;
@@ -102,23 +98,22 @@ export function startRemoteRollVisual(): boolean {
     path.targetY = peakBase + env.random() * R.peakSpan;
     record.remoteThrow = path;
     const spin = record.remoteSpin ?? { x: 0, y: 0, z: 0 };
-    spin.x = signed(R.spinXBase + env.random() * R.spinXSpan);
-    spin.y = signed(R.spinYBase + env.random() * R.spinYSpan);
-    spin.z = signed(R.spinZBase + env.random() * R.spinZSpan);
+    spin.x = signed(t, R.spinXBase + env.random() * R.spinXSpan);
+    spin.y = signed(t, R.spinYBase + env.random() * R.spinYSpan);
+    spin.z = signed(t, R.spinZBase + env.random() * R.spinZSpan);
     record.remoteSpin = spin;
     mesh.position.set(path.startX, path.startY, path.startZ);
     copyModelPose(record.body, mesh);
   }
-  diceStartedMoving();
-  screens().updateRollButton();
+  t.parts.remoteThrowStarted();
   return true;
 }
 
 /** One frame of the air phase, in place of the physics step. */
-export function stepAirborne(): void {
-  const t = Math.max(0, (env.now() - tableState.remoteRollVisualStartedAt) / 1000);
-  const hover = env.windowIsWide() ? R.hoverWide : R.hoverTall;
-  for (const record of physics.diceBodies) {
+export function stepAirborne(table: Table): void {
+  const t = Math.max(0, (table.env.now() - table.state.remoteRollVisualStartedAt) / 1000);
+  const hover = table.env.windowIsWide() ? R.hoverWide : R.hoverTall;
+  for (const record of table.physics.diceBodies) {
     const mesh = record.mesh;
     const path = record.remoteThrow;
     const spin = record.remoteSpin;
@@ -147,13 +142,13 @@ export function stepAirborne(): void {
   }
 }
 
-const isDiceList = (values: unknown): values is readonly number[] =>
-  Array.isArray(values) && values.length === dice.diceMeshes.length && values.length > 0;
+const isDiceList = (t: Table, values: unknown): values is readonly number[] =>
+  Array.isArray(values) && values.length === t.dice.diceMeshes.length && values.length > 0;
 
 /** ROLL: lands the dice on the values, after the shortest visible air phase. */
-export function applyRemoteRollResult(values: readonly number[]): boolean {
-  if (!isDiceList(values)) return false;
-  const s = tableState;
+export function applyRemoteRollResult(t: Table, values: readonly number[]): boolean {
+  if (!isDiceList(t, values)) return false;
+  const { env, state: s } = t;
   const copy = [...values];
   const generation = s.remoteRollGeneration;
   const elapsed = s.remoteRollVisualStartedAt ? env.now() - s.remoteRollVisualStartedAt : R.minAirMs;
@@ -163,11 +158,11 @@ export function applyRemoteRollResult(values: readonly number[]): boolean {
   if (wait > 0) {
     s.remoteRollResultTimer = env.setTimeout(() => {
       s.remoteRollResultTimer = null;
-      if (s.remoteRollGeneration === generation) applyRemoteRollResultNow(copy);
+      if (s.remoteRollGeneration === generation) applyRemoteRollResultNow(t, copy);
     }, wait);
     return true;
   }
-  return applyRemoteRollResultNow(copy);
+  return applyRemoteRollResultNow(t, copy);
 }
 
 /** Turns the value's face up by the shortest world rotation, keeping the die's yaw from the air. */
@@ -177,21 +172,21 @@ export function setRemoteBoardTopValue(mesh: DieModel, value: unknown): void {
   mesh.value = value;
 }
 
-export function applyRemoteRollResultNow(values: readonly number[]): boolean {
-  if (!isDiceList(values)) return false;
-  const s = tableState;
+export function applyRemoteRollResultNow(t: Table, values: readonly number[]): boolean {
+  if (!isDiceList(t, values)) return false;
+  const { env, landing, state: s } = t;
   s.remoteRollGeneration += 1;
   landing.generation = s.remoteRollGeneration;
   landing.startedAt = env.now();
   landing.values = [...values];
   s.remoteAirborne = false;
   s.remoteLandingActive = true;
-  dice.diceMeshes.forEach((mesh, i) => {
-    const die = landingDie(i);
-    const record = recordOf(mesh);
+  t.dice.diceMeshes.forEach((mesh, i) => {
+    const die = landingDie(landing, i);
+    const record = recordOf(t, mesh);
     die.moving = !mesh.held && record !== undefined;
     if (!die.moving || !record) return;
-    stopSoftSettle(record);
+    stopSoftSettle(t, record);
     makeKinematic(record.body);
     die.startPos.copy(mesh.position);
     die.startQuat.copy(mesh.quaternion);
@@ -206,16 +201,16 @@ export function applyRemoteRollResultNow(values: readonly number[]): boolean {
 }
 
 /** One frame of a running landing; the last frame delivers the values. */
-export function stepLanding(): void {
-  const s = tableState;
+export function stepLanding(t: Table): void {
+  const { landing, state: s } = t;
   if (!s.remoteLandingActive || s.remoteRollGeneration !== landing.generation) return;
-  const p = Math.min(1, (env.now() - landing.startedAt) / R.landingMs);
+  const p = Math.min(1, (t.env.now() - landing.startedAt) / R.landingMs);
   const e = 1 - (1 - p) ** 3;
-  const meshes = dice.diceMeshes;
+  const meshes = t.dice.diceMeshes;
   for (let i = 0; i < meshes.length; i++) {
     const mesh = meshes[i]!;
     const die = landing.dice[i];
-    const record = recordOf(mesh);
+    const record = recordOf(t, mesh);
     if (!die?.moving || !record) continue;
     if (p >= 1) {
       mesh.position.copy(die.targetPos);
@@ -228,23 +223,17 @@ export function stepLanding(): void {
   }
   if (p < 1) return;
   s.remoteLandingActive = false;
-  effects().playDiceSound(R.landingVolume);
-  const values = landing.values;
-  setMobileDiceValues(values);
-  settleTargets.updateMobileDiceValues(values);
-  screens().showDiceValues(values, true);
+  t.parts.sounds.dice(R.landingVolume);
   s.diceValuesRead = true;
   s.diceSettling = false;
   s.diceStoppedTimer = 0;
-  diceStoppedMoving();
   s.remoteRollVisualStartedAt = 0;
-  screens().updateGameHeader();
-  screens().updateRollButton();
+  t.parts.remoteDiceLanded(landing.values);
 }
 
 /** A network turn change: nothing of the replayed throw lands or is delivered. */
-export function cancelRemoteRoll(): void {
-  dropPendingThrowWork();
+export function cancelRemoteRoll(t: Table): void {
+  dropPendingThrowWork(t);
 }
 
 /** The face a newly held die counts: the reported one, else the one up now. */
@@ -254,38 +243,40 @@ function takeHeldFace(mesh: DieModel, value: unknown): void {
 }
 
 /** HOLD from another player: the die joins or leaves the held row with the reported face. */
-export function applyRemoteHold(index: number, held: boolean, value: unknown): boolean {
+export function applyRemoteHold(t: Table, index: number, held: boolean, value: unknown): boolean {
+  const dice = t.dice;
   const mesh = dice.diceMeshes[index];
   if (!mesh) return false;
   if (held) {
     takeHeldFace(mesh, Number(value));
     if (mesh.held) {
-      layoutHeldRow(); // the face may have changed; the same one gives the same pose
+      layoutHeldRow(t); // the face may have changed; the same one gives the same pose
       return true;
     }
     mesh.held = true;
     if (!dice.held3DDice.includes(mesh)) dice.held3DDice.push(mesh);
     dice.unheld3DDice = dice.unheld3DDice.filter((m) => m !== mesh);
-    effects().playHoldSound();
-    setRemoteHoldPhysics(mesh, true);
-    layoutHeldRow();
+    t.parts.sounds.hold();
+    setRemoteHoldPhysics(t, mesh, true);
+    layoutHeldRow(t);
     return true;
   }
   if (!mesh.held) return true;
   mesh.held = false;
   dice.held3DDice = dice.held3DDice.filter((m) => m !== mesh);
   if (!dice.unheld3DDice.includes(mesh)) dice.unheld3DDice.push(mesh);
-  effects().playUnholdSound();
+  t.parts.sounds.unhold();
   parkPosition(dice.unheld3DDice.indexOf(mesh), mesh.position);
   layFlat(mesh);
-  setRemoteHoldPhysics(mesh, false);
-  parkUnholdPhysicsDice(mesh);
-  layoutHeldRow(); // unlike a local release, the row closes its gap
+  setRemoteHoldPhysics(t, mesh, false);
+  parkUnholdPhysicsDice(t, mesh);
+  layoutHeldRow(t); // unlike a local release, the row closes its gap
   return true;
 }
 
 /** Brings the whole hold state in line with the thrower's flags (ROLL_START, ROLL). */
-export function syncRemoteHoldState(heldFlags: readonly boolean[], values?: readonly number[]): boolean {
+export function syncRemoteHoldState(t: Table, heldFlags: readonly boolean[], values?: readonly number[]): boolean {
+  const dice = t.dice;
   if (!Array.isArray(heldFlags) || heldFlags.length !== dice.diceMeshes.length || heldFlags.length === 0) return false;
   dice.held3DDice = [];
   dice.unheld3DDice = [];
@@ -294,12 +285,12 @@ export function syncRemoteHoldState(heldFlags: readonly boolean[], values?: read
       if (!mesh.held) takeHeldFace(mesh, Array.isArray(values) ? values[i] : undefined);
       mesh.held = true;
       dice.held3DDice.push(mesh);
-      setRemoteHoldPhysics(mesh, true);
+      setRemoteHoldPhysics(t, mesh, true);
     } else {
       mesh.held = false;
-      unholdPhysicsDice(mesh);
+      unholdPhysicsDice(t, mesh);
     }
   });
-  layoutHeldRow();
+  layoutHeldRow(t);
   return true;
 }

@@ -21,17 +21,18 @@ import {
 import type { Material, Texture } from "three";
 import { addDiceMeshes, initPhysics } from "./physics.ts";
 import { create3DDice, getDiceMeshes, hold3DDice, setHeldViewpoint, unhold3DDice } from "./dice3d.ts";
-import { forgetLastFrame, noteDrawnFrame, startDrawQuality } from "./draw-quality.ts";
+import { forgetLastFrame, freshDrawQuality, noteDrawnFrame, startDrawQuality } from "./draw-quality.ts";
+import type { DrawQuality } from "./draw-quality.ts";
 import { nearestDieOutline } from "./pick.ts";
 import { addHeldLooks, updateHeldLooks } from "./held-look.ts";
+import type { HeldLook } from "./held-look.ts";
 import type { DieModel } from "./faces.ts";
 import { advanceTable, resetFrameClock } from "./frame.ts";
 import { frameNeeded, frameStarted, installFrameStarter, wakeTable } from "./demand.ts";
-import { env } from "./env.ts";
 import { diceSettings as D, pipCentres, sceneSettings as S } from "./settings.ts";
-import { settleTargets } from "./settle.ts";
+import type { Table } from "./table.ts";
 
-interface SceneState {
+export interface SceneState {
   scene: Scene | null; // the table's scene
   camera: PerspectiveCamera | null; // the one camera
   renderer: WebGLRenderer | null; // draws into the container
@@ -42,9 +43,12 @@ interface SceneState {
   background: Texture | null; // the casino picture once loaded
   shown: boolean; // false while the container is hidden (another screen shows): nothing to draw
   looping: boolean; // a display frame has been asked for; false while the table is at rest
+  quality: DrawQuality; // the drawing resolution
+  look: HeldLook | null; // rims and shadows of held dice, once the dice exist
+  frame: ((frameTime: number) => void) | null; // the frame loop's callback, made once with the view
 }
 
-export const view: SceneState = {
+export const freshView = (): SceneState => ({
   scene: null,
   camera: null,
   renderer: null,
@@ -55,7 +59,10 @@ export const view: SceneState = {
   background: null,
   shown: true,
   looping: false,
-};
+  quality: freshDrawQuality(),
+  look: null,
+  frame: null,
+});
 
 /** Draws one face image: white, black pips. A fresh canvas per face of every die. */
 function faceMaterial(maxAnisotropy: number): (value: number) => Material {
@@ -82,20 +89,21 @@ function faceMaterial(maxAnisotropy: number): (value: number) => Material {
   };
 }
 
-function loadPicture(url: string, onLoad: (texture: Texture) => void): void {
+function loadPicture(t: Table, url: string, onLoad: (texture: Texture) => void): void {
   new TextureLoader().load(
     url,
     (texture) => {
       texture.colorSpace = SRGBColorSpace;
       onLoad(texture);
-      wakeTable();
+      wakeTable(t);
     },
     undefined,
     () => console.warn("TABLE PICTURE FAILED:", url),
   );
 }
 
-export function initScene(): void {
+export function initScene(t: Table): void {
+  const view = t.view;
   if (view.sceneStarted) return;
   const container = document.getElementById("threeContainer");
   if (!container) return;
@@ -104,11 +112,11 @@ export function initScene(): void {
 
   const scene = new Scene();
   view.scene = scene;
-  initPhysics();
-  loadPicture(S.backgroundPicture, (texture) => {
+  initPhysics(t);
+  loadPicture(t, S.backgroundPicture, (texture) => {
     view.background = texture;
     scene.background = texture;
-    fitBackground();
+    fitBackground(view);
   });
 
   const width = container.clientWidth || 1;
@@ -119,7 +127,7 @@ export function initScene(): void {
   view.camera = camera;
 
   const renderer = new WebGLRenderer({ antialias: true });
-  renderer.setPixelRatio(startDrawQuality(window.devicePixelRatio || 1));
+  renderer.setPixelRatio(startDrawQuality(view.quality, window.devicePixelRatio || 1));
   renderer.setSize(width, height, false);
   renderer.shadowMap.enabled = true;
   renderer.shadowMap.type = PCFShadowMap;
@@ -130,16 +138,16 @@ export function initScene(): void {
   container.appendChild(renderer.domElement);
   view.renderer = renderer;
 
-  resizeScene();
-  window.addEventListener("resize", resizeScene);
+  resizeScene(t);
+  window.addEventListener("resize", () => resizeScene(t));
   // The container also changes size without a window resize (the game screen shown, the bars laid out).
   if (typeof ResizeObserver !== "undefined") {
     new ResizeObserver(() => {
       view.shown = container.clientWidth > 0 && container.clientHeight > 0;
-      resizeScene();
+      resizeScene(t);
     }).observe(container);
   }
-  renderer.domElement.addEventListener("pointerdown", selectDice);
+  renderer.domElement.addEventListener("pointerdown", (event) => selectDice(t, event));
 
   const key = new DirectionalLight(0xffffff, S.keyLightIntensity);
   key.position.set(...S.keyLightPosition);
@@ -163,26 +171,27 @@ export function initScene(): void {
   table.receiveShadow = true;
   table.castShadow = true;
   scene.add(table);
-  loadPicture(S.tablePicture, (texture) => {
+  loadPicture(t, S.tablePicture, (texture) => {
     texture.anisotropy = renderer.capabilities.getMaxAnisotropy();
     tableMaterial.map = texture;
     tableMaterial.needsUpdate = true;
   });
 
-  create3DDice(scene, faceMaterial(renderer.capabilities.getMaxAnisotropy()));
-  addDiceMeshes(getDiceMeshes());
-  addHeldLooks(scene, getDiceMeshes());
+  create3DDice(t, scene, faceMaterial(renderer.capabilities.getMaxAnisotropy()));
+  addDiceMeshes(t, getDiceMeshes(t));
+  view.look = addHeldLooks(scene, getDiceMeshes(t));
 
-  installFrameStarter(startLoop);
-  wakeTable();
+  view.frame = (frameTime) => animate(t, frameTime);
+  installFrameStarter(t, () => startLoop(t));
+  wakeTable(t);
 
-  settleTargets.tableReady();
-  settleTargets.tableBuilt();
+  t.parts.tableReady();
+  wakeTable(t); // a throw taken back after a reload may have been laid out
 }
 
 /** Fits drawing size and camera to the container; a hidden (zero-sized) container changes nothing. */
-export function resizeScene(): void {
-  const { renderer, camera, container } = view;
+export function resizeScene(t: Table): void {
+  const { renderer, camera, container } = t.view;
   if (!renderer || !camera || !container) return;
   const width = container.clientWidth;
   const height = container.clientHeight;
@@ -194,13 +203,13 @@ export function resizeScene(): void {
   camera.fov = tall ? S.tallFov : S.fov;
   camera.lookAt(...S.lookAt);
   camera.updateProjectionMatrix();
-  setHeldViewpoint(camera.position);
-  fitBackground();
-  wakeTable(); // a new drawing size clears the canvas
+  setHeldViewpoint(t, camera.position);
+  fitBackground(t.view);
+  wakeTable(t); // a new drawing size clears the canvas
 }
 
 /** Lays the background picture over the whole view without stretching it; the overflow is cropped. */
-function fitBackground(): void {
+function fitBackground(view: SceneState): void {
   const texture = view.background;
   const camera = view.camera;
   const image = texture?.image as { width?: number; height?: number } | undefined;
@@ -218,41 +227,42 @@ function fitBackground(): void {
  * overlap; a press that misses every die still picks the one whose outline is within a finger's
  * tolerance, the nearest outline winning.
  */
-export function selectDice(event: PointerEvent): void {
-  const { renderer, camera } = view;
+export function selectDice(t: Table, event: PointerEvent): void {
+  const { renderer, camera } = t.view;
   if (!renderer || !camera) return;
   const rect = renderer.domElement.getBoundingClientRect();
   if (rect.width === 0 || rect.height === 0) return;
   const x = event.clientX - rect.left;
   const y = event.clientY - rect.top;
-  let index = pickDie((x / rect.width) * 2 - 1, -(y / rect.height) * 2 + 1);
-  if (index < 0) index = nearestDieOutline({ x, y }, getDiceMeshes(), camera, rect.width, rect.height, S.tapTolerancePx);
+  let index = pickDie(t, (x / rect.width) * 2 - 1, -(y / rect.height) * 2 + 1);
+  if (index < 0) index = nearestDieOutline({ x, y }, getDiceMeshes(t), camera, rect.width, rect.height, S.tapTolerancePx);
   if (index < 0) return;
-  const die = getDiceMeshes()[index]!;
-  if (die.held) unhold3DDice(index);
-  else hold3DDice(index);
-  settleTargets.holdChanged();
-  wakeTable();
+  const die = getDiceMeshes(t)[index]!;
+  if (die.held) unhold3DDice(t, index);
+  else hold3DDice(t, index);
+  wakeTable(t);
 }
 
 /** The index of the nearest die under a point in normalised view coordinates, or −1. */
-export function pickDie(x: number, y: number): number {
+export function pickDie(t: Table, x: number, y: number): number {
+  const view = t.view;
   const camera = view.camera;
   if (!camera) return -1;
   view.pointer.set(x, y);
   view.raycaster.setFromCamera(view.pointer, camera);
-  const hits = view.raycaster.intersectObjects(getDiceMeshes(), false);
+  const hits = view.raycaster.intersectObjects(getDiceMeshes(t), false);
   const hit = hits[0]?.object as DieModel | undefined;
   return hit ? hit.index : -1;
 }
 
 /** Starts the frame loop when it has stopped; the time at rest is not caught up by the physics. */
-function startLoop(): void {
-  if (view.looping) return;
+function startLoop(t: Table): void {
+  const view = t.view;
+  if (view.looping || !view.frame) return;
   view.looping = true;
-  resetFrameClock();
-  forgetLastFrame();
-  requestAnimationFrame(animate);
+  resetFrameClock(t);
+  forgetLastFrame(view.quality);
+  requestAnimationFrame(view.frame);
 }
 
 /**
@@ -260,28 +270,30 @@ function startLoop(): void {
  * frame is asked for only while something moves or a change waits to be drawn. The physics goes
  * on while another screen shows; only the drawing of the hidden view is skipped.
  */
-export function animate(frameTime: number = env.now()): void {
+export function animate(t: Table, frameTime: number = t.env.now()): void {
+  const view = t.view;
   try {
-    frameStarted();
-    advanceTable(frameTime);
-    draw(frameTime);
+    frameStarted(t);
+    advanceTable(t, frameTime);
+    draw(t, frameTime);
   } finally {
-    if (frameNeeded()) requestAnimationFrame(animate);
+    if (frameNeeded(t) && view.frame) requestAnimationFrame(view.frame);
     else view.looping = false;
   }
 }
 
-function draw(frameTime: number): void {
+function draw(t: Table, frameTime: number): void {
+  const view = t.view;
   const { renderer, scene, camera } = view;
   if (!renderer || !scene || !camera || !view.shown) {
-    forgetLastFrame();
+    forgetLastFrame(view.quality);
     return;
   }
-  updateHeldLooks(getDiceMeshes(), camera);
+  if (view.look) updateHeldLooks(view.look, getDiceMeshes(t), camera);
   renderer.render(scene, camera);
-  const ratio = noteDrawnFrame(frameTime);
+  const ratio = noteDrawnFrame(view.quality, frameTime);
   if (ratio !== null) {
     renderer.setPixelRatio(ratio);
-    wakeTable(); // the canvas was cleared by the new size
+    wakeTable(t); // the canvas was cleared by the new size
   }
 }

@@ -1,9 +1,8 @@
 // The settle and replay state of the table, shared by the physics frame, the settle check,
 // the dice models and the replay of another player's throw.
 
-import { env } from "./env.ts";
 import type { TimerHandle } from "./env.ts";
-import { diceStoppedMoving } from "../turn/turn-state.ts";
+import type { Table } from "./table.ts";
 
 export interface TableState {
   diceStoppedTimer: number; // consecutive stepped frames in which no simulated die moved
@@ -35,17 +34,15 @@ export function freshTableState(): TableState {
   };
 }
 
-export const tableState: TableState = freshTableState();
-
 /**
  * Abandons every throw in progress on the table: a pending settle delivery, a waiting or
  * running landing, an air phase. The generation bump makes any timer still queued harmless.
  */
-export function dropPendingThrowWork(): void {
-  const s = tableState;
+export function dropPendingThrowWork(t: Table): void {
+  const s = t.state;
   s.remoteRollGeneration += 1;
-  if (s.deliveryTimer !== null) env.clearTimeout(s.deliveryTimer);
-  if (s.remoteRollResultTimer !== null) env.clearTimeout(s.remoteRollResultTimer);
+  if (s.deliveryTimer !== null) t.env.clearTimeout(s.deliveryTimer);
+  if (s.remoteRollResultTimer !== null) t.env.clearTimeout(s.remoteRollResultTimer);
   s.deliveryTimer = null;
   s.remoteRollResultTimer = null;
   s.remoteRollVisualStartedAt = 0;
@@ -55,5 +52,5 @@ export function dropPendingThrowWork(): void {
   s.diceValuesRead = false;
   s.diceSettling = false;
   s.diceStoppedTimer = 0;
-  diceStoppedMoving();
+  t.parts.throwDropped();
 }

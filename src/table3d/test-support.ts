@@ -1,128 +1,84 @@
-// Fakes of the ports the table talks to, and a fresh start for the headless table, shared by
-// the table's tests. Every fake records its calls in one ordered log.
+// A headless table of its own for each test, over fake parts: a hand-driven clock, a small game
+// that answers the table's reads, and one ordered log of everything the table reports.
 
-import { vi } from "vitest";
-import type { EffectsPort, NetworkPort, ScreensPort } from "../turn/ports.ts";
-import { localPlay, registerEffects, registerNetwork, registerScreens } from "../turn/ports.ts";
-import type { GameAction, SendResult } from "../protocol/protocol.ts";
-import { restartGame } from "../turn/test-game.ts";
+import { Vector3 } from "three";
 import { buildHeadlessTable } from "./headless.ts";
-import { installManualEnv } from "./manual-env.ts";
+import { manualEnv } from "./manual-env.ts";
 import type { ManualEnv } from "./manual-env.ts";
-import { freshTableState, tableState } from "./state.ts";
-import { dice, reset3DDice } from "./dice3d.ts";
 import { faceIndexOf, faceTable } from "./faces.ts";
 import type { DieModel } from "./faces.ts";
-import { Vector3 } from "three";
-import { physics, unholdPhysicsDice } from "./physics.ts";
-import { settleTargets } from "./settle.ts";
-import { resetFrameClock } from "./frame.ts";
-import { setRelaxedDice } from "./dice-speed.ts";
+import { QUICK_DICE_STEPS } from "./dice-speed.ts";
+import type { TableParts } from "./parts.ts";
+import type { Table } from "./table.ts";
 
-export interface Recorder {
-  calls: string[]; // "showDiceValues 1,2,3,4,5,6", "sent HOLD", ...
-  sent: GameAction[]; // actions given to the network
-  delivered: number[][]; // values handed to updateMobileDiceValues
+/** What the fake game answers to the table's reads; a test changes it as its game would. */
+export interface FakeGame {
+  myTurn: boolean; // a tap on this device may act
+  hasRolledThisTurn: boolean;
+  diceAreMoving: boolean;
+  quick: boolean; // quick dice; off by default, so tests count one step per 1/60 s as a frame
 }
 
-export function installFakePorts(options: { network?: boolean; myTurn?: boolean; myIndex?: number } = {}): Recorder {
-  const rec: Recorder = { calls: [], sent: [], delivered: [] };
+export interface Recorder {
+  calls: string[]; // "diceSettled 1,2,3,4,5,6", "dieHeld 4 5", "playHoldSound", ...
+  delivered: number[][]; // values of settled and landed throws, in order
+}
+
+export interface TestTable {
+  t: Table;
+  clock: ManualEnv;
+  rec: Recorder;
+  game: FakeGame;
+}
+
+/**
+ * A fresh headless table on the start grid, its clock and random source seeded. Like the game,
+ * the fake marks the dice moving when a throw starts and still when its values are delivered.
+ */
+export function testTable(seed = 1, game: Partial<FakeGame> = {}): TestTable {
+  const clock = manualEnv(seed);
+  const g: FakeGame = { myTurn: true, hasRolledThisTurn: false, diceAreMoving: false, quick: false, ...game };
+  const rec: Recorder = { calls: [], delivered: [] };
   const log = (name: string) => (...args: unknown[]) => {
     rec.calls.push(args.length ? `${name} ${args.map((a) => String(a)).join(" ")}` : name);
   };
-  const screens: ScreensPort = {
-    showScreen: log("showScreen"),
-    updateBottomMenu: log("updateBottomMenu"),
-    updateGameHeader: log("updateGameHeader"),
-    updateRollButton: log("updateRollButton"),
-    showDiceValues: log("showDiceValues"),
-    showSetupMessage: log("showSetupMessage"),
-    getSelectedPlayerCount: () => 1,
-    setSelectedPlayerCount: log("setSelectedPlayerCount"),
-    readSetupNames: () => [],
-    clearSetupNames: log("clearSetupNames"),
-    showRollsCount: log("showRollsCount"),
-    showHandOver: log("showHandOver"),
-    announce: log("announce"),
-    showStatus: log("showStatus"),
-  };
-  const effects: EffectsPort = {
-    playDiceSound: log("playDiceSound"),
-    playHoldSound: log("playHoldSound"),
-    playUnholdSound: log("playUnholdSound"),
-    showRemoteYatzyEffect: log("showRemoteYatzyEffect"),
-    playClickSound: log("playClickSound"),
-    playBonusSound: log("playBonusSound"),
-    playYatzySound: log("playYatzySound"),
-    playWinnerSound: log("playWinnerSound"),
-    showYatzyEffect: log("showYatzyEffect"),
-    showBonusEffect: log("showBonusEffect"),
-    startConfetti: log("startConfetti"),
-    sendNetworkYatzyEffect: log("sendNetworkYatzyEffect"),
-  };
-  registerScreens(screens);
-  registerEffects(effects);
-  if (options.network) {
-    const ok = async (): Promise<SendResult> => ({ success: true });
-    const net: NetworkPort = {
-      getGameMode: () => "network",
-      setGameMode: () => {},
-      isMyTurn: () => options.myTurn ?? true,
-      getMyPlayerIndex: () => options.myIndex ?? 0,
-      getOnlinePlayerNames: () => [],
-      sendGameAction: (action) => {
-        rec.sent.push(structuredClone(action));
-        rec.calls.push(`sent ${action.type}`);
-        return ok();
-      },
-      sendGameState: () => {
-        rec.calls.push("sent STATE");
-        return ok();
-      },
-      isWaitingForNetworkGame: () => false,
-      isJoiningNetworkGame: () => false,
-      cancelWaitingLobby: ok,
-      deleteActiveNetworkGame: ok,
-      resetNetworkSession: () => {},
-      hideChatButton: () => {},
-    };
-    registerNetwork(net);
-  } else {
-    registerNetwork(localPlay);
-  }
-  settleTargets.updateMobileDiceValues = (values) => {
+  const delivered = (name: string) => (values: readonly number[]) => {
+    g.diceAreMoving = false;
     rec.delivered.push([...values]);
-    rec.calls.push(`updateMobileDiceValues ${values.join(",")}`);
+    log(name)(values.join(","));
   };
-  settleTargets.checkExtraYatzy = vi.fn(log("checkExtraYatzy"));
-  return rec;
-}
-
-/** The headless table back on the start grid with fresh state and a fresh hand-driven clock. */
-export function freshTable(seed = 1): ManualEnv {
-  const clock = installManualEnv(seed);
-  buildHeadlessTable();
-  Object.assign(tableState, freshTableState());
-  resetFrameClock();
-  setRelaxedDice(true); // one step per 1/60 s: the tests count steps as frames
-  restartGame();
-  physics.lastDiceHit = 0;
-  // The world lives for the whole test file; its clock decides when dice fall asleep, so two
-  // runs of the same throw only agree if each starts it from 0.
-  physics.world!.time = 0;
-  for (const r of physics.diceBodies) r.body.timeLastSleepy = 0;
-  reset3DDice();
-  for (const r of physics.diceBodies) {
-    unholdPhysicsDice(r.mesh);
-    r.remoteThrow = null;
-    r.remoteSpin = null;
-  }
-  return clock;
+  const parts: TableParts = {
+    env: clock.env,
+    sounds: { dice: log("playDiceSound"), hold: log("playHoldSound"), unhold: log("playUnholdSound") },
+    mayActNow: () => g.myTurn,
+    hasRolledThisTurn: () => g.hasRolledThisTurn,
+    diceAreMoving: () => g.diceAreMoving,
+    stepsPerTick: () => (g.quick ? QUICK_DICE_STEPS : 1),
+    ownThrowStarted: () => {
+      g.diceAreMoving = true;
+      g.hasRolledThisTurn = true;
+      log("ownThrowStarted")();
+    },
+    remoteThrowStarted: () => {
+      g.diceAreMoving = true;
+      log("remoteThrowStarted")();
+    },
+    diceSettled: delivered("diceSettled"),
+    remoteDiceLanded: delivered("remoteDiceLanded"),
+    throwDropped: () => {
+      g.diceAreMoving = false;
+      log("throwDropped")();
+    },
+    dieHeld: log("dieHeld"),
+    dieReleased: log("dieReleased"),
+    tableReady: log("tableReady"),
+  };
+  return { t: buildHeadlessTable(parts), clock, rec, game: g };
 }
 
 /** Degrees between the normal of the face a die counts and the line from the die to the camera. */
-export function facingError(mesh: DieModel, value = mesh.value): number {
+export function facingError(t: Table, mesh: DieModel, value = mesh.value): number {
   const normal = faceTable[faceIndexOf(value)]!.normal.clone().applyQuaternion(mesh.quaternion);
-  const towards = new Vector3().subVectors(dice.viewpoint, mesh.position).normalize();
+  const towards = new Vector3().subVectors(t.dice.viewpoint, mesh.position).normalize();
   return (normal.angleTo(towards) * 180) / Math.PI;
 }
