@@ -8,7 +8,7 @@ import { throwLikeRollButton } from "../src/table3d/headless.ts";
 import { updatePhysics } from "../src/table3d/frame.ts";
 import { topFace } from "../src/table3d/faces.ts";
 import { physicsSettings as P, settleSettings as S } from "../src/table3d/settings.ts";
-import { QUICK_DICE_STEPS } from "../src/table3d/dice-speed.ts";
+import { QUICK_DICE_STEPS } from "../src/ui/dice-speed.ts";
 import { testTable } from "../src/table3d/test-support.ts";
 
 const throws = Number(process.env.THROWS ?? 10000);

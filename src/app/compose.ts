@@ -40,7 +40,7 @@ import { bankMobileTurn, rollMobileDice, scoreCategory } from "../turn/controlle
 import { chooseExtraYatzy } from "../ui/score-sheet.ts";
 import { computerPace, computerSeats, linkComputerTurn } from "../turn/computer-turn.ts";
 import type { OpponentClient } from "../opponent/client.ts";
-import { physicsStepsPerTick } from "../table3d/dice-speed.ts";
+import { physicsStepsPerTick } from "../ui/dice-speed.ts";
 import { tellComputerMove } from "../ui/computer-moves.ts";
 import { registerPageActions } from "../ui/page-actions.ts";
 import type * as HintModuleType from "../ui/hint.ts";

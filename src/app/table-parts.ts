@@ -3,7 +3,7 @@
 
 import type { TableParts } from "../table3d/parts.ts";
 import { platformEnv } from "../table3d/env.ts";
-import { physicsStepsPerTick } from "../table3d/dice-speed.ts";
+import { physicsStepsPerTick } from "../ui/dice-speed.ts";
 import { effects, isMyTurnNow, isNetworkGame, network, screens } from "../turn/ports.ts";
 import { checkExtraYatzy, reportTableReady, updateMobileDiceValues } from "../turn/controller.ts";
 import { placeRestoredThrow } from "../turn/restore-turn.ts";

@@ -7,7 +7,7 @@ import { manualEnv } from "./manual-env.ts";
 import type { ManualEnv } from "./manual-env.ts";
 import { faceIndexOf, faceTable } from "./faces.ts";
 import type { DieModel } from "./faces.ts";
-import { QUICK_DICE_STEPS } from "./dice-speed.ts";
+import { QUICK_DICE_STEPS } from "../ui/dice-speed.ts";
 import type { TableParts } from "./parts.ts";
 import type { Table } from "./table.ts";
 

@@ -31,7 +31,7 @@ import { installSpaceBarRoll } from "./keyboard.ts";
 import { linkTurn, unlinkTurn } from "./turn-link.ts";
 import type { TurnLink } from "./turn-link.ts";
 import { fakeNetwork, loadPageMarkup } from "./test-page.ts";
-import { physicsStepsPerTick, relaxedDiceEnabled, reloadRelaxedDiceForTest } from "../table3d/dice-speed.ts";
+import { physicsStepsPerTick, relaxedDiceEnabled, reloadRelaxedDiceForTest } from "./dice-speed.ts";
 import { clearPlayers, createPlayers, restartGame, setCurrentPlayer, setTurn } from "../turn/test-game.ts";
 
 const byId = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;

@@ -3,7 +3,7 @@
 
 import { setLanguage } from "./language.ts";
 import { t } from "../texts/lookup.ts";
-import { relaxedDiceEnabled, setRelaxedDice } from "../table3d/dice-speed.ts";
+import { relaxedDiceEnabled, setRelaxedDice } from "./dice-speed.ts";
 import { setSeatStrength, strengthOf } from "../turn/computer-turn.ts";
 import { isNetworkGame } from "../turn/ports.ts";
 import { players, turn } from "../turn/turn-state.ts";

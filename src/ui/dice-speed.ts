@@ -1,7 +1,7 @@
 // The dice speed: quick by default, so a throw comes to rest in about a second and a half; the
 // slower throw of one physics step per 1/60 s stays as a device setting ("relaxed dice"), kept
-// like the language. No three.js here: the main menu reads and writes the choice before the
-// table has loaded.
+// like the language. The main menu reads and writes the choice before the table has loaded; the
+// table reads it through its parts.
 
 export const RELAXED_DICE_KEY = "kubrixRelaxedDice";
 export const QUICK_DICE_STEPS = 3; // physics steps per 1/60 s unless relaxed dice are chosen
