@@ -58,11 +58,11 @@ export default tseslint.config(
     },
   },
   {
-    // The table still reads and writes the turn's state directly until the game instance owns it.
+    // The table reads the game and reports to it through the parts it is installed with.
     files: ["src/table3d/**/*.ts"],
     rules: {
       "import-x/no-restricted-paths": [
-        "warn",
+        "error",
         { zones: [{ target: "./src/table3d", from: "./src/turn", message: "The table reports to the game; it does not import the turn." }] },
       ],
     },
