@@ -9,7 +9,7 @@ import { buildApp } from "../../server/app.ts";
 import { defaultSettings } from "../../server/settings.ts";
 import { openSqliteStore } from "../../server/store/sqlite.ts";
 import type { Store } from "../../server/store/store.ts";
-import { attachDiceTable, composePage } from "./compose.ts";
+import { composePage } from "./compose.ts";
 import { loadPageMarkup } from "../ui/test-page.ts";
 import { browserPlatform } from "../network/platform.ts";
 import type { NetworkPlatform } from "../network/platform.ts";
@@ -21,7 +21,7 @@ import { manualEnv } from "../table3d/manual-env.ts";
 import type { ManualEnv } from "../table3d/manual-env.ts";
 import { updatePhysics } from "../table3d/frame.ts";
 import type { Table } from "../table3d/table.ts";
-import { tableParts } from "./table-parts.ts";
+import { attachDiceTable, tableParts } from "./table-parts.ts";
 
 const BO = "client-bo-000000000000000000000002";
 const now = Date.UTC(2026, 0, 1, 12);

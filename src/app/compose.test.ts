@@ -2,7 +2,7 @@
 // The composed page: every control names an operation that exists, the turn flow reaches the
 // page's own screens, effects and network, and the table stands absent until its chunk attaches.
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { attachDiceTable, composePage } from "./compose.ts";
+import { composePage } from "./compose.ts";
 import { loadPageMarkup } from "../ui/test-page.ts";
 import { hasPageAction } from "../ui/page-actions.ts";
 import { screensPort } from "../ui/layout.ts";
@@ -14,7 +14,7 @@ import type { NetworkInstance } from "../network/index.ts";
 
 import { installDiceTable } from "../table3d/index.ts";
 import { players } from "../turn/test-game.ts";
-import { tableParts } from "./table-parts.ts";
+import { attachDiceTable, tableParts } from "./table-parts.ts";
 
 let composed: NetworkInstance;
 beforeAll(() => {

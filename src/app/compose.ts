@@ -34,7 +34,7 @@ import { effectsPort, installEffects } from "../ui/effects.ts";
 import { installNotice } from "../ui/notice.ts";
 import { linkTurn, turnOps } from "../ui/turn-link.ts";
 import { applyTranslations } from "../ui/language.ts";
-import { attachTable, connectGame, diceTable, theGame } from "../turn/ports.ts";
+import { connectGame, diceTable, theGame } from "../turn/ports.ts";
 import { createGame } from "../game/instance.ts";
 import { bankMobileTurn, rollMobileDice, scoreCategory } from "../turn/controller.ts";
 import { chooseExtraYatzy } from "../ui/score-sheet.ts";
@@ -51,8 +51,6 @@ import type { NetworkInstance } from "../network/index.ts";
 import type { NetworkPlatform } from "../network/platform.ts";
 import { installResumeOffer, offerSavedGame } from "../ui/resume-offer.ts";
 import { keepLocalGame } from "../turn/kept-game.ts";
-import { tableParts } from "./table-parts.ts";
-import type { DiceTable } from "../table3d/index.ts";
 
 type HintModule = typeof HintModuleType;
 
@@ -154,12 +152,6 @@ export function composePage(io: { networkPlatform: NetworkPlatform }): { network
 /** Whether a new version is taking the page over; false until the offline helpers have loaded. */
 let handingOver = (): boolean => false;
 
-/** The table's chunk has arrived: its table joins the turn flow, and is built at once if the game screen already shows. */
-export function attachDiceTable(table: DiceTable): void {
-  attachTable(table, table);
-  table.buildIfShown();
-}
-
 /** The table is the heaviest part of the page: it is fetched once the first screen has been drawn. */
 export function loadTableLater(): void {
   // A page that is being left (a reload), or replaced by a new version whose worker takes over
@@ -168,8 +160,9 @@ export function loadTableLater(): void {
   window.addEventListener("pagehide", () => (leaving = true), { once: true });
   requestAnimationFrame(() =>
     setTimeout(() => {
-      import("../table3d/index.ts")
-        .then((chunk) => attachDiceTable(chunk.installDiceTable(tableParts())))
+      // The table's wiring to the turn flow comes with it, so the first load carries neither.
+      Promise.all([import("../table3d/index.ts"), import("./table-parts.ts")])
+        .then(([chunk, wiring]) => wiring.attachDiceTable(chunk.installDiceTable(wiring.tableParts())))
         .catch((error: unknown) => {
           if (!leaving && !handingOver()) console.error("DICE TABLE LOAD FAILED:", error);
         });

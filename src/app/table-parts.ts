@@ -1,10 +1,12 @@
 // The dice table's parts on this page: what it reads comes from the turn state and the ports,
 // and each of its reports becomes the turn flow's own steps, in the order the game expects them.
+// Loaded with the table's chunk, which it attaches to the turn flow.
 
 import type { TableParts } from "../table3d/parts.ts";
+import type { DiceTable } from "../table3d/index.ts";
 import { platformEnv } from "../table3d/env.ts";
 import { physicsStepsPerTick } from "../ui/dice-speed.ts";
-import { effects, isMyTurnNow, isNetworkGame, network, screens } from "../turn/ports.ts";
+import { attachTable, effects, isMyTurnNow, isNetworkGame, network, screens } from "../turn/ports.ts";
 import { checkExtraYatzy, reportTableReady, updateMobileDiceValues } from "../turn/controller.ts";
 import { placeRestoredThrow } from "../turn/restore-turn.ts";
 import { keepLocalGame } from "../turn/kept-game.ts";
@@ -69,4 +71,10 @@ export function tableParts(): TableParts {
       placeRestoredThrow(); // a throw taken back after a reload can be laid out now
     },
   };
+}
+
+/** The table's chunk has arrived: its table joins the turn flow, and is built at once if the game screen already shows. */
+export function attachDiceTable(table: DiceTable): void {
+  attachTable(table, table);
+  table.buildIfShown();
 }
