@@ -2,14 +2,16 @@
 // dice moving (against a local throw, which is how every throw left the hand before), and how often
 // the drawn values arrive before the dice would have come to rest, with the network slowed to a
 // 300 ms round trip by Chromium's own emulation, at normal and quick dice. One page plays Anna; Bo
-// is a client of the API that plays his turns at once.
+// is a client of the API that keeps his seat with heartbeats and plays his turns at once (a throw,
+// the next open category, the hand-over), so Anna's games run through 19 of her turns each and a
+// new game follows until enough throws are measured.
 //
-//   npx vite build && node --import tsx bench/drawn-throw.ts        (BENCH_TURNS=12 by default)
+//   npx vite build && node --import tsx bench/drawn-throw.ts     (BENCH_THROWS=100 per dice speed by default)
 //
 // It runs under vitest (bench/measure/vitest.config.ts), which keeps the browser's connection
 // served; as a plain script the process ended before the first page had answered.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
@@ -19,9 +21,14 @@ import { buildApp } from "../../server/app.ts";
 import { defaultSettings, systemClock } from "../../server/settings.ts";
 import { openSqliteStore } from "../../server/store/sqlite.ts";
 import { chromiumPath } from "../../e2e/harness.ts";
+import { scoringCategories } from "../../src/rules/config.ts";
+import { RELAXED_DICE_KEY } from "../../src/table3d/dice-speed.ts";
 import type { PublishedTable } from "../../src/table3d/index.ts";
 
-const TURNS = Number(process.env.BENCH_TURNS ?? 12); // Anna's turns per dice speed, two throws each
+const THROWS = Number(process.env.BENCH_THROWS ?? 100); // network throws measured per dice speed, at least
+const LOCAL_THROWS = Number(process.env.BENCH_LOCAL_THROWS ?? 40); // local throws per dice speed, for the tap-to-moving baseline
+const THROWS_PER_TURN = 2; // then the rest is banked and a category written
+const TURNS_PER_GAME = 19; // Anna's turns in one game: one short of the end, so no game needs finishing
 const LATENCY_MS = 300;
 const dist = fileURLToPath(new URL("../../dist/", import.meta.url));
 type TableWindow = { kubrixTable?: PublishedTable };
@@ -42,6 +49,13 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["
 
 const api = async (path: string, body: unknown) =>
   (await (await fetch(`${origin}/${path}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })).json()) as Record<string, unknown>;
+
+/** Bo's request, which must be taken: a refusal stops the run with the server's reason instead of a time-out later. */
+async function boSends(path: string, body: unknown): Promise<Record<string, unknown>> {
+  const reply = await api(path, body);
+  if (reply.success !== true) throw new Error(`Bo: ${path} ${JSON.stringify(body)} refused: ${String(reply.error)}`);
+  return reply;
+}
 
 /** The tap on the roll button, and the time until a die has moved (looked at every 2 ms), in ms. */
 const tapToMove = (page: Page) => page.evaluate(() => new Promise<number>((resolve) => {
@@ -69,11 +83,22 @@ const rollReady = (page: Page) => page.waitForFunction(() => {
 }, undefined, { timeout: 120_000 });
 
 async function openPage(quick: boolean): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-  await context.addInitScript((q) => localStorage.setItem("kubrixQuickDice", q ? "1" : "0"), quick);
+  // The roll button's texts above are the Danish ones.
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, locale: "da-DK" });
+  // Quick dice are the default; normal ones are the relaxed-dice setting.
+  await context.addInitScript(([key, q]) => localStorage.setItem(key, q ? "0" : "1"), [RELAXED_DICE_KEY, quick] as const);
   const page = await context.newPage();
   await page.goto(`${origin}/`);
   return page;
+}
+
+/** Banks the rest from the game screen (a first tap asks, the second confirms) and writes the first open category. */
+async function bankAndScore(page: Page): Promise<void> {
+  await page.click("#bankButton");
+  await page.waitForTimeout(450);
+  await page.click("#bankButton");
+  await page.locator("#scoreScreen").waitFor({ state: "visible", timeout: 30_000 });
+  await page.locator("#scoreList .score-row[role=button]").first().click();
 }
 
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))] ?? NaN;
@@ -85,20 +110,26 @@ async function localTaps(quick: boolean): Promise<number[]> {
   await page.locator("[data-action=selectPlayers][data-arg='1']").click();
   await page.locator("[data-action=startMobileGame]").click();
   const taps: number[] = [];
-  for (let turn = 0; turn < TURNS; turn++) {
-    for (let t = 0; t < 2; t++) {
+  while (taps.length < LOCAL_THROWS) {
+    for (let t = 0; t < THROWS_PER_TURN; t++) {
       await rollReady(page);
       taps.push(await tapToMove(page));
       await settled(page);
     }
-    await page.click("#bankButton");
-    await page.locator("#scoreList .score-row[role=button]").first().click();
+    await bankAndScore(page);
   }
   await page.context().close();
   return taps;
 }
 
-async function networkThrows(quick: boolean): Promise<{ taps: number[]; before: number; after: number }> {
+interface NetworkFigures {
+  taps: number[]; // tap to moving, ms
+  before: number; // throws whose values came before the dice would have come to rest
+  after: number; // the others
+}
+
+/** One game: Anna's page creates it, Bo joins by the API; Anna plays up to `turns` turns. */
+async function networkGame(quick: boolean, game: number, turns: number, figures: NetworkFigures): Promise<void> {
   const page = await openPage(quick);
   const cdp = await page.context().newCDPSession(page);
   await page.click("#homeScreen [data-action=showNetworkMenu]");
@@ -107,44 +138,55 @@ async function networkThrows(quick: boolean): Promise<{ taps: number[]; before: 
   await page.click("[data-action=createLocalGame]");
   await page.locator("#createdGameInfo .lobby-code").waitFor();
   const code = (await page.locator("#createdGameInfo .lobby-code").innerText()).trim();
-  const bo = `bench-bo-${quick ? "q" : "n"}-xxxxxxxx`;
-  await api("api/join_game.php", { code, player: "Bo", clientId: bo });
-  await page.locator("#gameScreen").waitFor({ state: "visible" });
-  await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: LATENCY_MS, downloadThroughput: -1, uploadThroughput: -1 });
-  const taps: number[] = [];
-  let before = 0;
-  let after = 0;
-  let boScored = 0;
-  const boTurn = async () => {
-    await api("api/heartbeat.php", { code, player: 1, clientId: bo });
-    await api("api/send_action.php", { code, clientId: bo, action: { type: "ROLL_START", player: 1, held: [false, false, false, false, false, false] } });
-    const categories = ["Chance", "Enere", "Toere", "Treere", "Firere", "Femmere", "Seksere", "Et par", "To par", "Tre par", "Tre ens", "Fire ens", "Fem ens"];
-    await api("api/send_action.php", { code, clientId: bo, action: { type: "SCORE", player: 1, category: categories[boScored++ % categories.length] } });
-    await api("api/send_action.php", { code, clientId: bo, action: { type: "TURN", player: 0, fromPlayer: 1 } });
-  };
-  for (let turn = 0; turn < TURNS; turn++) {
-    const game = (await api("api/poll.php", { code, player: 1, clientId: bo })).game as { turn: number };
-    if (game.turn === 1) await boTurn();
-    for (let t = 0; t < 2; t++) {
-      await rollReady(page);
-      taps.push(await tapToMove(page));
-      await settled(page);
-      const timing = await page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.lastDrawnThrow());
-      if (timing.arrivedBeforeRest) before += 1;
-      else after += 1;
+  const bo = `bench-bo-${quick ? "q" : "n"}-${game}-xxxxxxxx`;
+  await boSends("api/join_game.php", { code, player: "Bo", clientId: bo });
+  // Bo stays present as a device with the page open does.
+  const heartbeat = setInterval(() => void api("api/heartbeat.php", { code, player: 1, clientId: bo }), 3000);
+  try {
+    await page.locator("#gameScreen").waitFor({ state: "visible" });
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: LATENCY_MS, downloadThroughput: -1, uploadThroughput: -1 });
+    let boScored = 0;
+    const boTurn = async () => {
+      await boSends("api/send_action.php", { code, clientId: bo, action: { type: "ROLL_START", player: 1, held: [false, false, false, false, false, false] } });
+      const category = scoringCategories[boScored++]!;
+      await boSends("api/send_action.php", { code, clientId: bo, action: { type: "SCORE", player: 1, category } });
+      await boSends("api/send_action.php", { code, clientId: bo, action: { type: "TURN", player: 0, fromPlayer: 1 } });
+    };
+    const seatOnTurn = async () => ((await boSends("api/poll.php", { code, player: 1, clientId: bo })).game as { turn: number }).turn;
+    for (let turn = 0; turn < turns; turn++) {
+      if ((await seatOnTurn()) === 1) await boTurn();
+      await page.waitForFunction(() => (document.querySelector("#currentPlayer")?.textContent ?? "").startsWith("Anna"), undefined, { timeout: 60_000 });
+      for (let t = 0; t < THROWS_PER_TURN; t++) {
+        await rollReady(page);
+        figures.taps.push(await tapToMove(page));
+        await settled(page);
+        const timing = await page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.lastDrawnThrow());
+        if (timing.arrivedBeforeRest) figures.before += 1;
+        else figures.after += 1;
+      }
+      await bankAndScore(page);
+      await page.waitForFunction(() => (document.querySelector("#currentPlayer")?.textContent ?? "").startsWith("Bo"), undefined, { timeout: 60_000 });
     }
-    await page.click("#bankButton");
-    await page.locator("#scoreList .score-row[role=button]").first().click();
-    await page.waitForFunction(() => (document.querySelector("#currentPlayer")?.textContent ?? "").startsWith("Bo"), undefined, { timeout: 60_000 });
-    await boTurn();
+  } finally {
+    clearInterval(heartbeat);
+    await page.context().close();
   }
-  await page.context().close();
-  return { taps, before, after };
+}
+
+async function networkThrows(quick: boolean): Promise<NetworkFigures> {
+  const figures: NetworkFigures = { taps: [], before: 0, after: 0 };
+  for (let game = 0; figures.taps.length < THROWS; game++) {
+    const turns = Math.min(TURNS_PER_GAME, Math.ceil((THROWS - figures.taps.length) / THROWS_PER_TURN));
+    await networkGame(quick, game, turns, figures);
+  }
+  return figures;
 }
 
 // Playwright's connection to the browser does not hold the event loop open on its own.
 const keepAlive = setInterval(() => undefined, 1000);
+const load = () => loadavg().map((l) => l.toFixed(2)).join(" ");
+console.log(`load average at the start: ${load()}`);
 try {
   for (const quick of [false, true]) {
     const speed = quick ? "quick" : "normal";
@@ -153,6 +195,7 @@ try {
     const share = (100 * net.before) / (net.before + net.after);
     console.log(`${speed} dice: tap to moving, local throw ${fmt(local)}; network throw ${fmt(net.taps)}`);
     console.log(`${speed} dice, ${LATENCY_MS} ms round trip: values before the dice came to rest in ${net.before} of ${net.before + net.after} throws (${share.toFixed(1)} %)`);
+    console.log(`load average: ${load()}`);
   }
 } finally {
   clearInterval(keepAlive);
