@@ -71,11 +71,19 @@ const tapToMove = (page: Page) => page.evaluate(() => new Promise<number>((resol
   check();
 }));
 
+// Each page's console, for the report of a throw that never came to rest.
+const consoles = new WeakMap<Page, string[]>();
+
 const settled = (page: Page) => page.waitForFunction(() => {
   const strip = document.querySelector("#diceValuesDisplay");
   const button = document.querySelector("#rollButton")?.textContent ?? "";
   return (strip?.children.length ?? 0) === 6 && !button.includes("KASTER");
-}, undefined, { timeout: 120_000 });
+}, undefined, { timeout: 120_000 }).catch(async (error: unknown) => {
+  const shown = await page.evaluate(() => ["#currentPlayer", "#rollButton", "#rolls", "#diceValuesDisplay"]
+    .map((id) => `${id}: ${document.querySelector(id)?.innerHTML ?? "-"}`).join("\n"));
+  console.log(`THROW NEVER CAME TO REST\n${shown}\n${(consoles.get(page) ?? []).slice(-20).join("\n")}`);
+  throw error;
+});
 
 const rollReady = (page: Page) => page.waitForFunction(() => {
   const button = document.querySelector<HTMLButtonElement>("#rollButton");
@@ -88,6 +96,9 @@ async function openPage(quick: boolean): Promise<Page> {
   // Quick dice are the default; normal ones are the relaxed-dice setting.
   await context.addInitScript(([key, q]) => localStorage.setItem(key, q ? "0" : "1"), [RELAXED_DICE_KEY, quick] as const);
   const page = await context.newPage();
+  const lines: string[] = [];
+  consoles.set(page, lines);
+  page.on("console", (m) => void lines.push(`${m.type()}: ${m.text()}`));
   await page.goto(`${origin}/`);
   return page;
 }
@@ -148,6 +159,9 @@ async function networkGame(quick: boolean, game: number, turns: number, figures:
     await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: LATENCY_MS, downloadThroughput: -1, uploadThroughput: -1 });
     let boScored = 0;
     const boTurn = async () => {
+      // At a person's pace: a throw within a round trip of the hand-over would come before the
+      // reply that confirms it reaches Anna's page.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
       await boSends("api/send_action.php", { code, clientId: bo, action: { type: "ROLL_START", player: 1, held: [false, false, false, false, false, false] } });
       const category = scoringCategories[boScored++]!;
       await boSends("api/send_action.php", { code, clientId: bo, action: { type: "SCORE", player: 1, category } });
@@ -168,6 +182,10 @@ async function networkGame(quick: boolean, game: number, turns: number, figures:
       await bankAndScore(page);
       await page.waitForFunction(() => (document.querySelector("#currentPlayer")?.textContent ?? "").startsWith("Bo"), undefined, { timeout: 60_000 });
     }
+  } catch (error) {
+    const log = ((await api("api/poll.php", { code, player: 1, clientId: bo })).game as { actions?: unknown[] } | undefined)?.actions ?? [];
+    console.log(`the game's log, last actions:\n${log.slice(-14).map((a) => JSON.stringify(a)).join("\n")}`);
+    throw error;
   } finally {
     clearInterval(heartbeat);
     await page.context().close();
