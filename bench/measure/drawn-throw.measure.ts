@@ -6,7 +6,8 @@
 // the next open category, the hand-over), so Anna's games run through 19 of her turns each and a
 // new game follows until enough throws are measured.
 //
-//   npx vite build && node --import tsx bench/drawn-throw.ts     (BENCH_THROWS=100 per dice speed by default)
+//   npx vite build && node --import tsx bench/drawn-throw.ts     (BENCH_THROWS=100 per dice speed by default,
+//                                                                  BENCH_SPEEDS=normal or quick for one speed)
 //
 // It runs under vitest (bench/measure/vitest.config.ts), which keeps the browser's connection
 // served; as a plain script the process ended before the first page had answered.
@@ -27,6 +28,7 @@ import type { PublishedTable } from "../../src/table3d/index.ts";
 
 const THROWS = Number(process.env.BENCH_THROWS ?? 100); // network throws measured per dice speed, at least
 const LOCAL_THROWS = Number(process.env.BENCH_LOCAL_THROWS ?? 40); // local throws per dice speed, for the tap-to-moving baseline
+const SPEEDS = (process.env.BENCH_SPEEDS ?? "normal,quick").split(","); // one of them each, for two runs side by side
 const THROWS_PER_TURN = 2; // then the rest is banked and a category written
 const TURNS_PER_GAME = 19; // Anna's turns in one game: one short of the end, so no game needs finishing
 const LATENCY_MS = 300;
@@ -206,8 +208,8 @@ const keepAlive = setInterval(() => undefined, 1000);
 const load = () => loadavg().map((l) => l.toFixed(2)).join(" ");
 console.log(`load average at the start: ${load()}`);
 try {
-  for (const quick of [false, true]) {
-    const speed = quick ? "quick" : "normal";
+  for (const speed of SPEEDS) {
+    const quick = speed === "quick";
     const local = await localTaps(quick);
     const net = await networkThrows(quick);
     const share = (100 * net.before) / (net.before + net.after);
