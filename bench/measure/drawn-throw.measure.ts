@@ -23,7 +23,7 @@ import { defaultSettings, systemClock } from "../../server/settings.ts";
 import { openSqliteStore } from "../../server/store/sqlite.ts";
 import { chromiumPath } from "../../e2e/harness.ts";
 import { scoringCategories } from "../../src/rules/config.ts";
-import { RELAXED_DICE_KEY } from "../../src/table3d/dice-speed.ts";
+import { RELAXED_DICE_KEY } from "../../src/ui/dice-speed.ts";
 import type { PublishedTable } from "../../src/table3d/index.ts";
 
 const THROWS = Number(process.env.BENCH_THROWS ?? 100); // network throws measured per dice speed, at least
