@@ -283,7 +283,11 @@ export function openSqliteStore(path: string, groupWindowMs = GROUP_WINDOW_MS): 
     },
     touchSeats(seats, now) {
       return inGroup(() => {
-        for (const t of seats) touchNow(t.code, t.seat, t.clientHash, now);
+        for (const t of seats) {
+          // Dropped from memory, to be read afresh when next asked for: a copy patched here gave a
+          // page reloaded on its own turn a stale turn.
+          if (stmts().touch.run(now, t.code, t.seat, t.clientHash).changes > 0) views.byCode.delete(t.code);
+        }
       });
     },
     async readGames(codes) {
