@@ -122,7 +122,8 @@ describe("offline", () => {
     await page.click("#homeScreen [data-action=homeHighscore]");
     expect(await notes()).toEqual(["📡 Highscorelisten kræver forbindelse til internettet, og der er ingen lige nu."]);
     await context.setOffline(false);
-    expect(await notes()).toEqual(["hidden"]);
+    // The note follows the browser's online event.
+    await expect.poll(notes, { timeout: 5000 }).toEqual(["hidden"]);
     // Back online, the empty list says so instead of showing an empty box.
     await page.click("#highscoreScreen [data-action=goBack]");
     await page.click("#homeScreen [data-action=homeHighscore]");
