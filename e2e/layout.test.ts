@@ -152,6 +152,11 @@ test("emoji are drawn from the colour emoji font, and the letters beside them fr
     document.getElementById("gameScreen")?.classList.add("active");
     document.getElementById("chatBox")?.removeAttribute("hidden");
   });
+  // The chat's buttons are drawn when network play installs, which a busy machine may finish later.
+  await page.waitForFunction(() => {
+    const buttons = [...document.querySelectorAll(".quick-chat button")];
+    return buttons.length === 18 && buttons.every((button) => button.textContent.trim() !== "" && button.getClientRects().length > 0);
+  });
   const cdp = await context.newCDPSession(page);
   await cdp.send("DOM.enable");
   await cdp.send("CSS.enable");
