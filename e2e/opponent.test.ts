@@ -35,6 +35,8 @@ beforeAll(async () => {
   page.on("request", (request) => {
     if (request.url().endsWith("/save_score.php")) submitted.push(request.postData() ?? "");
   });
+  // The static site refuses every entry; here the list takes it, so the button can say so.
+  await page.route("**/save_score.php", (route) => route.fulfill({ contentType: "application/json", body: JSON.stringify({ success: true }) }));
   await page.goto(`${site.origin}/index.html`);
   workers.length = 0; // the first load's worker ended with it
   await page.reload();
