@@ -6,9 +6,8 @@ import { tableParts } from "./table-parts.ts";
 import type { TableParts } from "../table3d/parts.ts";
 import { fakeEffects, fakeNetwork, fakeScreens, resetAll } from "../turn/fakes.ts";
 import type { FakeNetwork } from "../turn/fakes.ts";
-import { registerEffects, registerNetwork, registerScreens } from "../turn/ports.ts";
 import { turn } from "../turn/turn-state.ts";
-import { createPlayers, setCurrentPlayer, setTurn } from "../turn/test-game.ts";
+import { createPlayers, setCurrentPlayer, setTurn, useParts } from "../turn/test-game.ts";
 
 let parts: TableParts;
 let calls: string[]; // screen redraws, with what the turn state says at that moment
@@ -19,16 +18,16 @@ beforeEach(() => {
   createPlayers(["Anna", "Bo"]);
   calls = [];
   const screens = fakeScreens();
-  registerScreens({
+  useParts({ screens: {
     ...screens,
     updateRollButton: () => calls.push(`updateRollButton moving=${turn.diceAreMoving}`),
     updateGameHeader: () => calls.push(`updateGameHeader ${turn.mobileDiceValues.join(",")}`),
     showDiceValues: (values, skipYatzy) => calls.push(`showDiceValues ${values.join(",")} ${skipYatzy}`),
-  });
-  registerEffects(fakeEffects());
+  } });
+  useParts({ effects: fakeEffects() });
   net = fakeNetwork(0);
   net.mode = "local";
-  registerNetwork(net);
+  useParts({ network: net });
   parts = tableParts();
 });
 

@@ -8,11 +8,11 @@ import { testNetwork } from "./testing/net.ts";
 import type { TestNetwork } from "./testing/net.ts";
 import { gameOperations } from "./index.ts";
 import { scoringCategories } from "../rules/config.ts";
-import { registerEffects, registerRemoteDice, silentEffects, theGame } from "../turn/ports.ts";
+import { silentEffects, theGame } from "../turn/ports.ts";
 import type { EffectsPort, RemoteDicePort } from "../turn/ports.ts";
 import { NO_THROW, turn } from "../turn/turn-state.ts";
 import { enterNetworkTurn, noteOpponentRollsLeft } from "../turn/controller.ts";
-import { clearPlayers, createPlayers, editPlayer, getCurrentPlayerIndex, players, restartGame, setCurrentPlayer, setScores, setTurn, startFrom } from "../turn/test-game.ts";
+import { clearPlayers, createPlayers, editPlayer, getCurrentPlayerIndex, players, restartGame, setCurrentPlayer, setScores, setTurn, startFrom, useParts } from "../turn/test-game.ts";
 
 type Recorder = { [K in keyof GameLink]: ReturnType<typeof vi.fn> };
 
@@ -94,7 +94,7 @@ beforeEach(() => {
     applyRemoteHold: vi.fn(() => true),
     syncRemoteHoldState: vi.fn(() => true),
   };
-  registerRemoteDice(table as unknown as RemoteDicePort);
+  useParts({ remoteDice: table as unknown as RemoteDicePort });
   fx = {
     playYatzySound: vi.fn(),
     showYatzyEffect: vi.fn(),
@@ -102,12 +102,11 @@ beforeEach(() => {
     showBonusEffect: vi.fn(),
     showRemoteYatzyEffect: vi.fn(),
   };
-  registerEffects(fx as unknown as EffectsPort);
+  useParts({ effects: fx as unknown as EffectsPort });
 });
 
 afterEach(() => {
-  registerRemoteDice(null);
-  registerEffects(silentEffects);
+  useParts({ remoteDice: null, effects: silentEffects });
 });
 
 const allCalls = () => ({
@@ -279,7 +278,7 @@ describe("actions of the player on turn", () => {
 
   test.each([
     ["the table refuses them", () => table.applyRemoteRollResult.mockReturnValue(false)],
-    ["there is no table", () => registerRemoteDice(null)],
+    ["there is no table", () => useParts({ remoteDice: null })],
   ])("ROLL values go to the dice strip when %s", (_name, arrange) => {
     arrange();
     receiveGameAction(t.net, { type: "ROLL", player: bo, dice: [2, 2, 3, 4, 5, 6], held, rollsLeft: 1 });

@@ -19,10 +19,11 @@ import {
 } from "./chat.ts";
 import { testNetwork } from "./testing/net.ts";
 import type { TestNetwork } from "./testing/net.ts";
-import { localPlay, registerNetwork } from "../turn/ports.ts";
+import { localPlay } from "../turn/ports.ts";
 import type { NetworkPort } from "../turn/ports.ts";
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
 import { runPageAction } from "../ui/page-actions.ts";
+import { useParts } from "../turn/test-game.ts";
 
 const CHAT_MARKUP = `
   <button id="chatButton" hidden>🙂</button>
@@ -40,7 +41,7 @@ function fakeNetwork(options: { mode?: "local" | "network"; myTurn?: boolean; se
     myTurn: options.myTurn ?? true,
     reply: (_action: GameAction): Promise<SendResult> => Promise.resolve({ success: true }),
   };
-  registerNetwork({
+  useParts({ network: {
     getGameMode: () => net.mode,
     isMyTurn: () => net.myTurn,
     getMyPlayerIndex: () => options.seat ?? 1,
@@ -48,7 +49,7 @@ function fakeNetwork(options: { mode?: "local" | "network"; myTurn?: boolean; se
       sent.push(action);
       return net.reply(action);
     },
-  } as unknown as NetworkPort);
+  } as unknown as NetworkPort });
   return { sent, net };
 }
 
@@ -73,7 +74,7 @@ beforeEach(() => {
   t.replaceGame({ showOpponentStatus: status });
 });
 afterEach(() => {
-  registerNetwork(localPlay);
+  useParts({ network: localPlay });
   vi.restoreAllMocks();
 });
 

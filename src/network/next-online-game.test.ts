@@ -14,12 +14,11 @@ import type { GameRecord } from "../protocol/protocol.ts";
 import { scoringCategories } from "../rules/config.ts";
 
 import type { FakeScreens, FakeTable } from "../turn/fakes.ts";
-import { fakeEffects, fakeScreens, fakeTable, resetAll, settle } from "../turn/fakes.ts";
+import { resetAll, settle, freshTableGame } from "../turn/fakes.ts";
 import { newGame, setGameEndIo } from "../ui/game-end.ts";
 import { rollMobileDice, scoreCategory } from "../turn/controller.ts";
-import { registerDiceTable, registerEffects, registerNetwork, registerScreens } from "../turn/ports.ts";
 import { turn } from "../turn/turn-state.ts";
-import { players, setScores, setTurn } from "../turn/test-game.ts";
+import { players, setScores } from "../turn/test-game.ts";
 
 const ME = 0;
 let server: FakeFetch;
@@ -83,13 +82,7 @@ beforeEach(() => {
       return url === "save_score.php" ? Response.json({ success: true }) : Response.json([]);
     },
   });
-  registerNetwork(t.instance.port);
-  table = fakeTable();
-  screens = fakeScreens();
-  registerDiceTable(table.port);
-  registerScreens(screens);
-  registerEffects(fakeEffects());
-  setTurn({ diceSystemReady: true });
+  ({ table, screens } = freshTableGame({ network: t.instance.port }));
   vi.spyOn(console, "error").mockImplementation(() => {});
   vi.spyOn(console, "info").mockImplementation(() => {});
 });

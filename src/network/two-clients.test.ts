@@ -15,9 +15,9 @@ import { testNetwork } from "./testing/net.ts";
 import type { TestNetwork } from "./testing/net.ts";
 import { fakeScreens, fakeTable, settle } from "../turn/fakes.ts";
 import { bankMobileTurn, rollMobileDice, scoreCategory } from "../turn/controller.ts";
-import { absentScreens, localPlay, registerDiceTable, registerNetwork, registerRemoteDice, registerScreens } from "../turn/ports.ts";
+import { absentScreens, localPlay } from "../turn/ports.ts";
 import { turn } from "../turn/turn-state.ts";
-import { clearPlayers, getCurrentPlayerIndex, players, restartGame, setTurn } from "../turn/test-game.ts";
+import { clearPlayers, getCurrentPlayerIndex, players, restartGame, setTurn, useParts } from "../turn/test-game.ts";
 
 const BO = "client-bo-000000000000000000000002";
 let store: Store;
@@ -60,14 +60,11 @@ beforeEach(() => {
     clearInterval: () => {},
     },
   });
-  registerNetwork(t.instance.port);
+  useParts({ network: t.instance.port });
   installLobby(t.net);
 });
 afterEach(() => {
-  registerNetwork(localPlay);
-  registerDiceTable(null);
-  registerRemoteDice(null);
-  registerScreens(absentScreens);
+  useParts({ network: localPlay, table: null, remoteDice: null, screens: absentScreens });
 });
 
 /** Waits until the send queue has drained. */
@@ -82,8 +79,7 @@ async function drain(): Promise<void> {
 async function throwOnTable() {
   const table = fakeTable();
   const screens = fakeScreens();
-  registerDiceTable(table.port);
-  registerScreens(screens);
+  useParts({ table: table.port, screens });
   setTurn({ diceSystemReady: true });
   rollMobileDice();
   await drain();
@@ -136,7 +132,7 @@ describe("two clients through the game server", () => {
       applyRemoteHold: vi.fn(() => true),
       syncRemoteHoldState: vi.fn(() => true),
     };
-    registerRemoteDice(remote);
+    useParts({ remoteDice: remote });
     const statuses: string[] = [];
     t.replaceGame({ setNetworkStatus: (text) => void statuses.push(text) });
     await pollGame(t.net);

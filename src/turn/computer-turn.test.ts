@@ -22,12 +22,11 @@ import { fakeEffects, fakeScreens, fakeTable, resetAll, settle } from "./fakes.t
 import { newGame, saveHighscore, setGameEndIo } from "../ui/game-end.ts";
 import { bankMobileTurn, rollMobileDice, scoreCategory, startMobileGame } from "./controller.ts";
 import type { ScreensPort } from "./ports.ts";
-import { registerDiceTable, registerEffects, registerScreens, registerSeats } from "./ports.ts";
 import { chooseExtraYatzy, isExtraYatzyPopupOpen } from "../ui/score-sheet.ts";
 import type { ManualClock } from "./test-clock.ts";
 import { flush, manualClock } from "./test-clock.ts";
 import { turn } from "./turn-state.ts";
-import { editPlayer, getCurrentPlayer, getCurrentPlayerIndex, players, setScores, setTurn } from "./test-game.ts";
+import { editPlayer, getCurrentPlayer, getCurrentPlayerIndex, players, setScores, setTurn, useParts } from "./test-game.ts";
 
 const SETTLE_MS = 2000; // the stand-in table's time from a throw to its values: longer than a pause, as on a slow phone
 
@@ -82,10 +81,7 @@ function rig(choices: (Strength | null)[], options: { random?: RandomSource; scr
     generation += 1;
     reset();
   });
-  registerDiceTable(table.port);
-  registerScreens(screens);
-  registerEffects(fakeEffects());
-  registerSeats(computerSeats);
+  useParts({ table: table.port, screens, effects: fakeEffects(), seats: computerSeats });
   setGameEndIo({
     fetch: async (_url, init) => {
       posts.push(JSON.parse(String(init.body)));

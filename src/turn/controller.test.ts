@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { PlayerRecord, ScoringCategory } from "../rules/config.ts";
 import { scoringCategories } from "../rules/config.ts";
 import type { FakeNetwork, FakeScreens, FakeTable } from "./fakes.ts";
-import { fakeEffects, fakeNetwork, fakeScreens, fakeTable, resetAll, settle } from "./fakes.ts";
+import { fakeNetwork, fakeScreens, resetAll, settle, freshTableGame } from "./fakes.ts";
 import { acceptHighscore, setGameEndIo } from "../ui/game-end.ts";
 import {
   bankMobileTurn,
@@ -15,13 +15,12 @@ import {
   startMobileGame,
 } from "./controller.ts";
 import type { EffectsPort } from "./ports.ts";
-import { registerDiceTable, registerEffects, registerNetwork, registerScreens } from "./ports.ts";
 import { updateScoreBoard } from "../ui/score-sheet.ts";
 import { NO_THROW, turn } from "./turn-state.ts";
 import { flush } from "./test-clock.ts";
 import type { SendResult } from "../protocol/protocol.ts";
 import { gameRecordOf } from "../network/testing/fake-server.ts";
-import { createPlayers, editPlayer, getCurrentPlayerIndex, players, setCurrentPlayer, setScores, setTurn } from "./test-game.ts";
+import { createPlayers, editPlayer, getCurrentPlayerIndex, players, setCurrentPlayer, setScores, setTurn, useParts } from "./test-game.ts";
 
 const dice = (text: string): number[] => text.split(" ").map(Number);
 
@@ -60,14 +59,7 @@ function throwDice(values: string): number[] {
 }
 
 beforeEach(() => {
-  resetAll();
-  table = fakeTable();
-  screens = fakeScreens(3, ["Anna", "  ", " Cleo "]);
-  effects = fakeEffects();
-  registerDiceTable(table.port);
-  registerScreens(screens);
-  registerEffects(effects);
-  setTurn({ diceSystemReady: true });
+  ({ table, screens, effects } = freshTableGame({}, fakeScreens(3, ["Anna", "  ", " Cleo "])));
 });
 
 afterEach(() => resetAll());
@@ -205,7 +197,7 @@ describe("the hand-over of a local game", () => {
   });
 
   test("a network game shows none: the header names whose turn it is", async () => {
-    registerNetwork(fakeNetwork(0));
+    useParts({ network: fakeNetwork(0) });
     createPlayers(["Anna", "Bo"]);
     setCurrentPlayer(0);
     setTurn({ mobileRollsLeft: 3 });
@@ -313,7 +305,7 @@ describe("refused steps change nothing and show nothing", () => {
 
   test.each<[string, () => void, () => unknown]>([
     ["a throw while the table is not ready", () => { setTurn({ diceSystemReady: false }); }, () => rollMobileDice()],
-    ["a throw without a table", () => registerDiceTable(null), () => rollMobileDice()],
+    ["a throw without a table", () => useParts({ table: null }), () => rollMobileDice()],
     ["a throw with no rolls left", () => { setTurn({ mobileRollsLeft: 0 }); }, () => rollMobileDice()],
     ["a throw while the dice move", () => { setTurn({ diceAreMoving: true }); }, () => rollMobileDice()],
     ["a throw while a choice is being handed over", () => { setTurn({ scoreSubmitting: true }); }, () => rollMobileDice()],
@@ -341,7 +333,7 @@ describe("refused steps change nothing and show nothing", () => {
   ])("%s on another device's turn", async (_name, step) => {
     throwDice("1 2 3 4 5 6");
     const net = fakeNetwork(1);
-    registerNetwork(net);
+    useParts({ network: net });
     const unchanged = observe();
     await step();
     unchanged();
@@ -354,7 +346,7 @@ describe("network turns", () => {
 
   beforeEach(() => {
     net = fakeNetwork(0);
-    registerNetwork(net);
+    useParts({ network: net });
     createPlayers(["A", "B", "C", "D"]);
     setCurrentPlayer(0);
     setTurn({ mobileRollsLeft: 3 });

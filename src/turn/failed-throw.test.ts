@@ -4,9 +4,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
 import type { FakeNetwork, FakeScreens, FakeTable } from "./fakes.ts";
-import { fakeNetwork, fakeScreens, fakeTable, resetAll, settle } from "./fakes.ts";
+import { fakeNetwork, resetAll, settle, freshTableGame } from "./fakes.ts";
 import { bankMobileTurn, rollMobileDice, throwRetryDelaysMs } from "./controller.ts";
-import { registerDiceTable, registerNetwork, registerScreens } from "./ports.ts";
 import { turn } from "./turn-state.ts";
 import { createPlayers, setCurrentPlayer, setTurn } from "./test-game.ts";
 
@@ -34,16 +33,10 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, "error").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
-  resetAll();
-  table = fakeTable();
-  screens = fakeScreens();
   net = fakeNetwork(0);
-  registerDiceTable(table.port);
-  registerScreens(screens);
-  registerNetwork(net);
+  ({ table, screens } = freshTableGame({ network: net }));
   createPlayers(["A", "B"]);
   setCurrentPlayer(0);
-  setTurn({ diceSystemReady: true });
   setTurn({ mobileRollsLeft: 3 });
 });
 

@@ -3,12 +3,12 @@
 
 import { vi } from "vitest";
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
-import type { DiceTablePort, EffectsPort, NetworkPort, ScreensPort } from "./ports.ts";
-import { isMyTurnNow, registerSeats } from "./ports.ts";
+import type { DiceTablePort, EffectsPort, NetworkPort, ScreensPort, TurnParts } from "./ports.ts";
+import { absentParts, isMyTurnNow } from "./ports.ts";
 import { checkExtraYatzy, updateMobileDiceValues } from "./controller.ts";
 import { removeExtraYatzyPopup } from "../ui/score-sheet.ts";
 import { diceStoppedMoving, getCurrentPlayerIndex, turn } from "./turn-state.ts";
-import { freshTestGame } from "./test-game.ts";
+import { freshTestGame, setTurn, useParts } from "./test-game.ts";
 import { setGameEndIo } from "../ui/game-end.ts";
 import type { Strength } from "../opponent/decide.ts";
 import { computerSeats, linkComputerTurn, resetComputerTurnForTest } from "./computer-turn.ts";
@@ -201,9 +201,27 @@ export function resetAll(): void {
   if (typeof document !== "undefined") document.body.replaceChildren();
 }
 
+export interface TableGame {
+  table: FakeTable;
+  screens: FakeScreens;
+  effects: EffectsPort;
+}
+
+/**
+ * The start of a page whose table is built: a fresh game on a fake table, with fake screens
+ * (`screens` when given) and effects, and the other parts absent unless `parts` names them.
+ */
+export function freshTableGame(parts: Partial<TurnParts> = {}, screens: FakeScreens = fakeScreens()): TableGame {
+  resetAll();
+  const game: TableGame = { table: fakeTable(), screens, effects: fakeEffects() };
+  freshTestGame({ ...absentParts(), table: game.table.port, screens: game.screens, effects: game.effects, ...parts });
+  setTurn({ diceSystemReady: true });
+  return game;
+}
+
 /** The computer linked and seated, but never getting to move: its seat stays on turn for as long as a test needs. */
 export function linkIdleComputer(setupChoices: () => readonly (Strength | null)[]): void {
-  registerSeats(computerSeats);
+  useParts({ seats: computerSeats });
   const never = (): Promise<never> => new Promise(() => {});
   linkComputerTurn({
     opponent: { decide: never },

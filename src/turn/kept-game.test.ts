@@ -4,14 +4,13 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { SAVED_GAME_KEY } from "../game/saved-game.ts";
 import type { SavedGame } from "../game/saved-game.ts";
 import type { FakeScreens, FakeTable } from "./fakes.ts";
-import { fakeNetwork, fakeScreens, fakeTable, resetAll, settle } from "./fakes.ts";
+import { fakeNetwork, fakeScreens, resetAll, settle, freshTableGame } from "./fakes.ts";
 import { bankMobileTurn, rollMobileDice, scoreCategory, startMobileGame } from "./controller.ts";
 import { newGame, showWinnerScreen } from "../ui/game-end.ts";
 import { keepLocalGame, resumeLocalGame, resumeQuestion, savedLocalGame } from "./kept-game.ts";
 import { computerSeatKinds, restoreComputerSeats } from "./computer-turn.ts";
-import { registerDiceTable, registerNetwork, registerScreens } from "./ports.ts";
 import { turn } from "./turn-state.ts";
-import { createPlayers, editPlayer, getCurrentPlayerIndex, players, setCurrentPlayer, setScores, setTurn } from "./test-game.ts";
+import { createPlayers, editPlayer, getCurrentPlayerIndex, players, setCurrentPlayer, setScores, useParts } from "./test-game.ts";
 
 let table: FakeTable;
 let screens: FakeScreens;
@@ -24,13 +23,8 @@ function throwDice(values: number[]): void {
 }
 
 beforeEach(() => {
-  resetAll();
   localStorage.clear();
-  table = fakeTable();
-  screens = fakeScreens(2, ["Anna", "Bo"]);
-  registerDiceTable(table.port);
-  registerScreens(screens);
-  setTurn({ diceSystemReady: true });
+  ({ table, screens } = freshTableGame({}, fakeScreens(2, ["Anna", "Bo"])));
 });
 afterEach(() => resetAll());
 
@@ -97,7 +91,7 @@ describe("a local game kept on the device", () => {
   test("a network game leaves the kept local game alone: its server keeps it", () => {
     startMobileGame();
     const before = localStorage.getItem(SAVED_GAME_KEY);
-    registerNetwork(fakeNetwork());
+    useParts({ network: fakeNetwork() });
     createPlayers(["X", "Y"]);
     setCurrentPlayer(1);
     keepLocalGame();

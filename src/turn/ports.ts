@@ -104,14 +104,6 @@ export function attachTable(table: DiceTablePort, replay: RemoteDicePort): void 
   parts().remoteDice = replay;
 }
 
-// One part at a time, for tests that exercise exactly that part.
-export const registerDiceTable = (port: DiceTablePort | null): void => { parts().table = port; };
-export const registerRemoteDice = (port: RemoteDicePort | null): void => { parts().remoteDice = port; };
-export const registerScreens = (port: ScreensPort): void => { parts().screens = port; };
-export const registerEffects = (port: EffectsPort): void => { parts().effects = port; };
-export const registerNetwork = (port: NetworkPort): void => { parts().network = port; };
-export const registerSeats = (port: SeatsPort): void => { parts().seats = port; };
-
 /** The table, or null while its chunk loads. */
 export const diceTable = (): DiceTablePort | null => parts().table;
 /** The replay on this device's table, or null while the table's chunk loads (the values then go to the dice strip). */

@@ -32,6 +32,13 @@ export function startFrom(change: (state: GameState) => GameState): Game {
   return game;
 }
 
+/** The page's game with `parts` in place of its own, its record as it stands. */
+export function useParts(parts: Partial<TurnParts>): Game {
+  const game = createGame({ ...theGame().parts, ...parts }, theGame().state());
+  connectGame(game);
+  return game;
+}
+
 export const createPlayers = (names: string[]): void => void theGame().input({ type: "playersCreated", names });
 export const setCurrentPlayer = (seat: number): void => void theGame().input({ type: "currentPlayerSet", seat });
 export const clearPlayers = (): void => void theGame().input({ type: "playersCleared" });

@@ -9,9 +9,10 @@ import {
   startConfetti,
 } from "./effect-layers.ts";
 import { effectsPort, sendNetworkYatzyEffect } from "./effects.ts";
-import { localPlay, registerEffects, registerNetwork, silentEffects } from "../turn/ports.ts";
+import { localPlay, silentEffects } from "../turn/ports.ts";
 import type { NetworkPort } from "../turn/ports.ts";
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
+import { useParts } from "../turn/test-game.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -20,8 +21,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   setEffectsRandom();
-  registerNetwork(localPlay);
-  registerEffects(silentEffects);
+  useParts({ network: localPlay, effects: silentEffects });
 });
 
 function addStrip(): HTMLElement {
@@ -194,7 +194,7 @@ describe("confetti", () => {
 
 describe("reporting an own Yatzy", () => {
   function fakeNetwork(mode: "local" | "network", send = vi.fn(async (_a: GameAction): Promise<SendResult> => ({ success: true }))) {
-    registerNetwork({ getGameMode: () => mode, getMyPlayerIndex: () => 2, sendGameAction: send } as unknown as NetworkPort);
+    useParts({ network: { getGameMode: () => mode, getMyPlayerIndex: () => 2, sendGameAction: send } as unknown as NetworkPort });
     return send;
   }
 

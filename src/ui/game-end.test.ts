@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { categories, scoringCategories } from "../rules/config.ts";
 import { createScoreCard } from "../rules/game.ts";
 import type { FakeNetwork, FakeScreens, FakeTable } from "../turn/fakes.ts";
-import { fakeEffects, fakeNetwork, fakeScreens, fakeTable, resetAll } from "../turn/fakes.ts";
+import { fakeNetwork, resetAll, freshTableGame } from "../turn/fakes.ts";
 import type { FetchLike } from "./game-end.ts";
 import {
   acceptHighscore,
@@ -19,12 +19,11 @@ import {
   setGameEndIo,
 } from "./game-end.ts";
 import type { EffectsPort } from "../turn/ports.ts";
-import { registerDiceTable, registerEffects, registerNetwork, registerScreens } from "../turn/ports.ts";
 import { showExtraYatzyPopup } from "./score-sheet.ts";
 import { NO_THROW, turn } from "../turn/turn-state.ts";
 import { setLanguageForTest } from "./language.ts";
 import { t } from "../texts/lookup.ts";
-import { createPlayers, editPlayer, getCurrentPlayerIndex, players, setCurrentPlayer, setScores, setTurn } from "../turn/test-game.ts";
+import { createPlayers, editPlayer, getCurrentPlayerIndex, players, setCurrentPlayer, setScores, setTurn, useParts } from "../turn/test-game.ts";
 
 interface Request {
   url: string;
@@ -57,18 +56,12 @@ const standings = (): string[] => [...document.querySelectorAll("#finalScores .f
 const posts = (): Request[] => requests.filter((r) => r.url === "save_score.php");
 
 beforeEach(() => {
-  resetAll();
+  ({ table, screens, effects } = freshTableGame());
   document.body.innerHTML = `
     <div id="winnerText"></div><div id="finalScores"></div>
     <h2 id="finalScoreTitle"></h2><div id="finalScoreList"></div>
     <div class="highscore"><p>old list</p></div>
     <button id="highscoreOffer" hidden></button>`;
-  table = fakeTable();
-  screens = fakeScreens();
-  effects = fakeEffects();
-  registerDiceTable(table.port);
-  registerScreens(screens);
-  registerEffects(effects);
   requests = [];
   reply = async () => Response.json({ success: true });
   setGameEndIo({ fetch: fetchFake, now: () => 1700000000123 });
@@ -189,7 +182,7 @@ describe("game end in a network game", () => {
 
   beforeEach(() => {
     net = fakeNetwork(1);
-    registerNetwork(net);
+    useParts({ network: net });
     seatPlayers([10, 20, 30]);
   });
 
@@ -382,7 +375,7 @@ describe("play again and new game", () => {
 
   test("play again in a network game sends PLAY_AGAIN unless it came from the network", () => {
     const net = fakeNetwork(0);
-    registerNetwork(net);
+    useParts({ network: net });
     midGame();
     playAgain(true);
     expect(net.sent).toEqual([]);
@@ -412,7 +405,7 @@ describe("play again and new game", () => {
     const net = fakeNetwork(0);
     net.mode = networkGame ? "network" : "local";
     net.waiting = waiting;
-    registerNetwork(net);
+    useParts({ network: net });
     midGame();
     await newGame(fromNetwork);
     expect(net.log).toEqual(log);
@@ -426,7 +419,7 @@ describe("play again and new game", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const net = fakeNetwork(0);
     vi.mocked(net.deleteActiveNetworkGame).mockRejectedValue(new Error("offline"));
-    registerNetwork(net);
+    useParts({ network: net });
     midGame();
     await newGame();
     expect(error.mock.calls[0]?.[0]).toBe("DELETE GAME FAILED:");
@@ -438,7 +431,7 @@ describe("play again and new game", () => {
     const net = fakeNetwork(0);
     let release: () => void = () => {};
     vi.mocked(net.deleteActiveNetworkGame).mockImplementation(() => new Promise<void>((resolve) => { release = resolve; }));
-    registerNetwork(net);
+    useParts({ network: net });
     midGame();
     const first = newGame();
     await newGame();

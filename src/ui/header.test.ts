@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
-import { localPlay, registerEffects, registerNetwork, silentEffects } from "../turn/ports.ts";
+import { localPlay, silentEffects } from "../turn/ports.ts";
 import {
   YATZY_STRIP_MS,
   getDieDots,
@@ -13,7 +13,7 @@ import {
 } from "./header.ts";
 import { setLanguageForTest } from "./language.ts";
 import { fakeEffects, fakeNetwork, loadPageMarkup } from "./test-page.ts";
-import { clearPlayers, createPlayers, restartGame, setCurrentPlayer, setTurn } from "../turn/test-game.ts";
+import { clearPlayers, createPlayers, restartGame, setCurrentPlayer, setTurn, useParts } from "../turn/test-game.ts";
 
 const text = (id: string): string => document.getElementById(id)?.textContent ?? "";
 const rollButton = (): HTMLButtonElement => document.getElementById("rollButton") as HTMLButtonElement;
@@ -24,8 +24,7 @@ beforeEach(() => {
   loadPageMarkup();
   restartGame();
   clearPlayers();
-  registerNetwork(localPlay);
-  registerEffects(silentEffects);
+  useParts({ network: localPlay, effects: silentEffects });
   setNetworkStatus("");
   setLanguageForTest("da");
 });
@@ -51,7 +50,7 @@ describe("updateGameHeader", () => {
   ])("%s game, seat %i, %i on turn, status %j (%s): %s with %s rolls", (mode, seat, current, status, lang, expected, rolls) => {
     createPlayers(["Anna", "Bo"]);
     setCurrentPlayer(current);
-    if (mode === "network") registerNetwork(fakeNetwork(seat, () => seat === current));
+    if (mode === "network") useParts({ network: fakeNetwork(seat, () => seat === current) });
     setLanguageForTest(lang);
     setNetworkStatus(status);
     setTurn({ mobileRollsLeft: 5 });
@@ -77,7 +76,7 @@ describe("updateGameHeader", () => {
     [1, true, 2, false],
   ])("bank ready mark: seat %i, rolled %s, %i left -> %s", (seat, rolled, left, ready) => {
     createPlayers(["Anna", "Bo"]);
-    if (seat >= 0) registerNetwork(fakeNetwork(seat, () => seat === 0));
+    if (seat >= 0) useParts({ network: fakeNetwork(seat, () => seat === 0) });
     setTurn({ hasRolledThisTurn: rolled });
     setTurn({ mobileRollsLeft: left });
     updateGameHeader();
@@ -101,7 +100,7 @@ describe("updateRollButton", () => {
     setTurn({ diceSystemReady: ready });
     setTurn({ diceAreMoving: moving });
     setTurn({ mobileRollsLeft: left });
-    if (myTurn !== null) registerNetwork(fakeNetwork(0, () => myTurn));
+    if (myTurn !== null) useParts({ network: fakeNetwork(0, () => myTurn) });
     setLanguageForTest(lang);
     updateRollButton();
     expect(rollButton().disabled).toBe(!enabled);
@@ -145,7 +144,7 @@ describe("dice strip", () => {
   test("an own six of a kind shows the Yatzy hand-off for 4000 ms, then the dice", () => {
     vi.useFakeTimers();
     const fx = fakeEffects();
-    registerEffects(fx);
+    useParts({ effects: fx });
     showDiceValues([1, 2, 3, 4, 5, 6]);
     setTurn({ hasRolledThisTurn: true });
     showDiceValues([4, 4, 4, 4, 4, 4]);
@@ -164,7 +163,7 @@ describe("dice strip", () => {
     ["before any throw of the turn", false, false],
   ])("six of a kind %s is drawn at once without effect", (_label, rolled, skip) => {
     const fx = fakeEffects();
-    registerEffects(fx);
+    useParts({ effects: fx });
     setTurn({ hasRolledThisTurn: rolled });
     showDiceValues([3, 3, 3, 3, 3, 3], skip);
     expect(stripValues()).toEqual([3, 3, 3, 3, 3, 3]);
@@ -174,7 +173,7 @@ describe("dice strip", () => {
 
   test("another player's dice never start the hand-off", () => {
     const fx = fakeEffects();
-    registerEffects(fx);
+    useParts({ effects: fx });
     setTurn({ hasRolledThisTurn: true });
     showOpponentDice([5, 5, 5, 5, 5, 5]);
     expect(stripValues()).toEqual([5, 5, 5, 5, 5, 5]);
@@ -183,7 +182,7 @@ describe("dice strip", () => {
 
   test("the late Yatzy redraw gives way to dice drawn in between", () => {
     vi.useFakeTimers();
-    registerEffects(fakeEffects());
+    useParts({ effects: fakeEffects() });
     setTurn({ hasRolledThisTurn: true });
     showDiceValues([6, 6, 6, 6, 6, 6]);
     vi.advanceTimersByTime(1000);

@@ -8,9 +8,8 @@ import type { ScoreCard, ScoringCategory } from "../rules/config.ts";
 import { scoringCategories } from "../rules/config.ts";
 
 import type { FakeTable } from "../turn/fakes.ts";
-import { fakeScreens, fakeTable, linkIdleComputer, resetAll, settle } from "../turn/fakes.ts";
+import { fakeScreens, linkIdleComputer, resetAll, settle, freshTableGame } from "../turn/fakes.ts";
 import { rollMobileDice, startMobileGame } from "../turn/controller.ts";
-import { registerDiceTable, registerScreens } from "../turn/ports.ts";
 import { turn } from "../turn/turn-state.ts";
 import { hideHint, linkHint, showHint } from "./hint.ts";
 import { setLanguageForTest } from "./language.ts";
@@ -43,13 +42,9 @@ const box = (): HTMLElement => document.getElementById("hintBox")!;
 const shown = (): string[] => (box().hidden ? [] : [...box().children].map((line) => line.textContent));
 
 beforeEach(() => {
-  resetAll();
+  ({ table } = freshTableGame({}, fakeScreens(1)));
   loadPageMarkup();
   setLanguageForTest("da");
-  table = fakeTable();
-  registerDiceTable(table.port);
-  registerScreens(fakeScreens(1));
-  setTurn({ diceSystemReady: true });
   linkHint({ opponent: createOpponentClient(seededRandom(1)) });
 });
 

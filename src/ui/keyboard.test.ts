@@ -2,9 +2,9 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { dieAtStripPosition, installDiceKeys } from "./keyboard.ts";
 import { loadPageMarkup } from "./test-page.ts";
-import { localPlay, registerNetwork } from "../turn/ports.ts";
+import { localPlay } from "../turn/ports.ts";
 import { fakeNetwork } from "./test-page.ts";
-import { restartGame, setTurn } from "../turn/test-game.ts";
+import { restartGame, setTurn, useParts } from "../turn/test-game.ts";
 
 describe("the strip's order", () => {
   test.each([
@@ -33,7 +33,7 @@ describe("keys 1 to 6", () => {
   beforeEach(() => {
     loadPageMarkup();
     restartGame();
-    registerNetwork(localPlay);
+    useParts({ network: localPlay });
     toggle.mockClear();
     document.getElementById("gameScreen")!.classList.add("active");
     setTurn({ mobileDiceValues: [6, 1, 3, 1, 5, 2] });
@@ -67,7 +67,7 @@ describe("keys 1 to 6", () => {
       press("1");
     }],
     ["another device's turn", () => {
-      registerNetwork(fakeNetwork(1, () => false));
+      useParts({ network: fakeNetwork(1, () => false) });
       press("1");
     }],
   ])("nothing is held: %s", (_name, act) => {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
 import { endBankConfirmation } from "./bank-guard.ts";
-import { localPlay, registerDiceTable, registerNetwork } from "../turn/ports.ts";
+import { localPlay } from "../turn/ports.ts";
 import type { DiceTablePort } from "../turn/ports.ts";
 import { KX_TRANSLATIONS } from "../texts/index.ts";
 import { setLanguage, setLanguageForTest } from "./language.ts";
@@ -32,7 +32,7 @@ import { linkTurn, unlinkTurn } from "./turn-link.ts";
 import type { TurnLink } from "./turn-link.ts";
 import { fakeNetwork, loadPageMarkup } from "./test-page.ts";
 import { physicsStepsPerTick, relaxedDiceEnabled, reloadRelaxedDiceForTest } from "./dice-speed.ts";
-import { clearPlayers, createPlayers, restartGame, setCurrentPlayer, setTurn } from "../turn/test-game.ts";
+import { clearPlayers, createPlayers, restartGame, setCurrentPlayer, setTurn, useParts } from "../turn/test-game.ts";
 
 const byId = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 const activeScreens = (): string[] => [...document.querySelectorAll(".screen.active")].map((s) => s.id);
@@ -75,7 +75,7 @@ beforeEach(() => {
   restartGame();
   clearPlayers();
   unlinkTurn();
-  registerNetwork(localPlay);
+  useParts({ network: localPlay });
   table = {
     initScene: vi.fn(),
     heldFlags: () => [],
@@ -92,12 +92,12 @@ beforeEach(() => {
     holdDie: vi.fn(),
     releaseDie: vi.fn(),
   };
-  registerDiceTable(table);
+  useParts({ table });
   installLayout();
 });
 
 afterEach(() => {
-  registerDiceTable(null);
+  useParts({ table: null });
   vi.useRealTimers();
 });
 
@@ -249,7 +249,7 @@ describe("the bottom menu", () => {
     ["local", "gameScreen", false, null, false, "scoreScreen"],
   ])("left button, %s -> %s", (_label, id, finished, myTurn, mayBank, expected) => {
     const ops = fakeTurn({ canBankFromScore: () => mayBank });
-    if (myTurn !== null) registerNetwork(fakeNetwork(0, () => myTurn));
+    if (myTurn !== null) useParts({ network: fakeNetwork(0, () => myTurn) });
     showScreen(id);
     setTurn({ gameFinished: finished });
     handleBottomLeft();

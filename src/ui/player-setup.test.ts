@@ -6,12 +6,11 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { strengthOf } from "../turn/computer-turn.ts";
 import { linkIdleComputer, resetAll } from "../turn/fakes.ts";
 import { startMobileGame } from "../turn/controller.ts";
-import { registerScreens } from "../turn/ports.ts";
 import { setLanguageForTest } from "./language.ts";
 import { resetNavigationForTest, screensPort, selectPlayers } from "./layout.ts";
 import { addSeatChoices, readSeatChoices } from "./player-setup.ts";
 import { loadPageMarkup } from "./test-page.ts";
-import { players } from "../turn/test-game.ts";
+import { players, useParts } from "../turn/test-game.ts";
 
 const fields = (): HTMLInputElement[] => [...document.querySelectorAll<HTMLInputElement>("#playerInputs input")];
 const choices = (): HTMLSelectElement[] => [...document.querySelectorAll<HTMLSelectElement>("#playerInputs select.seat-choice")];
@@ -63,7 +62,7 @@ describe("seat choices on the setup screen", () => {
   });
 
   test("a started game seats the computer where it was chosen; a new count starts over as people", () => {
-    registerScreens(screensPort);
+    useParts({ screens: screensPort });
     linkIdleComputer(readSeatChoices);
     setUp(3);
     choose(1, "easy");

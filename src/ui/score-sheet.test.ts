@@ -4,9 +4,8 @@ import { categories, scoringCategories } from "../rules/config.ts";
 
 import { scoreCategoryFor } from "../rules/scoring.ts";
 import type { FakeNetwork, FakeScreens, FakeTable } from "../turn/fakes.ts";
-import { fakeEffects, fakeNetwork, fakeScreens, fakeTable, resetAll, settle } from "../turn/fakes.ts";
+import { fakeEffects, fakeNetwork, resetAll, settle, freshTableGame } from "../turn/fakes.ts";
 import { rollMobileDice } from "../turn/controller.ts";
-import { registerDiceTable, registerEffects, registerNetwork, registerScreens } from "../turn/ports.ts";
 import {
   canBankFromScore,
   chooseExtraYatzy,
@@ -17,7 +16,7 @@ import {
 import { turn } from "../turn/turn-state.ts";
 import { setLanguage } from "./language.ts";
 import { t, tc } from "../texts/lookup.ts";
-import { createPlayers, editPlayer, getCurrentPlayerIndex, players, setCurrentPlayer, setScores, setTurn } from "../turn/test-game.ts";
+import { createPlayers, editPlayer, getCurrentPlayerIndex, players, setCurrentPlayer, setScores, setTurn, useParts } from "../turn/test-game.ts";
 
 const dice = (text: string): number[] => text.split(" ").map(Number);
 
@@ -35,14 +34,8 @@ const row = (category: string): HTMLElement => rows().find((r) => r.dataset.cate
 const shown = (category: string): string => row(category).querySelector(".score-value")!.textContent;
 
 beforeEach(() => {
-  resetAll();
+  ({ table, screens } = freshTableGame());
   document.body.innerHTML = '<div id="scoreList"></div>';
-  table = fakeTable();
-  screens = fakeScreens();
-  registerDiceTable(table.port);
-  registerScreens(screens);
-  registerEffects(fakeEffects());
-  setTurn({ diceSystemReady: true });
   createPlayers(["Anna", "Bo"]);
   setCurrentPlayer(0);
 });
@@ -194,8 +187,8 @@ describe("the score screen's bank test", () => {
     ["after a throw with rolls left", () => throwDice("1 2 3 4 5 6"), true],
     ["before the first throw", () => {}, false],
     ["after banking", () => { throwDice("1 2 3 4 5 6"); setTurn({ mobileRollsLeft: 0 }); }, false],
-    ["on a device whose turn it is not", () => { throwDice("1 2 3 4 5 6"); registerNetwork(fakeNetwork(1)); }, false],
-    ["on this device's network turn", () => { throwDice("1 2 3 4 5 6"); registerNetwork(fakeNetwork(0)); }, true],
+    ["on a device whose turn it is not", () => { throwDice("1 2 3 4 5 6"); useParts({ network: fakeNetwork(1) }); }, false],
+    ["on this device's network turn", () => { throwDice("1 2 3 4 5 6"); useParts({ network: fakeNetwork(0) }); }, true],
     ["while a chosen category is handed over", () => { throwDice("1 2 3 4 5 6"); setTurn({ scoreSubmitting: true }); }, false],
   ])("%s", (_name, arrange, expected) => {
     arrange();
@@ -236,7 +229,7 @@ describe("the extra-Yatzy popup", () => {
 
   test("two extra Yatzies in one game give 100, and a bonus reached this way plays its effect", async () => {
     const effects = fakeEffects();
-    registerEffects(effects);
+    useParts({ effects });
     setScores(0, { Yatzy: 130, Femmere: 30, Firere: 24 });
     showExtraYatzyPopup();
     await chooseExtraYatzy("Seksere");
@@ -287,7 +280,7 @@ describe("the extra-Yatzy popup", () => {
 
   test("in a network game the free choice goes to the server as a SCORE, then the snapshot is sent and waited for, with no BONUS", async () => {
     const net: FakeNetwork = fakeNetwork(0);
-    registerNetwork(net);
+    useParts({ network: net });
     setScores(0, { Yatzy: 130, Femmere: 30, Firere: 24 });
     showExtraYatzyPopup();
     await chooseExtraYatzy("Seksere");
