@@ -23,7 +23,7 @@
 //   receiveGameAction's table of handlers, which changes the game only through GameLink, whose
 //   operations are inputs to the game (enterNetworkTurn, applyGameState, markPlayerLeft, ...).
 //   A computer seat of a local game takes the same steps: turn/computer-turn.ts gets them as
-//   ComputerTurnDeps.steps and calls them after asking the search (src/opponent, in its worker).
+//   the steps of its instance (createComputerSeats) and calls them after asking the search (src/opponent, in its worker).
 
 import { installLayout, screensPort } from "../ui/layout.ts";
 import { installDesktopSheet } from "../ui/desktop-sheet.ts";
@@ -38,7 +38,7 @@ import { connectGame, diceTable, theGame } from "../turn/ports.ts";
 import { createGame } from "../game/instance.ts";
 import { bankMobileTurn, rollMobileDice, scoreCategory } from "../turn/controller.ts";
 import { chooseExtraYatzy } from "../ui/score-sheet.ts";
-import { computerPace, computerSeats, linkComputerTurn } from "../turn/computer-turn.ts";
+import { computerPace, createComputerSeats } from "../turn/computer-turn.ts";
 import type { OpponentClient } from "../opponent/client.ts";
 import { physicsStepsPerTick } from "../ui/dice-speed.ts";
 import { tellComputerMove } from "../ui/computer-moves.ts";
@@ -71,17 +71,6 @@ export function composePage(io: { networkPlatform: NetworkPlatform }): { network
     platform: io.networkPlatform,
     game: gameOperations(),
   });
-  // The page's one game: it holds the record and is its only writer.
-  connectGame(
-    createGame({
-      table: null, // loading: its chunk attaches it (loadTableLater)
-      remoteDice: null,
-      screens: screensPort,
-      effects: effectsPort,
-      network: network.port,
-      seats: computerSeats,
-    }),
-  );
   // One search off the main thread serves the computer players and the hint. Its client and
   // worker load with the first question, so a page where nobody asks loads nothing for them.
   let client: Promise<OpponentClient> | null = null;
@@ -93,7 +82,7 @@ export function composePage(io: { networkPlatform: NetworkPlatform }): { network
       return (await client).decide(position, strength);
     },
   };
-  linkComputerTurn({
+  const seats = createComputerSeats({
     opponent,
     steps: {
       rollMobileDice,
@@ -109,6 +98,17 @@ export function composePage(io: { networkPlatform: NetworkPlatform }): { network
     tell: tellComputerMove,
     now: () => performance.now(),
   });
+  // The page's one game: it holds the record and is its only writer.
+  connectGame(
+    createGame({
+      table: null, // loading: its chunk attaches it (loadTableLater)
+      remoteDice: null,
+      screens: screensPort,
+      effects: effectsPort,
+      network: network.port,
+      seats,
+    }),
+  );
   // The hint's code loads with the first question for one: its button, or H on the game screen.
   let hint: Promise<HintModule> | null = null;
   const loadHint = () =>

@@ -5,6 +5,7 @@
 // state (`diceSystemReady` false): a throw is refused and the roll button says so.
 
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
+import type { Strength } from "../opponent/strength.ts";
 
 /** The 3D dice table (src/table3d). */
 export interface DiceTablePort {
@@ -116,6 +117,16 @@ export interface SeatsPort {
   computerStepping(): boolean;
   /** A turn has begun on this device (game start, hand-over, play again): the computer takes its own. */
   turnBegan(): void;
+  /**
+   * Hands a seat of the running game to the computer at `strength`, or back to a person with null.
+   * A turn under way goes on from where it is, with the dice as they lie and the rolls it has left.
+   */
+  setSeatStrength(seat: number, strength: Strength | null): void;
+  /**
+   * A network game whose other players have all left goes on here, as a local game: the computer
+   * plays every seat but `seat` from its card and bank as they were.
+   */
+  playDepartedSeats(seat: number): void;
 }
 
 /** Everything the turn flow reaches outside itself. */

@@ -10,7 +10,7 @@ import { enterNetworkTurn, noteOpponentRollsLeft } from "../turn/controller.ts";
 import { restoreOwnTurn } from "../turn/restore-turn.ts";
 import { finishGame, newGame, playAgain, renderFinalScoreBoard, showWinnerScreen } from "../ui/game-end.ts";
 import { updateScoreBoard } from "../ui/score-sheet.ts";
-import { screens, theGame } from "../turn/ports.ts";
+import { screens, seats, theGame } from "../turn/ports.ts";
 import { resetTurn } from "../turn/turn-reset.ts";
 import type { NetworkPort } from "../turn/ports.ts";
 import { registerPageActions } from "../ui/page-actions.ts";
@@ -50,7 +50,6 @@ import { addChatMessage, hideChatButton, installChat, showChatButton } from "./c
 import { checkLiveChannel, installLiveChannel, uninstallLiveChannel } from "./live.ts";
 import { endAwayWait } from "./away.ts";
 import { playOnAgainstComputer } from "./takeover.ts";
-import { playDepartedSeats } from "../turn/computer-turn.ts";
 
 /** The game's operations that network play drives, but the chat's, which are its own. */
 export type GameOperations = Omit<GameLink, "addChatMessage" | "showChatButton">;
@@ -107,7 +106,7 @@ export function gameOperations(): GameOperations {
     clearPersistentOpponentStatus,
     setNetworkStatus,
     showNotice,
-    playDepartedSeats,
+    playDepartedSeats: (seat) => seats().playDepartedSeats(seat),
   };
 }
 

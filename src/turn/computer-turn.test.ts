@@ -15,8 +15,8 @@ import { loadPageMarkup } from "../ui/test-page.ts";
 import { resetNavigationForTest, screensPort, setSelectedPlayerCount } from "../ui/layout.ts";
 import { hideRulesOverlay, showRulesOverlay } from "../ui/rules-overlay.ts";
 import { toggleMainMenu } from "../ui/menu.ts";
-import type { ComputerMove, ComputerSteps } from "./computer-turn.ts";
-import { computerPace, computerSeats, isComputerPlaying, linkComputerTurn, playDepartedSeats, setSeatStrength } from "./computer-turn.ts";
+import type { ComputerMove, ComputerSeats, ComputerSteps } from "./computer-turn.ts";
+import { computerPace, createComputerSeats } from "./computer-turn.ts";
 import type { FakeTable } from "./fakes.ts";
 import { fakeEffects, fakeScreens, fakeTable, resetAll, settle } from "./fakes.ts";
 import { newGame, saveHighscore, setGameEndIo } from "../ui/game-end.ts";
@@ -33,6 +33,7 @@ const SETTLE_MS = 2000; // the stand-in table's time from a throw to its values:
 interface Rig {
   clock: ManualClock;
   table: FakeTable;
+  seats: ComputerSeats;
   problems: string[]; // every step that a person could not have taken at that moment
   taken: string[]; // every step the computer took, by name
   decided: Position[]; // every position the search was asked about
@@ -81,7 +82,6 @@ function rig(choices: (Strength | null)[], options: { random?: RandomSource; scr
     generation += 1;
     reset();
   });
-  useParts({ table: table.port, screens, effects: fakeEffects(), seats: computerSeats });
   setGameEndIo({
     fetch: async (_url, init) => {
       posts.push(JSON.parse(String(init.body)));
@@ -133,7 +133,7 @@ function rig(choices: (Strength | null)[], options: { random?: RandomSource; scr
   };
 
   const client = createOpponentClient(seededRandom(2));
-  linkComputerTurn({
+  const seats = createComputerSeats({
     opponent: {
       decide: (position, strength) => {
         decided.push(position);
@@ -150,8 +150,9 @@ function rig(choices: (Strength | null)[], options: { random?: RandomSource; scr
     tell: (name, move) => told.push({ at: clock.now, name, move }),
     now: () => clock.now,
   });
+  useParts({ table: table.port, screens, effects: fakeEffects(), seats });
   setTurn({ diceSystemReady: true });
-  return { clock, table, problems, taken, decided, posts, told };
+  return { clock, table, seats, problems, taken, decided, posts, told };
 }
 
 /** A person's throw, through the roll button, to its values. */
@@ -178,7 +179,7 @@ describe("computer players through a whole game", () => {
   ])("two %s computers play every category with steps a person could take, and the winner submits nothing", async (strength, seed) => {
     const r = rig([strength, strength], { random: seededRandom(seed) });
     startMobileGame();
-    await r.clock.runUntil(() => turn.gameFinished && !isComputerPlaying());
+    await r.clock.runUntil(() => turn.gameFinished && !r.seats.playing());
 
     expect(r.problems).toEqual([]);
     expect(players().every((player) => isCardComplete(player.score))).toBe(true);
@@ -221,7 +222,7 @@ describe("what a watcher is told", () => {
     const pace = computerPace(quick);
     const r = rig(["strong", "normal"], { random: seededRandom(5), quick });
     startMobileGame();
-    await r.clock.runUntil(() => turn.gameFinished && !isComputerPlaying());
+    await r.clock.runUntil(() => turn.gameFinished && !r.seats.playing());
 
     expect(r.problems).toEqual([]);
     // One told move per throw, bank and score the computer took (holds are part of a throw's).
@@ -311,7 +312,7 @@ describe("a person beside the computer", () => {
     await r.clock.advance(10000);
     expect(r.table.explodes).toBe(0);
     expect(r.taken).toEqual([]);
-    expect(isComputerPlaying()).toBe(false);
+    expect(r.seats.playing()).toBe(false);
   });
 });
 
@@ -321,7 +322,7 @@ describe("a seat handed to the computer during play, and taken back", () => {
     startMobileGame();
     await personThrows(r);
     const thrown = [...turn.mobileDiceValues];
-    setSeatStrength(0, "strong");
+    r.seats.setSeatStrength(0, "strong");
     await r.clock.runUntil(() => r.decided.length === 1);
     // The same turn: the dice as they lie and the two rolls left, no fresh turn.
     expect(r.decided[0]).toMatchObject({ dice: thrown, rollsLeft: 2 });
@@ -330,7 +331,7 @@ describe("a seat handed to the computer during play, and taken back", () => {
 
     // Seat 1 is still a person's; seat 0 comes back to the person for its next turn.
     await personThrows(r);
-    setSeatStrength(0, null);
+    r.seats.setSeatStrength(0, null);
     await scoreCategory("Chance");
     expect(getCurrentPlayerIndex()).toBe(0);
     const asked = r.decided.length;
@@ -379,11 +380,11 @@ describe("a seat handed to the computer during play, and taken back", () => {
     await personThrows(r);
     await scoreCategory("Chance");
     await r.clock.runUntil(() => r.table.explodes === 2 && !turn.diceAreMoving);
-    setSeatStrength(1, null);
+    r.seats.setSeatStrength(1, null);
     const steps = r.taken.length;
     await r.clock.advance(10000);
     expect(r.taken).toHaveLength(steps);
-    expect(isComputerPlaying()).toBe(false);
+    expect(r.seats.playing()).toBe(false);
     expect(turn.mobileRollsLeft).toBe(2);
     await personThrows(r);
     expect(turn.mobileRollsLeft).toBe(1);
@@ -402,7 +403,7 @@ describe("the computer plays on for the players who left", () => {
     setScores(1, { "Enere": 3 });
     await personThrows(r);
     for (const gone of [1, 2]) editPlayer(gone, (p) => Object.assign(p, { active: false, leftGame: true }));
-    playDepartedSeats(0);
+    r.seats.playDepartedSeats(0);
 
     expect(players().map((player) => [player.active, player.leftGame])).toEqual([[true, false], [true, false], [true, false]]);
     expect(turn.hasRolledThisTurn).toBe(false);

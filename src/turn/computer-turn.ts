@@ -62,58 +62,6 @@ export function computerPace(quickFactor: number): ComputerPace {
 /** How often a thrown die is looked at until it has come to rest. */
 const SETTLE_LOOK_MS = 50;
 
-interface ComputerTurnState {
-  deps: ComputerTurnDeps | null; // linked by the composition root; null: no computer plays
-  stepping: boolean; // inside one of the computer's own steps
-  playing: boolean; // the loop runs; one at a time
-  turnSerial: number; // counts turn starts, so a decision made for an earlier turn is dropped
-  toldAt: number | null; // when the last move was told; null: none yet
-}
-
-const state: ComputerTurnState = {
-  deps: null,
-  stepping: false,
-  playing: false,
-  turnSerial: 0,
-  toldAt: null,
-};
-
-export function linkComputerTurn(deps: ComputerTurnDeps | null): void {
-  state.deps = deps;
-}
-
-/** The computer's strength at `seat`, or null where a person plays it. */
-export function strengthOf(seat: number): Strength | null {
-  const kind = theGame().state().seats[seat];
-  return kind === undefined || kind === "person" ? null : kind;
-}
-
-const kindOf = (strength: Strength | null | undefined): SeatKind => strength ?? "person";
-
-/** Runs one of the computer's own steps: the one moment its turn takes a step. */
-function asComputer<T>(step: () => T): T {
-  state.stepping = true;
-  try {
-    return step();
-  } finally {
-    state.stepping = false;
-  }
-}
-
-/** The position a decision was made for is still the one on the table. */
-function stillCurrent(seat: number, serial: number): boolean {
-  return getCurrentPlayerIndex() === seat && players()[seat] !== undefined && state.turnSerial === serial && !turn.gameFinished && computerOnTurn();
-}
-
-/** Waits until no die is in the air and no choice is being written; false when the turn moved on. */
-async function untilAtRest(deps: ComputerTurnDeps, seat: number, serial: number): Promise<boolean> {
-  while (turn.diceAreMoving || turn.scoreSubmitting) {
-    if (!stillCurrent(seat, serial)) return false;
-    await deps.wait(SETTLE_LOOK_MS);
-  }
-  return stillCurrent(seat, serial);
-}
-
 /** The search's decision, or the plain points-now one when the search failed or broke a rule. */
 async function decisionFor(deps: ComputerTurnDeps, position: Position, strength: Strength): Promise<Decision> {
   // The rules' check of a decision comes with the search, loaded when a computer first plays.
@@ -127,18 +75,6 @@ async function decisionFor(deps: ComputerTurnDeps, position: Position, strength:
     console.error("COMPUTER DECISION FAILED:", error);
   }
   return immediateDecision(position, null);
-}
-
-/** Tells a move once the one before has been up long enough to read; false when the turn moved on. */
-async function tell(deps: ComputerTurnDeps, seat: number, serial: number, move: ComputerMove): Promise<boolean> {
-  if (state.toldAt !== null) {
-    const left = state.toldAt + deps.pace().shown - deps.now();
-    if (left > 0) await deps.wait(left);
-    if (!stillCurrent(seat, serial)) return false;
-  }
-  deps.tell(players()[seat]?.name ?? "", move);
-  state.toldAt = deps.now();
-  return true;
 }
 
 /** The move a decision shows, read from the dice as they lie when it is taken. */
@@ -162,106 +98,16 @@ function bankedScore(category: ScoringCategory, position: Position): ComputerMov
     : { type: "score", category, points: scoreCategoryFor(category, position.dice) };
 }
 
-async function carryOut(deps: ComputerTurnDeps, decision: Decision, seat: number, serial: number): Promise<void> {
-  const { steps } = deps;
-  if (!(await tell(deps, seat, serial, moveOf(decision, turn.mobileDiceValues)))) return;
-  switch (decision.type) {
-    case "throw": {
-      for (let die = 0; die < 6; die += 1) {
-        const held = diceTable()?.heldFlags()[die] === true;
-        if (held === decision.hold[die]) continue;
-        await deps.wait(deps.pace().tap);
-        if (!stillCurrent(seat, serial)) return;
-        asComputer(() => (held ? steps.releaseDie(die) : steps.holdDie(die)));
-      }
-      await deps.wait(deps.pace().tap);
-      if (!stillCurrent(seat, serial)) return;
-      asComputer(() => steps.rollMobileDice());
-      return;
-    }
-    case "bank": {
-      asComputer(() => steps.bankMobileTurn());
-      // The category comes as a step of its own, so a person sees the bank before the score.
-      await deps.wait(deps.pace().decision);
-      if (!stillCurrent(seat, serial)) return;
-      const banker = players()[seat];
-      if (!banker) return;
-      const position = positionOf(banker);
-      if (!(await tell(deps, seat, serial, bankedScore(decision.then, position)))) return;
-      if (position.extraYatzyPending) await asComputer(() => steps.chooseExtraYatzy(decision.then));
-      else await asComputer(() => steps.scoreCategory(decision.then));
-      return;
-    }
-    case "score":
-      await asComputer(() => steps.scoreCategory(decision.category));
-      return;
-    case "extraYatzy":
-      await asComputer(() => steps.chooseExtraYatzy(decision.category));
-      return;
-  }
-}
-
-/** Plays while a computer is on turn: one decision per pass, whatever seat the turn moves to. */
-async function play(deps: ComputerTurnDeps): Promise<void> {
-  while (computerOnTurn() && !turn.gameFinished) {
-    const seat = getCurrentPlayerIndex();
-    const strength = strengthOf(seat);
-    if (!players()[seat] || !strength) return;
-    const serial = state.turnSerial;
-    await deps.wait(deps.pace().decision);
-    if (!(await untilAtRest(deps, seat, serial))) continue;
-    const player = players()[seat];
-    if (!player) continue;
-    const position = positionOf(player);
-    const decision = await decisionFor(deps, position, strength);
-    // The person may have started a new game while the search ran.
-    if (!stillCurrent(seat, serial)) continue;
-    await carryOut(deps, decision, seat, serial);
-  }
-}
-
-function startPlaying(): void {
-  const deps = state.deps;
-  if (!deps || state.playing || !computerOnTurn()) return;
-  state.playing = true;
-  play(deps)
-    .catch((error: unknown) => console.error("COMPUTER TURN FAILED:", error))
-    .finally(() => {
-      state.playing = false;
-    });
-}
-
-/**
- * Hands a seat of the running game to the computer at `strength`, or back to a person with null.
- * A turn under way goes on from where it is, with the dice as they lie and the rolls it has left.
- */
-export function setSeatStrength(seat: number, strength: Strength | null): void {
-  if (!theGame().input({ type: "seatChanged", seat, kind: kindOf(strength) }).accepted) return;
-  // A decision asked for before the change belongs to the seat's earlier player.
-  if (seat === getCurrentPlayerIndex()) state.turnSerial += 1;
-  screens().updateGameHeader();
-  screens().updateRollButton();
-  startPlaying();
-}
-
 /** Who plays for the players who left a network game that goes on here. */
 const DEPARTED_SEAT_STRENGTH: Strength = "normal";
 
-/**
- * A network game whose other players have all left goes on here, as a local game: the computer
- * plays every seat but `seat` from its card and bank as they were. The turn of a seat that left
- * starts afresh; the person's own turn goes on as it lies.
- */
-export function playDepartedSeats(seat: number): void {
-  // A seat that left and is on turn starts its turn afresh, with its bank spent.
-  if (getCurrentPlayerIndex() !== seat && players()[getCurrentPlayerIndex()] !== undefined) resetTurn();
-  theGame().input({ type: "departedSeatsTaken", seat, kind: DEPARTED_SEAT_STRENGTH });
-  state.turnSerial += 1;
-  screens().updateGameHeader();
-  screens().updateRollButton();
-  screens().updateBottomMenu();
-  startPlaying();
+/** The computer's strength at `seat`, or null where a person plays it. */
+export function strengthOf(seat: number): Strength | null {
+  const kind = theGame().state().seats[seat];
+  return kind === undefined || kind === "person" ? null : kind;
 }
+
+const kindOf = (strength: Strength | null | undefined): SeatKind => strength ?? "person";
 
 /** Who plays each seat of the local game now: the computer's strength, or null for a person. */
 export const computerSeatKinds = (): Array<Strength | null> => players().map((_, seat) => strengthOf(seat));
@@ -271,24 +117,169 @@ export function restoreComputerSeats(kinds: ReadonlyArray<Strength | null>): voi
   theGame().input({ type: "seatsChosen", kinds: players().map((_, seat) => kindOf(kinds[seat])) });
 }
 
-/** The turn flow's view of who plays the seats. */
-export const computerSeats: SeatsPort = {
-  seatLocalPlayers() {
-    const choices = state.deps?.setupChoices() ?? [];
-    theGame().input({ type: "seatsChosen", kinds: players().map((_, seat) => kindOf(choices[seat])) });
-  },
-  isComputer: (seat) => strengthOf(seat) !== null,
-  computerStepping: () => state.stepping,
-  turnBegan() {
-    state.turnSerial += 1;
-    startPlaying();
-  },
-};
-
-/** Tests only: the state of a fresh page, no computer linked. */
-export function resetComputerTurnForTest(): void {
-  Object.assign(state, { deps: null, stepping: false, playing: false, turnSerial: 0, toldAt: null });
+interface ComputerTurnState {
+  stepping: boolean; // inside one of the computer's own steps
+  playing: boolean; // the loop runs; one at a time
+  turnSerial: number; // counts turn starts, so a decision made for an earlier turn is dropped
+  toldAt: number | null; // when the last move was told; null: none yet
 }
 
-/** Tests only: true while the computer's loop runs. */
-export const isComputerPlaying = (): boolean => state.playing;
+/** Who plays the seats of the page's local games, with the computer playing its own. */
+export interface ComputerSeats extends SeatsPort {
+  /** True while the computer's loop runs. */
+  playing(): boolean;
+}
+
+/** The computer players of one page, playing through `deps`. */
+export function createComputerSeats(deps: ComputerTurnDeps): ComputerSeats {
+  const state: ComputerTurnState = { stepping: false, playing: false, turnSerial: 0, toldAt: null };
+
+  /** Runs one of the computer's own steps: the one moment its turn takes a step. */
+  function asComputer<T>(step: () => T): T {
+    state.stepping = true;
+    try {
+      return step();
+    } finally {
+      state.stepping = false;
+    }
+  }
+
+  /** The position a decision was made for is still the one on the table. */
+  function stillCurrent(seat: number, serial: number): boolean {
+    return getCurrentPlayerIndex() === seat && players()[seat] !== undefined && state.turnSerial === serial && !turn.gameFinished && computerOnTurn();
+  }
+
+  /** Waits until no die is in the air and no choice is being written; false when the turn moved on. */
+  async function untilAtRest(seat: number, serial: number): Promise<boolean> {
+    while (turn.diceAreMoving || turn.scoreSubmitting) {
+      if (!stillCurrent(seat, serial)) return false;
+      await deps.wait(SETTLE_LOOK_MS);
+    }
+    return stillCurrent(seat, serial);
+  }
+
+  /** Tells a move once the one before has been up long enough to read; false when the turn moved on. */
+  async function tell(seat: number, serial: number, move: ComputerMove): Promise<boolean> {
+    if (state.toldAt !== null) {
+      const left = state.toldAt + deps.pace().shown - deps.now();
+      if (left > 0) await deps.wait(left);
+      if (!stillCurrent(seat, serial)) return false;
+    }
+    deps.tell(players()[seat]?.name ?? "", move);
+    state.toldAt = deps.now();
+    return true;
+  }
+
+  async function carryOut(decision: Decision, seat: number, serial: number): Promise<void> {
+    const { steps } = deps;
+    if (!(await tell(seat, serial, moveOf(decision, turn.mobileDiceValues)))) return;
+    switch (decision.type) {
+      case "throw": {
+        for (let die = 0; die < 6; die += 1) {
+          const held = diceTable()?.heldFlags()[die] === true;
+          if (held === decision.hold[die]) continue;
+          await deps.wait(deps.pace().tap);
+          if (!stillCurrent(seat, serial)) return;
+          asComputer(() => (held ? steps.releaseDie(die) : steps.holdDie(die)));
+        }
+        await deps.wait(deps.pace().tap);
+        if (!stillCurrent(seat, serial)) return;
+        asComputer(() => steps.rollMobileDice());
+        return;
+      }
+      case "bank": {
+        asComputer(() => steps.bankMobileTurn());
+        // The category comes as a step of its own, so a person sees the bank before the score.
+        await deps.wait(deps.pace().decision);
+        if (!stillCurrent(seat, serial)) return;
+        const banker = players()[seat];
+        if (!banker) return;
+        const position = positionOf(banker);
+        if (!(await tell(seat, serial, bankedScore(decision.then, position)))) return;
+        if (position.extraYatzyPending) await asComputer(() => steps.chooseExtraYatzy(decision.then));
+        else await asComputer(() => steps.scoreCategory(decision.then));
+        return;
+      }
+      case "score":
+        await asComputer(() => steps.scoreCategory(decision.category));
+        return;
+      case "extraYatzy":
+        await asComputer(() => steps.chooseExtraYatzy(decision.category));
+        return;
+    }
+  }
+
+  /** Plays while a computer is on turn: one decision per pass, whatever seat the turn moves to. */
+  async function play(): Promise<void> {
+    while (computerOnTurn() && !turn.gameFinished) {
+      const seat = getCurrentPlayerIndex();
+      const strength = strengthOf(seat);
+      if (!players()[seat] || !strength) return;
+      const serial = state.turnSerial;
+      await deps.wait(deps.pace().decision);
+      if (!(await untilAtRest(seat, serial))) continue;
+      const player = players()[seat];
+      if (!player) continue;
+      const position = positionOf(player);
+      const decision = await decisionFor(deps, position, strength);
+      // The person may have started a new game while the search ran.
+      if (!stillCurrent(seat, serial)) continue;
+      await carryOut(decision, seat, serial);
+    }
+  }
+
+  function startPlaying(): void {
+    if (state.playing || !computerOnTurn()) return;
+    state.playing = true;
+    play()
+      .catch((error: unknown) => console.error("COMPUTER TURN FAILED:", error))
+      .finally(() => {
+        state.playing = false;
+      });
+  }
+
+  /**
+   * Hands a seat of the running game to the computer at `strength`, or back to a person with null.
+   * A turn under way goes on from where it is, with the dice as they lie and the rolls it has left.
+   */
+  function setSeatStrength(seat: number, strength: Strength | null): void {
+    if (!theGame().input({ type: "seatChanged", seat, kind: kindOf(strength) }).accepted) return;
+    // A decision asked for before the change belongs to the seat's earlier player.
+    if (seat === getCurrentPlayerIndex()) state.turnSerial += 1;
+    screens().updateGameHeader();
+    screens().updateRollButton();
+    startPlaying();
+  }
+
+  /**
+   * A network game whose other players have all left goes on here, as a local game: the computer
+   * plays every seat but `seat` from its card and bank as they were. The turn of a seat that left
+   * starts afresh; the person's own turn goes on as it lies.
+   */
+  function playDepartedSeats(seat: number): void {
+    // A seat that left and is on turn starts its turn afresh, with its bank spent.
+    if (getCurrentPlayerIndex() !== seat && players()[getCurrentPlayerIndex()] !== undefined) resetTurn();
+    theGame().input({ type: "departedSeatsTaken", seat, kind: DEPARTED_SEAT_STRENGTH });
+    state.turnSerial += 1;
+    screens().updateGameHeader();
+    screens().updateRollButton();
+    screens().updateBottomMenu();
+    startPlaying();
+  }
+
+  return {
+    seatLocalPlayers() {
+      const choices = deps.setupChoices();
+      theGame().input({ type: "seatsChosen", kinds: players().map((_, seat) => kindOf(choices[seat])) });
+    },
+    isComputer: (seat) => strengthOf(seat) !== null,
+    computerStepping: () => state.stepping,
+    turnBegan() {
+      state.turnSerial += 1;
+      startPlaying();
+    },
+    setSeatStrength,
+    playDepartedSeats,
+    playing: () => state.playing,
+  };
+}

@@ -11,7 +11,7 @@ import { diceStoppedMoving, getCurrentPlayerIndex, turn } from "./turn-state.ts"
 import { freshTestGame, setTurn, useParts } from "./test-game.ts";
 import { setGameEndIo } from "../ui/game-end.ts";
 import type { Strength } from "../opponent/decide.ts";
-import { computerSeats, linkComputerTurn, resetComputerTurnForTest } from "./computer-turn.ts";
+import { createComputerSeats } from "./computer-turn.ts";
 
 export interface FakeTable {
   port: DiceTablePort;
@@ -192,9 +192,8 @@ export function fakeNetwork(mySeat = 0): FakeNetwork {
   return net;
 }
 
-/** The start of a page: a fresh game with every part absent, and no computer linked. */
+/** The start of a page: a fresh game with every part absent, so no computer plays. */
 export function resetAll(): void {
-  resetComputerTurnForTest();
   removeExtraYatzyPopup();
   freshTestGame();
   setGameEndIo({ fetch: null, now: null });
@@ -221,9 +220,8 @@ export function freshTableGame(parts: Partial<TurnParts> = {}, screens: FakeScre
 
 /** The computer linked and seated, but never getting to move: its seat stays on turn for as long as a test needs. */
 export function linkIdleComputer(setupChoices: () => readonly (Strength | null)[]): void {
-  useParts({ seats: computerSeats });
   const never = (): Promise<never> => new Promise(() => {});
-  linkComputerTurn({
+  const seats = createComputerSeats({
     opponent: { decide: never },
     steps: { rollMobileDice() {}, bankMobileTurn() {}, scoreCategory() {}, chooseExtraYatzy() {}, holdDie() {}, releaseDie() {} },
     wait: never,
@@ -232,4 +230,5 @@ export function linkIdleComputer(setupChoices: () => readonly (Strength | null)[
     tell() {},
     now: () => 0,
   });
+  useParts({ seats });
 }

@@ -70,6 +70,8 @@ export const peopleOnly: SeatsPort = {
   isComputer: () => false,
   computerStepping: () => false,
   turnBegan() {},
+  setSeatStrength() {},
+  playDepartedSeats() {},
 };
 
 /** Every part absent: the turn flow alone, as in a test that exercises only the rules. */

@@ -4,8 +4,8 @@
 import { setLanguage } from "./language.ts";
 import { t } from "../texts/lookup.ts";
 import { relaxedDiceEnabled, setRelaxedDice } from "./dice-speed.ts";
-import { setSeatStrength, strengthOf } from "../turn/computer-turn.ts";
-import { isNetworkGame } from "../turn/ports.ts";
+import { strengthOf } from "../turn/computer-turn.ts";
+import { isNetworkGame, seats } from "../turn/ports.ts";
 import { players, turn } from "../turn/turn-state.ts";
 import { seatSelect } from "./player-setup.ts";
 import { canVibrate, hapticsEnabled, setHapticsEnabled, setSoundEnabled, soundEnabled } from "./device-settings.ts";
@@ -44,7 +44,7 @@ export function showSeatChoices(panel: HTMLElement): void {
       row.className = "menu-item seat-menu-item";
       const name = document.createElement("span");
       name.textContent = player.name; // a typed name: plain text only
-      row.append(name, seatSelect(seat + 1, strengthOf(seat), (strength) => setSeatStrength(seat, strength)));
+      row.append(name, seatSelect(seat + 1, strengthOf(seat), (strength) => seats().setSeatStrength(seat, strength)));
       return row;
     }),
   );
