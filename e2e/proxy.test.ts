@@ -172,10 +172,10 @@ describe("two server processes behind nginx", () => {
     processes.a = null;
     const servedBefore = anna.served.length;
     // A throw sent while its process closes is a failed send like any other; the game goes on
-    // once Anna's device has found B, so the next turn starts then. A channel that the stop left
-    // half-open is found only by its silence, which can take most of a minute on a busy machine.
+    // once Anna's device has found B, so the next turn starts then. Its channel is ended by A,
+    // and a poll that A still answers with "closing" leaves the game where it is.
     const byB = `127.0.0.1:${portOf(processes.b!)}`;
-    await expect.poll(() => anna.served.slice(servedBefore).some((s) => s.by === byB), { timeout: 150_000, interval: 200 }).toBe(true);
+    await expect.poll(() => anna.served.slice(servedBefore).some((s) => s.by === byB), { timeout: 60_000, interval: 200 }).toBe(true);
     await turn();
     await turn();
     const afterStop = anna.served.slice(servedBefore);

@@ -40,14 +40,25 @@ export async function call<N extends RouteName>(route: N, body: BodyOf<N>, optio
   if (options.noCache) init.cache = "no-store";
   const url = options.query ? `${routePath(route)}?${options.query}` : routePath(route);
   let raw: unknown;
+  let status = 200;
   try {
     const response = await (options.fetch ?? pageFetch)(url, init);
+    status = response.status ?? 200;
     raw = await response.json();
   } catch (error) {
-    return { success: false, requestFailed: true, error: errorText(error) };
+    return { success: false, requestFailed: true, error: status === 200 ? errorText(error) : `HTTP ${status}` };
   }
+  // A server that is closing, overloaded or slowing this address down has not judged the request:
+  // the caller tries again as after no reply, and never takes it for a verdict on the game.
+  if (status === 429 || status >= 500) return { success: false, requestFailed: true, error: serverError(raw) ?? `HTTP ${status}` };
   const decoded = decodeReply(route, raw);
   return decoded.ok ? decoded.value : { success: false, requestFailed: true, malformed: true, error: decoded.problem };
+}
+
+/** The reason a reply gives, if it gives one as text. */
+function serverError(raw: unknown): string | undefined {
+  const error = typeof raw === "object" && raw !== null ? (raw as { error?: unknown }).error : undefined;
+  return typeof error === "string" ? error : undefined;
 }
 
 /** `call` through a network instance's own HTTP client. */

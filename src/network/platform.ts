@@ -2,8 +2,8 @@
 // client, storage, the id generator, clocks and timers, and the page's visibility. The page
 // builds it with the browser's own; a test builds its instance with fakes.
 
-/** The subset of `fetch` this module uses; a fake only has to answer `json()`. */
-export type FetchLike = (url: string, init: RequestInit) => Promise<{ json(): Promise<unknown> }>;
+/** The subset of `fetch` this module uses; a fake only has to answer `json()`, and a status when it matters. */
+export type FetchLike = (url: string, init: RequestInit) => Promise<{ status?: number; json(): Promise<unknown> }>;
 
 /** Key-value storage as offered by localStorage / sessionStorage. */
 export interface StorageLike {

@@ -196,6 +196,22 @@ describe("game poll", () => {
     expect(document.getElementById("networkInfo")!.textContent).toBe("En spiller har forladt spillet. Spillet er annulleret.");
   });
 
+  test.each<[string, number, () => Promise<unknown>, string]>([
+    ["a closing server's 503", 503, async () => ({ statusCode: 503, error: "Service Unavailable", message: "Server is closing" }), "Service Unavailable"],
+    ["a slow-down of the address", 429, async () => ({ success: false, error: "Too many requests, try again later" }), "Too many requests, try again later"],
+    ["a proxy's page for a process that is gone", 502, () => Promise.reject(new SyntaxError("Unexpected token <")), "HTTP 502"],
+  ])("%s is a poll without a reply: the game stays, and the next poll asks again", async (_name, status, json, logged) => {
+    const asked: string[] = [];
+    t.setPlatform({ fetch: async (url) => (asked.push(url), { status, json }) });
+    await pollGame(t.net);
+    await pollGame(t.net);
+    expect(asked).toHaveLength(2);
+    expect(vi.mocked(console.error).mock.calls).toEqual([["POLL GAME FAILED:", logged], ["POLL GAME FAILED:", logged]]);
+    expect(t.net.session.gameCode).toBe("ABCDE");
+    expect(t.net.session.gameMode).toBe("network");
+    expect(showScreen).not.toHaveBeenCalled();
+  });
+
   test.each([
     ["whose hour is over", 1_000, "Lobbyen er udløbet. Opret et nyt spil.", false],
     ["with time left", 1_000_000_000, "En spiller har forladt spillet. Spillet er annulleret.", true],
