@@ -160,6 +160,10 @@ const SETTLE_TIMEOUT_MS = 90_000;
 const heldFlags = (d: Device) => d.page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.getDiceMeshes().map((m) => m.held));
 const faceValues = (d: Device) => d.page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.read3DDiceValues());
 
+/** The dice strip's values as shown, in the strip's order. */
+const stripValues = (d: Device) =>
+  d.page.evaluate(() => [...document.querySelectorAll("#diceValuesDisplay > *")].map((die) => die.querySelectorAll(".pip").length));
+
 /** Waits until the table exists and the roll button can throw. */
 async function rollReady(d: Device, timeout = SETTLE_TIMEOUT_MS): Promise<void> {
   await d.page.waitForFunction(
@@ -172,14 +176,18 @@ async function rollReady(d: Device, timeout = SETTLE_TIMEOUT_MS): Promise<void> 
   );
 }
 
+async function tapRollButton(d: Device): Promise<void> {
+  await rollReady(d);
+  await d.page.click("#rollButton");
+}
+
 /** One throw on the device on turn; resolves with the settled values in die order. In a network game
  *  they are the ones the server drew; a game gone local (against the computer) throws its own. */
-async function throwDice(active: Device, by: "server" | "device" = "server"): Promise<number[]> {
-  await rollReady(active);
+async function throwDice(active: Device, by: "server" | "device" = "server", tap = () => tapRollButton(active)): Promise<number[]> {
   const drawn = by === "server"
     ? active.page.waitForResponse((r) => r.url().endsWith("api/send_action.php") && (r.request().postData() ?? "").includes('"ROLL_START"'))
     : null;
-  await active.page.click("#rollButton");
+  await tap();
   // A strip that already shows a throw (one restored after a reload) looks settled at once, so a
   // server throw first waits for the table to show the values the server drew.
   const dice = drawn ? ((await (await drawn).json()) as { dice: number[] }).dice : null;
@@ -599,21 +607,38 @@ describe("a phone's ordinary life", () => {
     await gameGoesOn(watcher, active);
   }, 600_000);
 
-  // Skipped while it fails: once the next throw after such a reload has come to rest on the
-  // server's values, the table goes back to the throw taken back from before the reload.
-  test.skip("after a reload on the own turn, the next throw rests on the server's dice and stays there", async () => {
+  // The throw taken back lands for a moment; a throw made before that landing had ended used to
+  // come to rest on the server's values and then go back to the earlier throw.
+  test("after a reload on the own turn, the next throw rests on the server's dice and stays there", async () => {
     const [active, watcher] = await startedPair(server);
     const thrown = await throwDice(active);
     await expectSameThrow(watcher, thrown);
     await tapDie(active.page, 2);
+    // The hold has reached the server before the page goes.
+    await watcher.page.waitForFunction(() => (window as unknown as TableWindow).kubrixTable!.getDiceMeshes()[2]!.held, undefined, { timeout: 10000 });
     await active.page.reload();
     await waitForText(active, "#rolls", /^\s*2\s*$/, 30000);
-    await active.page.waitForFunction(
-      (values) => JSON.stringify((window as unknown as TableWindow).kubrixTable?.read3DDiceValues()) === JSON.stringify(values),
-      thrown, { timeout: SETTLE_TIMEOUT_MS });
-    const second = await throwDice(active);
+    // The player throws the moment the earlier throw shows again, while its dice may still be landing.
+    const throwOnSight = () =>
+      active.page.waitForFunction(
+        (values) => {
+          const button = document.querySelector<HTMLButtonElement>("#rollButton");
+          const shown = JSON.stringify((window as unknown as TableWindow).kubrixTable?.read3DDiceValues()) === JSON.stringify(values);
+          if (!shown || !button || button.disabled || !button.textContent.includes("KAST") || button.textContent.includes("KASTER")) return false;
+          button.click();
+          return true;
+        },
+        thrown,
+        { timeout: SETTLE_TIMEOUT_MS, polling: "raf" },
+      ).then(() => undefined);
+    const second = await throwDice(active, "server", throwOnSight);
     expect(second[2]).toBe(thrown[2]);
     await expectSameThrow(watcher, second);
+    // Still the new throw once everything on the table has run out, on the dice and in the strip.
+    await active.page.waitForTimeout(2000);
+    expect(await faceValues(active)).toEqual(second);
+    expect(await stripValues(active)).toEqual([...second].sort((a, b) => a - b));
+    expect((await textOf(active, "#rolls")).trim()).toBe("1");
   }, 600_000);
 
   test("a throw whose first tries get no reply lands on the server's dice; one that never reaches the server did not happen, and the player throws again", async () => {

@@ -6,6 +6,7 @@ import { advanceTable } from "./frame.ts";
 import { throwLikeRollButton } from "./headless.ts";
 import type { ManualEnv } from "./manual-env.ts";
 import { unholdPhysicsDice } from "./physics.ts";
+import { applyRemoteRollResultNow } from "./remote.ts";
 import { seededRandom } from "./env.ts";
 import { testTable } from "./test-support.ts";
 import type { FakeGame, Recorder } from "./test-support.ts";
@@ -149,5 +150,30 @@ describe("a throw the server draws", () => {
     drawnValuesArrived(t, second, [2, 3, 4, 5, 6, 1]);
     untilDelivered();
     expect(rec.delivered).toEqual([[2, 3, 4, 5, 6, 1]]);
+  });
+});
+
+// A throw taken back after a reload is laid out with a short landing; the player may throw before
+// it ends. The landing was left waiting behind the throw and, once the throw had come to rest, put
+// the dice back on the earlier values and delivered those.
+describe("a throw made while the dice are still landing on a throw taken back", () => {
+  const before = [2, 2, 5, 3, 1, 6];
+  test.each([
+    ["drawn by the server", true],
+    ["thrown here", false],
+  ])("rests on its own values and stays there (%s)", (_kind, drawnByServer) => {
+    game.hasRolledThisTurn = true;
+    applyRemoteRollResultNow(t, before);
+    frame(); // the landing has begun, not ended
+    const drawn = [4, 6, 1, 1, 3, 5];
+    if (drawnByServer) drawnValuesArrived(t, throwDrawn(), drawn);
+    else throwLikeRollButton(t);
+    untilDelivered();
+    for (let f = 0; f < 600; f++) frame();
+    expect(rec.delivered).toHaveLength(1);
+    const rested = rec.delivered[0]!;
+    if (drawnByServer) expect(rested).toEqual(drawn);
+    expect(getDiceMeshes(t).map(getDiceTopValue)).toEqual(rested);
+    expect(rec.calls.filter((call) => call.startsWith("remoteDiceLanded"))).toEqual([]);
   });
 });

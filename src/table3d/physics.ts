@@ -7,6 +7,7 @@ import { canonicalOrientation, topFace, faceTable } from "./faces.ts";
 import type { DieModel } from "./faces.ts";
 import type { TimerHandle } from "./env.ts";
 import { physicsSettings as P } from "./settings.ts";
+import { endReplay } from "./state.ts";
 import type { Table } from "./table.ts";
 
 /** Path of one die through another player's replayed throw. */
@@ -276,6 +277,7 @@ export function stepWorld(t: Table): void {
 
 /** The throw: every simulated die starts above the middle of the table with a random pose and kick. */
 export function explodeDice(t: Table): void {
+  endReplay(t);
   t.state.diceValuesRead = false;
   t.state.framesSinceThrow = 0;
   const r = t.env.random;

@@ -35,19 +35,28 @@ export function freshTableState(): TableState {
 }
 
 /**
+ * A throw of this device's own starts: a replay or landing still on the table (a throw taken back
+ * after a reload lands for a moment) ends here, so it never lands or delivers over the new throw.
+ */
+export function endReplay(t: Table): void {
+  const s = t.state;
+  s.remoteRollGeneration += 1;
+  if (s.remoteRollResultTimer !== null) t.env.clearTimeout(s.remoteRollResultTimer);
+  s.remoteRollResultTimer = null;
+  s.remoteRollVisualStartedAt = 0;
+  s.remoteAirborne = false;
+  s.remoteLandingActive = false;
+}
+
+/**
  * Abandons every throw in progress on the table: a pending settle delivery, a waiting or
  * running landing, an air phase. The generation bump makes any timer still queued harmless.
  */
 export function dropPendingThrowWork(t: Table): void {
   const s = t.state;
-  s.remoteRollGeneration += 1;
+  endReplay(t);
   if (s.deliveryTimer !== null) t.env.clearTimeout(s.deliveryTimer);
-  if (s.remoteRollResultTimer !== null) t.env.clearTimeout(s.remoteRollResultTimer);
   s.deliveryTimer = null;
-  s.remoteRollResultTimer = null;
-  s.remoteRollVisualStartedAt = 0;
-  s.remoteAirborne = false;
-  s.remoteLandingActive = false;
   s.drawnThrowId = 0;
   s.diceValuesRead = false;
   s.diceSettling = false;
