@@ -26,7 +26,7 @@ import type { GameRecord } from "../protocol/protocol.ts";
 
 import { turn } from "../turn/turn-state.ts";
 import { resetTurn } from "../turn/turn-reset.ts";
-import { clearPlayers, createPlayers, getCurrentPlayerIndex, players, restartGame, setCurrentPlayer, setTurn } from "../turn/test-game.ts";
+import { clearPlayers, createPlayers, getCurrentPlayerIndex, players, restartGame, setCurrentPlayer, setScores, setTurn } from "../turn/test-game.ts";
 
 const NOW_S = 1_800_000_000;
 let now: number;
@@ -400,6 +400,24 @@ describe("lobby poll", () => {
     expect(players()).toHaveLength(2);
     expect(setNetworkStatus).toHaveBeenCalledWith("KASTER");
     expect(t.net.session.lastReceivedActionSeq).toBe(1);
+  });
+
+  test("a lobby poll answered after the game poll has entered the game leaves that game as it stands", async () => {
+    installLobby(t.net);
+    t.set({ myPlayerIndex: 1 });
+    const started = { ...lobbyRecord({ players: [{ name: "Anna" }, { name: "Bo" }], started: true, turn: 0 }), actions: [] };
+    const server = fakeFetch(() => undefined);
+    t.setPlatform({ fetch: server.fetch });
+    const lobbyPoll = pollLobby(t.net);
+    const gamePoll = pollGame(t.net);
+    await flush();
+    server.requests[1]!.reply({ success: true, game: started });
+    await gamePoll;
+    setScores(0, { Chance: 12 }); // played on here meanwhile
+    server.requests[0]!.reply({ success: true, game: started });
+    await lobbyPoll;
+    expect(players()[0]!.score.Chance).toBe(12);
+    expect(showScreen.mock.calls.filter(([id]) => id === "gameScreen")).toHaveLength(1);
   });
 });
 

@@ -372,6 +372,8 @@ export async function pollLobby(net: Net): Promise<void> {
       if (!reply.requestFailed || reply.malformed) handleVanishedGame(net);
       return;
     }
+    // The game poll may have entered the game meanwhile: a lobby record has nothing more to say then.
+    if (!isWaitingForNetworkGame(net)) return;
     const { actions: _log, ...record } = reply.game;
     takeLobbyRecord(net, record);
   } catch (error) {
