@@ -256,6 +256,19 @@ async function requestsDuring(d: Device, path: string, ms: number): Promise<numb
   return count;
 }
 
+/**
+ * The rolls the header shows in the first frame that shows the device's own turn after a reload:
+ * the turn comes back with the game's log, never as a turn begun afresh.
+ */
+async function rollsWhenOwnTurnShows(d: Device): Promise<string> {
+  const rolls = await d.page.waitForFunction(
+    (name) => (document.querySelector("#currentPlayer")?.textContent ?? "").includes(`${name} – DIN TUR`) && (document.querySelector("#rolls")?.textContent ?? "").trim(),
+    d.name,
+    { timeout: 30000, polling: "raf" },
+  );
+  return (await rolls.jsonValue()) as string;
+}
+
 async function waitForTurn(d: Device, name: string): Promise<void> {
   await waitForText(d, "#currentPlayer", `${name} – DIN TUR`, SETTLE_TIMEOUT_MS);
   await rollReady(d);
@@ -590,9 +603,7 @@ describe("a phone's ordinary life", () => {
     await watcher.page.waitForFunction(() => (window as unknown as TableWindow).kubrixTable!.getDiceMeshes()[2]!.held, undefined, { timeout: 10000 });
 
     await active.page.reload();
-    await waitForText(active, "#currentPlayer", `${active.name} – DIN TUR`, 30000);
-    // The turn comes back from the game's log, which may arrive a moment after the header.
-    await waitForText(active, "#rolls", /^\s*2\s*$/, 30000);
+    expect(await rollsWhenOwnTurnShows(active)).toBe("2");
     // The same throw, the same die held, once the table is there again.
     await active.page.waitForFunction(
       (values) => JSON.stringify((window as unknown as TableWindow).kubrixTable?.read3DDiceValues()) === JSON.stringify(values),
@@ -617,7 +628,7 @@ describe("a phone's ordinary life", () => {
     // The hold has reached the server before the page goes.
     await watcher.page.waitForFunction(() => (window as unknown as TableWindow).kubrixTable!.getDiceMeshes()[2]!.held, undefined, { timeout: 10000 });
     await active.page.reload();
-    await waitForText(active, "#rolls", /^\s*2\s*$/, 30000);
+    expect(await rollsWhenOwnTurnShows(active)).toBe("2");
     // The player throws the moment the earlier throw shows again, while its dice may still be landing.
     const throwOnSight = () =>
       active.page.waitForFunction(

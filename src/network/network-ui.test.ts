@@ -551,6 +551,30 @@ describe("coming back after a reload", () => {
     expect(server.to("api/poll.php").map((r) => r.body)).toContainEqual({ code: "K7QXM", player: 1, clientId: "client-1", since: 0 });
   });
 
+  test("a started game entered by the lobby poll takes its log from the same reply: the own turn never shows as begun afresh", async () => {
+    stored = saved(0);
+    const restoreOwnTurn = vi.fn();
+    t.replaceGame({ restoreOwnTurn });
+    const log = [
+      { type: "ROLL_START", player: 0, held: [false, false, false, false, false, false], seq: 1 },
+      { type: "ROLL", player: 0, dice: [3, 3, 5, 1, 6, 2], held: [false, false, false, false, false, false], rollsLeft: 2, seq: 2 },
+      { type: "HOLD", player: 0, index: 2, held: true, value: 5, seq: 3 },
+    ];
+    const record = lobbyRecord({ players: [{ name: "Anna" }, { name: "Bo" }], started: true, turn: 0 });
+    const server = fakeFetch(() => ({ success: true, game: { ...record, actions: log } }));
+    t.setPlatform({ fetch: server.fetch });
+    resumeNetworkGame(t.net);
+    await flush();
+    expect(server.to("api/poll.php")).toHaveLength(1); // the lobby poll alone
+    expect(showScreen).toHaveBeenLastCalledWith("gameScreen");
+    expect(restoreOwnTurn).toHaveBeenCalledWith({
+      rollsLeft: 2,
+      thrown: { values: [3, 3, 5, 1, 6, 2], held: [false, false, true, false, false, false] },
+      banked: false,
+    });
+    expect(t.net.session).toMatchObject({ lastReceivedActionSeq: 3, catchUpOwnState: false });
+  });
+
   test.each([
     ["has gone from the server", { success: false, error: "Game not found", deleted: true }],
     ["was cancelled meanwhile", { success: true, game: { ...lobbyRecord({ cancelled: true, cancelledByName: "Anna" }), actions: [] } }],

@@ -24,7 +24,7 @@ import {
   stopLobbyExpiryTimer,
   EXPIRY_LINE_CLASS,
 } from "./lobby-expiry.ts";
-import { sendNetworkHeartbeat, setGameStartHandler } from "./polling.ts";
+import { applyActionLog, sendNetworkHeartbeat, setGameStartHandler } from "./polling.ts";
 import { t } from "../texts/lookup.ts";
 import { parseSeat } from "../rules/game.ts";
 
@@ -374,8 +374,11 @@ export async function pollLobby(net: Net): Promise<void> {
     }
     // The game poll may have entered the game meanwhile: a lobby record has nothing more to say then.
     if (!isWaitingForNetworkGame(net)) return;
-    const { actions: _log, ...record } = reply.game;
+    const { actions, ...record } = reply.game;
     takeLobbyRecord(net, record);
+    // A game re-entered here catches up from this same reply: until its log is in, its own turn
+    // would show as freshly begun and could be thrown from.
+    if (net.session.catchUpOwnState && !isWaitingForNetworkGame(net) && !isStale(net, mark)) applyActionLog(net, actions, net.session.myPlayerIndex);
   } catch (error) {
     if (!isStale(net, mark)) console.error("LOBBY POLL FAILED:", error);
   } finally {
