@@ -43,6 +43,7 @@ export type GameInput =
   | { type: "extraYatzyChosen"; category: ScoringCategory }
   | { type: "throwCleared" } // the turn's throw is used up by a score
   | { type: "handedOver"; seat: number; rolls: number }
+  | { type: "handOverSent" } // the TURN waits for the server's confirmation
   | { type: "handOverRefused" } // the server did not confirm the TURN
   | { type: "networkTurnReset" } // a received TURN: nothing of the previous player's throw carries over
   | { type: "networkTurn"; seat: number; rolls: number; mine: boolean }
@@ -172,6 +173,8 @@ export function decide(state: GameState, input: GameInput): Decision {
         }),
       );
     }
+    case "handOverSent":
+      return changed(withTurn(state, { handOverPending: true }));
     case "handOverRefused":
       return changed(withTurn(state, { handOverPending: true, scoreSubmitting: false }));
     case "networkTurnReset":

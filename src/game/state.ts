@@ -28,7 +28,7 @@ export interface TurnState {
   diceSystemReady: boolean; // the 3D table exists; throws are possible
   diceAreMoving: boolean; // a local or replayed throw is under way until its values are delivered
   gameFinished: boolean; // the winner screen has been prepared
-  handOverPending: boolean; // a category is written but the server did not confirm the TURN; a sheet tap retries
+  handOverPending: boolean; // a category is written but the server has not confirmed the TURN (yet); after a refusal a sheet tap retries
   highscoreSubmitted: boolean; // this game's winner has been sent; at most one submission per game
   restoredThrow: RestoredThrow | null; // this turn's throw taken back after a reload, until the table shows it
   extraYatzySeat: number | null; // the seat whose extra-Yatzy choice is open; null when none is

@@ -9,6 +9,7 @@ import {
   bankMobileTurn,
   checkExtraYatzy,
   endMobileTurn,
+  enterNetworkTurn,
   resetDiceForNetworkTurn,
   rollMobileDice,
   scoreCategory,
@@ -429,6 +430,54 @@ describe("network turns", () => {
     expect(turn.handOverPending).toBe(true);
     resetDiceForNetworkTurn();
     expect(turn.handOverPending).toBe(false);
+    vi.mocked(console.error).mockRestore();
+  });
+
+  // The live channel often brings the TURN back before the reply to its request; the next
+  // player may even have played and handed the turn back by then.
+  test.each<[string, () => void, number, number]>([
+    ["the own TURN came back first", () => enterNetworkTurn(1, 3), 1, 3],
+    ["the next player's turn came back to this seat too", () => {
+      enterNetworkTurn(1, 3);
+      enterNetworkTurn(0, null);
+    }, 0, 5],
+  ])("a TURN confirmed after the log has moved the turn: %s, and the turn stays as the log left it", async (_name, log, seat, rolls) => {
+    editPlayer(0, (p) => { p.bank = 2; });
+    let confirm: (result: SendResult) => void = () => {};
+    net.replies.TURN = () => new Promise((resolve) => { confirm = resolve; });
+    throwDice("1 2 3 4 5 6");
+    const scoring = scoreCategory("Chance");
+    await vi.waitFor(() => expect(net.sent.some((a) => a.type === "TURN")).toBe(true));
+    log();
+    const resets = vi.mocked(table.port.reset3DDice).mock.calls.length;
+    confirm({ success: true, game: gameRecordOf({ maxPlayers: 4, started: true, turn: 1 }) });
+    await scoring;
+    expect(getCurrentPlayerIndex()).toBe(seat);
+    expect(table.port.reset3DDice).toHaveBeenCalledTimes(resets);
+    expect([turn.scoreSubmitting, turn.handOverPending]).toEqual([false, false]);
+    if (seat === 0) {
+      expect(turn.mobileRollsLeft).toBe(rolls);
+      throwDice("2 2 3 4 5 6");
+      expect(turn.mobileRollsLeft).toBe(rolls - 1);
+    } else {
+      expect(turn.opponentRollsLeft).toBe(rolls);
+    }
+  });
+
+  test("a TURN whose reply was lost while the log brought it back: the next turn is not held up as a pending hand-over", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    let answer: (result: SendResult) => void = () => {};
+    net.replies.TURN = () => new Promise((resolve) => { answer = resolve; });
+    throwDice("1 2 3 4 5 6");
+    const scoring = scoreCategory("Chance");
+    await vi.waitFor(() => expect(net.sent.some((a) => a.type === "TURN")).toBe(true));
+    enterNetworkTurn(1, 3);
+    enterNetworkTurn(0, 3);
+    answer({ success: false, requestFailed: true, error: "Failed to fetch" });
+    await scoring;
+    expect([getCurrentPlayerIndex(), turn.handOverPending]).toEqual([0, false]);
+    throwDice("2 2 3 4 5 6");
+    expect(turn.mobileRollsLeft).toBe(2);
     vi.mocked(console.error).mockRestore();
   });
 

@@ -261,6 +261,7 @@ export async function endMobileTurn(): Promise<void> {
   if (isNetworkGame()) {
     const net = network();
     let result: SendResult | undefined;
+    theGame().input({ type: "handOverSent" });
     try {
       // The snapshot is taken before the switch: its current player is still the scorer.
       result = await net.sendGameAction({
@@ -277,7 +278,14 @@ export async function endMobileTurn(): Promise<void> {
     if (result && !result.success && result.requestFailed) console.error("TURN SEND FAILED:", result.error);
     if (!result?.success) {
       console.error("TURN NOT CONFIRMED:", result);
-      theGame().input({ type: "handOverRefused" });
+      // A TURN read from the log meanwhile has moved the turn already: the server did store it.
+      if (turn.handOverPending) theGame().input({ type: "handOverRefused" });
+      return;
+    }
+    // The TURN came back through the log before its reply (the live channel is quick), and the
+    // turn stands as the server keeps it, perhaps moved on past the next player already.
+    if (!turn.handOverPending) {
+      screens().showScreen("gameScreen");
       return;
     }
     const serverSeat = parseSeat(result.game?.turn);
