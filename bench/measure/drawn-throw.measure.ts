@@ -139,12 +139,19 @@ interface NetworkFigures {
   taps: number[]; // tap to moving, ms
   before: number; // throws whose values came before the dice would have come to rest
   after: number; // the others
+  otherValues: string[]; // throws whose dice, at rest or before the next tap, showed other values than the server drew
 }
+
+const shownValues = (page: Page) => page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.read3DDiceValues());
 
 /** One game: Anna's page creates it, Bo joins by the API; Anna plays up to `turns` turns. */
 async function networkGame(quick: boolean, game: number, turns: number, figures: NetworkFigures): Promise<void> {
   const page = await openPage(quick);
   const cdp = await page.context().newCDPSession(page);
+  const compare = async (shownOn: Page, drawn: number[], when: string) => {
+    const shown = await shownValues(shownOn);
+    if (JSON.stringify(shown) !== JSON.stringify(drawn)) figures.otherValues.push(`throw ${figures.taps.length} ${when}: drawn ${drawn.join(" ")}, shown ${shown.join(" ")}`);
+  };
   await page.click("#homeScreen [data-action=showNetworkMenu]");
   await page.click("#networkScreen [data-action=showCreateGame]");
   await page.fill("#createPlayerName", "Anna");
@@ -173,14 +180,23 @@ async function networkGame(quick: boolean, game: number, turns: number, figures:
     for (let turn = 0; turn < turns; turn++) {
       if ((await seatOnTurn()) === 1) await boTurn();
       await page.waitForFunction(() => (document.querySelector("#currentPlayer")?.textContent ?? "").startsWith("Anna"), undefined, { timeout: 60_000 });
+      let drawnBefore: number[] | undefined;
       for (let t = 0; t < THROWS_PER_TURN; t++) {
         await rollReady(page);
+        // The throw before still shows the server's values, right up to the next tap.
+        if (drawnBefore) await compare(page, drawnBefore, "before the next tap");
+        const answer = page.waitForResponse((r) => r.url().endsWith("api/send_action.php") && (r.request().postData() ?? "").includes('"ROLL_START"'));
         figures.taps.push(await tapToMove(page));
+        const drawn = ((await (await answer).json()) as { dice?: number[] }).dice;
         await settled(page);
+        if (drawn) await compare(page, drawn, "at rest");
+        else figures.otherValues.push(`throw ${figures.taps.length}: no values from the server`);
+        drawnBefore = drawn;
         const timing = await page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.lastDrawnThrow());
         if (timing.arrivedBeforeRest) figures.before += 1;
         else figures.after += 1;
       }
+      if (drawnBefore) await compare(page, drawnBefore, "before the hand-over");
       await bankAndScore(page);
       await page.waitForFunction(() => (document.querySelector("#currentPlayer")?.textContent ?? "").startsWith("Bo"), undefined, { timeout: 60_000 });
     }
@@ -195,7 +211,7 @@ async function networkGame(quick: boolean, game: number, turns: number, figures:
 }
 
 async function networkThrows(quick: boolean): Promise<NetworkFigures> {
-  const figures: NetworkFigures = { taps: [], before: 0, after: 0 };
+  const figures: NetworkFigures = { taps: [], before: 0, after: 0, otherValues: [] };
   for (let game = 0; figures.taps.length < THROWS; game++) {
     const turns = Math.min(TURNS_PER_GAME, Math.ceil((THROWS - figures.taps.length) / THROWS_PER_TURN));
     await networkGame(quick, game, turns, figures);
@@ -215,6 +231,8 @@ try {
     const share = (100 * net.before) / (net.before + net.after);
     console.log(`${speed} dice: tap to moving, local throw ${fmt(local)}; network throw ${fmt(net.taps)}`);
     console.log(`${speed} dice, ${LATENCY_MS} ms round trip: values before the dice came to rest in ${net.before} of ${net.before + net.after} throws (${share.toFixed(1)} %)`);
+    console.log(`${speed} dice: throws that showed other values than the server drew: ${net.otherValues.length} of ${net.taps.length}`);
+    for (const line of net.otherValues.slice(0, 10)) console.log(`  ${line}`);
     console.log(`load average: ${load()}`);
   }
 } finally {
