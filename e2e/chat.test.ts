@@ -125,7 +125,7 @@ describe("two devices", () => {
 
   /** The device whose turn it is (the server picks the first seat at random) and the other. */
   async function byTurn() {
-    await a.page.waitForFunction(() => /DIN TUR|SOVER/.test(document.getElementById("currentPlayer")?.textContent ?? ""));
+    await a.page.waitForFunction(() => /DIN TUR|HAR TUREN/.test(document.getElementById("currentPlayer")?.textContent ?? ""));
     const aOnTurn = ((await a.page.locator("#currentPlayer").textContent()) ?? "").endsWith("DIN TUR");
     return aOnTurn ? { reader: a, readerName: ann, other: b, otherName: bo } : { reader: b, readerName: bo, other: a, otherName: ann };
   }

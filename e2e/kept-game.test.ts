@@ -55,7 +55,7 @@ test("a local game reloaded in the middle of a turn, then opened again in a new 
   await waitForSettledThrow(page);
   await bankTurn(page);
   await page.locator("#scoreList .score-row[role=button]").first().click();
-  await page.waitForFunction(() => document.querySelector("#currentPlayer")?.textContent === "Bo");
+  await page.waitForFunction(() => document.querySelector("#currentPlayer")?.textContent === "Bo – HAR TUREN");
   await page.locator("#rollButton").click();
   await waitForSettledThrow(page);
   await tapDie(page, 1);

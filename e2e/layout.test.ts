@@ -3,9 +3,12 @@
 // the main screens are saved under e2e/artifacts/ for a look.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { KX_TRANSLATIONS } from "../src/texts/index.ts";
+import { KX_TRANSLATIONS, loadAllLanguages } from "../src/texts/index.ts";
 import { artifactPath, Closers, launchBrowser, openPage, serveDist } from "./harness.ts";
 import type { StaticSite } from "./harness.ts";
+
+// Every language's texts, so that each is tried (only Danish is part of the page's first load).
+await loadAllLanguages();
 
 let site: StaticSite;
 let browser: Browser;
@@ -140,6 +143,40 @@ describe.each(Object.keys(KX_TRANSLATIONS))("the setup screen at 320 x 568 in %s
     const ring = () =>
       page.$$eval("[data-action=selectPlayers]", (buttons) => buttons.map((b) => getComputedStyle(b).boxShadow.includes("0px 0px 0px 3px")));
     await expect.poll(ring).toEqual([false, true, false, false]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+describe.each(Object.keys(KX_TRANSLATIONS))("the game header at 320 x 568 in %s", (code) => {
+  test("every turn text shows whole beside a computer's name, which shows whole too", async () => {
+    const { context, page, problems } = await openPage(browser, { width: 320, height: 568 });
+    await page.addInitScript((lang) => localStorage.setItem("kubrixLanguage", lang), code);
+    await page.goto(`${site.origin}/`);
+    await page.click("#homeScreen [data-action=showSetup]");
+    await page.click("[data-action=selectPlayers][data-arg='2']");
+    await page.click("#setupScreen [data-action=startMobileGame]");
+    await page.waitForSelector("#currentPlayer .turn-activity");
+    const table = KX_TRANSLATIONS[code] ?? {};
+    const activities = [table.yourTurn, table.onTurn, table.rolling, table.holdingDice, table.banking?.replace("{n}", "2")];
+    const cut: string[] = [];
+    for (const activity of activities) {
+      const fits = await page.evaluate((text) => {
+        const name = document.querySelector<HTMLElement>("#currentPlayer .turn-name")!;
+        const turn = document.querySelector<HTMLElement>("#currentPlayer .turn-activity")!;
+        name.textContent = "🤖 COMPUTER 3";
+        turn.textContent = text;
+        const row = document.querySelector<HTMLElement>("#gameScreen .status-row")!.getBoundingClientRect();
+        const inRow = [...document.querySelectorAll<HTMLElement>("#gameScreen .status-row > *")].every((el) => {
+          const box = el.getBoundingClientRect();
+          return box.left >= row.left && box.right <= row.right + 0.5;
+        });
+        return inRow && name.scrollWidth <= name.clientWidth && turn.scrollWidth <= turn.clientWidth;
+      }, activity ?? "");
+      if (!fits) cut.push(activity ?? "");
+    }
+    await page.screenshot({ path: artifactPath(`small-header-${code}.png`) });
+    expect(cut).toEqual([]);
     expect(problems).toEqual([]);
     await context.close();
   });

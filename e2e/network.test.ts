@@ -315,7 +315,7 @@ describe("network play between two devices", () => {
     expect(["Anna", "Bo"]).toContain(first);
     const [active0, watcher0] = first === "Anna" ? [anna, bo] : [bo, anna];
     await waitForText(active0, "#currentPlayer", `${first} – DIN TUR`);
-    await waitForText(watcher0, "#currentPlayer", `${first} – SOVER`);
+    await waitForText(watcher0, "#currentPlayer", `${first} – HAR TUREN`);
     const byName = { Anna: anna, Bo: bo } as const;
     const other = (d: Device) => (d === anna ? bo : anna);
 
@@ -339,7 +339,7 @@ describe("network play between two devices", () => {
     await visible(active0, "scoreScreen");
     await active0.page.locator("#scoreList .score-row[role=button]").first().click();
     await waitForTurn(watcher0, watcher0.name);
-    await waitForText(active0, "#currentPlayer", `${watcher0.name} – SOVER`);
+    await waitForText(active0, "#currentPlayer", `${watcher0.name} – HAR TUREN`);
     expect((await textOf(active0, "#rolls")).trim()).toBe("3");
 
     // The channel, while it works, takes the place of the twice-a-second poll.

@@ -132,7 +132,7 @@ test("one person against one computer player, to the winner screen", async () =>
     if (await activeScreen() === "winnerScreen") break;
     if (!sawComputerPlaying) {
       sawComputerPlaying = true;
-      expect(await header()).toBe("🤖 COMPUTER 2 – SPILLER");
+      expect(await header()).toBe("🤖 COMPUTER 2 – HAR TUREN");
       expect(await page.$eval("#rollButton", (b) => (b as HTMLButtonElement).disabled)).toBe(true);
       // A person may look at the sheet and the rules meanwhile; the computer plays on.
       await page.locator("#bottomMenuLeft").click();

@@ -107,8 +107,8 @@ describe("setup", () => {
     await page.fill("#playerInputs input >> nth=0", `  <img src=x onerror="window.__injected=1"><b>Bo</b>  `);
     await page.click("#setupScreen [data-action=startMobileGame]");
     expect(await activeScreens()).toEqual(["gameScreen"]);
-    expect(await text("#currentPlayer")).toBe(`<img src=x onerror="window.__injected=1"><b>Bo</b>`);
-    expect(await page.$$("#currentPlayer *")).toHaveLength(0);
+    expect(await text("#currentPlayer")).toBe(`<img src=x onerror="window.__injected=1"><b>Bo</b> – HAR TUREN`);
+    expect(await page.$$("#currentPlayer > span *")).toHaveLength(0);
     expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
     expect(await text("#rolls")).toBe("3");
   });
@@ -196,7 +196,7 @@ describe("languages", () => {
     await english.page.goto(`${site.origin}/index.html`);
     await english.page.waitForFunction(() => document.documentElement.lang === "en");
     expect(await english.page.locator("#homeScreen [data-action=showSetup]").innerText()).toBe("PLAY");
-    expect(await english.page.locator("#rollButton").innerText()).toBe("⏳ TABLE LOADING..");
+    expect(await english.page.locator("#rollButton").innerText()).toBe("⏳ LOADING..");
     expect(await english.page.evaluate(() => localStorage.getItem("kubrixLanguage"))).toBeNull();
     const manifest = (await (await english.page.request.get(`${site.origin}/manifest.webmanifest`)).json()) as Record<string, unknown>;
     expect(manifest.name).toBe("Kubrix");
@@ -224,7 +224,7 @@ describe("languages", () => {
       "🏆 HIGHSCORE",
       "📖 RULES",
     ]);
-    expect(await text("#rollButton")).toBe("⏳ TABLE LOADING..");
+    expect(await text("#rollButton")).toBe("⏳ LOADING..");
   });
 
   test("the stand-alone rules document follows the stored choice", async () => {

@@ -52,7 +52,7 @@ export const da: Record<string, string> = {
   player: "SPILLER",
   choosePlayerCountFirst: "🎲 VÆLG ANTAL SPILLERE FØRST",
   yourTurn: "DIN TUR",
-  sleeping: "SOVER",
+  onTurn: "HAR TUREN",
   rollBusy: "⏳ KASTER..",
   rollWait: "⏳ VENTER..",
   rollTableLoading: "⏳ INDLÆSER..",
@@ -94,6 +94,8 @@ export const da: Record<string, string> = {
   yatzyEffect: "🎉 YATZY! 🎉",
   bonusEffect: "⭐ BONUS +100 ⭐",
   // Kept in the table, shown by no screen
+  sleeping: "SOVER",
+  computerPlaying: "SPILLER",
   language: "SPROG",
   viewScoreboard: "SE SCOREKORT",
   join: "Deltag",
@@ -128,7 +130,6 @@ export const da: Record<string, string> = {
   codeCopied: "✓ KOPIERET",
   shareCodeText: "Spil Kubrix med mig! Spilkode: {code}",
   // The computer player and the hint
-  computerPlaying: "SPILLER",
   computerName: "COMPUTER {n}",
   seatChoice: "Spiller {n}: person eller computer",
   seatPerson: "👤 PERSON",

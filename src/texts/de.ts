@@ -53,7 +53,7 @@ export const de: Record<string, string> = {
   player: "SPIELER",
   choosePlayerCountFirst: "🎲 ERST SPIELERZAHL WÄHLEN",
   yourTurn: "DU BIST DRAN",
-  sleeping: "WARTET",
+  onTurn: "IST DRAN",
   rollBusy: "⏳ WÜRFELT..",
   rollWait: "⏳ WARTEN..",
   rollTableLoading: "⏳ TISCH LÄDT..",
@@ -95,6 +95,8 @@ export const de: Record<string, string> = {
   yatzyEffect: "🎉 YATZY! 🎉",
   bonusEffect: "⭐ BONUS +100 ⭐",
   // Kept in the table, shown by no screen
+  sleeping: "WARTET",
+  computerPlaying: "SPIELT",
   language: "SPRACHE",
   viewScoreboard: "PUNKTEBLATT ANSEHEN",
   join: "Beitreten",
@@ -129,7 +131,6 @@ export const de: Record<string, string> = {
   codeCopied: "✓ KOPIERT",
   shareCodeText: "Spiel Kubrix mit mir! Spielcode: {code}",
   // The computer player and the hint
-  computerPlaying: "SPIELT",
   computerName: "COMPUTER {n}",
   seatChoice: "Spieler {n}: Mensch oder Computer",
   seatPerson: "👤 MENSCH",

@@ -282,7 +282,7 @@ describe("a person beside the computer", () => {
 
     const header = (): string => document.getElementById("currentPlayer")?.textContent ?? "";
     const rollButton = document.getElementById("rollButton") as HTMLButtonElement;
-    expect(header()).toBe(`🤖 ${players()[1]!.name} – SPILLER`);
+    expect(header()).toBe(`🤖 ${players()[1]!.name} – HAR TUREN`);
     expect(rollButton.disabled).toBe(true);
 
     await r.clock.runUntil(() => r.table.explodes === 1);
@@ -295,7 +295,7 @@ describe("a person beside the computer", () => {
 
     expect(r.problems).toEqual([]);
     expect(scoringCategories.filter((c) => players()[1]!.score[c] !== null)).toHaveLength(1);
-    expect(header()).toBe(players()[0]!.name);
+    expect(header()).toBe(`${players()[0]!.name} – HAR TUREN`);
     expect(rollButton.disabled).toBe(false);
   });
 

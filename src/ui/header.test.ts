@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
-import { localPlay, silentEffects } from "../turn/ports.ts";
+import { localPlay, peopleOnly, silentEffects } from "../turn/ports.ts";
 import {
   YATZY_STRIP_MS,
   getDieDots,
@@ -40,11 +40,15 @@ describe("updateGameHeader", () => {
 
   test.each([
     // mode, my seat (-1 local), current seat, status, language, header, rolls shown
-    ["local", -1, 1, "", "da", "Bo", "5"],
+    ["local", -1, 1, "", "da", "Bo – HAR TUREN", "5"],
+    ["local", -1, 1, "", "en", "Bo – TO PLAY", "5"],
+    ["local", -1, 1, "KASTER", "da", "Bo – HAR TUREN", "5"],
     ["network", 1, 1, "", "da", "Bo – DIN TUR", "5"],
     ["network", 1, 1, "", "en", "Bo – YOUR TURN", "5"],
-    ["network", 0, 1, "", "da", "Bo – SOVER", "4"],
-    ["network", 0, 1, "", "en", "Bo – WAITING", "4"],
+    ["network", 0, 1, "", "da", "Bo – HAR TUREN", "4"],
+    ["network", 0, 1, "", "de", "Bo – IST DRAN", "4"],
+    ["network", 0, 1, "", "fr", "Bo – SON TOUR", "4"],
+    ["network", 0, 1, "", "es", "Bo – SU TURNO", "4"],
     ["network", 0, 1, "KASTER", "da", "Bo – KASTER", "4"],
     ["network", 1, 1, "KASTER", "da", "Bo – DIN TUR", "5"],
   ])("%s game, seat %i, %i on turn, status %j (%s): %s with %s rolls", (mode, seat, current, status, lang, expected, rolls) => {
@@ -60,10 +64,28 @@ describe("updateGameHeader", () => {
     expect(text("rolls")).toBe(rolls);
   });
 
+  test("a computer's turn says so, and its name, not the turn text, is what a narrow header cuts", () => {
+    createPlayers(["Anna", "COMPUTER 2"]);
+    setCurrentPlayer(1);
+    useParts({ seats: { ...peopleOnly, isComputer: (seat) => seat === 1 } });
+    try {
+      updateGameHeader();
+      const parts = [...document.querySelectorAll("#currentPlayer > span")].map((el) => [el.className, el.textContent]);
+      expect(parts).toEqual([
+        ["turn-name", "🤖 COMPUTER 2"],
+        ["turn-dash", " – "],
+        ["turn-activity", "HAR TUREN"],
+      ]);
+      expect((document.getElementById("bankButton") as HTMLButtonElement).disabled).toBe(true);
+    } finally {
+      useParts({ seats: peopleOnly });
+    }
+  });
+
   test("a name with markup is shown literally", () => {
     createPlayers(["<b>x</b>&amp;"]);
     updateGameHeader();
-    expect(text("currentPlayer")).toBe("<b>x</b>&amp;");
+    expect(text("currentPlayer")).toBe("<b>x</b>&amp; – HAR TUREN");
     expect(document.querySelector("#currentPlayer b")).toBeNull();
   });
 
@@ -88,7 +110,7 @@ describe("updateRollButton", () => {
   test.each([
     // ready, moving, network turn (null = local), rolls left, language, enabled, text
     [false, false, null, 3, "da", false, "⏳ INDLÆSER.."],
-    [false, false, true, 3, "en", false, "⏳ TABLE LOADING.."],
+    [false, false, true, 3, "en", false, "⏳ LOADING.."],
     [true, true, null, 2, "da", false, "⏳ KASTER.."],
     [true, true, false, 2, "da", false, "⏳ KASTER.."],
     [true, false, false, 3, "da", false, "⏳ VENTER.."],

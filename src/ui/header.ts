@@ -41,18 +41,33 @@ export function updateGameHeader(): void {
   const mine = networked ? current === mySeat() : !computer;
   const label = document.getElementById("currentPlayer");
   if (!label) return;
-  if (networked) {
-    const activity = mine ? t("yourTurn") : header.networkStatus || t("sleeping");
-    label.textContent = `${player.name} – ${activity}`;
-  } else {
-    // The robot first: on a narrow phone the end of a long header is cut off.
-    label.textContent = computer ? `🤖 ${player.name} – ${t("computerPlaying")}` : player.name;
-  }
+  // Whose turn it is, said plainly: this device's player reads "DIN TUR", anyone else's turn
+  // says that it is theirs, or what they are doing on another device.
+  const activity = mine && networked ? t("yourTurn") : (networked && header.networkStatus) || t("onTurn");
+  showTurnText(label, computer ? `🤖 ${player.name}` : player.name, activity);
   showRollsCount(networked && !mine ? turn.opponentRollsLeft : turn.mobileRollsLeft);
   const bank = document.getElementById("bankButton");
   bank?.classList.toggle("bank-ready", mine && turn.hasRolledThisTurn && turn.mobileRollsLeft > 0);
   // Not this device's player (a computer, or another device's turn): the button cannot bank.
   if (bank instanceof HTMLButtonElement) bank.disabled = !mine;
+}
+
+/** The name, the dash and the turn text in their own parts: a long name gives way (cut with an
+ *  ellipsis), the turn text never does, and a narrow phone puts the turn text under the name
+ *  instead of after a dash. Names are shown as plain text. */
+function showTurnText(label: HTMLElement, name: string, activity: string): void {
+  const part = (className: string, text?: string): HTMLElement => {
+    const found = label.querySelector<HTMLElement>(`:scope > .${className}`);
+    if (found) return found;
+    const made = document.createElement("span");
+    made.className = className;
+    if (text !== undefined) made.textContent = text;
+    return made;
+  };
+  const parts = [part("turn-name"), part("turn-dash", " – "), part("turn-activity")] as const;
+  if (parts.some((p) => p.parentNode !== label)) label.replaceChildren(...parts);
+  parts[0].textContent = name;
+  parts[2].textContent = activity;
 }
 
 export function showRollsCount(count: number): void {
