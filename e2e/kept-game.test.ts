@@ -61,7 +61,7 @@ test("a local game reloaded in the middle of a turn, then opened again in a new 
   await tapDie(page, 1);
   await tapDie(page, 4);
   const before = await gameAsShown(page);
-  expect(before).toMatchObject({ screen: "gameScreen", player: "Bo", rolls: "2" });
+  expect(before).toMatchObject({ screen: "gameScreen", player: "Bo – HAR TUREN", rolls: "2" });
   expect(before.held).toEqual([false, true, false, false, true, false]);
   const cards = await page.evaluate(() => document.querySelector("#scoreList")?.textContent);
 

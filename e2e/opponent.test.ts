@@ -60,7 +60,7 @@ async function waitForPersonsTurn(): Promise<void> {
     (name) => {
       const button = document.querySelector<HTMLButtonElement>("#rollButton");
       const done = document.querySelector(".screen.active")?.id === "winnerScreen";
-      return done || (document.getElementById("currentPlayer")?.textContent === name && !!button && !button.disabled);
+      return done || (document.querySelector("#currentPlayer .turn-name")?.textContent === name && !!button && !button.disabled);
     },
     PERSON,
     { timeout: 180000 },
