@@ -6,6 +6,9 @@ import type { Browser, Page } from "playwright-core";
 import { KX_TRANSLATIONS, loadAllLanguages } from "../src/texts/index.ts";
 import { artifactPath, Closers, launchBrowser, openPage, serveDist } from "./harness.ts";
 import type { StaticSite } from "./harness.ts";
+import type { PublishedTable } from "../src/table3d/index.ts";
+
+type TableWindow = { kubrixTable?: PublishedTable };
 
 // Every language's texts, so that each is tried (only Danish is part of the page's first load).
 await loadAllLanguages();
@@ -251,6 +254,21 @@ describe.each([
       expect(rect?.right).toBeLessThanOrEqual(width + 0.5);
     }
     expect(game.table?.height).toBeGreaterThan(height > 500 ? 280 : 120);
+    // A die's edge on screen, in CSS px: big enough to see and to tap on every window.
+    const dieEdge = await page.evaluate(() => {
+      const table = (window as unknown as TableWindow).kubrixTable!;
+      const camera = table.getCamera()!;
+      const rect = table.getRenderer()!.domElement.getBoundingClientRect();
+      const die = table.getDiceMeshes()[0]!;
+      const [left, right] = [-0.6, 0.6].map((dx) => die.position.clone().setX(die.position.x + dx).project(camera));
+      return (Math.abs(right!.x - left!.x) / 2) * rect.width;
+    });
+    console.log(`die edge at ${width} x ${height}: ${dieEdge.toFixed(1)} px`);
+    if (height < 500) {
+      // A phone on its side: the table takes the whole height beside the buttons.
+      expect(game.table!.height).toBeGreaterThan(height * 0.75);
+      expect(game.bottom!.left).toBeGreaterThanOrEqual(game.table!.right);
+    }
     // A wide window shows the score sheet beside the table, a phone does not.
     const beside = await page.$$eval("#desktopScoreList .score-row", (rows) => rows.filter((r) => r.getClientRects().length > 0).length);
     expect(beside).toBe(width >= 1100 ? 24 : 0);
