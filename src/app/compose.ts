@@ -152,20 +152,25 @@ export function composePage(io: { networkPlatform: NetworkPlatform }): { network
 /** Whether a new version is taking the page over; false until the offline helpers have loaded. */
 let handingOver = (): boolean => false;
 
-/** The table is the heaviest part of the page: it is fetched once the first screen has been drawn. */
+/** The table is the heaviest part of the page: it is fetched once the first screen has been drawn
+ *  and its pictures have arrived, so that on a slow line it does not hold the logo back. */
 export function loadTableLater(): void {
   // A page that is being left (a reload), or replaced by a new version whose worker takes over
   // from the one serving the fetch, cuts the chunk's fetch short; that is no failure worth reporting.
   let leaving = false;
   window.addEventListener("pagehide", () => (leaving = true), { once: true });
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      // The table's wiring to the turn flow comes with it, so the first load carries neither.
-      Promise.all([import("../table3d/index.ts"), import("./table-parts.ts")])
-        .then(([chunk, wiring]) => wiring.attachDiceTable(chunk.installDiceTable(wiring.tableParts())))
-        .catch((error: unknown) => {
-          if (!leaving && !handingOver()) console.error("DICE TABLE LOAD FAILED:", error);
-        });
-    }, 0),
-  );
+  const fetchTable = (): void => {
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        // The table's wiring to the turn flow comes with it, so the first load carries neither.
+        Promise.all([import("../table3d/index.ts"), import("./table-parts.ts")])
+          .then(([chunk, wiring]) => wiring.attachDiceTable(chunk.installDiceTable(wiring.tableParts())))
+          .catch((error: unknown) => {
+            if (!leaving && !handingOver()) console.error("DICE TABLE LOAD FAILED:", error);
+          });
+      }, 0),
+    );
+  };
+  if (document.readyState === "complete") fetchTable();
+  else window.addEventListener("load", fetchTable, { once: true });
 }
