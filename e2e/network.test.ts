@@ -86,6 +86,8 @@ async function closeDevices(): Promise<void> {
 
 const visible = (d: Device, id: string, timeout = 15000) => d.page.locator(`#${id}`).waitFor({ state: "visible", timeout });
 const textOf = (d: Device, selector: string) => d.page.locator(selector).innerText();
+/** The name in the header: its turn text goes under it on an upright phone, after a dash elsewhere. */
+const nameOnTurn = (d: Device) => d.page.locator("#currentPlayer .turn-name").innerText();
 
 async function waitForText(d: Device, selector: string, expected: string | RegExp, timeout = 20000): Promise<void> {
   await d.page.waitForFunction(
@@ -311,7 +313,7 @@ describe("network play between two devices", () => {
     const started = Date.now();
 
     // The same order and first player on both devices.
-    const first = (await textOf(anna, "#currentPlayer")).split(" – ")[0]!;
+    const first = await nameOnTurn(anna);
     expect(["Anna", "Bo"]).toContain(first);
     const [active0, watcher0] = first === "Anna" ? [anna, bo] : [bo, anna];
     await waitForText(active0, "#currentPlayer", `${first} – DIN TUR`);
@@ -404,7 +406,7 @@ describe("network play between two devices", () => {
     await bo.page.click("[data-action=joinPublicGame]");
     await visible(anna, "gameScreen");
     await visible(bo, "gameScreen");
-    const header = (await textOf(anna, "#currentPlayer")).split(" – ")[0];
+    const header = await nameOnTurn(anna);
     await waitForText(bo, "#currentPlayer", `${header} – `);
     await closeDevices();
   }, 120_000);
@@ -460,7 +462,7 @@ describe("network play between two devices", () => {
         () => {
           if (document.querySelector(".screen.active")?.id === "winnerScreen") return true;
           const button = document.querySelector<HTMLButtonElement>("#rollButton");
-          return document.getElementById("currentPlayer")?.textContent === "Bo" && !!button && !button.disabled;
+          return document.querySelector("#currentPlayer .turn-name")?.textContent === "Bo" && !!button && !button.disabled;
         },
         undefined,
         { timeout: 300_000 },
@@ -554,7 +556,7 @@ async function setHidden(d: Device, hidden: boolean): Promise<void> {
 /** Two devices in a started game: the one on turn first. */
 async function startedPair(server: RunningServer): Promise<[Device, Device]> {
   const { anna, bo } = await twoInAGame(server);
-  const first = (await textOf(anna, "#currentPlayer")).split(" – ")[0]!;
+  const first = await nameOnTurn(anna);
   const pair: [Device, Device] = first === "Anna" ? [anna, bo] : [bo, anna];
   await waitForTurn(pair[0], pair[0].name);
   return pair;

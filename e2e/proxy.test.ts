@@ -149,7 +149,7 @@ describe("two server processes behind nginx", () => {
     await bo.page.click("[data-action=joinLocalGame]");
     for (const d of [anna, bo]) await d.page.locator("#gameScreen").waitFor({ state: "visible", timeout: 15_000 });
 
-    const first = (await anna.page.locator("#currentPlayer").innerText()).split(" – ")[0];
+    const first = await anna.page.locator("#currentPlayer .turn-name").innerText();
     let [active, watcher] = first === "Anna" ? [anna, bo] : [bo, anna];
     const turn = async () => {
       await playTurn(active, watcher);
