@@ -19,7 +19,7 @@ import { setExtraYatzyScore, setScore } from "../rules/score.ts";
 import { getExtraYatzyScore, UPPER_BONUS } from "../rules/scoring.ts";
 import type { SessionChange } from "./session.ts";
 import { applySessionChange } from "./session.ts";
-import type { GameState, RestoredTurn, SeatKind, TurnState } from "./state.ts";
+import type { GameState, LastScore, RestoredTurn, SeatKind, TurnState } from "./state.ts";
 import { freshTurnState, NO_THROW } from "./state.ts";
 
 export type GameInput =
@@ -38,7 +38,8 @@ export type GameInput =
   | { type: "diceSettled"; values: readonly number[] } // the values of a throw, own or replayed
   | { type: "banked" } // every roll left goes into the bank
   | { type: "submitting"; on: boolean } // the scoring step's re-entry guard
-  | { type: "categoryChosen"; category: string; points: number }
+  | { type: "categoryChosen"; category: string; points: number; held?: readonly boolean[] } // `held`: the table's holds, kept for an undo
+  | { type: "scoreUndone" } // the last score of a local game is taken back, before the next player has thrown
   | { type: "extraYatzyOffered"; seat: number | null } // the free choice opens for `seat`, or closes
   | { type: "extraYatzyChosen"; category: ScoringCategory }
   | { type: "throwCleared" } // the turn's throw is used up by a score
@@ -93,7 +94,21 @@ const resetTurn = (turn: TurnState): TurnState => ({
 
 const people = (count: number): SeatKind[] => Array.from({ length: count }, () => "person" as const);
 
+// After these an undo would bring back a game that no longer stands: the next player's throw,
+// the game's end, or players and seats changed by other means than a score.
+const endsUndo: ReadonlySet<GameInput["type"]> = new Set<GameInput["type"]>([
+  "throwStarted", "rollCounted", "gameFinished", "playersCreated", "playersCleared", "rematch", "savedGameResumed",
+  "departedSeatsTaken", "playerLeft", "stateReceived", "seatsChosen", "seatChanged", "currentPlayerSet",
+]);
+
 export function decide(state: GameState, input: GameInput): Decision {
+  const result = decideInput(state, input);
+  const ends = endsUndo.has(input.type) || (input.type === "diceMoving" && input.thrownHere === true);
+  if (!result.accepted || !ends || result.next.turn.lastScore === null) return result;
+  return { ...result, next: withTurn(result.next, { lastScore: null }) };
+}
+
+function decideInput(state: GameState, input: GameInput): Decision {
   const { turn } = state;
   const seat = state.currentPlayer;
   const current = state.players[seat];
@@ -145,7 +160,40 @@ export function decide(state: GameState, input: GameInput): Decision {
       // The computed rows are never written by a player; the server takes no SCORE for them. The
       // points go along, so the server, which keeps the card, refuses any its dice did not give.
       if (current.score.Bonus !== UPPER_BONUS && write.player.score.Bonus === UPPER_BONUS) actions.push({ type: "BONUS", player: seat });
-      return changed(withPlayer(state, seat, write.player), actions, write.bonusReached ? ["bonus"] : []);
+      // Only a person at this device takes a score back: a network game's score has been sent.
+      const undoable = state.net.gameMode === "local" && (state.seats[seat] ?? "person") === "person";
+      const lastScore: LastScore | null = undoable
+        ? {
+            seat,
+            category: input.category,
+            players: state.players,
+            rollsLeft: turn.mobileRollsLeft,
+            values: [...turn.mobileDiceValues],
+            held: Array.from({ length: 6 }, (_, i) => input.held?.[i] === true),
+            banked: turn.bankedDiceValues.length === 6,
+          }
+        : null;
+      return changed(withTurn(withPlayer(state, seat, write.player), { lastScore }), actions, write.bonusReached ? ["bonus"] : []);
+    }
+    case "scoreUndone": {
+      const last = turn.lastScore;
+      if (!last || turn.hasRolledThisTurn || turn.diceAreMoving || turn.scoreSubmitting || turn.gameFinished) return refused(state);
+      const thrown = last.values.length === 6 && last.values.every((value) => value >= 1);
+      return changed({
+        ...state,
+        players: last.players,
+        currentPlayer: last.seat,
+        turn: {
+          ...resetTurn(turn),
+          mobileRollsLeft: last.rollsLeft,
+          hasRolledThisTurn: true,
+          mobileDiceValues: [...last.values],
+          bankedDiceValues: last.banked ? [...last.values] : [],
+          // The table lays the throw out again as it lay, holds included.
+          restoredThrow: thrown ? { values: [...last.values], held: [...last.held] } : null,
+          highscoreSubmitted: turn.highscoreSubmitted,
+        },
+      });
     }
     case "extraYatzyOffered":
       return changed(withTurn(state, { extraYatzySeat: input.seat }));

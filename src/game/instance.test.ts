@@ -73,6 +73,71 @@ describe("decide", () => {
   });
 });
 
+describe("taking back the last score", () => {
+  const HELD = [true, false, false, true, false, false];
+  // Anna banks her two rolls and scores; Bo scores; the turn is back with Anna, her bank spent.
+  const ROUND: GameInput[] = [
+    { type: "diceMoving", moving: false },
+    { type: "banked" },
+    { type: "categoryChosen", category: "Seksere", points: 36 },
+    { type: "throwCleared" },
+    { type: "handedOver", seat: 1, rolls: 3 },
+    { type: "rollCounted" },
+    { type: "diceSettled", values: [1, 1, 2, 3, 4, 5] },
+    { type: "categoryChosen", category: "Enere", points: 2, held: HELD },
+    { type: "throwCleared" },
+    { type: "handedOver", seat: 0, rolls: 5 },
+  ];
+
+  test("gives the scorer back the turn as it stood, and the next player the bank the hand-over spent", () => {
+    const before = run(ROUND, run(THROWN));
+    expect(before.players[0]!.bank).toBe(0);
+    const result = decide(before, { type: "scoreUndone" });
+    expect(result).toMatchObject({ accepted: true, actions: [] });
+    const { next } = result;
+    expect(next.currentPlayer).toBe(1);
+    expect(next.players[1]!.score.Enere).toBeNull();
+    expect(next.players[0]!).toMatchObject({ bank: 2, score: { Seksere: 36 } });
+    expect(next.turn).toMatchObject({
+      mobileRollsLeft: 2,
+      hasRolledThisTurn: true,
+      mobileDiceValues: [1, 1, 2, 3, 4, 5],
+      bankedDiceValues: [],
+      restoredThrow: { values: [1, 1, 2, 3, 4, 5], held: HELD },
+      lastScore: null,
+    });
+  });
+
+  test("a banked turn comes back banked, with no rolls", () => {
+    const next = run([...ROUND.slice(0, 5), { type: "scoreUndone" }], run(THROWN));
+    expect(next.currentPlayer).toBe(0);
+    expect(next.players[0]!).toMatchObject({ bank: 2, score: { Seksere: null } });
+    expect(next.turn).toMatchObject({ mobileRollsLeft: 0, bankedDiceValues: [6, 6, 6, 6, 6, 6] });
+  });
+
+  test.each<[string, GameInput[]]>([
+    ["once the next player has thrown", [{ type: "throwStarted" }]],
+    ["once the next player's throw is counted", [{ type: "rollCounted" }]],
+    ["a second time", [{ type: "scoreUndone" }]],
+    ["after the game's end", [{ type: "gameFinished" }]],
+    ["after a new game", [{ type: "playersCreated", names: ["Anna", "Bo"] }]],
+    ["after a play-again", [{ type: "rematch", sentBy: null }]],
+  ])("is closed %s", (_name, after) => {
+    const state = run([...ROUND, ...after], run(THROWN));
+    expect(state.turn.lastScore).toBeNull(); // the page offers no undo
+    expect(decide(state, { type: "scoreUndone" }).accepted).toBe(false);
+  });
+
+  test.each<[string, GameInput[]]>([
+    ["a network game's score, which has been sent", [{ type: "sessionChanged", change: { kind: "modeSet", gameMode: "network" } }]],
+    ["a computer's score", [{ type: "seatsChosen", kinds: ["person", "normal"] }]],
+  ])("is never offered for %s", (_name, setup) => {
+    const state = run([...setup, ...ROUND], run(THROWN));
+    expect(state.turn.lastScore).toBeNull();
+    expect(decide(state, { type: "scoreUndone" }).accepted).toBe(false);
+  });
+});
+
 describe("the game instance", () => {
   test("sends the actions of a network game in order and plays the bonus once", () => {
     const { parts, sent, shown } = recordingParts("network");

@@ -33,6 +33,18 @@ export interface TurnState {
   restoredThrow: RestoredThrow | null; // this turn's throw taken back after a reload, until the table shows it
   extraYatzySeat: number | null; // the seat whose extra-Yatzy choice is open; null when none is
   unansweredThrow: number | null; // the network throw whose ROLL_START has had no answer yet (tries included); banking waits
+  lastScore: LastScore | null; // a local person's last score, which can be taken back until the next throw
+}
+
+/** A score of a local game as it can be taken back: the game as it stood just before it was written. */
+export interface LastScore {
+  seat: number; // who wrote it
+  category: string; // what was written
+  players: PlayerRecord[]; // every record before the write (the next player's bank unspent too)
+  rollsLeft: number; // the scorer's turn as it stood: rolls left,
+  values: number[]; // ...the throw's dice in table order,
+  held: boolean[]; // ...which of them were held,
+  banked: boolean; // ...and whether the rest had been banked
 }
 
 /** A throw of the turn in progress as it was before the page went away: values and holds in table order. */
@@ -66,6 +78,7 @@ export function freshTurnState(): TurnState {
     restoredThrow: null,
     extraYatzySeat: null,
     unansweredThrow: null,
+    lastScore: null,
   };
 }
 

@@ -28,6 +28,7 @@ export const turn: Readonly<TurnState> = {
   get restoredThrow() { return now().restoredThrow; },
   get extraYatzySeat() { return now().extraYatzySeat; },
   get unansweredThrow() { return now().unansweredThrow; },
+  get lastScore() { return now().lastScore; },
 };
 
 /** The players in seat order, as they stand now. */
