@@ -102,6 +102,7 @@ describe.each([
     await page.evaluate(() => {
       document.getElementById("chatButton")?.removeAttribute("hidden");
       document.getElementById("chatBox")?.removeAttribute("hidden");
+      document.getElementById("undoScoreButton")?.removeAttribute("hidden");
     });
     for (const [selector, texts] of built) {
       for (const label of texts) {

@@ -49,6 +49,7 @@ export const da: Record<string, string> = {
   result: "RESULTAT",
   bankedButton: "💰 BANKET ✓",
   bankConfirm: "💰 SIKKER?",
+  undoScore: "↶ FORTRYD",
   player: "SPILLER",
   choosePlayerCountFirst: "🎲 VÆLG ANTAL SPILLERE FØRST",
   yourTurn: "DIN TUR",

@@ -50,6 +50,7 @@ export const de: Record<string, string> = {
   result: "ERGEBNIS",
   bankedButton: "💰 GESPART ✓",
   bankConfirm: "💰 SICHER?",
+  undoScore: "↶ RÜCKGÄNGIG",
   player: "SPIELER",
   choosePlayerCountFirst: "🎲 ERST SPIELERZAHL WÄHLEN",
   yourTurn: "DU BIST DRAN",

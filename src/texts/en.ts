@@ -50,6 +50,7 @@ export const en: Record<string, string> = {
   result: "RESULT",
   bankedButton: "💰 BANKED ✓",
   bankConfirm: "💰 SURE?",
+  undoScore: "↶ UNDO",
   player: "PLAYER",
   choosePlayerCountFirst: "🎲 CHOOSE NUMBER OF PLAYERS FIRST",
   yourTurn: "YOUR TURN",

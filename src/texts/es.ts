@@ -50,6 +50,7 @@ export const es: Record<string, string> = {
   result: "RESULTADO",
   bankedButton: "💰 GUARDADO ✓",
   bankConfirm: "💰 ¿SEGURO?",
+  undoScore: "↶ DESHACER",
   player: "JUGADOR",
   choosePlayerCountFirst: "🎲 ELIGE PRIMERO EL NÚMERO DE JUGADORES",
   yourTurn: "TU TURNO",

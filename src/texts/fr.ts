@@ -50,6 +50,7 @@ export const fr: Record<string, string> = {
   result: "RÉSULTAT",
   bankedButton: "💰 EN BANQUE ✓",
   bankConfirm: "💰 SÛR ?",
+  undoScore: "↶ ANNULER",
   player: "JOUEUR",
   choosePlayerCountFirst: "🎲 CHOISIS D'ABORD LE NOMBRE DE JOUEURS",
   yourTurn: "À TOI",

@@ -218,7 +218,7 @@ export async function scoreCategory(category: string): Promise<void> {
     const points = preview === "-" ? 0 : preview;
     effects().playClickSound();
     // The write sends SCORE (and BONUS when it lifted the bonus) and plays the bonus effect.
-    if (!game.input({ type: "categoryChosen", category, points }).accepted) return;
+    if (!game.input({ type: "categoryChosen", category, points, held: diceTable()?.heldFlags() }).accepted) return;
     updateScoreBoard();
     if (checkGameFinished(players())) {
       if (isNetworkGame()) {

@@ -8,6 +8,8 @@ import { computerOnTurn, effects, isNetworkGame, network } from "../turn/ports.t
 import { getCurrentPlayer, getCurrentPlayerIndex, turn } from "../turn/turn-state.ts";
 import { t } from "../texts/lookup.ts";
 import { announce } from "./announce.ts";
+import { calmControl } from "./page-actions.ts";
+import { canUndoScore } from "./score-undo.ts";
 
 /** How long the strip shows the Yatzy text before it draws the dice. */
 export const YATZY_STRIP_MS = 4000;
@@ -91,6 +93,17 @@ export function updateRollButton(): void {
   const { enabled, key } = rollButtonState();
   button.disabled = !enabled;
   button.textContent = t(key);
+  showUndoButton();
+}
+
+/** "↶ FORTRYD" over the table while the last score can be taken back. It appears where a second
+ *  tap of the scoring tap may land, so it takes no taps for its first moments. */
+function showUndoButton(): void {
+  const undo = document.getElementById("undoScoreButton");
+  if (!undo) return;
+  const offered = canUndoScore();
+  if (offered && undo.hidden) calmControl(undo);
+  undo.hidden = !offered;
 }
 
 /** Pip cells (1 to 9, row by row) of a mini die. */

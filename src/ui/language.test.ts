@@ -17,9 +17,9 @@ beforeEach(() => {
 describe("the text tables", () => {
   const danishKeys = Object.keys(KX_TRANSLATIONS.da ?? {});
 
-  test("Danish holds the 199 interface keys", () => {
-    expect(danishKeys).toHaveLength(199);
-    expect(new Set(danishKeys).size).toBe(199);
+  test("Danish holds the 200 interface keys", () => {
+    expect(danishKeys).toHaveLength(200);
+    expect(new Set(danishKeys).size).toBe(200);
   });
 
   test.each(["en", "de", "fr", "es"])("%s has exactly the Danish keys in the Danish order", (code) => {

@@ -57,6 +57,7 @@ function fakeTurn(overrides: Partial<TurnLink> = {}): Record<keyof TurnLink, Ret
     acceptHighscore: vi.fn(),
     playAgain: vi.fn(),
     newGame: vi.fn(),
+    undoLastScore: vi.fn(),
     ...overrides,
   };
   linkTurn(ops);

@@ -61,6 +61,7 @@ export function installPageActions(): void {
     acceptHighscore: () => turnOps().acceptHighscore(),
     playAgain: () => turnOps().playAgain(false),
     newGame: () => turnOps().newGame(false),
+    undoLastScore: () => turnOps().undoLastScore(),
   });
   // Enter in a form field must not submit (and reload) the page; the buttons send.
   document.addEventListener("submit", (event) => event.preventDefault());

@@ -15,6 +15,7 @@ export interface TurnLink {
   acceptHighscore(): unknown;
   playAgain(fromNetwork?: boolean): unknown;
   newGame(fromNetwork?: boolean): unknown;
+  undoLastScore(): void;
 }
 
 /** No turn flow: every control does nothing and banking is never offered. */
@@ -31,6 +32,7 @@ export const absentTurnFlow: TurnLink = {
   acceptHighscore() {},
   playAgain() {},
   newGame() {},
+  undoLastScore() {},
 };
 
 const state: { link: TurnLink } = { link: absentTurnFlow };

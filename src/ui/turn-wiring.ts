@@ -12,6 +12,7 @@ import {
   showFinalScoreBoard,
 } from "./game-end.ts";
 import type { TurnLink } from "./turn-link.ts";
+import { undoLastScore } from "./score-undo.ts";
 
 export function turnFlowOperations(): TurnLink {
   return {
@@ -27,5 +28,6 @@ export function turnFlowOperations(): TurnLink {
     acceptHighscore,
     playAgain,
     newGame,
+    undoLastScore,
   };
 }
