@@ -195,6 +195,10 @@ async function networkGame(quick: boolean, game: number, turns: number, figures:
         const timing = await page.evaluate(() => (window as unknown as TableWindow).kubrixTable!.lastDrawnThrow());
         if (timing.arrivedBeforeRest) figures.before += 1;
         else figures.after += 1;
+        // A run cut short still says how far it got.
+        if (figures.taps.length % 20 === 0) {
+          console.log(`${quick ? "quick" : "normal"} dice: ${figures.taps.length} network throws, ${figures.before} with values before rest, ${figures.otherValues.length} showing other values; load ${load()}`);
+        }
       }
       if (drawnBefore) await compare(page, drawnBefore, "before the hand-over");
       await bankAndScore(page);
