@@ -1,7 +1,8 @@
 // Throws the server draws, in the built page against the real server: how long from the tap to the
 // dice moving (against a local throw, which is how every throw left the hand before), and how often
 // the drawn values arrive before the dice would have come to rest, with the network slowed to a
-// 300 ms round trip by Chromium's own emulation, at normal and quick dice. One page plays Anna; Bo
+// 300 ms round trip by Chromium's own emulation, at normal and quick dice; and whether every network
+// throw's dice show the values the server drew, at rest and still before the next tap. One page plays Anna; Bo
 // is a client of the API that keeps his seat with heartbeats and plays his turns at once (a throw,
 // the next open category, the hand-over), so Anna's games run through 19 of her turns each and a
 // new game follows until enough throws are measured.
