@@ -4,19 +4,28 @@
 // the player on turn of each game of four sends an action about once a second, and each action is
 // written to the four streams of its game, as the real server's channels do. bench/http-floor.ts
 // measures the same route at saturation, where Node batches its work far better than at this pace.
+// BENCH_FLOOR_WAY=ws runs the same pace over one WebSocket per player instead (ws), carrying the
+// sends and their replies and the events; with the channel open neither way sends heartbeats
+// (BENCH_FLOOR_BEATS=on adds them to the stream way, as the floor was first measured). Each step
+// also shows the server's memory growth per player since the start, RSS and heap.
 //
 //   node --import tsx bench/live-floor.ts                 5,000 and 10,000 players
 //   BENCH_STEPS=2000,10000 node --import tsx bench/live-floor.ts
+//   BENCH_FLOOR_WAY=ws node --import tsx bench/live-floor.ts
 import { fork } from "node:child_process";
 import http from "node:http";
 import { readFileSync } from "node:fs";
 import Fastify from "fastify";
+import { WebSocket, WebSocketServer } from "ws";
 
 const STEPS = process.env.BENCH_STEPS?.split(",").map(Number) ?? [5000, 10000];
 const LOADERS = 4;
 const SETTLE_MS = 4000;
 const MEASURE_MS = 6000;
 const HEARTBEAT_MS = 5000;
+type FloorWay = "sse" | "ws";
+const WAY: FloorWay = process.env.BENCH_FLOOR_WAY === "ws" ? "ws" : "sse";
+const BEATS = process.env.BENCH_FLOOR_BEATS === "on" && WAY === "sse";
 const ACTION_EVERY_MS = 940; // one action per game about every 0.94 s: the load benchmark's human pace
 // An action event of the usual size: a throw with its dice, held flags, seq and id.
 const EVENT = `id: 100\nevent: action\ndata: ${JSON.stringify({ type: "ROLL", player: 0, dice: [1, 2, 3, 4, 5, 6], held: [false, false, false, false, false, false], rollsLeft: 2, seq: 100, id: "ABCDE-000100" })}\n\n`;
@@ -25,6 +34,11 @@ const EVENT = `id: 100\nevent: action\ndata: ${JSON.stringify({ type: "ROLL", pl
 function cpuSeconds(): number {
   const fields = readFileSync("/proc/self/stat", "utf8").split(") ")[1]!.split(" ");
   return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** Resident memory of this process in KiB, from /proc. */
+function rssKiB(): number {
+  return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync("/proc/self/status", "utf8"))?.[1] ?? 0);
 }
 
 async function serve(): Promise<void> {
@@ -56,6 +70,26 @@ async function serve(): Promise<void> {
     set.add(res);
     res.on("close", () => set.delete(res));
   });
+  // The same pace over one socket per player: a message "act" is written to the game's sockets and
+  // answered; the event is the action's JSON alone, without the stream's framing.
+  const sockets = new Map<string, Set<WebSocket>>();
+  const EVENT_JSON = /^data: (.*)$/m.exec(EVENT)![1]!;
+  const wss = new WebSocketServer({ server: app.server, maxPayload: 64 * 1024, perMessageDeflate: false });
+  wss.on("connection", (ws, req) => {
+    const game = new URL(req.url ?? "/", "http://x").searchParams.get("game") ?? "";
+    const set = sockets.get(game) ?? new Set();
+    sockets.set(game, set);
+    set.add(ws);
+    ws.on("message", () => {
+      requests++;
+      for (const other of set) {
+        other.send(EVENT_JSON);
+        events++;
+      }
+      ws.send('{"success":true}');
+    });
+    ws.on("close", () => set.delete(ws));
+  });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
@@ -67,7 +101,11 @@ async function serve(): Promise<void> {
       child.once("message", () => resolve());
       child.send(msg);
     });
-  console.log("players  req/s  events/s  server CPU  CPU µs/req");
+  if (global.gc) global.gc();
+  const rss0 = rssKiB();
+  const heap0 = process.memoryUsage().heapUsed / 1024;
+  console.log(`${WAY === "ws" ? "one WebSocket per player" : `event stream and HTTP sends${BEATS ? ", heartbeats" : ""}`}`);
+  console.log("players  req/s  events/s  server CPU  CPU µs/req  RSS KiB/player  heap KiB/player");
   for (const players of STEPS) {
     await Promise.all(loaders.map((l) => ask(l, { games: Math.ceil(players / 4 / LOADERS) })));
     await new Promise((r) => setTimeout(r, SETTLE_MS));
@@ -76,13 +114,17 @@ async function serve(): Promise<void> {
     const events0 = events;
     await new Promise((r) => setTimeout(r, MEASURE_MS));
     const cpu = cpuSeconds() - cpu0;
+    if (global.gc) global.gc();
+    const rssPer = (rssKiB() - rss0) / players;
+    const heapPer = (process.memoryUsage().heapUsed / 1024 - heap0) / players;
     const served = requests - requests0;
     const reqPerS = served / (MEASURE_MS / 1000);
     console.log(
-      `${String(players).padStart(7)}  ${String(Math.round(reqPerS)).padStart(5)}  ${String(Math.round((events - events0) / (MEASURE_MS / 1000))).padStart(8)}  ${`${Math.round((cpu / (MEASURE_MS / 1000)) * 100)}%`.padStart(10)}  ${String(Math.round((cpu * 1e6) / Math.max(1, served))).padStart(10)}`,
+      `${String(players).padStart(7)}  ${String(Math.round(reqPerS)).padStart(5)}  ${String(Math.round((events - events0) / (MEASURE_MS / 1000))).padStart(8)}  ${`${Math.round((cpu / (MEASURE_MS / 1000)) * 100)}%`.padStart(10)}  ${String(Math.round((cpu * 1e6) / Math.max(1, served))).padStart(10)}  ${rssPer.toFixed(1).padStart(14)}  ${heapPer.toFixed(1).padStart(15)}`,
     );
   }
   for (const loader of loaders) loader.kill();
+  wss.close();
   await app.close();
   process.exit(0);
 }
@@ -102,12 +144,22 @@ function load(port: number, loader: number): void {
   };
   const startGame = (n: number) => {
     const game = `${loader}-${n}`;
+    const seats: WebSocket[] = [];
     for (let seat = 0; seat < 4; seat++) {
+      if (WAY === "ws") {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/socket?game=${game}`, { perMessageDeflate: false });
+        ws.on("message", () => {});
+        ws.on("error", () => {});
+        seats.push(ws);
+        continue;
+      }
       post("/stream", game, streamAgent, true);
-      setTimeout(() => setInterval(() => post("/heartbeat", game, agent, false), HEARTBEAT_MS), Math.random() * HEARTBEAT_MS);
+      if (BEATS) setTimeout(() => setInterval(() => post("/heartbeat", game, agent, false), HEARTBEAT_MS), Math.random() * HEARTBEAT_MS);
     }
     const act = () => {
-      post("/act", game, agent, false);
+      const sender = seats[0];
+      if (WAY === "sse") post("/act", game, agent, false);
+      else if (sender?.readyState === WebSocket.OPEN) sender.send('{"type":"act"}');
       setTimeout(act, ACTION_EVERY_MS * (0.5 + Math.random()));
     };
     setTimeout(act, Math.random() * ACTION_EVERY_MS);
