@@ -51,6 +51,7 @@ interface Stats {
   delivery: number[]; // ms from an action's send request to its arrival at another member
   rollDelivery: number[]; // the same for ROLL only
   requests: number;
+  connections: number; // new connections the requests were sent on (the channels' aside)
   errors: number;
   firstError: string | null;
 }
@@ -66,7 +67,7 @@ export function gameAddress(n: number): string {
 }
 
 function workerMain() {
-  const stats: Stats = { polls: [], delivery: [], rollDelivery: [], requests: 0, errors: 0, firstError: null };
+  const stats: Stats = { polls: [], delivery: [], rollDelivery: [], requests: 0, connections: 0, errors: 0, firstError: null };
   let servers: string[] = [];
   let workerIndex = 0;
   let workerCount = 1;
@@ -97,6 +98,9 @@ function workerMain() {
           });
         },
       );
+      req.once("socket", () => {
+        if (!req.reusedSocket) stats.connections++;
+      });
       req.on("error", (err: NodeJS.ErrnoException) => {
         // The server closed a kept-alive socket just as this request went out on it: the request
         // never reached it, and a browser would send it again on a new connection.
@@ -146,7 +150,7 @@ function workerMain() {
     async start() {
       this.ids = [0, 1, 2, 3].map(() => `bench-${process.pid}-${idCounter++}-xxxxxxxx`);
       const created = await call("api/create_game.php", { player: "A", maxPlayers: 4, public: false, clientId: this.ids[0] }, this.address);
-      if (!created) return;
+      if (created?.json.success !== true) return; // counted as an error; the game stays out of the run
       this.code = (created.json.game as { code: string }).code;
       let last: Awaited<ReturnType<typeof call>> = null;
       for (let seat = 1; seat < 4; seat++) last = await call("api/join_game.php", { code: this.code, player: "BCD"[seat - 1], clientId: this.ids[seat] }, this.address);
@@ -301,6 +305,7 @@ function workerMain() {
       stats.delivery = [];
       stats.rollDelivery = [];
       stats.requests = 0;
+      stats.connections = 0;
       stats.errors = 0;
       stats.firstError = null;
       process.send!({ ok: true });
@@ -438,7 +443,10 @@ async function runConfig(config: Config, way: Way): Promise<Result> {
   await Promise.all(workers.map((w, index) => ask(w, { cmd: "init", servers: urls, way, index, of: workerCount })));
   const limitMs = P99_LIMIT_MS[way];
   console.log(`\n${config.name}, ${way === "poll" ? "polling" : "live channel"}: ${config.processes} server process(es), ${workerCount} load generators, ${cpus().length} cores`);
-  console.log("players  req/s  poll p50/p99 ms  delivery p50/p99 ms  ROLL p50/p99 ms  errors  server CPU  CPU µs/req  RSS MiB  heap MiB  loop delay p99/max ms  GC ms/s");
+  // conn/s: new connections the load generators opened for requests (a kept-alive one the server
+  // closed when idle is opened again); load CPU: the load generators', which must stay clear of
+  // a core each for the delivery times to be the servers'.
+  console.log("players  req/s  conn/s  poll p50/p99 ms  delivery p50/p99 ms  ROLL p50/p99 ms  errors  server CPU  CPU µs/req  RSS MiB  heap MiB  loop delay p99/max ms  GC ms/s  load CPU");
   const rssStart = servers.reduce((t, s) => t + rssMiB(s.child.pid), 0);
   const result: Result = { line: "", sustained: 0, sustainedReqPerS: 0, rollP50: 0, rollP99: 0, kibPerPlayer: 0, sustainedCpu: 0 };
   let limit = "the largest step tried";
@@ -450,9 +458,11 @@ async function runConfig(config: Config, way: Way): Promise<Result> {
     await new Promise((r) => setTimeout(r, SETTLE_S * 1000));
     await Promise.all(workers.map((w) => ask(w, { cmd: "reset" })));
     const cpuBefore = servers.reduce((t, s) => t + cpuSeconds(s.child.pid), 0);
+    const loadCpuBefore = workers.map((w) => cpuSeconds(w.pid));
     const gcBefore = (await Promise.all(servers.map(loopAndGc))).reduce((t, l) => t + l.gcS, 0);
     await new Promise((r) => setTimeout(r, MEASURE_S * 1000));
     const cpuUsed = servers.reduce((t, s) => t + cpuSeconds(s.child.pid), 0) - cpuBefore;
+    const loadCpu = Math.max(...workers.map((w, i) => cpuSeconds(w.pid) - loadCpuBefore[i]!)) / MEASURE_S; // the busiest one
     const loops = await Promise.all(servers.map(loopAndGc));
     const gcMsPerS = ((loops.reduce((t, l) => t + l.gcS, 0) - gcBefore) * 1000) / MEASURE_S / config.processes;
     const loop = `${Math.max(...loops.map((l) => l.p99)).toFixed(0)}/${Math.max(...loops.map((l) => l.max)).toFixed(0)}`;
@@ -463,11 +473,12 @@ async function runConfig(config: Config, way: Way): Promise<Result> {
     const delivery = sorted((s) => s.delivery);
     const rolls = sorted((s) => s.rollDelivery);
     const requests = all.reduce((n, s) => n + s.requests, 0);
+    const connections = all.reduce((n, s) => n + s.connections, 0);
     const errors = all.reduce((n, s) => n + s.errors, 0);
     const p99 = percentile(way === "poll" ? polls : delivery, 0.99);
     const actual = perWorker * workerCount * 4;
     console.log(
-      `${String(actual).padStart(7)}  ${String(Math.round(requests / MEASURE_S)).padStart(5)}  ${(way === "poll" ? pair(polls) : "-").padStart(15)}  ${pair(delivery).padStart(19)}  ${pair(rolls).padStart(15)}  ${String(errors).padStart(6)}  ${`${Math.round((cpuUsed / MEASURE_S) * 100)}%`.padStart(10)}  ${String(Math.round((cpuUsed * 1e6) / Math.max(1, requests))).padStart(10)}  ${rss.toFixed(0).padStart(7)}  ${loops.reduce((t, l) => t + l.heapMiB, 0).toFixed(0).padStart(8)}  ${loop.padStart(21)}  ${gcMsPerS.toFixed(0).padStart(7)}`,
+      `${String(actual).padStart(7)}  ${String(Math.round(requests / MEASURE_S)).padStart(5)}  ${String(Math.round(connections / MEASURE_S)).padStart(6)}  ${(way === "poll" ? pair(polls) : "-").padStart(15)}  ${pair(delivery).padStart(19)}  ${pair(rolls).padStart(15)}  ${String(errors).padStart(6)}  ${`${Math.round((cpuUsed / MEASURE_S) * 100)}%`.padStart(10)}  ${String(Math.round((cpuUsed * 1e6) / Math.max(1, requests))).padStart(10)}  ${rss.toFixed(0).padStart(7)}  ${loops.reduce((t, l) => t + l.heapMiB, 0).toFixed(0).padStart(8)}  ${loop.padStart(21)}  ${gcMsPerS.toFixed(0).padStart(7)}  ${`${Math.round(loadCpu * 100)}%`.padStart(8)}`,
     );
     if (errors > 0) console.log(`  first error: ${all.find((s) => s.firstError)?.firstError}`);
     if (players === STEPS[0]) Object.assign(result, { rollP50: percentile(rolls, 0.5), rollP99: percentile(rolls, 0.99) });
