@@ -34,7 +34,7 @@ import { effectsPort, installEffects } from "../ui/effects.ts";
 import { installNotice } from "../ui/notice.ts";
 import { linkTurn, turnOps } from "../ui/turn-link.ts";
 import { applyTranslations } from "../ui/language.ts";
-import { connectGame, diceTable, theGame } from "../turn/ports.ts";
+import { connectGame, diceTable, systemClock, theGame } from "../turn/ports.ts";
 import { createGame } from "../game/instance.ts";
 import { bankMobileTurn, rollMobileDice, scoreCategory } from "../turn/controller.ts";
 import { chooseExtraYatzy } from "../ui/score-sheet.ts";
@@ -50,7 +50,7 @@ import { createNetwork, gameOperations } from "../network/index.ts";
 import type { NetworkInstance } from "../network/index.ts";
 import type { NetworkPlatform } from "../network/platform.ts";
 import { installResumeOffer, offerSavedGame } from "../ui/resume-offer.ts";
-import { keepLocalGame } from "../turn/kept-game.ts";
+import { browserStorage, keepLocalGame } from "../turn/kept-game.ts";
 
 type HintModule = typeof HintModuleType;
 
@@ -107,6 +107,8 @@ export function composePage(io: { networkPlatform: NetworkPlatform }): { network
       effects: effectsPort,
       network: network.port,
       seats,
+      clock: systemClock,
+      storage: browserStorage,
     }),
   );
   // The hint's code loads with the first question for one: its button, or H on the game screen.

@@ -55,6 +55,7 @@ export type GameInput =
   | { type: "highscoreSubmitted" }
   | { type: "rematch"; sentBy: number | null } // play again; `sentBy` is this device's seat, null when the network asked
   | { type: "playersCleared" } // new game
+  | { type: "newGameRunning"; on: boolean } // the new game's re-entry guard
   | { type: "ownTurnRestored"; restored: RestoredTurn }
   | { type: "restoredThrowPlaced" }
   | { type: "savedGameResumed"; players: PlayerRecord[]; currentPlayer: number; seats: SeatKind[] }
@@ -263,6 +264,8 @@ function decideInput(state: GameState, input: GameInput): Decision {
     }
     case "playersCleared":
       return changed({ ...state, players: [], currentPlayer: 0, seats: [] });
+    case "newGameRunning":
+      return changed({ ...state, newGameRunning: input.on });
     case "ownTurnRestored": {
       const { restored } = input;
       const thrown = restored.thrown;

@@ -1,11 +1,12 @@
 // The parts of the page the game reaches: the 3D table (a chunk loaded later), the screens, the
-// sounds and effects, the network and the seats. The composition root hands over one record with
+// sounds and effects, the network, the seats, the clock and the device's storage. The composition root hands over one record with
 // every part, which the compiler checks for completeness. The table is the one part that arrives
 // later: until its chunk has loaded the slot is empty, and the game is in its "table loading"
 // state (`diceSystemReady` false): a throw is refused and the roll button says so.
 
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
 import type { Strength } from "../opponent/strength.ts";
+import type { SavedGameStorage } from "./saved-game.ts";
 
 /** The 3D dice table (src/table3d). */
 export interface DiceTablePort {
@@ -129,6 +130,14 @@ export interface SeatsPort {
   playDepartedSeats(seat: number): void;
 }
 
+/** Time as the game reads it. */
+export interface ClockPart {
+  /** Wall-clock time in ms. */
+  now(): number;
+  /** Resolves after `ms`. */
+  wait(ms: number): Promise<void>;
+}
+
 /** Everything the turn flow reaches outside itself. */
 export interface TurnParts {
   table: DiceTablePort | null; // the 3D table; null while its chunk loads
@@ -137,5 +146,7 @@ export interface TurnParts {
   effects: EffectsPort; // sounds and effects, or `silentEffects`
   network: NetworkPort; // network play, or `localPlay` on a page without it
   seats: SeatsPort; // the computer players of a local game, or `peopleOnly`
+  clock: ClockPart; // the retries' pauses and the wall clock
+  storage: SavedGameStorage; // the device's storage, where a local game is kept
 }
 

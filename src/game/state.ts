@@ -16,6 +16,7 @@ export interface GameState {
   turn: TurnState; // where the turn on this device stands
   seats: SeatKind[]; // per seat of a local game; a network game's seats are all people
   net: NetworkSession; // game code, own seat, mode, received-action marks; mode "local" outside a network game
+  newGameRunning: boolean; // a new game waits for its server requests; a second tap is ignored
 }
 
 export interface TurnState {
@@ -84,5 +85,5 @@ export function freshTurnState(): TurnState {
 
 /** Before the first game: nobody plays, seat 0 on turn, the table still loading, no network session. */
 export function freshGame(): GameState {
-  return { players: [], currentPlayer: 0, turn: freshTurnState(), seats: [], net: freshSession() };
+  return { players: [], currentPlayer: 0, turn: freshTurnState(), seats: [], net: freshSession(), newGameRunning: false };
 }

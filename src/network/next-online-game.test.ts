@@ -14,8 +14,8 @@ import type { GameRecord } from "../protocol/protocol.ts";
 import { scoringCategories } from "../rules/config.ts";
 
 import type { FakeScreens, FakeTable } from "../turn/fakes.ts";
-import { resetAll, settle, freshTableGame } from "../turn/fakes.ts";
-import { newGame, setGameEndIo } from "../ui/game-end.ts";
+import { resetAll, settle, freshTableGame, answerPageRequests } from "../turn/fakes.ts";
+import { newGame } from "../ui/game-end.ts";
 import { rollMobileDice, scoreCategory } from "../turn/controller.ts";
 import { turn } from "../turn/turn-state.ts";
 import { players, setScores } from "../turn/test-game.ts";
@@ -76,13 +76,11 @@ beforeEach(() => {
     setTimeout: (fn) => fn(),
     },
   });
-  setGameEndIo({
-    fetch: async (url, init) => {
-      if (url === "save_score.php") highscorePosts.push(String(init.body));
-      return url === "save_score.php" ? Response.json({ success: true }) : Response.json([]);
-    },
-  });
   ({ table, screens } = freshTableGame({ network: t.instance.port }));
+  answerPageRequests(async (url, init) => {
+    if (url === "save_score.php") highscorePosts.push(String(init.body));
+    return url === "save_score.php" ? Response.json({ success: true }) : Response.json([]);
+  });
   vi.spyOn(console, "error").mockImplementation(() => {});
   vi.spyOn(console, "info").mockImplementation(() => {});
 });

@@ -18,8 +18,8 @@ import { toggleMainMenu } from "../ui/menu.ts";
 import type { ComputerMove, ComputerSeats, ComputerSteps } from "./computer-turn.ts";
 import { computerPace, createComputerSeats } from "./computer-turn.ts";
 import type { FakeTable } from "./fakes.ts";
-import { fakeEffects, fakeScreens, fakeTable, resetAll, settle } from "./fakes.ts";
-import { newGame, saveHighscore, setGameEndIo } from "../ui/game-end.ts";
+import { fakeEffects, fakeScreens, fakeTable, resetAll, settle, answerPageRequests } from "./fakes.ts";
+import { newGame, saveHighscore } from "../ui/game-end.ts";
 import { bankMobileTurn, rollMobileDice, scoreCategory, startMobileGame } from "./controller.ts";
 import type { ScreensPort } from "./ports.ts";
 import { chooseExtraYatzy, isExtraYatzyPopupOpen } from "../ui/score-sheet.ts";
@@ -82,11 +82,9 @@ function rig(choices: (Strength | null)[], options: { random?: RandomSource; scr
     generation += 1;
     reset();
   });
-  setGameEndIo({
-    fetch: async (_url, init) => {
-      posts.push(JSON.parse(String(init.body)));
-      return Response.json({ success: true });
-    },
+  answerPageRequests(async (_url, init) => {
+    posts.push(JSON.parse(String(init.body)));
+    return Response.json({ success: true });
   });
 
   const check = (name: string, fault: string | false): void => {

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { PlayerRecord, ScoringCategory } from "../rules/config.ts";
 import { scoringCategories } from "../rules/config.ts";
 import type { FakeNetwork, FakeScreens, FakeTable } from "./fakes.ts";
-import { fakeNetwork, fakeScreens, resetAll, settle, freshTableGame } from "./fakes.ts";
-import { acceptHighscore, setGameEndIo } from "../ui/game-end.ts";
+import { fakeNetwork, fakeScreens, resetAll, settle, freshTableGame, answerPageRequests } from "./fakes.ts";
+import { acceptHighscore } from "../ui/game-end.ts";
 import {
   bankMobileTurn,
   checkExtraYatzy,
@@ -68,11 +68,9 @@ afterEach(() => resetAll());
 describe("a whole local game of three players", () => {
   test("20 rounds with holds, a bank carried into the next turn, a scratch and an extra Yatzy", async () => {
     const posts: unknown[] = [];
-    setGameEndIo({
-      fetch: async (url, init) => {
-        posts.push({ url, body: JSON.parse(String(init.body)) });
-        return Response.json({ success: true });
-      },
+    answerPageRequests(async (url, init) => {
+      posts.push({ url, body: JSON.parse(String(init.body)) });
+      return Response.json({ success: true });
     });
     startMobileGame();
     expect(players().map((p) => p.name)).toEqual(["Anna", "SPILLER 2", "Cleo"]);
@@ -535,11 +533,9 @@ describe("network turns", () => {
   test("the last category: final STATE, then GAME_FINISHED, then the winner screen, with no highscore posted", async () => {
     for (const seat of players().keys()) setScores(seat, Object.fromEntries(scoringCategories.map((c) => [c, 1])));
     setScores(0, { Chance: null });
-    setGameEndIo({
-      fetch: async () => {
-        net.log.push("POST");
-        return Response.json({ success: true });
-      },
+    answerPageRequests(async () => {
+      net.log.push("POST");
+      return Response.json({ success: true });
     });
     throwDice("1 2 3 4 5 6");
     await scoreCategory("Chance");

@@ -13,6 +13,7 @@ import { finishGame } from "../ui/game-end.ts";
 import { resetTurn } from "./turn-reset.ts";
 import { keepLocalGame } from "./kept-game.ts";
 import {
+  clock,
   diceTable,
   effects,
   isMyTurnNow,
@@ -141,7 +142,7 @@ async function sendThrow(action: GameAction): Promise<SendResult> {
     // A reply of the wrong shape came from a server that no new try will change.
     if (result.success || !result.requestFailed || ("malformed" in result && result.malformed)) break;
     console.warn("ROLL_START SEND FAILED, TRYING AGAIN:", result.error);
-    await new Promise((resolve) => setTimeout(resolve, delay));
+    await clock().wait(delay);
     result = await once();
   }
   return result;

@@ -9,7 +9,6 @@ import { checkExtraYatzy, updateMobileDiceValues } from "./controller.ts";
 import { removeExtraYatzyPopup } from "../ui/score-sheet.ts";
 import { diceStoppedMoving, getCurrentPlayerIndex, turn } from "./turn-state.ts";
 import { freshTestGame, setTurn, useParts } from "./test-game.ts";
-import { setGameEndIo } from "../ui/game-end.ts";
 import type { Strength } from "../opponent/decide.ts";
 import { createComputerSeats } from "./computer-turn.ts";
 
@@ -192,11 +191,16 @@ export function fakeNetwork(mySeat = 0): FakeNetwork {
   return net;
 }
 
+/** The page's own HTTP requests (the highscores) answered by `fetch`, until the next `resetAll`. */
+export function answerPageRequests(fetch: (url: string, init: RequestInit) => Promise<Response>): void {
+  vi.stubGlobal("fetch", fetch);
+}
+
 /** The start of a page: a fresh game with every part absent, so no computer plays. */
 export function resetAll(): void {
   removeExtraYatzyPopup();
   freshTestGame();
-  setGameEndIo({ fetch: null, now: null });
+  vi.unstubAllGlobals();
   if (typeof document !== "undefined") document.body.replaceChildren();
 }
 

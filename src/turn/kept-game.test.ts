@@ -24,7 +24,7 @@ function throwDice(values: number[]): void {
 
 beforeEach(() => {
   localStorage.clear();
-  ({ table, screens } = freshTableGame({}, fakeScreens(2, ["Anna", "Bo"])));
+  ({ table, screens } = freshTableGame({ storage: localStorage }, fakeScreens(2, ["Anna", "Bo"])));
 });
 afterEach(() => resetAll());
 

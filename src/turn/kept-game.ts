@@ -7,19 +7,17 @@ import type { SavedGame, SavedGameStorage } from "../game/saved-game.ts";
 import { isDieValue } from "../rules/scoring.ts";
 import { t } from "../texts/lookup.ts";
 import { computerSeatKinds } from "./computer-turn.ts";
-import { diceTable, isNetworkGame, screens, seats, theGame } from "./ports.ts";
+import { diceTable, isNetworkGame, screens, seats, storage, theGame } from "./ports.ts";
 import { restoreOwnTurn } from "./restore-turn.ts";
 import { resetTurn } from "./turn-reset.ts";
 import { getCurrentPlayerIndex, players, turn } from "./turn-state.ts";
 
-/** localStorage, or null where the platform refuses it (a private window). */
-function deviceStorage(): SavedGameStorage | null {
-  try {
-    return (globalThis as { localStorage?: SavedGameStorage }).localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
+/** The browser's storage, reached at each use: where the platform refuses it (a private window), every use fails and the game is not kept. */
+export const browserStorage: SavedGameStorage = {
+  getItem: (key) => localStorage.getItem(key),
+  setItem: (key, value) => localStorage.setItem(key, value),
+  removeItem: (key) => localStorage.removeItem(key),
+};
 
 /** The local game as it stands, or null when there is none to keep (none started, or it is over). */
 export function localGameSnapshot(): SavedGame | null {
@@ -47,12 +45,12 @@ export function keepLocalGame(): void {
   // A throw in the air is kept as it was before the throw: a throw never settled never happened.
   if (turn.diceAreMoving && turn.hasRolledThisTurn) return;
   const snapshot = localGameSnapshot();
-  if (snapshot) saveGame(deviceStorage(), snapshot);
-  else forgetSavedGame(deviceStorage());
+  if (snapshot) saveGame(storage(), snapshot);
+  else forgetSavedGame(storage());
 }
 
 /** The kept local game, if there is one that can go on. */
-export const savedLocalGame = (): SavedGame | null => loadSavedGame(deviceStorage());
+export const savedLocalGame = (): SavedGame | null => loadSavedGame(storage());
 
 /** "Fortsæt spillet (Anna, Bo · runde 7)?" */
 export const resumeQuestion = (game: SavedGame): string =>
@@ -60,7 +58,7 @@ export const resumeQuestion = (game: SavedGame): string =>
 
 /** Drops the kept game (the player chose a new one). */
 export function forgetLocalGame(): void {
-  forgetSavedGame(deviceStorage());
+  forgetSavedGame(storage());
 }
 
 /** Goes on with a kept game: the same cards, seat on turn, rolls, bank, dice and holds, and computer seats. */

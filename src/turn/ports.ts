@@ -3,11 +3,13 @@
 
 import type { Category } from "../rules/config.ts";
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
-import type { DiceTablePort, EffectsPort, NetworkPort, RemoteDicePort, ScreensPort, SeatsPort, TurnParts } from "../game/parts.ts";
+import type { ClockPart, DiceTablePort, EffectsPort, NetworkPort, RemoteDicePort, ScreensPort, SeatsPort, TurnParts } from "../game/parts.ts";
+import type { SavedGameStorage } from "../game/saved-game.ts";
 import type { Game } from "../game/instance.ts";
 import { createGame, sendWithoutWaiting as sendAction } from "../game/instance.ts";
 
 export type {
+  ClockPart,
   DiceTablePort, EffectsPort, NetworkPort, RemoteDicePort, ScreensPort, SeatsPort, TurnParts,
 } from "../game/parts.ts";
 
@@ -74,6 +76,22 @@ export const peopleOnly: SeatsPort = {
   playDepartedSeats() {},
 };
 
+/** The platform's clock and timers, read at each call (so that a test's fake timers apply). */
+export const systemClock: ClockPart = {
+  now: () => Date.now(),
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+/** A storage that keeps its items for as long as it lives: a game of its own kept nowhere else. */
+export function memoryStorage(): SavedGameStorage {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  };
+}
+
 /** Every part absent: the turn flow alone, as in a test that exercises only the rules. */
 export const absentParts = (): TurnParts => ({
   table: null,
@@ -82,6 +100,8 @@ export const absentParts = (): TurnParts => ({
   effects: silentEffects,
   network: localPlay,
   seats: peopleOnly,
+  clock: systemClock,
+  storage: memoryStorage(),
 });
 
 /**
@@ -114,6 +134,8 @@ export const screens = (): ScreensPort => parts().screens;
 export const effects = (): EffectsPort => parts().effects;
 export const network = (): NetworkPort => parts().network;
 export const seats = (): SeatsPort => parts().seats;
+export const clock = (): ClockPart => parts().clock;
+export const storage = (): SavedGameStorage => parts().storage;
 
 /** True in a network game. */
 export const isNetworkGame = (): boolean => parts().network.getGameMode() === "network";

@@ -3,8 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { categories, scoringCategories } from "../rules/config.ts";
 import { createScoreCard } from "../rules/game.ts";
 import type { FakeNetwork, FakeScreens, FakeTable } from "../turn/fakes.ts";
-import { fakeNetwork, resetAll, freshTableGame } from "../turn/fakes.ts";
-import type { FetchLike } from "./game-end.ts";
+import { fakeNetwork, resetAll, freshTableGame, answerPageRequests } from "../turn/fakes.ts";
 import {
   acceptHighscore,
   finishGame,
@@ -16,7 +15,6 @@ import {
   saveWinnerAndShowHighscore,
   showFinalScoreBoard,
   showWinnerScreen,
-  setGameEndIo,
 } from "./game-end.ts";
 import type { EffectsPort } from "../turn/ports.ts";
 import { showExtraYatzyPopup } from "./score-sheet.ts";
@@ -24,6 +22,7 @@ import { NO_THROW, turn } from "../turn/turn-state.ts";
 import { setLanguageForTest } from "./language.ts";
 import { t } from "../texts/lookup.ts";
 import { createPlayers, editPlayer, getCurrentPlayerIndex, players, setCurrentPlayer, setScores, setTurn, useParts } from "../turn/test-game.ts";
+import { systemClock } from "../turn/ports.ts";
 
 interface Request {
   url: string;
@@ -36,7 +35,7 @@ let effects: EffectsPort;
 let requests: Request[];
 let reply: () => Promise<Response>;
 
-const fetchFake: FetchLike = async (url, init) => {
+const fetchFake = async (url: string, init: RequestInit): Promise<Response> => {
   requests.push({ url, init });
   return reply();
 };
@@ -64,7 +63,8 @@ beforeEach(() => {
     <button id="highscoreOffer" hidden></button>`;
   requests = [];
   reply = async () => Response.json({ success: true });
-  setGameEndIo({ fetch: fetchFake, now: () => 1700000000123 });
+  answerPageRequests(fetchFake);
+  useParts({ clock: { ...systemClock, now: () => 1700000000123 } });
 });
 
 afterEach(() => {
@@ -187,7 +187,7 @@ describe("game end in a network game", () => {
   });
 
   test("GAME_FINISHED goes out and completes before the winner screen, and nothing is posted: the server enters the winner", async () => {
-    setGameEndIo({ fetch: async (url, init) => { net.log.push("POST"); return fetchFake(url, init); } });
+    answerPageRequests(async (url, init) => { net.log.push("POST"); return fetchFake(url, init); });
     await finishGame();
     expect(net.sent).toEqual([{ type: "GAME_FINISHED", player: 1 }]);
     expect(net.log).toEqual(["GAME_FINISHED"]);

@@ -5,31 +5,12 @@ import type { ScoreCard } from "../rules/config.ts";
 import { categories } from "../rules/config.ts";
 import { chooseWinnerIndex, standingsOrder, topHighscores, totalOf } from "../rules/standings.ts";
 import { t, tc } from "../texts/lookup.ts";
-import { effects, isNetworkGame, myPlayerIndex, network, refreshHeaderAndRollButton, screens, seats, theGame } from "../turn/ports.ts";
+import { clock, effects, isNetworkGame, myPlayerIndex, network, refreshHeaderAndRollButton, screens, seats, theGame } from "../turn/ports.ts";
 import { resetTurn } from "../turn/turn-reset.ts";
 import { keepLocalGame } from "../turn/kept-game.ts";
 import { players, turn } from "../turn/turn-state.ts";
 import { call, isFailure } from "../network/call.ts";
-import type { CallOptions } from "../network/call.ts";
 
-export type FetchLike = (input: string, init: RequestInit) => Promise<{ json(): Promise<unknown> }>;
-
-interface GameEndState {
-  fetch: FetchLike | null; // null: the page's own fetch; tests put a fake here
-  now: () => number; // wall clock in ms, for the cache-busting highscore address
-  newGameRunning: boolean; // a new game waits for its server requests; a second tap is ignored
-}
-
-const state: GameEndState = { fetch: null, now: () => Date.now(), newGameRunning: false };
-
-/** Replaces the HTTP client and the clock (tests); null restores the defaults. */
-export function setGameEndIo(io: { fetch?: FetchLike | null; now?: (() => number) | null }): void {
-  if (io.fetch !== undefined) state.fetch = io.fetch;
-  if (io.now !== undefined) state.now = io.now ?? (() => Date.now());
-}
-
-/** The test's HTTP client when one is set; else the one every server request uses. */
-const httpOptions = (): CallOptions => (state.fetch ? { fetch: state.fetch } : {});
 const pageDocument = (): Document | null => (typeof document === "undefined" ? null : document);
 
 /** The end of the game on the device whose player wrote the last category. */
@@ -135,7 +116,7 @@ export async function saveHighscore(): Promise<boolean> {
     name: winner.name,
     score: totalOf(winner),
     scorecard: cardForSubmission(winner.score),
-  }, httpOptions());
+  });
   if (!reply.success) console.error("HIGHSCORE SAVE FAILED:", reply.error);
   return reply.success;
 }
@@ -147,7 +128,7 @@ const MEDALS = ["🥇", "🥈", "🥉"];
  * that is not JSON leaves the box as it was and gives false.
  */
 export async function loadHighscores(): Promise<boolean> {
-  const reply = await call("highscores", undefined, { ...httpOptions(), query: `v=${state.now()}` });
+  const reply = await call("highscores", undefined, { query: `v=${clock().now()}` });
   if (isFailure(reply) && !reply.malformed) {
     console.error("HIGHSCORE LOAD FAILED:", reply.error);
     return false;
@@ -278,8 +259,8 @@ async function settle(request: (() => Promise<unknown>) | undefined, prefix: str
 
 /** Drops the game (and a network session) and returns home; `fromNetwork` for a received NEW_GAME. */
 export async function newGame(fromNetwork = false): Promise<void> {
-  if (state.newGameRunning) return;
-  state.newGameRunning = true;
+  if (theGame().state().newGameRunning) return;
+  theGame().input({ type: "newGameRunning", on: true });
   try {
     resetTurn();
     screens().updateBottomMenu();
@@ -304,6 +285,6 @@ export async function newGame(fromNetwork = false): Promise<void> {
     refreshHeaderAndRollButton();
     screens().showScreen("homeScreen");
   } finally {
-    state.newGameRunning = false;
+    theGame().input({ type: "newGameRunning", on: false });
   }
 }
