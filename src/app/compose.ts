@@ -40,7 +40,7 @@ import { bankMobileTurn, rollMobileDice, scoreCategory } from "../turn/controlle
 import { chooseExtraYatzy } from "../ui/score-sheet.ts";
 import { computerPace, createComputerSeats } from "../turn/computer-turn.ts";
 import type { OpponentClient } from "../opponent/client.ts";
-import { physicsStepsPerTick } from "../ui/dice-speed.ts";
+import { createDiceSpeed } from "../ui/dice-speed.ts";
 import { tellComputerMove } from "../ui/computer-moves.ts";
 import { registerPageActions } from "../ui/page-actions.ts";
 import type * as HintModuleType from "../ui/hint.ts";
@@ -82,6 +82,7 @@ export function composePage(io: { networkPlatform: NetworkPlatform }): { network
       return (await client).decide(position, strength);
     },
   };
+  const speed = createDiceSpeed(browserStorage);
   const seats = createComputerSeats({
     opponent,
     steps: {
@@ -93,7 +94,7 @@ export function composePage(io: { networkPlatform: NetworkPlatform }): { network
       releaseDie: (index) => diceTable()?.releaseDie(index),
     },
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    pace: () => computerPace(physicsStepsPerTick()),
+    pace: () => computerPace(speed.stepsPerTick()),
     setupChoices: readSeatChoices,
     tell: tellComputerMove,
     now: () => performance.now(),
@@ -109,6 +110,7 @@ export function composePage(io: { networkPlatform: NetworkPlatform }): { network
       seats,
       clock: systemClock,
       storage: browserStorage,
+      speed,
     }),
   );
   // The hint's code loads with the first question for one: its button, or H on the game screen.

@@ -5,8 +5,7 @@
 import type { TableParts } from "../table3d/parts.ts";
 import type { DiceTable } from "../table3d/index.ts";
 import { platformEnv } from "../table3d/env.ts";
-import { physicsStepsPerTick } from "../ui/dice-speed.ts";
-import { attachTable, effects, isMyTurnNow, isNetworkGame, network, screens } from "../turn/ports.ts";
+import { attachTable, speed, effects, isMyTurnNow, isNetworkGame, network, screens } from "../turn/ports.ts";
 import { checkExtraYatzy, reportTableReady, updateMobileDiceValues } from "../turn/controller.ts";
 import { placeRestoredThrow } from "../turn/restore-turn.ts";
 import { keepLocalGame } from "../turn/kept-game.ts";
@@ -34,7 +33,7 @@ export function tableParts(): TableParts {
     mayActNow: isMyTurnNow,
     hasRolledThisTurn: () => turn.hasRolledThisTurn,
     diceAreMoving: () => turn.diceAreMoving,
-    stepsPerTick: physicsStepsPerTick,
+    stepsPerTick: () => speed().stepsPerTick(),
     ownThrowStarted,
     remoteThrowStarted: () => {
       diceStartedMoving();

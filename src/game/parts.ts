@@ -1,5 +1,5 @@
 // The parts of the page the game reaches: the 3D table (a chunk loaded later), the screens, the
-// sounds and effects, the network, the seats, the clock and the device's storage. The composition root hands over one record with
+// sounds and effects, the network, the seats, the clock, the device's storage and its dice speed. The composition root hands over one record with
 // every part, which the compiler checks for completeness. The table is the one part that arrives
 // later: until its chunk has loaded the slot is empty, and the game is in its "table loading"
 // state (`diceSystemReady` false): a throw is refused and the roll button says so.
@@ -138,6 +138,15 @@ export interface ClockPart {
   wait(ms: number): Promise<void>;
 }
 
+/** The device's dice speed: quick, or relaxed dice at one physics step per 1/60 s. */
+export interface DiceSpeedPart {
+  /** True while relaxed dice are chosen; the computer's pauses lengthen alike. */
+  relaxed(): boolean;
+  setRelaxed(on: boolean): void;
+  /** Physics steps per 1/60 s of the clock: several normally, one with relaxed dice. */
+  stepsPerTick(): number;
+}
+
 /** Everything the turn flow reaches outside itself. */
 export interface TurnParts {
   table: DiceTablePort | null; // the 3D table; null while its chunk loads
@@ -148,5 +157,6 @@ export interface TurnParts {
   seats: SeatsPort; // the computer players of a local game, or `peopleOnly`
   clock: ClockPart; // the retries' pauses and the wall clock
   storage: SavedGameStorage; // the device's storage, where a local game is kept
+  speed: DiceSpeedPart; // the dice speed chosen on this device
 }
 

@@ -3,13 +3,15 @@
 
 import type { Category } from "../rules/config.ts";
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
-import type { ClockPart, DiceTablePort, EffectsPort, NetworkPort, RemoteDicePort, ScreensPort, SeatsPort, TurnParts } from "../game/parts.ts";
+import type { ClockPart, DiceSpeedPart, DiceTablePort, EffectsPort, NetworkPort, RemoteDicePort, ScreensPort, SeatsPort, TurnParts } from "../game/parts.ts";
 import type { SavedGameStorage } from "../game/saved-game.ts";
 import type { Game } from "../game/instance.ts";
 import { createGame, sendWithoutWaiting as sendAction } from "../game/instance.ts";
+import { createDiceSpeed } from "../ui/dice-speed.ts";
 
 export type {
   ClockPart,
+  DiceSpeedPart,
   DiceTablePort, EffectsPort, NetworkPort, RemoteDicePort, ScreensPort, SeatsPort, TurnParts,
 } from "../game/parts.ts";
 
@@ -102,6 +104,7 @@ export const absentParts = (): TurnParts => ({
   seats: peopleOnly,
   clock: systemClock,
   storage: memoryStorage(),
+  speed: createDiceSpeed(memoryStorage()),
 });
 
 /**
@@ -136,6 +139,7 @@ export const network = (): NetworkPort => parts().network;
 export const seats = (): SeatsPort => parts().seats;
 export const clock = (): ClockPart => parts().clock;
 export const storage = (): SavedGameStorage => parts().storage;
+export const speed = (): DiceSpeedPart => parts().speed;
 
 /** True in a network game. */
 export const isNetworkGame = (): boolean => parts().network.getGameMode() === "network";

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
 import { endBankConfirmation } from "./bank-guard.ts";
-import { localPlay } from "../turn/ports.ts";
+import { localPlay, speed } from "../turn/ports.ts";
 import type { DiceTablePort } from "../turn/ports.ts";
 import { KX_TRANSLATIONS } from "../texts/index.ts";
 import { setLanguage, setLanguageForTest } from "./language.ts";
@@ -31,7 +31,7 @@ import { installSpaceBarRoll } from "./keyboard.ts";
 import { linkTurn, unlinkTurn } from "./turn-link.ts";
 import type { TurnLink } from "./turn-link.ts";
 import { fakeNetwork, loadPageMarkup } from "./test-page.ts";
-import { physicsStepsPerTick, relaxedDiceEnabled, reloadRelaxedDiceForTest } from "./dice-speed.ts";
+import { createDiceSpeed } from "./dice-speed.ts";
 import { clearPlayers, createPlayers, restartGame, setCurrentPlayer, setTurn, useParts } from "../turn/test-game.ts";
 
 const byId = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
@@ -429,23 +429,23 @@ describe("controls", () => {
   });
 
   test("dice are quick until relaxed dice are chosen, the choice is remembered on the device and keeps its state through a language change", () => {
-    reloadRelaxedDiceForTest();
+    useParts({ speed: createDiceSpeed(localStorage) });
     const entry = () => document.querySelector("#mainMenu [data-action=toggleRelaxedDice]") as HTMLElement;
     const shown = () => [entry().getAttribute("aria-checked"), entry().querySelector(".menu-state")?.textContent];
     click("#menuButton");
-    expect([relaxedDiceEnabled(), physicsStepsPerTick()]).toEqual([false, 3]);
+    expect([speed().relaxed(), speed().stepsPerTick()]).toEqual([false, 3]);
     expect(shown()).toEqual(["false", "FRA"]);
     click("[data-action=toggleRelaxedDice]");
-    expect([relaxedDiceEnabled(), physicsStepsPerTick(), localStorage.getItem("kubrixRelaxedDice")]).toEqual([true, 1, "1"]);
+    expect([speed().relaxed(), speed().stepsPerTick(), localStorage.getItem("kubrixRelaxedDice")]).toEqual([true, 1, "1"]);
     expect(shown()).toEqual(["true", "TIL"]);
     expect(byId("mainMenu").classList.contains("show")).toBe(true); // the menu stays open to show the change
     setLanguage("en");
     expect(shown()).toEqual(["true", "ON"]);
     expect(entry().textContent).toContain("Relaxed dice");
-    reloadRelaxedDiceForTest(); // a new visit reads the stored choice
-    expect(relaxedDiceEnabled()).toBe(true);
+    useParts({ speed: createDiceSpeed(localStorage) }); // a new visit reads the stored choice
+    expect(speed().relaxed()).toBe(true);
     click("[data-action=toggleRelaxedDice]");
-    expect([relaxedDiceEnabled(), localStorage.getItem("kubrixRelaxedDice"), ...shown()]).toEqual([false, "0", "false", "OFF"]);
+    expect([speed().relaxed(), localStorage.getItem("kubrixRelaxedDice"), ...shown()]).toEqual([false, "0", "false", "OFF"]);
   });
 
   test("main menu NYT SPIL starts a new game and closes the menu; HIGHSCORE loads and shows the list", () => {

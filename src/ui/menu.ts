@@ -3,9 +3,8 @@
 
 import { setLanguage } from "./language.ts";
 import { t } from "../texts/lookup.ts";
-import { relaxedDiceEnabled, setRelaxedDice } from "./dice-speed.ts";
 import { strengthOf } from "../turn/computer-turn.ts";
-import { isNetworkGame, seats } from "../turn/ports.ts";
+import { isNetworkGame, seats, speed } from "../turn/ports.ts";
 import { players, turn } from "../turn/turn-state.ts";
 import { seatSelect } from "./player-setup.ts";
 import { canVibrate, hapticsEnabled, setHapticsEnabled, setSoundEnabled, soundEnabled } from "./device-settings.ts";
@@ -70,7 +69,7 @@ export function chooseLanguage(code: string): void {
 }
 
 export function toggleRelaxedDice(): void {
-  setRelaxedDice(!relaxedDiceEnabled());
+  speed().setRelaxed(!speed().relaxed());
   showMenuChoices();
 }
 
@@ -86,7 +85,7 @@ export function toggleHaptics(): void {
 
 /** The device settings of the menu, each an on/off switch, by the action of its entry. */
 const switches: Record<string, () => boolean> = {
-  toggleRelaxedDice: relaxedDiceEnabled,
+  toggleRelaxedDice: () => speed().relaxed(),
   toggleSound: soundEnabled,
   toggleHaptics: hapticsEnabled,
 };
