@@ -26,7 +26,6 @@ import {
   theGame,
 } from "./ports.ts";
 import {
-  connectScoreSheet,
   getPreviewScore,
   removeExtraYatzyPopup,
   showExtraYatzyPopup,
@@ -190,7 +189,7 @@ export function checkExtraYatzy(): void {
   effects().playYatzySound();
   effects().showYatzyEffect();
   if (isNetworkGame()) effects().sendNetworkYatzyEffect("EXTRA_YATZY");
-  showExtraYatzyPopup();
+  showExtraYatzyPopup(chooseExtraYatzy);
 }
 
 const isLocked = (category: string): boolean => !isScoringCategory(category);
@@ -234,6 +233,40 @@ export async function scoreCategory(category: string): Promise<void> {
     }
     game.input({ type: "throwCleared" });
     await endMobileTurn();
+  } finally {
+    game.input({ type: "submitting", on: false });
+  }
+}
+
+/**
+ * The popup's choice: +50 "Yatzy Bonus" and the category's best value, then the turn ends.
+ * Taken only while the popup is open for the player on turn, so a late tap can never write into
+ * another player's card, and never twice.
+ */
+export async function chooseExtraYatzy(category: string): Promise<void> {
+  const player = getCurrentPlayer();
+  if (!player) return;
+  if (turn.extraYatzySeat !== getCurrentPlayerIndex() || turn.scoreSubmitting || turn.handOverPending) return;
+  if (turn.gameFinished) return;
+  if (!isScoringCategory(category) || category === "Yatzy" || isFilled(player.score[category])) return;
+  if (!isMyTurnNow()) return;
+
+  const game = theGame();
+  game.input({ type: "submitting", on: true });
+  try {
+    // The write sends SCORE with the free choice and plays the bonus effect when it lifted the bonus.
+    game.input({ type: "extraYatzyChosen", category });
+    removeExtraYatzyPopup();
+    if (isNetworkGame()) {
+      try {
+        await network().sendGameState();
+      } catch (error) {
+        console.error("STATE SEND FAILED:", error);
+      }
+    }
+    updateScoreBoard();
+    game.input({ type: "throwCleared" });
+    await (checkGameFinished(players()) ? finishGame() : endMobileTurn());
   } finally {
     game.input({ type: "submitting", on: false });
   }
@@ -337,8 +370,3 @@ export function enterNetworkTurn(seat: number, rollsLeft: number | null): void {
 export function noteOpponentRollsLeft(rollsLeft: number): void {
   theGame().input({ type: "opponentRolls", rolls: rollsLeft });
 }
-
-connectScoreSheet({
-  scoreCategory,
-  finishTurn: () => (checkGameFinished(players()) ? finishGame() : endMobileTurn()),
-});

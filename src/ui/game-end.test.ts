@@ -23,6 +23,7 @@ import { setLanguageForTest } from "./language.ts";
 import { t } from "../texts/lookup.ts";
 import { createPlayers, editPlayer, getCurrentPlayerIndex, players, setCurrentPlayer, setScores, setTurn, useParts } from "../turn/test-game.ts";
 import { systemClock } from "../turn/ports.ts";
+import { chooseExtraYatzy } from "../turn/controller.ts";
 
 interface Request {
   url: string;
@@ -333,7 +334,7 @@ describe("play again and new game", () => {
       hasRolledThisTurn: true,
     });
     setScores(2, { Yatzy: 130 });
-    showExtraYatzyPopup();
+    showExtraYatzyPopup(chooseExtraYatzy);
   }
 
   const cleanTurn = () => ({

@@ -48,6 +48,7 @@ function fakeTurn(overrides: Partial<TurnLink> = {}): Record<keyof TurnLink, Ret
     startMobileGame: vi.fn(),
     rollMobileDice: vi.fn(),
     bankMobileTurn: vi.fn(),
+    scoreCategory: vi.fn(),
     canBankFromScore: vi.fn(() => false),
     updateScoreBoard: vi.fn(),
     renderFinalScoreBoard: vi.fn(),

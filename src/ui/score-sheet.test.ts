@@ -5,15 +5,16 @@ import { categories, scoringCategories } from "../rules/config.ts";
 import { scoreCategoryFor } from "../rules/scoring.ts";
 import type { FakeNetwork, FakeScreens, FakeTable } from "../turn/fakes.ts";
 import { fakeEffects, fakeNetwork, resetAll, settle, freshTableGame } from "../turn/fakes.ts";
-import { rollMobileDice } from "../turn/controller.ts";
+import { chooseExtraYatzy, rollMobileDice } from "../turn/controller.ts";
 import {
   canBankFromScore,
-  chooseExtraYatzy,
   getPreviewScore,
   showExtraYatzyPopup,
   updateScoreBoard,
 } from "./score-sheet.ts";
 import { turn } from "../turn/turn-state.ts";
+import { linkTurn } from "./turn-link.ts";
+import { turnFlowOperations } from "./turn-wiring.ts";
 import { setLanguage } from "./language.ts";
 import { t, tc } from "../texts/lookup.ts";
 import { createPlayers, editPlayer, getCurrentPlayerIndex, players, setCurrentPlayer, setScores, setTurn, useParts } from "../turn/test-game.ts";
@@ -35,6 +36,8 @@ const shown = (category: string): string => row(category).querySelector(".score-
 
 beforeEach(() => {
   ({ table, screens } = freshTableGame());
+  // A tap on a row reaches the turn flow as on the page.
+  linkTurn(turnFlowOperations());
   document.body.innerHTML = '<div id="scoreList"></div>';
   createPlayers(["Anna", "Bo"]);
   setCurrentPlayer(0);
@@ -205,7 +208,7 @@ describe("the extra-Yatzy popup", () => {
 
   test("with only Enere and Chance open it offers exactly those two, at 6 and 36", () => {
     openAll(["Enere", "Chance"]);
-    showExtraYatzyPopup();
+    showExtraYatzyPopup(chooseExtraYatzy);
     const popup = document.getElementById("yatzyPopup")!;
     expect(popup.querySelector("h3")!.textContent).toBe("EKSTRA YATZY!");
     expect(popup.textContent).toContain("+50 Yatzy Bonus");
@@ -217,7 +220,7 @@ describe("the extra-Yatzy popup", () => {
     setScores(0, { Yatzy: 124 });
     setTurn({ hasRolledThisTurn: true });
     setTurn({ mobileDiceValues: dice("4 4 4 4 4 4") });
-    showExtraYatzyPopup();
+    showExtraYatzyPopup(chooseExtraYatzy);
     buttons().find((b) => b.dataset.category === "Lille straight")!.click();
     await vi.waitFor(() => expect(getCurrentPlayerIndex()).toBe(1));
     expect(players()[0]!.score["Lille straight"]).toBe(15);
@@ -231,10 +234,10 @@ describe("the extra-Yatzy popup", () => {
     const effects = fakeEffects();
     useParts({ effects });
     setScores(0, { Yatzy: 130, Femmere: 30, Firere: 24 });
-    showExtraYatzyPopup();
+    showExtraYatzyPopup(chooseExtraYatzy);
     await chooseExtraYatzy("Seksere");
     setCurrentPlayer(0);
-    showExtraYatzyPopup();
+    showExtraYatzyPopup(chooseExtraYatzy);
     await chooseExtraYatzy("Chance");
     expect(players()[0]!.score["Yatzy Bonus"]).toBe(100);
     expect(players()[0]!.score.Bonus).toBe(100);
@@ -243,9 +246,9 @@ describe("the extra-Yatzy popup", () => {
 
   test.each<[string, () => void]>([
     ["no popup open", () => {}],
-    ["the popup belongs to the previous player", () => { showExtraYatzyPopup(); setCurrentPlayer(1); }],
-    ["a filled category", () => { setScores(0, { Chance: 5 }); showExtraYatzyPopup(); }],
-    ["the Yatzy row", () => showExtraYatzyPopup()],
+    ["the popup belongs to the previous player", () => { showExtraYatzyPopup(chooseExtraYatzy); setCurrentPlayer(1); }],
+    ["a filled category", () => { setScores(0, { Chance: 5 }); showExtraYatzyPopup(chooseExtraYatzy); }],
+    ["the Yatzy row", () => showExtraYatzyPopup(chooseExtraYatzy)],
   ])("a choice is refused with %s", async (name, arrange) => {
     setScores(0, { Yatzy: 130 });
     arrange();
@@ -256,7 +259,7 @@ describe("the extra-Yatzy popup", () => {
 
   test("a language change while the popup is open re-labels it with the sheet", () => {
     openAll(["Chance"]);
-    showExtraYatzyPopup();
+    showExtraYatzyPopup(chooseExtraYatzy);
     setLanguage("en");
     updateScoreBoard();
     const popup = document.getElementById("yatzyPopup")!;
@@ -268,7 +271,7 @@ describe("the extra-Yatzy popup", () => {
 
   test("a second tap on the popup counts once", async () => {
     setScores(0, { Yatzy: 130 });
-    showExtraYatzyPopup();
+    showExtraYatzyPopup(chooseExtraYatzy);
     const chance = buttons().find((b) => b.dataset.category === "Chance")!;
     const other = buttons().find((b) => b.dataset.category === "Enere")!;
     chance.click();
@@ -282,7 +285,7 @@ describe("the extra-Yatzy popup", () => {
     const net: FakeNetwork = fakeNetwork(0);
     useParts({ network: net });
     setScores(0, { Yatzy: 130, Femmere: 30, Firere: 24 });
-    showExtraYatzyPopup();
+    showExtraYatzyPopup(chooseExtraYatzy);
     await chooseExtraYatzy("Seksere");
     expect(net.log).toEqual(["SCORE", "STATE", "TURN"]);
     expect(net.sent[0]).toEqual({ type: "SCORE", player: 0, category: "Seksere", points: 36, extraYatzy: true });

@@ -5,31 +5,9 @@ import type { Category, PlayerRecord, ScoringCategory } from "../rules/config.ts
 import { categories, isScoringCategory, lockedCategories, scoringCategories } from "../rules/config.ts";
 import { getExtraYatzyScore, scoreCategoryFor } from "../rules/scoring.ts";
 import { t, tc } from "../texts/lookup.ts";
-import { isMyTurnNow, isNetworkGame, network, theGame } from "../turn/ports.ts";
+import { isMyTurnNow, theGame } from "../turn/ports.ts";
+import { turnOps } from "./turn-link.ts";
 import { getCurrentPlayer, getCurrentPlayerIndex, turn } from "../turn/turn-state.ts";
-
-/** What the sheet's clicks lead to; the turn controller connects these (it imports this module). */
-export interface SheetActions {
-  scoreCategory(category: Category): unknown;
-  /** After the extra-Yatzy choice: the game end when the game is finished, else the hand-over. */
-  finishTurn(): Promise<unknown>;
-}
-
-/** Before the turn controller has loaded: a click on the sheet changes nothing. */
-const noSheetActions: SheetActions = {
-  scoreCategory() {},
-  finishTurn: async () => {},
-};
-
-interface ScoreSheetState {
-  actions: SheetActions; // connected by the turn controller at load
-}
-
-const sheet: ScoreSheetState = { actions: noSheetActions };
-
-export function connectScoreSheet(actions: SheetActions): void {
-  sheet.actions = actions;
-}
 
 export type PreviewValue = number | "-";
 
@@ -135,7 +113,7 @@ function buildRow(doc: Document, row: SheetRow): HTMLElement {
     return el;
   }
   el.setAttribute("role", "button");
-  el.addEventListener("click", () => run(() => sheet.actions.scoreCategory(category)));
+  el.addEventListener("click", () => run(() => turnOps().scoreCategory(category)));
   return el;
 }
 
@@ -187,7 +165,8 @@ function labelPopup(doc: Document): void {
   }
 }
 
-export function showExtraYatzyPopup(): void {
+/** Opens the free choice for the player on turn; a tap on a choice calls `choose` with its category. */
+export function showExtraYatzyPopup(choose: (category: string) => unknown): void {
   const player = getCurrentPlayer();
   if (!player) return;
   removeExtraYatzyPopup();
@@ -216,44 +195,10 @@ export function showExtraYatzyPopup(): void {
     button.className = "yatzy-choice";
     button.dataset.category = category;
     if (category === best) button.classList.add("yatzy-choice-best");
-    button.addEventListener("click", () => run(() => chooseExtraYatzy(category)));
+    button.addEventListener("click", () => run(() => choose(category)));
     buttons.append(button);
   }
   popup.append(heading, bonus, prompt, buttons);
   doc.body.append(popup);
   labelPopup(doc);
-}
-
-/**
- * The popup's choice: +50 "Yatzy Bonus" and the category's best value, then the turn ends.
- * Taken only while the popup is open for the player on turn, so a late tap can never write into
- * another player's card, and never twice.
- */
-export async function chooseExtraYatzy(category: string): Promise<void> {
-  const player = getCurrentPlayer();
-  if (!player) return;
-  if (turn.extraYatzySeat !== getCurrentPlayerIndex() || turn.scoreSubmitting || turn.handOverPending) return;
-  if (turn.gameFinished) return;
-  if (!isScoringCategory(category) || category === "Yatzy" || isFilled(player.score[category])) return;
-  if (!isMyTurnNow()) return;
-
-  const game = theGame();
-  game.input({ type: "submitting", on: true });
-  try {
-    // The write sends SCORE with the free choice and plays the bonus effect when it lifted the bonus.
-    game.input({ type: "extraYatzyChosen", category });
-    removeExtraYatzyPopup();
-    if (isNetworkGame()) {
-      try {
-        await network().sendGameState();
-      } catch (error) {
-        console.error("STATE SEND FAILED:", error);
-      }
-    }
-    updateScoreBoard();
-    game.input({ type: "throwCleared" });
-    await sheet.actions.finishTurn();
-  } finally {
-    game.input({ type: "submitting", on: false });
-  }
 }

@@ -6,6 +6,8 @@ export interface TurnLink {
   startMobileGame(): unknown;
   rollMobileDice(): unknown;
   bankMobileTurn(): unknown;
+  /** A tap on an open row of the score sheet. */
+  scoreCategory(category: string): unknown;
   canBankFromScore(): boolean;
   updateScoreBoard(): void;
   renderFinalScoreBoard(): void;
@@ -23,6 +25,7 @@ export const absentTurnFlow: TurnLink = {
   startMobileGame() {},
   rollMobileDice() {},
   bankMobileTurn() {},
+  scoreCategory() {},
   canBankFromScore: () => false,
   updateScoreBoard() {},
   renderFinalScoreBoard() {},

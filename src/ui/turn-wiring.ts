@@ -1,6 +1,6 @@
 // The turn flow's and the game end's operations as the page's controls and displays call them.
 
-import { bankMobileTurn, rollMobileDice, startMobileGame } from "../turn/controller.ts";
+import { bankMobileTurn, rollMobileDice, scoreCategory, startMobileGame } from "../turn/controller.ts";
 import { canBankFromScore, updateScoreBoard } from "./score-sheet.ts";
 import {
   acceptHighscore,
@@ -19,6 +19,7 @@ export function turnFlowOperations(): TurnLink {
     startMobileGame,
     rollMobileDice,
     bankMobileTurn,
+    scoreCategory,
     canBankFromScore,
     updateScoreBoard,
     renderFinalScoreBoard,
