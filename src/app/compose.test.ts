@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // The composed page: every control names an operation that exists, the turn flow reaches the
-// page's own screens, effects and network, and the table stands absent until its chunk attaches.
-import { afterAll, beforeAll, expect, test } from "vitest";
+// page's own screens, effects, network, seats, clock, storage and dice speed, and the table stands
+// absent until its chunk attaches.
+import { afterAll, beforeAll, expect, test, vi } from "vitest";
 import { composePage } from "./compose.ts";
 import { loadPageMarkup } from "../ui/test-page.ts";
 import { hasPageAction } from "../ui/page-actions.ts";
@@ -15,9 +16,12 @@ import type { NetworkInstance } from "../network/index.ts";
 import { installDiceTable } from "../table3d/index.ts";
 import { players } from "../turn/test-game.ts";
 import { attachDiceTable, tableParts } from "./table-parts.ts";
+import { strengthOf } from "../turn/computer-turn.ts";
 
 let composed: NetworkInstance;
 beforeAll(() => {
+  // A device on which relaxed dice were chosen on an earlier visit.
+  localStorage.setItem("kubrixRelaxedDice", "1");
   loadPageMarkup();
   const networkPlatform: NetworkPlatform = { ...browserPlatform(), setInterval: () => null, clearInterval: () => {}, randomUUID: () => "client-1", persistentStorage: () => null, tabStorage: () => null };
   ({ network: composed } = composePage({ networkPlatform }));
@@ -36,6 +40,33 @@ test("the turn flow draws, sounds and sends through the page's own parts; networ
   expect(network()).toBe(composed.port);
   expect(network().getGameMode()).toBe("local");
   expect(composed.net.game.getPlayers()).toBe(players());
+});
+
+test("a local game is kept in the device's storage, a computer seat chosen at setup is the computer's, the dice speed is the device's, and the highscore address has the clock's time", async () => {
+  const click = (selector: string): void => document.querySelector<HTMLElement>(selector)!.click();
+  click("[data-action=showSetup]");
+  click('[data-action=selectPlayers][data-arg="2"]');
+  const second = document.querySelectorAll<HTMLSelectElement>("#playerInputs select")[1]!;
+  second.value = "easy";
+  second.dispatchEvent(new Event("change"));
+  click("[data-action=startMobileGame]");
+  expect(players().map((player) => player.name)).toHaveLength(2);
+  expect(strengthOf(1)).toBe("easy");
+  expect(JSON.parse(localStorage.getItem("kubrixSavedGame") ?? "null")?.game?.computers).toEqual([null, "easy"]);
+  expect(tableParts().stepsPerTick()).toBe(1);
+
+  const asked: string[] = [];
+  vi.stubGlobal("fetch", async (url: string) => {
+    asked.push(url);
+    return Response.json([]);
+  });
+  const before = Date.now();
+  click("[data-action=homeHighscore]");
+  await vi.waitFor(() => expect(asked).toHaveLength(1));
+  vi.unstubAllGlobals();
+  const time = Number(/[?&]v=(\d+)/.exec(asked[0]!)?.[1]);
+  expect(time).toBeGreaterThanOrEqual(before);
+  expect(time).toBeLessThanOrEqual(Date.now());
 });
 
 test("the table is absent until its chunk attaches itself", () => {
