@@ -4,7 +4,7 @@
 // stand-in while its chunk loads: the game is then in its "table loading" state and refuses a throw.
 //
 // How a tap reaches the score:
-//   tap on a score row -> the row's click handler (ui/score-sheet.ts) -> scoreCategory (the turn
+//   tap on a score row -> the row's click handler (ui/score-sheet.ts, via TurnLink) -> scoreCategory (the turn
 //   controller, turn/controller.ts: checks the turn, the throw and the row) -> the game's input
 //   "categoryChosen" (game/instance.ts) -> decide (game/decide.ts: writes the preview through
 //   rules/score.ts into the next record and names SCORE, and BONUS when the write lifted the bonus)
