@@ -8,11 +8,11 @@ import { testNetwork } from "./testing/net.ts";
 import type { TestNetwork } from "./testing/net.ts";
 import { gameOperations } from "./index.ts";
 import { scoringCategories } from "../rules/config.ts";
-import { silentEffects, theGame } from "../turn/ports.ts";
+import { theGame } from "../turn/ports.ts";
 import type { EffectsPort, RemoteDicePort } from "../turn/ports.ts";
 import { NO_THROW, turn } from "../turn/turn-state.ts";
 import { enterNetworkTurn, noteOpponentRollsLeft } from "../turn/controller.ts";
-import { clearPlayers, createPlayers, editPlayer, getCurrentPlayerIndex, players, restartGame, setCurrentPlayer, setScores, setTurn, startFrom, useParts } from "../turn/test-game.ts";
+import { clearPlayers, createPlayers, editPlayer, getCurrentPlayerIndex, players, restartGame, setCurrentPlayer, setScores, setTurn, startFrom, useParts, silentEffects } from "../turn/test-game.ts";
 
 type Recorder = { [K in keyof GameLink]: ReturnType<typeof vi.fn> };
 

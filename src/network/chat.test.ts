@@ -19,11 +19,10 @@ import {
 } from "./chat.ts";
 import { testNetwork } from "./testing/net.ts";
 import type { TestNetwork } from "./testing/net.ts";
-import { localPlay } from "../turn/ports.ts";
 import type { NetworkPort } from "../turn/ports.ts";
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
 import { runPageAction } from "../ui/page-actions.ts";
-import { useParts } from "../turn/test-game.ts";
+import { useParts, localPlay } from "../turn/test-game.ts";
 
 const CHAT_MARKUP = `
   <button id="chatButton" hidden>🙂</button>

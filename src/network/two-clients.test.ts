@@ -15,9 +15,8 @@ import { testNetwork } from "./testing/net.ts";
 import type { TestNetwork } from "./testing/net.ts";
 import { fakeScreens, fakeTable, settle } from "../turn/fakes.ts";
 import { bankMobileTurn, rollMobileDice, scoreCategory } from "../turn/controller.ts";
-import { absentScreens, localPlay } from "../turn/ports.ts";
 import { turn } from "../turn/turn-state.ts";
-import { clearPlayers, getCurrentPlayerIndex, players, restartGame, setTurn, useParts } from "../turn/test-game.ts";
+import { clearPlayers, getCurrentPlayerIndex, players, restartGame, setTurn, useParts, absentScreens, localPlay } from "../turn/test-game.ts";
 
 const BO = "client-bo-000000000000000000000002";
 let store: Store;

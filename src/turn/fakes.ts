@@ -4,11 +4,11 @@
 import { vi } from "vitest";
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
 import type { DiceTablePort, EffectsPort, NetworkPort, ScreensPort, TurnParts } from "./ports.ts";
-import { absentParts, isMyTurnNow } from "./ports.ts";
+import { isMyTurnNow } from "./ports.ts";
 import { checkExtraYatzy, updateMobileDiceValues } from "./controller.ts";
 import { removeExtraYatzyPopup } from "../ui/score-sheet.ts";
 import { diceStoppedMoving, getCurrentPlayerIndex, turn } from "./turn-state.ts";
-import { freshTestGame, setTurn, useParts } from "./test-game.ts";
+import { freshTestGame, setTurn, useParts, absentParts } from "./test-game.ts";
 import type { Strength } from "../opponent/decide.ts";
 import { createComputerSeats } from "./computer-turn.ts";
 

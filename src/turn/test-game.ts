@@ -1,4 +1,5 @@
-// For tests: a game of their own, and the positions they start from. Every change goes to the
+// For tests: a game of their own with stand-ins for the parts a test leaves out, and the
+// positions they start from. Every change goes to the
 // page's game as an input, or builds a new game from a chosen record; nothing writes a record
 // in place.
 
@@ -6,10 +7,99 @@ import type { Game } from "../game/instance.ts";
 import { createGame } from "../game/instance.ts";
 import type { GameState, TurnState } from "../game/state.ts";
 import type { PlayerRecord, ScoreCard } from "../rules/config.ts";
-import type { TurnParts } from "./ports.ts";
-import { absentParts, connectGame, theGame } from "./ports.ts";
+import type { SendResult } from "../protocol/protocol.ts";
+import type { SavedGameStorage } from "../game/saved-game.ts";
+import type { EffectsPort, NetworkPort, ScreensPort, SeatsPort, TurnParts } from "./ports.ts";
+import { connectGame, systemClock, theGame } from "./ports.ts";
+import { createDiceSpeed } from "../ui/dice-speed.ts";
 
 export { getCurrentPlayer, getCurrentPlayerIndex, players } from "./turn-state.ts";
+
+/** No screens: nothing is drawn, no player count is chosen and no names are typed. */
+export const absentScreens: ScreensPort = {
+  showScreen() {},
+  updateBottomMenu() {},
+  updateGameHeader() {},
+  updateRollButton() {},
+  showDiceValues() {},
+  showSetupMessage() {},
+  getSelectedPlayerCount: () => 0,
+  setSelectedPlayerCount() {},
+  readSetupNames: () => [],
+  clearSetupNames() {},
+  showRollsCount() {},
+  showHandOver() {},
+  announce() {},
+  showStatus() {},
+};
+
+/** No sounds and no effects. */
+export const silentEffects: EffectsPort = {
+  playDiceSound() {},
+  playHoldSound() {},
+  playUnholdSound() {},
+  showRemoteYatzyEffect() {},
+  playClickSound() {},
+  playBonusSound() {},
+  playYatzySound() {},
+  playWinnerSound() {},
+  showYatzyEffect() {},
+  showBonusEffect() {},
+  startConfetti() {},
+  sendNetworkYatzyEffect() {},
+};
+
+const notSent = async (): Promise<SendResult> => ({ success: false, error: "NO NETWORK" });
+
+/** A page without network play: always a local game, this device on every turn, nothing sent. */
+export const localPlay: NetworkPort = {
+  getGameMode: () => "local",
+  setGameMode() {},
+  isMyTurn: () => true,
+  getMyPlayerIndex: () => 0,
+  getOnlinePlayerNames: () => [],
+  sendGameAction: notSent,
+  sendGameState: notSent,
+  isWaitingForNetworkGame: () => false,
+  isJoiningNetworkGame: () => false,
+  cancelWaitingLobby: async () => ({ success: true, skipped: true }),
+  deleteActiveNetworkGame: async () => ({ success: true, skipped: true }),
+  resetNetworkSession() {},
+  hideChatButton() {},
+};
+
+/** No computer players: every seat is a person at this device. */
+export const peopleOnly: SeatsPort = {
+  seatLocalPlayers() {},
+  isComputer: () => false,
+  computerStepping: () => false,
+  turnBegan() {},
+  setSeatStrength() {},
+  playDepartedSeats() {},
+};
+
+/** A storage that keeps its items for as long as it lives: a game of its own kept nowhere else. */
+export function memoryStorage(): SavedGameStorage {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  };
+}
+
+/** Every part absent: the turn flow alone, as in a test that exercises only the rules. */
+export const absentParts = (): TurnParts => ({
+  table: null,
+  remoteDice: null,
+  screens: absentScreens,
+  effects: silentEffects,
+  network: localPlay,
+  seats: peopleOnly,
+  clock: systemClock,
+  storage: memoryStorage(),
+  speed: createDiceSpeed(memoryStorage()),
+});
 
 /** A fresh game with `parts` (every part absent by default) becomes the page's game. */
 export function freshTestGame(parts: TurnParts = absentParts()): Game {

@@ -9,10 +9,9 @@ import {
   startConfetti,
 } from "./effect-layers.ts";
 import { effectsPort, sendNetworkYatzyEffect } from "./effects.ts";
-import { localPlay, silentEffects } from "../turn/ports.ts";
 import type { NetworkPort } from "../turn/ports.ts";
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
-import { useParts } from "../turn/test-game.ts";
+import { useParts, localPlay, silentEffects } from "../turn/test-game.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
-import { localPlay, peopleOnly, silentEffects } from "../turn/ports.ts";
 import {
   YATZY_STRIP_MS,
   getDieDots,
@@ -13,7 +12,7 @@ import {
 } from "./header.ts";
 import { setLanguageForTest } from "./language.ts";
 import { fakeEffects, fakeNetwork, loadPageMarkup } from "./test-page.ts";
-import { clearPlayers, createPlayers, restartGame, setCurrentPlayer, setTurn, useParts } from "../turn/test-game.ts";
+import { clearPlayers, createPlayers, restartGame, setCurrentPlayer, setTurn, useParts, localPlay, peopleOnly, silentEffects } from "../turn/test-game.ts";
 
 const text = (id: string): string => document.getElementById(id)?.textContent ?? "";
 const rollButton = (): HTMLButtonElement => document.getElementById("rollButton") as HTMLButtonElement;

@@ -2,9 +2,8 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { dieAtStripPosition, installDiceKeys } from "./keyboard.ts";
 import { loadPageMarkup } from "./test-page.ts";
-import { localPlay } from "../turn/ports.ts";
 import { fakeNetwork } from "./test-page.ts";
-import { restartGame, setTurn, useParts } from "../turn/test-game.ts";
+import { restartGame, setTurn, useParts, localPlay } from "../turn/test-game.ts";
 
 describe("the strip's order", () => {
   test.each([

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
 import { endBankConfirmation } from "./bank-guard.ts";
-import { localPlay, speed } from "../turn/ports.ts";
+import { speed } from "../turn/ports.ts";
 import type { DiceTablePort } from "../turn/ports.ts";
 import { KX_TRANSLATIONS } from "../texts/index.ts";
 import { setLanguage, setLanguageForTest } from "./language.ts";
@@ -32,7 +32,7 @@ import { linkTurn, unlinkTurn } from "./turn-link.ts";
 import type { TurnLink } from "./turn-link.ts";
 import { fakeNetwork, loadPageMarkup } from "./test-page.ts";
 import { createDiceSpeed } from "./dice-speed.ts";
-import { clearPlayers, createPlayers, restartGame, setCurrentPlayer, setTurn, useParts } from "../turn/test-game.ts";
+import { clearPlayers, createPlayers, restartGame, setCurrentPlayer, setTurn, useParts, localPlay } from "../turn/test-game.ts";
 
 const byId = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 const activeScreens = (): string[] => [...document.querySelectorAll(".screen.active")].map((s) => s.id);
