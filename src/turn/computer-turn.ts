@@ -112,11 +112,6 @@ const kindOf = (strength: Strength | null | undefined): SeatKind => strength ?? 
 /** Who plays each seat of the local game now: the computer's strength, or null for a person. */
 export const computerSeatKinds = (): Array<Strength | null> => players().map((_, seat) => strengthOf(seat));
 
-/** The seats of a local game taken back after a reload, as `computerSeatKinds` gave them. */
-export function restoreComputerSeats(kinds: ReadonlyArray<Strength | null>): void {
-  theGame().input({ type: "seatsChosen", kinds: players().map((_, seat) => kindOf(kinds[seat])) });
-}
-
 interface ComputerTurnState {
   stepping: boolean; // inside one of the computer's own steps
   playing: boolean; // the loop runs; one at a time

@@ -8,7 +8,7 @@ import { fakeNetwork, fakeScreens, resetAll, settle, freshTableGame } from "./fa
 import { bankMobileTurn, rollMobileDice, scoreCategory, startMobileGame } from "./controller.ts";
 import { newGame, showWinnerScreen } from "../ui/game-end.ts";
 import { keepLocalGame, resumeLocalGame, resumeQuestion, savedLocalGame } from "./kept-game.ts";
-import { computerSeatKinds, restoreComputerSeats } from "./computer-turn.ts";
+import { computerSeatKinds } from "./computer-turn.ts";
 import { turn } from "./turn-state.ts";
 import { createPlayers, editPlayer, getCurrentPlayerIndex, players, setCurrentPlayer, setScores, useParts } from "./test-game.ts";
 
@@ -75,7 +75,6 @@ describe("a local game kept on the device", () => {
     expect(kept().turn.held).toEqual([true, true, true, false, false, true]);
     expect(screens.shown.at(-1)).toBe("gameScreen");
     expect(resumeQuestion(kept())).toBe("Fortsæt spillet (Anna, Bo · runde 1)?");
-    restoreComputerSeats([null, null]);
   });
 
   test.each([
