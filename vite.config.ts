@@ -3,15 +3,22 @@ import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { routes, wireSchemas } from "./src/protocol/routes.ts";
 
-const WIRE_MODULE = "virtual:kubrix-wire";
-
 /** The wire's schemas as plain JSON, written out when the page is built: the page checks replies
- *  against them without carrying the schema library that builds them. */
+ *  against them without carrying the schema library that builds them. The routes' paths and
+ *  methods are a module of their own, since every request needs them and only network play needs
+ *  the schemas. */
 function wireModule(): Plugin {
+  const modules: Record<string, () => unknown> = {
+    "virtual:kubrix-wire": wireSchemas,
+    "virtual:kubrix-paths": () => Object.fromEntries(Object.entries(routes).map(([name, r]) => [name, { path: r.path, method: r.method }])),
+  };
   return {
     name: "kubrix-wire",
-    resolveId: (id) => (id === WIRE_MODULE ? `\0${WIRE_MODULE}` : null),
-    load: (id) => (id === `\0${WIRE_MODULE}` ? `export default ${JSON.stringify(wireSchemas())};` : null),
+    resolveId: (id) => (Object.hasOwn(modules, id) ? `\0${id}` : null),
+    load: (id) => {
+      const make = id.startsWith("\0") ? modules[id.slice(1)] : undefined;
+      return make ? `export default ${JSON.stringify(make())};` : null;
+    },
   };
 }
 
@@ -71,7 +78,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
-    setupFiles: ["src/texts/test-setup.ts", "src/turn/test-setup.ts"],
+    setupFiles: ["src/texts/test-setup.ts", "src/turn/test-setup.ts", "src/protocol/test-setup.ts"],
     testTimeout: 20000,
     hookTimeout: 60000,
   },

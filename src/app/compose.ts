@@ -144,7 +144,7 @@ export function composePage(io: { networkPlatform: NetworkPlatform }): { network
     .catch((error: unknown) => console.warn("OFFLINE HELPERS FAILED:", error));
   // A page that went away in the middle of a lobby or a game comes back into it; a local game
   // is kept whenever the page may be about to go (hidden first, as before a phone drops a tab).
-  if (!network.resumeNetworkGame()) offerSavedGame();
+  if (!network.resumeNetworkGame()) void offerSavedGame();
   document.addEventListener("visibilitychange", () => {
     if (document.hidden) keepLocalGame();
   });

@@ -4,7 +4,7 @@
 
 import type { PlayerRecord } from "../rules/config.ts";
 import { isScoringCategory } from "../rules/config.ts";
-import { decodeSnapshot } from "../protocol/decode.ts";
+import { loadedDecoder } from "../protocol/wire-checks.ts";
 import { strengths } from "../opponent/strength.ts";
 import type { Strength } from "../opponent/strength.ts";
 
@@ -66,7 +66,7 @@ function problemOf(record: unknown): string | null {
   if (!game || typeof game !== "object") return "no game";
   const g = game as Partial<Record<keyof SavedGame, unknown>>;
   // The page's own check of the snapshot's schema, the same one a received STATE passes.
-  if (!decodeSnapshot({ players: g.players, currentPlayer: g.currentPlayer }).ok) return "players or seat on turn damaged";
+  if (!loadedDecoder().decodeSnapshot({ players: g.players, currentPlayer: g.currentPlayer }).ok) return "players or seat on turn damaged";
   const players = g.players as PlayerRecord[];
   if (players.length === 0 || (g.currentPlayer as number) >= players.length) return "no player on turn";
   const turn = g.turn as Partial<SavedTurn> | undefined;

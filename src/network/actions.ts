@@ -3,7 +3,7 @@
 // changes the local game. Every action is decoded against its type's schema first, so the
 // handlers read checked fields; only the optional ones fall back.
 
-import { decodeAction } from "../protocol/decode.ts";
+import { loadedDecoder } from "../protocol/wire-checks.ts";
 import type { ActionOf, ActionType } from "../protocol/protocol.ts";
 import { refreshHeaderAndRollButton } from "./game-link.ts";
 import { offerComputerTakeover } from "./takeover.ts";
@@ -195,7 +195,7 @@ function apply<T extends ActionType>(net: Net, action: ActionOf<T>): void {
  * a failure inside a handler propagates so that the poll can hold the action back and try it again.
  */
 export function receiveGameAction(net: Net, incoming: unknown): void {
-  const decoded = decodeAction(incoming);
+  const decoded = loadedDecoder().decodeAction(incoming);
   if (!decoded.ok) {
     console.error("NET ACTION RECEIVE FAILED:", decoded.problem, incoming);
     return;

@@ -3,7 +3,9 @@
 // schema. A call never rejects: no connection, a reply that is not JSON and a reply of the wrong
 // shape all come back as a failure result, which every caller already handles.
 
-import { decodeReply, routeMethod, routePath } from "../protocol/decode.ts";
+import { routeMethod, routePath } from "../protocol/paths.ts";
+import { loadDecoder } from "../protocol/wire-checks.ts";
+import type { Decoder } from "../protocol/wire-checks.ts";
 import type { FailureReply } from "../protocol/protocol.ts";
 import type { BodyOf, ReplyOf, RouteName } from "../protocol/routes.ts";
 import type { FetchLike } from "./platform.ts";
@@ -41,6 +43,9 @@ export async function call<N extends RouteName>(route: N, body: BodyOf<N>, optio
   const url = options.query ? `${routePath(route)}?${options.query}` : routePath(route);
   let raw: unknown;
   let status = 200;
+  // The checks' chunk loads alongside the first request.
+  const loading = loadDecoder();
+  loading.catch(() => {}); // a failed load is reported below, once the reply is in
   try {
     const response = await (options.fetch ?? pageFetch)(url, init);
     status = response.status ?? 200;
@@ -51,7 +56,13 @@ export async function call<N extends RouteName>(route: N, body: BodyOf<N>, optio
   // A server that is closing, overloaded or slowing this address down has not judged the request:
   // the caller tries again as after no reply, and never takes it for a verdict on the game.
   if (status === 429 || status >= 500) return { success: false, requestFailed: true, error: serverError(raw) ?? `HTTP ${status}` };
-  const decoded = decodeReply(route, raw);
+  let decoder: Decoder;
+  try {
+    decoder = await loading;
+  } catch (error) {
+    return { success: false, requestFailed: true, error: errorText(error) };
+  }
+  const decoded = decoder.decodeReply(route, raw);
   return decoded.ok ? decoded.value : { success: false, requestFailed: true, malformed: true, error: decoded.problem };
 }
 

@@ -12,7 +12,8 @@ import { takePresence } from "./away.ts";
 import { takeLobbyRecord } from "./network-ui.ts";
 import { eventReader } from "./live-events.ts";
 import type { LiveEvent } from "./live-events.ts";
-import { decodeLiveEvent, routePath } from "../protocol/decode.ts";
+import { routePath } from "../protocol/paths.ts";
+import { hasDecoder, loadDecoder, loadedDecoder } from "../protocol/wire-checks.ts";
 
 export const LIVE_CHECK_MS = 500; // how often the channel is looked after
 export const SILENCE_LIMIT_MS = 45_000; // the server speaks at least every 20 s
@@ -63,14 +64,14 @@ function parsed(data: string): unknown {
 function takeEvent(net: Net, e: LiveEvent, mark: SessionMark, seat: number): boolean {
   const { live } = net;
   if (e.event === "game") {
-    const record = decodeLiveEvent("game", parsed(e.data));
+    const record = loadedDecoder().decodeLiveEvent("game", parsed(e.data));
     if (!record.ok) throw new Error(record.problem);
     live.healthy = true;
     if (isWaitingForNetworkGame(net)) takeLobbyRecord(net, record.value);
     return true;
   }
   if (e.event === "away") {
-    const presence = decodeLiveEvent("away", parsed(e.data));
+    const presence = loadedDecoder().decodeLiveEvent("away", parsed(e.data));
     if (!presence.ok) throw new Error(presence.problem);
     takePresence(net, presence.value);
     return true;
@@ -96,6 +97,11 @@ async function openChannel(net: Net): Promise<void> {
   Object.assign(live, { abort, mark, healthy: false, openedAt: platform.now(), lastHeardAt: platform.now() });
   const body = JSON.stringify({ code: mark.code, player: seat, clientId: getNetworkClientId(net), since: net.session.lastReceivedActionSeq });
   try {
+    // The events are read with the wire's checks, which a request has loaded by now as a rule.
+    if (!hasDecoder()) {
+      await loadDecoder();
+      if (live.abort !== abort) return;
+    }
     const stream = await platform.openStream(routePath("live"), body, abort.signal);
     if (live.abort !== abort) return;
     if (!stream.ok || !stream.contentType.startsWith("text/event-stream")) throw new Error("channel refused");

@@ -31,8 +31,7 @@ function decodeWith<T>(schema: unknown, raw: unknown, what: string): Decoded<T> 
   return r.ok ? { ok: true, value: r.value as T } : { ok: false, problem: `${what} ${r.problem}` };
 }
 
-export const routePath = (route: RouteName): string => wire.routes[route]!.path;
-export const routeMethod = (route: RouteName): string => wire.routes[route]!.method;
+export { routeMethod, routePath } from "./paths.ts";
 
 /**
  * A reply as its route describes it: the success record, the refusal, or what is wrong with it.

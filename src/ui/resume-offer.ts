@@ -3,6 +3,7 @@
 
 import { forgetLocalGame, resumeLocalGame, resumeQuestion, savedLocalGame } from "../turn/kept-game.ts";
 import { registerPageActions } from "./page-actions.ts";
+import { loadDecoder } from "../protocol/wire-checks.ts";
 
 /** The page was reloaded, or the browser dropped it in the background and loads it again now. */
 function cameBackByItself(): boolean {
@@ -16,8 +17,15 @@ function hideOffer(): void {
   if (offer) offer.hidden = true;
 }
 
-/** Goes back into a kept local game, or offers it on the home screen. */
-export function offerSavedGame(): void {
+/** Goes back into a kept local game, or offers it on the home screen, once the checks that the
+ *  kept record passes have loaded. */
+export async function offerSavedGame(): Promise<void> {
+  try {
+    await loadDecoder();
+  } catch (error) {
+    console.warn("SAVED GAME NOT CHECKED:", error);
+    return;
+  }
   const game = savedLocalGame();
   if (!game) return;
   if (cameBackByItself()) {
