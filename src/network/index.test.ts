@@ -8,6 +8,7 @@ import { hasPageAction } from "../ui/page-actions.ts";
 
 import { receiveGameAction } from "./actions.ts";
 import { createPlayers, setCurrentPlayer } from "../turn/test-game.ts";
+import { loadDesktopSheet } from "../ui/desktop-sheet.ts";
 
 const intervals: { fn: () => void; ms: number }[] = [];
 const server = fakeFetch((path) => (path === "api/poll.php" ? { success: true, game: { ...gameRecordOf({ started: true }), actions: [] } } : { success: true }));
@@ -80,8 +81,9 @@ test.each([
   expect(server.to("api/cancel_lobby.php")).toEqual([]);
 });
 
-test("another player's departure redraws the wide window's sheet beside the table at once", () => {
+test("another player's departure redraws the wide window's sheet beside the table at once", async () => {
   document.body.innerHTML = `<div id="scoreList"></div><div id="desktopScoreList"></div>`;
+  await loadDesktopSheet(); // as a wide window does at start-up
   createPlayers(["Anna", "Bo", "Cy"]);
   setCurrentPlayer(0);
   t.set({ gameCode: "ABCDE", gameMode: "network", myPlayerIndex: 0 });

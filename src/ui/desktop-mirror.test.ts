@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, test, vi } from "vitest";
-import { installDesktopSheet } from "./desktop-sheet.ts";
+import { installDesktopMirror } from "./desktop-mirror.ts";
 import { loadPageMarkup } from "./test-page.ts";
 
 const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
@@ -22,7 +22,7 @@ function drawSheet(values: Record<string, string>, onClick: (category: string) =
 beforeEach(() => loadPageMarkup());
 
 test("mirrors every redraw of the score sheet and scores through the real rows", async () => {
-  installDesktopSheet();
+  installDesktopMirror();
   const clicks: string[] = [];
   drawSheet({ Enere: "-", Tower: "22" }, (c) => clicks.push(c));
   await flush();
@@ -38,8 +38,8 @@ test("mirrors every redraw of the score sheet and scores through the real rows",
 });
 
 test("installing twice mirrors and forwards once", async () => {
-  installDesktopSheet();
-  installDesktopSheet();
+  installDesktopMirror();
+  installDesktopMirror();
   const onClick = vi.fn();
   drawSheet({ Chance: "21" }, onClick);
   await flush();

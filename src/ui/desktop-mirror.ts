@@ -1,6 +1,7 @@
-// On a wide computer window the score sheet also stands beside the table. The panel mirrors
-// the score screen's list whenever that list is redrawn, and a click on a mirrored row clicks
-// the real row, so scoring goes through the score sheet's own handler and checks.
+// The score sheet beside the table on a wide computer window: the panel mirrors the score
+// screen's list whenever that list is redrawn, and a click on a mirrored row clicks the real row,
+// so scoring goes through the score sheet's own handler and checks. Loaded only by a window wide
+// enough to show the panel (desktop-sheet.ts).
 
 interface DesktopSheetState {
   observer: MutationObserver | null; // watches the score screen's list; null until installed
@@ -8,14 +9,6 @@ interface DesktopSheetState {
 }
 
 const desk: DesktopSheetState = { observer: null, source: null };
-
-/** The windows on which the style sheet lays the panel out (keep in step with page.css). */
-export const DESKTOP_SHEET_QUERY = "(min-width: 1100px) and (min-height: 600px)";
-
-/** True while the panel is laid out (only on wide windows). */
-export function isDesktopSheetShown(): boolean {
-  return !!document.getElementById("desktopScorePanel") && typeof globalThis.matchMedia === "function" && globalThis.matchMedia(DESKTOP_SHEET_QUERY).matches;
-}
 
 /** Copies the score screen's rows into the panel. */
 export function updateDesktopScoreBoard(): void {
@@ -43,7 +36,7 @@ function originalRow(target: EventTarget | null): HTMLElement | null {
   return null;
 }
 
-export function installDesktopSheet(): void {
+export function installDesktopMirror(): void {
   const source = document.getElementById("scoreList");
   const mirror = document.getElementById("desktopScoreList");
   if (!source || !mirror || desk.source === source) return;
