@@ -4,6 +4,7 @@
 import { forgetLocalGame, resumeLocalGame, resumeQuestion, savedLocalGame } from "../turn/kept-game.ts";
 import { registerPageActions } from "./page-actions.ts";
 import { loadDecoder } from "../protocol/wire-checks.ts";
+import { SAVED_GAME_KEY } from "../game/saved-game.ts";
 
 /** The page was reloaded, or the browser dropped it in the background and loads it again now. */
 function cameBackByItself(): boolean {
@@ -17,9 +18,18 @@ function hideOffer(): void {
   if (offer) offer.hidden = true;
 }
 
+function keptRecordExists(): boolean {
+  try {
+    return (globalThis as { localStorage?: Storage }).localStorage?.getItem(SAVED_GAME_KEY) != null;
+  } catch {
+    return false; // a private window may refuse the storage
+  }
+}
+
 /** Goes back into a kept local game, or offers it on the home screen, once the checks that the
  *  kept record passes have loaded. */
 export async function offerSavedGame(): Promise<void> {
+  if (!keptRecordExists()) return; // nothing to check: the checks' chunk is not fetched
   try {
     await loadDecoder();
   } catch (error) {
