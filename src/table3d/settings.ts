@@ -4,7 +4,7 @@
 export type Vec3 = readonly [number, number, number];
 
 export const sceneSettings = {
-  backgroundPicture: "pix/casino.jpg",
+  backgroundPicture: "pix/casino.webp",
   tablePicture: "pix/wood.jpg",
   fov: 55, // vertical field of view in degrees, normal view
   near: 0.1,
