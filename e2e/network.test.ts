@@ -562,6 +562,20 @@ async function startedPair(server: RunningServer): Promise<[Device, Device]> {
   return pair;
 }
 
+/**
+ * The device on turn throws and holds its third die; once the hold has reached the other device
+ * it reloads, and its own turn comes back with the rolls the log left. Gives the throw.
+ */
+async function reloadAfterHeldThrow(active: Device, watcher: Device): Promise<number[]> {
+  const thrown = await throwDice(active);
+  await expectSameThrow(watcher, thrown);
+  await tapDie(active.page, 2);
+  await watcher.page.waitForFunction(() => (window as unknown as TableWindow).kubrixTable!.getDiceMeshes()[2]!.held, undefined, { timeout: 10000 });
+  await active.page.reload();
+  expect(await rollsWhenOwnTurnShows(active)).toBe("2");
+  return thrown;
+}
+
 /** The game goes on: a throw of the player on turn lands the same on the other device, and neither was told of a departure. */
 async function gameGoesOn(thrower: Device, other: Device): Promise<void> {
   const values = await throwDice(thrower);
@@ -599,13 +613,7 @@ describe("a phone's ordinary life", () => {
 
   test("a reload on the own turn after a throw with held dice, and one during the other's turn: the game goes on", async () => {
     const [active, watcher] = await startedPair(server);
-    const thrown = await throwDice(active);
-    await expectSameThrow(watcher, thrown);
-    await tapDie(active.page, 2);
-    await watcher.page.waitForFunction(() => (window as unknown as TableWindow).kubrixTable!.getDiceMeshes()[2]!.held, undefined, { timeout: 10000 });
-
-    await active.page.reload();
-    expect(await rollsWhenOwnTurnShows(active)).toBe("2");
+    const thrown = await reloadAfterHeldThrow(active, watcher);
     // The same throw, the same die held, once the table is there again.
     await active.page.waitForFunction(
       (values) => JSON.stringify((window as unknown as TableWindow).kubrixTable?.read3DDiceValues()) === JSON.stringify(values),
@@ -624,13 +632,7 @@ describe("a phone's ordinary life", () => {
   // come to rest on the server's values and then go back to the earlier throw.
   test("after a reload on the own turn, the next throw rests on the server's dice and stays there", async () => {
     const [active, watcher] = await startedPair(server);
-    const thrown = await throwDice(active);
-    await expectSameThrow(watcher, thrown);
-    await tapDie(active.page, 2);
-    // The hold has reached the server before the page goes.
-    await watcher.page.waitForFunction(() => (window as unknown as TableWindow).kubrixTable!.getDiceMeshes()[2]!.held, undefined, { timeout: 10000 });
-    await active.page.reload();
-    expect(await rollsWhenOwnTurnShows(active)).toBe("2");
+    const thrown = await reloadAfterHeldThrow(active, watcher);
     // The player throws the moment the earlier throw shows again, while its dice may still be landing.
     const throwOnSight = () =>
       active.page.waitForFunction(
