@@ -42,7 +42,7 @@ import type { OpponentClient } from "../opponent/client.ts";
 import { createDiceSpeed } from "../ui/dice-speed.ts";
 import { tellComputerMove } from "../ui/computer-moves.ts";
 import { registerPageActions } from "../ui/page-actions.ts";
-import type * as HintModuleType from "../ui/hint.ts";
+import type { Hint } from "../ui/hint.ts";
 import { readSeatChoices } from "../ui/player-setup.ts";
 import { turnFlowOperations } from "../ui/turn-wiring.ts";
 import { createNetwork, gameOperations } from "../network/index.ts";
@@ -50,8 +50,6 @@ import type { NetworkInstance } from "../network/index.ts";
 import type { NetworkPlatform } from "../network/platform.ts";
 import { installResumeOffer, offerSavedGame } from "../ui/resume-offer.ts";
 import { browserStorage, keepLocalGame } from "../turn/kept-game.ts";
-
-type HintModule = typeof HintModuleType;
 
 /** Builds and links every subsystem except the table, whose chunk loads later. */
 export function composePage(io: { networkPlatform: NetworkPlatform }): { network: NetworkInstance } {
@@ -113,17 +111,18 @@ export function composePage(io: { networkPlatform: NetworkPlatform }): { network
     }),
   );
   // The hint's code loads with the first question for one: its button, or H on the game screen.
-  let hint: Promise<HintModule> | null = null;
+  let hint: Promise<{ hint: Hint; isHintKey: (event: KeyboardEvent) => boolean }> | null = null;
   const loadHint = () =>
     (hint ??= import("../ui/hint.ts").then((module) => {
-      module.installHint({ opponent });
-      return module;
+      const made = module.createHint({ opponent });
+      made.install();
+      return { hint: made, isHintKey: module.isHintKey };
     }));
-  registerPageActions({ showHint: () => loadHint().then((module) => module.showHint()) });
+  registerPageActions({ showHint: () => loadHint().then((loaded) => loaded.hint.showHint()) });
   document.addEventListener("keydown", (event) => {
     if (hint !== null || (event.key !== "h" && event.key !== "H") || event.repeat) return;
     loadHint()
-      .then((module) => (module.isHintKey(event) ? module.showHint() : undefined))
+      .then((loaded) => (loaded.isHintKey(event) ? loaded.hint.showHint() : undefined))
       .catch((error: unknown) => console.error("HINT FAILED:", error));
   });
   installResumeOffer();

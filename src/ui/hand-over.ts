@@ -6,27 +6,18 @@ import { announce } from "./announce.ts";
 
 export const HAND_OVER_MS = 1400;
 
-interface HandOverState {
-  hideTimer: ReturnType<typeof setTimeout> | null; // removal of the one showing, or none
-}
-
-const handOver: HandOverState = { hideTimer: null };
-
 export function showHandOver(name: string): void {
   const text = t("handOver", { name });
   announce(text);
   // Over the table itself, so that beside-the-table layouts keep their buttons readable.
   const screen = document.getElementById("threeContainer") ?? document.getElementById("gameScreen");
   if (!screen) return;
+  // A newer banner replaces the one showing; the older one's timer then removes a detached element.
   screen.querySelector(".hand-over")?.remove();
-  if (handOver.hideTimer !== null) clearTimeout(handOver.hideTimer);
   const banner = document.createElement("div");
   banner.className = "hand-over";
   banner.setAttribute("aria-hidden", "true"); // the live region reads it once
   banner.textContent = text;
   screen.append(banner);
-  handOver.hideTimer = setTimeout(() => {
-    handOver.hideTimer = null;
-    banner.remove();
-  }, HAND_OVER_MS);
+  setTimeout(() => banner.remove(), HAND_OVER_MS);
 }

@@ -11,12 +11,15 @@ import type { FakeTable } from "../turn/fakes.ts";
 import { fakeScreens, linkIdleComputer, resetAll, settle, freshTableGame } from "../turn/fakes.ts";
 import { rollMobileDice, startMobileGame } from "../turn/controller.ts";
 import { turn } from "../turn/turn-state.ts";
-import { hideHint, linkHint, showHint } from "./hint.ts";
+import { createHint } from "./hint.ts";
+import type { Hint } from "./hint.ts";
 import { setLanguageForTest } from "./language.ts";
 import { loadPageMarkup } from "./test-page.ts";
 import { editPlayer, players, setTurn } from "../turn/test-game.ts";
 
 let table: FakeTable;
+let hint: Hint;
+const showHint = (): Promise<void> => hint.showHint();
 
 const dice = (text: string): number[] => text.split(" ").map(Number);
 
@@ -45,12 +48,11 @@ beforeEach(() => {
   ({ table } = freshTableGame({}, fakeScreens(1)));
   loadPageMarkup();
   setLanguageForTest("da");
-  linkHint({ opponent: createOpponentClient(seededRandom(1)) });
+  hint = createHint({ opponent: createOpponentClient(seededRandom(1)) });
 });
 
 afterEach(() => {
-  hideHint();
-  linkHint(null);
+  hint.hideHint();
   resetAll();
 });
 

@@ -15,18 +15,6 @@ export interface HintDeps {
 /** How long a hint stays up when nothing else hides it. */
 export const HINT_MS = 8000;
 
-interface HintState {
-  deps: HintDeps | null; // linked by the composition root; null: the button does nothing
-  request: number; // counts requests, so a late answer to an earlier one is dropped
-  hideTimer: ReturnType<typeof setTimeout> | null; // the pending hide of the shown hint
-}
-
-const state: HintState = { deps: null, request: 0, hideTimer: null };
-
-export function linkHint(deps: HintDeps | null): void {
-  state.deps = deps;
-}
-
 /** A hint is asked for only where a person could take the step it names. */
 function mayHint(): boolean {
   return (
@@ -61,12 +49,13 @@ export function hintText(decision: Decision, position: Position): { action: stri
   }
 }
 
-export function hideHint(): void {
-  if (state.hideTimer !== null) clearTimeout(state.hideTimer);
-  state.hideTimer = null;
-  state.request += 1; // an answer still on its way is not shown any more
-  const box = document.getElementById("hintBox");
-  if (box) box.hidden = true;
+/** The hint of one page: the button and the H key ask, any other tap or key puts it away. */
+export interface Hint {
+  /** Asks the strong player and shows its answer if the position still stands. */
+  showHint(): Promise<void>;
+  hideHint(): void;
+  /** Listens for the H key and for the taps and keys that put the hint away. */
+  install(): void;
 }
 
 function showHintBox(decision: Decision, position: Position): void {
@@ -85,34 +74,53 @@ function showHintBox(decision: Decision, position: Position): void {
   box.dataset.category = decision.type === "throw" ? "" : decision.type === "bank" ? decision.then : decision.category;
   box.dataset.hold = decision.type === "throw" ? decision.hold.map((held) => (held ? "1" : "0")).join("") : "";
   box.hidden = false;
-  if (state.hideTimer !== null) clearTimeout(state.hideTimer);
-  state.hideTimer = setTimeout(hideHint, HINT_MS);
 }
 
-/** The hint button and key: asks the strong player and shows its answer if the position still stands. */
-export async function showHint(): Promise<void> {
-  const deps = state.deps;
-  const player = getCurrentPlayer();
-  if (!deps || !player || !mayHint()) return;
-  hideHint();
-  const request = state.request;
-  const position = positionOf(player);
-  const decision = await deps.opponent.decide(position, "strong");
-  if (request !== state.request || getCurrentPlayer() !== player || !mayHint()) return;
-  showHintBox(decision, position);
+export function createHint(deps: HintDeps): Hint {
+  let request = 0; // counts requests, so a late answer to an earlier one is dropped
+  let hideTimer: ReturnType<typeof setTimeout> | null = null; // the pending hide of the shown hint
+
+  function hideHint(): void {
+    if (hideTimer !== null) clearTimeout(hideTimer);
+    hideTimer = null;
+    request += 1; // an answer still on its way is not shown any more
+    const box = document.getElementById("hintBox");
+    if (box) box.hidden = true;
+  }
+
+  async function showHint(): Promise<void> {
+    const player = getCurrentPlayer();
+    if (!player || !mayHint()) return;
+    hideHint();
+    const asked = request;
+    const position = positionOf(player);
+    const decision = await deps.opponent.decide(position, "strong");
+    if (asked !== request || getCurrentPlayer() !== player || !mayHint()) return;
+    showHintBox(decision, position);
+    hideTimer = setTimeout(hideHint, HINT_MS);
+  }
+
+  // Any tap or key that is not about the hint puts it away, since the next step changes the
+  // position it was for.
+  function install(): void {
+    document.addEventListener("keydown", (event) => {
+      if (isHintKey(event)) {
+        if (!event.repeat) showHint().catch((error: unknown) => console.error("HINT FAILED:", error));
+        return;
+      }
+      hideHint();
+    });
+    document.addEventListener("pointerdown", (event) => {
+      if (event.target instanceof Element && event.target.closest("#hintButton")) return;
+      hideHint();
+    });
+  }
+
+  return { showHint, hideHint, install };
 }
 
 function isTyping(target: EventTarget | null): boolean {
   return target instanceof HTMLElement && (target.isContentEditable || target.matches("input, textarea, select"));
-}
-
-/**
- * The "H" key asks for a hint on the game screen; any tap or key that is not about the hint puts
- * it away, since the next step changes the position it was for.
- */
-export function installHint(deps: HintDeps): void {
-  linkHint(deps);
-  installHintControls();
 }
 
 /** The H key asks for a hint on the game screen (not while typing, nor with a modifier held). */
@@ -120,18 +128,4 @@ export function isHintKey(event: KeyboardEvent): boolean {
   if (event.ctrlKey || event.metaKey || event.altKey || isTyping(event.target)) return false;
   const onGame = document.getElementById("gameScreen")?.classList.contains("active") === true && !isRulesOpen();
   return (event.key === "h" || event.key === "H") && onGame;
-}
-
-function installHintControls(): void {
-  document.addEventListener("keydown", (event) => {
-    if (isHintKey(event)) {
-      if (!event.repeat) showHint().catch((error: unknown) => console.error("HINT FAILED:", error));
-      return;
-    }
-    hideHint();
-  });
-  document.addEventListener("pointerdown", (event) => {
-    if (event.target instanceof Element && event.target.closest("#hintButton")) return;
-    hideHint();
-  });
 }
