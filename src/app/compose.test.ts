@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, test, vi } from "vitest";
 import { composePage } from "./compose.ts";
 import { loadPageMarkup } from "../ui/test-page.ts";
 import { hasPageAction } from "../ui/page-actions.ts";
-import { screensPort } from "../ui/layout.ts";
+import type { Screens } from "../ui/layout.ts";
 import { effectsPort } from "../ui/effects.ts";
 import { diceTable, effects, network, remoteDice, screens } from "../turn/ports.ts";
 import { browserPlatform } from "../network/platform.ts";
@@ -19,12 +19,13 @@ import { attachDiceTable, tableParts } from "./table-parts.ts";
 import { strengthOf } from "../turn/computer-turn.ts";
 
 let composed: NetworkInstance;
+let composedScreens: Screens;
 beforeAll(() => {
   // A device on which relaxed dice were chosen on an earlier visit.
   localStorage.setItem("kubrixRelaxedDice", "1");
   loadPageMarkup();
   const networkPlatform: NetworkPlatform = { ...browserPlatform(), setInterval: () => null, clearInterval: () => {}, randomUUID: () => "client-1", persistentStorage: () => null, tabStorage: () => null };
-  ({ network: composed } = composePage({ networkPlatform }));
+  ({ network: composed, screens: composedScreens } = composePage({ networkPlatform }));
 });
 afterAll(() => composed.stop());
 
@@ -35,7 +36,7 @@ test("every control of the page runs an operation that has been published", () =
 });
 
 test("the turn flow draws, sounds and sends through the page's own parts; network play sees the real game", () => {
-  expect(screens()).toBe(screensPort);
+  expect(screens()).toBe(composedScreens);
   expect(effects()).toBe(effectsPort);
   expect(network()).toBe(composed.port);
   expect(network().getGameMode()).toBe("local");

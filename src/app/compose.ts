@@ -25,7 +25,8 @@
 //   A computer seat of a local game takes the same steps: turn/computer-turn.ts gets them as
 //   the steps of its instance (createComputerSeats) and calls them after asking the search (src/opponent, in its worker).
 
-import { installLayout, screensPort } from "../ui/layout.ts";
+import { createScreens } from "../ui/layout.ts";
+import type { Screens } from "../ui/layout.ts";
 import { installDesktopSheet } from "../ui/desktop-sheet.ts";
 import { installPageActions } from "../ui/page.ts";
 import { bindPageActions } from "../ui/page-actions.ts";
@@ -52,10 +53,11 @@ import { installResumeOffer, offerSavedGame } from "../ui/resume-offer.ts";
 import { browserStorage, keepLocalGame } from "../turn/kept-game.ts";
 
 /** Builds and links every subsystem except the table, whose chunk loads later. */
-export function composePage(io: { networkPlatform: NetworkPlatform }): { network: NetworkInstance } {
-  installLayout();
+export function composePage(io: { networkPlatform: NetworkPlatform }): { network: NetworkInstance; screens: Screens } {
+  const screens = createScreens();
+  screens.install();
   installDesktopSheet();
-  installPageActions();
+  installPageActions(screens);
   installEffects();
   installNotice();
   // The network session is part of the game's record; network play reads it there and reports its
@@ -101,7 +103,7 @@ export function composePage(io: { networkPlatform: NetworkPlatform }): { network
     createGame({
       table: null, // loading: its chunk attaches it (loadTableLater)
       remoteDice: null,
-      screens: screensPort,
+      screens,
       effects: effectsPort,
       network: network.port,
       seats,
@@ -148,7 +150,7 @@ export function composePage(io: { networkPlatform: NetworkPlatform }): { network
     if (document.hidden) keepLocalGame();
   });
   window.addEventListener("pagehide", keepLocalGame);
-  return { network };
+  return { network, screens };
 }
 
 /** Whether a new version is taking the page over; false until the offline helpers have loaded. */

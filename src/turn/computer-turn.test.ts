@@ -12,7 +12,7 @@ import type { ScoringCategory } from "../rules/config.ts";
 import { scoringCategories } from "../rules/config.ts";
 import { isCardComplete } from "../rules/game.ts";
 import { loadPageMarkup } from "../ui/test-page.ts";
-import { resetNavigationForTest, screensPort, setSelectedPlayerCount } from "../ui/layout.ts";
+import { createScreens } from "../ui/layout.ts";
 import { hideRulesOverlay, showRulesOverlay } from "../ui/rules-overlay.ts";
 import { toggleMainMenu } from "../ui/menu.ts";
 import type { ComputerMove, ComputerSeats, ComputerSteps } from "./computer-turn.ts";
@@ -165,7 +165,6 @@ beforeEach(() => {
 
 afterEach(() => {
   hideRulesOverlay();
-  resetNavigationForTest();
   resetAll();
 });
 
@@ -272,8 +271,9 @@ describe("a person beside the computer", () => {
 
   test("the sheet, the rules and the final score opened mid-turn leave the computer's turn whole", async () => {
     loadPageMarkup();
-    setSelectedPlayerCount(2);
-    const r = rig([null, "strong"], { screens: screensPort });
+    const screens = createScreens();
+    screens.setSelectedPlayerCount(2);
+    const r = rig([null, "strong"], { screens });
     startMobileGame();
     await personThrows(r);
     await scoreCategory("Chance");
@@ -284,10 +284,10 @@ describe("a person beside the computer", () => {
     expect(rollButton.disabled).toBe(true);
 
     await r.clock.runUntil(() => r.table.explodes === 1);
-    screensPort.showScreen("scoreScreen");
+    screens.showScreen("scoreScreen");
     showRulesOverlay();
     await r.clock.runUntil(() => r.table.explodes >= 2 || turn.mobileRollsLeft === 0 || getCurrentPlayerIndex() === 0);
-    screensPort.showScreen("finalScoreScreen");
+    screens.showScreen("finalScoreScreen");
     hideRulesOverlay();
     await r.clock.runUntil(() => getCurrentPlayerIndex() === 0);
 
@@ -344,8 +344,9 @@ describe("a seat handed to the computer during play, and taken back", () => {
 
   test("the menu offers each seat by name, and its choice hands the seat over", async () => {
     loadPageMarkup();
-    setSelectedPlayerCount(2);
-    const r = rig([null, null], { screens: screensPort });
+    const screens = createScreens();
+    screens.setSelectedPlayerCount(2);
+    const r = rig([null, null], { screens });
     startMobileGame();
     toggleMainMenu();
     const rows = (): { name: string; choice: string }[] =>

@@ -9,56 +9,56 @@ import { turnOps } from "./turn-link.ts";
 
 export const BANK_CONFIRM_MS = 3000;
 
-interface BankGuard {
-  pending: { player: number; rollsLeft: number } | null; // whose bank is waiting for its second tap
-  timer: ReturnType<typeof setTimeout> | null; // ends the wait
-  refresh: () => void; // redraws the bottom menu, whose texts follow the guard
+/** The two-tap bank of one page's screens. */
+export interface BankGuard {
+  /** True while the current player's bank waits for its confirming tap. */
+  awaitsConfirmation(): boolean;
+  /** A tap on a bank button: the first asks, the second (within 3 s, same turn and rolls) banks. */
+  request(): void;
+  end(): void;
 }
 
-const guard: BankGuard = { pending: null, timer: null, refresh: () => {} };
+/** `refresh` redraws the bottom menu, whose texts follow the guard. */
+export function createBankGuard(refresh: () => void): BankGuard {
+  let pending: { player: number; rollsLeft: number } | null = null; // whose bank is waiting for its second tap
+  let timer: ReturnType<typeof setTimeout> | null = null; // ends the wait
 
-export function installBankGuard(refreshBottomMenu: () => void): void {
-  guard.refresh = refreshBottomMenu;
-}
+  const awaitsConfirmation = (): boolean =>
+    pending !== null && pending.player === getCurrentPlayerIndex() && pending.rollsLeft === turn.mobileRollsLeft;
 
-/** True while the current player's bank waits for its confirming tap. */
-export function bankAwaitsConfirmation(): boolean {
-  const p = guard.pending;
-  return p !== null && p.player === getCurrentPlayerIndex() && p.rollsLeft === turn.mobileRollsLeft;
-}
-
-function showBankButtons(): void {
-  const waiting = bankAwaitsConfirmation();
-  const bank = document.getElementById("bankButton");
-  if (bank) {
-    const key = waiting ? "bankConfirm" : "bank";
-    bank.dataset.i18n = key; // a language change keeps the meaning shown
-    bank.textContent = t(key);
+  function showBankButtons(): void {
+    const bank = document.getElementById("bankButton");
+    if (bank) {
+      const key = awaitsConfirmation() ? "bankConfirm" : "bank";
+      bank.dataset.i18n = key; // a language change keeps the meaning shown
+      bank.textContent = t(key);
+    }
+    refresh();
   }
-  guard.refresh();
-}
 
-export function endBankConfirmation(): void {
-  if (guard.timer !== null) clearTimeout(guard.timer);
-  guard.timer = null;
-  if (guard.pending === null) return;
-  guard.pending = null;
-  showBankButtons();
-}
-
-/** A tap on a bank button: the first asks, the second (within 3 s, same turn and rolls) banks. */
-export function requestBank(): void {
-  const ops = turnOps();
-  if (!ops.canBankFromScore()) return;
-  if (bankAwaitsConfirmation()) {
-    endBankConfirmation();
-    void ops.bankMobileTurn();
-    return;
+  function end(): void {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    if (pending === null) return;
+    pending = null;
+    showBankButtons();
   }
-  endBankConfirmation();
-  guard.pending = { player: getCurrentPlayerIndex(), rollsLeft: turn.mobileRollsLeft };
-  guard.timer = setTimeout(endBankConfirmation, BANK_CONFIRM_MS);
-  showBankButtons();
-  const bank = document.getElementById("bankButton");
-  if (bank) calmControl(bank);
+
+  function request(): void {
+    const ops = turnOps();
+    if (!ops.canBankFromScore()) return;
+    if (awaitsConfirmation()) {
+      end();
+      void ops.bankMobileTurn();
+      return;
+    }
+    end();
+    pending = { player: getCurrentPlayerIndex(), rollsLeft: turn.mobileRollsLeft };
+    timer = setTimeout(end, BANK_CONFIRM_MS);
+    showBankButtons();
+    const bank = document.getElementById("bankButton");
+    if (bank) calmControl(bank);
+  }
+
+  return { awaitsConfirmation, request, end };
 }

@@ -24,7 +24,6 @@ beforeEach(() => {
   restartGame();
   clearPlayers();
   useParts({ network: localPlay, effects: silentEffects });
-  setNetworkStatus("");
   setLanguageForTest("da");
 });
 

@@ -1,7 +1,9 @@
 // The game's state displays: the status row (whose turn, rolls left), the bank button's ready
 // mark, the roll button's state and the dice strip in the top bar. Each is redrawn from the game
-// state whenever another module calls its refresh; the only state kept here is the activity
-// text of another device's player.
+// state whenever another module calls its refresh. What the game state does not hold stays on
+// the element it belongs to: the activity text of another device's player on the status row
+// (`data-activity`), and the strip's count of its drawings (`data-drawn`), so that a late Yatzy
+// redraw gives way to newer dice.
 
 import { isDieValue, isYatzyRoll } from "../rules/scoring.ts";
 import { computerOnTurn, effects, isNetworkGame, network } from "../turn/ports.ts";
@@ -14,18 +16,15 @@ import { canUndoScore } from "./score-undo.ts";
 /** How long the strip shows the Yatzy text before it draws the dice. */
 export const YATZY_STRIP_MS = 4000;
 
-interface HeaderState {
-  networkStatus: string; // activity of the other device's player on turn, e.g. "KASTER"; "" = nothing to report
-  stripGeneration: number; // counts strip drawings, so a late Yatzy redraw gives way to newer dice
-}
+const statusRow = (): HTMLElement | null => document.getElementById("currentPlayer");
 
-const header: HeaderState = { networkStatus: "", stripGeneration: 0 };
-
-export const getNetworkStatus = (): string => header.networkStatus;
+/** Activity of the other device's player on turn, e.g. "KASTER"; "" = nothing to report. */
+export const getNetworkStatus = (): string => statusRow()?.dataset.activity ?? "";
 
 /** Sets the header's activity text of the other player on turn (the network's action handling). */
 export function setNetworkStatus(text: string): void {
-  header.networkStatus = text;
+  const row = statusRow();
+  if (row) row.dataset.activity = text;
 }
 
 /** This device's seat, or -1 in a local game or without the network. */
@@ -41,11 +40,11 @@ export function updateGameHeader(): void {
   const computer = computerOnTurn();
   // The computer's rolls are its own: no bank mark invites a tap that would be refused.
   const mine = networked ? current === mySeat() : !computer;
-  const label = document.getElementById("currentPlayer");
+  const label = statusRow();
   if (!label) return;
   // Whose turn it is, said plainly: this device's player reads "DIN TUR", anyone else's turn
   // says that it is theirs, or what they are doing on another device.
-  const activity = mine && networked ? t("yourTurn") : (networked && header.networkStatus) || t("onTurn");
+  const activity = mine && networked ? t("yourTurn") : (networked && getNetworkStatus()) || t("onTurn");
   showTurnText(label, computer ? `🤖 ${player.name}` : player.name, activity);
   showRollsCount(networked && !mine ? turn.opponentRollsLeft : turn.mobileRollsLeft);
   const bank = document.getElementById("bankButton");
@@ -146,7 +145,8 @@ function drawDice(strip: HTMLElement, values: readonly number[]): void {
 export function showDiceValues(values: readonly number[], skipYatzy = false): void {
   const strip = document.getElementById("diceValuesDisplay");
   if (!strip) return;
-  const generation = ++header.stripGeneration;
+  const generation = String(Number(strip.dataset.drawn ?? 0) + 1);
+  strip.dataset.drawn = generation;
   const shownDice = stripOrder(values);
   if (shownDice.length > 0) announce(t("diceAnnounce", { values: shownDice.join(", ") }));
   const yatzy = turn.hasRolledThisTurn && isYatzyRoll(values);
@@ -158,7 +158,7 @@ export function showDiceValues(values: readonly number[], skipYatzy = false): vo
     const shown = [...values];
     setTimeout(() => {
       // Newer dice drawn in between (the next throw, a turn change) win over this redraw.
-      if (header.stripGeneration === generation) drawDice(strip, shown);
+      if (strip.dataset.drawn === generation) drawDice(strip, shown);
     }, YATZY_STRIP_MS);
     return;
   }

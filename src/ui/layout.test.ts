@@ -1,28 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
-import { endBankConfirmation } from "./bank-guard.ts";
 import { speed } from "../turn/ports.ts";
 import type { DiceTablePort } from "../turn/ports.ts";
 import { KX_TRANSLATIONS } from "../texts/index.ts";
 import { setLanguage, setLanguageForTest } from "./language.ts";
-import {
-  SCREEN_IDS,
-  getCurrentScreen,
-  getPreviousScreen,
-  getSelectedPlayerCount,
-  goBack,
-  handleBottomLeft,
-  handleBottomRight,
-  installLayout,
-  screensPort,
-  openGameScreen,
-  readSetupNames,
-  resetNavigationForTest,
-  selectPlayers,
-  showScreen,
-  showSetupMessage,
-} from "./layout.ts";
+import { SCREEN_IDS, createScreens, readSetupNames, showSetupMessage } from "./layout.ts";
+import type { Screens } from "./layout.ts";
 import { installPageActions } from "./page.ts";
 import { bindPageActions, forgetPageActions, hasPageAction, registerPageActions } from "./page-actions.ts";
 import { installChat } from "../network/chat.ts";
@@ -66,14 +50,13 @@ function fakeTurn(overrides: Partial<TurnLink> = {}): Record<keyof TurnLink, Ret
 }
 
 let table: DiceTablePort;
+let screens: Screens;
 
 beforeEach(() => {
   loadPageMarkup();
   forgetPageActions();
   localStorage.clear();
   setLanguageForTest("da");
-  resetNavigationForTest();
-  endBankConfirmation();
   restartGame();
   clearPlayers();
   unlinkTurn();
@@ -95,7 +78,8 @@ beforeEach(() => {
     releaseDie: vi.fn(),
   };
   useParts({ table });
-  installLayout();
+  screens = createScreens();
+  screens.install();
 });
 
 afterEach(() => {
@@ -123,9 +107,9 @@ describe("the page markup", () => {
   });
 
   test("the page's own operations and network play's are published under different names", () => {
-    installPageActions();
+    installPageActions(screens);
     expect(() => installChat(testNetwork().net)).not.toThrow();
-    expect(() => installPageActions()).toThrow(/REGISTERED TWICE: showScreen/);
+    expect(() => installPageActions(screens)).toThrow(/REGISTERED TWICE: showScreen/);
     expect(hasPageAction("openRulesPage")).toBe(true);
   });
 
@@ -144,37 +128,37 @@ describe("the page markup", () => {
 
 describe("showScreen and goBack", () => {
   test("makes exactly one screen visible and remembers one step", () => {
-    showScreen("setupScreen");
+    screens.showScreen("setupScreen");
     expect(activeScreens()).toEqual(["setupScreen"]);
-    expect([getCurrentScreen(), getPreviousScreen()]).toEqual(["setupScreen", "homeScreen"]);
-    showScreen("setupScreen");
-    expect(getPreviousScreen()).toBe("homeScreen");
-    goBack();
+    expect([screens.getCurrentScreen(), screens.getPreviousScreen()]).toEqual(["setupScreen", "homeScreen"]);
+    screens.showScreen("setupScreen");
+    expect(screens.getPreviousScreen()).toBe("homeScreen");
+    screens.goBack();
     expect(activeScreens()).toEqual(["homeScreen"]);
-    goBack();
+    screens.goBack();
     expect(activeScreens()).toEqual(["setupScreen"]);
   });
 
   test("back from a highscore screen opened during a game returns to the game with its bottom menu", () => {
     createPlayers(["Anna"]);
-    showScreen("gameScreen");
-    showScreen("highscoreScreen");
+    screens.showScreen("gameScreen");
+    screens.showScreen("highscoreScreen");
     expect(bottom().hidden).toBe(true);
-    goBack();
+    screens.goBack();
     expect(activeScreens()).toEqual(["gameScreen"]);
     expect(bottom().hidden).toBe(false);
   });
 
   test("the game screen builds the table; the score screen redraws the sheet", () => {
     const ops = fakeTurn();
-    showScreen("gameScreen");
+    screens.showScreen("gameScreen");
     expect(table.initScene).toHaveBeenCalledTimes(1);
-    showScreen("scoreScreen");
+    screens.showScreen("scoreScreen");
     expect(ops.updateScoreBoard).toHaveBeenCalledTimes(1);
   });
 
   test("an unknown id hides every screen and builds nothing", () => {
-    showScreen("nowhere");
+    screens.showScreen("nowhere");
     expect(activeScreens()).toEqual([]);
     expect(table.initScene).not.toHaveBeenCalled();
   });
@@ -184,7 +168,7 @@ describe("showScreen and goBack", () => {
     [["Anna"], "gameScreen"],
   ])("openGameScreen with players %j shows %s", (names, expected) => {
     createPlayers(names);
-    openGameScreen();
+    screens.openGameScreen();
     expect(activeScreens()).toEqual([expected]);
   });
 });
@@ -193,8 +177,8 @@ describe("the bottom menu", () => {
   test.each(["homeScreen", "setupScreen", "highscoreScreen", "networkScreen", "createGameScreen", "joinGameScreen"])(
     "is hidden on %s",
     (id) => {
-      showScreen("gameScreen");
-      showScreen(id);
+      screens.showScreen("gameScreen");
+      screens.showScreen(id);
       expect(bottom().hidden).toBe(true);
     },
   );
@@ -206,7 +190,7 @@ describe("the bottom menu", () => {
     ["scoreScreen", "da", "💰 BANK", "🎲 Bord"],
   ])("on %s in %s reads %s | %s", (id, lang, left, right) => {
     setLanguageForTest(lang);
-    showScreen(id);
+    screens.showScreen(id);
     expect(bottom()).toMatchObject({ hidden: false, left, right });
   });
 
@@ -221,7 +205,7 @@ describe("the bottom menu", () => {
     setTurn({ hasRolledThisTurn: rolled });
     setTurn({ mobileRollsLeft: left });
     setTurn({ bankedDiceValues: banked });
-    showScreen("scoreScreen");
+    screens.showScreen("scoreScreen");
     expect(bottom()).toMatchObject({ left: label, leftDisabled: disabled });
   });
 
@@ -229,14 +213,14 @@ describe("the bottom menu", () => {
     "after the game has ended, %s offers the final score and the result",
     (id) => {
       setTurn({ gameFinished: true });
-      showScreen(id);
+      screens.showScreen(id);
       expect(bottom()).toMatchObject({ left: "📋 SLUTSCORE", leftDisabled: false, right: "🏆 RESULTAT" });
     },
   );
 
   test("a language change re-labels both buttons on the score screen at once", () => {
     fakeTurn();
-    showScreen("scoreScreen");
+    screens.showScreen("scoreScreen");
     setLanguage("en");
     expect(bottom()).toMatchObject({ left: "💰 BANK", right: "🎲 Table" });
   });
@@ -252,9 +236,9 @@ describe("the bottom menu", () => {
   ])("left button, %s -> %s", (_label, id, finished, myTurn, mayBank, expected) => {
     const ops = fakeTurn({ canBankFromScore: () => mayBank });
     if (myTurn !== null) useParts({ network: fakeNetwork(0, () => myTurn) });
-    showScreen(id);
+    screens.showScreen(id);
     setTurn({ gameFinished: finished });
-    handleBottomLeft();
+    screens.handleBottomLeft();
     if (expected.endsWith("Screen")) {
       expect(activeScreens()).toEqual([expected]);
       expect(ops.bankMobileTurn).not.toHaveBeenCalled();
@@ -270,9 +254,9 @@ describe("the bottom menu", () => {
     [false, [], "setupScreen"],
   ])("right button, finished %s, players %j -> %s", (finished, names, expected) => {
     createPlayers(names);
-    showScreen("scoreScreen");
+    screens.showScreen("scoreScreen");
     setTurn({ gameFinished: finished });
-    handleBottomRight();
+    screens.handleBottomRight();
     expect(activeScreens()).toEqual([expected]);
   });
 });
@@ -280,40 +264,40 @@ describe("the bottom menu", () => {
 describe("setup", () => {
   test("shows no name fields until a count is chosen; a new count rebuilds empty fields", () => {
     expect(readSetupNames()).toEqual([]);
-    selectPlayers(3);
+    screens.selectPlayers(3);
     const fields = [...document.querySelectorAll<HTMLInputElement>("#playerInputs input")];
     fields.forEach((field, i) => (field.value = `name ${i}`));
-    selectPlayers(2);
+    screens.selectPlayers(2);
     const placeholders = [...document.querySelectorAll<HTMLInputElement>("#playerInputs input")].map((f) => f.placeholder);
     expect(placeholders).toEqual(["SPILLER 1", "SPILLER 2"]);
     expect(readSetupNames()).toEqual(["", ""]);
-    expect(getSelectedPlayerCount()).toBe(2);
-    expect(screensPort.getSelectedPlayerCount()).toBe(2);
+    expect(screens.getSelectedPlayerCount()).toBe(2);
+    expect(screens.getSelectedPlayerCount()).toBe(2);
   });
 
   test("placeholders keep the language they were built in", () => {
-    selectPlayers(1);
+    screens.selectPlayers(1);
     setLanguage("en");
     expect(document.querySelector<HTMLInputElement>("#playerInputs input")?.placeholder).toBe("SPILLER 1");
-    selectPlayers(1);
+    screens.selectPlayers(1);
     expect(document.querySelector<HTMLInputElement>("#playerInputs input")?.placeholder).toBe("PLAYER 1");
   });
 
   test("the chosen count's button alone is pressed; a new game's reset releases it", () => {
     const pressed = () => [...document.querySelectorAll("[data-action=selectPlayers]")].map((b) => b.getAttribute("aria-pressed"));
-    selectPlayers(3);
+    screens.selectPlayers(3);
     expect(pressed()).toEqual(["false", "false", "true", "false"]);
-    selectPlayers(1);
+    screens.selectPlayers(1);
     expect(pressed()).toEqual(["true", "false", "false", "false"]);
-    selectPlayers(7);
+    screens.selectPlayers(7);
     expect(pressed()).toEqual(["true", "false", "false", "false"]);
-    screensPort.setSelectedPlayerCount(0);
+    screens.setSelectedPlayerCount(0);
     expect(pressed()).toEqual(["false", "false", "false", "false"]);
   });
 
   test.each([0, 5, Number.NaN, 2.5])("a count of %s is ignored", (count) => {
-    selectPlayers(count);
-    expect(getSelectedPlayerCount()).toBe(0);
+    screens.selectPlayers(count);
+    expect(screens.getSelectedPlayerCount()).toBe(0);
     expect(readSetupNames()).toEqual([]);
   });
 
@@ -339,7 +323,7 @@ describe("setup", () => {
 
 describe("controls", () => {
   beforeEach(() => {
-    installPageActions();
+    installPageActions(screens);
     installChat(testNetwork().net);
     bindPageActions(document);
   });
@@ -348,7 +332,6 @@ describe("controls", () => {
 
   describe("no accidental bank", () => {
     afterEach(() => {
-      endBankConfirmation();
       vi.useRealTimers();
     });
 
@@ -366,7 +349,7 @@ describe("controls", () => {
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
       const ops = fakeTurn({ canBankFromScore: () => true });
       createPlayers(["Anna"]);
-      showScreen("gameScreen");
+      screens.showScreen("gameScreen");
       vi.advanceTimersByTime(1000); // the page has long settled
       for (const gap of gaps) {
         vi.advanceTimersByTime(gap);
@@ -380,7 +363,7 @@ describe("controls", () => {
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
       const ops = fakeTurn({ canBankFromScore: () => true });
       createPlayers(["Anna", "Bo"]);
-      showScreen("scoreScreen");
+      screens.showScreen("scoreScreen");
       vi.advanceTimersByTime(1000);
       click("#bottomMenuLeft");
       expect(bottom().left).toBe("💰 SIKKER?");
@@ -507,7 +490,7 @@ describe("the space bar", () => {
     ["on another screen", "homeScreen", false, false, 0],
     ["while typing", "gameScreen", false, true, 0],
   ])("%s throws %i time(s)", (_label, id, disabled, typing, calls) => {
-    showScreen(id);
+    screens.showScreen(id);
     (byId("rollButton") as HTMLButtonElement).disabled = disabled;
     press(typing ? byId("chatInput") : document.body);
     expect(roll).toHaveBeenCalledTimes(calls);

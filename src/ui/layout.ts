@@ -1,6 +1,7 @@
 // Screens and navigation: which screen is visible with its one-step back memory, the bottom
-// menu, the setup screen's name fields and message. The screens port and the translation views
-// are registered from here at start-up, so the turn flow reaches the page only through them.
+// menu, the setup screen's name fields and message. The composition root builds the page's one
+// `createScreens` and hands it to the game as its screens part and to the page's controls; its
+// install registers the views that a language change refreshes.
 
 import { diceTable, isMyTurnNow, isNetworkGame } from "../turn/ports.ts";
 import type { ScreensPort } from "../turn/ports.ts";
@@ -15,7 +16,7 @@ import { closeNotice } from "./notice.ts";
 import { t } from "../texts/lookup.ts";
 import { turnOps } from "./turn-link.ts";
 import { calmControl } from "./page-actions.ts";
-import { bankAwaitsConfirmation, installBankGuard, requestBank } from "./bank-guard.ts";
+import { createBankGuard } from "./bank-guard.ts";
 
 export const SCREEN_IDS = [
   "homeScreen",
@@ -35,33 +36,11 @@ const GAME_SCREENS: readonly string[] = ["gameScreen", "scoreScreen", "winnerScr
 
 const SETUP_MESSAGE_MS = 2000;
 
-interface NavigationState {
-  currentScreen: string; // id of the visible screen, e.g. "gameScreen"
-  previousScreen: string; // the screen shown before it; one step only, no history
-  selectedPlayerCount: number; // local players chosen on the setup screen, 0 = none yet
-}
-
-const nav: NavigationState = { currentScreen: "homeScreen", previousScreen: "homeScreen", selectedPlayerCount: 0 };
-
-export const getCurrentScreen = (): string => nav.currentScreen;
-export const getPreviousScreen = (): string => nav.previousScreen;
-export const getSelectedPlayerCount = (): number => nav.selectedPlayerCount;
-
-export function setSelectedPlayerCount(count: number): void {
-  nav.selectedPlayerCount = count;
-  markPlayerCount(count);
-}
-
 /** The chosen count's button shows as pressed, the others not; 0 releases all four. */
 function markPlayerCount(count: number): void {
   for (const button of document.querySelectorAll<HTMLElement>("[data-action=selectPlayers]")) {
     button.setAttribute("aria-pressed", String(button.dataset.arg === String(count)));
   }
-}
-
-/** Tests only: back to the state of a freshly opened page. */
-export function resetNavigationForTest(): void {
-  Object.assign(nav, { currentScreen: "homeScreen", previousScreen: "homeScreen", selectedPlayerCount: 0 });
 }
 
 /**
@@ -76,71 +55,9 @@ function startTable(): void {
   }
 }
 
-export function showScreen(id: string): void {
-  if (id !== nav.currentScreen) {
-    // A notice explains the screen it was shown on, not the next one.
-    closeNotice();
-    nav.previousScreen = nav.currentScreen;
-    nav.currentScreen = id;
-  }
-  for (const screen of document.querySelectorAll(".screen")) screen.classList.remove("active");
-  const target = document.getElementById(id);
-  target?.classList.add("active");
-  if (target && id === "gameScreen") startTable();
-  // The sheet beside the table on a wide window is drawn with the game screen, too.
-  if (id === "scoreScreen" || (id === "gameScreen" && isDesktopSheetShown())) turnOps().updateScoreBoard();
-  // With others at the table, their cards are one tap away from the own one.
-  const allCards = document.getElementById("allCardsButton");
-  if (allCards) allCards.hidden = players().length < 2;
-  updateBottomMenu();
-}
-
-export function goBack(): void {
-  showScreen(nav.previousScreen);
-}
-
-export function showSetup(): void {
-  showScreen("setupScreen");
-}
-
-export function openGameScreen(): void {
-  if (players().length === 0) showSetup();
-  else showScreen("gameScreen");
-}
-
 /** The current player has banked this turn: thrown, no roll left, and the banked copy taken. */
 function hasBankedThisTurn(): boolean {
   return turn.hasRolledThisTurn && turn.mobileRollsLeft === 0 && turn.bankedDiceValues.length === 6;
-}
-
-export function updateBottomMenu(): void {
-  const menu = document.getElementById("bottomMenu");
-  const left = document.getElementById("bottomMenuLeft");
-  const right = document.getElementById("bottomMenuRight");
-  if (!menu || !(left instanceof HTMLButtonElement) || !(right instanceof HTMLButtonElement)) return;
-  if (!GAME_SCREENS.includes(nav.currentScreen)) {
-    menu.hidden = true;
-    document.body.classList.remove("has-bottom-menu");
-    return;
-  }
-  menu.hidden = false;
-  document.body.classList.add("has-bottom-menu");
-  left.disabled = false;
-  right.disabled = false;
-  if (turn.gameFinished) {
-    setMeaning(left, "finalScore", `📋 ${t("finalScore")}`);
-    setMeaning(right, "result", `🏆 ${t("result")}`);
-    return;
-  }
-  setMeaning(right, "table", `🎲 ${t("table")}`);
-  if (nav.currentScreen === "scoreScreen") {
-    // The texts carry their own emoji.
-    const waiting = bankAwaitsConfirmation();
-    setMeaning(left, waiting ? "bankConfirm" : "bank", hasBankedThisTurn() ? t("bankedButton") : t(waiting ? "bankConfirm" : "bank"));
-    left.disabled = !turnOps().canBankFromScore();
-    return;
-  }
-  setMeaning(left, "score", `📋 ${t("score")}`);
 }
 
 /** Sets a bottom button's text; when its meaning changes, the button refuses taps for a moment. */
@@ -150,46 +67,6 @@ function setMeaning(button: HTMLElement, meaning: string, text: string): void {
   // The first meaning is the page's own start; only a change can meet a finger still on the button.
   if (button.dataset.meaning !== undefined) calmControl(button);
   button.dataset.meaning = meaning;
-}
-
-export function handleBottomLeft(): void {
-  const ops = turnOps();
-  if (turn.gameFinished) {
-    void ops.showFinalScoreBoard();
-    return;
-  }
-  if (nav.currentScreen === "scoreScreen") {
-    requestBank();
-    return;
-  }
-  if (isNetworkGame() && !isMyTurnNow()) {
-    void ops.showFinalScoreBoard();
-    return;
-  }
-  showScreen("scoreScreen");
-}
-
-export function handleBottomRight(): void {
-  if (turn.gameFinished) showScreen("winnerScreen");
-  else openGameScreen();
-}
-
-export function selectPlayers(count: number): void {
-  if (!Number.isInteger(count) || count < 1 || count > 4) return;
-  setSelectedPlayerCount(count);
-  const container = document.getElementById("playerInputs");
-  if (!container) return;
-  container.replaceChildren();
-  for (let i = 1; i <= count; i++) {
-    const field = document.createElement("input");
-    field.type = "text";
-    field.className = "text-field player-name";
-    field.placeholder = `${t("player")} ${i}`;
-    field.autocomplete = "off";
-    field.setAttribute("aria-label", `${t("player")} ${i}`);
-    field.enterKeyHint = i < count ? "next" : "done";
-    container.append(field);
-  }
 }
 
 /** The raw texts of the name fields, in order. */
@@ -219,34 +96,171 @@ export function showSetupMessage(text: string): void {
   setTimeout(() => shown.classList.remove("show"), SETUP_MESSAGE_MS);
 }
 
-/** What the turn flow draws through: the screens, header, roll button and dice strip. */
-export const screensPort: ScreensPort = {
-  showScreen,
-  updateBottomMenu,
-  updateGameHeader,
-  updateRollButton,
-  showDiceValues,
-  showSetupMessage,
-  getSelectedPlayerCount,
-  setSelectedPlayerCount,
-  readSetupNames,
-  clearSetupNames,
-  showRollsCount,
-  showHandOver,
-  announce,
-  showStatus: showOpponentStatus,
-};
+/** The screens of one page: what the game draws through, and what the page's controls call. */
+export interface Screens extends ScreensPort {
+  getCurrentScreen(): string;
+  getPreviousScreen(): string;
+  goBack(): void;
+  showSetup(): void;
+  openGameScreen(): void;
+  handleBottomLeft(): void;
+  handleBottomRight(): void;
+  selectPlayers(count: number): void;
+  /** A tap on a bank button: the first asks, the second banks. */
+  requestBank(): void;
+  /** Registers the views that the language change refreshes. */
+  install(): void;
+}
 
-/** Registers the views that the language change refreshes. */
-export function installLayout(): void {
-  installBankGuard(updateBottomMenu);
-  registerTranslationViews({
+export function createScreens(): Screens {
+  const nav = {
+    currentScreen: "homeScreen", // id of the visible screen, e.g. "gameScreen"
+    previousScreen: "homeScreen", // the screen shown before it; one step only, no history
+    selectedPlayerCount: 0, // local players chosen on the setup screen, 0 = none yet
+  };
+  const bank = createBankGuard(() => updateBottomMenu());
+
+  function setSelectedPlayerCount(count: number): void {
+    nav.selectedPlayerCount = count;
+    markPlayerCount(count);
+  }
+
+  function showScreen(id: string): void {
+    if (id !== nav.currentScreen) {
+      // A notice explains the screen it was shown on, not the next one.
+      closeNotice();
+      nav.previousScreen = nav.currentScreen;
+      nav.currentScreen = id;
+    }
+    for (const screen of document.querySelectorAll(".screen")) screen.classList.remove("active");
+    const target = document.getElementById(id);
+    target?.classList.add("active");
+    if (target && id === "gameScreen") startTable();
+    // The sheet beside the table on a wide window is drawn with the game screen, too.
+    if (id === "scoreScreen" || (id === "gameScreen" && isDesktopSheetShown())) turnOps().updateScoreBoard();
+    // With others at the table, their cards are one tap away from the own one.
+    const allCards = document.getElementById("allCardsButton");
+    if (allCards) allCards.hidden = players().length < 2;
+    updateBottomMenu();
+  }
+
+  function goBack(): void {
+    showScreen(nav.previousScreen);
+  }
+
+  function showSetup(): void {
+    showScreen("setupScreen");
+  }
+
+  function openGameScreen(): void {
+    if (players().length === 0) showSetup();
+    else showScreen("gameScreen");
+  }
+
+  function updateBottomMenu(): void {
+    const menu = document.getElementById("bottomMenu");
+    const left = document.getElementById("bottomMenuLeft");
+    const right = document.getElementById("bottomMenuRight");
+    if (!menu || !(left instanceof HTMLButtonElement) || !(right instanceof HTMLButtonElement)) return;
+    if (!GAME_SCREENS.includes(nav.currentScreen)) {
+      menu.hidden = true;
+      document.body.classList.remove("has-bottom-menu");
+      return;
+    }
+    menu.hidden = false;
+    document.body.classList.add("has-bottom-menu");
+    left.disabled = false;
+    right.disabled = false;
+    if (turn.gameFinished) {
+      setMeaning(left, "finalScore", `📋 ${t("finalScore")}`);
+      setMeaning(right, "result", `🏆 ${t("result")}`);
+      return;
+    }
+    setMeaning(right, "table", `🎲 ${t("table")}`);
+    if (nav.currentScreen === "scoreScreen") {
+      // The texts carry their own emoji.
+      const waiting = bank.awaitsConfirmation();
+      setMeaning(left, waiting ? "bankConfirm" : "bank", hasBankedThisTurn() ? t("bankedButton") : t(waiting ? "bankConfirm" : "bank"));
+      left.disabled = !turnOps().canBankFromScore();
+      return;
+    }
+    setMeaning(left, "score", `📋 ${t("score")}`);
+  }
+
+  function handleBottomLeft(): void {
+    const ops = turnOps();
+    if (turn.gameFinished) {
+      void ops.showFinalScoreBoard();
+      return;
+    }
+    if (nav.currentScreen === "scoreScreen") {
+      bank.request();
+      return;
+    }
+    if (isNetworkGame() && !isMyTurnNow()) {
+      void ops.showFinalScoreBoard();
+      return;
+    }
+    showScreen("scoreScreen");
+  }
+
+  function handleBottomRight(): void {
+    if (turn.gameFinished) showScreen("winnerScreen");
+    else openGameScreen();
+  }
+
+  function selectPlayers(count: number): void {
+    if (!Number.isInteger(count) || count < 1 || count > 4) return;
+    setSelectedPlayerCount(count);
+    const container = document.getElementById("playerInputs");
+    if (!container) return;
+    container.replaceChildren();
+    for (let i = 1; i <= count; i++) {
+      const field = document.createElement("input");
+      field.type = "text";
+      field.className = "text-field player-name";
+      field.placeholder = `${t("player")} ${i}`;
+      field.autocomplete = "off";
+      field.setAttribute("aria-label", `${t("player")} ${i}`);
+      field.enterKeyHint = i < count ? "next" : "done";
+      container.append(field);
+    }
+  }
+
+  return {
+    showScreen,
+    updateBottomMenu,
     updateGameHeader,
     updateRollButton,
-    updateScoreBoard: () => turnOps().updateScoreBoard(),
-    updateDesktopScoreBoard,
-    updateBottomMenu,
-    renderFinalScoreBoard: () => turnOps().renderFinalScoreBoard(),
-    isFinalScoreVisible: () => nav.currentScreen === "finalScoreScreen",
-  });
+    showDiceValues,
+    showSetupMessage,
+    getSelectedPlayerCount: () => nav.selectedPlayerCount,
+    setSelectedPlayerCount,
+    readSetupNames,
+    clearSetupNames,
+    showRollsCount,
+    showHandOver,
+    announce,
+    showStatus: showOpponentStatus,
+    getCurrentScreen: () => nav.currentScreen,
+    getPreviousScreen: () => nav.previousScreen,
+    goBack,
+    showSetup,
+    openGameScreen,
+    handleBottomLeft,
+    handleBottomRight,
+    selectPlayers,
+    requestBank: () => bank.request(),
+    install() {
+      registerTranslationViews({
+        updateGameHeader,
+        updateRollButton,
+        updateScoreBoard: () => turnOps().updateScoreBoard(),
+        updateDesktopScoreBoard,
+        updateBottomMenu,
+        renderFinalScoreBoard: () => turnOps().renderFinalScoreBoard(),
+        isFinalScoreVisible: () => nav.currentScreen === "finalScoreScreen",
+      });
+    },
+  };
 }

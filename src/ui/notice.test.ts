@@ -2,20 +2,22 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { installNotice, showNotice } from "./notice.ts";
 import { announce } from "./announce.ts";
-import { resetNavigationForTest, showScreen } from "./layout.ts";
+import { createScreens } from "./layout.ts";
+import type { Screens } from "./layout.ts";
 import { loadPageMarkup } from "./test-page.ts";
 
 const notice = (): HTMLElement => document.getElementById("pageNotice")!;
 
 describe("the notice on the landing screen", () => {
+  let screens: Screens;
   beforeEach(() => {
     loadPageMarkup();
-    resetNavigationForTest();
+    screens = createScreens();
     installNotice();
   });
 
   test("shows the text as plain text until a tap anywhere on it", () => {
-    showScreen("networkScreen");
+    screens.showScreen("networkScreen");
     showNotice("<b>Bo</b> har forladt spillet.");
     expect(notice().hidden).toBe(false);
     expect(notice().textContent).toContain("<b>Bo</b> har forladt spillet.");
@@ -28,9 +30,9 @@ describe("the notice on the landing screen", () => {
     ["moving on to another screen closes it", "setupScreen", true],
     ["showing the same screen again keeps it", "homeScreen", false],
   ])("%s", (_name, next, closed) => {
-    showScreen("homeScreen");
+    screens.showScreen("homeScreen");
     showNotice("En spiller har forladt spillet.");
-    showScreen(next);
+    screens.showScreen(next);
     expect(notice().hidden).toBe(closed);
   });
 });

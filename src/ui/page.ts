@@ -2,30 +2,22 @@
 // markup carries in `data-action`.
 
 import { registerPageActions } from "./page-actions.ts";
-import {
-  goBack,
-  handleBottomLeft,
-  handleBottomRight,
-  openGameScreen,
-  selectPlayers,
-  showScreen,
-  showSetup,
-} from "./layout.ts";
+import type { Screens } from "./layout.ts";
 import { chooseLanguage, closeMainMenu, toggleLanguageChoices, toggleMainMenu, toggleHaptics, toggleRelaxedDice, toggleSound } from "./menu.ts";
 import { addSeatChoices } from "./player-setup.ts";
 import { turnOps } from "./turn-link.ts";
-import { requestBank } from "./bank-guard.ts";
 
-export function installPageActions(): void {
+export function installPageActions(screens: Screens): void {
+  const showScreen = (id: string): void => screens.showScreen(id);
   registerPageActions({
     showScreen: (id) => id && showScreen(id),
-    goBack: () => goBack(),
-    showSetup: () => showSetup(),
-    openGameScreen: () => openGameScreen(),
-    handleBottomLeft: () => handleBottomLeft(),
-    handleBottomRight: () => handleBottomRight(),
+    goBack: () => screens.goBack(),
+    showSetup: () => screens.showSetup(),
+    openGameScreen: () => screens.openGameScreen(),
+    handleBottomLeft: () => screens.handleBottomLeft(),
+    handleBottomRight: () => screens.handleBottomRight(),
     selectPlayers: (count) => {
-      selectPlayers(Number(count));
+      screens.selectPlayers(Number(count));
       addSeatChoices();
     },
     toggleMainMenu: () => toggleMainMenu(),
@@ -54,7 +46,7 @@ export function installPageActions(): void {
     // The turn flow and the game end.
     startMobileGame: () => turnOps().startMobileGame(),
     rollMobileDice: () => turnOps().rollMobileDice(),
-    bankMobileTurn: () => requestBank(),
+    bankMobileTurn: () => screens.requestBank(),
     // Every player's card, the same board the game end shows, while the game goes on.
     showAllCards: () => turnOps().showFinalScoreBoard(),
     saveWinnerAndShowHighscore: () => turnOps().saveWinnerAndShowHighscore(),

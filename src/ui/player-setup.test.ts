@@ -7,7 +7,8 @@ import { strengthOf } from "../turn/computer-turn.ts";
 import { linkIdleComputer, resetAll } from "../turn/fakes.ts";
 import { startMobileGame } from "../turn/controller.ts";
 import { setLanguageForTest } from "./language.ts";
-import { resetNavigationForTest, screensPort, selectPlayers } from "./layout.ts";
+import { createScreens } from "./layout.ts";
+import type { Screens } from "./layout.ts";
 import { addSeatChoices, readSeatChoices } from "./player-setup.ts";
 import { loadPageMarkup } from "./test-page.ts";
 import { players, useParts } from "../turn/test-game.ts";
@@ -21,8 +22,10 @@ function choose(slot: number, value: string): void {
   select.dispatchEvent(new Event("change"));
 }
 
+let screens: Screens;
+
 function setUp(count: number): void {
-  selectPlayers(count);
+  screens.selectPlayers(count);
   addSeatChoices();
 }
 
@@ -30,12 +33,11 @@ beforeEach(() => {
   resetAll();
   loadPageMarkup();
   setLanguageForTest("da");
-  resetNavigationForTest();
+  screens = createScreens();
 });
 
 afterEach(() => {
   resetAll();
-  resetNavigationForTest();
 });
 
 describe("seat choices on the setup screen", () => {
@@ -62,7 +64,7 @@ describe("seat choices on the setup screen", () => {
   });
 
   test("a started game seats the computer where it was chosen; a new count starts over as people", () => {
-    useParts({ screens: screensPort });
+    useParts({ screens });
     linkIdleComputer(readSeatChoices);
     setUp(3);
     choose(1, "easy");
