@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, expect, test, vi } from "vitest";
 import { composePage } from "./compose.ts";
 import { loadPageMarkup } from "../ui/test-page.ts";
-import { hasPageAction } from "../ui/page-actions.ts";
+import type { PageActions } from "../ui/page-actions.ts";
 import type { Screens } from "../ui/layout.ts";
 import { effectsPort } from "../ui/effects.ts";
 import { diceTable, effects, network, remoteDice, screens } from "../turn/ports.ts";
@@ -20,19 +20,20 @@ import { strengthOf } from "../turn/computer-turn.ts";
 
 let composed: NetworkInstance;
 let composedScreens: Screens;
+let actions: PageActions;
 beforeAll(() => {
   // A device on which relaxed dice were chosen on an earlier visit.
   localStorage.setItem("kubrixRelaxedDice", "1");
   loadPageMarkup();
   const networkPlatform: NetworkPlatform = { ...browserPlatform(), setInterval: () => null, clearInterval: () => {}, randomUUID: () => "client-1", persistentStorage: () => null, tabStorage: () => null };
-  ({ network: composed, screens: composedScreens } = composePage({ networkPlatform }));
+  ({ network: composed, screens: composedScreens, actions } = composePage({ networkPlatform }));
 });
 afterAll(() => composed.stop());
 
 test("every control of the page runs an operation that has been published", () => {
   const names = [...new Set([...document.querySelectorAll<HTMLElement>("[data-action]")].map((el) => el.dataset.action ?? ""))];
   expect(names).toContain("rollMobileDice");
-  expect(names.filter((name) => !hasPageAction(name))).toEqual([]);
+  expect(names.filter((name) => !actions.has(name))).toEqual([]);
 });
 
 test("the turn flow draws, sounds and sends through the page's own parts; network play sees the real game", () => {

@@ -29,7 +29,6 @@ import { createScreens } from "../ui/layout.ts";
 import type { Screens } from "../ui/layout.ts";
 import { installDesktopSheet } from "../ui/desktop-sheet.ts";
 import { installPageActions } from "../ui/page.ts";
-import { bindPageActions } from "../ui/page-actions.ts";
 import { installDiceKeys, installSpaceBarRoll } from "../ui/keyboard.ts";
 import { effectsPort, installEffects } from "../ui/effects.ts";
 import { installNotice } from "../ui/notice.ts";
@@ -42,7 +41,8 @@ import { computerPace, createComputerSeats } from "../turn/computer-turn.ts";
 import type { OpponentClient } from "../opponent/client.ts";
 import { createDiceSpeed } from "../ui/dice-speed.ts";
 import { tellComputerMove } from "../ui/computer-moves.ts";
-import { registerPageActions } from "../ui/page-actions.ts";
+import { createPageActions } from "../ui/page-actions.ts";
+import type { PageActions } from "../ui/page-actions.ts";
 import type { Hint } from "../ui/hint.ts";
 import { readSeatChoices } from "../ui/player-setup.ts";
 import { turnFlowOperations } from "../ui/turn-wiring.ts";
@@ -53,11 +53,12 @@ import { installResumeOffer, offerSavedGame } from "../ui/resume-offer.ts";
 import { browserStorage, keepLocalGame } from "../turn/kept-game.ts";
 
 /** Builds and links every subsystem except the table, whose chunk loads later. */
-export function composePage(io: { networkPlatform: NetworkPlatform }): { network: NetworkInstance; screens: Screens } {
+export function composePage(io: { networkPlatform: NetworkPlatform }): { network: NetworkInstance; screens: Screens; actions: PageActions } {
   const screens = createScreens();
   screens.install();
   installDesktopSheet();
-  installPageActions(screens);
+  const actions = createPageActions();
+  installPageActions(screens, actions);
   installEffects();
   installNotice();
   // The network session is part of the game's record; network play reads it there and reports its
@@ -120,17 +121,17 @@ export function composePage(io: { networkPlatform: NetworkPlatform }): { network
       made.install();
       return { hint: made, isHintKey: module.isHintKey };
     }));
-  registerPageActions({ showHint: () => loadHint().then((loaded) => loaded.hint.showHint()) });
+  actions.register({ showHint: () => loadHint().then((loaded) => loaded.hint.showHint()) });
   document.addEventListener("keydown", (event) => {
     if (hint !== null || (event.key !== "h" && event.key !== "H") || event.repeat) return;
     loadHint()
       .then((loaded) => (loaded.isHintKey(event) ? loaded.hint.showHint() : undefined))
       .catch((error: unknown) => console.error("HINT FAILED:", error));
   });
-  installResumeOffer();
+  installResumeOffer(actions);
   linkTurn(turnFlowOperations());
-  network.install();
-  bindPageActions(document);
+  network.install(actions);
+  actions.bind(document);
   installSpaceBarRoll(() => turnOps().rollMobileDice());
   installDiceKeys((die) => diceTable()?.toggleDie(die));
   // iOS Safari ignores the viewport's zoom lock; its own pinch gesture is refused here.
@@ -150,7 +151,7 @@ export function composePage(io: { networkPlatform: NetworkPlatform }): { network
     if (document.hidden) keepLocalGame();
   });
   window.addEventListener("pagehide", keepLocalGame);
-  return { network, screens };
+  return { network, screens, actions };
 }
 
 /** Whether a new version is taking the page over; false until the offline helpers have loaded. */

@@ -21,7 +21,7 @@ import { testNetwork } from "./testing/net.ts";
 import type { TestNetwork } from "./testing/net.ts";
 import type { NetworkPort } from "../turn/ports.ts";
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
-import { runPageAction } from "../ui/page-actions.ts";
+import { createPageActions } from "../ui/page-actions.ts";
 import { useParts, localPlay } from "../turn/test-game.ts";
 
 const CHAT_MARKUP = `
@@ -343,16 +343,17 @@ describe("rules-view status", () => {
 
 test("installing publishes the controls by name, and network play's chat line reaches the list", async () => {
   const { sent } = fakeNetwork();
-  installChat(t.net);
+  const actions = createPageActions();
+  installChat(t.net, actions);
   const control = document.createElement("button");
-  runPageAction("sendQuickChat", "🔥", control, new Event("click"));
-  runPageAction("toggleChat", undefined, control, new Event("click"));
+  actions.run("sendQuickChat", "🔥", control, new Event("click"));
+  actions.run("toggleChat", undefined, control, new Event("click"));
   expect(document.getElementById("chatBox")?.hidden).toBe(false);
   t.net.game.addChatMessage("Ann: hej");
   expect(listTexts()).toEqual(["🔥", "Ann: hej"]);
-  runPageAction("openRulesPage", undefined, control, new Event("click"));
+  actions.run("openRulesPage", undefined, control, new Event("click"));
   await flush();
-  runPageAction("closeRulesPage", undefined, control, new Event("click"));
+  actions.run("closeRulesPage", undefined, control, new Event("click"));
   await flush();
   expect(viewing(sent)).toEqual(["CHAT", true, false]);
 });

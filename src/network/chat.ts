@@ -6,7 +6,7 @@
 // way waits for it, so the others are never left with a lasting "reading the rules" note.
 
 import { network } from "../turn/ports.ts";
-import { registerPageActions } from "../ui/page-actions.ts";
+import type { PageActions } from "../ui/page-actions.ts";
 import { hideRulesOverlay, showRulesOverlay } from "../ui/rules-overlay.ts";
 import type { Net } from "./net.ts";
 
@@ -186,8 +186,8 @@ export async function closeRulesPage(net: Net): Promise<void> {
 // --- Install -----------------------------------------------------------------------------
 
 /** Publishes the chat and rules operations to the page controls. */
-export function installChat(net: Net): void {
-  registerPageActions({
+export function installChat(net: Net, actions: PageActions): void {
+  actions.register({
     toggleChat: () => toggleChat(net),
     sendChatMessage: () => sendChatMessage(net),
     sendQuickChat: (arg) => sendQuickChat(net, arg),

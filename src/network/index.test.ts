@@ -4,13 +4,14 @@ import { gameOperations } from "./index.ts";
 import { testNetwork } from "./testing/net.ts";
 import type { TestNetwork } from "./testing/net.ts";
 import { fakeFetch, flush, gameRecordOf } from "./testing/fake-server.ts";
-import { hasPageAction } from "../ui/page-actions.ts";
+import { createPageActions } from "../ui/page-actions.ts";
 
 import { receiveGameAction } from "./actions.ts";
 import { createPlayers, setCurrentPlayer } from "../turn/test-game.ts";
 import { loadDesktopSheet } from "../ui/desktop-sheet.ts";
 
 const intervals: { fn: () => void; ms: number }[] = [];
+const actions = createPageActions();
 const server = fakeFetch((path) => (path === "api/poll.php" ? { success: true, game: { ...gameRecordOf({ started: true }), actions: [] } } : { success: true }));
 let hidden = false;
 const channelsAsked: string[] = [];
@@ -33,14 +34,14 @@ beforeAll(() => {
     tabStorage: () => null,
     },
   });
-  t.instance.install();
+  t.instance.install(actions);
 });
 afterAll(() => t.instance.stop());
 
 test("installing registers the port and the lobby's page operations", () => {
   expect(t.instance.port.getGameMode()).toBe("local");
   for (const name of ["showNetworkMenu", "showCreateGame", "showJoinGame", "createLocalGame", "joinLocalGame", "joinPublicGame"]) {
-    expect(hasPageAction(name)).toBe(true);
+    expect(actions.has(name)).toBe(true);
   }
 });
 

@@ -13,7 +13,7 @@ import { updateScoreBoard } from "../ui/score-sheet.ts";
 import { screens, seats, theGame } from "../turn/ports.ts";
 import { resetTurn } from "../turn/turn-reset.ts";
 import type { NetworkPort } from "../turn/ports.ts";
-import { registerPageActions } from "../ui/page-actions.ts";
+import type { PageActions } from "../ui/page-actions.ts";
 import { setNetworkStatus, showOpponentDice } from "../ui/header.ts";
 import { updateDesktopScoreBoard } from "../ui/desktop-sheet.ts";
 import { clearPersistentOpponentStatus, showOpponentStatus, showPersistentOpponentStatus } from "../ui/opponent-status.ts";
@@ -65,8 +65,8 @@ export interface NetworkParts {
 export interface NetworkInstance {
   readonly net: Net; // its state and parts, for the operations of its modules
   readonly port: NetworkPort; // what the turn flow reaches network play through
-  /** Publishes the page operations, starts the repeating timers and listens for visibility. */
-  install(): void;
+  /** Publishes the page operations in `actions`, starts the repeating timers and listens for visibility. */
+  install(actions: PageActions): void;
   /** Comes back into a stored lobby or game; true when there was one. */
   resumeNetworkGame(): boolean;
   /** Stops every repeating timer and the live channel (a test that is done with the instance). */
@@ -143,10 +143,10 @@ export function createNetwork(parts: NetworkParts): NetworkInstance {
   return {
     net,
     port: networkPort(net),
-    install() {
+    install(actions) {
       if (net.installed) return;
       net.installed = true;
-      registerPageActions({
+      actions.register({
         showNetworkMenu: () => showNetworkMenu(net),
         showCreateGame: () => showCreateGame(net),
         showJoinGame: () => showJoinGame(net),
@@ -158,7 +158,7 @@ export function createNetwork(parts: NetworkParts): NetworkInstance {
         playOnAgainstComputer: () => playOnAgainstComputer(net),
       });
       installLobby(net);
-      installChat(net);
+      installChat(net, actions);
       startNetworkTimers(net);
       installLiveChannel(net);
       if (typeof document !== "undefined") document.addEventListener("visibilitychange", visibility);

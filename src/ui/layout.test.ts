@@ -8,7 +8,8 @@ import { setLanguage, setLanguageForTest } from "./language.ts";
 import { SCREEN_IDS, createScreens, readSetupNames, showSetupMessage } from "./layout.ts";
 import type { Screens } from "./layout.ts";
 import { installPageActions } from "./page.ts";
-import { bindPageActions, forgetPageActions, hasPageAction, registerPageActions } from "./page-actions.ts";
+import { createPageActions } from "./page-actions.ts";
+import type { PageActions } from "./page-actions.ts";
 import { installChat } from "../network/chat.ts";
 import { testNetwork } from "../network/testing/net.ts";
 import { installSpaceBarRoll } from "./keyboard.ts";
@@ -51,10 +52,12 @@ function fakeTurn(overrides: Partial<TurnLink> = {}): Record<keyof TurnLink, Ret
 
 let table: DiceTablePort;
 let screens: Screens;
+let actions: PageActions;
+let unbind = (): void => {};
 
 beforeEach(() => {
   loadPageMarkup();
-  forgetPageActions();
+  actions = createPageActions();
   localStorage.clear();
   setLanguageForTest("da");
   restartGame();
@@ -83,6 +86,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  unbind();
   useParts({ table: null });
   vi.useRealTimers();
 });
@@ -107,10 +111,10 @@ describe("the page markup", () => {
   });
 
   test("the page's own operations and network play's are published under different names", () => {
-    installPageActions(screens);
-    expect(() => installChat(testNetwork().net)).not.toThrow();
-    expect(() => installPageActions(screens)).toThrow(/REGISTERED TWICE: showScreen/);
-    expect(hasPageAction("openRulesPage")).toBe(true);
+    installPageActions(screens, actions);
+    expect(() => installChat(testNetwork().net, actions)).not.toThrow();
+    expect(() => installPageActions(screens, actions)).toThrow(/REGISTERED TWICE: showScreen/);
+    expect(actions.has("openRulesPage")).toBe(true);
   });
 
   test("has no inline script or handler attributes", () => {
@@ -323,9 +327,9 @@ describe("setup", () => {
 
 describe("controls", () => {
   beforeEach(() => {
-    installPageActions(screens);
-    installChat(testNetwork().net);
-    bindPageActions(document);
+    installPageActions(screens, actions);
+    installChat(testNetwork().net, actions);
+    unbind = actions.bind(document);
   });
 
   const click = (selector: string): void => document.querySelector<HTMLElement>(selector)?.click();
@@ -379,8 +383,8 @@ describe("controls", () => {
 
   test("binding again does not run an operation twice", () => {
     const run = vi.fn();
-    registerPageActions({ probe: run });
-    bindPageActions(document);
+    actions.register({ probe: run });
+    actions.bind(document);
     document.body.insertAdjacentHTML("beforeend", `<button data-action="probe" data-arg="7"><span>in</span></button>`);
     click("[data-action=probe] span");
     expect(run).toHaveBeenCalledTimes(1);

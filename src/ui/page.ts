@@ -1,15 +1,15 @@
 // Publishes the page's own operations and the turn flow's to the controls, by the names the
 // markup carries in `data-action`.
 
-import { registerPageActions } from "./page-actions.ts";
+import type { PageActions } from "./page-actions.ts";
 import type { Screens } from "./layout.ts";
 import { chooseLanguage, closeMainMenu, toggleLanguageChoices, toggleMainMenu, toggleHaptics, toggleRelaxedDice, toggleSound } from "./menu.ts";
 import { addSeatChoices } from "./player-setup.ts";
 import { turnOps } from "./turn-link.ts";
 
-export function installPageActions(screens: Screens): void {
+export function installPageActions(screens: Screens, actions: PageActions): void {
   const showScreen = (id: string): void => screens.showScreen(id);
-  registerPageActions({
+  actions.register({
     showScreen: (id) => id && showScreen(id),
     goBack: () => screens.goBack(),
     showSetup: () => screens.showSetup(),

@@ -2,7 +2,7 @@
 // and loads again by itself, goes straight back into the game; any other start offers it first.
 
 import { forgetLocalGame, resumeLocalGame, resumeQuestion, savedLocalGame } from "../turn/kept-game.ts";
-import { registerPageActions } from "./page-actions.ts";
+import type { PageActions } from "./page-actions.ts";
 import { loadDecoder } from "../protocol/wire-checks.ts";
 import { SAVED_GAME_KEY } from "../game/saved-game.ts";
 
@@ -49,8 +49,8 @@ export async function offerSavedGame(): Promise<void> {
   offer.hidden = false;
 }
 
-export function installResumeOffer(): void {
-  registerPageActions({
+export function installResumeOffer(actions: PageActions): void {
+  actions.register({
     resumeSavedGame: () => {
       hideOffer();
       const game = savedLocalGame();
