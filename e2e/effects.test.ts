@@ -323,25 +323,25 @@ describe("sounds at the first tap", () => {
     expect(await plays()).toEqual([]);
 
     await page.touchscreen.tap(200, 760); // an empty spot of the home screen
-    await page.evaluate('import("/src/ui/audio.ts").then((audio) => { window.kxAudio = audio; })');
-    type AudioWindow = { kxAudio: { playWinnerSound(): void; getSoundPlayer(name: string): HTMLAudioElement; SOUND_FILES: Record<string, string> } };
+    // The page's own sounds, as it publishes them for browser tests.
+    type AudioWindow = { kubrixSounds: { playWinnerSound(): void; getSoundPlayer(name: string): HTMLAudioElement } };
     const names = Object.keys(SOUND_FILES);
     await page.waitForFunction(
-      (count) => {
-        const audio = (window as unknown as AudioWindow).kxAudio;
+      (all) => {
+        const audio = (window as unknown as AudioWindow).kubrixSounds;
         const started = (window as unknown as { kxPlays: unknown[] }).kxPlays.length;
-        return started >= count && Object.keys(audio.SOUND_FILES).every((name) => audio.getSoundPlayer(name).paused && !audio.getSoundPlayer(name).muted);
+        return started >= all.length && all.every((name) => audio.getSoundPlayer(name).paused && !audio.getSoundPlayer(name).muted);
       },
-      names.length,
+      names,
     );
     expect((await plays()).map((p) => p.muted)).toEqual(names.map(() => true));
     expect((await plays()).map((p) => p.src).sort()).toEqual(Object.values(SOUND_FILES).map((f) => f.replace("sounds/", "")).sort());
     await page.touchscreen.tap(200, 760);
     expect(await plays()).toHaveLength(names.length); // once is enough
 
-    await page.evaluate(() => setTimeout(() => (window as unknown as AudioWindow).kxAudio.playWinnerSound(), 50));
+    await page.evaluate(() => setTimeout(() => (window as unknown as AudioWindow).kubrixSounds.playWinnerSound(), 50));
     await page.waitForFunction(() => {
-      const winner = (window as unknown as AudioWindow).kxAudio.getSoundPlayer("winner");
+      const winner = (window as unknown as AudioWindow).kubrixSounds.getSoundPlayer("winner");
       return !winner.paused && !winner.muted && winner.currentTime > 0;
     });
     expect(problems).toEqual([]);

@@ -7,11 +7,11 @@ import { composePage } from "./compose.ts";
 import { loadPageMarkup } from "../ui/test-page.ts";
 import type { PageActions } from "../ui/page-actions.ts";
 import type { Screens } from "../ui/layout.ts";
-import { effectsPort } from "../ui/effects.ts";
 import { diceTable, effects, network, remoteDice, screens } from "../turn/ports.ts";
 import { browserPlatform } from "../network/platform.ts";
 import type { NetworkPlatform } from "../network/platform.ts";
 import type { NetworkInstance } from "../network/index.ts";
+import type { EffectsPort } from "../game/parts.ts";
 
 import { installDiceTable } from "../table3d/index.ts";
 import { players } from "../turn/test-game.ts";
@@ -21,12 +21,13 @@ import { strengthOf } from "../turn/computer-turn.ts";
 let composed: NetworkInstance;
 let composedScreens: Screens;
 let actions: PageActions;
+let composedEffects: EffectsPort;
 beforeAll(() => {
   // A device on which relaxed dice were chosen on an earlier visit.
   localStorage.setItem("kubrixRelaxedDice", "1");
   loadPageMarkup();
   const networkPlatform: NetworkPlatform = { ...browserPlatform(), setInterval: () => null, clearInterval: () => {}, randomUUID: () => "client-1", persistentStorage: () => null, tabStorage: () => null };
-  ({ network: composed, screens: composedScreens, actions } = composePage({ networkPlatform }));
+  ({ network: composed, screens: composedScreens, actions, effects: composedEffects } = composePage({ networkPlatform }));
 });
 afterAll(() => composed.stop());
 
@@ -38,7 +39,7 @@ test("every control of the page runs an operation that has been published", () =
 
 test("the turn flow draws, sounds and sends through the page's own parts; network play sees the real game", () => {
   expect(screens()).toBe(composedScreens);
-  expect(effects()).toBe(effectsPort);
+  expect(effects()).toBe(composedEffects);
   expect(network()).toBe(composed.port);
   expect(network().getGameMode()).toBe("local");
   expect(composed.net.game.getPlayers()).toBe(players());

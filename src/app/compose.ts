@@ -30,7 +30,10 @@ import type { Screens } from "../ui/layout.ts";
 import { installDesktopSheet } from "../ui/desktop-sheet.ts";
 import { installPageActions } from "../ui/page.ts";
 import { installDiceKeys, installSpaceBarRoll } from "../ui/keyboard.ts";
-import { effectsPort, installEffects } from "../ui/effects.ts";
+import { createEffects } from "../ui/effects.ts";
+import type { EffectsPort } from "../game/parts.ts";
+import { createAudio } from "../ui/audio.ts";
+import { createDeviceSettings } from "../ui/device-settings.ts";
 import { installNotice } from "../ui/notice.ts";
 import { linkTurn, turnOps } from "../ui/turn-link.ts";
 import { applyTranslations } from "../ui/language.ts";
@@ -52,14 +55,26 @@ import type { NetworkPlatform } from "../network/platform.ts";
 import { installResumeOffer, offerSavedGame } from "../ui/resume-offer.ts";
 import { browserStorage, keepLocalGame } from "../turn/kept-game.ts";
 
+/** The composed page's parts, for tests that look at what was built. */
+export interface ComposedPage {
+  network: NetworkInstance;
+  screens: Screens;
+  actions: PageActions;
+  effects: EffectsPort;
+}
+
 /** Builds and links every subsystem except the table, whose chunk loads later. */
-export function composePage(io: { networkPlatform: NetworkPlatform }): { network: NetworkInstance; screens: Screens; actions: PageActions } {
+export function composePage(io: { networkPlatform: NetworkPlatform }): ComposedPage {
   const screens = createScreens();
   screens.install();
   installDesktopSheet();
+  // The device's sound and vibration switches; the sounds wait for the first gesture to unlock.
+  const settings = createDeviceSettings(() => localStorage);
+  const sounds = createAudio({ createPlayer: (src) => new Audio(src), random: Math.random, soundEnabled: settings.soundEnabled, gestureTarget: document });
+  globalThis.kubrixSounds = sounds;
+  const effects = createEffects({ sounds, settings, random: Math.random });
   const actions = createPageActions();
-  installPageActions(screens, actions);
-  installEffects();
+  installPageActions(screens, actions, settings);
   installNotice();
   // The network session is part of the game's record; network play reads it there and reports its
   // changes to the game as inputs.
@@ -105,7 +120,7 @@ export function composePage(io: { networkPlatform: NetworkPlatform }): { network
       table: null, // loading: its chunk attaches it (loadTableLater)
       remoteDice: null,
       screens,
-      effects: effectsPort,
+      effects,
       network: network.port,
       seats,
       clock: systemClock,
@@ -151,7 +166,7 @@ export function composePage(io: { networkPlatform: NetworkPlatform }): { network
     if (document.hidden) keepLocalGame();
   });
   window.addEventListener("pagehide", keepLocalGame);
-  return { network, screens, actions };
+  return { network, screens, actions, effects };
 }
 
 /** Whether a new version is taking the page over; false until the offline helpers have loaded. */

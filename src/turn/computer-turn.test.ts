@@ -15,6 +15,7 @@ import { loadPageMarkup } from "../ui/test-page.ts";
 import { createScreens } from "../ui/layout.ts";
 import { hideRulesOverlay, showRulesOverlay } from "../ui/rules-overlay.ts";
 import { toggleMainMenu } from "../ui/menu.ts";
+import { createDeviceSettings } from "../ui/device-settings.ts";
 import type { ComputerMove, ComputerSeats, ComputerSteps } from "./computer-turn.ts";
 import { computerPace, createComputerSeats } from "./computer-turn.ts";
 import type { FakeTable } from "./fakes.ts";
@@ -348,7 +349,7 @@ describe("a seat handed to the computer during play, and taken back", () => {
     screens.setSelectedPlayerCount(2);
     const r = rig([null, null], { screens });
     startMobileGame();
-    toggleMainMenu();
+    toggleMainMenu(createDeviceSettings(() => null));
     const rows = (): { name: string; choice: string }[] =>
       [...document.querySelectorAll("#mainMenu .seat-menu-item")].map((row) => ({
         name: row.querySelector("span")?.textContent ?? "",
@@ -358,17 +359,17 @@ describe("a seat handed to the computer during play, and taken back", () => {
     const second = document.querySelectorAll<HTMLSelectElement>("#mainMenu .seat-menu-item select")[1]!;
     second.value = "normal";
     second.dispatchEvent(new Event("change"));
-    toggleMainMenu();
+    toggleMainMenu(createDeviceSettings(() => null));
 
     await personThrows(r);
     await scoreCategory("Chance");
     await r.clock.runUntil(() => getCurrentPlayerIndex() === 0);
     expect(scoringCategories.filter((c) => players()[1]!.score[c] !== null)).toHaveLength(1);
-    toggleMainMenu();
+    toggleMainMenu(createDeviceSettings(() => null));
     expect(rows().map((row) => row.choice)).toEqual(["person", "normal"]);
-    toggleMainMenu();
+    toggleMainMenu(createDeviceSettings(() => null));
     await newGame();
-    toggleMainMenu();
+    toggleMainMenu(createDeviceSettings(() => null));
     expect(document.querySelector<HTMLElement>("#mainMenu .seat-menu")?.hidden).toBe(true);
     expect(r.problems).toEqual([]);
   });

@@ -1,22 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import {
-  getSoundPlayer,
-  unlockAudio,
-  installAudio,
-  playBonusSound,
-  playClickSound,
-  playDiceSound,
-  playHoldSound,
-  playUnholdSound,
-  playWinnerSound,
-  playYatzySound,
-  setAudioRandom,
-  SOUND_FILES,
-} from "./audio.ts";
-import type { SoundName, SoundPlayer } from "./audio.ts";
-import { SOUND_KEY, reloadDeviceSettingsForTest, setHapticsEnabled, setSoundEnabled, soundEnabled } from "./device-settings.ts";
-import { effectsPort } from "./effects.ts";
+import { SOUND_FILES, createAudio } from "./audio.ts";
+import type { AudioDeps, SoundName, SoundPlayer, Sounds } from "./audio.ts";
+import { SOUND_KEY, createDeviceSettings } from "./device-settings.ts";
+import type { DeviceSettings } from "./device-settings.ts";
+import { createEffects } from "./effects.ts";
 
 /** A media element stand-in that records what was done to it. */
 class FakePlayer implements SoundPlayer {
@@ -42,21 +30,39 @@ const made = new Map<string, FakePlayer>();
 const fake = (name: SoundName): FakePlayer => made.get(SOUND_FILES[name]) as FakePlayer;
 const plays = (name: SoundName): number => fake(name).log.filter((e) => e.startsWith("play")).length;
 
+let random: () => number; // the dice-sound pick's chance, set by the tests that care
+let settings: DeviceSettings; // as read from the device's storage
+let gestures: EventTarget; // where the first gesture arrives
+let sounds: Sounds;
+
+/** Sounds as the page builds them, with fake players recorded in `made`. */
+function build(overrides: Partial<AudioDeps> = {}): Sounds {
+  return createAudio({
+    createPlayer: (src) => {
+      const player = new FakePlayer(src);
+      made.set(src, player);
+      return player;
+    },
+    random: () => random(),
+    soundEnabled: () => settings.soundEnabled(),
+    gestureTarget: gestures,
+    ...overrides,
+  });
+}
+
 beforeEach(() => {
   made.clear();
-  installAudio((src) => {
-    const player = new FakePlayer(src);
-    made.set(src, player);
-    return player;
-  });
+  random = Math.random;
+  settings = createDeviceSettings(() => localStorage);
+  gestures = new EventTarget();
+  sounds = build();
 });
-afterEach(() => setAudioRandom());
 
 test("one player per sound, each preloading its file under sounds/", () => {
   expect([...made.keys()].sort()).toEqual(Object.values(SOUND_FILES).sort());
   for (const player of made.values()) expect(player.preload).toBe("auto");
   expect(SOUND_FILES.hold).toBe("sounds/hold.wav");
-  expect(getSoundPlayer("winner")).toBe(fake("winner"));
+  expect(sounds.getSoundPlayer("winner")).toBe(fake("winner"));
 });
 
 describe("playDiceSound", () => {
@@ -66,16 +72,16 @@ describe("playDiceSound", () => {
     [1, 1],
     [-0.2, 0],
   ])("volume %s plays at %s", (asked, played) => {
-    setAudioRandom(() => 0.5);
-    playDiceSound(asked);
+    random = () => 0.5;
+    sounds.playDiceSound(asked);
     expect(fake("dice2").volume).toBe(played);
     expect(fake("dice2").log).toEqual(["play@0"]);
   });
 
   test("defaults to full volume", () => {
-    setAudioRandom(() => 0);
+    random = () => 0;
     fake("dice1").volume = 0.2;
-    playDiceSound();
+    sounds.playDiceSound();
     expect(fake("dice1").volume).toBe(1);
   });
 
@@ -87,15 +93,15 @@ describe("playDiceSound", () => {
     [0.67, "dice3"],
     [0.9999, "dice3"],
   ] as const)("random %s picks %s and only it", (r, name) => {
-    setAudioRandom(() => r);
-    playDiceSound(0.5);
+    random = () => r;
+    sounds.playDiceSound(0.5);
     for (const other of ["dice1", "dice2", "dice3"] as const) expect(plays(other)).toBe(other === name ? 1 : 0);
   });
 
   test("the hold sound after a quiet dice sound still plays at full volume", () => {
-    setAudioRandom(() => 0);
-    playDiceSound(0.3);
-    playHoldSound();
+    random = () => 0;
+    sounds.playDiceSound(0.3);
+    sounds.playHoldSound();
     expect(fake("dice1").volume).toBe(0.3);
     expect(fake("hold").volume).toBe(1);
     expect(fake("hold").log).toEqual(["play@0"]);
@@ -103,22 +109,22 @@ describe("playDiceSound", () => {
 });
 
 test.each([
-  ["click", playClickSound, 0.5],
-  ["bonus", playBonusSound, 0.8],
-  ["hold", playHoldSound, 1],
-  ["unhold", playUnholdSound, 1],
-  ["winner", playWinnerSound, 1],
-  ["yatzy", playYatzySound, 1],
+  ["click", "playClickSound", 0.5],
+  ["bonus", "playBonusSound", 0.8],
+  ["hold", "playHoldSound", 1],
+  ["unhold", "playUnholdSound", 1],
+  ["winner", "playWinnerSound", 1],
+  ["yatzy", "playYatzySound", 1],
 ] as const)("%s rewinds to the start and plays at volume %s", (name, playIt, volume) => {
-  playIt();
-  playIt();
+  sounds[playIt]();
+  sounds[playIt]();
   expect(fake(name).volume).toBe(volume);
   expect(plays(name)).toBe(2);
   expect(fake(name).log.filter((e) => e.startsWith("play"))).toEqual(["play@0", "play@0"]);
 });
 
 test("the Yatzy fanfare is stopped before it restarts", () => {
-  playYatzySound();
+  sounds.playYatzySound();
   expect(fake("yatzy").log).toEqual(["pause", "play@0"]);
 });
 
@@ -127,58 +133,60 @@ test.each(["reject", "throw"] as const)("a refused play (%s) is skipped silently
   process.on("unhandledRejection", unhandled);
   try {
     fake("click").refuse = how;
-    expect(() => playClickSound()).not.toThrow();
+    expect(() => sounds.playClickSound()).not.toThrow();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(unhandled).not.toHaveBeenCalled();
     fake("click").refuse = null;
-    playClickSound();
+    sounds.playClickSound();
     expect(plays("click")).toBe(2);
   } finally {
     process.off("unhandledRejection", unhandled);
   }
 });
 
-test("sounds before install, or without audio support, do nothing", () => {
-  installAudio(() => {
-    throw new Error("no Audio");
+test("without audio support the sounds do nothing", () => {
+  sounds = build({
+    createPlayer: () => {
+      throw new Error("no Audio");
+    },
   });
   expect(() => {
-    playDiceSound(1);
-    playWinnerSound();
+    sounds.playDiceSound(1);
+    sounds.playWinnerSound();
   }).not.toThrow();
-  expect(getSoundPlayer("winner")).toBeUndefined();
+  expect(sounds.getSoundPlayer("winner")).toBeUndefined();
 });
 
 describe("unlocking at the first gesture", () => {
   const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   test("the first tap starts every player muted, then stops, rewinds and unmutes it; later taps do nothing", async () => {
-    document.dispatchEvent(new Event("pointerup"));
+    gestures.dispatchEvent(new Event("pointerup"));
     await flush();
     for (const player of made.values()) {
       expect(player.log).toEqual(["muted-play@0.7", "pause"]);
       expect(player.muted).toBe(false);
       expect(player.currentTime).toBe(0);
     }
-    document.dispatchEvent(new Event("touchend"));
+    gestures.dispatchEvent(new Event("touchend"));
     await flush();
     expect(fake("winner").log).toHaveLength(2);
   });
 
   test("a refused unlock is tried again at the next gesture", async () => {
     for (const player of made.values()) player.refuse = "reject";
-    unlockAudio();
+    sounds.unlockAudio();
     await flush();
     expect(fake("hold").muted).toBe(false);
     for (const player of made.values()) player.refuse = null;
-    unlockAudio();
+    sounds.unlockAudio();
     await flush();
     expect(fake("hold").log).toEqual(["muted-play@0.7", "muted-play@0.7", "pause"]);
   });
 
   test("a sound played by the same tap is heard and not stopped by the unlock", async () => {
-    unlockAudio();
-    playClickSound();
+    sounds.unlockAudio();
+    sounds.playClickSound();
     await flush();
     expect(fake("click").log).toEqual(["muted-play@0.7", "play@0"]);
     expect(fake("click").muted).toBe(false);
@@ -187,21 +195,29 @@ describe("unlocking at the first gesture", () => {
 
 describe("the sound and vibration switches", () => {
   afterEach(() => {
-    setSoundEnabled(true);
-    setHapticsEnabled(true);
+    localStorage.clear();
     vi.unstubAllGlobals();
   });
 
   test("with sound off nothing plays, with it on again everything does; the choice is kept on the device", () => {
-    setSoundEnabled(false);
+    settings.setSoundEnabled(false);
     expect(localStorage.getItem(SOUND_KEY)).toBe("0");
-    reloadDeviceSettingsForTest();
-    expect(soundEnabled()).toBe(false);
-    for (const play of [playHoldSound, playUnholdSound, playClickSound, playBonusSound, playYatzySound, playWinnerSound, () => playDiceSound(1)]) play();
+    settings = createDeviceSettings(() => localStorage); // the page opened again
+    expect(settings.soundEnabled()).toBe(false);
+    for (const play of ["playHoldSound", "playUnholdSound", "playClickSound", "playBonusSound", "playYatzySound", "playWinnerSound", "playDiceSound"] as const) sounds[play]();
     expect([...made.values()].flatMap((p) => p.log)).toEqual([]);
-    setSoundEnabled(true);
-    playHoldSound();
+    settings.setSoundEnabled(true);
+    sounds.playHoldSound();
     expect(plays("hold")).toBe(1);
+  });
+
+  test("a device whose storage is refused keeps both switches on for the page", () => {
+    const refused = createDeviceSettings(() => {
+      throw new Error("SecurityError");
+    });
+    refused.setSoundEnabled(false);
+    expect([refused.soundEnabled(), refused.hapticsEnabled()]).toEqual([false, true]);
+    expect(createDeviceSettings(() => null).soundEnabled()).toBe(true);
   });
 
   test.each([
@@ -213,13 +229,14 @@ describe("the sound and vibration switches", () => {
     vi.useFakeTimers({ toFake: ["performance"] });
     const vibrate = vi.fn<(ms: number) => boolean>(() => true);
     vi.stubGlobal("navigator", { ...navigator, vibrate });
-    setHapticsEnabled(on);
-    reloadDeviceSettingsForTest();
+    settings.setHapticsEnabled(on);
+    settings = createDeviceSettings(() => localStorage); // the page opened again
+    const effects = createEffects({ sounds, settings, random: Math.random });
     for (const [step, gap] of steps) {
       vi.advanceTimersByTime(gap);
-      if (step === "hold") effectsPort.playHoldSound();
-      else if (step === "unhold") effectsPort.playUnholdSound();
-      else effectsPort.playDiceSound(Number(step.split(" ")[1]));
+      if (step === "hold") effects.playHoldSound();
+      else if (step === "unhold") effects.playUnholdSound();
+      else effects.playDiceSound(Number(step.split(" ")[1]));
     }
     expect(vibrate.mock.calls.map(([ms]) => ms)).toEqual(pulses);
     vi.useRealTimers();

@@ -4,9 +4,8 @@
 // such a refusal (and any other playback failure) is skipped silently. Some (iOS web views)
 // also want every element started once from a gesture, so the first tap starts each player
 // muted and stops it again; from then on the sounds play from timers and frames as well.
-// With sound switched off in the menu nothing plays.
-
-import { soundEnabled } from "./device-settings.ts";
+// With sound switched off in the menu nothing plays. The composition root builds the page's
+// one `createAudio`; a test builds its own with fake players and its own chance.
 
 export type SoundName = "dice1" | "dice2" | "dice3" | "hold" | "unhold" | "click" | "bonus" | "yatzy" | "winner";
 
@@ -39,108 +38,41 @@ export interface SoundPlayer {
 
 export type CreateSoundPlayer = (src: string) => SoundPlayer;
 
-interface AudioState {
-  players: Partial<Record<SoundName, SoundPlayer>>; // one player per sound, made at install; empty before
+/** What the sounds are built from. */
+export interface AudioDeps {
+  createPlayer: CreateSoundPlayer; // a media element per sound file; may throw where there is no audio
   random: () => number; // picks the dice sound; [0, 1) like Math.random
-  unlocked: boolean; // a gesture has started every player once (muted); false until then
-  unlocking: Set<SoundPlayer>; // players started muted by the unlock and not yet stopped again
-  gestureTarget: EventTarget | null; // where the unlock listens for the first gesture
+  soundEnabled: () => boolean; // the device's sound switch
+  gestureTarget: EventTarget | null; // where the unlock listens for the first gesture, or nowhere
 }
 
-const state: AudioState = { players: {}, random: Math.random, unlocked: false, unlocking: new Set(), gestureTarget: null };
+/** The nine sounds of one page. */
+export interface Sounds {
+  /** The player of one sound, or undefined where it could not be made (tests inspect volumes through it). */
+  getSoundPlayer(name: SoundName): SoundPlayer | undefined;
+  /**
+   * Starts every player muted and stops it again, from inside a user gesture, so that later plays
+   * from timers and frames are allowed. A refusal leaves the unlock to the next gesture. A real play
+   * that comes while a player is still being unlocked takes it over (and is not stopped).
+   */
+  unlockAudio(): void;
+  playDiceSound(volume?: number): void;
+  playHoldSound(): void;
+  playUnholdSound(): void;
+  playClickSound(): void;
+  playBonusSound(): void;
+  /** Stops a Yatzy fanfare still playing and starts it again from the beginning. */
+  playYatzySound(): void;
+  playWinnerSound(): void;
+}
+
+/** The sounds' operations by name, as browser tests find them. */
+declare global {
+  var kubrixSounds: Sounds | undefined;
+}
 
 /** Input events that count as a user gesture for media playback. */
 const GESTURE_EVENTS = ["pointerup", "touchend", "mousedown", "keydown", "click"] as const;
-
-const createMediaPlayer: CreateSoundPlayer = (src) => new Audio(src);
-
-/** Creates the nine players and starts loading their files. Installing again replaces them. */
-export function installAudio(createPlayer: CreateSoundPlayer = createMediaPlayer): void {
-  const players: Partial<Record<SoundName, SoundPlayer>> = {};
-  for (const [name, src] of Object.entries(SOUND_FILES) as [SoundName, string][]) {
-    try {
-      const player = createPlayer(src);
-      player.preload = "auto";
-      players[name] = player;
-    } catch {
-      // without audio support the game simply stays silent
-    }
-  }
-  state.players = players;
-  state.unlocked = false;
-  state.unlocking.clear();
-  listenForFirstGesture(typeof document === "undefined" ? null : document);
-}
-
-function listenForFirstGesture(target: EventTarget | null): void {
-  if (state.gestureTarget === target) return;
-  for (const type of GESTURE_EVENTS) state.gestureTarget?.removeEventListener(type, unlockAudio, true);
-  state.gestureTarget = target;
-  for (const type of GESTURE_EVENTS) target?.addEventListener(type, unlockAudio, { capture: true, passive: true });
-}
-
-/**
- * Starts every player muted and stops it again, from inside a user gesture, so that later plays
- * from timers and frames are allowed. A refusal leaves the unlock to the next gesture. A real play
- * that comes while a player is still being unlocked takes it over (and is not stopped).
- */
-export function unlockAudio(): void {
-  if (state.unlocked) return;
-  state.unlocked = true;
-  for (const player of Object.values(state.players)) {
-    const done = (): void => {
-      if (!state.unlocking.delete(player)) return;
-      try {
-        player.pause();
-        player.currentTime = 0;
-      } catch {
-        // the element is left as it is; the next play rewinds it anyway
-      }
-      player.muted = false;
-    };
-    const refused = (): void => {
-      if (!state.unlocking.delete(player)) return;
-      player.muted = false;
-      state.unlocked = false; // try again at the next gesture
-    };
-    try {
-      player.muted = true;
-      state.unlocking.add(player);
-      const started = player.play();
-      if (started && typeof started.then === "function") started.then(done, refused);
-      else done();
-    } catch {
-      refused();
-    }
-  }
-}
-
-/** Replaces the random source of the dice-sound pick (tests); no argument restores Math.random. */
-export function setAudioRandom(random: () => number = Math.random): void {
-  state.random = random;
-}
-
-/** The player of one sound, or undefined before install (tests inspect volumes through it). */
-export function getSoundPlayer(name: SoundName): SoundPlayer | undefined {
-  return state.players[name];
-}
-
-function play(name: SoundName, volume?: number, stopFirst = false): void {
-  const player = state.players[name];
-  if (!player || !soundEnabled()) return;
-  state.unlocking.delete(player); // a real play takes over a player still being unlocked
-  try {
-    player.muted = false;
-    if (stopFirst) player.pause();
-    player.currentTime = 0;
-    if (volume !== undefined) player.volume = volume;
-    const started = player.play();
-    // A refused play (no user gesture yet, or an undecodable file) rejects; nothing to report.
-    if (started && typeof started.catch === "function") started.catch(() => {});
-  } catch {
-    // some browsers throw instead of rejecting; the sound is skipped all the same
-  }
-}
 
 /** Keeps a caller's volume within what a media element accepts: at most 1, never negative. */
 function clampVolume(volume: number): number {
@@ -148,32 +80,83 @@ function clampVolume(volume: number): number {
   return Math.min(1, Math.max(0, volume));
 }
 
-export function playDiceSound(volume = 1): void {
-  const pick = Math.min(DICE_SOUNDS.length - 1, Math.floor(state.random() * DICE_SOUNDS.length));
-  play(DICE_SOUNDS[Math.max(0, pick)] ?? "dice1", clampVolume(volume));
-}
+/** Creates the nine players, starts loading their files and listens for the first gesture. */
+export function createAudio(deps: AudioDeps): Sounds {
+  const players: Partial<Record<SoundName, SoundPlayer>> = {}; // one player per sound
+  for (const [name, src] of Object.entries(SOUND_FILES) as [SoundName, string][]) {
+    try {
+      const player = deps.createPlayer(src);
+      player.preload = "auto";
+      players[name] = player;
+    } catch {
+      // without audio support the game simply stays silent
+    }
+  }
+  let unlocked = false; // a gesture has started every player once (muted); false until then
+  const unlocking = new Set<SoundPlayer>(); // players started muted by the unlock and not yet stopped again
 
-export function playHoldSound(): void {
-  play("hold");
-}
+  function unlockAudio(): void {
+    if (unlocked) return;
+    unlocked = true;
+    for (const player of Object.values(players)) {
+      const done = (): void => {
+        if (!unlocking.delete(player)) return;
+        try {
+          player.pause();
+          player.currentTime = 0;
+        } catch {
+          // the element is left as it is; the next play rewinds it anyway
+        }
+        player.muted = false;
+      };
+      const refused = (): void => {
+        if (!unlocking.delete(player)) return;
+        player.muted = false;
+        unlocked = false; // try again at the next gesture
+      };
+      try {
+        player.muted = true;
+        unlocking.add(player);
+        const started = player.play();
+        if (started && typeof started.then === "function") started.then(done, refused);
+        else done();
+      } catch {
+        refused();
+      }
+    }
+  }
 
-export function playUnholdSound(): void {
-  play("unhold");
-}
+  function play(name: SoundName, volume?: number, stopFirst = false): void {
+    const player = players[name];
+    if (!player || !deps.soundEnabled()) return;
+    unlocking.delete(player); // a real play takes over a player still being unlocked
+    try {
+      player.muted = false;
+      if (stopFirst) player.pause();
+      player.currentTime = 0;
+      if (volume !== undefined) player.volume = volume;
+      const started = player.play();
+      // A refused play (no user gesture yet, or an undecodable file) rejects; nothing to report.
+      if (started && typeof started.catch === "function") started.catch(() => {});
+    } catch {
+      // some browsers throw instead of rejecting; the sound is skipped all the same
+    }
+  }
 
-export function playClickSound(): void {
-  play("click", CLICK_VOLUME);
-}
+  for (const type of GESTURE_EVENTS) deps.gestureTarget?.addEventListener(type, unlockAudio, { capture: true, passive: true });
 
-export function playBonusSound(): void {
-  play("bonus", BONUS_VOLUME);
-}
-
-/** Stops a Yatzy fanfare still playing and starts it again from the beginning. */
-export function playYatzySound(): void {
-  play("yatzy", undefined, true);
-}
-
-export function playWinnerSound(): void {
-  play("winner");
+  return {
+    getSoundPlayer: (name) => players[name],
+    unlockAudio,
+    playDiceSound(volume = 1) {
+      const pick = Math.min(DICE_SOUNDS.length - 1, Math.floor(deps.random() * DICE_SOUNDS.length));
+      play(DICE_SOUNDS[Math.max(0, pick)] ?? "dice1", clampVolume(volume));
+    },
+    playHoldSound: () => play("hold"),
+    playUnholdSound: () => play("unhold"),
+    playClickSound: () => play("click", CLICK_VOLUME),
+    playBonusSound: () => play("bonus", BONUS_VOLUME),
+    playYatzySound: () => play("yatzy", undefined, true),
+    playWinnerSound: () => play("winner"),
+  };
 }

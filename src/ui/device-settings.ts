@@ -10,41 +10,21 @@ const LANDING_PULSE_MS = 8;
 const LANDING_GAP_MS = 120; // several dice landing together give one pulse
 const LANDING_MIN_VOLUME = 0.4; // a soft touch of a die is felt as little as it is heard
 
-function readSwitch(key: string): boolean {
-  try {
-    return typeof localStorage === "undefined" || localStorage.getItem(key) !== "0";
-  } catch {
-    return true; // storage can be refused (private mode); the default serves
-  }
+/** Where the switches are kept: the browser's storage, or none (then every choice lasts for this page only). */
+export interface SwitchStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
 }
 
-function writeSwitch(key: string, on: boolean): void {
-  try {
-    if (typeof localStorage !== "undefined") localStorage.setItem(key, on ? "1" : "0");
-  } catch {
-    // the choice then lasts for this page only
-  }
-}
-
-interface DeviceSettings {
-  sound: boolean; // sounds play
-  haptics: boolean; // holds and landings vibrate, where the device can
-  lastLandingPulse: number; // ms of the last landing pulse
-}
-
-const settings: DeviceSettings = { sound: readSwitch(SOUND_KEY), haptics: readSwitch(HAPTICS_KEY), lastLandingPulse: -Infinity };
-
-export const soundEnabled = (): boolean => settings.sound;
-export const hapticsEnabled = (): boolean => settings.haptics;
-
-export function setSoundEnabled(on: boolean): void {
-  settings.sound = on;
-  writeSwitch(SOUND_KEY, on);
-}
-
-export function setHapticsEnabled(on: boolean): void {
-  settings.haptics = on;
-  writeSwitch(HAPTICS_KEY, on);
+/** The device's sound and vibration choices, read once from storage, and the pulses they allow. */
+export interface DeviceSettings {
+  soundEnabled(): boolean;
+  hapticsEnabled(): boolean;
+  setSoundEnabled(on: boolean): void;
+  setHapticsEnabled(on: boolean): void;
+  holdPulse(): void;
+  /** A die landing with the dice sound's volume; soft touches and quick repeats give none. */
+  landingPulse(volume: number, now?: number): void;
 }
 
 /** True where the browser offers vibration at all; the menu shows the choice only there. */
@@ -58,29 +38,53 @@ function userHasTapped(): boolean {
   return activation === undefined || activation.hasBeenActive;
 }
 
-function pulse(ms: number): void {
-  if (!settings.haptics || !canVibrate() || !userHasTapped()) return;
-  try {
-    navigator.vibrate(ms);
-  } catch {
-    // a refused vibration (no user gesture yet) is skipped
+/** `storage` gives the device's storage; reaching it may throw (private mode), which counts as none. */
+export function createDeviceSettings(storage: () => SwitchStorage | null): DeviceSettings {
+  function readSwitch(key: string): boolean {
+    try {
+      return storage()?.getItem(key) !== "0";
+    } catch {
+      return true; // storage can be refused (private mode); the default serves
+    }
   }
-}
 
-export function holdPulse(): void {
-  pulse(HOLD_PULSE_MS);
-}
+  function writeSwitch(key: string, on: boolean): void {
+    try {
+      storage()?.setItem(key, on ? "1" : "0");
+    } catch {
+      // the choice then lasts for this page only
+    }
+  }
 
-/** A die landing with the dice sound's volume; soft touches and quick repeats give none. */
-export function landingPulse(volume: number, now = performance.now()): void {
-  if (volume < LANDING_MIN_VOLUME || now - settings.lastLandingPulse < LANDING_GAP_MS) return;
-  settings.lastLandingPulse = now;
-  pulse(LANDING_PULSE_MS);
-}
+  let sound = readSwitch(SOUND_KEY); // sounds play
+  let haptics = readSwitch(HAPTICS_KEY); // holds and landings vibrate, where the device can
+  let lastLandingPulse = -Infinity; // ms of the last landing pulse
 
-/** Tests only: the choices as if read afresh from storage. */
-export function reloadDeviceSettingsForTest(): void {
-  settings.sound = readSwitch(SOUND_KEY);
-  settings.haptics = readSwitch(HAPTICS_KEY);
-  settings.lastLandingPulse = -Infinity;
+  function pulse(ms: number): void {
+    if (!haptics || !canVibrate() || !userHasTapped()) return;
+    try {
+      navigator.vibrate(ms);
+    } catch {
+      // a refused vibration (no user gesture yet) is skipped
+    }
+  }
+
+  return {
+    soundEnabled: () => sound,
+    hapticsEnabled: () => haptics,
+    setSoundEnabled(on) {
+      sound = on;
+      writeSwitch(SOUND_KEY, on);
+    },
+    setHapticsEnabled(on) {
+      haptics = on;
+      writeSwitch(HAPTICS_KEY, on);
+    },
+    holdPulse: () => pulse(HOLD_PULSE_MS),
+    landingPulse(volume, now = performance.now()) {
+      if (volume < LANDING_MIN_VOLUME || now - lastLandingPulse < LANDING_GAP_MS) return;
+      lastLandingPulse = now;
+      pulse(LANDING_PULSE_MS);
+    },
+  };
 }

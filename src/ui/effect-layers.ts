@@ -19,17 +19,6 @@ export const EFFECT_TIMES = {
 export const CONFETTI_PIECES = 80;
 export const CONFETTI_COLOURS: readonly string[] = ["#ffd700", "#ff3b30", "#34c759", "#0a84ff", "#ff9f0a", "#bf5af2"];
 
-interface EffectsState {
-  random: () => number; // chance for the confetti pieces; [0, 1) like Math.random
-}
-
-const state: EffectsState = { random: Math.random };
-
-/** Replaces the random source of the confetti (tests); no argument restores Math.random. */
-export function setEffectsRandom(random: () => number = Math.random): void {
-  state.random = random;
-}
-
 /** Room kept free at each side of the window by the texts that float over the page. */
 const WINDOW_MARGIN = 8;
 
@@ -106,20 +95,17 @@ export function showBonusEffect(): void {
   setTimeout(() => text.remove(), EFFECT_TIMES.bonusText);
 }
 
-/** Between low and high, uniformly. */
-function between(low: number, high: number): number {
-  return low + state.random() * (high - low);
-}
-
-/** 80 pieces of confetti falling over the window; the whole layer goes after 6000 ms. */
-export function startConfetti(): void {
+/** 80 pieces of confetti falling over the window, scattered by `random` ([0, 1) like Math.random);
+ *  the whole layer goes after 6000 ms. */
+export function startConfetti(random: () => number = Math.random): void {
+  const between = (low: number, high: number): number => low + random() * (high - low);
   const layer = document.createElement("div");
   layer.className = "confetti-container";
   layer.setAttribute("aria-hidden", "true");
   for (let i = 0; i < CONFETTI_PIECES; i++) {
     const piece = document.createElement("div");
     piece.className = "confetti";
-    const colour = CONFETTI_COLOURS[Math.min(CONFETTI_COLOURS.length - 1, Math.floor(state.random() * CONFETTI_COLOURS.length))];
+    const colour = CONFETTI_COLOURS[Math.min(CONFETTI_COLOURS.length - 1, Math.floor(random() * CONFETTI_COLOURS.length))];
     const style = piece.style;
     style.background = colour ?? CONFETTI_COLOURS[0] ?? "#ffd700";
     style.left = `${between(0, 100).toFixed(2)}%`;

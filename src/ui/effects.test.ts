@@ -2,13 +2,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import {
   CONFETTI_COLOURS,
-  setEffectsRandom,
   showBonusEffect,
   showRemoteYatzyEffect,
   showYatzyEffect,
   startConfetti,
 } from "./effect-layers.ts";
-import { effectsPort, sendNetworkYatzyEffect } from "./effects.ts";
+import { createEffects, sendNetworkYatzyEffect } from "./effects.ts";
+import { createAudio } from "./audio.ts";
+import { createDeviceSettings } from "./device-settings.ts";
 import type { NetworkPort } from "../turn/ports.ts";
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
 import { useParts, localPlay, silentEffects } from "../turn/test-game.ts";
@@ -19,7 +20,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  setEffectsRandom();
   useParts({ network: localPlay, effects: silentEffects });
 });
 
@@ -163,8 +163,7 @@ describe("confetti", () => {
   });
 
   const pieceOf = (random: number) => {
-    setEffectsRandom(() => random);
-    startConfetti();
+    startConfetti(() => random);
     return (document.querySelector(".confetti") as HTMLElement).style;
   };
 
@@ -230,12 +229,14 @@ describe("reporting an own Yatzy", () => {
 });
 
 
-test("the port's drawn effects appear once their chunk is there, each as called", async () => {
+test("the part's drawn effects appear once their chunk is there, each as called, the confetti by the part's own chance", async () => {
   addStrip();
-  effectsPort.showYatzyEffect();
-  effectsPort.showBonusEffect();
-  effectsPort.showRemoteYatzyEffect("EXTRA_YATZY");
-  effectsPort.startConfetti();
+  const sounds = createAudio({ createPlayer: () => { throw new Error("no audio"); }, random: Math.random, soundEnabled: () => false, gestureTarget: null });
+  const effects = createEffects({ sounds, settings: createDeviceSettings(() => null), random: () => 0.5 });
+  effects.showYatzyEffect();
+  effects.showBonusEffect();
+  effects.showRemoteYatzyEffect("EXTRA_YATZY");
+  effects.startConfetti();
   await import("./effect-layers.ts");
   await vi.waitFor(() => expect(document.querySelector(".confetti-container")).not.toBeNull());
   expect([".yatzy-effect", ".bonus-effect", "#remoteYatzyEffect"].map((sel) => document.querySelector(sel)?.textContent)).toEqual([
@@ -243,6 +244,8 @@ test("the port's drawn effects appear once their chunk is there, each as called"
     "⭐ BONUS +100 ⭐",
     "🎉EKSTRA YATZY!🎉",
   ]);
+  const lefts = [...document.querySelectorAll<HTMLElement>(".confetti")].map((piece) => piece.style.left);
+  expect(new Set(lefts)).toEqual(new Set(["50.00%"]));
 });
 
 test("a language change leaves effects already showing as they are", async () => {

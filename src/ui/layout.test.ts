@@ -9,6 +9,7 @@ import { SCREEN_IDS, createScreens, readSetupNames, showSetupMessage } from "./l
 import type { Screens } from "./layout.ts";
 import { installPageActions } from "./page.ts";
 import { createPageActions } from "./page-actions.ts";
+import { createDeviceSettings } from "./device-settings.ts";
 import type { PageActions } from "./page-actions.ts";
 import { installChat } from "../network/chat.ts";
 import { testNetwork } from "../network/testing/net.ts";
@@ -111,9 +112,9 @@ describe("the page markup", () => {
   });
 
   test("the page's own operations and network play's are published under different names", () => {
-    installPageActions(screens, actions);
+    installPageActions(screens, actions, createDeviceSettings(() => localStorage));
     expect(() => installChat(testNetwork().net, actions)).not.toThrow();
-    expect(() => installPageActions(screens, actions)).toThrow(/REGISTERED TWICE: showScreen/);
+    expect(() => installPageActions(screens, actions, createDeviceSettings(() => localStorage))).toThrow(/REGISTERED TWICE: showScreen/);
     expect(actions.has("openRulesPage")).toBe(true);
   });
 
@@ -327,7 +328,7 @@ describe("setup", () => {
 
 describe("controls", () => {
   beforeEach(() => {
-    installPageActions(screens, actions);
+    installPageActions(screens, actions, createDeviceSettings(() => localStorage));
     installChat(testNetwork().net, actions);
     unbind = actions.bind(document);
   });

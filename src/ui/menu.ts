@@ -7,7 +7,11 @@ import { strengthOf } from "../turn/computer-turn.ts";
 import { isNetworkGame, seats, speed } from "../turn/ports.ts";
 import { players, turn } from "../turn/turn-state.ts";
 import { seatSelect } from "./player-setup.ts";
-import { canVibrate, hapticsEnabled, setHapticsEnabled, setSoundEnabled, soundEnabled } from "./device-settings.ts";
+import { canVibrate } from "./device-settings.ts";
+import type { DeviceSettings } from "./device-settings.ts";
+
+/** The device's switches the menu shows and turns. */
+export type MenuSwitches = Pick<DeviceSettings, "soundEnabled" | "hapticsEnabled" | "setSoundEnabled" | "setHapticsEnabled">;
 
 /** The panel the menu operations act on: a computer-layout panel when the page has one. */
 function menuPanel(): HTMLElement | null {
@@ -18,12 +22,12 @@ function syncExpanded(panel: HTMLElement): void {
   document.getElementById("menuButton")?.setAttribute("aria-expanded", String(panel.classList.contains("show")));
 }
 
-export function toggleMainMenu(): void {
+export function toggleMainMenu(settings: MenuSwitches): void {
   const panel = menuPanel();
   if (!panel) return;
   panel.classList.toggle("show");
   syncExpanded(panel);
-  showMenuChoices();
+  showMenuChoices(settings);
   showSeatChoices(panel);
 }
 
@@ -68,30 +72,29 @@ export function chooseLanguage(code: string): void {
   closeMainMenu();
 }
 
-export function toggleRelaxedDice(): void {
+export function toggleRelaxedDice(settings: MenuSwitches): void {
   speed().setRelaxed(!speed().relaxed());
-  showMenuChoices();
+  showMenuChoices(settings);
 }
 
-export function toggleSound(): void {
-  setSoundEnabled(!soundEnabled());
-  showMenuChoices();
+export function toggleSound(settings: MenuSwitches): void {
+  settings.setSoundEnabled(!settings.soundEnabled());
+  showMenuChoices(settings);
 }
 
-export function toggleHaptics(): void {
-  setHapticsEnabled(!hapticsEnabled());
-  showMenuChoices();
+export function toggleHaptics(settings: MenuSwitches): void {
+  settings.setHapticsEnabled(!settings.hapticsEnabled());
+  showMenuChoices(settings);
 }
-
-/** The device settings of the menu, each an on/off switch, by the action of its entry. */
-const switches: Record<string, () => boolean> = {
-  toggleRelaxedDice: () => speed().relaxed(),
-  toggleSound: soundEnabled,
-  toggleHaptics: hapticsEnabled,
-};
 
 /** Every switch entry shows the stored choice; its key follows it, so a language change keeps it. */
-export function showMenuChoices(): void {
+export function showMenuChoices(settings: MenuSwitches): void {
+  // The device settings of the menu, each an on/off switch, by the action of its entry.
+  const switches: Record<string, () => boolean> = {
+    toggleRelaxedDice: () => speed().relaxed(),
+    toggleSound: settings.soundEnabled,
+    toggleHaptics: settings.hapticsEnabled,
+  };
   // Vibration is offered only where the device can vibrate.
   for (const entry of document.querySelectorAll<HTMLElement>('[data-action="toggleHaptics"]')) entry.hidden = !canVibrate();
   for (const [action, isOn] of Object.entries(switches)) {

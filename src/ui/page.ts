@@ -2,12 +2,13 @@
 // markup carries in `data-action`.
 
 import type { PageActions } from "./page-actions.ts";
+import type { MenuSwitches } from "./menu.ts";
 import type { Screens } from "./layout.ts";
 import { chooseLanguage, closeMainMenu, toggleLanguageChoices, toggleMainMenu, toggleHaptics, toggleRelaxedDice, toggleSound } from "./menu.ts";
 import { addSeatChoices } from "./player-setup.ts";
 import { turnOps } from "./turn-link.ts";
 
-export function installPageActions(screens: Screens, actions: PageActions): void {
+export function installPageActions(screens: Screens, actions: PageActions, settings: MenuSwitches): void {
   const showScreen = (id: string): void => screens.showScreen(id);
   actions.register({
     showScreen: (id) => id && showScreen(id),
@@ -20,23 +21,23 @@ export function installPageActions(screens: Screens, actions: PageActions): void
       screens.selectPlayers(Number(count));
       addSeatChoices();
     },
-    toggleMainMenu: () => toggleMainMenu(),
+    toggleMainMenu: () => toggleMainMenu(settings),
     closeMainMenu: () => closeMainMenu(),
     toggleLanguageChoices: (_arg, control) => toggleLanguageChoices(control),
     chooseLanguage: (code) => code && chooseLanguage(code),
-    toggleRelaxedDice: () => toggleRelaxedDice(),
-    toggleSound: () => toggleSound(),
-    toggleHaptics: () => toggleHaptics(),
+    toggleRelaxedDice: () => toggleRelaxedDice(settings),
+    toggleSound: () => toggleSound(settings),
+    toggleHaptics: () => toggleHaptics(settings),
     // Main menu: NYT SPIL closes the menu at once, whatever the server round trip of a network game.
     menuNewGame: () => {
       const done = turnOps().newGame(false);
-      toggleMainMenu();
+      toggleMainMenu(settings);
       return done;
     },
     menuHighscore: () => {
       const done = turnOps().loadHighscores();
       showScreen("highscoreScreen");
-      toggleMainMenu();
+      toggleMainMenu(settings);
       return done;
     },
     homeHighscore: () => {
