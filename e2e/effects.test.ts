@@ -183,7 +183,7 @@ describe("with normal motion", () => {
 
   test("on a narrow phone the texts fit on one line in every language", async () => {
     await page.setViewportSize({ width: 320, height: 568 });
-    await page.evaluate('import("/src/ui/language.ts").then((lang) => { window.kxLanguage = lang; })');
+    await page.evaluate('import("/src/ui/language.ts").then((lang) => { window.kxLanguage = lang.createLanguage(lang.noTranslationViews); })');
     const fits = await page.evaluate(() => {
       const w = window as unknown as WithEffects & { kxLanguage: { setLanguage(code: string): void } };
       return ["da", "en", "de", "fr", "es"].map((code) => {

@@ -4,12 +4,11 @@
 import "./ui/styles/page.css";
 import "./ui/styles/opponent.css";
 import { composePage, loadTableLater } from "./app/compose.ts";
-import { loadStartLanguage } from "./ui/language.ts";
 import { browserPlatform } from "./network/platform.ts";
 
 function start(): void {
-  composePage({ networkPlatform: browserPlatform() });
-  void loadStartLanguage();
+  const page = composePage({ networkPlatform: browserPlatform() });
+  void page.language.loadStartLanguage();
   loadTableLater();
 }
 

@@ -2,7 +2,7 @@
 // the main page stored.
 
 import "./ui/styles/page.css";
-import { applyTranslations, loadStartLanguage } from "./ui/language.ts";
+import { createLanguage, noTranslationViews } from "./ui/language.ts";
 import { t } from "./texts/lookup.ts";
 import { loadActiveRulesTexts, renderRulesContent } from "./ui/rules-content.ts";
 
@@ -12,8 +12,10 @@ async function start(): Promise<void> {
   });
   await loadActiveRulesTexts();
   renderRulesContent();
-  applyTranslations();
-  await loadStartLanguage();
+  // Only the marked texts are re-labelled here: the page has no screens.
+  const language = createLanguage(noTranslationViews);
+  language.applyTranslations();
+  await language.loadStartLanguage();
 }
 
 const begin = (): void => {

@@ -36,7 +36,8 @@ import { createAudio } from "../ui/audio.ts";
 import { createDeviceSettings } from "../ui/device-settings.ts";
 import { installNotice } from "../ui/notice.ts";
 import { linkTurn, turnOps } from "../ui/turn-link.ts";
-import { applyTranslations } from "../ui/language.ts";
+import { createLanguage } from "../ui/language.ts";
+import type { Language } from "../ui/language.ts";
 import { connectGame, diceTable, systemClock, theGame } from "../turn/ports.ts";
 import { createGame } from "../game/instance.ts";
 import { bankMobileTurn, chooseExtraYatzy, rollMobileDice, scoreCategory } from "../turn/controller.ts";
@@ -61,12 +62,13 @@ export interface ComposedPage {
   screens: Screens;
   actions: PageActions;
   effects: EffectsPort;
+  language: Language;
 }
 
 /** Builds and links every subsystem except the table, whose chunk loads later. */
 export function composePage(io: { networkPlatform: NetworkPlatform }): ComposedPage {
   const screens = createScreens();
-  screens.install();
+  const language = createLanguage(screens.translationViews);
   installDesktopSheet();
   // The device's sound and vibration switches; the sounds wait for the first gesture to unlock.
   const settings = createDeviceSettings(() => localStorage);
@@ -74,7 +76,7 @@ export function composePage(io: { networkPlatform: NetworkPlatform }): ComposedP
   globalThis.kubrixSounds = sounds;
   const effects = createEffects({ sounds, settings, random: Math.random });
   const actions = createPageActions();
-  installPageActions(screens, actions, settings);
+  installPageActions({ screens, actions, settings, language });
   installNotice();
   // The network session is part of the game's record; network play reads it there and reports its
   // changes to the game as inputs.
@@ -151,7 +153,7 @@ export function composePage(io: { networkPlatform: NetworkPlatform }): ComposedP
   installDiceKeys((die) => diceTable()?.toggleDie(die));
   // iOS Safari ignores the viewport's zoom lock; its own pinch gesture is refused here.
   document.addEventListener("gesturestart", (event) => event.preventDefault());
-  applyTranslations();
+  language.applyTranslations();
   // The offline helpers (service worker, connection mark) are not needed for the first screen.
   void import("../ui/offline.ts")
     .then((offline) => {
@@ -166,7 +168,7 @@ export function composePage(io: { networkPlatform: NetworkPlatform }): ComposedP
     if (document.hidden) keepLocalGame();
   });
   window.addEventListener("pagehide", keepLocalGame);
-  return { network, screens, actions, effects };
+  return { network, screens, actions, effects, language };
 }
 
 /** Whether a new version is taking the page over; false until the offline helpers have loaded. */

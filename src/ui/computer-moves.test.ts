@@ -1,9 +1,9 @@
 import { afterEach, expect, test } from "vitest";
+import { chooseLanguageCode } from "../texts/lookup.ts";
 import type { ComputerMove } from "../turn/computer-turn.ts";
 import { computerMoveText } from "./computer-moves.ts";
-import { setLanguageForTest } from "./language.ts";
 
-afterEach(() => setLanguageForTest("da"));
+afterEach(() => chooseLanguageCode("da", false));
 
 test.each<[string, ComputerMove, string]>([
   ["en", { type: "throw", kept: [] }, "Bo throws all dice"],
@@ -19,6 +19,6 @@ test.each<[string, ComputerMove, string]>([
   ["fr", { type: "throw", kept: [2] }, "Bo garde 2"],
   ["es", { type: "bank", rolls: 4 }, "Bo guarda 4 tiradas"],
 ])("%s: %j reads %s", (language, move, text) => {
-  setLanguageForTest(language);
+  chooseLanguageCode(language, false);
   expect(computerMoveText("Bo", move)).toBe(text);
 });

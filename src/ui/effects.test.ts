@@ -249,7 +249,8 @@ test("the part's drawn effects appear once their chunk is there, each as called,
 });
 
 test("a language change leaves effects already showing as they are", async () => {
-  const { setLanguage } = await import("./language.ts");
+  const { createLanguage, noTranslationViews } = await import("./language.ts");
+  const { setLanguage } = createLanguage(noTranslationViews);
   addStrip();
   showYatzyEffect();
   showBonusEffect();

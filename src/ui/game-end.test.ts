@@ -19,8 +19,7 @@ import {
 import type { EffectsPort } from "../turn/ports.ts";
 import { showExtraYatzyPopup } from "./score-sheet.ts";
 import { NO_THROW, turn } from "../turn/turn-state.ts";
-import { setLanguageForTest } from "./language.ts";
-import { t } from "../texts/lookup.ts";
+import { chooseLanguageCode, t } from "../texts/lookup.ts";
 import { createPlayers, editPlayer, getCurrentPlayerIndex, players, setCurrentPlayer, setScores, setTurn, useParts } from "../turn/test-game.ts";
 import { systemClock } from "../turn/ports.ts";
 import { chooseExtraYatzy } from "../turn/controller.ts";
@@ -247,7 +246,7 @@ describe("highscore list", () => {
   });
 
   test.each(["da", "en", "de", "fr", "es"])("an entry the server checked carries a mark explained in %s", async (language) => {
-    setLanguageForTest(language);
+    chooseLanguageCode(language, false);
     reply = async () => Response.json([{ name: "A", score: 9, verified: true }, { name: "B", score: 5 }, { name: "C", score: 4 }]);
     await loadHighscores();
     const marks = [...document.querySelectorAll(".highscore .highscore-row")].map((r) => r.querySelector(".highscore-verified"));
@@ -255,7 +254,7 @@ describe("highscore list", () => {
     expect(marks[0]!.getAttribute("title")).toBe(t("highscoreVerified"));
     expect(marks[0]!.getAttribute("title")).not.toBe("highscoreVerified");
     expect(list()[0]).toEqual(["🥇", "A ✓", "9"]);
-    setLanguageForTest("da");
+    chooseLanguageCode("da", false);
   });
 
   test("an empty list says that there are no scores yet", async () => {

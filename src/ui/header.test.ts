@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { chooseLanguageCode } from "../texts/lookup.ts";
 
 import {
   YATZY_STRIP_MS,
@@ -10,7 +11,6 @@ import {
   updateGameHeader,
   updateRollButton,
 } from "./header.ts";
-import { setLanguageForTest } from "./language.ts";
 import { fakeEffects, fakeNetwork, loadPageMarkup } from "./test-page.ts";
 import { clearPlayers, createPlayers, restartGame, setCurrentPlayer, setTurn, useParts, localPlay, peopleOnly, silentEffects } from "../turn/test-game.ts";
 
@@ -24,7 +24,7 @@ beforeEach(() => {
   restartGame();
   clearPlayers();
   useParts({ network: localPlay, effects: silentEffects });
-  setLanguageForTest("da");
+  chooseLanguageCode("da", false);
 });
 
 afterEach(() => vi.useRealTimers());
@@ -53,7 +53,7 @@ describe("updateGameHeader", () => {
     createPlayers(["Anna", "Bo"]);
     setCurrentPlayer(current);
     if (mode === "network") useParts({ network: fakeNetwork(seat, () => seat === current) });
-    setLanguageForTest(lang);
+    chooseLanguageCode(lang, false);
     setNetworkStatus(status);
     setTurn({ mobileRollsLeft: 5 });
     setTurn({ opponentRollsLeft: 4 });
@@ -121,7 +121,7 @@ describe("updateRollButton", () => {
     setTurn({ diceAreMoving: moving });
     setTurn({ mobileRollsLeft: left });
     if (myTurn !== null) useParts({ network: fakeNetwork(0, () => myTurn) });
-    setLanguageForTest(lang);
+    chooseLanguageCode(lang, false);
     updateRollButton();
     expect(rollButton().disabled).toBe(!enabled);
     expect(rollButton().textContent).toBe(label);

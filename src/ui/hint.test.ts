@@ -2,6 +2,7 @@
 // The hint on the game screen: in clear positions it names what the strong player would do, with
 // the points, it never takes a step itself, and it says nothing where a person could not act.
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { chooseLanguageCode } from "../texts/lookup.ts";
 import { createOpponentClient } from "../opponent/client.ts";
 import { seededRandom } from "../opponent/random.ts";
 import type { ScoreCard, ScoringCategory } from "../rules/config.ts";
@@ -13,7 +14,6 @@ import { rollMobileDice, startMobileGame } from "../turn/controller.ts";
 import { turn } from "../turn/turn-state.ts";
 import { createHint } from "./hint.ts";
 import type { Hint } from "./hint.ts";
-import { setLanguageForTest } from "./language.ts";
 import { loadPageMarkup } from "./test-page.ts";
 import { editPlayer, players, setTurn } from "../turn/test-game.ts";
 
@@ -47,7 +47,7 @@ const shown = (): string[] => (box().hidden ? [] : [...box().children].map((line
 beforeEach(() => {
   ({ table } = freshTableGame({}, fakeScreens(1)));
   loadPageMarkup();
-  setLanguageForTest("da");
+  chooseLanguageCode("da", false);
   hint = createHint({ opponent: createOpponentClient(seededRandom(1)) });
 });
 

@@ -1,16 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { categories } from "../rules/config.ts";
-import { applyTranslations, noTranslationViews, registerTranslationViews, setLanguage, setLanguageForTest } from "./language.ts";
-import { KX_LANG_KEY, getLanguage, t, tc } from "../texts/lookup.ts";
+import { createLanguage, noTranslationViews } from "./language.ts";
+import { chooseLanguageCode, getLanguage, KX_LANG_KEY, t, tc } from "../texts/lookup.ts";
 import { KX_CATEGORY_TRANSLATIONS, KX_LANGUAGES, KX_TRANSLATIONS } from "../texts/index.ts";
 
 const placeholdersOf = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1] ?? "").sort();
 
 beforeEach(() => {
   localStorage.clear();
-  setLanguageForTest("da");
-  registerTranslationViews(noTranslationViews);
+  chooseLanguageCode("da", false);
   document.body.innerHTML = "";
 });
 
@@ -126,12 +125,12 @@ describe("t", () => {
     ["it", "roll", {}, "🎲 KAST"],
     ["constructor", "roll", {}, "🎲 KAST"],
   ])("in %s, %s with %o gives %s", (code, key, values, expected) => {
-    setLanguageForTest(code);
+    chooseLanguageCode(code, false);
     expect(t(key, values)).toBe(expected);
   });
 
   test("fills several occurrences and ignores values without a placeholder", () => {
-    setLanguageForTest("da");
+    chooseLanguageCode("da", false);
     expect(t("manyMissing", { n: 3, name: "x" })).toBe("3 spillere mangler...");
   });
 });
@@ -147,12 +146,13 @@ describe("tc", () => {
     ["en", "constructor", "constructor"],
     ["it", "Enere", "Enere"],
   ])("in %s, %s shows as %s", (code, key, expected) => {
-    setLanguageForTest(code);
+    chooseLanguageCode(code, false);
     expect(tc(key)).toBe(expected);
   });
 });
 
 describe("setLanguage and applyTranslations", () => {
+  const { setLanguage } = createLanguage(noTranslationViews);
   test("an unknown code changes and stores nothing", () => {
     setLanguage("it");
     expect(getLanguage()).toBe("da");
@@ -180,7 +180,7 @@ describe("setLanguage and applyTranslations", () => {
   test("refreshes the views in order; the final board only while it is visible", () => {
     const calls: string[] = [];
     let finalVisible = false;
-    registerTranslationViews({
+    const language = createLanguage({
       ...noTranslationViews,
       updateGameHeader: () => calls.push("header"),
       updateRollButton: () => calls.push("roll"),
@@ -189,11 +189,11 @@ describe("setLanguage and applyTranslations", () => {
       renderFinalScoreBoard: () => calls.push("final"),
       isFinalScoreVisible: () => finalVisible,
     });
-    applyTranslations();
+    language.applyTranslations();
     expect(calls).toEqual(["header", "roll", "sheet", "bottom"]);
     calls.length = 0;
     finalVisible = true;
-    setLanguage("de");
+    language.setLanguage("de");
     expect(calls).toEqual(["header", "roll", "sheet", "bottom", "final"]);
   });
 });
@@ -220,7 +220,8 @@ describe("the language at start", () => {
     vi.resetModules();
     const fresh = await import("../texts/lookup.ts");
     expect(fresh.getLanguage()).toBe(expected);
-    await (await import("./language.ts")).loadStartLanguage(); // a language other than Danish is fetched
+    const page = await import("./language.ts");
+    await page.createLanguage(page.noTranslationViews).loadStartLanguage(); // a language other than Danish is fetched
     expect(fresh.t("roll")).toBe(roll);
     expect(fresh.tc("Enere")).toBe(ones);
     expect(localStorage.getItem(KX_LANG_KEY)).toBe(stored); // the browser's choice is not stored as if chosen
@@ -232,7 +233,8 @@ describe("a language not loaded yet", () => {
 
   test("is fetched on choice; the page keeps its texts until it has arrived, and the last choice wins", async () => {
     vi.resetModules();
-    const language = await import("./language.ts");
+    const page = await import("./language.ts");
+    const language = page.createLanguage(page.noTranslationViews);
     const lookup = await import("../texts/lookup.ts");
     const tables = await import("../texts/index.ts");
     expect(tables.isLanguageLoaded("en")).toBe(false);
@@ -249,7 +251,8 @@ describe("a language not loaded yet", () => {
 
   test("the rules texts come with the first rules shown, and from then on with every language chosen", async () => {
     vi.resetModules();
-    const language = await import("./language.ts");
+    const page = await import("./language.ts");
+    const language = page.createLanguage(page.noTranslationViews);
     const lookup = await import("../texts/lookup.ts");
     const tables = await import("../texts/index.ts");
     language.setLanguage("en");

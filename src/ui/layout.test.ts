@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { chooseLanguageCode } from "../texts/lookup.ts";
 
 import { speed } from "../turn/ports.ts";
 import type { DiceTablePort } from "../turn/ports.ts";
 import { KX_TRANSLATIONS } from "../texts/index.ts";
-import { setLanguage, setLanguageForTest } from "./language.ts";
+import { createLanguage } from "./language.ts";
+import type { Language } from "./language.ts";
 import { SCREEN_IDS, createScreens, readSetupNames, showSetupMessage } from "./layout.ts";
 import type { Screens } from "./layout.ts";
 import { installPageActions } from "./page.ts";
@@ -53,6 +55,7 @@ function fakeTurn(overrides: Partial<TurnLink> = {}): Record<keyof TurnLink, Ret
 
 let table: DiceTablePort;
 let screens: Screens;
+let language: Language;
 let actions: PageActions;
 let unbind = (): void => {};
 
@@ -60,7 +63,7 @@ beforeEach(() => {
   loadPageMarkup();
   actions = createPageActions();
   localStorage.clear();
-  setLanguageForTest("da");
+  chooseLanguageCode("da", false);
   restartGame();
   clearPlayers();
   unlinkTurn();
@@ -83,7 +86,7 @@ beforeEach(() => {
   };
   useParts({ table });
   screens = createScreens();
-  screens.install();
+  language = createLanguage(screens.translationViews);
 });
 
 afterEach(() => {
@@ -112,9 +115,9 @@ describe("the page markup", () => {
   });
 
   test("the page's own operations and network play's are published under different names", () => {
-    installPageActions(screens, actions, createDeviceSettings(() => localStorage));
+    installPageActions({ screens, actions, settings: createDeviceSettings(() => localStorage), language });
     expect(() => installChat(testNetwork().net, actions)).not.toThrow();
-    expect(() => installPageActions(screens, actions, createDeviceSettings(() => localStorage))).toThrow(/REGISTERED TWICE: showScreen/);
+    expect(() => installPageActions({ screens, actions, settings: createDeviceSettings(() => localStorage), language })).toThrow(/REGISTERED TWICE: showScreen/);
     expect(actions.has("openRulesPage")).toBe(true);
   });
 
@@ -194,7 +197,7 @@ describe("the bottom menu", () => {
     ["finalScoreScreen", "de", "📋 Punkte", "🎲 Tisch"],
     ["scoreScreen", "da", "💰 BANK", "🎲 Bord"],
   ])("on %s in %s reads %s | %s", (id, lang, left, right) => {
-    setLanguageForTest(lang);
+    chooseLanguageCode(lang, false);
     screens.showScreen(id);
     expect(bottom()).toMatchObject({ hidden: false, left, right });
   });
@@ -226,7 +229,7 @@ describe("the bottom menu", () => {
   test("a language change re-labels both buttons on the score screen at once", () => {
     fakeTurn();
     screens.showScreen("scoreScreen");
-    setLanguage("en");
+    language.setLanguage("en");
     expect(bottom()).toMatchObject({ left: "💰 BANK", right: "🎲 Table" });
   });
 
@@ -282,7 +285,7 @@ describe("setup", () => {
 
   test("placeholders keep the language they were built in", () => {
     screens.selectPlayers(1);
-    setLanguage("en");
+    language.setLanguage("en");
     expect(document.querySelector<HTMLInputElement>("#playerInputs input")?.placeholder).toBe("SPILLER 1");
     screens.selectPlayers(1);
     expect(document.querySelector<HTMLInputElement>("#playerInputs input")?.placeholder).toBe("PLAYER 1");
@@ -328,7 +331,7 @@ describe("setup", () => {
 
 describe("controls", () => {
   beforeEach(() => {
-    installPageActions(screens, actions, createDeviceSettings(() => localStorage));
+    installPageActions({ screens, actions, settings: createDeviceSettings(() => localStorage), language });
     installChat(testNetwork().net, actions);
     unbind = actions.bind(document);
   });
@@ -428,7 +431,7 @@ describe("controls", () => {
     expect([speed().relaxed(), speed().stepsPerTick(), localStorage.getItem("kubrixRelaxedDice")]).toEqual([true, 1, "1"]);
     expect(shown()).toEqual(["true", "TIL"]);
     expect(byId("mainMenu").classList.contains("show")).toBe(true); // the menu stays open to show the change
-    setLanguage("en");
+    language.setLanguage("en");
     expect(shown()).toEqual(["true", "ON"]);
     expect(entry().textContent).toContain("Relaxed dice");
     useParts({ speed: createDiceSpeed(localStorage) }); // a new visit reads the stored choice

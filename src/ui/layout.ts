@@ -1,14 +1,14 @@
 // Screens and navigation: which screen is visible with its one-step back memory, the bottom
 // menu, the setup screen's name fields and message. The composition root builds the page's one
-// `createScreens` and hands it to the game as its screens part and to the page's controls; its
-// install registers the views that a language change refreshes.
+// `createScreens` and hands it to the game as its screens part, to the page's controls and, as
+// the views that a language change refreshes, to the page's language.
 
 import { diceTable, isMyTurnNow, isNetworkGame } from "../turn/ports.ts";
 import type { ScreensPort } from "../turn/ports.ts";
 import { players, turn } from "../turn/turn-state.ts";
 import { isDesktopSheetShown, updateDesktopScoreBoard } from "./desktop-sheet.ts";
 import { showDiceValues, showRollsCount, updateGameHeader, updateRollButton } from "./header.ts";
-import { registerTranslationViews } from "./language.ts";
+import type { TranslationViews } from "./language.ts";
 import { announce } from "./announce.ts";
 import { showHandOver } from "./hand-over.ts";
 import { showOpponentStatus } from "./opponent-status.ts";
@@ -108,8 +108,8 @@ export interface Screens extends ScreensPort {
   selectPlayers(count: number): void;
   /** A tap on a bank button: the first asks, the second banks. */
   requestBank(): void;
-  /** Registers the views that the language change refreshes. */
-  install(): void;
+  /** The views that a language change refreshes. */
+  readonly translationViews: TranslationViews;
 }
 
 export function createScreens(): Screens {
@@ -251,16 +251,14 @@ export function createScreens(): Screens {
     handleBottomRight,
     selectPlayers,
     requestBank: () => bank.request(),
-    install() {
-      registerTranslationViews({
-        updateGameHeader,
-        updateRollButton,
-        updateScoreBoard: () => turnOps().updateScoreBoard(),
-        updateDesktopScoreBoard,
-        updateBottomMenu,
-        renderFinalScoreBoard: () => turnOps().renderFinalScoreBoard(),
-        isFinalScoreVisible: () => nav.currentScreen === "finalScoreScreen",
-      });
+    translationViews: {
+      updateGameHeader,
+      updateRollButton,
+      updateScoreBoard: () => turnOps().updateScoreBoard(),
+      updateDesktopScoreBoard,
+      updateBottomMenu,
+      renderFinalScoreBoard: () => turnOps().renderFinalScoreBoard(),
+      isFinalScoreVisible: () => nav.currentScreen === "finalScoreScreen",
     },
   };
 }

@@ -1,7 +1,7 @@
 // The main menu: a drop-down panel under the menu button with its language list. It closes only
 // through its own entries or the menu button; a tap elsewhere or a change of screen leaves it open.
 
-import { setLanguage } from "./language.ts";
+import type { Language } from "./language.ts";
 import { t } from "../texts/lookup.ts";
 import { strengthOf } from "../turn/computer-turn.ts";
 import { isNetworkGame, seats, speed } from "../turn/ports.ts";
@@ -67,8 +67,8 @@ export function toggleLanguageChoices(entry?: Element | null): void {
   panel?.querySelector(".language-choices")?.classList.toggle("show");
 }
 
-export function chooseLanguage(code: string): void {
-  setLanguage(code);
+export function chooseLanguage(language: Language, code: string): void {
+  language.setLanguage(code);
   closeMainMenu();
 }
 

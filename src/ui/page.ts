@@ -3,12 +3,21 @@
 
 import type { PageActions } from "./page-actions.ts";
 import type { MenuSwitches } from "./menu.ts";
+import type { Language } from "./language.ts";
+
+/** The page's own instances its controls call. */
+export interface PageControls {
+  screens: Screens;
+  actions: PageActions;
+  settings: MenuSwitches;
+  language: Language;
+}
 import type { Screens } from "./layout.ts";
 import { chooseLanguage, closeMainMenu, toggleLanguageChoices, toggleMainMenu, toggleHaptics, toggleRelaxedDice, toggleSound } from "./menu.ts";
 import { addSeatChoices } from "./player-setup.ts";
 import { turnOps } from "./turn-link.ts";
 
-export function installPageActions(screens: Screens, actions: PageActions, settings: MenuSwitches): void {
+export function installPageActions({ screens, actions, settings, language }: PageControls): void {
   const showScreen = (id: string): void => screens.showScreen(id);
   actions.register({
     showScreen: (id) => id && showScreen(id),
@@ -24,7 +33,7 @@ export function installPageActions(screens: Screens, actions: PageActions, setti
     toggleMainMenu: () => toggleMainMenu(settings),
     closeMainMenu: () => closeMainMenu(),
     toggleLanguageChoices: (_arg, control) => toggleLanguageChoices(control),
-    chooseLanguage: (code) => code && chooseLanguage(code),
+    chooseLanguage: (code) => code && chooseLanguage(language, code),
     toggleRelaxedDice: () => toggleRelaxedDice(settings),
     toggleSound: () => toggleSound(settings),
     toggleHaptics: () => toggleHaptics(settings),

@@ -2,11 +2,11 @@
 // The setup screen's seat choices: each slot a person or the computer at a strength, a computer
 // slot named for the computer unless the player typed a name, and a started game seating them so.
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { chooseLanguageCode } from "../texts/lookup.ts";
 
 import { strengthOf } from "../turn/computer-turn.ts";
 import { linkIdleComputer, resetAll } from "../turn/fakes.ts";
 import { startMobileGame } from "../turn/controller.ts";
-import { setLanguageForTest } from "./language.ts";
 import { createScreens } from "./layout.ts";
 import type { Screens } from "./layout.ts";
 import { addSeatChoices, readSeatChoices } from "./player-setup.ts";
@@ -32,7 +32,7 @@ function setUp(count: number): void {
 beforeEach(() => {
   resetAll();
   loadPageMarkup();
-  setLanguageForTest("da");
+  chooseLanguageCode("da", false);
   screens = createScreens();
 });
 

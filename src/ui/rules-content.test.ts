@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, test } from "vitest";
-import { setLanguage, setLanguageForTest } from "./language.ts";
+import { chooseLanguageCode } from "../texts/lookup.ts";
+import { createLanguage, noTranslationViews } from "./language.ts";
 import { renderRulesContent } from "./rules-content.ts";
 import { KX_TRANSLATIONS } from "../texts/index.ts";
+
+const { setLanguage } = createLanguage(noTranslationViews);
 
 // The overlay's order: the bonus note follows the upper section, before the lower one.
 const RULES_KEYS_IN_ORDER = [
@@ -18,7 +21,7 @@ const RULES_KEYS_IN_ORDER = [
 
 beforeEach(() => {
   localStorage.clear();
-  setLanguageForTest("da");
+  chooseLanguageCode("da", false);
   document.body.innerHTML = `<div data-rules-content></div><div data-rules-content data-title-id="other"></div>`;
 });
 

@@ -15,9 +15,11 @@ import {
 import { turn } from "../turn/turn-state.ts";
 import { linkTurn } from "./turn-link.ts";
 import { turnFlowOperations } from "./turn-wiring.ts";
-import { setLanguage } from "./language.ts";
+import { createLanguage, noTranslationViews } from "./language.ts";
 import { t, tc } from "../texts/lookup.ts";
 import { createPlayers, editPlayer, getCurrentPlayerIndex, players, setCurrentPlayer, setScores, setTurn, useParts } from "../turn/test-game.ts";
+
+const { setLanguage } = createLanguage(noTranslationViews);
 
 const dice = (text: string): number[] => text.split(" ").map(Number);
 
