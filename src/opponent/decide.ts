@@ -221,6 +221,7 @@ export interface Engine {
   decide(position: Position, strength: Strength, random: RandomSource): Decision;
 }
 
+// memo: the odds of scoring each category, worked out from the rules alone the first time they are needed
 let odds: CategoryOdds | null = null;
 
 /** An engine with its own search cache; `weights` replaces the tuned estimate (for tuning runs). */
@@ -235,6 +236,7 @@ export function createEngine(weights?: FutureWeights): Engine {
 }
 
 // Made on the first decision, so a page that only checks decisions never works out the odds.
+// memo: the search and its cache of positions already worked out, which depend on the position alone
 let sharedEngine: Engine | null = null;
 
 /** The next decision for `strength`; `random` is used by the easy player only. */

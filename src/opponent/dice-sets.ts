@@ -82,6 +82,7 @@ function build(): DiceSets {
 
 export const diceSets: DiceSets = build();
 
+// memo: a lookup table from the dice counts to their group, filled once as the module loads
 const codeToKeep = new Map<number, number>();
 diceSets.keepFaces.forEach((counts, i) => codeToKeep.set(encode(counts), i));
 

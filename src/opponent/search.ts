@@ -13,6 +13,7 @@ import { cardOutlook, rollsOutlook } from "./future.ts";
 const { keepCount, keepSize, keepSorted, plusFace, bySizeDown, throws, subKeeps } = diceSets;
 
 /** points[keep * 20 + category slot] for every group of six dice, straight from the rules. */
+// memo: a lookup table filled once as the module loads
 const points = new Int16Array(keepCount * scoringCategories.length);
 for (const keep of throws) {
   scoringCategories.forEach((category, slot) => {

@@ -9,5 +9,5 @@ interface WorkerScope {
   postMessage(reply: DecideReply): void;
 }
 
-const scope = globalThis as unknown as WorkerScope;
-scope.onmessage = (event) => scope.postMessage(answer(event.data));
+const worker = (): WorkerScope => globalThis as unknown as WorkerScope;
+worker().onmessage = (event) => worker().postMessage(answer(event.data));

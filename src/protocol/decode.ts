@@ -15,6 +15,7 @@ const wire = wireJson as WireSchemas;
 
 export type Decoded<T> = { ok: true; value: T } | { ok: false; problem: string };
 
+// memo: each schema's compiled check; the schemas are fixed, so the check is the same every time
 const compiled = new Map<unknown, Checker>();
 /** Each schema's check is built the first time it is needed. */
 function checkerFor(schema: unknown): Checker {

@@ -12,6 +12,7 @@ interface WireState {
   loading: Promise<Decoder> | null; // the load under way or done; null again after a failed one
 }
 
+// memo: the checks' code, loaded once; what it holds is code, the same for every page
 const wire: WireState = { decoder: null, loading: null };
 
 /** Loads the checks once; a failed load (no connection, nothing cached) is tried again next time. */

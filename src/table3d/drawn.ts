@@ -53,7 +53,7 @@ export const freshDrawnThrow = (): DrawnThrow => ({
   values: null, own: false, blendStart: null, ticks: 0, settled: false, arrivedBeforeRest: null, recordings: [],
 });
 
-const scratch = { quat: new Quaternion(), identity: new Quaternion(), pos: new Vector3() };
+const scratch = { quat: new Quaternion(), identity: new Quaternion(), pos: new Vector3() }; // scratch: set before each use
 
 export const drawnThrowActive = (t: Table): boolean => t.drawn.active && t.state.drawnThrowId === t.drawn.id;
 

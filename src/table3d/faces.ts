@@ -38,7 +38,7 @@ const canonicalEulers: Readonly<Record<number, readonly [number, number, number]
 export const worldUp: Readonly<Vector3> = new Vector3(0, 1, 0);
 
 // Scratch objects: reading faces runs every frame of a settle check, so nothing allocates.
-const scratch = { normal: new Vector3(), quat: new Quaternion(), euler: new Euler() };
+const scratch = { normal: new Vector3(), quat: new Quaternion(), euler: new Euler() }; // scratch: set before each use
 
 export { isDieValue };
 

@@ -14,7 +14,7 @@ export interface HeldLook {
 }
 
 // Scratch vectors of the per-frame placement.
-const scratch = { back: new Vector3(), right: new Vector3(), up: new Vector3() };
+const scratch = { back: new Vector3(), right: new Vector3(), up: new Vector3() }; // scratch: set before each use
 
 function shadowTexture(): CanvasTexture | null {
   if (typeof document === "undefined") return null;

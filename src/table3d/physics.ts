@@ -55,7 +55,7 @@ export interface PhysicsState {
 export const freshPhysics = (): PhysicsState => ({ world: null, groundBody: null, walls: [], diceBodies: [], lastDiceHit: 0, soundSink: null });
 
 // Scratch objects reused by every frame and every mode switch.
-const scratch = {
+const scratch = { // scratch: set before each use
   zero: new Vec3(0, 0, 0),
   impulse: new Vec3(),
   quat: new Quaternion(),

@@ -12,7 +12,7 @@ export interface ScreenPoint {
   y: number;
 }
 
-const corner = new Vector3(); // scratch
+const corner = new Vector3(); // scratch: set before each use
 
 /** The die's eight corners in CSS px of a view `width` × `height` seen by `camera`. */
 export function screenCorners(mesh: DieModel, camera: Camera, width: number, height: number): ScreenPoint[] {

@@ -38,7 +38,7 @@ export interface LandingState {
 export const freshLanding = (): LandingState => ({ generation: -1, startedAt: 0, values: [], dice: [] });
 
 // Scratch objects for the frame-by-frame paths.
-const scratch = {
+const scratch = { // scratch: set before each use
   airTargets: [] as { x: number; z: number }[],
   spin: new Quaternion(),
   axisX: new Vector3(1, 0, 0),

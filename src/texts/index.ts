@@ -19,7 +19,9 @@ export const KX_LANGUAGES: readonly { code: string; label: string }[] = [
 ];
 
 /** The tables loaded so far, by code; Danish from the start (without its rules texts). */
+// memo: the text tables fetched so far; each is fixed data, fetched once
 export const KX_TRANSLATIONS: Record<string, TextTable> = { da };
+// memo: the category names fetched so far, by language
 export const KX_CATEGORY_TRANSLATIONS: Record<string, Record<string, string>> = {};
 
 interface TableState {
@@ -27,6 +29,7 @@ interface TableState {
   rulesLoaded: Set<string>; // codes whose rules texts are in their table
 }
 
+// memo: which rules texts the tables hold, and whether each language fetched from now on brings its own
 const tables: TableState = { rulesWanted: false, rulesLoaded: new Set() };
 
 type LoadedLanguage = { texts: TextTable; categories: CategoryTable };
