@@ -53,12 +53,25 @@ describe("send limits", () => {
 });
 
 describe("bounded tables", () => {
-  test("drop the entry used longest ago, not the one used last", () => {
+  test.each([
+    ["read", (m: BoundedMap<number>) => void m.get("a")],
+    ["written", (m: BoundedMap<number>) => m.set("a", 2)],
+  ])("drop the entry used longest ago, not one %s since", (_label, use) => {
     const m = new BoundedMap<number>(3);
     for (const k of ["a", "b", "c"]) m.set(k, 1);
-    m.get("a"); // used again: now "b" is the oldest
+    use(m); // used again: now "b" is the oldest
     m.set("d", 1);
-    expect([m.get("a"), m.get("b"), m.get("c"), m.get("d"), m.size]).toEqual([1, undefined, 1, 1, 3]);
+    expect([m.get("a") !== undefined, m.get("b"), m.get("c"), m.get("d"), m.size]).toEqual([true, undefined, 1, 1, 3]);
+  });
+
+  test("a table whose every entry was used again still holds no more than its bound", () => {
+    const m = new BoundedMap<number>(20);
+    for (let i = 0; i < 20; i++) m.set(`k${i}`, i);
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 20; i++) m.get(`k${i}`);
+      m.set(`new${round}`, round);
+      expect([m.size, m.get(`new${round}`)]).toEqual([20, round]);
+    }
   });
 
   // What one seat or address leaves in a table, how long after that another's entry comes in, and

@@ -22,36 +22,55 @@ export const TABLE_ENTRIES = 50_000;
 
 /** A map holding at most `max` entries, the one used longest ago dropped first. An entry that says
  *  no more than a missing one would (`spent`: a bucket full again, a time gone by) is dropped too
- *  once it is the oldest, as new ones come in, so a table emptied by an attack's end shrinks back. */
+ *  once it is the oldest, as new ones come in, so a table emptied by an attack's end shrinks back.
+ *  A use only marks its entry; the order is mended when an entry is to be dropped, by giving a
+ *  marked oldest one a place at the end instead. Moving the entry on every use made the map rebuild
+ *  its table over and over on a busy server (each read of each channel is a use), and kept the
+ *  collector busy with the old tables. */
 export class BoundedMap<V> {
-  private readonly entries = new Map<string, V>();
+  private readonly entries = new Map<string, { value: V; used: boolean }>();
   constructor(private readonly max: number, private readonly spent: (value: V) => boolean = () => false) {}
   get size() {
     return this.entries.size;
   }
   get(key: string): V | undefined {
-    const v = this.entries.get(key);
-    if (v !== undefined) {
-      // Moved to the end: the map's order is the order of use.
-      this.entries.delete(key);
-      this.entries.set(key, v);
-    }
-    return v;
+    const slot = this.entries.get(key);
+    if (slot === undefined) return undefined;
+    slot.used = true;
+    return slot.value;
   }
   set(key: string, value: V) {
-    this.entries.delete(key);
-    // Two at most for each one set: the table shrinks twice as fast as it can grow.
-    for (let dropped = 0; dropped < 2; dropped++) {
-      const oldest = this.entries.entries().next();
-      if (oldest.done || (this.entries.size < this.max && !this.spent(oldest.value[1]))) break;
-      this.entries.delete(oldest.value[0]);
+    const slot = this.entries.get(key);
+    if (slot !== undefined) {
+      slot.value = value;
+      slot.used = true;
+      return;
     }
-    this.entries.set(key, value);
+    // Two at most dropped for each one set: the table shrinks twice as fast as it can grow. A
+    // marked entry met on the way goes to the end unmarked, a few of them at most per set.
+    for (let dropped = 0, moved = 0; dropped < 2;) {
+      const oldest = this.entries.entries().next();
+      if (oldest.done) break;
+      const [oldKey, old] = oldest.value;
+      const full = this.entries.size >= this.max;
+      if (!full && (old.used || !this.spent(old.value))) break;
+      this.entries.delete(oldKey);
+      if (old.used && moved < MOVES_PER_SET && !this.spent(old.value)) {
+        old.used = false;
+        this.entries.set(oldKey, old);
+        moved++;
+        continue;
+      }
+      dropped++;
+    }
+    this.entries.set(key, { value, used: false });
   }
   delete(key: string) {
     this.entries.delete(key);
   }
 }
+// How many used entries one set may move to the end before it drops the oldest whatever its use.
+const MOVES_PER_SET = 4;
 
 /** Whether a bucket has refilled to its burst: it then says no more than a missing one. */
 const full = (clock: Clock, rate: Rate) => (b: Bucket) => b.tokens + ((clock.now() - b.at) / 1000) * rate.perSecond >= rate.burst;
