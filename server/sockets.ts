@@ -1,6 +1,8 @@
-// Connections as the HTTP server holds them: no client address may hold more than its share, and
-// what the server answers before any route runs (431, a broken request) is JSON like every reply.
-import type { Server } from "node:http";
+// Connections as the HTTP server holds them: no client address may hold more than its share, what
+// the server answers before any route runs (431, a broken request) is JSON like every reply, and a
+// long stream's connection can be taken from the server once its head is written.
+import type { Server, ServerResponse } from "node:http";
+import { createRequire } from "node:module";
 import type { Socket } from "node:net";
 
 /** A connection as the listening socket hands it over, before any socket object is made of it. */
@@ -96,4 +98,39 @@ export function answerClientError(err: Error & { code?: string }, socket: Socket
   const body = JSON.stringify({ success: false, error: reasons[status] });
   socket.end(`HTTP/1.1 ${status} ${reasons[status]}\r\ncontent-type: application/json; charset=utf-8\r\n`
     + `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`);
+}
+
+// The HTTP server's own handlers of a connection, by event and by the names Node gives them. A
+// connection handed over to a long stream is rid of them, as the server does on an upgrade.
+const HTTP_HANDLERS: ReadonlyArray<readonly [string, string]> = [
+  ["data", "bound socketOnData"], ["end", "bound socketOnEnd"], ["close", "bound socketOnClose"],
+  ["drain", "bound socketOnDrain"], ["error", "socketOnError"], ["timeout", "socketOnTimeout"],
+  ["resume", "onSocketResume"], ["pause", "onSocketPause"],
+];
+interface RequestParser {
+  finish(): unknown;
+}
+type FreeParser = (parser: RequestParser, req: unknown, socket: Socket) => void;
+const { freeParser } = createRequire(import.meta.url)("_http_common") as { freeParser?: FreeParser };
+
+/** Takes the connection of a reply whose head is written (a long stream) from the HTTP server, so
+ *  that what the server keeps per request (its parser, the request and the reply, a dozen bound
+ *  handlers) is let go while the stream lasts: the socket is then all there is. Anything the
+ *  client sends afterwards is not read as a request. null, leaving the reply as it is, where this
+ *  Node's server does not look as expected (the stream is then written through the reply). */
+export function takeOverConnection(res: ServerResponse): Socket | null {
+  const socket: (Socket & { parser?: RequestParser | null; _httpMessage?: unknown }) | null = res.socket;
+  const parser = socket?.parser;
+  // Only once the request has been read whole and its parsing is over (a handler that runs after
+  // the body's "end", as the framework's do): a parser still at work would list itself again with
+  // the server's connections.
+  if (!socket || !parser || socket._httpMessage !== res || !res.req.complete || typeof freeParser !== "function") return null;
+  const handlers = HTTP_HANDLERS.map(([event, name]) => [event, socket.listeners(event).find((l) => l.name === name)] as const);
+  if (handlers.some(([, handler]) => handler === undefined)) return null;
+  res.flushHeaders();
+  res.detachSocket(socket);
+  for (const [event, handler] of handlers) socket.removeListener(event, handler as (...args: unknown[]) => void);
+  parser.finish();
+  freeParser(parser, res.req, socket);
+  return socket;
 }

@@ -5,9 +5,14 @@
 // Last-Event-ID header. While it is open it stands for its device's heartbeats (channel-presence.ts).
 import type { FastifyInstance } from "fastify";
 import { normalizeCode } from "../games/codes.ts";
+import type { ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import type { LiveChannel, LiveHub } from "../games/live-hub.ts";
 import { sseEvent } from "../games/live-hub.ts";
 import { keepChannelPresence } from "../games/channel-presence.ts";
+import type { ChannelPresence } from "../games/channel-presence.ts";
+import type { Settings } from "../settings.ts";
+import { takeOverConnection } from "../sockets.ts";
 import { notFound } from "../games/outcome.ts";
 import { hashClientId } from "../games/text.ts";
 import { sendRefusal, sendTooMany } from "./context.ts";
@@ -20,6 +25,127 @@ import type { TypeBoxProvider } from "./contract.ts";
 
 /** The bytes every open channel of the process holds unsent, kept up to date at each write and drain. */
 const buffered = { total: 0 };
+
+// The last text written and its bytes: the same event goes to every channel of a game in a row, and
+// is encoded once for all of them.
+const encoded = { text: "", bytes: Buffer.alloc(0) };
+function bytesOf(text: string): Buffer {
+  if (text !== encoded.text) {
+    encoded.text = text;
+    encoded.bytes = Buffer.from(text);
+  }
+  return encoded.bytes;
+}
+
+/** What all channels of one app share: their events are handled by the same few functions. */
+interface ChannelHome {
+  hub: LiveHub;
+  presence: ChannelPresence;
+  guards: RouteContext["guards"];
+  limits: Settings["http"];
+  perAddress: Map<string, number>; // open channels by client address, only while one is open
+}
+
+const CHANNEL = Symbol("live channel"); // the channel an open stream belongs to
+type Stream = (Socket | ServerResponse) & { [CHANNEL]?: Channel };
+
+/** One open channel: the stream it writes to and what the hub and presence keep of it. Nothing of
+ *  the request that opened it is kept, nor a function of its own: a busy process holds many
+ *  thousands of these for hours. */
+class Channel implements LiveChannel {
+  touchedAt = 0; // the open channel is heard at the next look after presence
+  awayKey: string | null = null;
+  recordKey = "";
+  writtenAt = 0;
+  counted = 0; // what this channel holds unsent as last counted into `buffered`
+  full = false; // the stream has more than it takes at once, until it says "drain"
+  stall: NodeJS.Timeout | null = null; // the cut of a client that does not read what waits for it
+  unwatch: (() => void) | null = null;
+  constructor(
+    private readonly home: ChannelHome,
+    private readonly out: Stream,
+    readonly code: string,
+    readonly clientHash: string,
+    readonly seat: number,
+    public sent: number,
+    readonly address: string,
+  ) {}
+
+  send(text: string) {
+    this.home.guards.chargeRead(this.code, this.clientHash, text.length);
+    this.write(text);
+  }
+
+  waiting() {
+    return this.full;
+  }
+
+  end(reason: "gone" | "left" | "replaced") {
+    this.unwatch?.();
+    const out = this.out;
+    if (!out.writableEnded && !out.destroyed) out.end(sseEvent("end", JSON.stringify({ reason })), () => out.destroy());
+  }
+
+  /** Writes `text` unless that would hold more unsent than the channel, or the process, may. */
+  write(text: string) {
+    const out = this.out;
+    if (out.destroyed) return;
+    const bytes = bytesOf(text);
+    const { limits } = this.home;
+    const over = out.writableLength + bytes.length > limits.channelBufferBytes
+      || (out.writableLength > 0 && buffered.total + bytes.length > limits.channelsBufferBytes);
+    if (over) {
+      out.destroy();
+      return;
+    }
+    this.writtenAt = performance.now();
+    if (!out.write(bytes) && !this.full) {
+      this.full = true;
+      this.stall = setTimeout(cut, limits.channelStallMs, out);
+      this.stall.unref();
+    }
+    this.recount();
+  }
+
+  recount() {
+    buffered.total += this.out.writableLength - this.counted;
+    this.counted = this.out.writableLength;
+  }
+
+  drained() {
+    this.full = false;
+    if (this.stall) clearTimeout(this.stall);
+    this.stall = null;
+    this.recount();
+    this.home.hub.resume(this.code); // the client has read: the rest of a catch-up may follow
+  }
+
+  closed() {
+    this.unwatch?.();
+    const { presence, perAddress } = this.home;
+    presence.closed(this.code, this); // its silence begins now
+    buffered.total -= this.counted;
+    this.counted = 0;
+    if (this.stall) clearTimeout(this.stall);
+    const left = (perAddress.get(this.address) ?? 1) - 1;
+    if (left <= 0) perAddress.delete(this.address);
+    else perAddress.set(this.address, left);
+  }
+}
+
+const cut = (out: Stream) => out.destroy();
+function onDrain(this: Stream) {
+  this[CHANNEL]?.drained();
+}
+function onClose(this: Stream) {
+  this[CHANNEL]?.closed();
+}
+// The client of a channel only ever reads: its end, or anything it sends, ends the channel.
+function onPeerDone(this: Stream) {
+  this.destroy();
+}
+// A connection that fails (a reset, a write to a vanished peer) closes, and "close" does the rest.
+function onFailure() {}
 
 /** The seq to resume after: `since` from the body, else the Last-Event-ID header, else none (0).
  *  null for a header that is no seq: the body's bound holds for it too. */
@@ -39,10 +165,11 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: RouteContext, hub:
   const { clock, settings, guards } = ctx;
   const { activeSeat, due, settleDue } = membership(ctx);
   const limits = settings.http;
-  const perAddress = new Map<string, number>(); // open channels by client address, only while one is open
+  const perAddress = new Map<string, number>();
   const presence = keepChannelPresence({
     hub, store: ctx.store, clock, settings, listeningSince: guards.listeningSince, settleDue, due: (view, now) => due(view, now) !== null,
   });
+  const home: ChannelHome = { hub, presence, guards, limits, perAddress };
 
   app.addHook("preClose", async () => {
     await presence.stop();
@@ -80,68 +207,20 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: RouteContext, hub:
       "x-accel-buffering": "no", // nginx and alike must pass each event on at once
       connection: "close", // the socket ends with the stream: nothing holds a shutdown open
     });
-    let unwatch = () => {};
-    // What this channel holds unsent as last counted into `buffered`; whether the socket has more
-    // than it takes at once (it says so by "drain"), and the cut of a client that does not read it.
-    const pending = { counted: 0, full: false, stall: null as NodeJS.Timeout | null };
-    const recount = () => {
-      buffered.total += res.writableLength - pending.counted;
-      pending.counted = res.writableLength;
-    };
-    /** Writes `text` unless that would hold more unsent than the channel, or the process, may. */
-    const write = (text: string) => {
-      if (res.destroyed) return;
-      const bytes = Buffer.byteLength(text);
-      const over = res.writableLength + bytes > limits.channelBufferBytes
-        || (res.writableLength > 0 && buffered.total + bytes > limits.channelsBufferBytes);
-      if (over) {
-        res.destroy();
-        return;
-      }
-      channel.writtenAt = performance.now();
-      if (!res.write(text) && !pending.full) {
-        pending.full = true;
-        pending.stall = setTimeout(() => res.destroy(), limits.channelStallMs);
-        pending.stall.unref();
-      }
-      recount();
-    };
-    const channel: LiveChannel = {
-      clientHash: hash,
-      seat: own.value.seat.seat,
-      touchedAt: 0, // the open channel is heard at the next look after presence
-      awayKey: null,
-      sent,
-      recordKey: "",
-      writtenAt: 0,
-      send(text) {
-        guards.chargeRead(code, hash, text.length);
-        write(text);
-      },
-      waiting: () => pending.full,
-      end(reason) {
-        unwatch();
-        if (!res.writableEnded && !res.destroyed) res.end(sseEvent("end", JSON.stringify({ reason })));
-      },
-    };
-    write(": open\n\n");
-    res.on("drain", () => {
-      pending.full = false;
-      if (pending.stall) clearTimeout(pending.stall);
-      pending.stall = null;
-      recount();
-      hub.resume(code); // the client has read: the rest of a catch-up may follow
-    });
-    res.on("close", () => {
-      unwatch();
-      presence.closed(code, channel); // its silence begins now
-      buffered.total -= pending.counted;
-      pending.counted = 0;
-      if (pending.stall) clearTimeout(pending.stall);
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left <= 0) perAddress.delete(address);
-      else perAddress.set(address, left);
-    });
-    unwatch = hub.watch(code, channel);
+    // With the head sent, the connection leaves the HTTP server: the channel writes to the socket
+    // alone, and the request, the reply and the server's parser for it are let go.
+    const socket = takeOverConnection(res);
+    const out: Stream = socket ?? res;
+    const channel = new Channel(home, out, code, hash, own.value.seat.seat, sent, address);
+    out[CHANNEL] = channel;
+    channel.write(": open\n\n");
+    out.on("drain", onDrain);
+    out.on("close", onClose);
+    if (socket) {
+      socket.on("end", onPeerDone);
+      socket.on("data", onPeerDone);
+      socket.on("error", onFailure);
+    }
+    channel.unwatch = hub.watch(code, channel);
   });
 }
