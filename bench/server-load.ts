@@ -381,7 +381,7 @@ const LOOP_RESOLUTION_MS = 10;
 
 /** What the event loop and the collector did since the last look: the loop's delay (the metrics
  *  reset it at each scrape) and the collector's seconds so far. */
-async function loopAndGc(server: Server): Promise<{ p50: number; p99: number; max: number; gcS: number; heapMiB: number }> {
+async function loopAndGc(server: Server): Promise<{ p50: number; p99: number; max: number; gcS: number; heapMiB: number; heldMiB: number; youngMiB: number }> {
   const text = await new Promise<string>((resolve, reject) => {
     http.get(server.metrics, (res) => {
       let body = "";
@@ -397,8 +397,15 @@ async function loopAndGc(server: Server): Promise<{ p50: number; p99: number; ma
   return {
     p50: ms("nodejs_eventloop_lag_p50_seconds"), p99: ms("nodejs_eventloop_lag_p99_seconds"), max: ms("nodejs_eventloop_lag_max_seconds"), gcS,
     heapMiB: value("nodejs_heap_size_used_bytes") / 2 ** 20,
+    // What V8 holds for the heap (its pages), of which the young generation's; the rest of RSS is native.
+    heldMiB: value("nodejs_heap_size_total_bytes") / 2 ** 20,
+    youngMiB: Number(/^nodejs_heap_space_size_total_bytes\{space="new"\} (\S+)/m.exec(text)?.[1] ?? 0) / 2 ** 20,
   };
 }
+
+/** The servers' heap: used, held by V8 and its young generation, summed over the processes, MiB. */
+const heapColumn = (loops: Array<{ heapMiB: number; heldMiB: number; youngMiB: number }>) =>
+  (["heapMiB", "heldMiB", "youngMiB"] as const).map((k) => loops.reduce((t, l) => t + l[k], 0).toFixed(0)).join("/");
 
 /** CPU seconds (user + system) a process has used so far, from /proc; 0 where there is none. */
 function cpuSeconds(pid: number | undefined): number {
@@ -412,10 +419,11 @@ function cpuSeconds(pid: number | undefined): number {
 
 const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]! : 0);
 
-/** Resident memory of a process in MiB, from /proc; 0 where there is none. */
-function rssMiB(pid: number | undefined): number {
+/** Resident memory of a process in MiB, from /proc: all of it, or only its pages of files (the
+ *  database's mapped pages among them, which the kernel may drop); 0 where there is none. */
+function rssMiB(pid: number | undefined, part: "VmRSS" | "RssFile" = "VmRSS"): number {
   try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+    const m = new RegExp(`${part}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, "utf8"));
     return m ? Number(m[1]) / 1024 : 0;
   } catch {
     return 0;
@@ -446,7 +454,7 @@ async function runConfig(config: Config, way: Way): Promise<Result> {
   // conn/s: new connections the load generators opened for requests (a kept-alive one the server
   // closed when idle is opened again); load CPU: the load generators', which must stay clear of
   // a core each for the delivery times to be the servers'.
-  console.log("players  req/s  conn/s  poll p50/p99 ms  delivery p50/p99 ms  ROLL p50/p99 ms  errors  server CPU  CPU µs/req  RSS MiB  heap MiB  loop delay p99/max ms  GC ms/s  load CPU");
+  console.log("players  req/s  conn/s  poll p50/p99 ms  delivery p50/p99 ms  ROLL p50/p99 ms  errors  server CPU  CPU µs/req  RSS/of files MiB  heap used/held/young MiB  loop delay p99/max ms  GC ms/s  load CPU");
   const rssStart = servers.reduce((t, s) => t + rssMiB(s.child.pid), 0);
   const result: Result = { line: "", sustained: 0, sustainedReqPerS: 0, rollP50: 0, rollP99: 0, kibPerPlayer: 0, sustainedCpu: 0 };
   let limit = "the largest step tried";
@@ -478,7 +486,7 @@ async function runConfig(config: Config, way: Way): Promise<Result> {
     const p99 = percentile(way === "poll" ? polls : delivery, 0.99);
     const actual = perWorker * workerCount * 4;
     console.log(
-      `${String(actual).padStart(7)}  ${String(Math.round(requests / MEASURE_S)).padStart(5)}  ${String(Math.round(connections / MEASURE_S)).padStart(6)}  ${(way === "poll" ? pair(polls) : "-").padStart(15)}  ${pair(delivery).padStart(19)}  ${pair(rolls).padStart(15)}  ${String(errors).padStart(6)}  ${`${Math.round((cpuUsed / MEASURE_S) * 100)}%`.padStart(10)}  ${String(Math.round((cpuUsed * 1e6) / Math.max(1, requests))).padStart(10)}  ${rss.toFixed(0).padStart(7)}  ${loops.reduce((t, l) => t + l.heapMiB, 0).toFixed(0).padStart(8)}  ${loop.padStart(21)}  ${gcMsPerS.toFixed(0).padStart(7)}  ${`${Math.round(loadCpu * 100)}%`.padStart(8)}`,
+      `${String(actual).padStart(7)}  ${String(Math.round(requests / MEASURE_S)).padStart(5)}  ${String(Math.round(connections / MEASURE_S)).padStart(6)}  ${(way === "poll" ? pair(polls) : "-").padStart(15)}  ${pair(delivery).padStart(19)}  ${pair(rolls).padStart(15)}  ${String(errors).padStart(6)}  ${`${Math.round((cpuUsed / MEASURE_S) * 100)}%`.padStart(10)}  ${String(Math.round((cpuUsed * 1e6) / Math.max(1, requests))).padStart(10)}  ${`${rss.toFixed(0)}/${servers.reduce((t, sv) => t + rssMiB(sv.child.pid, "RssFile"), 0).toFixed(0)}`.padStart(16)}  ${heapColumn(loops).padStart(24)}  ${loop.padStart(21)}  ${gcMsPerS.toFixed(0).padStart(7)}  ${`${Math.round(loadCpu * 100)}%`.padStart(8)}`,
     );
     if (errors > 0) console.log(`  first error: ${all.find((s) => s.firstError)?.firstError}`);
     if (players === STEPS[0]) Object.assign(result, { rollP50: percentile(rolls, 0.5), rollP99: percentile(rolls, 0.99) });
