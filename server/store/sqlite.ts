@@ -94,9 +94,10 @@ export function openSqliteStore(path: string, groupWindowMs = GROUP_WINDOW_MS): 
     });
   }
   db.pragma("foreign_keys = ON");
-  // Polls read the newest pages of every running game many times a second: keep them in memory
-  // rather than asking the file system for each one.
-  db.pragma("cache_size = -65536"); // 64 MiB
+  // Reads go through the mapped file, or to the write-ahead log for pages written lately; the cache
+  // spares the newest of those a read of the log. It fills up to its size whatever it holds: 64 MiB
+  // of it was about 5 KiB of each player's memory at 12,000 players.
+  db.pragma("cache_size = -8192"); // 8 MiB
   db.pragma("mmap_size = 268435456"); // 256 MiB
 
   // Statements are prepared after the migrations have created the tables.
