@@ -2,6 +2,7 @@
 // when DATABASE_URL is set), applies the migrations and listens; the metrics get a listener of
 // their own when KUBRIX_METRICS_PORT is set.
 import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
 import { buildApp } from "./app.ts";
 import { descriptorLimit, descriptorWarning, settingsFromEnv, systemClock } from "./settings.ts";
 import { openPostgresStore } from "./store/postgres.ts";
@@ -37,6 +38,14 @@ function wholeFrom(name: string, fallback: number | null, min: number, max: numb
   if (!Number.isSafeInteger(value) || value < min || value > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   return value;
 }
+
+// A busy server holds ten thousands of open channels for hours, and promotes what its games and
+// requests keep for a second or so at several MB a second. Left to itself, V8 lets the old
+// generation grow to three or four times what is live before it collects it, and keeps those pages:
+// at 12,000 players that was most of the process's memory. Half again as much costs a few more
+// full collections, which run mostly beside the main thread. A value given to node wins.
+const HEAP_GROWING_PERCENT = 50;
+if (!process.execArgv.some((arg) => arg.startsWith("--heap-growing-percent"))) setFlagsFromString(`--heap-growing-percent=${HEAP_GROWING_PERCENT}`);
 
 async function main() {
   const port = Number(env.PORT ?? 8080);
