@@ -1,14 +1,8 @@
 // The score sheet beside the table on a wide computer window: the panel mirrors the score
 // screen's list whenever that list is redrawn, and a click on a mirrored row clicks the real row,
 // so scoring goes through the score sheet's own handler and checks. Loaded only by a window wide
-// enough to show the panel (desktop-sheet.ts).
-
-interface DesktopSheetState {
-  observer: MutationObserver | null; // watches the score screen's list; null until installed
-  source: HTMLElement | null; // the list it watches, so installing again on the same page does nothing
-}
-
-const desk: DesktopSheetState = { observer: null, source: null };
+// enough to show the panel (desktop-sheet.ts). The panel's list carries `data-mirroring` once
+// it follows the score screen's list, so installing again on the same page does nothing.
 
 /** Copies the score screen's rows into the panel. */
 export function updateDesktopScoreBoard(): void {
@@ -39,11 +33,9 @@ function originalRow(target: EventTarget | null): HTMLElement | null {
 export function installDesktopMirror(): void {
   const source = document.getElementById("scoreList");
   const mirror = document.getElementById("desktopScoreList");
-  if (!source || !mirror || desk.source === source) return;
-  desk.observer?.disconnect();
-  desk.source = source;
-  desk.observer = new MutationObserver(() => updateDesktopScoreBoard());
-  desk.observer.observe(source, { childList: true, subtree: true, characterData: true, attributes: true });
+  if (!source || !mirror || mirror.dataset.mirroring === "true") return;
+  mirror.dataset.mirroring = "true";
+  new MutationObserver(() => updateDesktopScoreBoard()).observe(source, { childList: true, subtree: true, characterData: true, attributes: true });
   mirror.addEventListener("click", (event) => originalRow(event.target)?.click());
   mirror.addEventListener("keydown", (event) => {
     if (event.key !== "Enter" && event.key !== " ") return;

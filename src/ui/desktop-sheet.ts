@@ -8,6 +8,7 @@ interface DesktopSheetState {
   loading: Promise<void> | null; // its chunk asked for; null again after a failed load
 }
 
+// memo: the mirroring code, loaded once; what it holds is code, the same for every page
 const desk: DesktopSheetState = { mirror: null, loading: null };
 
 /** The windows on which the style sheet lays the panel out (keep in step with page.css). */

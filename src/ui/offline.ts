@@ -4,29 +4,23 @@
 //
 // A new version of the worker installs in the background and waits. It takes over only when the
 // page starts and finds it already waiting, before anything has been played, so a game in
-// progress never changes version under the player's hands.
+// progress never changes version under the player's hands. Both marks sit on the page's root
+// element: "is-offline" while there is no network, `data-handing-over` once a new version has
+// been asked to take the page over.
 
 /** What this module needs of the browser; tests hand in fakes. */
 export interface OfflineEnvironment {
   serviceWorker: ServiceWorkerContainer | null; // null where the browser has none (or in development)
   isOnline: () => boolean; // the browser's own view, navigator.onLine
   events: Pick<Window, "addEventListener">; // where "online" and "offline" arrive
-  root: HTMLElement; // carries the "is-offline" class
+  root: HTMLElement; // carries the "is-offline" class and the hand-over mark
   reload: () => void;
 }
 
-interface OfflineState {
-  env: OfflineEnvironment | null; // set by installOffline
-  reloading: boolean; // a takeover's reload is under way; a second controller change does nothing
-  handingOver: boolean; // the waiting version was asked to take over; this page is about to be replaced
-}
-
-const state: OfflineState = { env: null, reloading: false, handingOver: false };
-
 /** Whether this page is being replaced by a new version. The worker that served it goes away
  *  meanwhile, so a fetch of the page's own files may fail: that is no fault of the page. */
-export function handingOver(): boolean {
-  return state.handingOver;
+export function handingOver(root: HTMLElement = document.documentElement): boolean {
+  return root.dataset.handingOver === "true";
 }
 
 export const WORKER_URL = "./sw.js";
@@ -43,40 +37,38 @@ function pageEnvironment(): OfflineEnvironment {
   };
 }
 
-function markConnection(): void {
-  const env = state.env;
-  if (env) env.root.classList.toggle("is-offline", !env.isOnline());
+function markConnection(env: OfflineEnvironment): void {
+  env.root.classList.toggle("is-offline", !env.isOnline());
 }
 
 /**
  * Asks a worker that was already waiting when the page started to take over, then loads the page
  * again from it. A first install has no controller to replace and needs no reload.
  */
-function takeOverIfWaiting(registration: ServiceWorkerRegistration): void {
-  const env = state.env;
-  const container = env?.serviceWorker;
-  if (!env || !container?.controller || !registration.waiting) return;
+function takeOverIfWaiting(env: OfflineEnvironment, registration: ServiceWorkerRegistration): void {
+  const container = env.serviceWorker;
+  if (!container?.controller || !registration.waiting) return;
+  let reloading = false; // a second controller change does nothing
   container.addEventListener("controllerchange", () => {
-    if (state.reloading) return;
-    state.reloading = true;
+    if (reloading) return;
+    reloading = true;
     env.reload();
   });
   // Workbox's generated worker answers this message with skipWaiting().
-  state.handingOver = true;
+  env.root.dataset.handingOver = "true";
   registration.waiting.postMessage({ type: "SKIP_WAITING" });
 }
 
 export async function installOffline(env: OfflineEnvironment = pageEnvironment()): Promise<void> {
-  state.env = env;
-  state.reloading = false;
-  state.handingOver = false;
-  env.events.addEventListener("online", markConnection);
-  env.events.addEventListener("offline", markConnection);
-  markConnection();
+  delete env.root.dataset.handingOver;
+  const mark = (): void => markConnection(env);
+  env.events.addEventListener("online", mark);
+  env.events.addEventListener("offline", mark);
+  mark();
   if (!env.serviceWorker) return;
   try {
     const registration = await env.serviceWorker.register(WORKER_URL, { scope: "./" });
-    takeOverIfWaiting(registration);
+    takeOverIfWaiting(env, registration);
   } catch (error) {
     // The page works without it; only the offline start is lost.
     console.warn("SERVICE WORKER REGISTRATION FAILED:", error);
