@@ -16,6 +16,10 @@
 //   BENCH_STEPS=500,3000 ...                                 other steps of players
 //   BENCH_FLOORS=off ...                                     without the floors (a quick comparison)
 //
+//   BENCH_ROUTE=spread ...                                   each request to the next process, whatever its game
+//
+// Several processes: a game's requests and channels go to the process the shipped proxy's hash on
+// the game's code picks (deploy/nginx.conf), its creation to any of them.
 // PostgreSQL: KUBRIX_BENCH_DATABASE_URL (or KUBRIX_TEST_DATABASE_URL, as .ci/postgres.sh sets);
 // each run gets a fresh schema. Servers and load generators are separate processes on loopback.
 // The servers run with every limit against hostile clients on; each game speaks from a loopback
@@ -33,6 +37,7 @@ import { scoringCategories } from "../src/rules/config.ts";
 import type { ScoreCard } from "../src/rules/config.ts";
 import { writeCategory } from "../src/rules/card.ts";
 import { categoryRules } from "../src/rules/scoring.ts";
+import { upstreamRing } from "../server/testing/upstream-hash.ts";
 
 const SCORING = scoringCategories;
 
@@ -75,11 +80,14 @@ function workerMain() {
   let way: Way = "poll";
   const channelAgent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
   let nextServer = 0;
+  let byGame: (code: string) => string = () => servers[nextServer++ % servers.length]!;
   let idCounter = 0;
   const games: Game[] = [];
 
   function post(path: string, body: unknown, from: string): Promise<{ status: number; json: Record<string, unknown> }> {
-    const server = servers[nextServer++ % servers.length]!; // any process may serve any request
+    // Any process may serve any request; the proxy sends a game's to one of them.
+    const code = (body as { code?: unknown }).code;
+    const server = typeof code === "string" ? byGame(code) : servers[nextServer++ % servers.length]!;
     const data = JSON.stringify(body);
     return new Promise((resolve, reject) => {
       const url = new URL(path, server);
@@ -185,8 +193,7 @@ function workerMain() {
     }
 
     openChannel(seat: number) {
-      const server = servers[nextServer++ % servers.length]!;
-      const url = new URL("api/live.php", server);
+      const url = new URL("api/live.php", byGame(this.code));
       const data = JSON.stringify({ code: this.code, player: seat, clientId: this.ids[seat], since: this.since[seat] });
       const req = http.request(
         { host: url.hostname, port: url.port, path: url.pathname, method: "POST", agent: channelAgent, localAddress: this.address,
@@ -286,6 +293,11 @@ function workerMain() {
       way = msg.way!;
       workerIndex = msg.index!;
       workerCount = msg.of!;
+      if (process.env.BENCH_ROUTE !== "spread") {
+        const ring = upstreamRing(servers.map((s) => new URL(s).host));
+        const urlOf = new Map(servers.map((s) => [new URL(s).host, s]));
+        byGame = (code) => urlOf.get(ring(code))!;
+      }
       agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
       process.send!({ ok: true });
     } else if (msg.cmd === "grow") {
