@@ -16,17 +16,19 @@ import { postgresBin, startCluster } from "../server/testing/cluster.ts";
 import { startServer } from "../server/testing/process.ts";
 import type { ServerProcess } from "../server/testing/process.ts";
 import { openPostgres, openSqlite } from "../server/testing/stores.ts";
+import { upstreamRing } from "../server/testing/upstream-hash.ts";
 import type { TestStore } from "../server/testing/stores.ts";
 
 const dist = fileURLToPath(new URL("../dist/", import.meta.url));
 const SETTLE_TIMEOUT_MS = 90_000; // two software-rendered tables share the machine
+const GAME_HEADER = "x-kubrix-game"; // the game a request is about, which nginx routes by
 
 interface Device {
   name: string;
   pin: "a" | "b"; // the process nginx sends this device to while it runs
   context: BrowserContext;
   page: Page;
-  served: Array<{ path: string; by: string }>; // which process answered each game request, in order
+  served: Array<{ path: string; by: string; game: string | undefined }>; // which process answered each game request, in order, and the game the request named
 }
 
 /** One request to nginx from a chosen local address (any 127.x.y.z reaches a server on 127.0.0.1). */
@@ -92,7 +94,7 @@ describe("two server processes behind nginx", () => {
     const device: Device = { name, pin, context, page, served: [] };
     page.on("response", (res) => {
       const path = new URL(res.url()).pathname;
-      if (path.startsWith("/api/")) device.served.push({ path, by: (res.headers()[UPSTREAM_HEADER] ?? "").split(", ").pop()! });
+      if (path.startsWith("/api/")) device.served.push({ path, by: (res.headers()[UPSTREAM_HEADER] ?? "").split(", ").pop()!, game: res.request().headers()[GAME_HEADER] });
     });
     await page.goto(`${nginx.origin}/`);
     return device;
@@ -132,6 +134,27 @@ describe("two server processes behind nginx", () => {
     return d.served.filter((s) => s.path === path).length - before;
   }
 
+  // Before the test that stops a process: the hash is over both.
+  test("every request of a game goes to the process nginx's hash of its code names, and the games spread over both", async () => {
+    const ring = upstreamRing([processes.a!, processes.b!].map((p) => `127.0.0.1:${portOf(p)}`));
+    const picked = new Set<string>();
+    for (let i = 0; i < 12; i++) {
+      const from = `127.0.9.${i + 1}`; // a household each, as far as the per-address limits go
+      const clientId = `proxy-route-${String(i).padStart(4, "0")}`;
+      const created = await call(nginx.origin, "/api/create_game.php", { from, body: { player: "Ida", maxPlayers: 2, public: false, clientId } });
+      const code = (JSON.parse(await text(created)) as { game: { code: string } }).game.code;
+      const by: string[] = [];
+      for (let n = 0; n < 3; n++) {
+        const polled = await call(nginx.origin, "/api/poll.php", { from, headers: { [GAME_HEADER]: code }, body: { code, player: 0, clientId } });
+        expect(JSON.parse(await text(polled))).toMatchObject({ success: true });
+        by.push(polled.headers[UPSTREAM_HEADER] as string);
+      }
+      expect(by, code).toEqual([ring(code), ring(code), ring(code)]);
+      picked.add(ring(code));
+    }
+    expect(picked.size).toBe(2);
+  }, 60_000);
+
   test("a game through nginx, one device per process, on the live channel; one process stops mid-game and nothing is lost", async () => {
     const anna = await openDevice("Anna", "a");
     const bo = await openDevice("Bo", "b");
@@ -157,6 +180,12 @@ describe("two server processes behind nginx", () => {
     };
     await turn();
     await turn();
+    // The page names the game of its channel and its sends, for the proxy's hash.
+    for (const d of [anna, bo]) {
+      const named = d.served.filter((s) => s.path === "/api/live.php" || s.path === "/api/send_action.php");
+      expect(named.length).toBeGreaterThan(0);
+      expect(new Set(named.map((s) => s.game))).toEqual(new Set([code]));
+    }
     // Each device was served by its own process, and its live channel carried the game: the
     // poll rests while the channel is healthy.
     for (const d of [anna, bo]) {

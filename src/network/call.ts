@@ -3,7 +3,7 @@
 // schema. A call never rejects: no connection, a reply that is not JSON and a reply of the wrong
 // shape all come back as a failure result, which every caller already handles.
 
-import { routeMethod, routePath } from "../protocol/paths.ts";
+import { GAME_HEADER, routeMethod, routePath } from "../protocol/paths.ts";
 import { loadDecoder } from "../protocol/wire-checks.ts";
 import type { Decoder } from "../protocol/wire-checks.ts";
 import type { FailureReply } from "../protocol/protocol.ts";
@@ -34,9 +34,10 @@ export const isFailure = <N extends RouteName>(result: CallResult<N>): result is
 /** Sends `body` (serialised now, at the moment the request starts) and gives the checked reply. */
 export async function call<N extends RouteName>(route: N, body: BodyOf<N>, options: CallOptions = {}): Promise<CallResult<N>> {
   const method = routeMethod(route);
+  const game = (body as { code?: unknown } | undefined)?.code;
   const init: RequestInit = method === "GET" ? { cache: "no-store" } : {
     method,
-    headers: { "Content-Type": "application/json" },
+    headers: { "Content-Type": "application/json", ...(typeof game === "string" ? { [GAME_HEADER]: game } : {}) },
     body: JSON.stringify(body),
   };
   if (options.noCache) init.cache = "no-store";

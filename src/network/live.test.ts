@@ -20,6 +20,7 @@ const ME = 1;
 /** A channel the test writes into: pieces of the stream, its end, or a transport failure. */
 interface FakeChannel {
   body: Record<string, unknown>;
+  game: string | null; // the game named to the proxy
   signal: AbortSignal;
   push(text: string): void;
   end(): void;
@@ -33,7 +34,7 @@ let applied: Array<{ seq?: number; type: string }>;
 let now: number;
 let hidden: boolean;
 
-function opener(_path: string, body: string, signal: AbortSignal): Promise<LiveStream> {
+function opener(_path: string, body: string, signal: AbortSignal, game: string | null): Promise<LiveStream> {
   const queue: Array<IteratorResult<string> | Error> = [];
   let wake: (() => void) | null = null;
   const put = (item: IteratorResult<string> | Error) => {
@@ -42,6 +43,7 @@ function opener(_path: string, body: string, signal: AbortSignal): Promise<LiveS
   };
   channels.push({
     body: JSON.parse(body) as Record<string, unknown>,
+    game,
     signal,
     push: (text) => put({ value: text, done: false }),
     end: () => put({ value: undefined, done: true }),
@@ -110,10 +112,11 @@ afterEach(() => {
 });
 
 describe("the channel beside the poll", () => {
-  test("asks with the seat and the last seq in the body, never in the path", async () => {
+  test("asks with the seat and the last seq in the body, never in the path, and names its game to the proxy", async () => {
     t.set({ lastReceivedActionSeq: 7 });
     const c = await openHealthy();
     expect(c.body).toEqual({ code: "ABCDE", player: ME, clientId: "client-1", since: 7 });
+    expect(c.game).toBe("ABCDE");
     expect(routePath("live")).not.toMatch(/client|ABCDE/);
   });
 

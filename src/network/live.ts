@@ -102,7 +102,7 @@ async function openChannel(net: Net): Promise<void> {
       await loadDecoder();
       if (live.abort !== abort) return;
     }
-    const stream = await platform.openStream(routePath("live"), body, abort.signal);
+    const stream = await platform.openStream(routePath("live"), body, abort.signal, mark.code);
     if (live.abort !== abort) return;
     if (!stream.ok || !stream.contentType.startsWith("text/event-stream")) throw new Error("channel refused");
     live.connected = true;

@@ -2,6 +2,8 @@
 // client, storage, the id generator, clocks and timers, and the page's visibility. The page
 // builds it with the browser's own; a test builds its instance with fakes.
 
+import { GAME_HEADER } from "../protocol/paths.ts";
+
 /** The subset of `fetch` this module uses; a fake only has to answer `json()`, and a status when it matters. */
 export type FetchLike = (url: string, init: RequestInit) => Promise<{ status?: number; json(): Promise<unknown> }>;
 
@@ -18,13 +20,14 @@ export interface LiveStream {
   contentType: string;
   pieces: AsyncIterable<string>;
 }
-export type StreamOpener = (path: string, body: string, signal: AbortSignal) => Promise<LiveStream>;
+/** `game`: the code of the game the stream is about, for the proxy (GAME_HEADER). */
+export type StreamOpener = (path: string, body: string, signal: AbortSignal, game: string | null) => Promise<LiveStream>;
 
 /** The browser's fetch with the reply's body read as it arrives. */
-const browserStream: StreamOpener = async (path, body, signal) => {
+const browserStream: StreamOpener = async (path, body, signal, game) => {
   const res = await globalThis.fetch(path, {
     method: "POST",
-    headers: { "Content-Type": "application/json", Accept: "text/event-stream" },
+    headers: { "Content-Type": "application/json", Accept: "text/event-stream", ...(game === null ? {} : { [GAME_HEADER]: game }) },
     body,
     cache: "no-store",
     signal,

@@ -71,7 +71,7 @@ describe("ordered sending", () => {
       ["api/send_action.php", "ABCDE", 2],
     ]);
     expect(server.requests[0]!.body.clientId).toBe("uuid-1");
-    expect(server.requests[0]!.init.headers).toEqual({ "Content-Type": "application/json" });
+    expect(server.requests[0]!.init.headers).toEqual({ "Content-Type": "application/json", "X-Kubrix-Game": "ABCDE" }); // the proxy routes by the game
   });
 
   test("a reset drops the reply in flight and the queued actions, and a new session sends at once", async () => {

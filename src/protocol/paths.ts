@@ -6,3 +6,7 @@ import type { RouteName } from "./routes.ts";
 
 export const routePath = (route: RouteName): string => paths[route]!.path;
 export const routeMethod = (route: RouteName): string => paths[route]!.method;
+
+/** The request header naming the game a request is about: a proxy in front of several processes
+ *  sends all of one game's requests to the same one. */
+export const GAME_HEADER = "X-Kubrix-Game";
