@@ -2,7 +2,7 @@
 // poll, resuming after a cut, writes of a second process, and who is refused a channel.
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import pg from "pg";
-import { LISTENER_NAME } from "./store/live-feed.ts";
+import { LISTENER_NAME, postgresLiveFeed } from "./store/live-feed.ts";
 import { LOOKUP_MISSES } from "./routes/guards.ts";
 import { defaultSettings } from "./settings.ts";
 import { MAX_SEQ } from "../src/protocol/protocol.ts";
@@ -202,6 +202,72 @@ describe.each(storeKinds)("live channel on $name", (kind) => {
     const last = await lastSeq(code);
     await c.waitFor((e) => e.id === String(last), 5000);
     expect(actionsOf(c.events)).toEqual((await poll(a, code, 1)).body.game.actions);
+  });
+
+  test.runIf(kind.name === "postgres")("a process is told only of writes to games it holds channels of, and of none once its last channel there has closed", async () => {
+    let heard = 0;
+    const b = await harness(ts.another(), {}, { liveFeed: postgresLiveFeed(ts.env.DATABASE_URL!, { heard: () => void heard++ }) });
+    others.push(b);
+    const bBase = `${await listen(b)}/`;
+    const admin = new pg.Client({ connectionString: ts.env.DATABASE_URL });
+    await admin.connect();
+    const watchedByB = async (code: string) => Number((await admin.query("SELECT count(*) AS n FROM live_watchers WHERE game_code = $1", [code])).rows[0].n);
+    try {
+      const [watched, unwatched, marker] = [await startedGame(a, 2), await startedGame(a, 2), await startedGame(a, 2)];
+      const onB = await channel(watched, 1, {}, {}, bBase);
+      await onB.waitFor((e) => e.event === "game");
+      await expect.poll(() => watchedByB(watched)).toBe(1);
+      const writesPerTurn = turnOf(0, 2, 0).length;
+      await playTurns(a, unwatched, 2, 1); // told to b, these would arrive before the next ones
+      await playTurns(a, watched, 2, 1);
+      const last = await lastSeq(watched);
+      await onB.waitFor((e) => e.id === String(last));
+      expect(heard).toBe(writesPerTurn);
+
+      onB.close();
+      await onB.ended;
+      await expect.poll(() => watchedByB(watched)).toBe(0);
+      const onMarker = await channel(marker, 1, {}, {}, bBase);
+      await onMarker.waitFor((e) => e.event === "game");
+      await expect.poll(() => watchedByB(marker)).toBe(1);
+      await playTurns(a, watched, 2, 1);
+      await playTurns(a, marker, 2, 1);
+      const markerLast = await lastSeq(marker);
+      await onMarker.waitFor((e) => e.id === String(markerLast));
+      expect(heard).toBe(2 * writesPerTurn);
+    } finally {
+      await admin.end();
+    }
+  });
+
+  test.runIf(kind.name === "postgres")("a process of the older version, which sends every write on the shared channel, is heard there and then told of every write there too", async () => {
+    const admin = new pg.Client({ connectionString: ts.env.DATABASE_URL });
+    await admin.connect();
+    const shared: string[] = [];
+    admin.on("notification", (n) => shared.push(n.payload ?? ""));
+    await admin.query("LISTEN kubrix_live");
+    try {
+      const older = await harness(ts.another(), {}, {}); // its writes reach the others only by the notification below
+      others.push(older);
+      const code = await startedGame(a, 2);
+      const c = await channel(code, 1);
+      await c.waitFor((e) => e.event === "game");
+      await playTurns(a, code, 2, 1);
+      await send(older, code, 1, { type: "CHAT", player: 1, message: "from the older version" });
+      const olderAt = Date.now();
+      await admin.query("SELECT pg_notify('kubrix_live', $1)", [`0ld0ld0ld0ld/${olderAt}:${code}`]);
+      await c.waitFor((e) => e.event === "action" && (JSON.parse(e.data) as { message?: string }).message === "from the older version");
+      await playTurns(a, code, 2, 1);
+      const fromA = () => shared.filter((p) => !p.startsWith("0ld"));
+      await expect.poll(() => fromA().length).toBeGreaterThan(0);
+      // Sent only after the older process was heard, each naming the game.
+      for (const p of fromA()) {
+        expect(Number(p.split(":")[0]!.split("/")[1])).toBeGreaterThanOrEqual(olderAt);
+        expect(p.split(":")[1]).toBe(code);
+      }
+    } finally {
+      await admin.end();
+    }
   });
 
   describe("who gets no channel", () => {

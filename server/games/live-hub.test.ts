@@ -87,17 +87,23 @@ describe("own writes on the live channels", () => {
 /** A feed that hands the hub what a test says another process wrote, and keeps what this one published. */
 function fakeFeed() {
   const published: Array<[string, string | undefined]> = [];
+  const watchers: Array<readonly string[] | undefined> = []; // what each write said of them
+  const marks: Array<[string, boolean]> = []; // games this process began or stopped watching
   let hear: Parameters<LiveFeed["start"]>[0] = () => {};
   const feed: LiveFeed = {
     carriesActions: true,
     connected: true,
-    publish: (code, actionsJson) => void published.push([code, actionsJson]),
+    publish: (code, actionsJson, seen) => {
+      published.push([code, actionsJson]);
+      watchers.push(seen);
+    },
+    watching: (code, on) => void marks.push([code, on]),
     start: async (changed) => {
       hear = changed;
     },
     close: async () => {},
   };
-  return { feed, published, elsewhere: (code: string, actionsJson?: string) => hear(code, undefined, actionsJson) };
+  return { feed, published, watchers, marks, elsewhere: (code: string, actionsJson?: string) => hear(code, undefined, actionsJson) };
 }
 
 describe("writes of other processes on the live channels", () => {
@@ -126,6 +132,25 @@ describe("writes of other processes on the live channels", () => {
     hub.changed("AAAAA", { view: lobby, appended: [action(4)] });
     hub.changed("AAAAA", { view: view(4), appended: [] });
     expect(published).toEqual([["AAAAA", JSON.stringify([action(4)])], ["AAAAA", undefined], ["AAAAA", undefined], ["AAAAA", undefined]]);
+    await hub.close();
+  });
+});
+
+describe("which games the other processes tell this one of", () => {
+  test("the feed hears when a game has its first channel here and when its last one closes, and a write's watchers go along with it", async () => {
+    const { store } = logStore({ value: 0 });
+    const { feed, marks, watchers } = fakeFeed();
+    const hub = createLiveHub(store, feed);
+    const unwatch = [channel("h0", 0), channel("h1", 0), channel("h0", 0)].map(({ c }, i) => hub.watch(i < 2 ? "AAAAA" : "BBBBB", c));
+    unwatch[0]!();
+    unwatch[0]!(); // twice is once
+    expect(marks).toEqual([["AAAAA", true], ["BBBBB", true]]);
+    unwatch[1]!();
+    unwatch[2]!();
+    expect(marks.slice(2)).toEqual([["AAAAA", false], ["BBBBB", false]]);
+    hub.changed("AAAAA", { view: view(4), appended: [action(4)], watchers: ["p1", "p2"] });
+    hub.changed("AAAAA", { view: view(5), appended: [action(5)] });
+    expect(watchers).toEqual([["p1", "p2"], undefined]);
     await hub.close();
   });
 });

@@ -43,7 +43,7 @@ interface Watched {
 const readAgain = (w: Watched): boolean => w.dirty;
 
 /** A write as the store reported it: the game after it and the actions it appended. */
-export type Written = Pick<MutateResult<unknown>, "view" | "appended">;
+export type Written = Pick<MutateResult<unknown>, "view" | "appended" | "watchers">;
 
 /** Whether every channel has had the log up to `seq`, so what follows it alone brings it up to date.
  *  A channel waiting for its client to read does not count: it catches up from the store once it has. */
@@ -241,6 +241,7 @@ export function createLiveHub(store: Store, feed: LiveFeed | null): LiveHub {
       if (!w) {
         w = { channels: new Set(), reading: false, dirty: false, fingerprint: "" };
         games.set(code, w);
+        feed?.watching(code, true);
       }
       // The seat's oldest channel makes way: the page that opened it has been reloaded or is a copy.
       const own = [...w.channels].filter((c) => c.clientHash === channel.clientHash);
@@ -256,14 +257,17 @@ export function createLiveHub(store: Store, feed: LiveFeed | null): LiveHub {
         const now = games.get(code);
         if (!now) return;
         now.channels.delete(channel);
-        if (now.channels.size === 0) games.delete(code);
+        if (now.channels.size === 0) {
+          games.delete(code);
+          feed?.watching(code, false);
+        }
       };
     },
     resume(code) {
       void pump(code);
     },
     changed(code, written) {
-      feed?.publish(code, feed.carriesActions && written && onlyPlay(written) ? JSON.stringify(written.appended) : undefined);
+      feed?.publish(code, feed.carriesActions && written && onlyPlay(written) ? JSON.stringify(written.appended) : undefined, written?.watchers);
       const w = games.get(code);
       if (!w) return;
       // This process's own write is delivered as written, without reading it back, when every

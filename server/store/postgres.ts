@@ -197,14 +197,15 @@ export function openPostgresStore(connectionString: string, poolSize = 16): Post
       // waited for the lock would still see them as they were before the other transaction. The
       // lock goes with BEGIN, a round trip less for every write.
       return inTransaction(async (c, locked) => {
-        const row = (locked.rows[0] as { view: { game: GameDb; seats: SeatDb[] } | null } | undefined)?.view ?? null;
+        const row = (locked.rows[0] as { view: { game: GameDb; seats: SeatDb[]; watchers?: string[] } | null } | undefined)?.view ?? null;
         const before: GameView | null = row ? { game: gameFromDb(row.game), seats: row.seats.map(seatFromDb) } : null;
+        const watchers = row?.watchers ?? [];
         const { change, outcome } = decide(before);
         const appended: StoredText[] = [];
-        if (!change || !before) return { outcome, view: before, appended: [] };
+        if (!change || !before) return { outcome, view: before, appended: [], watchers };
         if (change.deleteGame) {
-          await c.query("DELETE FROM games WHERE code = $1", [code]); // seats and log go by cascade
-          return { outcome, view: null, appended: [] };
+          await c.query("DELETE FROM games WHERE code = $1", [code]); // seats, log and watchers go by cascade
+          return { outcome, view: null, appended: [], watchers };
         }
         if (change.dropActionsUpTo !== undefined) {
           await c.query({ name: "drop", text: "DELETE FROM actions WHERE game_code = $1 AND seq <= $2", values: [code, change.dropActionsUpTo] });
@@ -240,7 +241,7 @@ export function openPostgresStore(connectionString: string, poolSize = 16): Post
           for (const seat of seats) await c.query(UPSERT_SEAT, seatValues(code, seat));
         }
         for (const e of change.highscores ?? []) await insertHighscore(c, e);
-        return { outcome, view: after, appended: appended.map((a) => a.stored) };
+        return { outcome, view: after, appended: appended.map((a) => a.stored), watchers };
       }, `BEGIN; SELECT kubrix_lock_game(${pg.escapeLiteral(code)}) AS view`);
     },
     async touchSeat(code, seat, clientHash, now) {

@@ -91,6 +91,9 @@ export interface MutateResult<T> {
   outcome: T;
   view: GameView | null; // the game after the change; null when it does not exist (any more)
   appended: StoredAction[]; // the actions written by this change, with seq and id
+  /** The processes holding live channels of the game as it was written, by their feed's origin
+   *  (live-feed.ts); absent where the store does not keep them. */
+  watchers?: readonly string[];
 }
 
 export interface StoredAction extends ActionDraft {

@@ -188,4 +188,28 @@ export const migrations: readonly Migration[] = [
     sqlite: "ALTER TABLE games ADD COLUMN play TEXT;",
     postgres: "ALTER TABLE games ADD COLUMN play TEXT;",
   },
+  {
+    version: 7,
+    name: "which processes hold live channels of which games",
+    // A write tells only the processes that hold channels of its game (live-feed.ts). The lock
+    // hands them over with the game: read after the lock, a process that took its place there
+    // while the writer held the game is seen, and one that comes later reads the write itself.
+    sqlite: "SELECT 1",
+    postgres: `
+      CREATE TABLE live_watchers (
+        game_code TEXT NOT NULL REFERENCES games (code) ON DELETE CASCADE,
+        origin TEXT NOT NULL,
+        PRIMARY KEY (game_code, origin)
+      );
+      CREATE INDEX live_watchers_origin ON live_watchers (origin);
+      CREATE OR REPLACE FUNCTION kubrix_lock_game(p_code TEXT) RETURNS json LANGUAGE plpgsql VOLATILE AS $$
+      BEGIN
+        PERFORM 1 FROM games WHERE code = p_code FOR UPDATE;
+        RETURN (SELECT json_build_object('game', row_to_json(g),
+            'seats', coalesce((SELECT json_agg(row_to_json(s) ORDER BY s.seat) FROM seats s WHERE s.game_code = g.code), '[]'::json),
+            'watchers', coalesce((SELECT json_agg(w.origin) FROM live_watchers w WHERE w.game_code = g.code), '[]'::json))
+          FROM games g WHERE g.code = p_code);
+      END $$;
+    `,
+  },
 ];
