@@ -1,9 +1,11 @@
 // The real server process on a PostgreSQL cluster of its own that freezes: /readyz turns 503, the
 // metrics and the log say so once, and both recover when the database answers again. A second
-// process on the same database hears the first one's writes, and the lag is measured.
+// process on the same database that holds a channel of a game hears the first one's writes to it,
+// and the lag is measured.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { freeze, postgresBin, startCluster } from "../testing/cluster.ts";
 import type { Cluster } from "../testing/cluster.ts";
+import { openChannel } from "../testing/live.ts";
 import { startServer } from "../testing/process.ts";
 import type { ServerProcess } from "../testing/process.ts";
 
@@ -37,11 +39,20 @@ describe.skipIf(!bin)("a frozen PostgreSQL", () => {
 
   test("/readyz is 503 while the database is frozen and 200 again once it thaws; the outage is logged once and counted", async () => {
     expect(await ready()).toEqual({ status: 200, body: { success: true } });
-    // A join through one process is announced to the other, which counts the lag.
+    // Writes through one process are announced to the other once it holds a channel of the
+    // game, and it counts the lag.
     const created = await server.post("api/create_game.php", { player: "Anna", maxPlayers: 2, public: false, clientId: "client-frozen-0001" });
     const code = created.body.game!.code as string;
     expect((await server.post("api/join_game.php", { code, player: "Bo", clientId: "client-frozen-0002" })).status).toBe(200);
-    await expect.poll(() => scrape(other), { timeout: 10_000, interval: 250 }).toMatch(/^kubrix_live_notify_lag_seconds_count [1-9]/m);
+    const channel = await openChannel(other.url, { code, player: 1, clientId: "client-frozen-0002" });
+    await channel.waitFor((e) => e.event === "game");
+    const chat = () => server.post("api/send_action.php", { code, clientId: "client-frozen-0001", action: { type: "CHAT", player: 0, message: "hej" } });
+    await expect.poll(async () => {
+      expect((await chat()).status).toBe(200);
+      return scrape(other);
+    }, { timeout: 10_000, interval: 250 }).toMatch(/^kubrix_live_notify_lag_seconds_count [1-9]/m);
+    channel.close();
+    await channel.ended;
     expect(await scrape()).toMatch(/^kubrix_pg_pool_connections\{pool="reads",state="open"\} [1-9]/m);
 
     thaw = freeze(cluster);
