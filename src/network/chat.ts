@@ -7,7 +7,6 @@
 
 import { network } from "../turn/ports.ts";
 import type { PageActions } from "../ui/page-actions.ts";
-import { hideRulesOverlay, showRulesOverlay } from "../ui/rules-overlay.ts";
 import type { Net } from "./net.ts";
 
 /** The quick-chat buttons, three rows of six; the heart carries the emoji variation selector. */
@@ -143,7 +142,7 @@ function sendViewRules(viewing: boolean) {
 
 /** Shows the rules overlay; on the own turn of a network game tells the others. */
 export async function openRulesPage(net: Net): Promise<void> {
-  if (typeof document === "undefined" || !showRulesOverlay()) return;
+  if (typeof document === "undefined" || !net.chat.overlay.show()) return;
   const state = net.chat;
   net.report({ kind: "rulesStatusSet", rulesStatusSent: false });
   const generation = ++state.rulesViewGeneration;
@@ -164,7 +163,7 @@ export async function openRulesPage(net: Net): Promise<void> {
 
 /** Hides the rules overlay and takes back an accepted rules status. */
 export async function closeRulesPage(net: Net): Promise<void> {
-  if (typeof document !== "undefined") hideRulesOverlay();
+  if (typeof document !== "undefined") net.chat.overlay.hide();
   const state = net.chat;
   const generation = state.rulesViewGeneration;
   if (state.rulesOpening) {

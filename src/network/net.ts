@@ -8,6 +8,8 @@ import type { NetworkSession, SessionChange } from "../game/session.ts";
 import type { AwaySeatRecord, GameRecord } from "../protocol/protocol.ts";
 import type { NetworkPlatform } from "./platform.ts";
 import type { GameLink } from "./game-link.ts";
+import { createRulesOverlay } from "../ui/rules-overlay.ts";
+import type { RulesOverlay } from "../ui/rules-overlay.ts";
 
 /** The session as network play sees it: it reads the record and reports what happened to it. */
 export interface SessionPort {
@@ -57,6 +59,7 @@ export interface ChatState {
   chatOpen: boolean; // the box is toggled open; kept while the chat button is hidden
   rulesViewGeneration: number; // counts the openings of the rules overlay; a close answers only the latest
   rulesOpening: Promise<void> | null; // the opening VIEW_RULES still on its way, null when none
+  readonly overlay: RulesOverlay; // the page's rules overlay, which the chat's rules button opens
 }
 
 export interface AwayState {
@@ -125,7 +128,7 @@ export function createNet(session: SessionPort, platform: NetworkPlatform, game:
     },
     lobby: { mobileCreatePending: false, mobilePrivateJoinPending: false, mobilePublicJoinPending: false, latestLobbyRequest: 0, copiedCode: "" },
     expiry: { lobbyExpiryTimer: null, countingFor: null },
-    chat: { lines: [], chatOpen: false, rulesViewGeneration: 0, rulesOpening: null },
+    chat: { lines: [], chatOpen: false, rulesViewGeneration: 0, rulesOpening: null, overlay: createRulesOverlay() },
     away: { seats: [], endWaitAfterS: 60, heardAt: 0, mark: null, timer: null, ending: null },
     live: { abort: null, mark: null, healthy: false, connected: false, openedAt: 0, lastHeardAt: 0, failures: 0, retryAt: 0, timer: null, enabled: false },
     takeoverSeat: null,

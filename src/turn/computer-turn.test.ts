@@ -13,7 +13,7 @@ import { scoringCategories } from "../rules/config.ts";
 import { isCardComplete } from "../rules/game.ts";
 import { loadPageMarkup } from "../ui/test-page.ts";
 import { createScreens } from "../ui/layout.ts";
-import { hideRulesOverlay, showRulesOverlay } from "../ui/rules-overlay.ts";
+import { createRulesOverlay } from "../ui/rules-overlay.ts";
 import { toggleMainMenu } from "../ui/menu.ts";
 import { createDeviceSettings } from "../ui/device-settings.ts";
 import type { ComputerMove, ComputerSeats, ComputerSteps } from "./computer-turn.ts";
@@ -164,8 +164,10 @@ beforeEach(() => {
   resetAll();
 });
 
+const overlay = createRulesOverlay();
+
 afterEach(() => {
-  hideRulesOverlay();
+  overlay.hide();
   resetAll();
 });
 
@@ -286,10 +288,10 @@ describe("a person beside the computer", () => {
 
     await r.clock.runUntil(() => r.table.explodes === 1);
     screens.showScreen("scoreScreen");
-    showRulesOverlay();
+    overlay.show();
     await r.clock.runUntil(() => r.table.explodes >= 2 || turn.mobileRollsLeft === 0 || getCurrentPlayerIndex() === 0);
     screens.showScreen("finalScoreScreen");
-    hideRulesOverlay();
+    overlay.hide();
     await r.clock.runUntil(() => getCurrentPlayerIndex() === 0);
 
     expect(r.problems).toEqual([]);
