@@ -7,7 +7,8 @@ import type { FakeNetwork, FakeScreens, FakeTable } from "./fakes.ts";
 import { fakeNetwork, resetAll, settle, freshTableGame } from "./fakes.ts";
 import { bankMobileTurn, rollMobileDice, throwRetryDelaysMs } from "./controller.ts";
 import { turn } from "./turn-state.ts";
-import { createPlayers, setCurrentPlayer, setTurn } from "./test-game.ts";
+import { createPlayers, setCurrentPlayer, setTurn, useParts } from "./test-game.ts";
+import { manualClock } from "./test-clock.ts";
 
 const DRAWN = [6, 5, 4, 3, 2, 1];
 const noReply = async (): Promise<SendResult> => ({ success: false, requestFailed: true, error: "Failed to fetch" });
@@ -126,4 +127,23 @@ describe("a throw whose ROLL_START fails", () => {
     bankMobileTurn();
     expect(net.sent.map((a) => a.type)).toEqual(["ROLL_START", "ROLL_START", "ROLL_START", "BANK", "STATE"]);
   });
+});
+
+test("the pauses between the tries are the clock part's: no try goes out before its pause has passed on that clock", async () => {
+  // Real timers: only the game's clock part can hold a try back.
+  vi.useRealTimers();
+  const clock = manualClock();
+  useParts({ clock });
+  answerThrows(noReply, noReply, drawn);
+  rollMobileDice();
+  await clock.advance(0);
+  expect([throwStarts().length, clock.waits]).toEqual([1, [throwRetryDelaysMs[0]]]);
+  await clock.advance(throwRetryDelaysMs[0]! - 1);
+  expect(throwStarts()).toHaveLength(1);
+  await clock.advance(1);
+  expect([throwStarts().length, clock.waits]).toEqual([2, throwRetryDelaysMs.slice(0, 2)]);
+  await clock.advance(throwRetryDelaysMs[1]!);
+  expect(throwStarts()).toHaveLength(3);
+  expect(table.drawn).toEqual([{ id: 1, values: DRAWN }]);
+  expect(clock.waits).toEqual(throwRetryDelaysMs.slice(0, 2));
 });
