@@ -78,7 +78,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
-    setupFiles: ["src/texts/test-setup.ts", "src/turn/test-setup.ts", "src/protocol/test-setup.ts"],
+    setupFiles: ["src/texts/test-setup.ts", "src/protocol/test-setup.ts"],
     testTimeout: 20000,
     hookTimeout: 60000,
   },

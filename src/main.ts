@@ -9,7 +9,7 @@ import { browserPlatform } from "./network/platform.ts";
 function start(): void {
   const page = composePage({ networkPlatform: browserPlatform() });
   void page.language.loadStartLanguage();
-  loadTableLater();
+  loadTableLater(page);
 }
 
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });

@@ -10,6 +10,7 @@ import { defaultSettings } from "../../server/settings.ts";
 import { openSqliteStore } from "../../server/store/sqlite.ts";
 import type { Store } from "../../server/store/store.ts";
 import { composePage } from "./compose.ts";
+import type { Game } from "../game/instance.ts";
 import { loadPageMarkup } from "../ui/test-page.ts";
 import { browserPlatform } from "../network/platform.ts";
 import type { NetworkPlatform } from "../network/platform.ts";
@@ -112,12 +113,13 @@ beforeAll(async () => {
     isPageHidden: () => false,
   };
   clock = manualEnv(3);
-  ({ network } = composePage({ networkPlatform }));
+  let game: Game;
+  ({ network, game } = composePage({ networkPlatform }));
   // The table's chunk arrives; without a renderer its world and dice are built bare, over the
   // page's own parts with a hand-driven clock.
-  const parts = { ...tableParts(), env: clock.env };
+  const parts = { ...tableParts(game), env: clock.env };
   table = buildHeadlessTable(parts);
-  attachDiceTable({ ...tableOperations(table), initScene: () => {}, buildIfShown: () => {} });
+  attachDiceTable(game, { ...tableOperations(table), initScene: () => {}, buildIfShown: () => {} });
   parts.tableReady();
 });
 

@@ -7,18 +7,19 @@ import { composePage } from "./compose.ts";
 import { loadPageMarkup } from "../ui/test-page.ts";
 import type { PageActions } from "../ui/page-actions.ts";
 import type { Screens } from "../ui/layout.ts";
-import { diceTable, effects, network, remoteDice, screens } from "../turn/ports.ts";
+import type { EffectsPort } from "../game/parts.ts";
 import { browserPlatform } from "../network/platform.ts";
 import type { NetworkPlatform } from "../network/platform.ts";
 import type { NetworkInstance } from "../network/index.ts";
-import type { EffectsPort } from "../game/parts.ts";
 
 import { installDiceTable } from "../table3d/index.ts";
 import { players } from "../turn/test-game.ts";
 import { attachDiceTable, tableParts } from "./table-parts.ts";
 import { strengthOf } from "../turn/computer-turn.ts";
+import type { Game } from "../game/instance.ts";
 
 let composed: NetworkInstance;
+let game: Game;
 let composedScreens: Screens;
 let actions: PageActions;
 let composedEffects: EffectsPort;
@@ -27,7 +28,7 @@ beforeAll(() => {
   localStorage.setItem("kubrixRelaxedDice", "1");
   loadPageMarkup();
   const networkPlatform: NetworkPlatform = { ...browserPlatform(), setInterval: () => null, clearInterval: () => {}, randomUUID: () => "client-1", persistentStorage: () => null, tabStorage: () => null };
-  ({ network: composed, screens: composedScreens, actions, effects: composedEffects } = composePage({ networkPlatform }));
+  ({ network: composed, game, screens: composedScreens, actions, effects: composedEffects } = composePage({ networkPlatform }));
 });
 afterAll(() => composed.stop());
 
@@ -38,11 +39,11 @@ test("every control of the page runs an operation that has been published", () =
 });
 
 test("the turn flow draws, sounds and sends through the page's own parts; network play sees the real game", () => {
-  expect(screens()).toBe(composedScreens);
-  expect(effects()).toBe(composedEffects);
-  expect(network()).toBe(composed.port);
-  expect(network().getGameMode()).toBe("local");
-  expect(composed.net.game.getPlayers()).toBe(players());
+  expect(game.screens).toBe(composedScreens);
+  expect(game.effects).toBe(composedEffects);
+  expect(game.network).toBe(composed.port);
+  expect(game.network.getGameMode()).toBe("local");
+  expect(composed.net.game.getPlayers()).toBe(players(game));
 });
 
 test("a local game is kept in the device's storage, a computer seat chosen at setup is the computer's, the dice speed is the device's, and the highscore address has the clock's time", async () => {
@@ -53,10 +54,10 @@ test("a local game is kept in the device's storage, a computer seat chosen at se
   second.value = "easy";
   second.dispatchEvent(new Event("change"));
   click("[data-action=startMobileGame]");
-  expect(players().map((player) => player.name)).toHaveLength(2);
-  expect(strengthOf(1)).toBe("easy");
+  expect(players(game).map((player) => player.name)).toHaveLength(2);
+  expect(strengthOf(game, 1)).toBe("easy");
   expect(JSON.parse(localStorage.getItem("kubrixSavedGame") ?? "null")?.game?.computers).toEqual([null, "easy"]);
-  expect(tableParts().stepsPerTick()).toBe(1);
+  expect(tableParts(game).stepsPerTick()).toBe(1);
 
   const asked: string[] = [];
   vi.stubGlobal("fetch", async (url: string) => {
@@ -73,10 +74,10 @@ test("a local game is kept in the device's storage, a computer seat chosen at se
 });
 
 test("the table is absent until its chunk attaches itself", () => {
-  expect(diceTable()).toBeNull();
-  const table = installDiceTable(tableParts());
-  attachDiceTable(table);
-  expect(diceTable()).toBe(table);
-  expect(remoteDice()).toBe(table);
+  expect(game.table).toBeNull();
+  const table = installDiceTable(tableParts(game));
+  attachDiceTable(game, table);
+  expect(game.table).toBe(table);
+  expect(game.remoteDice).toBe(table);
   expect(globalThis.kubrixTable).toBe(table);
 });

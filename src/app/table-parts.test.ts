@@ -6,32 +6,35 @@ import { tableParts } from "./table-parts.ts";
 import type { TableParts } from "../table3d/parts.ts";
 import { fakeEffects, fakeNetwork, fakeScreens, resetAll } from "../turn/fakes.ts";
 import type { FakeNetwork } from "../turn/fakes.ts";
-import { turn } from "../turn/turn-state.ts";
-import { createPlayers, setCurrentPlayer, setTurn, useParts } from "../turn/test-game.ts";
+import { turnOf } from "../turn/turn-state.ts";
+import { createPlayers, setCurrentPlayer, setTurn, useParts, freshTestGame } from "../turn/test-game.ts";
+import type { Game } from "../game/instance.ts";
+
+const game: Game = freshTestGame();
 
 let parts: TableParts;
 let calls: string[]; // screen redraws, with what the turn state says at that moment
 let net: FakeNetwork;
 
 beforeEach(() => {
-  resetAll();
-  createPlayers(["Anna", "Bo"]);
+  resetAll(game);
+  createPlayers(game, ["Anna", "Bo"]);
   calls = [];
   const screens = fakeScreens();
-  useParts({ screens: {
+  useParts(game, { screens: {
     ...screens,
-    updateRollButton: () => calls.push(`updateRollButton moving=${turn.diceAreMoving}`),
-    updateGameHeader: () => calls.push(`updateGameHeader ${turn.mobileDiceValues.join(",")}`),
+    updateRollButton: () => calls.push(`updateRollButton moving=${turnOf(game).diceAreMoving}`),
+    updateGameHeader: () => calls.push(`updateGameHeader ${turnOf(game).mobileDiceValues.join(",")}`),
     showDiceValues: (values, skipYatzy) => calls.push(`showDiceValues ${values.join(",")} ${skipYatzy}`),
   } });
-  useParts({ effects: fakeEffects() });
-  net = fakeNetwork(0);
+  useParts(game, { effects: fakeEffects() });
+  net = fakeNetwork(0, game);
   net.mode = "local";
-  useParts({ network: net });
-  parts = tableParts();
+  useParts(game, { network: net });
+  parts = tableParts(game);
 });
 
-const throwLeftTheHand = () => void setTurn({ diceAreMoving: true, hasRolledThisTurn: true });
+const throwLeftTheHand = () => void setTurn(game, { diceAreMoving: true, hasRolledThisTurn: true });
 
 describe("an own throw at rest", () => {
   test("marks the dice still before the roll button redraws, then shows, stores and previews the values", () => {
@@ -42,7 +45,7 @@ describe("an own throw at rest", () => {
       "showDiceValues 5,5,2,6,1,3 false",
       "updateGameHeader 5,5,2,6,1,3",
     ]);
-    expect(turn.mobileDiceValues).toEqual([5, 5, 2, 6, 1, 3]);
+    expect(turnOf(game).mobileDiceValues).toEqual([5, 5, 2, 6, 1, 3]);
     expect(net.sent).toEqual([]);
   });
 
@@ -56,12 +59,12 @@ describe("an own throw at rest", () => {
 
 test("another player's dice in the air mark the dice moving and the roll button busy; their landing shows the thrown values without the strip's own Yatzy effect", () => {
   net.mode = "network";
-  setCurrentPlayer(1);
+  setCurrentPlayer(game, 1);
   parts.remoteThrowStarted();
   expect(calls).toEqual(["updateRollButton moving=true"]);
   calls.length = 0;
   parts.remoteDiceLanded([4, 4, 4, 4, 4, 4]);
-  expect(turn.mobileDiceValues).toEqual([4, 4, 4, 4, 4, 4]);
+  expect(turnOf(game).mobileDiceValues).toEqual([4, 4, 4, 4, 4, 4]);
   expect(calls).toEqual(["showDiceValues 4,4,4,4,4,4 true", "updateGameHeader 4,4,4,4,4,4", "updateRollButton moving=false"]);
   expect(net.sent).toEqual([]);
 });
@@ -69,14 +72,14 @@ test("another player's dice in the air mark the dice moving and the roll button 
 test("a dropped throw leaves the dice still", () => {
   throwLeftTheHand();
   parts.throwDropped();
-  expect(turn.diceAreMoving).toBe(false);
+  expect(turnOf(game).diceAreMoving).toBe(false);
 });
 
 describe("holds made on this device", () => {
   test("go to the other devices of a network game with the face they count", () => {
     net.mode = "network";
     net.mySeat = 1;
-    setCurrentPlayer(1);
+    setCurrentPlayer(game, 1);
     parts.dieHeld(4, 5);
     parts.dieReleased(4, 5);
     expect(net.sent).toEqual([
@@ -97,13 +100,13 @@ test.each([
   ["another player's turn of a network game", "network", 1, false],
 ] as const)("a tap may act in %s", (_name, mode, seat, may) => {
   net.mode = mode;
-  setCurrentPlayer(seat);
+  setCurrentPlayer(game, seat);
   expect(parts.mayActNow()).toBe(may);
 });
 
 test("the table is ready only when it says so, and the roll button leaves its waiting state", () => {
-  expect(turn.diceSystemReady).toBe(false);
+  expect(turnOf(game).diceSystemReady).toBe(false);
   parts.tableReady();
-  expect(turn.diceSystemReady).toBe(true);
+  expect(turnOf(game).diceSystemReady).toBe(true);
   expect(calls).toContain("updateRollButton moving=false");
 });

@@ -60,7 +60,8 @@ export type GameInput =
   | { type: "restoredThrowPlaced" }
   | { type: "savedGameResumed"; players: PlayerRecord[]; currentPlayer: number; seats: SeatKind[] }
   | { type: "departedSeatsTaken"; seat: number; kind: SeatKind } // the computer plays every seat but `seat`
-  | { type: "sessionChanged"; change: SessionChange }; // what network play reports of its session
+  | { type: "sessionChanged"; change: SessionChange } // what network play reports of its session
+  | { type: "recordReplaced"; state: GameState }; // a whole record put in place: a position to start from, as a test sets one up
 
 /** Shown on this device as a result of an input. */
 export type GameEffect = "bonus";
@@ -288,6 +289,8 @@ function decideInput(state: GameState, input: GameInput): Decision {
     }
     case "sessionChanged":
       return changed({ ...state, net: applySessionChange(state.net, input.change) });
+    case "recordReplaced":
+      return changed(input.state);
     case "departedSeatsTaken": {
       const players = state.players.map((player, index) => (index === input.seat ? player : { ...player, active: true, leftGame: false }));
       const seats = players.map((_, index) => (index === input.seat ? (state.seats[index] ?? "person") : input.kind));

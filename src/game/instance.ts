@@ -10,11 +10,10 @@ import type { NetworkPort, TurnParts } from "./parts.ts";
 import type { GameState } from "./state.ts";
 import { freshGame } from "./state.ts";
 
-export interface Game {
+/** The game: its record, the one way to change it, and the parts it was built with (`game.screens`, ...). */
+export interface Game extends TurnParts {
   /** The record as it stands; it is replaced, never changed, by each input. */
   state(): Readonly<GameState>;
-  /** The parts the game was built with. */
-  readonly parts: TurnParts;
   /** Takes one input: refused inputs change nothing, send nothing and show nothing. */
   input(input: GameInput): Decision;
   /**
@@ -23,6 +22,12 @@ export interface Game {
    */
   snapshot(): GameStateSnapshot;
 }
+
+/** `operation` bound to the game that `game` gives at each call: `onGame(game, rollMobileDice)()` throws in it. */
+export const onGame =
+  <A extends unknown[], R>(game: () => Game, operation: (game: Game, ...args: A) => R) =>
+  (...args: A): R =>
+    operation(game(), ...args);
 
 /** Sends an action that nobody waits for; a failure is logged and play goes on. */
 export function sendWithoutWaiting(network: NetworkPort, action: GameAction): void {
@@ -35,19 +40,19 @@ export function sendWithoutWaiting(network: NetworkPort, action: GameAction): vo
 
 export function createGame(parts: TurnParts, initial: GameState = freshGame()): Game {
   let state = initial;
-  return {
-    parts,
+  const game: Game = {
+    ...parts,
     state: () => state,
     input(input) {
       const result = decide(state, input);
       if (!result.accepted) return result;
       state = result.next;
       // A local game shows its actions to nobody.
-      if (parts.network.getGameMode() === "network") for (const action of result.actions) sendWithoutWaiting(parts.network, action);
+      if (game.network.getGameMode() === "network") for (const action of result.actions) sendWithoutWaiting(game.network, action);
       // The upper bonus reached by a write on this device: its sound and effect (once per player and game).
       if (result.effects.includes("bonus")) {
-        parts.effects.playBonusSound();
-        parts.effects.showBonusEffect();
+        game.effects.playBonusSound();
+        game.effects.showBonusEffect();
       }
       return result;
     },
@@ -61,4 +66,5 @@ export function createGame(parts: TurnParts, initial: GameState = freshGame()): 
       };
     },
   };
+  return game;
 }

@@ -87,7 +87,8 @@ export interface EffectsPort {
   showYatzyEffect(): void;
   showBonusEffect(): void;
   startConfetti(): void;
-  sendNetworkYatzyEffect(kind?: "YATZY" | "EXTRA_YATZY"): void;
+  /** Shows an own Yatzy to the other players through `network`; a local game sends nothing. */
+  sendNetworkYatzyEffect(network: NetworkPort, kind?: "YATZY" | "EXTRA_YATZY"): void;
 }
 
 /** The network session and transport (src/network). */

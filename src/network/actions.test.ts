@@ -7,12 +7,14 @@ import type { GameLink } from "./game-link.ts";
 import { testNetwork } from "./testing/net.ts";
 import type { TestNetwork } from "./testing/net.ts";
 import { gameOperations } from "./index.ts";
+import { enterNetworkTurn } from "../turn/controller.ts";
 import { scoringCategories } from "../rules/config.ts";
-import { theGame } from "../turn/ports.ts";
 import type { EffectsPort, RemoteDicePort } from "../turn/ports.ts";
-import { NO_THROW, turn } from "../turn/turn-state.ts";
-import { enterNetworkTurn, noteOpponentRollsLeft } from "../turn/controller.ts";
-import { clearPlayers, createPlayers, editPlayer, getCurrentPlayerIndex, players, restartGame, setCurrentPlayer, setScores, setTurn, startFrom, useParts, silentEffects } from "../turn/test-game.ts";
+import { NO_THROW, turnOf } from "../turn/turn-state.ts";
+import { clearPlayers, createPlayers, editPlayer, getCurrentPlayerIndex, players, restartGame, setCurrentPlayer, setScores, setTurn, startFrom, useParts, silentEffects, freshTestGame } from "../turn/test-game.ts";
+import type { Game } from "../game/instance.ts";
+
+const game: Game = freshTestGame();
 
 type Recorder = { [K in keyof GameLink]: ReturnType<typeof vi.fn> };
 
@@ -44,10 +46,10 @@ const anna = 0, bo = 1, cy = 2;
 
 let t: TestNetwork;
 beforeEach(() => {
-  restartGame();
-  clearPlayers();
-  createPlayers(["Anna", "Bo", "Cy"]);
-  setCurrentPlayer(bo);
+  restartGame(game);
+  clearPlayers(game);
+  createPlayers(game, ["Anna", "Bo", "Cy"]);
+  setCurrentPlayer(game, bo);
   timers = [];
   t = testNetwork({
     session: { gameMode: "network", gameCode: "ABCDE", myPlayerIndex: ME },
@@ -64,7 +66,7 @@ beforeEach(() => {
     updateScoreBoard: vi.fn(),
     renderFinalScoreBoard: vi.fn(),
     showWinnerScreen: vi.fn(() => {
-      setTurn({ gameFinished: true });
+      setTurn(game, { gameFinished: true });
     }),
     finishGame: vi.fn(),
     playAgain: vi.fn(),
@@ -73,18 +75,21 @@ beforeEach(() => {
     showScreen: vi.fn(),
     showNotice: vi.fn(),
   };
-  const game = gameOperations();
+  const ops = gameOperations(() => game);
   t.replaceGame({
     ...(ui as unknown as Partial<GameLink>),
-    getPlayers: game.getPlayers,
-    getCurrentPlayerIndex: game.getCurrentPlayerIndex,
-    setCurrentPlayer: game.setCurrentPlayer,
-    applyGameState: game.applyGameState,
-    markPlayerLeft: game.markPlayerLeft,
-    checkGameFinished: game.checkGameFinished,
-    seatOnTurn: game.seatOnTurn,
-    enterNetworkTurn,
-    noteOpponentRollsLeft,
+    getPlayers: ops.getPlayers,
+    getCurrentPlayerIndex: ops.getCurrentPlayerIndex,
+    setCurrentPlayer: ops.setCurrentPlayer,
+    applyGameState: ops.applyGameState,
+    markPlayerLeft: ops.markPlayerLeft,
+    checkGameFinished: ops.checkGameFinished,
+    seatOnTurn: ops.seatOnTurn,
+    turnState: ops.turnState,
+    remoteDice: ops.remoteDice,
+    effects: ops.effects,
+    enterNetworkTurn: ops.enterNetworkTurn,
+    noteOpponentRollsLeft: ops.noteOpponentRollsLeft,
   });
   table = {
     startRemoteRollVisual: vi.fn(() => true),
@@ -94,7 +99,7 @@ beforeEach(() => {
     applyRemoteHold: vi.fn(() => true),
     syncRemoteHoldState: vi.fn(() => true),
   };
-  useParts({ remoteDice: table as unknown as RemoteDicePort });
+  useParts(game, { remoteDice: table as unknown as RemoteDicePort });
   fx = {
     playYatzySound: vi.fn(),
     showYatzyEffect: vi.fn(),
@@ -102,11 +107,11 @@ beforeEach(() => {
     showBonusEffect: vi.fn(),
     showRemoteYatzyEffect: vi.fn(),
   };
-  useParts({ effects: fx as unknown as EffectsPort });
+  useParts(game, { effects: fx as unknown as EffectsPort });
 });
 
 afterEach(() => {
-  useParts({ remoteDice: null, effects: silentEffects });
+  useParts(game, { remoteDice: null, effects: silentEffects });
 });
 
 const allCalls = () => ({
@@ -128,7 +133,7 @@ describe("turn-bound actions from a sender who no longer holds the turn change n
   ])("$type", (action) => {
     receiveGameAction(t.net, action);
     expect(called()).toEqual({});
-    expect(turn.opponentRollsLeft).toBe(3);
+    expect(turnOf(game).opponentRollsLeft).toBe(3);
   });
 });
 
@@ -154,7 +159,7 @@ describe("a record that does not match its type is dropped with an error before 
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     receiveGameAction(t.net, action);
     expect(called()).toEqual({});
-    expect(getCurrentPlayerIndex()).toBe(bo);
+    expect(getCurrentPlayerIndex(game)).toBe(bo);
     expect(errors.mock.calls.map((c) => c[0])).toEqual(["NET ACTION RECEIVE FAILED:"]);
     errors.mockRestore();
   });
@@ -273,12 +278,12 @@ describe("actions of the player on turn", () => {
 
   test("ROLL sets the thrower's rolls for the header", () => {
     receiveGameAction(t.net, { type: "ROLL", player: bo, dice: [1, 2, 3, 4, 5, 6], held, rollsLeft: 4 });
-    expect(turn.opponentRollsLeft).toBe(4);
+    expect(turnOf(game).opponentRollsLeft).toBe(4);
   });
 
   test.each([
     ["the table refuses them", () => table.applyRemoteRollResult.mockReturnValue(false)],
-    ["there is no table", () => useParts({ remoteDice: null })],
+    ["there is no table", () => useParts(game, { remoteDice: null })],
   ])("ROLL values go to the dice strip when %s", (_name, arrange) => {
     arrange();
     receiveGameAction(t.net, { type: "ROLL", player: bo, dice: [2, 2, 3, 4, 5, 6], held, rollsLeft: 1 });
@@ -295,7 +300,7 @@ describe("actions of the player on turn", () => {
     { type: "BONUS", player: ME },
     { type: "YATZY", player: ME },
   ])("own $type does nothing here", (action) => {
-    setCurrentPlayer(ME);
+    setCurrentPlayer(game, ME);
     ui.updateGameHeader.mockClear();
     ui.updateRollButton.mockClear();
     receiveGameAction(t.net, action);
@@ -303,7 +308,7 @@ describe("actions of the player on turn", () => {
   });
 
   test("own ROLL only shows its dice in the strip", () => {
-    setCurrentPlayer(ME);
+    setCurrentPlayer(game, ME);
     ui.updateGameHeader.mockClear();
     ui.updateRollButton.mockClear();
     receiveGameAction(t.net, { type: "ROLL", player: ME, dice: [3, 3, 1, 2, 6, 5], held, rollsLeft: 2 });
@@ -321,8 +326,8 @@ describe("SCORE status", () => {
   });
 
   test("a scorer without a record is the opponent", () => {
-    startFrom((state) => ({ ...state, players: state.players.slice(0, 1) }));
-    setCurrentPlayer(bo);
+    startFrom(game, (state) => ({ ...state, players: state.players.slice(0, 1) }));
+    setCurrentPlayer(game, bo);
     receiveGameAction(t.net, { type: "SCORE", player: bo, category: "Chance" });
     expect(ui.showOpponentStatus).toHaveBeenCalledWith("📝 MODSTANDER SÆTTER SCORE I CHANCE");
   });
@@ -335,22 +340,22 @@ describe("TURN", () => {
     ["to me, no rollsLeft: 3 plus my bank, which becomes 0", ME, undefined, { opp: 3, mine: 4, cyBank: 2, myBank: 0 }],
     ["to me with rollsLeft", ME, 6, { opp: 3, mine: 6, cyBank: 2, myBank: 0 }],
   ])("%s", (_name, seat, rollsLeft, expected) => {
-    editPlayer(cy, (p) => { p.bank = 2; });
-    editPlayer(ME, (p) => { p.bank = 1; });
-    setTurn({ hasRolledThisTurn: true });
-    setTurn({ mobileRollsLeft: 0 });
+    editPlayer(game, cy, (p) => { p.bank = 2; });
+    editPlayer(game, ME, (p) => { p.bank = 1; });
+    setTurn(game, { hasRolledThisTurn: true });
+    setTurn(game, { mobileRollsLeft: 0 });
     receiveGameAction(t.net, { type: "TURN", player: seat, fromPlayer: bo, rollsLeft });
-    expect(getCurrentPlayerIndex()).toBe(seat);
-    expect({ opp: turn.opponentRollsLeft, mine: turn.mobileRollsLeft, cyBank: players()[cy]!.bank, myBank: players()[ME]!.bank }).toEqual(expected);
+    expect(getCurrentPlayerIndex(game)).toBe(seat);
+    expect({ opp: turnOf(game).opponentRollsLeft, mine: turnOf(game).mobileRollsLeft, cyBank: players(game)[cy]!.bank, myBank: players(game)[ME]!.bank }).toEqual(expected);
     expect(ui.setNetworkStatus.mock.calls).toEqual([[""]]);
     // Nothing of the previous player's throw carries into the new turn.
-    expect(turn.mobileDiceValues).toEqual(NO_THROW);
-    if (seat === ME) expect(turn.hasRolledThisTurn).toBe(false);
+    expect(turnOf(game).mobileDiceValues).toEqual(NO_THROW);
+    if (seat === ME) expect(turnOf(game).hasRolledThisTurn).toBe(false);
   });
 
   test("STATE then TURN updates the scorer's card before the turn moves, and a second application does no harm", () => {
     t.set({ myPlayerIndex: bo }); // the client that sent the TURN sees its own pair come back
-    const snapshot = JSON.parse(JSON.stringify(theGame().snapshot()));
+    const snapshot = JSON.parse(JSON.stringify(game.snapshot()));
     snapshot.players[bo].score.Chance = 23;
     snapshot.players[bo].bank = 1;
     const log: ReceivedAction[] = [
@@ -360,15 +365,15 @@ describe("TURN", () => {
     let turnAtCardUpdate = -1;
     t.replaceGame({
       enterNetworkTurn: (seat, rollsLeft) => {
-        turnAtCardUpdate = players()[bo]!.score.Chance === 23 ? getCurrentPlayerIndex() : -1;
-        enterNetworkTurn(seat, rollsLeft);
+        turnAtCardUpdate = players(game)[bo]!.score.Chance === 23 ? getCurrentPlayerIndex(game) : -1;
+        enterNetworkTurn(game, seat, rollsLeft);
       },
     });
     for (const action of log) receiveGameAction(t.net, action);
     expect(turnAtCardUpdate).toBe(bo);
-    const once = { current: getCurrentPlayerIndex(), card: JSON.stringify(players()), opp: turn.opponentRollsLeft };
+    const once = { current: getCurrentPlayerIndex(game), card: JSON.stringify(players(game)), opp: turnOf(game).opponentRollsLeft };
     for (const action of log) receiveGameAction(t.net, action);
-    expect({ current: getCurrentPlayerIndex(), card: JSON.stringify(players()), opp: turn.opponentRollsLeft }).toEqual(once);
+    expect({ current: getCurrentPlayerIndex(game), card: JSON.stringify(players(game)), opp: turnOf(game).opponentRollsLeft }).toEqual(once);
     expect(once).toMatchObject({ current: cy, opp: 3 });
   });
 });
@@ -380,32 +385,32 @@ describe("STATE", () => {
     ["players not a list", { players: "x" }],
   ])("with %s changes nothing and is logged", (_name, state) => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-    const before = JSON.stringify(players());
+    const before = JSON.stringify(players(game));
     receiveGameAction(t.net, { type: "STATE", player: cy, state });
-    expect(JSON.stringify(players())).toBe(before);
+    expect(JSON.stringify(players(game))).toBe(before);
     expect(errors).toHaveBeenCalledWith("NET ACTION RECEIVE FAILED:", expect.any(String), expect.anything());
     errors.mockRestore();
   });
 
   test("replaces only the sender's record", () => {
-    const snapshot = JSON.parse(JSON.stringify(theGame().snapshot()));
+    const snapshot = JSON.parse(JSON.stringify(game.snapshot()));
     snapshot.players[cy].score.Enere = 4;
     snapshot.players[ME].score.Enere = 5; // not the sender's: ignored
     receiveGameAction(t.net, { type: "STATE", player: cy, state: snapshot });
-    expect(players()[cy]!.score.Enere).toBe(4);
-    expect(players()[ME]!.score.Enere).toBeNull();
+    expect(players(game)[cy]!.score.Enere).toBe(4);
+    expect(players(game)[ME]!.score.Enere).toBeNull();
   });
 });
 
 function fillCard(seat: number): void {
-  for (const category of scoringCategories) setScores(seat, { [category]: 1 });
+  for (const category of scoringCategories) setScores(game, seat, { [category]: 1 });
 }
 
 describe("the game end is always reached", () => {
   test("a STATE that completes the last card opens the winner screen, and the GAME_FINISHED after it changes nothing", () => {
     fillCard(ME);
     fillCard(bo);
-    const snapshot = JSON.parse(JSON.stringify(theGame().snapshot()));
+    const snapshot = JSON.parse(JSON.stringify(game.snapshot()));
     for (const category of scoringCategories) snapshot.players[cy].score[category] = 2;
     receiveGameAction(t.net, { type: "STATE", player: cy, state: snapshot });
     receiveGameAction(t.net, { type: "GAME_FINISHED", player: cy });
@@ -414,7 +419,7 @@ describe("the game end is always reached", () => {
 
   test("a STATE that leaves a card open opens nothing", () => {
     fillCard(ME);
-    const snapshot = JSON.parse(JSON.stringify(theGame().snapshot()));
+    const snapshot = JSON.parse(JSON.stringify(game.snapshot()));
     for (const category of scoringCategories) snapshot.players[cy].score[category] = 2;
     receiveGameAction(t.net, { type: "STATE", player: cy, state: snapshot });
     expect(ui.showWinnerScreen).not.toHaveBeenCalled();
@@ -427,7 +432,7 @@ describe("the game end is always reached", () => {
   ])("a departure that leaves only full cards: %s", (_name, current, leaving, me, finishes) => {
     t.set({ myPlayerIndex: me });
     for (const seat of [anna, bo]) fillCard(seat);
-    setCurrentPlayer(current);
+    setCurrentPlayer(game, current);
     receiveGameAction(t.net, { type: "PLAYER_LEFT", player: leaving });
     expect(ui.finishGame).toHaveBeenCalledTimes(finishes);
   });
@@ -436,7 +441,7 @@ describe("the game end is always reached", () => {
 describe("departures", () => {
   test("PLAYER_LEFT of another player marks them out and shows the notice for 4000 ms", () => {
     receiveGameAction(t.net, { type: "PLAYER_LEFT", player: cy });
-    expect(players()[cy]).toMatchObject({ active: false, leftGame: true });
+    expect(players(game)[cy]).toMatchObject({ active: false, leftGame: true });
     expect(ui.showPersistentOpponentStatus).toHaveBeenCalledWith("Cy har forladt spillet. Spillet fortsætter.");
     expect(ui.updateScoreBoard).toHaveBeenCalled();
     expect(ui.renderFinalScoreBoard).toHaveBeenCalled();
@@ -449,7 +454,7 @@ describe("departures", () => {
 
   test("PLAYER_LEFT naming this client's seat removes it from the game", () => {
     receiveGameAction(t.net, { type: "PLAYER_LEFT", player: ME });
-    expect(players()[ME]).toMatchObject({ active: false, leftGame: true });
+    expect(players(game)[ME]).toMatchObject({ active: false, leftGame: true });
     expect(ui.showPersistentOpponentStatus).not.toHaveBeenCalled();
     expect(t.net.session.gameCode).toBeNull();
     expect(t.net.session.gameMode).toBe("local");
@@ -458,7 +463,7 @@ describe("departures", () => {
 
   test("NEW_GAME after the game's end drops the game and leaves the notice after the reset", async () => {
     document.body.innerHTML = `<div id="networkInfo" hidden></div>`;
-    setTurn({ gameFinished: true });
+    setTurn(game, { gameFinished: true });
     let finishNewGame = () => {};
     const newGameDone = new Promise<void>((resolve) => {
       finishNewGame = () => {
@@ -483,13 +488,13 @@ describe("departures", () => {
 
   test("NEW_GAME in a running game keeps it here and offers to play on against the computer", () => {
     t.set({ lobbyGame: { ...t.net.session.lobbyGame, started: true } });
-    editPlayer(cy, (p) => { p.active = false; });
-    editPlayer(cy, (p) => { p.leftGame = true; });
+    editPlayer(game, cy, (p) => { p.active = false; });
+    editPlayer(game, cy, (p) => { p.leftGame = true; });
     const playDepartedSeats = vi.fn();
     t.replaceGame({ playDepartedSeats });
     receiveGameAction(t.net, { type: "NEW_GAME", player: bo });
     expect(ui.newGame).not.toHaveBeenCalled();
-    expect(players().map((player) => player.name)).toEqual(["Anna", "Bo", "Cy"]);
+    expect(players(game).map((player) => player.name)).toEqual(["Anna", "Bo", "Cy"]);
     // The session is over: nothing more is sent or polled, and the game is local from here on.
     expect(t.net.session.gameCode).toBeNull();
     expect(t.net.session.gameMode).toBe("local");

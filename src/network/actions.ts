@@ -9,8 +9,6 @@ import { refreshHeaderAndRollButton } from "./game-link.ts";
 import { offerComputerTakeover } from "./takeover.ts";
 import type { Net } from "./net.ts";
 import { handleRemovedFromNetworkGame, showNetworkCancelledMessage } from "./departures.ts";
-import { effects, remoteDice } from "../turn/ports.ts";
-import { turn } from "../turn/turn-state.ts";
 import { t, tc } from "../texts/lookup.ts";
 
 /** An action as it comes from the wire, before it is decoded. */
@@ -41,7 +39,7 @@ function setStatus(net: Net, text: string): void {
  * the last category, so the device whose player the turn falls to ends the game for everyone.
  */
 function finishIfDepartureEndedGame(net: Net): void {
-  if (net.session.gameMode !== "network" || turn.gameFinished) return;
+  if (net.session.gameMode !== "network" || net.game.turnState().gameFinished) return;
   if (!net.game.checkGameFinished()) return;
   if (isMe(net, net.game.seatOnTurn())) inBackground(net.game.finishGame(), "GAME END");
 }
@@ -53,7 +51,7 @@ const handlers: Handlers = {
     refreshHeaderAndRollButton(net.game);
     // The sender's last score can end the game; its GAME_FINISHED may never come (a failed send),
     // so the final card alone opens the winner screen, without a highscore from this device.
-    if (net.session.gameMode === "network" && !turn.gameFinished && net.game.checkGameFinished()) {
+    if (net.session.gameMode === "network" && !net.game.turnState().gameFinished && net.game.checkGameFinished()) {
       inBackground(net.game.showWinnerScreen(true), "WINNER SCREEN");
     }
   },
@@ -61,7 +59,7 @@ const handlers: Handlers = {
   ROLL_START: (action, sender, net) => {
     if (isMe(net, sender)) return;
     setStatus(net, t("rolling"));
-    const table = remoteDice();
+    const table = net.game.remoteDice();
     if (action.held) table?.syncRemoteHoldState(action.held);
     table?.startRemoteRollVisual();
     net.game.updateGameHeader();
@@ -74,13 +72,13 @@ const handlers: Handlers = {
       return;
     }
     setStatus(net, t("rolling"));
-    const table = remoteDice();
+    const table = net.game.remoteDice();
     if (action.held) table?.syncRemoteHoldState(action.held, dice);
     // Without a table (still loading) the values go to the dice strip.
     if (table?.applyRemoteRollResult(dice) !== true) net.game.showOpponentDice(dice);
     if (dice.every((value) => value === dice[0])) {
-      effects().playYatzySound();
-      effects().showYatzyEffect();
+      net.game.effects().playYatzySound();
+      net.game.effects().showYatzyEffect();
     }
     if (action.rollsLeft !== undefined) net.game.noteOpponentRollsLeft(action.rollsLeft);
     refreshHeaderAndRollButton(net.game);
@@ -89,7 +87,7 @@ const handlers: Handlers = {
   HOLD: (action, sender, net) => {
     if (isMe(net, sender)) return;
     setStatus(net, t("holdingDice"));
-    remoteDice()?.applyRemoteHold(action.index, action.held !== false, Number(action.value));
+    net.game.remoteDice()?.applyRemoteHold(action.index, action.held !== false, Number(action.value));
     net.game.updateGameHeader();
   },
 
@@ -147,7 +145,7 @@ const handlers: Handlers = {
 
   GAME_FINISHED: (_action, _seat, net) => {
     // Already open when the final STATE finished the game here.
-    if (turn.gameFinished) return;
+    if (net.game.turnState().gameFinished) return;
     inBackground(net.game.showWinnerScreen(true), "WINNER SCREEN");
   },
 
@@ -158,14 +156,14 @@ const handlers: Handlers = {
   BONUS: (_action, sender, net) => {
     if (isMe(net, sender)) return;
     net.game.clearPersistentOpponentStatus();
-    effects().playBonusSound();
-    effects().showBonusEffect();
+    net.game.effects().playBonusSound();
+    net.game.effects().showBonusEffect();
   },
 
   YATZY: (action, sender, net) => {
     if (isMe(net, sender)) return;
-    effects().playYatzySound();
-    effects().showRemoteYatzyEffect(action.kind ?? "YATZY");
+    net.game.effects().playYatzySound();
+    net.game.effects().showRemoteYatzyEffect(action.kind ?? "YATZY");
   },
 
   NEW_GAME: (_action, seat, net) => {

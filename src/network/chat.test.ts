@@ -22,7 +22,6 @@ import type { TestNetwork } from "./testing/net.ts";
 import type { NetworkPort } from "../turn/ports.ts";
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
 import { createPageActions } from "../ui/page-actions.ts";
-import { useParts, localPlay } from "../turn/test-game.ts";
 
 const CHAT_MARKUP = `
   <button id="chatButton" hidden>🙂</button>
@@ -40,7 +39,7 @@ function fakeNetwork(options: { mode?: "local" | "network"; myTurn?: boolean; se
     myTurn: options.myTurn ?? true,
     reply: (_action: GameAction): Promise<SendResult> => Promise.resolve({ success: true }),
   };
-  useParts({ network: {
+  const port = {
     getGameMode: () => net.mode,
     isMyTurn: () => net.myTurn,
     getMyPlayerIndex: () => options.seat ?? 1,
@@ -48,7 +47,8 @@ function fakeNetwork(options: { mode?: "local" | "network"; myTurn?: boolean; se
       sent.push(action);
       return net.reply(action);
     },
-  } as unknown as NetworkPort });
+  } as unknown as NetworkPort;
+  t.replaceGame({ network: () => port });
   return { sent, net };
 }
 
@@ -73,7 +73,6 @@ beforeEach(() => {
   t.replaceGame({ showOpponentStatus: status });
 });
 afterEach(() => {
-  useParts({ network: localPlay });
   vi.restoreAllMocks();
 });
 

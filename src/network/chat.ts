@@ -5,7 +5,6 @@
 // takes that back (VIEW_RULES false). A close that comes while the opening one is still on its
 // way waits for it, so the others are never left with a lasting "reading the rules" note.
 
-import { network } from "../turn/ports.ts";
 import type { PageActions } from "../ui/page-actions.ts";
 import type { Net } from "./net.ts";
 
@@ -26,7 +25,7 @@ export function getChatLines(net: Net): readonly string[] {
 
 const byId = (id: string): HTMLElement | null => (typeof document === "undefined" ? null : document.getElementById(id));
 
-const isNetworkGame = (): boolean => network().getGameMode() === "network";
+const isNetworkGame = (net: Net): boolean => net.game.network().getGameMode() === "network";
 
 // --- Chat box ----------------------------------------------------------------------------
 
@@ -110,7 +109,7 @@ export function sendChat(net: Net, message: string): void {
   const text = Array.from(message).slice(0, CHAT_MAX_LENGTH).join("");
   if (!text) return;
   addChatMessage(net, text);
-  const port = network();
+  const port = net.game.network();
   if (port.getGameMode() !== "network") return;
   try {
     port.sendGameAction({ type: "CHAT", player: port.getMyPlayerIndex(), message: text }).catch(() => {});
@@ -135,8 +134,8 @@ export function sendChatMessage(net: Net): void {
 
 // --- Rules overlay -----------------------------------------------------------------------
 
-function sendViewRules(viewing: boolean) {
-  const port = network();
+function sendViewRules(net: Net, viewing: boolean) {
+  const port = net.game.network();
   return port.sendGameAction({ type: "VIEW_RULES", player: port.getMyPlayerIndex(), viewing });
 }
 
@@ -146,10 +145,10 @@ export async function openRulesPage(net: Net): Promise<void> {
   const state = net.chat;
   net.report({ kind: "rulesStatusSet", rulesStatusSent: false });
   const generation = ++state.rulesViewGeneration;
-  if (!isNetworkGame() || !net.session.gameCode || !network().isMyTurn()) return;
+  if (!isNetworkGame(net) || !net.session.gameCode || !net.game.network().isMyTurn()) return;
   const opening = (async () => {
     try {
-      const result = await sendViewRules(true);
+      const result = await sendViewRules(net, true);
       if (result.success) net.report({ kind: "rulesStatusSet", rulesStatusSent: true });
       else console.warn("VIEW_RULES SEND FAILED:", result.error);
     } catch (error) {
@@ -172,10 +171,10 @@ export async function closeRulesPage(net: Net): Promise<void> {
     await state.rulesOpening;
     if (generation !== state.rulesViewGeneration) return;
   }
-  if (!net.session.rulesStatusSent || !isNetworkGame() || !net.session.gameCode) return;
+  if (!net.session.rulesStatusSent || !isNetworkGame(net) || !net.session.gameCode) return;
   net.report({ kind: "rulesStatusSet", rulesStatusSent: false });
   try {
-    const result = await sendViewRules(false);
+    const result = await sendViewRules(net, false);
     if (!result.success) console.warn("VIEW_RULES RETURN SEND FAILED:", result.error);
   } catch (error) {
     console.warn("VIEW_RULES RETURN SEND FAILED:", error);

@@ -2,7 +2,8 @@
 // record, handed to the network instance by the composition root (a test hands in its fakes).
 
 import type { GameStateSnapshot, PlayerRecord } from "../rules/config.ts";
-import type { RestoredTurn } from "../turn/turn-state.ts";
+import type { RestoredTurn, TurnState } from "../turn/turn-state.ts";
+import type { EffectsPort, NetworkPort, RemoteDicePort } from "../turn/ports.ts";
 
 export interface GameLink {
   // Game state
@@ -15,6 +16,12 @@ export interface GameLink {
   createPlayers(names: string[]): void;
   checkGameFinished(): boolean; // every remaining player has a full card
   seatOnTurn(): number; // the player on turn, or the next active one after them
+  turnState(): Readonly<TurnState>; // where the turn on this device stands now
+
+  // The game's parts that network play reaches
+  remoteDice(): RemoteDicePort | null; // the replay on this device's table; null while the table loads
+  effects(): EffectsPort;
+  network(): NetworkPort; // the game's network part: this instance's own port on the page
 
   // Turn flow and game end
   resetTurn(): void; // every start or exit of a game: nothing of the earlier one carries over

@@ -7,8 +7,11 @@ import { fakeFetch, flush, gameRecordOf } from "./testing/fake-server.ts";
 import { createPageActions } from "../ui/page-actions.ts";
 
 import { receiveGameAction } from "./actions.ts";
-import { createPlayers, setCurrentPlayer } from "../turn/test-game.ts";
+import { createPlayers, setCurrentPlayer, freshTestGame } from "../turn/test-game.ts";
 import { loadDesktopSheet } from "../ui/desktop-sheet.ts";
+import type { Game } from "../game/instance.ts";
+
+const game: Game = freshTestGame();
 
 const intervals: { fn: () => void; ms: number }[] = [];
 const actions = createPageActions();
@@ -19,7 +22,7 @@ const channelsAsked: string[] = [];
 let t: TestNetwork;
 beforeAll(() => {
   t = testNetwork({
-    game: gameOperations(),
+    game: gameOperations(() => game),
     platform: {
     fetch: server.fetch,
     openStream: (path) => {
@@ -85,8 +88,8 @@ test.each([
 test("another player's departure redraws the wide window's sheet beside the table at once", async () => {
   document.body.innerHTML = `<div id="scoreList"></div><div id="desktopScoreList"></div>`;
   await loadDesktopSheet(); // as a wide window does at start-up
-  createPlayers(["Anna", "Bo", "Cy"]);
-  setCurrentPlayer(0);
+  createPlayers(game, ["Anna", "Bo", "Cy"]);
+  setCurrentPlayer(game, 0);
   t.set({ gameCode: "ABCDE", gameMode: "network", myPlayerIndex: 0 });
   receiveGameAction(t.net, { type: "PLAYER_LEFT", player: 2 });
   const rows = (id: string) => [...document.getElementById(id)!.children].map((row) => row.textContent);

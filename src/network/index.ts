@@ -5,12 +5,13 @@
 // never leaves a game.
 
 import { checkGameFinished, seatOnTurn } from "../rules/game.ts";
-import { getCurrentPlayerIndex, players } from "../turn/turn-state.ts";
+import { getCurrentPlayerIndex, players, turnOf } from "../turn/turn-state.ts";
+import type { Game } from "../game/instance.ts";
+import { onGame } from "../game/instance.ts";
 import { enterNetworkTurn, noteOpponentRollsLeft } from "../turn/controller.ts";
 import { restoreOwnTurn } from "../turn/restore-turn.ts";
 import { finishGame, newGame, playAgain, renderFinalScoreBoard, showWinnerScreen } from "../ui/game-end.ts";
 import { updateScoreBoard } from "../ui/score-sheet.ts";
-import { screens, seats, theGame } from "../turn/ports.ts";
 import { resetTurn } from "../turn/turn-reset.ts";
 import type { NetworkPort } from "../turn/ports.ts";
 import type { PageActions } from "../ui/page-actions.ts";
@@ -73,40 +74,48 @@ export interface NetworkInstance {
   stop(): void;
 }
 
-/** The game's operations that network play drives; the screens' through their port. */
-export function gameOperations(): GameOperations {
+/**
+ * The operations of `game` that network play drives; the screens' through its screens part. The
+ * game is built with network play as one of its parts, so it is reached at each call.
+ */
+export function gameOperations(game: () => Game): GameOperations {
+  const on = <A extends unknown[], R>(operation: (game: Game, ...args: A) => R) => onGame(game, operation);
   return {
-    getPlayers: players,
-    getCurrentPlayerIndex,
-    setCurrentPlayer: (seat) => void theGame().input({ type: "currentPlayerSet", seat }),
-    applyGameState: (state, sender) => void theGame().input({ type: "stateReceived", state, sender }),
-    markPlayerLeft: (seat) => void theGame().input({ type: "playerLeft", seat }),
-    getGameState: () => theGame().snapshot(),
-    createPlayers: (names) => void theGame().input({ type: "playersCreated", names }),
-    checkGameFinished: () => checkGameFinished(players()),
-    seatOnTurn: () => seatOnTurn(players(), getCurrentPlayerIndex()),
-    resetTurn,
-    enterNetworkTurn,
-    noteOpponentRollsLeft,
-    restoreOwnTurn,
-    updateScoreBoard,
+    getPlayers: on(players),
+    getCurrentPlayerIndex: on(getCurrentPlayerIndex),
+    setCurrentPlayer: (seat) => void game().input({ type: "currentPlayerSet", seat }),
+    applyGameState: (state, sender) => void game().input({ type: "stateReceived", state, sender }),
+    markPlayerLeft: (seat) => void game().input({ type: "playerLeft", seat }),
+    getGameState: () => game().snapshot(),
+    createPlayers: (names) => void game().input({ type: "playersCreated", names }),
+    checkGameFinished: () => checkGameFinished(players(game())),
+    seatOnTurn: () => seatOnTurn(players(game()), getCurrentPlayerIndex(game())),
+    turnState: on(turnOf),
+    remoteDice: () => game().remoteDice,
+    effects: () => game().effects,
+    network: () => game().network,
+    resetTurn: on(resetTurn),
+    enterNetworkTurn: on(enterNetworkTurn),
+    noteOpponentRollsLeft: on(noteOpponentRollsLeft),
+    restoreOwnTurn: on(restoreOwnTurn),
+    updateScoreBoard: on(updateScoreBoard),
     updateDesktopScoreBoard,
-    renderFinalScoreBoard,
-    showWinnerScreen,
-    finishGame,
-    playAgain,
-    newGame,
-    showScreen: (id) => screens().showScreen(id),
-    updateGameHeader: () => screens().updateGameHeader(),
-    updateRollButton: () => screens().updateRollButton(),
-    updateBottomMenu: () => screens().updateBottomMenu(),
-    showOpponentDice,
+    renderFinalScoreBoard: on(renderFinalScoreBoard),
+    showWinnerScreen: on(showWinnerScreen),
+    finishGame: on(finishGame),
+    playAgain: on(playAgain),
+    newGame: on(newGame),
+    showScreen: (id) => game().screens.showScreen(id),
+    updateGameHeader: () => game().screens.updateGameHeader(),
+    updateRollButton: () => game().screens.updateRollButton(),
+    updateBottomMenu: () => game().screens.updateBottomMenu(),
+    showOpponentDice: on(showOpponentDice),
     showOpponentStatus,
     showPersistentOpponentStatus,
     clearPersistentOpponentStatus,
     setNetworkStatus,
     showNotice,
-    playDepartedSeats: (seat) => seats().playDepartedSeats(seat),
+    playDepartedSeats: (seat) => game().seats.playDepartedSeats(seat),
   };
 }
 

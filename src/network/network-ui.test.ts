@@ -24,9 +24,12 @@ import type { TestNetwork } from "./testing/net.ts";
 import { fakeFetch, flush } from "./testing/fake-server.ts";
 import type { GameRecord } from "../protocol/protocol.ts";
 
-import { turn } from "../turn/turn-state.ts";
+import { turnOf } from "../turn/turn-state.ts";
 import { resetTurn } from "../turn/turn-reset.ts";
-import { clearPlayers, createPlayers, getCurrentPlayerIndex, players, restartGame, setCurrentPlayer, setScores, setTurn } from "../turn/test-game.ts";
+import { clearPlayers, createPlayers, getCurrentPlayerIndex, players, restartGame, setCurrentPlayer, setScores, setTurn, freshTestGame } from "../turn/test-game.ts";
+import type { Game } from "../game/instance.ts";
+
+const game: Game = freshTestGame();
 
 const NOW_S = 1_800_000_000;
 let now: number;
@@ -55,15 +58,22 @@ let t: TestNetwork;
 beforeEach(() => {
   document.body.innerHTML = PAGE;
   t = testNetwork();
-  restartGame();
-  clearPlayers();
+  restartGame(game);
+  clearPlayers(game);
   now = NOW_S * 1000;
   intervals = [];
   // As the page's own: only the screen shown is active.
   showScreen = vi.fn<(id: string) => void>((id) => {
     for (const screen of document.querySelectorAll(".screen")) screen.classList.toggle("active", screen.id === id);
   });
-  t.replaceGame({ showScreen, createPlayers, setCurrentPlayer, resetTurn, getPlayers: () => players(), getCurrentPlayerIndex });
+  t.replaceGame({
+    showScreen,
+    createPlayers: (names) => createPlayers(game, names),
+    setCurrentPlayer: (seat) => setCurrentPlayer(game, seat),
+    resetTurn: () => resetTurn(game),
+    getPlayers: () => players(game),
+    getCurrentPlayerIndex: () => getCurrentPlayerIndex(game),
+  });
   t.setPlatform({
     now: () => now,
     randomUUID: () => "client-1",
@@ -235,8 +245,8 @@ describe("create and join", () => {
     await joinLocalGame(t.net);
     expect(showScreen).toHaveBeenLastCalledWith("gameScreen");
     expect(t.net.session.gameMode).toBe("network");
-    expect(players().map((p) => p.name)).toEqual(["Anna", "Bo"]);
-    expect(getCurrentPlayerIndex()).toBe(1);
+    expect(players(game).map((p) => p.name)).toEqual(["Anna", "Bo"]);
+    expect(getCurrentPlayerIndex(game)).toBe(1);
     expect(text("joinGameInfo")).toBe("");
     expect(server.to("api/poll.php")).toHaveLength(0);
     expect(server.to("api/heartbeat.php")).toHaveLength(1);
@@ -358,9 +368,9 @@ describe("lobby poll", () => {
   });
 
   test("a filled lobby starts the game with the server's order and first player, and stops polling", async () => {
-    setTurn({ gameFinished: true });
-    setTurn({ mobileRollsLeft: 0 });
-    setTurn({ hasRolledThisTurn: true });
+    setTurn(game, { gameFinished: true });
+    setTurn(game, { mobileRollsLeft: 0 });
+    setTurn(game, { hasRolledThisTurn: true });
     t.setPlatform({
       fetch: fakeFetch((path) =>
         path === "api/poll.php" ? { success: true, game: { ...lobbyRecord({ players: [{ name: "Anna" }, { name: "Bo" }], started: true, turn: 1 }), actions: [] } } : { success: true },
@@ -369,9 +379,9 @@ describe("lobby poll", () => {
     startLobbyPolling(t.net);
     await flush(20);
     expect(t.net.session.gameMode).toBe("network");
-    expect(players().map((p) => p.name)).toEqual(["Anna", "Bo"]);
-    expect(getCurrentPlayerIndex()).toBe(1);
-    expect(turn).toMatchObject({ mobileRollsLeft: 3, hasRolledThisTurn: false, gameFinished: false, mobileDiceValues: [0, 0, 0, 0, 0, 0] });
+    expect(players(game).map((p) => p.name)).toEqual(["Anna", "Bo"]);
+    expect(getCurrentPlayerIndex(game)).toBe(1);
+    expect(turnOf(game)).toMatchObject({ mobileRollsLeft: 3, hasRolledThisTurn: false, gameFinished: false, mobileDiceValues: [0, 0, 0, 0, 0, 0] });
     expect(showScreen).toHaveBeenLastCalledWith("gameScreen");
     expect(liveIntervals()).toEqual([]);
   });
@@ -397,7 +407,7 @@ describe("lobby poll", () => {
     });
     await pollGame(t.net);
     expect(t.net.session.gameMode).toBe("network");
-    expect(players()).toHaveLength(2);
+    expect(players(game)).toHaveLength(2);
     expect(setNetworkStatus).toHaveBeenCalledWith("KASTER");
     expect(t.net.session.lastReceivedActionSeq).toBe(1);
   });
@@ -413,10 +423,10 @@ describe("lobby poll", () => {
     await flush();
     server.requests[1]!.reply({ success: true, game: started });
     await gamePoll;
-    setScores(0, { Chance: 12 }); // played on here meanwhile
+    setScores(game, 0, { Chance: 12 }); // played on here meanwhile
     server.requests[0]!.reply({ success: true, game: started });
     await lobbyPoll;
-    expect(players()[0]!.score.Chance).toBe(12);
+    expect(players(game)[0]!.score.Chance).toBe(12);
     expect(showScreen.mock.calls.filter(([id]) => id === "gameScreen")).toHaveLength(1);
   });
 });
@@ -441,27 +451,27 @@ test("a record with fewer than two players starts nothing", () => {
 });
 
 test("the own record is restored from the log after re-entering a started game", async () => {
-  createPlayers(["Anna", "Bo"]);
-  setCurrentPlayer(0);
+  createPlayers(game, ["Anna", "Bo"]);
+  setCurrentPlayer(game, 0);
   t.set({ gameCode: "K7QXM" });
   t.set({ myPlayerIndex: 1 });
   t.set({ gameMode: "network" });
   t.set({ catchUpOwnState: true });
   const { gameOperations } = await import("./index.ts");
-  t.replaceGame({ applyGameState: gameOperations().applyGameState });
-  const card = JSON.parse(JSON.stringify(players()));
+  t.replaceGame({ applyGameState: gameOperations(() => game).applyGameState });
+  const card = JSON.parse(JSON.stringify(players(game)));
   card[1].score.Chance = 20;
   t.setPlatform({
     fetch: fakeFetch(() => ({ success: true, game: { ...lobbyRecord({ started: true }), actions: [{ type: "STATE", player: 1, state: { players: card, currentPlayer: 1 }, seq: 4 }] } })).fetch,
   });
   await pollGame(t.net);
-  expect(players()[1]!.score.Chance).toBe(20);
+  expect(players(game)[1]!.score.Chance).toBe(20);
   card[1].score.Chance = 5; // later own echoes are not applied
   t.setPlatform({
     fetch: fakeFetch(() => ({ success: true, game: { ...lobbyRecord({ started: true }), actions: [{ type: "STATE", player: 1, state: { players: card, currentPlayer: 1 }, seq: 5 }] } })).fetch,
   });
   await pollGame(t.net);
-  expect(players()[1]!.score.Chance).toBe(20);
+  expect(players(game)[1]!.score.Chance).toBe(20);
 });
 
 describe("the game code in the waiting room", () => {
@@ -547,7 +557,7 @@ describe("coming back after a reload", () => {
     await pollGame(t.net);
     expect(showScreen).toHaveBeenLastCalledWith("gameScreen");
     expect(t.net.session.gameMode).toBe("network");
-    expect(players().map((p) => p.name)).toEqual(["Anna", "Bo"]);
+    expect(players(game).map((p) => p.name)).toEqual(["Anna", "Bo"]);
     expect(server.to("api/poll.php").map((r) => r.body)).toContainEqual({ code: "K7QXM", player: 1, clientId: "client-1", since: 0 });
   });
 

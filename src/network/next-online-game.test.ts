@@ -17,8 +17,11 @@ import type { FakeScreens, FakeTable } from "../turn/fakes.ts";
 import { resetAll, settle, freshTableGame, answerPageRequests } from "../turn/fakes.ts";
 import { newGame } from "../ui/game-end.ts";
 import { rollMobileDice, scoreCategory } from "../turn/controller.ts";
-import { turn } from "../turn/turn-state.ts";
-import { players, setScores } from "../turn/test-game.ts";
+import { turnOf } from "../turn/turn-state.ts";
+import { players, setScores, freshTestGame } from "../turn/test-game.ts";
+import type { Game } from "../game/instance.ts";
+
+const game: Game = freshTestGame();
 
 const ME = 0;
 let server: FakeFetch;
@@ -41,21 +44,21 @@ const sentTypes = (): string[] =>
 
 /** Every category of both cards filled except `open` on this device's card. */
 function fillCardsBut(open: string): void {
-  for (const player of players()) {
-    for (const category of scoringCategories) player.score[category] = category === open && player === players()[ME] ? null : 1;
+  for (const player of players(game)) {
+    for (const category of scoringCategories) player.score[category] = category === open && player === players(game)[ME] ? null : 1;
   }
 }
 
 async function throwDice(values: number[]): Promise<void> {
   table.queued.push(values);
-  rollMobileDice();
-  settle(table, screens);
+  rollMobileDice(game);
+  settle(game, table, screens);
   await flush();
 }
 
 let t: TestNetwork;
 beforeEach(() => {
-  resetAll();
+  resetAll(game);
   refuseTurn = false;
   highscorePosts = [];
   server = fakeFetch((path, body) => {
@@ -65,7 +68,7 @@ beforeEach(() => {
     return { success: true };
   });
   t = testNetwork({
-    game: gameOperations(),
+    game: gameOperations(() => game),
     platform: {
     fetch: server.fetch,
     randomUUID: () => "client-anna-00000000000000000000001",
@@ -76,7 +79,7 @@ beforeEach(() => {
     setTimeout: (fn) => fn(),
     },
   });
-  ({ table, screens } = freshTableGame({ network: t.instance.port }));
+  ({ table, screens } = freshTableGame(game, { network: t.instance.port }));
   answerPageRequests(async (url, init) => {
     if (url === "save_score.php") highscorePosts.push(String(init.body));
     return url === "save_score.php" ? Response.json({ success: true }) : Response.json([]);
@@ -86,7 +89,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetAll();
+  resetAll(game);
   vi.restoreAllMocks();
 });
 
@@ -100,29 +103,29 @@ describe.each(leaveBy)("after leaving a game by %s, the next online game starts 
     enterOnlineGame("AAAAA");
     refuseTurn = true;
     await throwDice([1, 1, 2, 3, 4, 5]);
-    await scoreCategory("Enere");
+    await scoreCategory(game, "Enere");
     await flush();
     leave();
 
     enterOnlineGame("BBBBB");
     const explodes = table.explodes;
-    rollMobileDice();
+    rollMobileDice(game);
     expect(table.explodes).toBe(explodes + 1);
-    settle(table, screens);
+    settle(game, table, screens);
     const before = sentTypes().length;
     refuseTurn = false;
-    await scoreCategory("Toere");
+    await scoreCategory(game, "Toere");
     await flush();
     // The tap writes a category of this throw and hands over; no bare TURN goes out.
     expect(sentTypes().slice(before)).toContain("SCORE");
-    expect(players()[ME]!.score.Toere).not.toBeNull();
+    expect(players(game)[ME]!.score.Toere).not.toBeNull();
   });
 
   test("a winner of two online games in a row posts neither: the server enters both", async () => {
     enterOnlineGame("AAAAA");
     fillCardsBut("Chance");
     await throwDice([6, 6, 6, 6, 5, 5]);
-    await scoreCategory("Chance");
+    await scoreCategory(game, "Chance");
     await flush();
     expect(highscorePosts).toHaveLength(0);
     leave();
@@ -130,7 +133,7 @@ describe.each(leaveBy)("after leaving a game by %s, the next online game starts 
     enterOnlineGame("BBBBB");
     fillCardsBut("Chance");
     await throwDice([6, 6, 6, 6, 5, 5]);
-    await scoreCategory("Chance");
+    await scoreCategory(game, "Chance");
     await flush();
     expect(highscorePosts).toHaveLength(0);
   });
@@ -138,16 +141,16 @@ describe.each(leaveBy)("after leaving a game by %s, the next online game starts 
   test("the other player's rolls from the left game are not shown in the next", () => {
     enterOnlineGame("AAAAA", BO);
     receiveGameAction(t.net, { type: "ROLL", player: BO, dice: [1, 2, 3, 4, 5, 6], held: [], rollsLeft: 1 });
-    expect(turn.opponentRollsLeft).toBe(1);
+    expect(turnOf(game).opponentRollsLeft).toBe(1);
     leave();
 
     enterOnlineGame("BBBBB", BO);
-    expect(turn.opponentRollsLeft).toBe(3);
+    expect(turnOf(game).opponentRollsLeft).toBe(3);
   });
 
   test("an extra-Yatzy popup left open is closed and cannot write into the next game's card", async () => {
     enterOnlineGame("AAAAA");
-    setScores(ME, { Yatzy: 136 });
+    setScores(game, ME, { Yatzy: 136 });
     await throwDice([6, 6, 6, 6, 6, 6]);
     expect(document.getElementById("yatzyPopup")).not.toBeNull();
     const stale = document.querySelector<HTMLButtonElement>("button.yatzy-choice[data-category='Chance']");
@@ -157,8 +160,8 @@ describe.each(leaveBy)("after leaving a game by %s, the next online game starts 
     expect(document.getElementById("yatzyPopup")).toBeNull();
     stale?.click();
     await flush();
-    expect(players()[ME]!.score.Chance).toBeNull();
-    expect(players()[ME]!.score["Yatzy Bonus"]).toBe(0);
+    expect(players(game)[ME]!.score.Chance).toBeNull();
+    expect(players(game)[ME]!.score["Yatzy Bonus"]).toBe(0);
   });
 });
 
@@ -166,7 +169,7 @@ test("a new game while a join waits for its reply drops the reply and gives the 
   document.body.innerHTML = `<input id="joinPlayerName" value="Anna"><input id="joinGameCode" value="CCCCC"><div id="joinGameInfo"></div>`;
   const joining = joinLocalGame(t.net);
   await flush();
-  await newGame();
+  await newGame(game);
   server.to("api/join_game.php")[0]!.reply({ success: true, game: { ...record("CCCCC"), started: false, players: [{ name: "Anna" }] }, playerIndex: 0 });
   await joining;
   await flush();

@@ -14,7 +14,6 @@ import type { GameRecord, MemberBody } from "../protocol/protocol.ts";
 import { handleDeletedNetworkGame, handleRemovedFromNetworkGame, handleVanishedGame } from "./departures.ts";
 import { takePresence } from "./away.ts";
 import { ownTurnFromLog } from "./own-turn.ts";
-import { turn } from "../turn/turn-state.ts";
 
 export const GAME_POLL_MS = 500;
 export const HEARTBEAT_MS = 5000;
@@ -85,8 +84,8 @@ export function applyActionLog(net: Net, actions: readonly unknown[], seat: numb
     markSeen(net, action);
   }
   // The whole log is in: this device's own turn, if it holds it, stands as the server stored it.
-  if (restoreOwnState && net.session.gameMode === "network" && !turn.gameFinished && net.game.getCurrentPlayerIndex() === seat) {
-    const restored = ownTurnFromLog(actions, seat, turn.mobileRollsLeft);
+  if (restoreOwnState && net.session.gameMode === "network" && !net.game.turnState().gameFinished && net.game.getCurrentPlayerIndex() === seat) {
+    const restored = ownTurnFromLog(actions, seat, net.game.turnState().mobileRollsLeft);
     if (restored) net.game.restoreOwnTurn(restored);
   }
 }

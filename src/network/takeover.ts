@@ -4,7 +4,6 @@
 
 import { isActivePlayer } from "../rules/game.ts";
 import { t } from "../texts/lookup.ts";
-import { turn } from "../turn/turn-state.ts";
 import { leaveQuietly } from "./departures.ts";
 import type { Net } from "./net.ts";
 
@@ -17,7 +16,7 @@ export function offerComputerTakeover(net: Net, leaver: string): boolean {
   const link = net.game;
   const { myPlayerIndex: seat, gameMode, lobbyGame } = net.session;
   const players = link.getPlayers();
-  const running = gameMode === "network" && lobbyGame.started && !turn.gameFinished;
+  const running = gameMode === "network" && lobbyGame.started && !net.game.turnState().gameFinished;
   if (!running || players.length < 2 || !isActivePlayer(players[seat])) return false;
   leaveQuietly(net);
   link.clearPersistentOpponentStatus();
@@ -29,7 +28,7 @@ export function offerComputerTakeover(net: Net, leaver: string): boolean {
 /** The offer taken: the computer plays every other seat from where it was. */
 export function playOnAgainstComputer(net: Net): void {
   const seat = net.takeoverSeat;
-  if (seat === null || turn.gameFinished || net.session.gameMode !== "local") return;
+  if (seat === null || net.game.turnState().gameFinished || net.session.gameMode !== "local") return;
   net.takeoverSeat = null;
   net.game.playDepartedSeats(seat);
   net.game.showScreen("gameScreen");

@@ -8,7 +8,10 @@ import type { TestNetwork } from "./testing/net.ts";
 import { fakeFetch, flush, gameRecordOf } from "./testing/fake-server.ts";
 import type { FakeRequest } from "./testing/fake-server.ts";
 import type { GameAction } from "../protocol/protocol.ts";
-import { restartGame } from "../turn/test-game.ts";
+import { restartGame, freshTestGame } from "../turn/test-game.ts";
+import type { Game } from "../game/instance.ts";
+
+const game: Game = freshTestGame();
 
 const hold = (index: number): GameAction => ({ type: "HOLD", player: 0, index, held: true, value: 4 });
 
@@ -28,7 +31,7 @@ function memoryStorage(initial: Record<string, string> = {}): StorageLike & { da
 
 let t: TestNetwork;
 beforeEach(() => {
-  restartGame();
+  restartGame(game);
   t = testNetwork({
     session: { gameCode: "ABCDE", gameMode: "network" },
     platform: { persistentStorage: () => null, tabStorage: () => null, randomUUID: () => "uuid-1" },

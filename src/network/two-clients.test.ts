@@ -15,8 +15,11 @@ import { testNetwork } from "./testing/net.ts";
 import type { TestNetwork } from "./testing/net.ts";
 import { fakeScreens, fakeTable, settle } from "../turn/fakes.ts";
 import { bankMobileTurn, rollMobileDice, scoreCategory } from "../turn/controller.ts";
-import { turn } from "../turn/turn-state.ts";
-import { clearPlayers, getCurrentPlayerIndex, players, restartGame, setTurn, useParts, absentScreens, localPlay } from "../turn/test-game.ts";
+import { turnOf } from "../turn/turn-state.ts";
+import { clearPlayers, getCurrentPlayerIndex, players, restartGame, setTurn, useParts, absentScreens, localPlay, freshTestGame } from "../turn/test-game.ts";
+import type { Game } from "../game/instance.ts";
+
+const game: Game = freshTestGame();
 
 const BO = "client-bo-000000000000000000000002";
 let store: Store;
@@ -42,10 +45,10 @@ afterAll(async () => {
 let t: TestNetwork;
 beforeEach(() => {
   document.body.innerHTML = `<form id="createGameForm"><input id="createPlayerName" value="Anna"><select id="networkPlayerCount"><option value="2" selected>2</option></select></form><div id="createdGameInfo"></div><div id="networkInfo"></div>`;
-  restartGame();
-  clearPlayers();
+  restartGame(game);
+  clearPlayers(game);
   t = testNetwork({
-    game: gameOperations(),
+    game: gameOperations(() => game),
     platform: {
     fetch: async (url, init) => {
       const res = await app.inject({ method: "POST", url: `/${url}`, payload: String(init.body), headers: { "content-type": "application/json" } });
@@ -59,11 +62,11 @@ beforeEach(() => {
     clearInterval: () => {},
     },
   });
-  useParts({ network: t.instance.port });
+  useParts(game, { network: t.instance.port });
   installLobby(t.net);
 });
 afterEach(() => {
-  useParts({ network: localPlay, table: null, remoteDice: null, screens: absentScreens });
+  useParts(game, { network: localPlay, table: null, remoteDice: null, screens: absentScreens });
 });
 
 /** Waits until the send queue has drained. */
@@ -76,15 +79,15 @@ async function drain(): Promise<void> {
 /** Anna throws 5 5 2 5 6 1 on a table that delivers chosen values. */
 /** A throw on this device: the server draws the dice, and the table lands on them. */
 async function throwOnTable() {
-  const table = fakeTable();
+  const table = fakeTable(game);
   const screens = fakeScreens();
-  useParts({ table: table.port, screens });
-  setTurn({ diceSystemReady: true });
-  rollMobileDice();
+  useParts(game, { table: table.port, screens });
+  setTurn(game, { diceSystemReady: true });
+  rollMobileDice(game);
   await drain();
   const drawn = table.drawn.at(-1)!.values!;
   table.values = [...drawn];
-  settle(table, screens);
+  settle(game, table, screens);
   return { table, screens, drawn };
 }
 
@@ -97,18 +100,18 @@ describe("two clients through the game server", () => {
     expect(joined).toMatchObject({ success: true, playerIndex: 1 });
     await pollLobby(t.net);
     expect(t.net.session.gameMode).toBe("network");
-    expect(players().map((p) => p.name)).toEqual(["Anna", "Bo"]);
-    expect(getCurrentPlayerIndex()).toBe(0);
+    expect(players(game).map((p) => p.name)).toEqual(["Anna", "Bo"]);
+    expect(getCurrentPlayerIndex(game)).toBe(0);
 
     // Anna's turn on this device; the server draws the dice, and the table lands on them.
     const { drawn } = await throwOnTable();
     // What the table sends when the dice have come to rest, and a hold of die 0.
     void t.instance.port.sendGameState();
     void t.instance.port.sendGameAction({ type: "HOLD", player: 0, index: 0, held: true, value: drawn[0]! });
-    bankMobileTurn(); // BANK then STATE
-    await scoreCategory("Femmere"); // SCORE, then TURN waits for the server
+    bankMobileTurn(game); // BANK then STATE
+    await scoreCategory(game, "Femmere"); // SCORE, then TURN waits for the server
     await drain();
-    expect(getCurrentPlayerIndex()).toBe(1);
+    expect(getCurrentPlayerIndex(game)).toBe(1);
 
     const log = (await api("api/poll.php", { code, player: 1, clientId: BO })).game as { actions: Record<string, unknown>[] };
     expect(log.actions.map((a) => a.type)).toEqual(["ROLL_START", "ROLL", "STATE", "HOLD", "BANK", "STATE", "SCORE", "STATE", "TURN"]);
@@ -131,13 +134,13 @@ describe("two clients through the game server", () => {
       applyRemoteHold: vi.fn(() => true),
       syncRemoteHoldState: vi.fn(() => true),
     };
-    useParts({ remoteDice: remote });
+    useParts(game, { remoteDice: remote });
     const statuses: string[] = [];
     t.replaceGame({ setNetworkStatus: (text) => void statuses.push(text) });
     await pollGame(t.net);
     expect(remote.startRemoteRollVisual).not.toHaveBeenCalled();
     expect(t.net.session.lastReceivedActionSeq).toBe(seqs.at(-1));
-    expect(turn.opponentRollsLeft).toBe(3);
+    expect(turnOf(game).opponentRollsLeft).toBe(3);
 
     // Bo plays on the other device.
     const send = (action: Record<string, unknown>) => api("api/send_action.php", { code, clientId: BO, action });
@@ -147,11 +150,11 @@ describe("two clients through the game server", () => {
     expect(remote.startRemoteRollVisual).toHaveBeenCalledTimes(1);
     expect(remote.applyRemoteRollResult).toHaveBeenCalledWith(boDice);
     expect(remote.applyRemoteHold).toHaveBeenCalledWith(0, true, boDice[0]);
-    expect(turn.opponentRollsLeft).toBe(2);
+    expect(turnOf(game).opponentRollsLeft).toBe(2);
     expect(statuses.at(-1)).toBe("HOLDER TERNINGER");
 
     const threes = boDice.filter((v) => v === 3).length * 3;
-    const boCard = JSON.parse(JSON.stringify({ players: players(), currentPlayer: 1 }));
+    const boCard = JSON.parse(JSON.stringify({ players: players(game), currentPlayer: 1 }));
     boCard.players[1].score.Treere = threes;
     boCard.players[1].bank = 1;
     await send({ type: "BANK", player: 1, rollsLeft: 2 });
@@ -159,10 +162,10 @@ describe("two clients through the game server", () => {
     const turnBack = await send({ type: "TURN", player: 0, fromPlayer: 1, rollsLeft: 5, state: boCard });
     expect(turnBack).toMatchObject({ success: true });
     await pollGame(t.net);
-    expect(players()[1]!.score.Treere).toBe(threes);
-    expect(players()[1]!.bank).toBe(2); // the snapshot's bank is the one the server keeps
-    expect(getCurrentPlayerIndex()).toBe(0);
-    expect(turn.mobileRollsLeft).toBe(5);
+    expect(players(game)[1]!.score.Treere).toBe(threes);
+    expect(players(game)[1]!.bank).toBe(2); // the snapshot's bank is the one the server keeps
+    expect(getCurrentPlayerIndex(game)).toBe(0);
+    expect(turnOf(game).mobileRollsLeft).toBe(5);
     expect(statuses).toContain("GEMMER 2 SLAG I BANK");
     expect(statuses.at(-1)).toBe("");
   });
@@ -193,9 +196,9 @@ describe("a seat whose share of the round's log is used up", () => {
       const results = await Promise.all(chats);
       expect(results.filter((r) => r.success)).toHaveLength(18); // the share less the throw: its ROLL_START and the drawn ROLL
       expect(results.at(-1)).toMatchObject({ success: false, logFull: true });
-      await scoreCategory("Femmere"); // the SCORE and the TURN go through the reserve
+      await scoreCategory(game, "Femmere"); // the SCORE and the TURN go through the reserve
       await drain();
-      expect(getCurrentPlayerIndex()).toBe(1);
+      expect(getCurrentPlayerIndex(game)).toBe(1);
       expect(notices).toEqual(["Spillets log er fuld for dig i denne runde: dine kast og beskeder når ikke de andre. Du kan stadig afslutte din tur."]);
     } finally {
       app = served;

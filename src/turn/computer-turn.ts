@@ -3,24 +3,25 @@
 // a person can follow, asking the opponent's search before each step. It reads only what the table
 // has delivered, and while it plays every step that is not its own is refused (ports' isMyTurnNow).
 
+import type { Game } from "../game/instance.ts";
 import type { Decision, Position, Strength } from "../opponent/decide.ts";
 import type { ScoringCategory } from "../rules/config.ts";
 import { getExtraYatzyScore, scoreCategoryFor } from "../rules/scoring.ts";
 import type { SeatKind } from "../game/state.ts";
 import type { SeatsPort } from "./ports.ts";
-import { computerOnTurn, diceTable, screens, theGame } from "./ports.ts";
+import { computerOnTurn } from "./ports.ts";
 import { positionOf } from "./position.ts";
 import { resetTurn } from "./turn-reset.ts";
-import { getCurrentPlayerIndex, players, turn } from "./turn-state.ts";
+import { getCurrentPlayerIndex, players, turnOf } from "./turn-state.ts";
 
 /** The steps a person's taps call; the computer calls exactly these. */
 export interface ComputerSteps {
-  rollMobileDice(): unknown;
-  bankMobileTurn(): unknown;
-  scoreCategory(category: string): unknown;
-  chooseExtraYatzy(category: string): unknown;
-  holdDie(index: number): void;
-  releaseDie(index: number): void;
+  rollMobileDice(game: Game): unknown;
+  bankMobileTurn(game: Game): unknown;
+  scoreCategory(game: Game, category: string): unknown;
+  chooseExtraYatzy(game: Game, category: string): unknown;
+  holdDie(game: Game, index: number): void;
+  releaseDie(game: Game, index: number): void;
 }
 
 /** How long the computer waits, in ms. */
@@ -38,6 +39,7 @@ export type ComputerMove =
   | { type: "extraYatzy"; category: ScoringCategory; points: number }; // the category's top value; 50 more go to "Yatzy Bonus"
 
 export interface ComputerTurnDeps {
+  game(): Game; // the game whose seats these are; built with them as one of its parts, so reached at each use
   opponent: { decide(position: Position, strength: Strength): Promise<Decision> }; // the search, off the main thread
   steps: ComputerSteps; // the turn flow's operations, as the page's controls call them
   wait(ms: number): Promise<void>; // the clock: resolves after ms
@@ -78,12 +80,12 @@ async function decisionFor(deps: ComputerTurnDeps, position: Position, strength:
 }
 
 /** The move a decision shows, read from the dice as they lie when it is taken. */
-function moveOf(decision: Decision, dice: readonly number[]): ComputerMove {
+function moveOf(game: Game, decision: Decision, dice: readonly number[]): ComputerMove {
   switch (decision.type) {
     case "throw":
       return { type: "throw", kept: dice.filter((_, die) => decision.hold[die]).sort((a, b) => a - b) };
     case "bank":
-      return { type: "bank", rolls: turn.mobileRollsLeft };
+      return { type: "bank", rolls: turnOf(game).mobileRollsLeft };
     case "score":
       return { type: "score", category: decision.category, points: decision.points };
     case "extraYatzy":
@@ -102,15 +104,15 @@ function bankedScore(category: ScoringCategory, position: Position): ComputerMov
 const DEPARTED_SEAT_STRENGTH: Strength = "normal";
 
 /** The computer's strength at `seat`, or null where a person plays it. */
-export function strengthOf(seat: number): Strength | null {
-  const kind = theGame().state().seats[seat];
+export function strengthOf(game: Game, seat: number): Strength | null {
+  const kind = game.state().seats[seat];
   return kind === undefined || kind === "person" ? null : kind;
 }
 
 const kindOf = (strength: Strength | null | undefined): SeatKind => strength ?? "person";
 
 /** Who plays each seat of the local game now: the computer's strength, or null for a person. */
-export const computerSeatKinds = (): Array<Strength | null> => players().map((_, seat) => strengthOf(seat));
+export const computerSeatKinds = (game: Game): Array<Strength | null> => players(game).map((_, seat) => strengthOf(game, seat));
 
 interface ComputerTurnState {
   stepping: boolean; // inside one of the computer's own steps
@@ -141,12 +143,14 @@ export function createComputerSeats(deps: ComputerTurnDeps): ComputerSeats {
 
   /** The position a decision was made for is still the one on the table. */
   function stillCurrent(seat: number, serial: number): boolean {
-    return getCurrentPlayerIndex() === seat && players()[seat] !== undefined && state.turnSerial === serial && !turn.gameFinished && computerOnTurn();
+    const game = deps.game();
+    return getCurrentPlayerIndex(game) === seat && players(game)[seat] !== undefined && state.turnSerial === serial && !turnOf(game).gameFinished && computerOnTurn(game);
   }
 
   /** Waits until no die is in the air and no choice is being written; false when the turn moved on. */
   async function untilAtRest(seat: number, serial: number): Promise<boolean> {
-    while (turn.diceAreMoving || turn.scoreSubmitting) {
+    const game = deps.game();
+    while (turnOf(game).diceAreMoving || turnOf(game).scoreSubmitting) {
       if (!stillCurrent(seat, serial)) return false;
       await deps.wait(SETTLE_LOOK_MS);
     }
@@ -155,67 +159,70 @@ export function createComputerSeats(deps: ComputerTurnDeps): ComputerSeats {
 
   /** Tells a move once the one before has been up long enough to read; false when the turn moved on. */
   async function tell(seat: number, serial: number, move: ComputerMove): Promise<boolean> {
+    const game = deps.game();
     if (state.toldAt !== null) {
       const left = state.toldAt + deps.pace().shown - deps.now();
       if (left > 0) await deps.wait(left);
       if (!stillCurrent(seat, serial)) return false;
     }
-    deps.tell(players()[seat]?.name ?? "", move);
+    deps.tell(players(game)[seat]?.name ?? "", move);
     state.toldAt = deps.now();
     return true;
   }
 
   async function carryOut(decision: Decision, seat: number, serial: number): Promise<void> {
     const { steps } = deps;
-    if (!(await tell(seat, serial, moveOf(decision, turn.mobileDiceValues)))) return;
+    const game = deps.game();
+    if (!(await tell(seat, serial, moveOf(game, decision, turnOf(game).mobileDiceValues)))) return;
     switch (decision.type) {
       case "throw": {
         for (let die = 0; die < 6; die += 1) {
-          const held = diceTable()?.heldFlags()[die] === true;
+          const held = game.table?.heldFlags()[die] === true;
           if (held === decision.hold[die]) continue;
           await deps.wait(deps.pace().tap);
           if (!stillCurrent(seat, serial)) return;
-          asComputer(() => (held ? steps.releaseDie(die) : steps.holdDie(die)));
+          asComputer(() => (held ? steps.releaseDie(game, die) : steps.holdDie(game, die)));
         }
         await deps.wait(deps.pace().tap);
         if (!stillCurrent(seat, serial)) return;
-        asComputer(() => steps.rollMobileDice());
+        asComputer(() => steps.rollMobileDice(game));
         return;
       }
       case "bank": {
-        asComputer(() => steps.bankMobileTurn());
+        asComputer(() => steps.bankMobileTurn(game));
         // The category comes as a step of its own, so a person sees the bank before the score.
         await deps.wait(deps.pace().decision);
         if (!stillCurrent(seat, serial)) return;
-        const banker = players()[seat];
+        const banker = players(game)[seat];
         if (!banker) return;
-        const position = positionOf(banker);
+        const position = positionOf(game, banker);
         if (!(await tell(seat, serial, bankedScore(decision.then, position)))) return;
-        if (position.extraYatzyPending) await asComputer(() => steps.chooseExtraYatzy(decision.then));
-        else await asComputer(() => steps.scoreCategory(decision.then));
+        if (position.extraYatzyPending) await asComputer(() => steps.chooseExtraYatzy(game, decision.then));
+        else await asComputer(() => steps.scoreCategory(game, decision.then));
         return;
       }
       case "score":
-        await asComputer(() => steps.scoreCategory(decision.category));
+        await asComputer(() => steps.scoreCategory(game, decision.category));
         return;
       case "extraYatzy":
-        await asComputer(() => steps.chooseExtraYatzy(decision.category));
+        await asComputer(() => steps.chooseExtraYatzy(game, decision.category));
         return;
     }
   }
 
   /** Plays while a computer is on turn: one decision per pass, whatever seat the turn moves to. */
   async function play(): Promise<void> {
-    while (computerOnTurn() && !turn.gameFinished) {
-      const seat = getCurrentPlayerIndex();
-      const strength = strengthOf(seat);
-      if (!players()[seat] || !strength) return;
+    const game = deps.game();
+    while (computerOnTurn(game) && !turnOf(game).gameFinished) {
+      const seat = getCurrentPlayerIndex(game);
+      const strength = strengthOf(game, seat);
+      if (!players(game)[seat] || !strength) return;
       const serial = state.turnSerial;
       await deps.wait(deps.pace().decision);
       if (!(await untilAtRest(seat, serial))) continue;
-      const player = players()[seat];
+      const player = players(game)[seat];
       if (!player) continue;
-      const position = positionOf(player);
+      const position = positionOf(game, player);
       const decision = await decisionFor(deps, position, strength);
       // The person may have started a new game while the search ran.
       if (!stillCurrent(seat, serial)) continue;
@@ -224,7 +231,8 @@ export function createComputerSeats(deps: ComputerTurnDeps): ComputerSeats {
   }
 
   function startPlaying(): void {
-    if (state.playing || !computerOnTurn()) return;
+    const game = deps.game();
+    if (state.playing || !computerOnTurn(game)) return;
     state.playing = true;
     play()
       .catch((error: unknown) => console.error("COMPUTER TURN FAILED:", error))
@@ -238,11 +246,12 @@ export function createComputerSeats(deps: ComputerTurnDeps): ComputerSeats {
    * A turn under way goes on from where it is, with the dice as they lie and the rolls it has left.
    */
   function setSeatStrength(seat: number, strength: Strength | null): void {
-    if (!theGame().input({ type: "seatChanged", seat, kind: kindOf(strength) }).accepted) return;
+    const game = deps.game();
+    if (!game.input({ type: "seatChanged", seat, kind: kindOf(strength) }).accepted) return;
     // A decision asked for before the change belongs to the seat's earlier player.
-    if (seat === getCurrentPlayerIndex()) state.turnSerial += 1;
-    screens().updateGameHeader();
-    screens().updateRollButton();
+    if (seat === getCurrentPlayerIndex(game)) state.turnSerial += 1;
+    game.screens.updateGameHeader();
+    game.screens.updateRollButton();
     startPlaying();
   }
 
@@ -252,22 +261,24 @@ export function createComputerSeats(deps: ComputerTurnDeps): ComputerSeats {
    * starts afresh; the person's own turn goes on as it lies.
    */
   function playDepartedSeats(seat: number): void {
+    const game = deps.game();
     // A seat that left and is on turn starts its turn afresh, with its bank spent.
-    if (getCurrentPlayerIndex() !== seat && players()[getCurrentPlayerIndex()] !== undefined) resetTurn();
-    theGame().input({ type: "departedSeatsTaken", seat, kind: DEPARTED_SEAT_STRENGTH });
+    if (getCurrentPlayerIndex(game) !== seat && players(game)[getCurrentPlayerIndex(game)] !== undefined) resetTurn(game);
+    game.input({ type: "departedSeatsTaken", seat, kind: DEPARTED_SEAT_STRENGTH });
     state.turnSerial += 1;
-    screens().updateGameHeader();
-    screens().updateRollButton();
-    screens().updateBottomMenu();
+    game.screens.updateGameHeader();
+    game.screens.updateRollButton();
+    game.screens.updateBottomMenu();
     startPlaying();
   }
 
   return {
     seatLocalPlayers() {
+      const game = deps.game();
       const choices = deps.setupChoices();
-      theGame().input({ type: "seatsChosen", kinds: players().map((_, seat) => kindOf(choices[seat])) });
+      game.input({ type: "seatsChosen", kinds: players(game).map((_, seat) => kindOf(choices[seat])) });
     },
-    isComputer: (seat) => strengthOf(seat) !== null,
+    isComputer: (seat) => strengthOf(deps.game(), seat) !== null,
     computerStepping: () => state.stepping,
     turnBegan() {
       state.turnSerial += 1;

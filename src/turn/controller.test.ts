@@ -17,11 +17,14 @@ import {
 } from "./controller.ts";
 import type { EffectsPort } from "./ports.ts";
 import { updateScoreBoard } from "../ui/score-sheet.ts";
-import { NO_THROW, turn } from "./turn-state.ts";
+import { NO_THROW, turnOf } from "./turn-state.ts";
 import { flush } from "./test-clock.ts";
 import type { SendResult } from "../protocol/protocol.ts";
 import { gameRecordOf } from "../network/testing/fake-server.ts";
-import { createPlayers, editPlayer, getCurrentPlayerIndex, players, setCurrentPlayer, setScores, setTurn, useParts } from "./test-game.ts";
+import { createPlayers, editPlayer, getCurrentPlayerIndex, players, setCurrentPlayer, setScores, setTurn, useParts, freshTestGame } from "./test-game.ts";
+import type { Game } from "../game/instance.ts";
+
+const game: Game = freshTestGame();
 
 const dice = (text: string): number[] => text.split(" ").map(Number);
 
@@ -55,15 +58,15 @@ let effects: EffectsPort;
 
 function throwDice(values: string): number[] {
   table.queued.push(dice(values));
-  rollMobileDice();
-  return settle(table, screens);
+  rollMobileDice(game);
+  return settle(game, table, screens);
 }
 
 beforeEach(() => {
-  ({ table, screens, effects } = freshTableGame({}, fakeScreens(3, ["Anna", "  ", " Cleo "])));
+  ({ table, screens, effects } = freshTableGame(game, {}, fakeScreens(3, ["Anna", "  ", " Cleo "])));
 });
 
-afterEach(() => resetAll());
+afterEach(() => resetAll(game));
 
 describe("a whole local game of three players", () => {
   test("20 rounds with holds, a bank carried into the next turn, a scratch and an extra Yatzy", async () => {
@@ -72,32 +75,32 @@ describe("a whole local game of three players", () => {
       posts.push({ url, body: JSON.parse(String(init.body)) });
       return Response.json({ success: true });
     });
-    startMobileGame();
-    expect(players().map((p) => p.name)).toEqual(["Anna", "SPILLER 2", "Cleo"]);
+    startMobileGame(game);
+    expect(players(game).map((p) => p.name)).toEqual(["Anna", "SPILLER 2", "Cleo"]);
     expect(screens.shown.at(-1)).toBe("gameScreen");
 
     for (let round = 0; round < 20; round += 1) {
       for (let seat = 0; seat < 3; seat += 1) {
-        expect(getCurrentPlayerIndex()).toBe(seat);
-        const player = (): PlayerRecord => players()[seat]!; // as it stands after each step
+        expect(getCurrentPlayerIndex(game)).toBe(seat);
+        const player = (): PlayerRecord => players(game)[seat]!; // as it stands after each step
         const startRolls = seat === 0 && round === 2 ? 5 : 3;
-        expect(turn.mobileRollsLeft).toBe(startRolls);
-        expect(turn.hasRolledThisTurn).toBe(false);
+        expect(turnOf(game).mobileRollsLeft).toBe(startRolls);
+        expect(turnOf(game).hasRolledThisTurn).toBe(false);
 
         if (seat === 0 && round === 0) {
           throwDice(THROWS.Yatzy[0]);
           expect(document.getElementById("yatzyPopup")).toBeNull();
-          await scoreCategory("Yatzy");
+          await scoreCategory(game, "Yatzy");
           continue;
         }
         if (seat === 0 && round === 1) {
           throwDice(THROWS.Chance[0]);
-          bankMobileTurn();
-          expect([player().bank, turn.mobileRollsLeft, screens.shown.at(-1)]).toEqual([2, 0, "scoreScreen"]);
+          bankMobileTurn(game);
+          expect([player().bank, turnOf(game).mobileRollsLeft, screens.shown.at(-1)]).toEqual([2, 0, "scoreScreen"]);
           const explodes = table.explodes;
-          rollMobileDice(); // no rolls left after banking
+          rollMobileDice(game); // no rolls left after banking
           expect(table.explodes).toBe(explodes);
-          await scoreCategory("Chance");
+          await scoreCategory(game, "Chance");
           continue;
         }
         if (seat === 0 && round === 2) {
@@ -107,9 +110,9 @@ describe("a whole local game of three players", () => {
           expect(buttons.map((b) => b.textContent)).toContain("Seksere (36)");
           expect(buttons.map((b) => b.textContent)).not.toContain("Yatzy (0)");
           buttons.find((b) => b.textContent === "Seksere (36)")!.click();
-          await vi.waitFor(() => expect(getCurrentPlayerIndex()).toBe(1));
+          await vi.waitFor(() => expect(getCurrentPlayerIndex(game)).toBe(1));
           expect(document.getElementById("yatzyPopup")).toBeNull();
-          expect(turn.mobileDiceValues).toEqual(NO_THROW);
+          expect(turnOf(game).mobileDiceValues).toEqual(NO_THROW);
           continue;
         }
         if (seat === 1 && round === 0) {
@@ -118,36 +121,36 @@ describe("a whole local game of three players", () => {
           vi.mocked(table.port.unholdPhysicsDice).mockClear();
           throwDice("1 1 1 1 6 6");
           expect(vi.mocked(table.port.unholdPhysicsDice).mock.calls.map(([die]) => die)).toEqual([4, 5]);
-          expect(turn.mobileDiceValues).toEqual(dice("2 3 4 5 6 6"));
-          await scoreCategory("Stor straight");
+          expect(turnOf(game).mobileDiceValues).toEqual(dice("2 3 4 5 6 6"));
+          await scoreCategory(game, "Stor straight");
           continue;
         }
         if (seat === 2 && round === 0) {
           throwDice("1 2 3 4 6 6");
-          await scoreCategory("Yatzy"); // scratched: "-" is written as 0
+          await scoreCategory(game, "Yatzy"); // scratched: "-" is written as 0
           expect(player().score.Yatzy).toBe(0);
           continue;
         }
         const open = scoringCategories.find((c) => player().score[c] === null)!;
         throwDice(THROWS[open][0]);
-        await scoreCategory(open);
+        await scoreCategory(game, open);
         expect(player().score[open]).toBe(THROWS[open][1]);
       }
     }
 
-    const rows = players().map((p) => [p.score["Øvre total"], p.score.Bonus, p.score["Yatzy Bonus"], p.score.Total]);
+    const rows = players(game).map((p) => [p.score["Øvre total"], p.score.Bonus, p.score["Yatzy Bonus"], p.score.Total]);
     expect(rows).toEqual([
       [111, 100, 50, 710],
       [105, 100, 0, 654],
       [105, 100, 0, 524],
     ]);
-    expect(turn.gameFinished).toBe(true);
-    expect(turn.scoreSubmitting).toBe(false);
+    expect(turnOf(game).gameFinished).toBe(true);
+    expect(turnOf(game).scoreSubmitting).toBe(false);
     expect(screens.shown.at(-1)).toBe("winnerScreen");
     expect(effects.startConfetti).toHaveBeenCalledTimes(1);
     expect(posts).toEqual([]); // the local winner is asked first
     document.body.insertAdjacentHTML("beforeend", `<button id="highscoreOffer"></button>`);
-    await acceptHighscore();
+    await acceptHighscore(game);
     expect(posts).toEqual([{ url: "save_score.php", body: expect.objectContaining({ name: "Anna", score: 710 }) }]);
     // The bonus effect played once per player.
     expect(effects.playBonusSound).toHaveBeenCalledTimes(3);
@@ -157,135 +160,135 @@ describe("a whole local game of three players", () => {
 describe("the start of a local game", () => {
   test("without a chosen count the setup message shows and nothing starts", () => {
     screens.count = 0;
-    startMobileGame();
+    startMobileGame(game);
     expect(screens.messages).toEqual(["🎲 VÆLG ANTAL SPILLERE FØRST"]);
-    expect(players()).toHaveLength(0);
+    expect(players(game)).toHaveLength(0);
     expect(screens.shown).toEqual([]);
   });
 
   test("the first player begins with three rolls, and nothing of an earlier game remains", () => {
-    createPlayers(["Old"]);
-    setCurrentPlayer(0);
-    setTurn({ mobileDiceValues: dice("6 6 6 6 6 6") });
-    setTurn({ bankedDiceValues: dice("6 6 6 6 6 6") });
-    setTurn({ gameFinished: true });
-    setCurrentPlayer(0);
-    startMobileGame();
-    expect([getCurrentPlayerIndex(), turn.mobileRollsLeft, turn.gameFinished]).toEqual([0, 3, false]);
-    expect(turn.mobileDiceValues).toEqual(NO_THROW);
-    expect(turn.bankedDiceValues).toEqual([]);
+    createPlayers(game, ["Old"]);
+    setCurrentPlayer(game, 0);
+    setTurn(game, { mobileDiceValues: dice("6 6 6 6 6 6") });
+    setTurn(game, { bankedDiceValues: dice("6 6 6 6 6 6") });
+    setTurn(game, { gameFinished: true });
+    setCurrentPlayer(game, 0);
+    startMobileGame(game);
+    expect([getCurrentPlayerIndex(game), turnOf(game).mobileRollsLeft, turnOf(game).gameFinished]).toEqual([0, 3, false]);
+    expect(turnOf(game).mobileDiceValues).toEqual(NO_THROW);
+    expect(turnOf(game).bankedDiceValues).toEqual([]);
   });
 });
 
 describe("the hand-over of a local game", () => {
   test.each<[string, string[], (string | null)[], string[]]>([
-    // case, players(), seats left (null = still playing), hand-overs shown
+    // case, players, seats left (null = still playing), hand-overs shown
     ["two people share the device", ["Anna", "Bo"], [], ["Bo"]],
     ["the next seat has left", ["Anna", "Bo", "Cleo"], [null, "left"], ["Cleo"]],
     ["one player alone", ["Anna"], [], []],
   ])("%s", async (_name, names, left, expected) => {
-    createPlayers(names);
+    createPlayers(game, names);
     left.forEach((mark, seat) => {
-      if (mark) editPlayer(seat, (p) => { p.active = false; });
+      if (mark) editPlayer(game, seat, (p) => { p.active = false; });
     });
-    setCurrentPlayer(0);
-    setTurn({ mobileRollsLeft: 3 });
+    setCurrentPlayer(game, 0);
+    setTurn(game, { mobileRollsLeft: 3 });
     throwDice("1 2 3 4 5 6");
-    await scoreCategory("Chance");
+    await scoreCategory(game, "Chance");
     expect(vi.mocked(screens.showHandOver).mock.calls.map(([name]) => name)).toEqual(expected);
   });
 
   test("a network game shows none: the header names whose turn it is", async () => {
-    useParts({ network: fakeNetwork(0) });
-    createPlayers(["Anna", "Bo"]);
-    setCurrentPlayer(0);
-    setTurn({ mobileRollsLeft: 3 });
+    useParts(game, { network: fakeNetwork(0, game) });
+    createPlayers(game, ["Anna", "Bo"]);
+    setCurrentPlayer(game, 0);
+    setTurn(game, { mobileRollsLeft: 3 });
     throwDice("1 2 3 4 5 6");
-    await scoreCategory("Chance");
-    expect(getCurrentPlayerIndex()).toBe(1);
+    await scoreCategory(game, "Chance");
+    expect(getCurrentPlayerIndex(game)).toBe(1);
     expect(screens.showHandOver).not.toHaveBeenCalled();
   });
 });
 
 describe("throws and banking", () => {
-  beforeEach(() => startMobileGame());
+  beforeEach(() => startMobileGame(game));
 
   test("the roll counter drops when the throw starts, before the dice settle", () => {
     table.queued.push(dice("1 2 3 4 5 6"));
-    rollMobileDice();
-    expect(turn.diceAreMoving).toBe(true);
+    rollMobileDice(game);
+    expect(turnOf(game).diceAreMoving).toBe(true);
     expect(screens.showRollsCount).toHaveBeenLastCalledWith(2);
     expect(screens.showDiceValues).toHaveBeenLastCalledWith([]);
-    expect(turn.mobileDiceValues).toEqual(NO_THROW);
+    expect(turnOf(game).mobileDiceValues).toEqual(NO_THROW);
   });
 
   test("a throw with all six dice held still uses a roll", () => {
     throwDice("1 2 3 4 5 6");
     table.held = table.held.map(() => true);
     throwDice("6 6 6 6 6 6");
-    expect(turn.mobileDiceValues).toEqual(dice("1 2 3 4 5 6"));
-    expect(turn.mobileRollsLeft).toBe(1);
+    expect(turnOf(game).mobileDiceValues).toEqual(dice("1 2 3 4 5 6"));
+    expect(turnOf(game).mobileRollsLeft).toBe(1);
   });
 
   test("bank 2, five rolls, bank 4, seven rolls", async () => {
-    editPlayer(0, (p) => { p.bank = 2; });
+    editPlayer(game, 0, (p) => { p.bank = 2; });
     // the first player's turn as the hand-over would begin it
-    setCurrentPlayer(2);
-    await endMobileTurn();
-    expect(turn.mobileRollsLeft).toBe(5);
-    expect(players()[0]!.bank).toBe(0);
+    setCurrentPlayer(game, 2);
+    await endMobileTurn(game);
+    expect(turnOf(game).mobileRollsLeft).toBe(5);
+    expect(players(game)[0]!.bank).toBe(0);
     throwDice("1 2 3 4 5 6");
-    bankMobileTurn();
-    expect(players()[0]!.bank).toBe(4);
-    await scoreCategory("Full straight");
+    bankMobileTurn(game);
+    expect(players(game)[0]!.bank).toBe(4);
+    await scoreCategory(game, "Full straight");
     for (const seat of [1, 2]) {
-      expect(getCurrentPlayerIndex()).toBe(seat);
+      expect(getCurrentPlayerIndex(game)).toBe(seat);
       throwDice("1 2 3 4 5 6");
-      await scoreCategory("Chance");
+      await scoreCategory(game, "Chance");
     }
-    expect(turn.mobileRollsLeft).toBe(7);
+    expect(turnOf(game).mobileRollsLeft).toBe(7);
   });
 
   test("banking during a throw still lets the throw settle and count", () => {
     throwDice("1 1 2 2 3 3");
     table.queued.push(dice("4 4 4 4 5 5"));
-    rollMobileDice();
-    bankMobileTurn();
-    expect([players()[0]!.bank, turn.mobileRollsLeft]).toEqual([1, 0]);
-    expect(turn.bankedDiceValues).toEqual(dice("1 1 2 2 3 3"));
-    settle(table, screens);
-    expect(turn.mobileDiceValues).toEqual(dice("4 4 4 4 5 5"));
+    rollMobileDice(game);
+    bankMobileTurn(game);
+    expect([players(game)[0]!.bank, turnOf(game).mobileRollsLeft]).toEqual([1, 0]);
+    expect(turnOf(game).bankedDiceValues).toEqual(dice("1 1 2 2 3 3"));
+    settle(game, table, screens);
+    expect(turnOf(game).mobileDiceValues).toEqual(dice("4 4 4 4 5 5"));
   });
 
   test("six of a kind while Yatzy is empty opens no popup and scores 100 plus the dice", async () => {
     throwDice("4 4 4 4 4 4");
     expect(document.getElementById("yatzyPopup")).toBeNull();
-    await scoreCategory("Yatzy");
-    expect(players()[0]!.score.Yatzy).toBe(124);
+    await scoreCategory(game, "Yatzy");
+    expect(players(game)[0]!.score.Yatzy).toBe(124);
   });
 
   test("a scratched Yatzy makes the next six of a kind an extra Yatzy", () => {
-    setScores(0, { Yatzy: 0 });
+    setScores(game, 0, { Yatzy: 0 });
     throwDice("2 2 2 2 2 2");
     expect(document.querySelectorAll("#yatzyPopup button")).toHaveLength(19);
     expect(effects.showYatzyEffect).toHaveBeenCalledTimes(1);
   });
 
   test("a category chosen from the sheet closes an open extra-Yatzy popup", async () => {
-    setScores(0, { Yatzy: 130 });
+    setScores(game, 0, { Yatzy: 130 });
     throwDice("3 3 3 3 3 3");
     expect(document.getElementById("yatzyPopup")).not.toBeNull();
-    await scoreCategory("Treere");
+    await scoreCategory(game, "Treere");
     expect(document.getElementById("yatzyPopup")).toBeNull();
-    expect(players()[0]!.score["Yatzy Bonus"]).toBe(0);
+    expect(players(game)[0]!.score["Yatzy Bonus"]).toBe(0);
     // a late click on the removed popup's button does nothing to the next player
-    expect(getCurrentPlayerIndex()).toBe(1);
+    expect(getCurrentPlayerIndex(game)).toBe(1);
   });
 });
 
 describe("refused steps change nothing and show nothing", () => {
   function observe(): () => void {
-    const snapshot = JSON.stringify({ players: players(), turn, held: table.held, current: getCurrentPlayerIndex() });
+    const snapshot = JSON.stringify({ players: players(game), turn: turnOf(game), held: table.held, current: getCurrentPlayerIndex(game) });
     const calls = (): number =>
       [...Object.values(screens), ...Object.values(effects), ...Object.values(table.port)]
         .filter((f): f is ReturnType<typeof vi.fn> => vi.isMockFunction(f))
@@ -293,31 +296,31 @@ describe("refused steps change nothing and show nothing", () => {
     const before = calls();
     const explodes = table.explodes;
     return () => {
-      expect(JSON.stringify({ players: players(), turn, held: table.held, current: getCurrentPlayerIndex() })).toBe(snapshot);
+      expect(JSON.stringify({ players: players(game), turn: turnOf(game), held: table.held, current: getCurrentPlayerIndex(game) })).toBe(snapshot);
       expect(calls()).toBe(before);
       expect(table.explodes).toBe(explodes);
       expect(document.getElementById("yatzyPopup")).toBeNull();
     };
   }
 
-  beforeEach(() => startMobileGame());
+  beforeEach(() => startMobileGame(game));
 
   test.each<[string, () => void, () => unknown]>([
-    ["a throw while the table is not ready", () => { setTurn({ diceSystemReady: false }); }, () => rollMobileDice()],
-    ["a throw without a table", () => useParts({ table: null }), () => rollMobileDice()],
-    ["a throw with no rolls left", () => { setTurn({ mobileRollsLeft: 0 }); }, () => rollMobileDice()],
-    ["a throw while the dice move", () => { setTurn({ diceAreMoving: true }); }, () => rollMobileDice()],
-    ["a throw while a choice is being handed over", () => { setTurn({ scoreSubmitting: true }); }, () => rollMobileDice()],
-    ["banking before the first throw", () => {}, () => bankMobileTurn()],
-    ["banking with no rolls left", () => { throwDice("1 2 3 4 5 6"); setTurn({ mobileRollsLeft: 0 }); }, () => bankMobileTurn()],
-    ["banking while a choice is being handed over", () => { throwDice("1 2 3 4 5 6"); setTurn({ scoreSubmitting: true }); }, () => bankMobileTurn()],
-    ["scoring before the first throw", () => {}, () => scoreCategory("Chance")],
-    ["scoring a computed row", () => { throwDice("1 2 3 4 5 6"); }, () => scoreCategory("Total")],
-    ["scoring an unknown key", () => { throwDice("1 2 3 4 5 6"); }, () => scoreCategory("Nonsense")],
-    ["scoring a filled category", () => { throwDice("1 2 3 4 5 6"); setScores(0, { Chance: 0 }); }, () => scoreCategory("Chance")],
-    ["scoring while the dice move", () => { throwDice("1 2 3 4 5 6"); setTurn({ diceAreMoving: true }); }, () => scoreCategory("Chance")],
-    ["scoring again while a choice is being handed over", () => { throwDice("1 2 3 4 5 6"); setTurn({ scoreSubmitting: true }); }, () => scoreCategory("Chance")],
-    ["an extra-Yatzy check before any throw", () => { setScores(0, { Yatzy: 130 }); table.values = dice("6 6 6 6 6 6"); }, () => checkExtraYatzy()],
+    ["a throw while the table is not ready", () => { setTurn(game, { diceSystemReady: false }); }, () => rollMobileDice(game)],
+    ["a throw without a table", () => useParts(game, { table: null }), () => rollMobileDice(game)],
+    ["a throw with no rolls left", () => { setTurn(game, { mobileRollsLeft: 0 }); }, () => rollMobileDice(game)],
+    ["a throw while the dice move", () => { setTurn(game, { diceAreMoving: true }); }, () => rollMobileDice(game)],
+    ["a throw while a choice is being handed over", () => { setTurn(game, { scoreSubmitting: true }); }, () => rollMobileDice(game)],
+    ["banking before the first throw", () => {}, () => bankMobileTurn(game)],
+    ["banking with no rolls left", () => { throwDice("1 2 3 4 5 6"); setTurn(game, { mobileRollsLeft: 0 }); }, () => bankMobileTurn(game)],
+    ["banking while a choice is being handed over", () => { throwDice("1 2 3 4 5 6"); setTurn(game, { scoreSubmitting: true }); }, () => bankMobileTurn(game)],
+    ["scoring before the first throw", () => {}, () => scoreCategory(game, "Chance")],
+    ["scoring a computed row", () => { throwDice("1 2 3 4 5 6"); }, () => scoreCategory(game, "Total")],
+    ["scoring an unknown key", () => { throwDice("1 2 3 4 5 6"); }, () => scoreCategory(game, "Nonsense")],
+    ["scoring a filled category", () => { throwDice("1 2 3 4 5 6"); setScores(game, 0, { Chance: 0 }); }, () => scoreCategory(game, "Chance")],
+    ["scoring while the dice move", () => { throwDice("1 2 3 4 5 6"); setTurn(game, { diceAreMoving: true }); }, () => scoreCategory(game, "Chance")],
+    ["scoring again while a choice is being handed over", () => { throwDice("1 2 3 4 5 6"); setTurn(game, { scoreSubmitting: true }); }, () => scoreCategory(game, "Chance")],
+    ["an extra-Yatzy check before any throw", () => { setScores(game, 0, { Yatzy: 130 }); table.values = dice("6 6 6 6 6 6"); }, () => checkExtraYatzy(game)],
   ])("%s", async (_name, arrange, step) => {
     arrange();
     const unchanged = observe();
@@ -326,13 +329,13 @@ describe("refused steps change nothing and show nothing", () => {
   });
 
   test.each<[string, () => unknown]>([
-    ["a throw", () => rollMobileDice()],
-    ["banking", () => bankMobileTurn()],
-    ["scoring", () => scoreCategory("Chance")],
+    ["a throw", () => rollMobileDice(game)],
+    ["banking", () => bankMobileTurn(game)],
+    ["scoring", () => scoreCategory(game, "Chance")],
   ])("%s on another device's turn", async (_name, step) => {
     throwDice("1 2 3 4 5 6");
-    const net = fakeNetwork(1);
-    useParts({ network: net });
+    const net = fakeNetwork(1, game);
+    useParts(game, { network: net });
     const unchanged = observe();
     await step();
     unchanged();
@@ -344,20 +347,20 @@ describe("network turns", () => {
   let net: FakeNetwork;
 
   beforeEach(() => {
-    net = fakeNetwork(0);
-    useParts({ network: net });
-    createPlayers(["A", "B", "C", "D"]);
-    setCurrentPlayer(0);
-    setTurn({ mobileRollsLeft: 3 });
+    net = fakeNetwork(0, game);
+    useParts(game, { network: net });
+    createPlayers(game, ["A", "B", "C", "D"]);
+    setCurrentPlayer(game, 0);
+    setTurn(game, { mobileRollsLeft: 3 });
   });
 
   test("a throw, a bank and a score send ROLL_START, BANK, STATE and SCORE, then TURN with the snapshot", async () => {
     table.held = [true, false, false, false, false, false];
     throwDice("1 2 3 4 5 6");
     await flush(); // the server's answer to the throw: banking waits for it
-    bankMobileTurn();
-    editPlayer(1, (p) => { p.bank = 2; });
-    await scoreCategory("Full straight");
+    bankMobileTurn(game);
+    editPlayer(game, 1, (p) => { p.bank = 2; });
+    await scoreCategory(game, "Full straight");
     expect(net.sent.map((a) => a.type)).toEqual(["ROLL_START", "BANK", "STATE", "SCORE", "TURN"]);
     expect(net.sent[0]).toMatchObject({ player: 0, held: [true, false, false, false, false, false] });
     expect(net.sent[1]).toMatchObject({ player: 0, rollsLeft: 2 });
@@ -366,36 +369,36 @@ describe("network turns", () => {
     expect(turnAction).toMatchObject({ player: 1, rollsLeft: 5, fromPlayer: 0 });
     expect(turnAction.type === "TURN" && turnAction.state?.currentPlayer).toBe(0);
     expect(turnAction.type === "TURN" && turnAction.state?.players[0]?.score["Full straight"]).toBe(21);
-    expect(getCurrentPlayerIndex()).toBe(1);
+    expect(getCurrentPlayerIndex(game)).toBe(1);
   });
 
   test("the switch waits for the server, and a second choice meanwhile is ignored", async () => {
     let confirm: (result: SendResult) => void = () => {};
     net.replies.TURN = () => new Promise((resolve) => { confirm = resolve; });
     throwDice("1 2 3 4 5 6");
-    const first = scoreCategory("Chance");
+    const first = scoreCategory(game, "Chance");
     await vi.waitFor(() => expect(net.sent.some((a) => a.type === "TURN")).toBe(true));
-    expect(getCurrentPlayerIndex()).toBe(0);
-    await scoreCategory("Full straight");
-    rollMobileDice();
-    bankMobileTurn();
-    expect(players()[0]!.score["Full straight"]).toBeNull();
-    expect(players()[0]!.bank).toBe(0);
+    expect(getCurrentPlayerIndex(game)).toBe(0);
+    await scoreCategory(game, "Full straight");
+    rollMobileDice(game);
+    bankMobileTurn(game);
+    expect(players(game)[0]!.score["Full straight"]).toBeNull();
+    expect(players(game)[0]!.bank).toBe(0);
     confirm({ success: true });
     await first;
-    expect(getCurrentPlayerIndex()).toBe(1);
-    expect(turn.scoreSubmitting).toBe(false);
+    expect(getCurrentPlayerIndex(game)).toBe(1);
+    expect(turnOf(game).scoreSubmitting).toBe(false);
   });
 
   test("an unconfirmed TURN leaves the turn here and logs it", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     net.replies.TURN = async () => { throw new Error("offline"); };
     throwDice("1 2 3 4 5 6");
-    await scoreCategory("Chance");
-    expect(getCurrentPlayerIndex()).toBe(0);
-    expect(turn.scoreSubmitting).toBe(false);
-    expect(turn.mobileDiceValues).toEqual(NO_THROW);
-    expect(players()[0]!.score.Chance).toBe(21);
+    await scoreCategory(game, "Chance");
+    expect(getCurrentPlayerIndex(game)).toBe(0);
+    expect(turnOf(game).scoreSubmitting).toBe(false);
+    expect(turnOf(game).mobileDiceValues).toEqual(NO_THROW);
+    expect(players(game)[0]!.score.Chance).toBe(21);
     expect(error.mock.calls.map(([prefix]) => prefix)).toEqual(["TURN SEND FAILED:", "TURN NOT CONFIRMED:"]);
     error.mockRestore();
   });
@@ -404,19 +407,19 @@ describe("network turns", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     net.replies.TURN = async () => ({ success: false, error: "offline" });
     throwDice("1 2 3 4 5 6");
-    await scoreCategory("Chance");
+    await scoreCategory(game, "Chance");
     const explodes = table.explodes;
-    rollMobileDice();
-    bankMobileTurn();
-    expect([table.explodes, players()[0]!.bank]).toEqual([explodes, 0]);
+    rollMobileDice(game);
+    bankMobileTurn(game);
+    expect([table.explodes, players(game)[0]!.bank]).toEqual([explodes, 0]);
     delete net.replies.TURN;
-    await scoreCategory("Enere");
-    expect(players()[0]!.score.Enere).toBeNull();
-    expect(players()[0]!.score.Chance).toBe(21);
+    await scoreCategory(game, "Enere");
+    expect(players(game)[0]!.score.Enere).toBeNull();
+    expect(players(game)[0]!.score.Chance).toBe(21);
     expect(net.sent.filter((a) => a.type === "TURN")).toHaveLength(2);
     expect(net.sent.filter((a) => a.type === "SCORE")).toHaveLength(1);
-    expect(getCurrentPlayerIndex()).toBe(1);
-    expect(turn.handOverPending).toBe(false);
+    expect(getCurrentPlayerIndex(game)).toBe(1);
+    expect(turnOf(game).handOverPending).toBe(false);
     vi.mocked(console.error).mockRestore();
   });
 
@@ -424,41 +427,41 @@ describe("network turns", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     net.replies.TURN = async () => ({ success: false, error: "busy" });
     throwDice("1 2 3 4 5 6");
-    await scoreCategory("Chance");
-    expect(turn.handOverPending).toBe(true);
-    resetDiceForNetworkTurn();
-    expect(turn.handOverPending).toBe(false);
+    await scoreCategory(game, "Chance");
+    expect(turnOf(game).handOverPending).toBe(true);
+    resetDiceForNetworkTurn(game);
+    expect(turnOf(game).handOverPending).toBe(false);
     vi.mocked(console.error).mockRestore();
   });
 
   // The live channel often brings the TURN back before the reply to its request; the next
   // player may even have played and handed the turn back by then.
   test.each<[string, () => void, number, number]>([
-    ["the own TURN came back first", () => enterNetworkTurn(1, 3), 1, 3],
+    ["the own TURN came back first", () => enterNetworkTurn(game, 1, 3), 1, 3],
     ["the next player's turn came back to this seat too", () => {
-      enterNetworkTurn(1, 3);
-      enterNetworkTurn(0, null);
+      enterNetworkTurn(game, 1, 3);
+      enterNetworkTurn(game, 0, null);
     }, 0, 5],
   ])("a TURN confirmed after the log has moved the turn: %s, and the turn stays as the log left it", async (_name, log, seat, rolls) => {
-    editPlayer(0, (p) => { p.bank = 2; });
+    editPlayer(game, 0, (p) => { p.bank = 2; });
     let confirm: (result: SendResult) => void = () => {};
     net.replies.TURN = () => new Promise((resolve) => { confirm = resolve; });
     throwDice("1 2 3 4 5 6");
-    const scoring = scoreCategory("Chance");
+    const scoring = scoreCategory(game, "Chance");
     await vi.waitFor(() => expect(net.sent.some((a) => a.type === "TURN")).toBe(true));
     log();
     const resets = vi.mocked(table.port.reset3DDice).mock.calls.length;
     confirm({ success: true, game: gameRecordOf({ maxPlayers: 4, started: true, turn: 1 }) });
     await scoring;
-    expect(getCurrentPlayerIndex()).toBe(seat);
+    expect(getCurrentPlayerIndex(game)).toBe(seat);
     expect(table.port.reset3DDice).toHaveBeenCalledTimes(resets);
-    expect([turn.scoreSubmitting, turn.handOverPending]).toEqual([false, false]);
+    expect([turnOf(game).scoreSubmitting, turnOf(game).handOverPending]).toEqual([false, false]);
     if (seat === 0) {
-      expect(turn.mobileRollsLeft).toBe(rolls);
+      expect(turnOf(game).mobileRollsLeft).toBe(rolls);
       throwDice("2 2 3 4 5 6");
-      expect(turn.mobileRollsLeft).toBe(rolls - 1);
+      expect(turnOf(game).mobileRollsLeft).toBe(rolls - 1);
     } else {
-      expect(turn.opponentRollsLeft).toBe(rolls);
+      expect(turnOf(game).opponentRollsLeft).toBe(rolls);
     }
   });
 
@@ -467,15 +470,15 @@ describe("network turns", () => {
     let answer: (result: SendResult) => void = () => {};
     net.replies.TURN = () => new Promise((resolve) => { answer = resolve; });
     throwDice("1 2 3 4 5 6");
-    const scoring = scoreCategory("Chance");
+    const scoring = scoreCategory(game, "Chance");
     await vi.waitFor(() => expect(net.sent.some((a) => a.type === "TURN")).toBe(true));
-    enterNetworkTurn(1, 3);
-    enterNetworkTurn(0, 3);
+    enterNetworkTurn(game, 1, 3);
+    enterNetworkTurn(game, 0, 3);
     answer({ success: false, requestFailed: true, error: "Failed to fetch" });
     await scoring;
-    expect([getCurrentPlayerIndex(), turn.handOverPending]).toEqual([0, false]);
+    expect([getCurrentPlayerIndex(game), turnOf(game).handOverPending]).toEqual([0, false]);
     throwDice("2 2 3 4 5 6");
-    expect(turn.mobileRollsLeft).toBe(2);
+    expect(turnOf(game).mobileRollsLeft).toBe(2);
     vi.mocked(console.error).mockRestore();
   });
 
@@ -483,8 +486,8 @@ describe("network turns", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     net.replies.TURN = async () => ({ success: false, requestFailed: true, error: "Failed to fetch" });
     throwDice("1 2 3 4 5 6");
-    await scoreCategory("Chance");
-    expect(getCurrentPlayerIndex()).toBe(0);
+    await scoreCategory(game, "Chance");
+    expect(getCurrentPlayerIndex(game)).toBe(0);
     expect(error.mock.calls.map(([prefix]) => prefix)).toEqual(["TURN SEND FAILED:", "TURN NOT CONFIRMED:"]);
     error.mockRestore();
   });
@@ -493,8 +496,8 @@ describe("network turns", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     net.replies.TURN = async () => ({ success: false, error: "NOT YOUR TURN" });
     throwDice("1 2 3 4 5 6");
-    await scoreCategory("Chance");
-    expect(getCurrentPlayerIndex()).toBe(0);
+    await scoreCategory(game, "Chance");
+    expect(getCurrentPlayerIndex(game)).toBe(0);
     expect(error.mock.calls.map(([prefix]) => prefix)).toEqual(["TURN NOT CONFIRMED:"]);
     error.mockRestore();
   });
@@ -504,56 +507,56 @@ describe("network turns", () => {
     ["a seat given as text", "3", 3, 3],
     ["a seat that is no number is ignored", "x", 1, 3],
   ])("%s", async (_name, serverTurn, expectedSeat, expectedRolls) => {
-    editPlayer(2, (p) => { p.bank = 4; });
+    editPlayer(game, 2, (p) => { p.bank = 4; });
     net.replies.TURN = async () => ({ success: true, game: gameRecordOf({ maxPlayers: 4, started: true, turn: serverTurn as number }) });
     throwDice("1 2 3 4 5 6");
-    await scoreCategory("Chance");
-    expect(getCurrentPlayerIndex()).toBe(expectedSeat);
-    expect(turn.mobileRollsLeft).toBe(expectedRolls);
+    await scoreCategory(game, "Chance");
+    expect(getCurrentPlayerIndex(game)).toBe(expectedSeat);
+    expect(turnOf(game).mobileRollsLeft).toBe(expectedRolls);
   });
 
   test("four seats with seat 2 gone: after seat 1 scores, seat 3 is current", async () => {
-    editPlayer(2, (p) => { p.active = false; });
-    setCurrentPlayer(1);
+    editPlayer(game, 2, (p) => { p.active = false; });
+    setCurrentPlayer(game, 1);
     net.mySeat = 1;
     throwDice("1 2 3 4 5 6");
-    await scoreCategory("Chance");
+    await scoreCategory(game, "Chance");
     expect(net.sent.at(-1)).toMatchObject({ type: "TURN", player: 3, fromPlayer: 1 });
-    expect(getCurrentPlayerIndex()).toBe(3);
+    expect(getCurrentPlayerIndex(game)).toBe(3);
   });
 
   test("reaching the upper bonus sends BONUS once", async () => {
-    setScores(0, { Seksere: 36, Femmere: 30 });
+    setScores(game, 0, { Seksere: 36, Femmere: 30 });
     throwDice("4 4 4 4 4 4");
-    await scoreCategory("Firere");
+    await scoreCategory(game, "Firere");
     expect(net.sent.filter((a) => a.type === "BONUS")).toEqual([{ type: "BONUS", player: 0 }]);
     expect(effects.playBonusSound).toHaveBeenCalledTimes(1);
   });
 
   test("the last category: final STATE, then GAME_FINISHED, then the winner screen, with no highscore posted", async () => {
-    for (const seat of players().keys()) setScores(seat, Object.fromEntries(scoringCategories.map((c) => [c, 1])));
-    setScores(0, { Chance: null });
+    for (const seat of players(game).keys()) setScores(game, seat, Object.fromEntries(scoringCategories.map((c) => [c, 1])));
+    setScores(game, 0, { Chance: null });
     answerPageRequests(async () => {
       net.log.push("POST");
       return Response.json({ success: true });
     });
     throwDice("1 2 3 4 5 6");
-    await scoreCategory("Chance");
+    await scoreCategory(game, "Chance");
     expect(net.log.slice(-2)).toEqual(["STATE", "GAME_FINISHED"]);
     expect(net.log).not.toContain("POST");
     expect(net.sent.some((a) => a.type === "TURN")).toBe(false);
     expect(screens.shown.at(-1)).toBe("winnerScreen");
-    expect(turn.scoreSubmitting).toBe(false);
+    expect(turnOf(game).scoreSubmitting).toBe(false);
   });
 
   test("a received hand-over clears the throw, the holds and the popup", () => {
-    setScores(0, { Yatzy: 130 });
+    setScores(game, 0, { Yatzy: 130 });
     throwDice("5 5 5 5 5 5");
     table.held = [true, true, false, false, false, false];
-    updateScoreBoard();
-    resetDiceForNetworkTurn();
-    expect(turn.mobileDiceValues).toEqual(NO_THROW);
-    expect([turn.hasRolledThisTurn, turn.diceAreMoving, turn.bankedDiceValues.length]).toEqual([false, false, 0]);
+    updateScoreBoard(game);
+    resetDiceForNetworkTurn(game);
+    expect(turnOf(game).mobileDiceValues).toEqual(NO_THROW);
+    expect([turnOf(game).hasRolledThisTurn, turnOf(game).diceAreMoving, turnOf(game).bankedDiceValues.length]).toEqual([false, false, 0]);
     expect(table.port.cancelRemoteRoll).toHaveBeenCalled();
     expect(table.held).toEqual([false, false, false, false, false, false]);
     expect(document.getElementById("yatzyPopup")).toBeNull();

@@ -2,6 +2,7 @@
 // counts rolls, banks the rest, notices an extra Yatzy, writes the chosen score and hands the turn
 // on. The table, screens, sounds and network are reached through their ports and may be absent.
 
+import type { Game } from "../game/instance.ts";
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
 import type { DiceTablePort } from "./ports.ts";
 import type { Category } from "../rules/config.ts";
@@ -12,26 +13,14 @@ import { t } from "../texts/lookup.ts";
 import { finishGame } from "../ui/game-end.ts";
 import { resetTurn } from "./turn-reset.ts";
 import { keepLocalGame } from "./kept-game.ts";
-import {
-  clock,
-  diceTable,
-  effects,
-  isMyTurnNow,
-  isNetworkGame,
-  myPlayerIndex,
-  network,
-  refreshHeaderAndRollButton,
-  screens,
-  seats,
-  theGame,
-} from "./ports.ts";
+import { isMyTurnNow, isNetworkGame, myPlayerIndex, refreshHeaderAndRollButton } from "./ports.ts";
 import {
   getPreviewScore,
   removeExtraYatzyPopup,
   showExtraYatzyPopup,
   updateScoreBoard,
 } from "../ui/score-sheet.ts";
-import { getCurrentPlayer, getCurrentPlayerIndex, players, turn } from "./turn-state.ts";
+import { getCurrentPlayer, getCurrentPlayerIndex, players, turnOf } from "./turn-state.ts";
 
 function defaultPlayerName(position: number): string {
   const label = t("player");
@@ -39,58 +28,58 @@ function defaultPlayerName(position: number): string {
 }
 
 /** The setup screen's start button. */
-export function startMobileGame(): void {
+export function startMobileGame(game: Game): void {
   // Nothing of an earlier game carries into this one.
-  resetTurn();
-  screens().updateBottomMenu();
-  const networkGame = isNetworkGame();
+  resetTurn(game);
+  game.screens.updateBottomMenu();
+  const networkGame = isNetworkGame(game);
   let names: string[];
   if (networkGame) {
-    names = network().getOnlinePlayerNames();
+    names = game.network.getOnlinePlayerNames();
   } else {
-    const count = screens().getSelectedPlayerCount();
+    const count = game.screens.getSelectedPlayerCount();
     if (count <= 0) {
-      screens().showSetupMessage(t("choosePlayerCountFirst"));
+      game.screens.showSetupMessage(t("choosePlayerCountFirst"));
       return;
     }
-    const fields = screens().readSetupNames();
+    const fields = game.screens.readSetupNames();
     names = Array.from({ length: count }, (_, i) => fields[i]?.trim() || defaultPlayerName(i + 1));
   }
-  theGame().input({ type: "playersCreated", names });
+  game.input({ type: "playersCreated", names });
   if (!networkGame) {
-    seats().seatLocalPlayers();
-    theGame().input({ type: "currentPlayerSet", seat: 0 });
+    game.seats.seatLocalPlayers();
+    game.input({ type: "currentPlayerSet", seat: 0 });
   }
 
-  screens().showScreen("gameScreen");
-  screens().updateRollButton();
-  screens().updateGameHeader();
-  keepLocalGame();
-  seats().turnBegan();
+  game.screens.showScreen("gameScreen");
+  game.screens.updateRollButton();
+  game.screens.updateGameHeader();
+  keepLocalGame(game);
+  game.seats.turnBegan();
 }
 
 /** The roll button. Refused silently unless a throw is possible now. */
-export function rollMobileDice(): void {
-  const table = diceTable();
+export function rollMobileDice(game: Game): void {
+  const table = game.table;
   // The table is still loading: the roll button says so.
-  if (!turn.diceSystemReady || !table) return;
-  if (!isMyTurnNow()) return;
-  if (turn.mobileRollsLeft <= 0 || turn.diceAreMoving) return;
+  if (!turnOf(game).diceSystemReady || !table) return;
+  if (!isMyTurnNow(game)) return;
+  if (turnOf(game).mobileRollsLeft <= 0 || turnOf(game).diceAreMoving) return;
   // A choice already made (hand-over waiting for the server) must not spend the scorer's rolls.
-  if (turn.scoreSubmitting || turn.handOverPending || turn.gameFinished || !getCurrentPlayer()) return;
+  if (turnOf(game).scoreSubmitting || turnOf(game).handOverPending || turnOf(game).gameFinished || !getCurrentPlayer(game)) return;
 
   const held = table.heldFlags();
   for (let die = 0; die < 6; die += 1) {
     if (!held[die]) table.unholdPhysicsDice(die);
   }
-  screens().showDiceValues([]);
-  theGame().input({ type: "throwStarted" });
-  screens().updateRollButton();
-  if (isNetworkGame()) throwServerDice(table, held);
+  game.screens.showDiceValues([]);
+  game.input({ type: "throwStarted" });
+  game.screens.updateRollButton();
+  if (isNetworkGame(game)) throwServerDice(game, table, held);
   else table.explodeDice();
 
-  theGame().input({ type: "rollCounted" });
-  screens().showRollsCount(turn.mobileRollsLeft);
+  game.input({ type: "rollCounted" });
+  game.screens.showRollsCount(turnOf(game).mobileRollsLeft);
 }
 
 /** Waits before each new try of a throw's ROLL_START that got no reply; the dice are in the air meanwhile. */
@@ -107,14 +96,14 @@ const throwIdPrefix = Math.random().toString(36).slice(2, 10) || "page";
  * dice fly. When no try was taken, the throw did not happen: the dice go back, the roll is given
  * back, and the player is told and may throw again.
  */
-function throwServerDice(table: DiceTablePort, held: readonly boolean[]): void {
-  const thrownBefore = turn.hasRolledThisTurn;
+function throwServerDice(game: Game, table: DiceTablePort, held: readonly boolean[]): void {
+  const thrownBefore = turnOf(game).hasRolledThisTurn;
   const id = table.explodeDrawnDice();
   const flags = Array.from({ length: 6 }, (_, i) => held[i] === true);
-  const action: GameAction = { type: "ROLL_START", player: myPlayerIndex(), held: flags, throwId: `${throwIdPrefix}-${id}` };
-  theGame().input({ type: "throwSent", id });
-  void sendThrow(action).then((result) => {
-    theGame().input({ type: "throwAnswered", id });
+  const action: GameAction = { type: "ROLL_START", player: myPlayerIndex(game), held: flags, throwId: `${throwIdPrefix}-${id}` };
+  game.input({ type: "throwSent", id });
+  void sendThrow(game, action).then((result) => {
+    game.input({ type: "throwAnswered", id });
     if (result.success) {
       table.drawnValuesArrived(id, result.dice ?? null);
       return;
@@ -122,74 +111,74 @@ function throwServerDice(table: DiceTablePort, held: readonly boolean[]): void {
     if (result.staleSession) return; // the session ended: the turn has been reset with it
     console.error("ROLL_START SEND FAILED:", result.error);
     if (!table.dropDrawnThrow(id)) return;
-    theGame().input({ type: "throwDropped", thrownBefore });
-    screens().showDiceValues(thrownBefore ? turn.mobileDiceValues : [], true);
-    screens().showRollsCount(turn.mobileRollsLeft);
-    refreshHeaderAndRollButton();
+    game.input({ type: "throwDropped", thrownBefore });
+    game.screens.showDiceValues(thrownBefore ? turnOf(game).mobileDiceValues : [], true);
+    game.screens.showRollsCount(turnOf(game).mobileRollsLeft);
+    refreshHeaderAndRollButton(game);
     // A refusal has been shown by the transport already, with the server's reason.
-    if (result.requestFailed) screens().showStatus(`⚠️ ${t("connectionError")}`);
-    keepLocalGame();
+    if (result.requestFailed) game.screens.showStatus(`⚠️ ${t("connectionError")}`);
+    keepLocalGame(game);
   });
 }
 
 /** Sends a throw's ROLL_START, again after a pause while tries get no reply at all; the last result. */
-async function sendThrow(action: GameAction): Promise<SendResult> {
+async function sendThrow(game: Game, action: GameAction): Promise<SendResult> {
   const once = (): Promise<SendResult> =>
-    network().sendGameAction(action).catch((error: unknown): SendResult => ({ success: false, requestFailed: true, error: String(error) }));
+    game.network.sendGameAction(action).catch((error: unknown): SendResult => ({ success: false, requestFailed: true, error: String(error) }));
   let result = await once();
   for (const delay of throwRetryDelaysMs) {
     // A reply of the wrong shape came from a server that no new try will change.
     if (result.success || !result.requestFailed || ("malformed" in result && result.malformed)) break;
     console.warn("ROLL_START SEND FAILED, TRYING AGAIN:", result.error);
-    await clock().wait(delay);
+    await game.clock.wait(delay);
     result = await once();
   }
   return result;
 }
 
 /** Puts every roll left in this turn into the player's bank; the player then chooses a category. */
-export function bankMobileTurn(): void {
-  const player = getCurrentPlayer();
-  if (!player || !turn.hasRolledThisTurn || turn.mobileRollsLeft <= 0) return;
-  if (turn.scoreSubmitting || turn.handOverPending || turn.gameFinished || !isMyTurnNow()) return;
+export function bankMobileTurn(game: Game): void {
+  const player = getCurrentPlayer(game);
+  if (!player || !turnOf(game).hasRolledThisTurn || turnOf(game).mobileRollsLeft <= 0) return;
+  if (turnOf(game).scoreSubmitting || turnOf(game).handOverPending || turnOf(game).gameFinished || !isMyTurnNow(game)) return;
   // A throw still unanswered may yet not happen, and its next try must not come after the BANK.
-  if (turn.unansweredThrow !== null) return;
+  if (turnOf(game).unansweredThrow !== null) return;
 
-  if (!theGame().input({ type: "banked" }).accepted) return;
-  if (isNetworkGame()) {
-    network()
+  if (!game.input({ type: "banked" }).accepted) return;
+  if (isNetworkGame(game)) {
+    game.network
       .sendGameState()
       .catch((error: unknown) => console.warn("STATE SEND FAILED:", error));
   }
-  refreshHeaderAndRollButton();
-  screens().showScreen("scoreScreen");
-  keepLocalGame();
+  refreshHeaderAndRollButton(game);
+  game.screens.showScreen("scoreScreen");
+  keepLocalGame(game);
 }
 
 /** The table's scene and dice exist: the game leaves its "table loading" state and throws are possible. */
-export function reportTableReady(): void {
-  theGame().input({ type: "tableReady" });
-  screens().updateRollButton();
+export function reportTableReady(game: Game): void {
+  game.input({ type: "tableReady" });
+  game.screens.updateRollButton();
 }
 
 /** The settled values of a throw (own or replayed): stored, and the sheet's previews redrawn. */
-export function updateMobileDiceValues(values: readonly number[]): void {
-  theGame().input({ type: "diceSettled", values });
-  updateScoreBoard();
-  keepLocalGame();
+export function updateMobileDiceValues(game: Game, values: readonly number[]): void {
+  game.input({ type: "diceSettled", values });
+  updateScoreBoard(game);
+  keepLocalGame(game);
 }
 
 /** After each own throw: six of a kind with "Yatzy" already filled opens the free choice. */
-export function checkExtraYatzy(): void {
-  if (!turn.hasRolledThisTurn || turn.scoreSubmitting || turn.gameFinished) return;
-  const player = getCurrentPlayer();
+export function checkExtraYatzy(game: Game): void {
+  if (!turnOf(game).hasRolledThisTurn || turnOf(game).scoreSubmitting || turnOf(game).gameFinished) return;
+  const player = getCurrentPlayer(game);
   if (!player || !hasUsedYatzy(player)) return;
-  const values = diceTable()?.read3DDiceValues() ?? turn.mobileDiceValues;
+  const values = game.table?.read3DDiceValues() ?? turnOf(game).mobileDiceValues;
   if (!isYatzyRoll(values)) return;
-  effects().playYatzySound();
-  effects().showYatzyEffect();
-  if (isNetworkGame()) effects().sendNetworkYatzyEffect("EXTRA_YATZY");
-  showExtraYatzyPopup(chooseExtraYatzy);
+  game.effects.playYatzySound();
+  game.effects.showYatzyEffect();
+  if (isNetworkGame(game)) game.effects.sendNetworkYatzyEffect(game.network, "EXTRA_YATZY");
+  showExtraYatzyPopup(game, (category) => chooseExtraYatzy(game, category));
 }
 
 const isLocked = (category: string): boolean => !isScoringCategory(category);
@@ -199,40 +188,39 @@ const isFilled = (value: number | null | undefined): boolean => value !== null &
  * A click on a row of the score sheet. Refused silently when the choice cannot be taken now:
  * also while the dice are in the air, since the value would come from the previous throw.
  */
-export async function scoreCategory(category: string): Promise<void> {
+export async function scoreCategory(game: Game, category: string): Promise<void> {
   if (isLocked(category)) return;
-  if (turn.handOverPending) return retryHandOver();
-  if (!turn.hasRolledThisTurn) return;
-  if (!isMyTurnNow()) return;
-  const player = getCurrentPlayer();
+  if (turnOf(game).handOverPending) return retryHandOver(game);
+  if (!turnOf(game).hasRolledThisTurn) return;
+  if (!isMyTurnNow(game)) return;
+  const player = getCurrentPlayer(game);
   if (!player) return;
   if (isFilled(player.score[category as Category])) return;
-  if (turn.scoreSubmitting || turn.diceAreMoving || turn.gameFinished) return;
+  if (turnOf(game).scoreSubmitting || turnOf(game).diceAreMoving || turnOf(game).gameFinished) return;
 
-  const game = theGame();
   game.input({ type: "submitting", on: true });
   try {
     // The turn ends here: a popup left open would write into the next player's card.
-    removeExtraYatzyPopup();
-    const preview = getPreviewScore(category);
+    removeExtraYatzyPopup(game);
+    const preview = getPreviewScore(game, category);
     const points = preview === "-" ? 0 : preview;
-    effects().playClickSound();
+    game.effects.playClickSound();
     // The write sends SCORE (and BONUS when it lifted the bonus) and plays the bonus effect.
-    if (!game.input({ type: "categoryChosen", category, points, held: diceTable()?.heldFlags() }).accepted) return;
-    updateScoreBoard();
-    if (checkGameFinished(players())) {
-      if (isNetworkGame()) {
+    if (!game.input({ type: "categoryChosen", category, points, held: game.table?.heldFlags() }).accepted) return;
+    updateScoreBoard(game);
+    if (checkGameFinished(players(game))) {
+      if (isNetworkGame(game)) {
         try {
-          await network().sendGameState();
+          await game.network.sendGameState();
         } catch (error) {
           console.error("STATE SEND FAILED:", error);
         }
       }
-      await finishGame();
+      await finishGame(game);
       return;
     }
     game.input({ type: "throwCleared" });
-    await endMobileTurn();
+    await endMobileTurn(game);
   } finally {
     game.input({ type: "submitting", on: false });
   }
@@ -243,30 +231,29 @@ export async function scoreCategory(category: string): Promise<void> {
  * Taken only while the popup is open for the player on turn, so a late tap can never write into
  * another player's card, and never twice.
  */
-export async function chooseExtraYatzy(category: string): Promise<void> {
-  const player = getCurrentPlayer();
+export async function chooseExtraYatzy(game: Game, category: string): Promise<void> {
+  const player = getCurrentPlayer(game);
   if (!player) return;
-  if (turn.extraYatzySeat !== getCurrentPlayerIndex() || turn.scoreSubmitting || turn.handOverPending) return;
-  if (turn.gameFinished) return;
+  if (turnOf(game).extraYatzySeat !== getCurrentPlayerIndex(game) || turnOf(game).scoreSubmitting || turnOf(game).handOverPending) return;
+  if (turnOf(game).gameFinished) return;
   if (!isScoringCategory(category) || category === "Yatzy" || isFilled(player.score[category])) return;
-  if (!isMyTurnNow()) return;
+  if (!isMyTurnNow(game)) return;
 
-  const game = theGame();
   game.input({ type: "submitting", on: true });
   try {
     // The write sends SCORE with the free choice and plays the bonus effect when it lifted the bonus.
     game.input({ type: "extraYatzyChosen", category });
-    removeExtraYatzyPopup();
-    if (isNetworkGame()) {
+    removeExtraYatzyPopup(game);
+    if (isNetworkGame(game)) {
       try {
-        await network().sendGameState();
+        await game.network.sendGameState();
       } catch (error) {
         console.error("STATE SEND FAILED:", error);
       }
     }
-    updateScoreBoard();
+    updateScoreBoard(game);
     game.input({ type: "throwCleared" });
-    await (checkGameFinished(players()) ? finishGame() : endMobileTurn());
+    await (checkGameFinished(players(game)) ? finishGame(game) : endMobileTurn(game));
   } finally {
     game.input({ type: "submitting", on: false });
   }
@@ -276,26 +263,26 @@ export async function chooseExtraYatzy(category: string): Promise<void> {
  * After an unconfirmed TURN the category stays written and the turn stays here; the next tap on
  * the sheet hands over again instead of writing a second category.
  */
-async function retryHandOver(): Promise<void> {
-  if (!isMyTurnNow() || turn.scoreSubmitting || turn.gameFinished || !getCurrentPlayer()) return;
-  theGame().input({ type: "submitting", on: true });
+async function retryHandOver(game: Game): Promise<void> {
+  if (!isMyTurnNow(game) || turnOf(game).scoreSubmitting || turnOf(game).gameFinished || !getCurrentPlayer(game)) return;
+  game.input({ type: "submitting", on: true });
   try {
-    await endMobileTurn();
+    await endMobileTurn(game);
   } finally {
-    theGame().input({ type: "submitting", on: false });
+    game.input({ type: "submitting", on: false });
   }
 }
 
 /** The hand-over to the next active player; in a network game only after the server confirmed it. */
-export async function endMobileTurn(): Promise<void> {
-  const from = getCurrentPlayerIndex();
-  let next = findNextActivePlayer(players(), from);
-  let nextRolls = rollsAtTurnStart(players()[next]);
+export async function endMobileTurn(game: Game): Promise<void> {
+  const from = getCurrentPlayerIndex(game);
+  let next = findNextActivePlayer(players(game), from);
+  let nextRolls = rollsAtTurnStart(players(game)[next]);
 
-  if (isNetworkGame()) {
-    const net = network();
+  if (isNetworkGame(game)) {
+    const net = game.network;
     let result: SendResult | undefined;
-    theGame().input({ type: "handOverSent" });
+    game.input({ type: "handOverSent" });
     try {
       // The snapshot is taken before the switch: its current player is still the scorer.
       result = await net.sendGameAction({
@@ -303,7 +290,7 @@ export async function endMobileTurn(): Promise<void> {
         player: next,
         rollsLeft: nextRolls,
         fromPlayer: from,
-        state: theGame().snapshot(),
+        state: game.snapshot(),
       });
     } catch (error) {
       console.error("TURN SEND FAILED:", error);
@@ -313,45 +300,45 @@ export async function endMobileTurn(): Promise<void> {
     if (!result?.success) {
       console.error("TURN NOT CONFIRMED:", result);
       // A TURN read from the log meanwhile has moved the turn already: the server did store it.
-      if (turn.handOverPending) theGame().input({ type: "handOverRefused" });
+      if (turnOf(game).handOverPending) game.input({ type: "handOverRefused" });
       return;
     }
     // The TURN came back through the log before its reply (the live channel is quick), and the
     // turn stands as the server keeps it, perhaps moved on past the next player already.
-    if (!turn.handOverPending) {
-      screens().showScreen("gameScreen");
+    if (!turnOf(game).handOverPending) {
+      game.screens.showScreen("gameScreen");
       return;
     }
     const serverSeat = parseSeat(result.game?.turn);
-    if (serverSeat !== null && serverSeat !== next && serverSeat < players().length) {
+    if (serverSeat !== null && serverSeat !== next && serverSeat < players(game).length) {
       next = serverSeat;
-      nextRolls = rollsAtTurnStart(players()[next]);
+      nextRolls = rollsAtTurnStart(players(game)[next]);
     }
   }
 
-  theGame().input({ type: "handedOver", seat: next, rolls: nextRolls });
-  const nextPlayer = players()[next];
-  removeExtraYatzyPopup();
-  diceTable()?.reset3DDice();
-  refreshHeaderAndRollButton();
-  screens().showScreen("gameScreen");
+  game.input({ type: "handedOver", seat: next, rolls: nextRolls });
+  const nextPlayer = players(game)[next];
+  removeExtraYatzyPopup(game);
+  game.table?.reset3DDice();
+  refreshHeaderAndRollButton(game);
+  game.screens.showScreen("gameScreen");
   // People sharing one device need to see that the turn has passed; alone there is nobody to tell.
-  if (nextPlayer && next !== from && !isNetworkGame()) screens().showHandOver(nextPlayer.name);
-  keepLocalGame();
-  seats().turnBegan();
+  if (nextPlayer && next !== from && !isNetworkGame(game)) game.screens.showHandOver(nextPlayer.name);
+  keepLocalGame(game);
+  game.seats.turnBegan();
 }
 
 /** First step of a received TURN: nothing of the previous player's throw carries into the new turn. */
-export function resetDiceForNetworkTurn(): void {
-  theGame().input({ type: "networkTurnReset" });
-  screens().showDiceValues([]);
-  removeExtraYatzyPopup();
-  const table = diceTable();
+export function resetDiceForNetworkTurn(game: Game): void {
+  game.input({ type: "networkTurnReset" });
+  game.screens.showDiceValues([]);
+  removeExtraYatzyPopup(game);
+  const table = game.table;
   table?.cancelRemoteRoll();
   table?.clear3DHoldState();
   table?.reset3DDice();
-  updateScoreBoard();
-  screens().updateRollButton();
+  updateScoreBoard(game);
+  game.screens.updateRollButton();
 }
 
 /**
@@ -359,14 +346,14 @@ export function resetDiceForNetworkTurn(): void {
  * with `rollsLeft`, or with 3 plus its bank when the action names none. On this device's own turn
  * the bank is spent here; another device's player spends theirs on that device.
  */
-export function enterNetworkTurn(seat: number, rollsLeft: number | null): void {
-  resetDiceForNetworkTurn();
-  const rolls = rollsLeft ?? rollsAtTurnStart(players()[seat]);
-  theGame().input({ type: "networkTurn", seat, rolls, mine: seat === myPlayerIndex() });
-  refreshHeaderAndRollButton();
+export function enterNetworkTurn(game: Game, seat: number, rollsLeft: number | null): void {
+  resetDiceForNetworkTurn(game);
+  const rolls = rollsLeft ?? rollsAtTurnStart(players(game)[seat]);
+  game.input({ type: "networkTurn", seat, rolls, mine: seat === myPlayerIndex(game) });
+  refreshHeaderAndRollButton(game);
 }
 
 /** The rolls another device's player has left, as its ROLL reports them (for the header). */
-export function noteOpponentRollsLeft(rollsLeft: number): void {
-  theGame().input({ type: "opponentRolls", rolls: rollsLeft });
+export function noteOpponentRollsLeft(game: Game, rollsLeft: number): void {
+  game.input({ type: "opponentRolls", rolls: rollsLeft });
 }

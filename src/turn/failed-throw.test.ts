@@ -6,9 +6,12 @@ import type { GameAction, SendResult } from "../protocol/protocol.ts";
 import type { FakeNetwork, FakeScreens, FakeTable } from "./fakes.ts";
 import { fakeNetwork, resetAll, settle, freshTableGame } from "./fakes.ts";
 import { bankMobileTurn, rollMobileDice, throwRetryDelaysMs } from "./controller.ts";
-import { turn } from "./turn-state.ts";
-import { createPlayers, setCurrentPlayer, setTurn, useParts } from "./test-game.ts";
+import { turnOf } from "./turn-state.ts";
+import { createPlayers, setCurrentPlayer, setTurn, useParts, freshTestGame } from "./test-game.ts";
 import { manualClock } from "./test-clock.ts";
+import type { Game } from "../game/instance.ts";
+
+const game: Game = freshTestGame();
 
 const DRAWN = [6, 5, 4, 3, 2, 1];
 const noReply = async (): Promise<SendResult> => ({ success: false, requestFailed: true, error: "Failed to fetch" });
@@ -34,15 +37,15 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, "error").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
-  net = fakeNetwork(0);
-  ({ table, screens } = freshTableGame({ network: net }));
-  createPlayers(["A", "B"]);
-  setCurrentPlayer(0);
-  setTurn({ mobileRollsLeft: 3 });
+  net = fakeNetwork(0, game);
+  ({ table, screens } = freshTableGame(game, { network: net }));
+  createPlayers(game, ["A", "B"]);
+  setCurrentPlayer(game, 0);
+  setTurn(game, { mobileRollsLeft: 3 });
 });
 
 afterEach(() => {
-  resetAll();
+  resetAll(game);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -56,8 +59,8 @@ describe("a throw whose ROLL_START fails", () => {
     ["no reply, then a refusal", [noReply, refusal], 2, false],
   ])("%s: the throw did not happen", async (_case, answers, expectedTries, connectionShown) => {
     answerThrows(...answers);
-    rollMobileDice();
-    expect(turn.mobileRollsLeft).toBe(2);
+    rollMobileDice(game);
+    expect(turnOf(game).mobileRollsLeft).toBe(2);
     await vi.runAllTimersAsync();
 
     const starts = throwStarts();
@@ -65,50 +68,50 @@ describe("a throw whose ROLL_START fails", () => {
     expect(new Set(starts.map((a) => a.throwId)).size).toBe(1);
     expect(table.dropped).toEqual([1]);
     expect(table.drawn).toEqual([]);
-    expect(turn).toMatchObject({ mobileRollsLeft: 3, hasRolledThisTurn: false, diceAreMoving: false, unansweredThrow: null });
+    expect(turnOf(game)).toMatchObject({ mobileRollsLeft: 3, hasRolledThisTurn: false, diceAreMoving: false, unansweredThrow: null });
     expect(vi.mocked(screens.showRollsCount).mock.calls.at(-1)).toEqual([3]);
     expect(vi.mocked(screens.showStatus).mock.calls.length).toBe(connectionShown ? 1 : 0);
 
     // The player throws again: a new throw, under a new id, that the server now takes.
     answerThrows(drawn);
-    rollMobileDice();
+    rollMobileDice(game);
     await vi.runAllTimersAsync();
     expect(throwStarts().at(-1)!.throwId).not.toBe(starts[0]!.throwId);
     expect(table.drawn).toEqual([{ id: 2, values: DRAWN }]);
-    expect(turn.mobileRollsLeft).toBe(2);
+    expect(turnOf(game).mobileRollsLeft).toBe(2);
   });
 
   test("a try taken after tries without reply lands on its dice, all under one id", async () => {
     answerThrows(noReply, lostConnection, drawn);
-    rollMobileDice();
+    rollMobileDice(game);
     await vi.runAllTimersAsync();
     const starts = throwStarts();
     expect(starts).toHaveLength(3);
     expect(new Set(starts.map((a) => a.throwId)).size).toBe(1);
     expect(table.drawn).toEqual([{ id: 1, values: DRAWN }]);
     expect(table.dropped).toEqual([]);
-    expect(turn.mobileRollsLeft).toBe(2);
+    expect(turnOf(game).mobileRollsLeft).toBe(2);
     expect(screens.showStatus).not.toHaveBeenCalled();
   });
 
   test("a later throw of the turn that did not happen leaves the throw before it as it lay", async () => {
-    rollMobileDice();
+    rollMobileDice(game);
     await vi.runAllTimersAsync();
-    settle(table, screens);
-    const before = [...turn.mobileDiceValues];
+    settle(game, table, screens);
+    const before = [...turnOf(game).mobileDiceValues];
     table.held = [true, true, false, false, false, false];
     table.queued.push([1, 1, 1, 1, 1, 1]);
     answerThrows(noReply);
-    rollMobileDice();
+    rollMobileDice(game);
     await vi.runAllTimersAsync();
-    expect(turn).toMatchObject({ mobileRollsLeft: 2, hasRolledThisTurn: true, diceAreMoving: false, mobileDiceValues: before });
+    expect(turnOf(game)).toMatchObject({ mobileRollsLeft: 2, hasRolledThisTurn: true, diceAreMoving: false, mobileDiceValues: before });
     expect(table.values).toEqual(before);
     expect(vi.mocked(screens.showDiceValues).mock.calls.at(-1)).toEqual([before, true]);
   });
 
   test("an ended session is not tried again and leaves the reset table alone", async () => {
     answerThrows(stale);
-    rollMobileDice();
+    rollMobileDice(game);
     await vi.runAllTimersAsync();
     expect(throwStarts()).toHaveLength(1);
     expect(table.dropped).toEqual([]);
@@ -116,15 +119,15 @@ describe("a throw whose ROLL_START fails", () => {
   });
 
   test("banking waits for the throw's answer, so no BANK goes out ahead of a try", async () => {
-    rollMobileDice();
+    rollMobileDice(game);
     await vi.runAllTimersAsync();
-    settle(table, screens);
+    settle(game, table, screens);
     answerThrows(noReply, drawn);
-    rollMobileDice();
-    bankMobileTurn();
+    rollMobileDice(game);
+    bankMobileTurn(game);
     expect(net.sent.map((a) => a.type)).toEqual(["ROLL_START", "ROLL_START"]);
     await vi.runAllTimersAsync();
-    bankMobileTurn();
+    bankMobileTurn(game);
     expect(net.sent.map((a) => a.type)).toEqual(["ROLL_START", "ROLL_START", "ROLL_START", "BANK", "STATE"]);
   });
 });
@@ -133,9 +136,9 @@ test("the pauses between the tries are the clock part's: no try goes out before 
   // Real timers: only the game's clock part can hold a try back.
   vi.useRealTimers();
   const clock = manualClock();
-  useParts({ clock });
+  useParts(game, { clock: { now: () => clock.now, wait: (ms) => clock.wait(ms) } });
   answerThrows(noReply, noReply, drawn);
-  rollMobileDice();
+  rollMobileDice(game);
   await clock.advance(0);
   expect([throwStarts().length, clock.waits]).toEqual([1, [throwRetryDelaysMs[0]]]);
   await clock.advance(throwRetryDelaysMs[0]! - 1);

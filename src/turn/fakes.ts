@@ -7,8 +7,9 @@ import type { DiceTablePort, EffectsPort, NetworkPort, ScreensPort, TurnParts } 
 import { isMyTurnNow } from "./ports.ts";
 import { checkExtraYatzy, updateMobileDiceValues } from "./controller.ts";
 import { removeExtraYatzyPopup } from "../ui/score-sheet.ts";
-import { diceStoppedMoving, getCurrentPlayerIndex, turn } from "./turn-state.ts";
-import { freshTestGame, setTurn, useParts, absentParts } from "./test-game.ts";
+import { getCurrentPlayerIndex, turnOf } from "./turn-state.ts";
+import { restartGame, setTurn, useParts, absentParts } from "./test-game.ts";
+import type { Game } from "../game/instance.ts";
 import type { Strength } from "../opponent/decide.ts";
 import { createComputerSeats } from "./computer-turn.ts";
 
@@ -23,7 +24,8 @@ export interface FakeTable {
   beforeThrow: number[]; // what the dice showed before the last throw
 }
 
-export function fakeTable(): FakeTable {
+/** A table of `game`: its taps are refused as the real table refuses them. */
+export function fakeTable(game: Game): FakeTable {
   const table: FakeTable = {
     held: [false, false, false, false, false, false],
     values: [1, 2, 3, 4, 5, 6],
@@ -74,24 +76,24 @@ export function fakeTable(): FakeTable {
     cancelRemoteRoll: vi.fn(),
     // Refused as a tap on the real table is: on another's turn, and a hold before the first throw.
     holdDie: vi.fn((die: number) => {
-      if (isMyTurnNow() && turn.hasRolledThisTurn) table.held[die] = true;
+      if (isMyTurnNow(game) && turnOf(game).hasRolledThisTurn) table.held[die] = true;
     }),
     releaseDie: vi.fn((die: number) => {
-      if (isMyTurnNow()) table.held[die] = false;
+      if (isMyTurnNow(game)) table.held[die] = false;
     }),
   };
   return table;
 }
 
 /** What the table does when the dice have come to rest after an own throw. */
-export function settle(table: FakeTable, screens: ScreensPort | null): number[] {
-  diceStoppedMoving();
+export function settle(game: Game, table: FakeTable, screens: ScreensPort | null): number[] {
+  game.input({ type: "diceMoving", moving: false });
   screens?.updateRollButton();
   const values = table.port.read3DDiceValues();
   screens?.showDiceValues(values);
-  updateMobileDiceValues(values);
+  updateMobileDiceValues(game, values);
   screens?.updateGameHeader();
-  checkExtraYatzy();
+  checkExtraYatzy(game);
   return values;
 }
 
@@ -154,7 +156,8 @@ export interface FakeNetwork extends NetworkPort {
   drawnDice: number[]; // what the server's reply to a throw carries
 }
 
-export function fakeNetwork(mySeat = 0): FakeNetwork {
+/** The network part of `game`, this device at `mySeat`. */
+export function fakeNetwork(mySeat: number, game: Game): FakeNetwork {
   const net: FakeNetwork = {
     sent: [],
     mySeat,
@@ -165,7 +168,7 @@ export function fakeNetwork(mySeat = 0): FakeNetwork {
     drawnDice: [1, 2, 3, 4, 5, 6],
     getGameMode: () => net.mode,
     setGameMode: vi.fn((mode: "local" | "network") => { net.mode = mode; }),
-    isMyTurn: () => getCurrentPlayerIndex() === net.mySeat,
+    isMyTurn: () => getCurrentPlayerIndex(game) === net.mySeat,
     getMyPlayerIndex: () => net.mySeat,
     getOnlinePlayerNames: () => ["Net A", "Net B"],
     sendGameAction: vi.fn(async (action: GameAction): Promise<SendResult> => {
@@ -196,10 +199,11 @@ export function answerPageRequests(fetch: (url: string, init: RequestInit) => Pr
   vi.stubGlobal("fetch", fetch);
 }
 
-/** The start of a page: a fresh game with every part absent, so no computer plays. */
-export function resetAll(): void {
-  removeExtraYatzyPopup();
-  freshTestGame();
+/** `game` back to the start of a page: its record fresh and every part absent, so no computer plays. */
+export function resetAll(game: Game): void {
+  removeExtraYatzyPopup(game);
+  restartGame(game);
+  useParts(game, absentParts());
   vi.unstubAllGlobals();
   if (typeof document !== "undefined") document.body.replaceChildren();
 }
@@ -214,18 +218,19 @@ export interface TableGame {
  * The start of a page whose table is built: a fresh game on a fake table, with fake screens
  * (`screens` when given) and effects, and the other parts absent unless `parts` names them.
  */
-export function freshTableGame(parts: Partial<TurnParts> = {}, screens: FakeScreens = fakeScreens()): TableGame {
-  resetAll();
-  const game: TableGame = { table: fakeTable(), screens, effects: fakeEffects() };
-  freshTestGame({ ...absentParts(), table: game.table.port, screens: game.screens, effects: game.effects, ...parts });
-  setTurn({ diceSystemReady: true });
-  return game;
+export function freshTableGame(game: Game, parts: Partial<TurnParts> = {}, screens: FakeScreens = fakeScreens()): TableGame {
+  resetAll(game);
+  const made: TableGame = { table: fakeTable(game), screens, effects: fakeEffects() };
+  useParts(game, { table: made.table.port, screens: made.screens, effects: made.effects, ...parts });
+  setTurn(game, { diceSystemReady: true });
+  return made;
 }
 
 /** The computer linked and seated, but never getting to move: its seat stays on turn for as long as a test needs. */
-export function linkIdleComputer(setupChoices: () => readonly (Strength | null)[]): void {
+export function linkIdleComputer(game: Game, setupChoices: () => readonly (Strength | null)[]): void {
   const never = (): Promise<never> => new Promise(() => {});
   const seats = createComputerSeats({
+    game: () => game,
     opponent: { decide: never },
     steps: { rollMobileDice() {}, bankMobileTurn() {}, scoreCategory() {}, chooseExtraYatzy() {}, holdDie() {}, releaseDie() {} },
     wait: never,
@@ -234,5 +239,5 @@ export function linkIdleComputer(setupChoices: () => readonly (Strength | null)[
     tell() {},
     now: () => 0,
   });
-  useParts({ seats });
+  useParts(game, { seats });
 }

@@ -1,12 +1,11 @@
-// The page's game and the parts the turn flow reaches through it (their types: src/game/parts.ts).
+// What the turn flow asks of the game and its parts (their types: src/game/parts.ts). Every
+// operation takes the game it works on; there is no game of the page to reach for.
 
 import type { Category } from "../rules/config.ts";
-import type { GameAction } from "../protocol/protocol.ts";
-import type { ClockPart, DiceSpeedPart, DiceTablePort, EffectsPort, NetworkPort, RemoteDicePort, ScreensPort, SeatsPort, TurnParts } from "../game/parts.ts";
-import type { SavedGameStorage } from "../game/saved-game.ts";
+import type { ClockPart, DiceTablePort, RemoteDicePort } from "../game/parts.ts";
 import type { Game } from "../game/instance.ts";
-import { sendWithoutWaiting as sendAction } from "../game/instance.ts";
 
+export type { Game } from "../game/instance.ts";
 export type {
   ClockPart,
   DiceSpeedPart,
@@ -19,63 +18,32 @@ export const systemClock: ClockPart = {
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
-/** The page's game. The composition root builds it from its parts (`connectGame`); a test builds its own. */
-const page: { game: Game | null } = { game: null };
-
-/** The game of this page; asked for before it is built, a wiring fault that must not pass unseen. */
-export function theGame(): Game {
-  if (!page.game) throw new Error("THE PAGE'S GAME IS NOT BUILT YET");
-  return page.game;
-}
-
-/** The composition root's game, built from every part; a test builds its own the same way. */
-export function connectGame(game: Game): void {
-  page.game = game;
-}
-
-const parts = (): TurnParts => theGame().parts;
-
 /** The table's chunk has loaded: its table and its replay take the absent ones' place. */
-export function attachTable(table: DiceTablePort, replay: RemoteDicePort): void {
-  parts().table = table;
-  parts().remoteDice = replay;
+export function attachTable(game: Game, table: DiceTablePort, replay: RemoteDicePort): void {
+  game.table = table;
+  game.remoteDice = replay;
 }
-
-/** The table, or null while its chunk loads. */
-export const diceTable = (): DiceTablePort | null => parts().table;
-/** The replay on this device's table, or null while the table's chunk loads (the values then go to the dice strip). */
-export const remoteDice = (): RemoteDicePort | null => parts().remoteDice;
-export const screens = (): ScreensPort => parts().screens;
-export const effects = (): EffectsPort => parts().effects;
-export const network = (): NetworkPort => parts().network;
-export const seats = (): SeatsPort => parts().seats;
-export const clock = (): ClockPart => parts().clock;
-export const storage = (): SavedGameStorage => parts().storage;
-export const speed = (): DiceSpeedPart => parts().speed;
 
 /** True in a network game. */
-export const isNetworkGame = (): boolean => parts().network.getGameMode() === "network";
+export const isNetworkGame = (game: Game): boolean => game.network.getGameMode() === "network";
 
 /** The computer plays the current seat of a local game. */
-export const computerOnTurn = (): boolean => !isNetworkGame() && parts().seats.isComputer(theGame().state().currentPlayer);
+export const computerOnTurn = (game: Game): boolean => !isNetworkGame(game) && game.seats.isComputer(game.state().currentPlayer);
 
 /**
  * Whether a step taken on this device may act now: in a network game, when this device holds the
  * turn; in a local game always, except on the computer's turn, where only its own steps pass.
  */
-export const isMyTurnNow = (): boolean =>
-  isNetworkGame() ? parts().network.isMyTurn() : !computerOnTurn() || parts().seats.computerStepping();
+export const isMyTurnNow = (game: Game): boolean =>
+  isNetworkGame(game) ? game.network.isMyTurn() : !computerOnTurn(game) || game.seats.computerStepping();
 
 export type { Category };
 
-/** Sends an action that nobody waits for; a failure is logged and play goes on. */
-export const sendWithoutWaiting = (action: GameAction): void => sendAction(parts().network, action);
-
 /** This device's seat in a network game, 0 otherwise. */
-export const myPlayerIndex = (): number => parts().network.getMyPlayerIndex();
+export const myPlayerIndex = (game: Game): number => game.network.getMyPlayerIndex();
 
 /** After the player on turn or a player's record changed. */
-export function refreshHeaderAndRollButton(): void {
-  parts().screens.updateGameHeader();
-  parts().screens.updateRollButton();
+export function refreshHeaderAndRollButton(game: Game): void {
+  game.screens.updateGameHeader();
+  game.screens.updateRollButton();
 }

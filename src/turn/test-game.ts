@@ -1,19 +1,21 @@
 // For tests: a game of their own with stand-ins for the parts a test leaves out, and the
-// positions they start from. Every change goes to the
-// page's game as an input, or builds a new game from a chosen record; nothing writes a record
-// in place.
+// positions they start from. Each test file builds its games and hands them to what it tests;
+// every change goes to the game as an input (a chosen position as a whole record), and nothing
+// writes a record in place.
 
 import type { Game } from "../game/instance.ts";
 import { createGame } from "../game/instance.ts";
 import type { GameState, TurnState } from "../game/state.ts";
+import { freshGame } from "../game/state.ts";
 import type { PlayerRecord, ScoreCard } from "../rules/config.ts";
 import type { SendResult } from "../protocol/protocol.ts";
 import type { SavedGameStorage } from "../game/saved-game.ts";
 import type { EffectsPort, NetworkPort, ScreensPort, SeatsPort, TurnParts } from "./ports.ts";
-import { connectGame, systemClock, theGame } from "./ports.ts";
+import { systemClock } from "./ports.ts";
 import { createDiceSpeed } from "../ui/dice-speed.ts";
 
-export { getCurrentPlayer, getCurrentPlayerIndex, players } from "./turn-state.ts";
+export type { Game } from "../game/instance.ts";
+export { getCurrentPlayer, getCurrentPlayerIndex, players, turnOf } from "./turn-state.ts";
 
 /** No screens: nothing is drawn, no player count is chosen and no names are typed. */
 export const absentScreens: ScreensPort = {
@@ -101,44 +103,36 @@ export const absentParts = (): TurnParts => ({
   speed: createDiceSpeed(memoryStorage()),
 });
 
-/** A fresh game with `parts` (every part absent by default) becomes the page's game. */
+/** A fresh game with `parts` (every part absent by default): the record of a page before its first game. */
 export function freshTestGame(parts: TurnParts = absentParts()): Game {
-  const game = createGame(parts);
-  connectGame(game);
-  return game;
+  return createGame(parts);
 }
 
-/** A fresh game with the page's game's parts: the record of a page before its first game. */
-export function restartGame(): Game {
-  const game = createGame(theGame().parts);
-  connectGame(game);
-  return game;
+/** `game` back to the record of a page before its first game, with the parts it has. */
+export function restartGame(game: Game): void {
+  game.input({ type: "recordReplaced", state: freshGame() });
 }
 
-/** The page's game rebuilt from its record as `change` gives it back, with the same parts. */
-export function startFrom(change: (state: GameState) => GameState): Game {
-  const game = createGame(theGame().parts, change(structuredClone(theGame().state())));
-  connectGame(game);
-  return game;
+/** `game` goes on from its record as `change` gives it back (a copy, which `change` may write). */
+export function startFrom(game: Game, change: (state: GameState) => GameState): void {
+  game.input({ type: "recordReplaced", state: change(structuredClone(game.state())) });
 }
 
-/** The page's game with `parts` in place of its own, its record as it stands. */
-export function useParts(parts: Partial<TurnParts>): Game {
-  const game = createGame({ ...theGame().parts, ...parts }, theGame().state());
-  connectGame(game);
-  return game;
+/** `game` with `parts` in place of its own, its record as it stands. */
+export function useParts(game: Game, parts: Partial<TurnParts>): void {
+  Object.assign(game, parts);
 }
 
-export const createPlayers = (names: string[]): void => void theGame().input({ type: "playersCreated", names });
-export const setCurrentPlayer = (seat: number): void => void theGame().input({ type: "currentPlayerSet", seat });
-export const clearPlayers = (): void => void theGame().input({ type: "playersCleared" });
+export const createPlayers = (game: Game, names: string[]): void => void game.input({ type: "playersCreated", names });
+export const setCurrentPlayer = (game: Game, seat: number): void => void game.input({ type: "currentPlayerSet", seat });
+export const clearPlayers = (game: Game): void => void game.input({ type: "playersCleared" });
 
 /** The turn as `patch` sets it. */
-export const setTurn = (patch: Partial<TurnState>): Game => startFrom((state) => ({ ...state, turn: { ...state.turn, ...patch } }));
+export const setTurn = (game: Game, patch: Partial<TurnState>): void => startFrom(game, (state) => ({ ...state, turn: { ...state.turn, ...patch } }));
 
 /** The record at `seat` as `change` leaves it (a copy of the record, changed in place). */
-export function editPlayer(seat: number, change: (player: PlayerRecord) => void): Game {
-  return startFrom((state) => {
+export function editPlayer(game: Game, seat: number, change: (player: PlayerRecord) => void): void {
+  startFrom(game, (state) => {
     const player = state.players[seat];
     if (player) change(player);
     return state;
@@ -146,6 +140,6 @@ export function editPlayer(seat: number, change: (player: PlayerRecord) => void)
 }
 
 /** `scores` written as they are into the card at `seat`: the computed rows too, none worked out. */
-export function setScores(seat: number, scores: Partial<ScoreCard>): Game {
-  return editPlayer(seat, (player) => Object.assign(player.score, scores));
+export function setScores(game: Game, seat: number, scores: Partial<ScoreCard>): void {
+  editPlayer(game, seat, (player) => Object.assign(player.score, scores));
 }

@@ -3,15 +3,15 @@
 // earlier game (a hand-over still waiting, a submitted highscore, an open extra-Yatzy popup,
 // held or moving dice) may carry into the next one.
 
-import { diceTable, screens, theGame } from "./ports.ts";
+import type { Game } from "../game/instance.ts";
 import { removeExtraYatzyPopup } from "../ui/score-sheet.ts";
 
-export function resetTurn(): void {
+export function resetTurn(game: Game): void {
   // The table stays built across games.
-  theGame().input({ type: "turnReset" });
-  removeExtraYatzyPopup();
-  screens().showDiceValues([]);
-  const table = diceTable();
+  game.input({ type: "turnReset" });
+  removeExtraYatzyPopup(game);
+  game.screens.showDiceValues([]);
+  const table = game.table;
   // A replay still in the air is dropped first, so it cannot land on the fresh table.
   table?.cancelRemoteRoll();
   table?.clear3DHoldState();

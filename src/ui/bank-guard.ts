@@ -2,10 +2,11 @@
 // confirmation for 3 s, the second banks. The confirmation is a new meaning of the button, so it
 // refuses taps for its first 400 ms (page-actions), and a double tap never banks.
 
-import { getCurrentPlayerIndex, turn } from "../turn/turn-state.ts";
+import type { Game } from "../game/instance.ts";
+import { getCurrentPlayerIndex, turnOf } from "../turn/turn-state.ts";
 import { t } from "../texts/lookup.ts";
 import { calmControl } from "./page-actions.ts";
-import { turnOps } from "./turn-link.ts";
+import type { TurnLink } from "./turn-link.ts";
 
 export const BANK_CONFIRM_MS = 3000;
 
@@ -18,13 +19,13 @@ export interface BankGuard {
   end(): void;
 }
 
-/** `refresh` redraws the bottom menu, whose texts follow the guard. */
-export function createBankGuard(refresh: () => void): BankGuard {
+/** The bank of `game`'s player on turn; `refresh` redraws the bottom menu, whose texts follow the guard. */
+export function createBankGuard(game: () => Game, flow: TurnLink, refresh: () => void): BankGuard {
   let pending: { player: number; rollsLeft: number } | null = null; // whose bank is waiting for its second tap
   let timer: ReturnType<typeof setTimeout> | null = null; // ends the wait
 
   const awaitsConfirmation = (): boolean =>
-    pending !== null && pending.player === getCurrentPlayerIndex() && pending.rollsLeft === turn.mobileRollsLeft;
+    pending !== null && pending.player === getCurrentPlayerIndex(game()) && pending.rollsLeft === turnOf(game()).mobileRollsLeft;
 
   function showBankButtons(): void {
     const bank = document.getElementById("bankButton");
@@ -45,15 +46,14 @@ export function createBankGuard(refresh: () => void): BankGuard {
   }
 
   function request(): void {
-    const ops = turnOps();
-    if (!ops.canBankFromScore()) return;
+    if (!flow.canBankFromScore()) return;
     if (awaitsConfirmation()) {
       end();
-      void ops.bankMobileTurn();
+      void flow.bankMobileTurn();
       return;
     }
     end();
-    pending = { player: getCurrentPlayerIndex(), rollsLeft: turn.mobileRollsLeft };
+    pending = { player: getCurrentPlayerIndex(game()), rollsLeft: turnOf(game()).mobileRollsLeft };
     timer = setTimeout(end, BANK_CONFIRM_MS);
     showBankButtons();
     const bank = document.getElementById("bankButton");

@@ -12,7 +12,10 @@ import { createAudio } from "./audio.ts";
 import { createDeviceSettings } from "./device-settings.ts";
 import type { NetworkPort } from "../turn/ports.ts";
 import type { GameAction, SendResult } from "../protocol/protocol.ts";
-import { useParts, localPlay, silentEffects } from "../turn/test-game.ts";
+import { useParts, localPlay, silentEffects, freshTestGame } from "../turn/test-game.ts";
+import type { Game } from "../game/instance.ts";
+
+const game: Game = freshTestGame();
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -20,7 +23,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  useParts({ network: localPlay, effects: silentEffects });
+  useParts(game, { network: localPlay, effects: silentEffects });
 });
 
 function addStrip(): HTMLElement {
@@ -192,7 +195,7 @@ describe("confetti", () => {
 
 describe("reporting an own Yatzy", () => {
   function fakeNetwork(mode: "local" | "network", send = vi.fn(async (_a: GameAction): Promise<SendResult> => ({ success: true }))) {
-    useParts({ network: { getGameMode: () => mode, getMyPlayerIndex: () => 2, sendGameAction: send } as unknown as NetworkPort });
+    useParts(game, { network: { getGameMode: () => mode, getMyPlayerIndex: () => 2, sendGameAction: send } as unknown as NetworkPort });
     return send;
   }
 
@@ -202,14 +205,14 @@ describe("reporting an own Yatzy", () => {
     ["EXTRA_YATZY", "EXTRA_YATZY"],
   ] as const)("in a network game kind %s sends YATZY with kind %s and this seat", (kind, sent) => {
     const send = fakeNetwork("network");
-    sendNetworkYatzyEffect(kind);
+    sendNetworkYatzyEffect(game.network, kind);
     expect(send).toHaveBeenCalledWith({ type: "YATZY", player: 2, kind: sent });
   });
 
   test("a local game or a missing network sends nothing", () => {
-    expect(() => sendNetworkYatzyEffect()).not.toThrow();
+    expect(() => sendNetworkYatzyEffect(game.network)).not.toThrow();
     const send = fakeNetwork("local");
-    sendNetworkYatzyEffect("EXTRA_YATZY");
+    sendNetworkYatzyEffect(game.network, "EXTRA_YATZY");
     expect(send).not.toHaveBeenCalled();
   });
 
@@ -218,7 +221,7 @@ describe("reporting an own Yatzy", () => {
     process.on("unhandledRejection", unhandled);
     try {
       fakeNetwork("network", vi.fn(async () => Promise.reject(new Error("offline"))));
-      sendNetworkYatzyEffect();
+      sendNetworkYatzyEffect(game.network);
       vi.useRealTimers();
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(unhandled).not.toHaveBeenCalled();

@@ -3,8 +3,7 @@
 // since the first tap must unlock the sounds; the effects that are drawn
 // (src/ui/effect-layers.ts) load with the first one shown.
 
-import { network } from "../turn/ports.ts";
-import type { EffectsPort } from "../turn/ports.ts";
+import type { EffectsPort, NetworkPort } from "../turn/ports.ts";
 import type { Sounds } from "./audio.ts";
 import type { DeviceSettings } from "./device-settings.ts";
 import type * as LayersModule from "./effect-layers.ts";
@@ -21,8 +20,7 @@ export interface EffectsDeps {
 }
 
 /** Reports an own Yatzy to the other players; a local game sends nothing. The result is not awaited. */
-export function sendNetworkYatzyEffect(kind: YatzyKind = "YATZY"): void {
-  const net = network();
+export function sendNetworkYatzyEffect(net: NetworkPort, kind: YatzyKind = "YATZY"): void {
   if (net.getGameMode() !== "network") return;
   try {
     net.sendGameAction({ type: "YATZY", player: net.getMyPlayerIndex(), kind }).catch(() => {});

@@ -18,11 +18,14 @@ import {
 } from "./game-end.ts";
 import type { EffectsPort } from "../turn/ports.ts";
 import { showExtraYatzyPopup } from "./score-sheet.ts";
-import { NO_THROW, turn } from "../turn/turn-state.ts";
+import { NO_THROW, turnOf } from "../turn/turn-state.ts";
 import { chooseLanguageCode, t } from "../texts/lookup.ts";
-import { createPlayers, editPlayer, getCurrentPlayerIndex, players, setCurrentPlayer, setScores, setTurn, useParts } from "../turn/test-game.ts";
+import { createPlayers, editPlayer, getCurrentPlayerIndex, players, setCurrentPlayer, setScores, setTurn, useParts, freshTestGame } from "../turn/test-game.ts";
 import { systemClock } from "../turn/ports.ts";
 import { chooseExtraYatzy } from "../turn/controller.ts";
+import type { Game } from "../game/instance.ts";
+
+const game: Game = freshTestGame();
 
 interface Request {
   url: string;
@@ -41,12 +44,12 @@ const fetchFake = async (url: string, init: RequestInit): Promise<Response> => {
 };
 
 function seatPlayers(totals: number[], left: number[] = []): void {
-  createPlayers(totals.map((_, i) => `P${i + 1}`));
+  createPlayers(game, totals.map((_, i) => `P${i + 1}`));
   totals.forEach((total, seat) => {
-    setScores(seat, { Total: total });
+    setScores(game, seat, { Total: total });
     if (left.includes(seat)) {
-      editPlayer(seat, (p) => { p.active = false; });
-      editPlayer(seat, (p) => { p.leftGame = true; });
+      editPlayer(game, seat, (p) => { p.active = false; });
+      editPlayer(game, seat, (p) => { p.leftGame = true; });
     }
   });
 }
@@ -55,7 +58,7 @@ const standings = (): string[] => [...document.querySelectorAll("#finalScores .f
 const posts = (): Request[] => requests.filter((r) => r.url === "save_score.php");
 
 beforeEach(() => {
-  ({ table, screens, effects } = freshTableGame());
+  ({ table, screens, effects } = freshTableGame(game));
   document.body.innerHTML = `
     <div id="winnerText"></div><div id="finalScores"></div>
     <h2 id="finalScoreTitle"></h2><div id="finalScoreList"></div>
@@ -64,11 +67,11 @@ beforeEach(() => {
   requests = [];
   reply = async () => Response.json({ success: true });
   answerPageRequests(fetchFake);
-  useParts({ clock: { ...systemClock, now: () => 1700000000123 } });
+  useParts(game, { clock: { ...systemClock, now: () => 1700000000123 } });
 });
 
 afterEach(() => {
-  resetAll();
+  resetAll(game);
   vi.restoreAllMocks();
 });
 
@@ -80,7 +83,7 @@ describe("winner screen", () => {
     ["the only active player wins", [500, 50], [0], "P2 har vundet! 🎉50 point", ["1. P2 – 50 point", "2. P1 – 500 point"]],
   ])("%s", async (_name, totals, left, winnerText, lines) => {
     seatPlayers(totals, left);
-    await showWinnerScreen(true);
+    await showWinnerScreen(game, true);
     expect(document.getElementById("winnerText")!.textContent).toBe(winnerText);
     expect(document.querySelector("#finalScores h3")!.textContent).toBe("Slutstilling");
     expect(standings()).toEqual(lines);
@@ -90,8 +93,8 @@ describe("winner screen", () => {
 
   test("opens with confetti and the winner sound, the game marked finished", async () => {
     seatPlayers([10, 20]);
-    await showWinnerScreen(true);
-    expect(turn.gameFinished).toBe(true);
+    await showWinnerScreen(game, true);
+    expect(turnOf(game).gameFinished).toBe(true);
     expect(screens.updateBottomMenu).toHaveBeenCalled();
     expect(screens.shown).toEqual(["winnerScreen"]);
     expect(effects.startConfetti).toHaveBeenCalledTimes(1);
@@ -100,8 +103,8 @@ describe("winner screen", () => {
 
   test("names are shown as plain text", async () => {
     seatPlayers([10]);
-    editPlayer(0, (p) => { p.name = "<img src=x onerror=alert(1)>"; });
-    await showWinnerScreen(true);
+    editPlayer(game, 0, (p) => { p.name = "<img src=x onerror=alert(1)>"; });
+    await showWinnerScreen(game, true);
     expect(document.querySelector("#winnerText img, #finalScores img")).toBeNull();
     expect(document.getElementById("winnerText")!.textContent).toContain("<img");
   });
@@ -112,30 +115,30 @@ describe("highscore submission", () => {
 
   test("a local winner is asked first: the winner screen opens at once, and only a yes sends the entry", async () => {
     seatPlayers([100, 250]);
-    await showWinnerScreen(false);
+    await showWinnerScreen(game, false);
     expect(screens.shown).toEqual(["winnerScreen"]);
     expect(posts()).toHaveLength(0);
     expect([offer().hidden, offer().textContent]).toEqual([false, "📤 SÆT P2 PÅ HIGHSCORELISTEN"]);
-    await acceptHighscore();
+    await acceptHighscore(game);
     expect(posts()).toHaveLength(1);
     expect([offer().disabled, offer().textContent]).toEqual([true, "✓ PÅ HIGHSCORELISTEN"]);
-    await acceptHighscore(); // a second tap sends nothing
+    await acceptHighscore(game); // a second tap sends nothing
     expect(posts()).toHaveLength(1);
   });
 
   test("a computer that wins is not offered, and a received GAME_FINISHED asks nothing", async () => {
     seatPlayers([100, 250]);
-    await showWinnerScreen(true);
+    await showWinnerScreen(game, true);
     expect(offer().hidden).toBe(true);
-    await acceptHighscore();
+    await acceptHighscore(game);
     expect(posts()).toHaveLength(0);
   });
 
   test("only the winner is sent, with the whole card in card order", async () => {
     seatPlayers([100, 250]);
-    setScores(1, { Chance: 22 });
-    await showWinnerScreen(false);
-    await acceptHighscore();
+    setScores(game, 1, { Chance: 22 });
+    await showWinnerScreen(game, false);
+    await acceptHighscore(game);
     expect(posts()).toHaveLength(1);
     const { init } = posts()[0]!;
     expect(init?.method).toBe("POST");
@@ -153,10 +156,10 @@ describe("highscore submission", () => {
 
   test("a received GAME_FINISHED submits nothing; a second submission in one game is not sent", async () => {
     seatPlayers([100, 250]);
-    await showWinnerScreen(true);
+    await showWinnerScreen(game, true);
     expect(posts()).toHaveLength(0);
-    expect(await saveHighscore()).toBe(true);
-    expect(await saveHighscore()).toBe(false);
+    expect(await saveHighscore(game)).toBe(true);
+    expect(await saveHighscore(game)).toBe(false);
     expect(posts()).toHaveLength(1);
   });
 
@@ -169,8 +172,8 @@ describe("highscore submission", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     seatPlayers([1]);
     reply = failing;
-    await showWinnerScreen(false);
-    await acceptHighscore();
+    await showWinnerScreen(game, false);
+    await acceptHighscore(game);
     expect(screens.shown).toEqual(["winnerScreen"]);
     expect(error.mock.calls[0]?.[0]).toBe("HIGHSCORE SAVE FAILED:");
     expect(offer().textContent).toBe(t("highscoreNeedsConnection"));
@@ -181,14 +184,14 @@ describe("game end in a network game", () => {
   let net: FakeNetwork;
 
   beforeEach(() => {
-    net = fakeNetwork(1);
-    useParts({ network: net });
+    net = fakeNetwork(1, game);
+    useParts(game, { network: net });
     seatPlayers([10, 20, 30]);
   });
 
   test("GAME_FINISHED goes out and completes before the winner screen, and nothing is posted: the server enters the winner", async () => {
     answerPageRequests(async (url, init) => { net.log.push("POST"); return fetchFake(url, init); });
-    await finishGame();
+    await finishGame(game);
     expect(net.sent).toEqual([{ type: "GAME_FINISHED", player: 1 }]);
     expect(net.log).toEqual(["GAME_FINISHED"]);
     expect(screens.shown).toEqual(["winnerScreen"]);
@@ -197,7 +200,7 @@ describe("game end in a network game", () => {
   test("a failed GAME_FINISHED is logged and this device still shows the winner", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     net.replies.GAME_FINISHED = async () => { throw new Error("offline"); };
-    await finishGame();
+    await finishGame(game);
     expect(error.mock.calls[0]?.[0]).toBe("GAME_FINISHED SEND FAILED:");
     expect(screens.shown).toEqual(["winnerScreen"]);
   });
@@ -207,8 +210,8 @@ describe("game end in a network game", () => {
     ["the other player won", [30, 10]],
   ])("when %s no device posts the card: the server keeps it", async (_label, totals) => {
     seatPlayers(totals);
-    await finishGame();
-    await showWinnerScreen(true);
+    await finishGame(game);
+    await showWinnerScreen(game, true);
     expect(posts()).toEqual([]);
   });
 });
@@ -220,7 +223,7 @@ describe("highscore list", () => {
   test("asks a fresh address without cache and shows the ten highest with medals", async () => {
     const entries = Array.from({ length: 12 }, (_, i) => ({ name: `N${i}`, score: (i * 37) % 100 }));
     reply = async () => Response.json(entries);
-    expect(await loadHighscores()).toBe(true);
+    expect(await loadHighscores(game)).toBe(true);
     expect(requests[0]).toEqual({ url: "highscores.json?v=1700000000123", init: { cache: "no-store" } });
     const sorted = [...entries].sort((a, b) => b.score - a.score).slice(0, 10);
     expect(list()).toEqual(sorted.map((e, i) => [["🥇", "🥈", "🥉"][i] ?? `${i + 1}.`, e.name, String(e.score)]));
@@ -228,7 +231,7 @@ describe("highscore list", () => {
 
   test("two entries make two medal rows", async () => {
     reply = async () => Response.json([{ name: "A", score: 5 }, { name: "B", score: 9 }]);
-    await loadHighscores();
+    await loadHighscores(game);
     expect(list()).toEqual([["🥇", "B", "9"], ["🥈", "A", "5"]]);
   });
 
@@ -239,16 +242,16 @@ describe("highscore list", () => {
   ])("%s leaves the box as it was and the winner's button stays put", async (_name, failing) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     reply = failing;
-    expect(await loadHighscores()).toBe(false);
+    expect(await loadHighscores(game)).toBe(false);
     expect(document.querySelector(".highscore")!.textContent).toBe("old list");
-    await saveWinnerAndShowHighscore();
+    await saveWinnerAndShowHighscore(game);
     expect(screens.shown).toEqual([]);
   });
 
   test.each(["da", "en", "de", "fr", "es"])("an entry the server checked carries a mark explained in %s", async (language) => {
     chooseLanguageCode(language, false);
     reply = async () => Response.json([{ name: "A", score: 9, verified: true }, { name: "B", score: 5 }, { name: "C", score: 4 }]);
-    await loadHighscores();
+    await loadHighscores(game);
     const marks = [...document.querySelectorAll(".highscore .highscore-row")].map((r) => r.querySelector(".highscore-verified"));
     expect(marks.map((m) => m !== null)).toEqual([true, false, false]);
     expect(marks[0]!.getAttribute("title")).toBe(t("highscoreVerified"));
@@ -259,7 +262,7 @@ describe("highscore list", () => {
 
   test("an empty list says that there are no scores yet", async () => {
     reply = async () => Response.json([]);
-    expect(await loadHighscores()).toBe(true);
+    expect(await loadHighscores(game)).toBe(true);
     expect(list()).toEqual([]);
     expect(document.querySelector(".highscore")!.textContent).toBe("Ingen scores endnu.");
   });
@@ -272,14 +275,14 @@ describe("highscore list", () => {
   ])("a JSON reply that is %s empties the box", async (_name, body) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     reply = async () => Response.json(body);
-    expect(await loadHighscores()).toBe(true);
+    expect(await loadHighscores(game)).toBe(true);
     expect(document.querySelector(".highscore")!.children).toHaveLength(0);
   });
 
   test("the winner's button waits for the list, then shows the screen, and submits nothing", async () => {
     seatPlayers([1]);
     reply = async () => Response.json([{ name: "<i>A</i>", score: 5 }]);
-    await saveWinnerAndShowHighscore();
+    await saveWinnerAndShowHighscore(game);
     expect(screens.shown).toEqual(["highscoreScreen"]);
     expect(posts()).toHaveLength(0);
     expect(document.querySelector(".highscore i")).toBeNull();
@@ -289,9 +292,9 @@ describe("highscore list", () => {
 describe("final score board", () => {
   test("a grid of names and 24 rows with the total styles", () => {
     seatPlayers([10, 20]);
-    editPlayer(1, (p) => { p.active = false; });
-    setScores(0, { Chance: 0 });
-    showFinalScoreBoard();
+    editPlayer(game, 1, (p) => { p.active = false; });
+    setScores(game, 0, { Chance: 0 });
+    showFinalScoreBoard(game);
     expect(screens.shown).toEqual(["finalScoreScreen"]);
     expect(document.getElementById("finalScoreTitle")!.textContent).toBe("SLUTSCORE");
     const rows = [...document.querySelectorAll<HTMLElement>("#finalScoreList .final-score-row")];
@@ -309,22 +312,22 @@ describe("final score board", () => {
   });
 
   test("nothing happens without the element or without players", () => {
-    renderFinalScoreBoard();
+    renderFinalScoreBoard(game);
     expect(document.getElementById("finalScoreList")!.children).toHaveLength(0);
     document.getElementById("finalScoreList")!.remove();
     seatPlayers([1]);
-    expect(() => renderFinalScoreBoard()).not.toThrow();
+    expect(() => renderFinalScoreBoard(game)).not.toThrow();
   });
 });
 
 describe("play again and new game", () => {
   function midGame(): void {
     seatPlayers([100, 200, 300], [0]);
-    for (const category of scoringCategories) setScores(1, { [category]: 3 });
-    editPlayer(1, (p) => { p.bank = 4; });
-    editPlayer(1, (p) => { p.bonusShown = true; });
-    setCurrentPlayer(2);
-    setTurn({
+    for (const category of scoringCategories) setScores(game, 1, { [category]: 3 });
+    editPlayer(game, 1, (p) => { p.bank = 4; });
+    editPlayer(game, 1, (p) => { p.bonusShown = true; });
+    setCurrentPlayer(game, 2);
+    setTurn(game, {
       gameFinished: true,
       mobileDiceValues: [6, 6, 6, 6, 6, 6],
       bankedDiceValues: [6, 6, 6, 6, 6, 6],
@@ -332,8 +335,8 @@ describe("play again and new game", () => {
       diceAreMoving: true,
       hasRolledThisTurn: true,
     });
-    setScores(2, { Yatzy: 130 });
-    showExtraYatzyPopup(chooseExtraYatzy);
+    setScores(game, 2, { Yatzy: 130 });
+    showExtraYatzyPopup(game, (category) => chooseExtraYatzy(game, category));
   }
 
   const cleanTurn = () => ({
@@ -347,15 +350,15 @@ describe("play again and new game", () => {
 
   test("play again: fresh cards, departed players stay out, the first active seat begins", () => {
     midGame();
-    playAgain();
-    expect(turn).toMatchObject(cleanTurn());
-    expect(getCurrentPlayerIndex()).toBe(1);
-    expect(players().map((p) => [p.name, p.active, p.bank, p.rollsLeft, p.bonusShown])).toEqual([
+    playAgain(game);
+    expect(turnOf(game)).toMatchObject(cleanTurn());
+    expect(getCurrentPlayerIndex(game)).toBe(1);
+    expect(players(game).map((p) => [p.name, p.active, p.bank, p.rollsLeft, p.bonusShown])).toEqual([
       ["P1", false, 0, 3, false],
       ["P2", true, 0, 3, false],
       ["P3", true, 0, 3, false],
     ]);
-    for (const player of players()) expect(player.score).toEqual(createScoreCard());
+    for (const player of players(game)) expect(player.score).toEqual(createScoreCard());
     expect(document.getElementById("yatzyPopup")).toBeNull();
     expect(table.port.reset3DDice).toHaveBeenCalled();
     expect(table.port.clear3DHoldState).toHaveBeenCalled();
@@ -365,21 +368,21 @@ describe("play again and new game", () => {
 
   test("play again allows the next game's winner to be submitted", async () => {
     seatPlayers([10]);
-    await showWinnerScreen(false);
-    await acceptHighscore();
-    playAgain();
-    await showWinnerScreen(false);
-    await acceptHighscore();
+    await showWinnerScreen(game, false);
+    await acceptHighscore(game);
+    playAgain(game);
+    await showWinnerScreen(game, false);
+    await acceptHighscore(game);
     expect(posts()).toHaveLength(2);
   });
 
   test("play again in a network game sends PLAY_AGAIN unless it came from the network", () => {
-    const net = fakeNetwork(0);
-    useParts({ network: net });
+    const net = fakeNetwork(0, game);
+    useParts(game, { network: net });
     midGame();
-    playAgain(true);
+    playAgain(game, true);
     expect(net.sent).toEqual([]);
-    playAgain();
+    playAgain(game);
     expect(net.sent).toEqual([{ type: "PLAY_AGAIN", player: 0 }]);
   });
 
@@ -387,10 +390,10 @@ describe("play again and new game", () => {
     midGame();
     screens.count = 3;
     screens.names = ["a", "b", "c"];
-    await newGame();
-    expect(players()).toHaveLength(0);
-    expect(getCurrentPlayerIndex()).toBe(0);
-    expect(turn).toMatchObject(cleanTurn());
+    await newGame(game);
+    expect(players(game)).toHaveLength(0);
+    expect(getCurrentPlayerIndex(game)).toBe(0);
+    expect(turnOf(game)).toMatchObject(cleanTurn());
     expect([screens.count, screens.names]).toEqual([0, []]);
     expect(document.getElementById("yatzyPopup")).toBeNull();
     expect(screens.shown.at(-1)).toBe("homeScreen");
@@ -402,12 +405,12 @@ describe("play again and new game", () => {
     ["a received NEW_GAME asks nothing of the server", true, false, true, ["RESET_SESSION"]],
     ["a local game touches no session", false, false, false, []],
   ])("new game: %s", async (_name, networkGame, waiting, fromNetwork, log) => {
-    const net = fakeNetwork(0);
+    const net = fakeNetwork(0, game);
     net.mode = networkGame ? "network" : "local";
     net.waiting = waiting;
-    useParts({ network: net });
+    useParts(game, { network: net });
     midGame();
-    await newGame(fromNetwork);
+    await newGame(game, fromNetwork);
     expect(net.log).toEqual(log);
     expect(net.mode).toBe("local");
     expect(net.hideChatButton).toHaveBeenCalled();
@@ -417,24 +420,24 @@ describe("play again and new game", () => {
 
   test("a failing deletion is logged and the new game goes on", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
-    const net = fakeNetwork(0);
+    const net = fakeNetwork(0, game);
     vi.mocked(net.deleteActiveNetworkGame).mockRejectedValue(new Error("offline"));
-    useParts({ network: net });
+    useParts(game, { network: net });
     midGame();
-    await newGame();
+    await newGame(game);
     expect(error.mock.calls[0]?.[0]).toBe("DELETE GAME FAILED:");
     expect(net.resetNetworkSession).toHaveBeenCalled();
-    expect(players()).toHaveLength(0);
+    expect(players(game)).toHaveLength(0);
   });
 
   test("a second tap while the server requests run is ignored", async () => {
-    const net = fakeNetwork(0);
+    const net = fakeNetwork(0, game);
     let release: () => void = () => {};
     vi.mocked(net.deleteActiveNetworkGame).mockImplementation(() => new Promise<void>((resolve) => { release = resolve; }));
-    useParts({ network: net });
+    useParts(game, { network: net });
     midGame();
-    const first = newGame();
-    await newGame();
+    const first = newGame(game);
+    await newGame(game);
     release();
     await first;
     expect(net.deleteActiveNetworkGame).toHaveBeenCalledTimes(1);

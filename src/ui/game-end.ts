@@ -1,34 +1,35 @@
 // The end of a game and the start of the next: winner and standings, the highscore submission
 // and list, the final score board of all players, play again and new game.
 
+import type { Game } from "../game/instance.ts";
 import type { ScoreCard } from "../rules/config.ts";
 import { categories } from "../rules/config.ts";
-import { chooseWinnerIndex, standingsOrder, topHighscores, totalOf } from "../rules/standings.ts";
+import { chooseWinnerIndex, standingsOrder, totalOf } from "../rules/standings.ts";
 import { t, tc } from "../texts/lookup.ts";
-import { clock, effects, isNetworkGame, myPlayerIndex, network, refreshHeaderAndRollButton, screens, seats, theGame } from "../turn/ports.ts";
+import { isNetworkGame, myPlayerIndex, refreshHeaderAndRollButton } from "../turn/ports.ts";
 import { resetTurn } from "../turn/turn-reset.ts";
 import { keepLocalGame } from "../turn/kept-game.ts";
-import { players, turn } from "../turn/turn-state.ts";
+import { players, turnOf } from "../turn/turn-state.ts";
 import { call, isFailure } from "../network/call.ts";
 
 const pageDocument = (): Document | null => (typeof document === "undefined" ? null : document);
 
 /** The end of the game on the device whose player wrote the last category. */
-export async function finishGame(): Promise<void> {
-  if (isNetworkGame()) {
+export async function finishGame(game: Game): Promise<void> {
+  if (isNetworkGame(game)) {
     try {
-      const result = await network().sendGameAction({ type: "GAME_FINISHED", player: myPlayerIndex() });
+      const result = await game.network.sendGameAction({ type: "GAME_FINISHED", player: myPlayerIndex(game) });
       if (!result.success) console.error("GAME_FINISHED SEND FAILED:", result.error);
     } catch (error) {
       // The winner still sees the result here; the others keep the final snapshot.
       console.error("GAME_FINISHED SEND FAILED:", error);
     }
   }
-  await showWinnerScreen(false);
+  await showWinnerScreen(game, false);
 }
 
-function renderWinner(doc: Document, winnerSeat: number): void {
-  const winner = players()[winnerSeat];
+function renderWinner(game: Game, doc: Document, winnerSeat: number): void {
+  const winner = players(game)[winnerSeat];
   const text = doc.getElementById("winnerText");
   if (text && winner) {
     const heading = doc.createElement("h2");
@@ -43,8 +44,8 @@ function renderWinner(doc: Document, winnerSeat: number): void {
   if (!standings) return;
   const heading = doc.createElement("h3");
   heading.textContent = t("finalStanding");
-  const lines = standingsOrder(players()).map((seat, place) => {
-    const player = players()[seat]!;
+  const lines = standingsOrder(players(game)).map((seat, place) => {
+    const player = players(game)[seat]!;
     const line = doc.createElement("div");
     line.className = "final-standing";
     const name = doc.createElement("span");
@@ -58,40 +59,40 @@ function renderWinner(doc: Document, winnerSeat: number): void {
 }
 
 /** Prepares and opens the winner screen; `fromNetwork` (a received GAME_FINISHED) submits nothing. */
-export async function showWinnerScreen(fromNetwork = false): Promise<void> {
-  theGame().input({ type: "gameFinished" });
-  keepLocalGame(); // a finished game is not offered again
-  screens().updateBottomMenu();
-  const winnerSeat = chooseWinnerIndex(players());
+export async function showWinnerScreen(game: Game, fromNetwork = false): Promise<void> {
+  game.input({ type: "gameFinished" });
+  keepLocalGame(game); // a finished game is not offered again
+  game.screens.updateBottomMenu();
+  const winnerSeat = chooseWinnerIndex(players(game));
   const doc = pageDocument();
-  if (doc && winnerSeat >= 0) renderWinner(doc, winnerSeat);
-  const winner = players()[winnerSeat];
-  if (winner) screens().announce(t("winner", { name: winner.name }));
+  if (doc && winnerSeat >= 0) renderWinner(game, doc, winnerSeat);
+  const winner = players(game)[winnerSeat];
+  if (winner) game.screens.announce(t("winner", { name: winner.name }));
   // A network game's winner goes onto the list at once; a local winner is asked first.
-  if (!fromNetwork && isNetworkGame()) await saveHighscore();
-  offerHighscore(!fromNetwork && !isNetworkGame());
-  screens().showScreen("winnerScreen");
-  effects().startConfetti();
-  effects().playWinnerSound();
+  if (!fromNetwork && isNetworkGame(game)) await saveHighscore(game);
+  offerHighscore(game, !fromNetwork && !isNetworkGame(game));
+  game.screens.showScreen("winnerScreen");
+  game.effects.startConfetti();
+  game.effects.playWinnerSound();
 }
 
 /** The winner screen's question to a local winner: a button that puts the entry on the public list. */
-function offerHighscore(ask: boolean): void {
+function offerHighscore(game: Game, ask: boolean): void {
   const button = pageDocument()?.getElementById("highscoreOffer");
   if (!(button instanceof HTMLButtonElement)) return;
-  const winnerSeat = chooseWinnerIndex(players());
-  const winner = players()[winnerSeat];
-  button.hidden = !ask || !winner || seats().isComputer(winnerSeat) || turn.highscoreSubmitted;
+  const winnerSeat = chooseWinnerIndex(players(game));
+  const winner = players(game)[winnerSeat];
+  button.hidden = !ask || !winner || game.seats.isComputer(winnerSeat) || turnOf(game).highscoreSubmitted;
   button.disabled = false;
   if (winner) button.textContent = t("offerHighscore", { name: winner.name });
 }
 
 /** The local winner said yes: the entry is sent, and the button says how it went. */
-export async function acceptHighscore(): Promise<void> {
+export async function acceptHighscore(game: Game): Promise<void> {
   const button = pageDocument()?.getElementById("highscoreOffer");
-  if (!(button instanceof HTMLButtonElement) || button.hidden || button.disabled || !turn.gameFinished) return;
+  if (!(button instanceof HTMLButtonElement) || button.hidden || button.disabled || !turnOf(game).gameFinished) return;
   button.disabled = true;
-  const saved = await saveHighscore();
+  const saved = await saveHighscore(game);
   button.textContent = t(saved ? "highscoreSaved" : "highscoreNeedsConnection");
 }
 
@@ -105,13 +106,13 @@ function cardForSubmission(card: ScoreCard): ScoreCard {
  * the winner screen opens all the same, since a player who has won must see it. The list is of
  * people: a computer that wins submits nothing.
  */
-export async function saveHighscore(): Promise<boolean> {
-  const winnerSeat = chooseWinnerIndex(players());
-  const winner = players()[winnerSeat];
-  if (!winner || turn.highscoreSubmitted || seats().isComputer(winnerSeat)) return false;
+export async function saveHighscore(game: Game): Promise<boolean> {
+  const winnerSeat = chooseWinnerIndex(players(game));
+  const winner = players(game)[winnerSeat];
+  if (!winner || turnOf(game).highscoreSubmitted || game.seats.isComputer(winnerSeat)) return false;
   // A network game's winner is entered by the server itself, from the card it kept.
-  if (isNetworkGame()) return true;
-  theGame().input({ type: "highscoreSubmitted" });
+  if (isNetworkGame(game)) return true;
+  game.input({ type: "highscoreSubmitted" });
   const reply = await call("saveScore", {
     name: winner.name,
     score: totalOf(winner),
@@ -121,14 +122,17 @@ export async function saveHighscore(): Promise<boolean> {
   return reply.success;
 }
 
-const MEDALS = ["🥇", "🥈", "🥉"];
-
 /**
  * Fetches the list and shows its top ten. True when a list arrived; a failed request or a reply
- * that is not JSON leaves the box as it was and gives false.
+ * that is not JSON leaves the box as it was and gives false. The list's drawing loads with the
+ * first look at it, while the request is on its way.
  */
-export async function loadHighscores(): Promise<boolean> {
-  const reply = await call("highscores", undefined, { query: `v=${clock().now()}` });
+export async function loadHighscores(game: Game): Promise<boolean> {
+  const drawing = import("./highscore-list.ts").catch((error: unknown) => {
+    console.error("HIGHSCORE LOAD FAILED:", error);
+    return null;
+  });
+  const reply = await call("highscores", undefined, { query: `v=${game.clock.now()}` });
   if (isFailure(reply) && !reply.malformed) {
     console.error("HIGHSCORE LOAD FAILED:", reply.error);
     return false;
@@ -136,59 +140,28 @@ export async function loadHighscores(): Promise<boolean> {
   const doc = pageDocument();
   const box = doc?.querySelector<HTMLElement>(".highscore");
   if (!doc || !box) return true;
+  const view = await drawing;
+  if (!view) return false;
   // A reply that is not a list of entries empties the box, without the "no scores yet" line.
-  const list = isFailure(reply) ? null : reply;
-  const rows = topHighscores(list ?? [], 10).map((entry, index) => {
-    const row = doc.createElement("div");
-    row.className = "highscore-row";
-    if (index < 3) row.classList.add("highscore-medal");
-    const place = doc.createElement("span");
-    place.className = "highscore-place";
-    place.textContent = MEDALS[index] ?? `${index + 1}.`;
-    const name = doc.createElement("span");
-    name.className = "highscore-name";
-    name.textContent = entry.name;
-    const score = doc.createElement("span");
-    score.className = "highscore-score";
-    score.textContent = String(entry.score);
-    row.append(place, name, score);
-    if (entry.verified) {
-      // Checked by the server against a network game it ran; local games cannot be.
-      const mark = doc.createElement("span");
-      mark.className = "highscore-verified";
-      mark.textContent = "✓";
-      mark.dataset.i18nTitle = "highscoreVerified"; // follows a change of language
-      mark.title = t("highscoreVerified");
-      name.append(" ", mark);
-    }
-    return row;
-  });
-  if (rows.length === 0 && list) {
-    // An empty box would look like a list that failed to load.
-    const empty = doc.createElement("p");
-    empty.className = "highscore-empty";
-    empty.textContent = t("noHighscoresYet");
-    rows.push(empty);
-  }
-  box.replaceChildren(...rows);
+  box.replaceChildren(...view.highscoreRows(doc, isFailure(reply) ? null : reply));
   return true;
 }
 
 /** The winner screen's highscore button: the list first, then the screen (nothing is submitted). */
-export async function saveWinnerAndShowHighscore(): Promise<void> {
-  if (await loadHighscores()) screens().showScreen("highscoreScreen");
+export async function saveWinnerAndShowHighscore(game: Game): Promise<void> {
+  if (await loadHighscores(game)) game.screens.showScreen("highscoreScreen");
 }
 
 const TOTAL_ROWS = ["Øvre total", "Bonus", "Yatzy Bonus"];
 
-export function renderFinalScoreBoard(): void {
+export function renderFinalScoreBoard(game: Game): void {
   const doc = pageDocument();
   const list = doc?.getElementById("finalScoreList");
-  if (!doc || !list || players().length === 0) return;
+  if (!doc || !list || players(game).length === 0) return;
   const title = doc.getElementById("finalScoreTitle");
   if (title) title.textContent = t("finalScore");
 
-  const columns = `minmax(105px, 1.8fr) repeat(${players().length}, minmax(0, 1fr))`;
+  const columns = `minmax(105px, 1.8fr) repeat(${players(game).length}, minmax(0, 1fr))`;
   const row = (className: string, label: string, cells: (HTMLElement | string)[]): HTMLElement => {
     const element = doc.createElement("div");
     element.className = className;
@@ -208,7 +181,7 @@ export function renderFinalScoreBoard(): void {
     return element;
   };
 
-  const names = players().map((player) => {
+  const names = players(game).map((player) => {
     const name = doc.createElement("span");
     name.className = "final-score-name";
     if (player.active === false) name.classList.add("player-name-left");
@@ -220,7 +193,7 @@ export function renderFinalScoreBoard(): void {
     let className = "final-score-row";
     if (TOTAL_ROWS.includes(category)) className += " final-score-total";
     if (category === "Total") className += " final-score-grand-total";
-    const values = players().map((player) => {
+    const values = players(game).map((player) => {
       const value = player.score[category];
       return value === null ? "-" : String(value);
     });
@@ -231,21 +204,21 @@ export function renderFinalScoreBoard(): void {
   list.replaceChildren(...rows);
 }
 
-export function showFinalScoreBoard(): void {
-  renderFinalScoreBoard();
-  screens().showScreen("finalScoreScreen");
+export function showFinalScoreBoard(game: Game): void {
+  renderFinalScoreBoard(game);
+  game.screens.showScreen("finalScoreScreen");
 }
 
 /** Same players, fresh cards; `fromNetwork` for a received PLAY_AGAIN (nothing is sent back). */
-export function playAgain(fromNetwork = false): void {
-  resetTurn();
-  screens().updateBottomMenu();
+export function playAgain(game: Game, fromNetwork = false): void {
+  resetTurn(game);
+  game.screens.updateBottomMenu();
   // Fresh cards and the first active seat on turn; PLAY_AGAIN goes out unless the network asked.
-  theGame().input({ type: "rematch", sentBy: fromNetwork ? null : myPlayerIndex() });
-  refreshHeaderAndRollButton();
-  screens().showScreen("gameScreen");
-  keepLocalGame();
-  seats().turnBegan();
+  game.input({ type: "rematch", sentBy: fromNetwork ? null : myPlayerIndex(game) });
+  refreshHeaderAndRollButton(game);
+  game.screens.showScreen("gameScreen");
+  keepLocalGame(game);
+  game.seats.turnBegan();
 }
 
 async function settle(request: (() => Promise<unknown>) | undefined, prefix: string): Promise<void> {
@@ -258,14 +231,14 @@ async function settle(request: (() => Promise<unknown>) | undefined, prefix: str
 }
 
 /** Drops the game (and a network session) and returns home; `fromNetwork` for a received NEW_GAME. */
-export async function newGame(fromNetwork = false): Promise<void> {
-  if (theGame().state().newGameRunning) return;
-  theGame().input({ type: "newGameRunning", on: true });
+export async function newGame(game: Game, fromNetwork = false): Promise<void> {
+  if (game.state().newGameRunning) return;
+  game.input({ type: "newGameRunning", on: true });
   try {
-    resetTurn();
-    screens().updateBottomMenu();
-    const net = network();
-    const wasNetworkGame = isNetworkGame();
+    resetTurn(game);
+    game.screens.updateBottomMenu();
+    const net = game.network;
+    const wasNetworkGame = isNetworkGame(game);
     const waitingInLobby = net.isWaitingForNetworkGame();
     net.hideChatButton();
     // The server requests belong to the session, so they run before it is reset.
@@ -276,15 +249,15 @@ export async function newGame(fromNetwork = false): Promise<void> {
       net.resetNetworkSession();
       net.setGameMode("local");
     }
-    theGame().input({ type: "playersCleared" });
-    keepLocalGame(); // a left game is not offered again
-    screens().setSelectedPlayerCount(0);
-    screens().clearSetupNames();
+    game.input({ type: "playersCleared" });
+    keepLocalGame(game); // a left game is not offered again
+    game.screens.setSelectedPlayerCount(0);
+    game.screens.clearSetupNames();
     // Once more: the session's requests above were awaited, and a late action may have moved the dice.
-    resetTurn();
-    refreshHeaderAndRollButton();
-    screens().showScreen("homeScreen");
+    resetTurn(game);
+    refreshHeaderAndRollButton(game);
+    game.screens.showScreen("homeScreen");
   } finally {
-    theGame().input({ type: "newGameRunning", on: false });
+    game.input({ type: "newGameRunning", on: false });
   }
 }

@@ -12,7 +12,10 @@ import {
   updateRollButton,
 } from "./header.ts";
 import { fakeEffects, fakeNetwork, loadPageMarkup } from "./test-page.ts";
-import { clearPlayers, createPlayers, restartGame, setCurrentPlayer, setTurn, useParts, localPlay, peopleOnly, silentEffects } from "../turn/test-game.ts";
+import { clearPlayers, createPlayers, restartGame, setCurrentPlayer, setTurn, useParts, localPlay, peopleOnly, silentEffects, freshTestGame } from "../turn/test-game.ts";
+import type { Game } from "../game/instance.ts";
+
+const game: Game = freshTestGame();
 
 const text = (id: string): string => document.getElementById(id)?.textContent ?? "";
 const rollButton = (): HTMLButtonElement => document.getElementById("rollButton") as HTMLButtonElement;
@@ -21,9 +24,9 @@ const stripValues = (): number[] =>
 
 beforeEach(() => {
   loadPageMarkup();
-  restartGame();
-  clearPlayers();
-  useParts({ network: localPlay, effects: silentEffects });
+  restartGame(game);
+  clearPlayers(game);
+  useParts(game, { network: localPlay, effects: silentEffects });
   chooseLanguageCode("da", false);
 });
 
@@ -31,7 +34,7 @@ afterEach(() => vi.useRealTimers());
 
 describe("updateGameHeader", () => {
   test("before a game nothing changes", () => {
-    updateGameHeader();
+    updateGameHeader(game);
     expect(text("currentPlayer")).toBe("");
     expect(text("rolls")).toBe("3");
   });
@@ -50,24 +53,24 @@ describe("updateGameHeader", () => {
     ["network", 0, 1, "KASTER", "da", "Bo – KASTER", "4"],
     ["network", 1, 1, "KASTER", "da", "Bo – DIN TUR", "5"],
   ])("%s game, seat %i, %i on turn, status %j (%s): %s with %s rolls", (mode, seat, current, status, lang, expected, rolls) => {
-    createPlayers(["Anna", "Bo"]);
-    setCurrentPlayer(current);
-    if (mode === "network") useParts({ network: fakeNetwork(seat, () => seat === current) });
+    createPlayers(game, ["Anna", "Bo"]);
+    setCurrentPlayer(game, current);
+    if (mode === "network") useParts(game, { network: fakeNetwork(seat, () => seat === current) });
     chooseLanguageCode(lang, false);
     setNetworkStatus(status);
-    setTurn({ mobileRollsLeft: 5 });
-    setTurn({ opponentRollsLeft: 4 });
-    updateGameHeader();
+    setTurn(game, { mobileRollsLeft: 5 });
+    setTurn(game, { opponentRollsLeft: 4 });
+    updateGameHeader(game);
     expect(text("currentPlayer")).toBe(expected);
     expect(text("rolls")).toBe(rolls);
   });
 
   test("a computer's turn says so, and its name, not the turn text, is what a narrow header cuts", () => {
-    createPlayers(["Anna", "COMPUTER 2"]);
-    setCurrentPlayer(1);
-    useParts({ seats: { ...peopleOnly, isComputer: (seat) => seat === 1 } });
+    createPlayers(game, ["Anna", "COMPUTER 2"]);
+    setCurrentPlayer(game, 1);
+    useParts(game, { seats: { ...peopleOnly, isComputer: (seat) => seat === 1 } });
     try {
-      updateGameHeader();
+      updateGameHeader(game);
       const parts = [...document.querySelectorAll("#currentPlayer > span")].map((el) => [el.className, el.textContent]);
       expect(parts).toEqual([
         ["turn-name", "🤖 COMPUTER 2"],
@@ -76,13 +79,13 @@ describe("updateGameHeader", () => {
       ]);
       expect((document.getElementById("bankButton") as HTMLButtonElement).disabled).toBe(true);
     } finally {
-      useParts({ seats: peopleOnly });
+      useParts(game, { seats: peopleOnly });
     }
   });
 
   test("a name with markup is shown literally", () => {
-    createPlayers(["<b>x</b>&amp;"]);
-    updateGameHeader();
+    createPlayers(game, ["<b>x</b>&amp;"]);
+    updateGameHeader(game);
     expect(text("currentPlayer")).toBe("<b>x</b>&amp; – HAR TUREN");
     expect(document.querySelector("#currentPlayer b")).toBeNull();
   });
@@ -95,11 +98,11 @@ describe("updateGameHeader", () => {
     [0, true, 2, true],
     [1, true, 2, false],
   ])("bank ready mark: seat %i, rolled %s, %i left -> %s", (seat, rolled, left, ready) => {
-    createPlayers(["Anna", "Bo"]);
-    if (seat >= 0) useParts({ network: fakeNetwork(seat, () => seat === 0) });
-    setTurn({ hasRolledThisTurn: rolled });
-    setTurn({ mobileRollsLeft: left });
-    updateGameHeader();
+    createPlayers(game, ["Anna", "Bo"]);
+    if (seat >= 0) useParts(game, { network: fakeNetwork(seat, () => seat === 0) });
+    setTurn(game, { hasRolledThisTurn: rolled });
+    setTurn(game, { mobileRollsLeft: left });
+    updateGameHeader(game);
     expect(document.getElementById("bankButton")?.classList.contains("bank-ready")).toBe(ready);
   });
 });
@@ -117,12 +120,12 @@ describe("updateRollButton", () => {
     [true, false, true, 1, "da", true, "🎲 KAST"],
     [true, false, null, 3, "en", true, "🎲 ROLL"],
   ])("ready %s, moving %s, my network turn %s, %i left (%s) -> enabled %s %s", (ready, moving, myTurn, left, lang, enabled, label) => {
-    setTurn({ diceSystemReady: ready });
-    setTurn({ diceAreMoving: moving });
-    setTurn({ mobileRollsLeft: left });
-    if (myTurn !== null) useParts({ network: fakeNetwork(0, () => myTurn) });
+    setTurn(game, { diceSystemReady: ready });
+    setTurn(game, { diceAreMoving: moving });
+    setTurn(game, { mobileRollsLeft: left });
+    if (myTurn !== null) useParts(game, { network: fakeNetwork(0, () => myTurn) });
     chooseLanguageCode(lang, false);
-    updateRollButton();
+    updateRollButton(game);
     expect(rollButton().disabled).toBe(!enabled);
     expect(rollButton().textContent).toBe(label);
   });
@@ -146,7 +149,7 @@ describe("dice strip", () => {
 
   test("draws the values sorted without reordering the caller's list, one pip per dot", () => {
     const values = [6, 1, 3, 1, 5, 2];
-    showDiceValues(values);
+    showDiceValues(game, values);
     expect(stripValues()).toEqual([1, 1, 2, 3, 5, 6]);
     expect(values).toEqual([6, 1, 3, 1, 5, 2]);
     const pips = [...document.querySelectorAll("#diceValuesDisplay .mini-die")].map((d) => d.querySelectorAll(".pip").length);
@@ -154,23 +157,23 @@ describe("dice strip", () => {
   });
 
   test("an empty list empties the strip; values that are no face are not drawn", () => {
-    showDiceValues([2, 2]);
-    showDiceValues([]);
+    showDiceValues(game, [2, 2]);
+    showDiceValues(game, []);
     expect(stripValues()).toEqual([]);
-    showDiceValues([0, 9, 3, 2.5, -1, 1]);
+    showDiceValues(game, [0, 9, 3, 2.5, -1, 1]);
     expect(stripValues()).toEqual([1, 3]);
   });
 
   test("an own six of a kind shows the Yatzy hand-off for 4000 ms, then the dice", () => {
     vi.useFakeTimers();
     const fx = fakeEffects();
-    useParts({ effects: fx });
-    showDiceValues([1, 2, 3, 4, 5, 6]);
-    setTurn({ hasRolledThisTurn: true });
-    showDiceValues([4, 4, 4, 4, 4, 4]);
+    useParts(game, { effects: fx });
+    showDiceValues(game, [1, 2, 3, 4, 5, 6]);
+    setTurn(game, { hasRolledThisTurn: true });
+    showDiceValues(game, [4, 4, 4, 4, 4, 4]);
     expect(fx.showYatzyEffect).toHaveBeenCalledTimes(1);
     expect(fx.playYatzySound).toHaveBeenCalledTimes(1);
-    expect(fx.sendNetworkYatzyEffect).toHaveBeenCalledWith("YATZY");
+    expect(fx.sendNetworkYatzyEffect).toHaveBeenCalledWith(game.network, "YATZY");
     vi.advanceTimersByTime(YATZY_STRIP_MS - 1);
     expect(stripValues()).toEqual([1, 2, 3, 4, 5, 6]);
     vi.advanceTimersByTime(1);
@@ -183,9 +186,9 @@ describe("dice strip", () => {
     ["before any throw of the turn", false, false],
   ])("six of a kind %s is drawn at once without effect", (_label, rolled, skip) => {
     const fx = fakeEffects();
-    useParts({ effects: fx });
-    setTurn({ hasRolledThisTurn: rolled });
-    showDiceValues([3, 3, 3, 3, 3, 3], skip);
+    useParts(game, { effects: fx });
+    setTurn(game, { hasRolledThisTurn: rolled });
+    showDiceValues(game, [3, 3, 3, 3, 3, 3], skip);
     expect(stripValues()).toEqual([3, 3, 3, 3, 3, 3]);
     expect(fx.showYatzyEffect).not.toHaveBeenCalled();
     expect(fx.sendNetworkYatzyEffect).not.toHaveBeenCalled();
@@ -193,22 +196,22 @@ describe("dice strip", () => {
 
   test("another player's dice never start the hand-off", () => {
     const fx = fakeEffects();
-    useParts({ effects: fx });
-    setTurn({ hasRolledThisTurn: true });
-    showOpponentDice([5, 5, 5, 5, 5, 5]);
+    useParts(game, { effects: fx });
+    setTurn(game, { hasRolledThisTurn: true });
+    showOpponentDice(game, [5, 5, 5, 5, 5, 5]);
     expect(stripValues()).toEqual([5, 5, 5, 5, 5, 5]);
     expect(fx.playYatzySound).not.toHaveBeenCalled();
   });
 
   test("the late Yatzy redraw gives way to dice drawn in between", () => {
     vi.useFakeTimers();
-    useParts({ effects: fakeEffects() });
-    setTurn({ hasRolledThisTurn: true });
-    showDiceValues([6, 6, 6, 6, 6, 6]);
+    useParts(game, { effects: fakeEffects() });
+    setTurn(game, { hasRolledThisTurn: true });
+    showDiceValues(game, [6, 6, 6, 6, 6, 6]);
     vi.advanceTimersByTime(1000);
-    showDiceValues([]); // the next throw starts
+    showDiceValues(game, []); // the next throw starts
     vi.advanceTimersByTime(500);
-    showDiceValues([1, 1, 2, 2, 3, 3]);
+    showDiceValues(game, [1, 1, 2, 2, 3, 3]);
     vi.advanceTimersByTime(YATZY_STRIP_MS);
     expect(stripValues()).toEqual([1, 1, 2, 2, 3, 3]);
   });
@@ -218,19 +221,19 @@ describe("the throw read out", () => {
   test("in the strip's order, once per throw, also across the Yatzy effect", () => {
     vi.useFakeTimers();
     const region = document.getElementById("announcer")!;
-    showDiceValues([6, 1, 3, 1, 5, 2]);
+    showDiceValues(game, [6, 1, 3, 1, 5, 2]);
     expect(region.textContent).toBe("Terninger: 1, 1, 2, 3, 5, 6");
     region.textContent = "";
-    createPlayers(["Anna"]);
-    setCurrentPlayer(0);
-    setTurn({ hasRolledThisTurn: true });
-    showDiceValues([4, 4, 4, 4, 4, 4]);
+    createPlayers(game, ["Anna"]);
+    setCurrentPlayer(game, 0);
+    setTurn(game, { hasRolledThisTurn: true });
+    showDiceValues(game, [4, 4, 4, 4, 4, 4]);
     expect(region.textContent).toBe("Terninger: 4, 4, 4, 4, 4, 4");
     region.textContent = "";
     vi.advanceTimersByTime(YATZY_STRIP_MS);
     expect(stripValues()).toEqual([4, 4, 4, 4, 4, 4]);
     expect(region.textContent).toBe("");
-    showDiceValues([]);
+    showDiceValues(game, []);
     expect(region.textContent).toBe("");
   });
 });

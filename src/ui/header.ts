@@ -5,9 +5,10 @@
 // (`data-activity`), and the strip's count of its drawings (`data-drawn`), so that a late Yatzy
 // redraw gives way to newer dice.
 
+import type { Game } from "../game/instance.ts";
 import { isDieValue, isYatzyRoll } from "../rules/scoring.ts";
-import { computerOnTurn, effects, isNetworkGame, network } from "../turn/ports.ts";
-import { getCurrentPlayer, getCurrentPlayerIndex, turn } from "../turn/turn-state.ts";
+import { computerOnTurn, isNetworkGame } from "../turn/ports.ts";
+import { getCurrentPlayer, getCurrentPlayerIndex, turnOf } from "../turn/turn-state.ts";
 import { t } from "../texts/lookup.ts";
 import { announce } from "./announce.ts";
 import { calmControl } from "./page-actions.ts";
@@ -28,27 +29,27 @@ export function setNetworkStatus(text: string): void {
 }
 
 /** This device's seat, or -1 in a local game or without the network. */
-function mySeat(): number {
-  return isNetworkGame() ? network().getMyPlayerIndex() : -1;
+function mySeat(game: Game): number {
+  return isNetworkGame(game) ? game.network.getMyPlayerIndex() : -1;
 }
 
-export function updateGameHeader(): void {
-  const player = getCurrentPlayer();
+export function updateGameHeader(game: Game): void {
+  const player = getCurrentPlayer(game);
   if (!player) return;
-  const current = getCurrentPlayerIndex();
-  const networked = isNetworkGame();
-  const computer = computerOnTurn();
+  const current = getCurrentPlayerIndex(game);
+  const networked = isNetworkGame(game);
+  const computer = computerOnTurn(game);
   // The computer's rolls are its own: no bank mark invites a tap that would be refused.
-  const mine = networked ? current === mySeat() : !computer;
+  const mine = networked ? current === mySeat(game) : !computer;
   const label = statusRow();
   if (!label) return;
   // Whose turn it is, said plainly: this device's player reads "DIN TUR", anyone else's turn
   // says that it is theirs, or what they are doing on another device.
   const activity = mine && networked ? t("yourTurn") : (networked && getNetworkStatus()) || t("onTurn");
   showTurnText(label, computer ? `🤖 ${player.name}` : player.name, activity);
-  showRollsCount(networked && !mine ? turn.opponentRollsLeft : turn.mobileRollsLeft);
+  showRollsCount(networked && !mine ? turnOf(game).opponentRollsLeft : turnOf(game).mobileRollsLeft);
   const bank = document.getElementById("bankButton");
-  bank?.classList.toggle("bank-ready", mine && turn.hasRolledThisTurn && turn.mobileRollsLeft > 0);
+  bank?.classList.toggle("bank-ready", mine && turnOf(game).hasRolledThisTurn && turnOf(game).mobileRollsLeft > 0);
   // Not this device's player (a computer, or another device's turn): the button cannot bank.
   if (bank instanceof HTMLButtonElement) bank.disabled = !mine;
 }
@@ -77,30 +78,30 @@ export function showRollsCount(count: number): void {
 }
 
 /** The roll button's state: the first matching row decides. */
-export function rollButtonState(): { enabled: boolean; key: string } {
-  if (!turn.diceSystemReady) return { enabled: false, key: "rollTableLoading" };
-  if (turn.diceAreMoving) return { enabled: false, key: "rollBusy" };
-  if (isNetworkGame() && !network().isMyTurn()) return { enabled: false, key: "rollWait" };
-  if (computerOnTurn()) return { enabled: false, key: "rollWait" };
-  if (turn.mobileRollsLeft <= 0) return { enabled: false, key: "noRoll" };
+export function rollButtonState(game: Game): { enabled: boolean; key: string } {
+  if (!turnOf(game).diceSystemReady) return { enabled: false, key: "rollTableLoading" };
+  if (turnOf(game).diceAreMoving) return { enabled: false, key: "rollBusy" };
+  if (isNetworkGame(game) && !game.network.isMyTurn()) return { enabled: false, key: "rollWait" };
+  if (computerOnTurn(game)) return { enabled: false, key: "rollWait" };
+  if (turnOf(game).mobileRollsLeft <= 0) return { enabled: false, key: "noRoll" };
   return { enabled: true, key: "roll" };
 }
 
-export function updateRollButton(): void {
+export function updateRollButton(game: Game): void {
   const button = document.getElementById("rollButton");
   if (!(button instanceof HTMLButtonElement)) return;
-  const { enabled, key } = rollButtonState();
+  const { enabled, key } = rollButtonState(game);
   button.disabled = !enabled;
   button.textContent = t(key);
-  showUndoButton();
+  showUndoButton(game);
 }
 
 /** "↶ FORTRYD" over the table while the last score can be taken back. It appears where a second
  *  tap of the scoring tap may land, so it takes no taps for its first moments. */
-function showUndoButton(): void {
+function showUndoButton(game: Game): void {
   const undo = document.getElementById("undoScoreButton");
   if (!undo) return;
-  const offered = canUndoScore();
+  const offered = canUndoScore(game);
   if (offered && undo.hidden) calmControl(undo);
   undo.hidden = !offered;
 }
@@ -142,19 +143,19 @@ function drawDice(strip: HTMLElement, values: readonly number[]): void {
   strip.replaceChildren(...stripOrder(values).map(miniDie));
 }
 
-export function showDiceValues(values: readonly number[], skipYatzy = false): void {
+export function showDiceValues(game: Game, values: readonly number[], skipYatzy = false): void {
   const strip = document.getElementById("diceValuesDisplay");
   if (!strip) return;
   const generation = String(Number(strip.dataset.drawn ?? 0) + 1);
   strip.dataset.drawn = generation;
   const shownDice = stripOrder(values);
   if (shownDice.length > 0) announce(t("diceAnnounce", { values: shownDice.join(", ") }));
-  const yatzy = turn.hasRolledThisTurn && isYatzyRoll(values);
+  const yatzy = turnOf(game).hasRolledThisTurn && isYatzyRoll(values);
   if (yatzy && !skipYatzy) {
-    const fx = effects();
+    const fx = game.effects;
     fx.showYatzyEffect();
     fx.playYatzySound();
-    fx.sendNetworkYatzyEffect("YATZY");
+    fx.sendNetworkYatzyEffect(game.network, "YATZY");
     const shown = [...values];
     setTimeout(() => {
       // Newer dice drawn in between (the next throw, a turn change) win over this redraw.
@@ -166,6 +167,6 @@ export function showDiceValues(values: readonly number[], skipYatzy = false): vo
 }
 
 /** Another player's throw that could not be replayed: drawn without the Yatzy hand-off. */
-export function showOpponentDice(values: readonly number[]): void {
-  showDiceValues(values, true);
+export function showOpponentDice(game: Game, values: readonly number[]): void {
+  showDiceValues(game, values, true);
 }

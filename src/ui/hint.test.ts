@@ -11,11 +11,14 @@ import { scoringCategories } from "../rules/config.ts";
 import type { FakeTable } from "../turn/fakes.ts";
 import { fakeScreens, linkIdleComputer, resetAll, settle, freshTableGame } from "../turn/fakes.ts";
 import { rollMobileDice, startMobileGame } from "../turn/controller.ts";
-import { turn } from "../turn/turn-state.ts";
+import { turnOf } from "../turn/turn-state.ts";
 import { createHint } from "./hint.ts";
 import type { Hint } from "./hint.ts";
 import { loadPageMarkup } from "./test-page.ts";
-import { editPlayer, players, setTurn } from "../turn/test-game.ts";
+import { editPlayer, players, setTurn, freshTestGame } from "../turn/test-game.ts";
+import type { Game } from "../game/instance.ts";
+
+const game: Game = freshTestGame();
 
 let table: FakeTable;
 let hint: Hint;
@@ -25,19 +28,19 @@ const dice = (text: string): number[] => text.split(" ").map(Number);
 
 /** Every category filled (with 1) except `open`. */
 function openOnly(open: readonly ScoringCategory[], fill: Partial<ScoreCard> = {}): ScoreCard {
-  const card = { ...players()[0]!.score };
+  const card = { ...players(game)[0]!.score };
   for (const category of scoringCategories) card[category] = open.includes(category) ? null : 1;
   return { ...card, ...fill };
 }
 
 /** A one-player game whose card is `card`, after the throws given (each delivered before the next). */
 function playTo(throws: string[], card?: () => ScoreCard): void {
-  startMobileGame();
-  if (card) editPlayer(0, (p) => { p.score = card(); });
+  startMobileGame(game);
+  if (card) editPlayer(game, 0, (p) => { p.score = card(); });
   for (const values of throws) {
     table.queued.push(dice(values));
-    rollMobileDice();
-    settle(table, null);
+    rollMobileDice(game);
+    settle(game, table, null);
   }
 }
 
@@ -45,15 +48,15 @@ const box = (): HTMLElement => document.getElementById("hintBox")!;
 const shown = (): string[] => (box().hidden ? [] : [...box().children].map((line) => line.textContent));
 
 beforeEach(() => {
-  ({ table } = freshTableGame({}, fakeScreens(1)));
+  ({ table } = freshTableGame(game, {}, fakeScreens(1)));
   loadPageMarkup();
   chooseLanguageCode("da", false);
-  hint = createHint({ opponent: createOpponentClient(seededRandom(1)) });
+  hint = createHint({ opponent: createOpponentClient(seededRandom(1)), game });
 });
 
 afterEach(() => {
   hint.hideHint();
-  resetAll();
+  resetAll(game);
 });
 
 describe("the hint names the strong player's choice", () => {
@@ -87,24 +90,24 @@ describe("the hint names the strong player's choice", () => {
 describe("the hint only shows", () => {
   test("asking changes nothing of the turn, the table or the card", async () => {
     playTo(["6 6 2 6 6 6"]);
-    const before = JSON.stringify({ turn, held: table.held, card: players()[0]!.score, explodes: table.explodes });
+    const before = JSON.stringify({ turn: turnOf(game), held: table.held, card: players(game)[0]!.score, explodes: table.explodes });
     await showHint();
     expect(shown()).not.toEqual([]);
-    expect(JSON.stringify({ turn, held: table.held, card: players()[0]!.score, explodes: table.explodes })).toBe(before);
+    expect(JSON.stringify({ turn: turnOf(game), held: table.held, card: players(game)[0]!.score, explodes: table.explodes })).toBe(before);
   });
 
   test.each<[string, () => void]>([
     ["while the dice are in the air", () => {
-      startMobileGame();
-      rollMobileDice();
+      startMobileGame(game);
+      rollMobileDice(game);
     }],
     ["on the computer's turn", () => {
-      linkIdleComputer(() => ["strong"]);
-      startMobileGame();
+      linkIdleComputer(game, () => ["strong"]);
+      startMobileGame(game);
     }],
     ["after the game has ended", () => {
       playTo(["1 2 3 4 5 6"]);
-      setTurn({ gameFinished: true });
+      setTurn(game, { gameFinished: true });
     }],
   ])("nothing %s", async (_name, arrange) => {
     arrange();

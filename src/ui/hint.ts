@@ -1,29 +1,31 @@
 // The hint for a person on turn: what the strong computer player would do now (the dice to hold,
 // banking, or the category), with the points it expects. It only shows; it never takes a step.
 
+import type { Game } from "../game/instance.ts";
 import type { Decision, Position, Strength } from "../opponent/decide.ts";
 import { t, tc } from "../texts/lookup.ts";
 import { isMyTurnNow } from "../turn/ports.ts";
 import { positionOf } from "../turn/position.ts";
-import { getCurrentPlayer, turn } from "../turn/turn-state.ts";
+import { getCurrentPlayer, turnOf } from "../turn/turn-state.ts";
 import { isRulesOpen } from "./rules-overlay.ts";
 
 export interface HintDeps {
   opponent: { decide(position: Position, strength: Strength): Promise<Decision> }; // the search, off the main thread
+  game: Game; // the game whose player on turn asks
 }
 
 /** How long a hint stays up when nothing else hides it. */
 export const HINT_MS = 8000;
 
 /** A hint is asked for only where a person could take the step it names. */
-function mayHint(): boolean {
+function mayHint(game: Game): boolean {
   return (
-    getCurrentPlayer() !== undefined &&
-    isMyTurnNow() &&
-    !turn.gameFinished &&
-    !turn.diceAreMoving &&
-    !turn.scoreSubmitting &&
-    !turn.handOverPending
+    getCurrentPlayer(game) !== undefined &&
+    isMyTurnNow(game) &&
+    !turnOf(game).gameFinished &&
+    !turnOf(game).diceAreMoving &&
+    !turnOf(game).scoreSubmitting &&
+    !turnOf(game).handOverPending
   );
 }
 
@@ -77,6 +79,7 @@ function showHintBox(decision: Decision, position: Position): void {
 }
 
 export function createHint(deps: HintDeps): Hint {
+  const { game } = deps;
   let request = 0; // counts requests, so a late answer to an earlier one is dropped
   let hideTimer: ReturnType<typeof setTimeout> | null = null; // the pending hide of the shown hint
 
@@ -89,13 +92,13 @@ export function createHint(deps: HintDeps): Hint {
   }
 
   async function showHint(): Promise<void> {
-    const player = getCurrentPlayer();
-    if (!player || !mayHint()) return;
+    const player = getCurrentPlayer(game);
+    if (!player || !mayHint(game)) return;
     hideHint();
     const asked = request;
-    const position = positionOf(player);
+    const position = positionOf(game, player);
     const decision = await deps.opponent.decide(position, "strong");
-    if (asked !== request || getCurrentPlayer() !== player || !mayHint()) return;
+    if (asked !== request || getCurrentPlayer(game) !== player || !mayHint(game)) return;
     showHintBox(decision, position);
     hideTimer = setTimeout(hideHint, HINT_MS);
   }

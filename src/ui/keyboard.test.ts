@@ -3,7 +3,10 @@ import { beforeEach, describe, expect, test, vi } from "vitest";
 import { dieAtStripPosition, installDiceKeys } from "./keyboard.ts";
 import { loadPageMarkup } from "./test-page.ts";
 import { fakeNetwork } from "./test-page.ts";
-import { restartGame, setTurn, useParts, localPlay } from "../turn/test-game.ts";
+import { restartGame, setTurn, useParts, localPlay, freshTestGame } from "../turn/test-game.ts";
+import type { Game } from "../game/instance.ts";
+
+const game: Game = freshTestGame();
 
 describe("the strip's order", () => {
   test.each([
@@ -23,7 +26,7 @@ describe("the strip's order", () => {
 
 describe("keys 1 to 6", () => {
   const toggle = vi.fn();
-  installDiceKeys(toggle);
+  installDiceKeys(game, toggle);
 
   const press = (key: string, target: EventTarget = document.body, extra: KeyboardEventInit = {}): void => {
     target.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true, ...extra }));
@@ -31,12 +34,12 @@ describe("keys 1 to 6", () => {
 
   beforeEach(() => {
     loadPageMarkup();
-    restartGame();
-    useParts({ network: localPlay });
+    restartGame(game);
+    useParts(game, { network: localPlay });
     toggle.mockClear();
     document.getElementById("gameScreen")!.classList.add("active");
-    setTurn({ mobileDiceValues: [6, 1, 3, 1, 5, 2] });
-    setTurn({ hasRolledThisTurn: true });
+    setTurn(game, { mobileDiceValues: [6, 1, 3, 1, 5, 2] });
+    setTurn(game, { hasRolledThisTurn: true });
   });
 
   test("each key toggles the die at that place in the strip", () => {
@@ -58,15 +61,15 @@ describe("keys 1 to 6", () => {
       press("1");
     }],
     ["before the first throw", () => {
-      setTurn({ hasRolledThisTurn: false });
+      setTurn(game, { hasRolledThisTurn: false });
       press("1");
     }],
     ["dice in the air", () => {
-      setTurn({ diceAreMoving: true });
+      setTurn(game, { diceAreMoving: true });
       press("1");
     }],
     ["another device's turn", () => {
-      useParts({ network: fakeNetwork(1, () => false) });
+      useParts(game, { network: fakeNetwork(1, () => false) });
       press("1");
     }],
   ])("nothing is held: %s", (_name, act) => {

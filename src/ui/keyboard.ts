@@ -3,8 +3,9 @@
 // 1 to 6 hold and release the dice in the order the dice strip shows them.
 
 import { isRulesOpen } from "./rules-overlay.ts";
+import type { Game } from "../game/instance.ts";
 import { isMyTurnNow } from "../turn/ports.ts";
-import { turn } from "../turn/turn-state.ts";
+import { turnOf } from "../turn/turn-state.ts";
 import { isDieValue } from "../rules/scoring.ts";
 
 function isTextEntry(target: EventTarget | null): boolean {
@@ -55,12 +56,12 @@ export function dieAtStripPosition(values: readonly number[], position: number):
 const onGameScreen = (): boolean => document.getElementById("gameScreen")?.classList.contains("active") ?? false;
 
 /** Keys 1 to 6 toggle the hold of the die at that place in the strip, while the dice lie still on the own turn. */
-export function installDiceKeys(toggle: (die: number) => unknown): void {
+export function installDiceKeys(game: Game, toggle: (die: number) => unknown): void {
   document.addEventListener("keydown", (event) => {
     if (!/^[1-6]$/.test(event.key) || event.repeat || event.ctrlKey || event.metaKey || event.altKey) return;
     if (isTextEntry(event.target) || !onGameScreen() || isRulesOpen()) return;
-    if (!turn.hasRolledThisTurn || turn.diceAreMoving || !isMyTurnNow()) return;
-    const die = dieAtStripPosition(turn.mobileDiceValues, Number(event.key) - 1);
+    if (!turnOf(game).hasRolledThisTurn || turnOf(game).diceAreMoving || !isMyTurnNow(game)) return;
+    const die = dieAtStripPosition(turnOf(game).mobileDiceValues, Number(event.key) - 1);
     if (die < 0) return;
     event.preventDefault();
     void toggle(die);

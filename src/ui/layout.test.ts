@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { chooseLanguageCode } from "../texts/lookup.ts";
 
-import { speed } from "../turn/ports.ts";
 import type { DiceTablePort } from "../turn/ports.ts";
 import { KX_TRANSLATIONS } from "../texts/index.ts";
 import { createLanguage } from "./language.ts";
@@ -16,11 +15,13 @@ import type { PageActions } from "./page-actions.ts";
 import { installChat } from "../network/chat.ts";
 import { testNetwork } from "../network/testing/net.ts";
 import { installSpaceBarRoll } from "./keyboard.ts";
-import { linkTurn, unlinkTurn } from "./turn-link.ts";
 import type { TurnLink } from "./turn-link.ts";
 import { fakeNetwork, loadPageMarkup } from "./test-page.ts";
 import { createDiceSpeed } from "./dice-speed.ts";
-import { clearPlayers, createPlayers, restartGame, setCurrentPlayer, setTurn, useParts, localPlay } from "../turn/test-game.ts";
+import { clearPlayers, createPlayers, restartGame, setCurrentPlayer, setTurn, useParts, localPlay, freshTestGame } from "../turn/test-game.ts";
+import type { Game } from "../game/instance.ts";
+
+const game: Game = freshTestGame();
 
 const byId = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 const activeScreens = (): string[] => [...document.querySelectorAll(".screen.active")].map((s) => s.id);
@@ -30,6 +31,9 @@ const bottom = (): { hidden: boolean; left: string; leftDisabled: boolean; right
   leftDisabled: (byId("bottomMenuLeft") as HTMLButtonElement).disabled,
   right: byId("bottomMenuRight").textContent,
 });
+
+/** The turn flow the screens and the controls are given; each test's fakes fill it in. */
+const flow = {} as TurnLink;
 
 function fakeTurn(overrides: Partial<TurnLink> = {}): Record<keyof TurnLink, ReturnType<typeof vi.fn>> {
   const ops = {
@@ -49,7 +53,7 @@ function fakeTurn(overrides: Partial<TurnLink> = {}): Record<keyof TurnLink, Ret
     undoLastScore: vi.fn(),
     ...overrides,
   };
-  linkTurn(ops);
+  Object.assign(flow, ops);
   return ops as Record<keyof TurnLink, ReturnType<typeof vi.fn>>;
 }
 
@@ -64,10 +68,10 @@ beforeEach(() => {
   actions = createPageActions();
   localStorage.clear();
   chooseLanguageCode("da", false);
-  restartGame();
-  clearPlayers();
-  unlinkTurn();
-  useParts({ network: localPlay });
+  restartGame(game);
+  clearPlayers(game);
+  fakeTurn();
+  useParts(game, { network: localPlay });
   table = {
     initScene: vi.fn(),
     heldFlags: () => [],
@@ -84,14 +88,14 @@ beforeEach(() => {
     holdDie: vi.fn(),
     releaseDie: vi.fn(),
   };
-  useParts({ table });
-  screens = createScreens();
+  useParts(game, { table });
+  screens = createScreens(() => game, flow);
   language = createLanguage(screens.translationViews);
 });
 
 afterEach(() => {
   unbind();
-  useParts({ table: null });
+  useParts(game, { table: null });
   vi.useRealTimers();
 });
 
@@ -115,9 +119,9 @@ describe("the page markup", () => {
   });
 
   test("the page's own operations and network play's are published under different names", () => {
-    installPageActions({ screens, actions, settings: createDeviceSettings(() => localStorage), language });
+    installPageActions({ game, flow, screens, actions, settings: createDeviceSettings(() => localStorage), language });
     expect(() => installChat(testNetwork().net, actions)).not.toThrow();
-    expect(() => installPageActions({ screens, actions, settings: createDeviceSettings(() => localStorage), language })).toThrow(/REGISTERED TWICE: showScreen/);
+    expect(() => installPageActions({ game, flow, screens, actions, settings: createDeviceSettings(() => localStorage), language })).toThrow(/REGISTERED TWICE: showScreen/);
     expect(actions.has("openRulesPage")).toBe(true);
   });
 
@@ -148,7 +152,7 @@ describe("showScreen and goBack", () => {
   });
 
   test("back from a highscore screen opened during a game returns to the game with its bottom menu", () => {
-    createPlayers(["Anna"]);
+    createPlayers(game, ["Anna"]);
     screens.showScreen("gameScreen");
     screens.showScreen("highscoreScreen");
     expect(bottom().hidden).toBe(true);
@@ -175,7 +179,7 @@ describe("showScreen and goBack", () => {
     [[], "setupScreen"],
     [["Anna"], "gameScreen"],
   ])("openGameScreen with players %j shows %s", (names, expected) => {
-    createPlayers(names);
+    createPlayers(game, names);
     screens.openGameScreen();
     expect(activeScreens()).toEqual([expected]);
   });
@@ -210,9 +214,9 @@ describe("the bottom menu", () => {
     [true, 0, [], false, "💰 BANK", true],
   ])("score screen: rolled %s, %i left, banked %j -> %s", (rolled, left, banked, mayBank, label, disabled) => {
     fakeTurn({ canBankFromScore: () => mayBank });
-    setTurn({ hasRolledThisTurn: rolled });
-    setTurn({ mobileRollsLeft: left });
-    setTurn({ bankedDiceValues: banked });
+    setTurn(game, { hasRolledThisTurn: rolled });
+    setTurn(game, { mobileRollsLeft: left });
+    setTurn(game, { bankedDiceValues: banked });
     screens.showScreen("scoreScreen");
     expect(bottom()).toMatchObject({ left: label, leftDisabled: disabled });
   });
@@ -220,7 +224,7 @@ describe("the bottom menu", () => {
   test.each(["gameScreen", "scoreScreen", "finalScoreScreen", "winnerScreen"])(
     "after the game has ended, %s offers the final score and the result",
     (id) => {
-      setTurn({ gameFinished: true });
+      setTurn(game, { gameFinished: true });
       screens.showScreen(id);
       expect(bottom()).toMatchObject({ left: "📋 SLUTSCORE", leftDisabled: false, right: "🏆 RESULTAT" });
     },
@@ -243,9 +247,9 @@ describe("the bottom menu", () => {
     ["local", "gameScreen", false, null, false, "scoreScreen"],
   ])("left button, %s -> %s", (_label, id, finished, myTurn, mayBank, expected) => {
     const ops = fakeTurn({ canBankFromScore: () => mayBank });
-    if (myTurn !== null) useParts({ network: fakeNetwork(0, () => myTurn) });
+    if (myTurn !== null) useParts(game, { network: fakeNetwork(0, () => myTurn) });
     screens.showScreen(id);
-    setTurn({ gameFinished: finished });
+    setTurn(game, { gameFinished: finished });
     screens.handleBottomLeft();
     if (expected.endsWith("Screen")) {
       expect(activeScreens()).toEqual([expected]);
@@ -261,9 +265,9 @@ describe("the bottom menu", () => {
     [false, ["Anna"], "gameScreen"],
     [false, [], "setupScreen"],
   ])("right button, finished %s, players %j -> %s", (finished, names, expected) => {
-    createPlayers(names);
+    createPlayers(game, names);
     screens.showScreen("scoreScreen");
-    setTurn({ gameFinished: finished });
+    setTurn(game, { gameFinished: finished });
     screens.handleBottomRight();
     expect(activeScreens()).toEqual([expected]);
   });
@@ -331,7 +335,7 @@ describe("setup", () => {
 
 describe("controls", () => {
   beforeEach(() => {
-    installPageActions({ screens, actions, settings: createDeviceSettings(() => localStorage), language });
+    installPageActions({ game, flow, screens, actions, settings: createDeviceSettings(() => localStorage), language });
     installChat(testNetwork().net, actions);
     unbind = actions.bind(document);
   });
@@ -356,7 +360,7 @@ describe("controls", () => {
     ])("%s: banked %s", (_label, target, gaps, banked, shown) => {
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
       const ops = fakeTurn({ canBankFromScore: () => true });
-      createPlayers(["Anna"]);
+      createPlayers(game, ["Anna"]);
       screens.showScreen("gameScreen");
       vi.advanceTimersByTime(1000); // the page has long settled
       for (const gap of gaps) {
@@ -370,7 +374,7 @@ describe("controls", () => {
     test("the confirmation ends after 3 s, and a new turn does not inherit it", () => {
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
       const ops = fakeTurn({ canBankFromScore: () => true });
-      createPlayers(["Anna", "Bo"]);
+      createPlayers(game, ["Anna", "Bo"]);
       screens.showScreen("scoreScreen");
       vi.advanceTimersByTime(1000);
       click("#bottomMenuLeft");
@@ -378,7 +382,7 @@ describe("controls", () => {
       vi.advanceTimersByTime(3000);
       expect(bottom().left).toBe("💰 BANK");
       click("#bottomMenuLeft");
-      setCurrentPlayer(1);
+      setCurrentPlayer(game, 1);
       vi.advanceTimersByTime(600);
       click("#bottomMenuLeft"); // Bo's first tap asks again
       expect(ops.bankMobileTurn).not.toHaveBeenCalled();
@@ -421,23 +425,23 @@ describe("controls", () => {
   });
 
   test("dice are quick until relaxed dice are chosen, the choice is remembered on the device and keeps its state through a language change", () => {
-    useParts({ speed: createDiceSpeed(localStorage) });
+    useParts(game, { speed: createDiceSpeed(localStorage) });
     const entry = () => document.querySelector("#mainMenu [data-action=toggleRelaxedDice]") as HTMLElement;
     const shown = () => [entry().getAttribute("aria-checked"), entry().querySelector(".menu-state")?.textContent];
     click("#menuButton");
-    expect([speed().relaxed(), speed().stepsPerTick()]).toEqual([false, 3]);
+    expect([game.speed.relaxed(), game.speed.stepsPerTick()]).toEqual([false, 3]);
     expect(shown()).toEqual(["false", "FRA"]);
     click("[data-action=toggleRelaxedDice]");
-    expect([speed().relaxed(), speed().stepsPerTick(), localStorage.getItem("kubrixRelaxedDice")]).toEqual([true, 1, "1"]);
+    expect([game.speed.relaxed(), game.speed.stepsPerTick(), localStorage.getItem("kubrixRelaxedDice")]).toEqual([true, 1, "1"]);
     expect(shown()).toEqual(["true", "TIL"]);
     expect(byId("mainMenu").classList.contains("show")).toBe(true); // the menu stays open to show the change
     language.setLanguage("en");
     expect(shown()).toEqual(["true", "ON"]);
     expect(entry().textContent).toContain("Relaxed dice");
-    useParts({ speed: createDiceSpeed(localStorage) }); // a new visit reads the stored choice
-    expect(speed().relaxed()).toBe(true);
+    useParts(game, { speed: createDiceSpeed(localStorage) }); // a new visit reads the stored choice
+    expect(game.speed.relaxed()).toBe(true);
     click("[data-action=toggleRelaxedDice]");
-    expect([speed().relaxed(), localStorage.getItem("kubrixRelaxedDice"), ...shown()]).toEqual([false, "0", "false", "OFF"]);
+    expect([game.speed.relaxed(), localStorage.getItem("kubrixRelaxedDice"), ...shown()]).toEqual([false, "0", "false", "OFF"]);
   });
 
   test("main menu NYT SPIL starts a new game and closes the menu; HIGHSCORE loads and shows the list", () => {

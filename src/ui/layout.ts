@@ -3,9 +3,11 @@
 // `createScreens` and hands it to the game as its screens part, to the page's controls and, as
 // the views that a language change refreshes, to the page's language.
 
-import { diceTable, isMyTurnNow, isNetworkGame } from "../turn/ports.ts";
+import type { Game } from "../game/instance.ts";
+import { onGame } from "../game/instance.ts";
+import { isMyTurnNow, isNetworkGame } from "../turn/ports.ts";
 import type { ScreensPort } from "../turn/ports.ts";
-import { players, turn } from "../turn/turn-state.ts";
+import { players, turnOf } from "../turn/turn-state.ts";
 import { isDesktopSheetShown, updateDesktopScoreBoard } from "./desktop-sheet.ts";
 import { showDiceValues, showRollsCount, updateGameHeader, updateRollButton } from "./header.ts";
 import type { TranslationViews } from "./language.ts";
@@ -14,7 +16,7 @@ import { showHandOver } from "./hand-over.ts";
 import { showOpponentStatus } from "./opponent-status.ts";
 import { closeNotice } from "./notice.ts";
 import { t } from "../texts/lookup.ts";
-import { turnOps } from "./turn-link.ts";
+import type { TurnLink } from "./turn-link.ts";
 import { calmControl } from "./page-actions.ts";
 import { createBankGuard } from "./bank-guard.ts";
 
@@ -47,17 +49,17 @@ function markPlayerCount(count: number): void {
  * The game screen's first showing builds the table. A device that cannot draw it (no WebGL) keeps
  * the game in its "table loading" state instead of breaking the screen change that asked for it.
  */
-function startTable(): void {
+function startTable(game: Game): void {
   try {
-    diceTable()?.initScene();
+    game.table?.initScene();
   } catch (error) {
     console.error("DICE TABLE START FAILED:", error);
   }
 }
 
 /** The current player has banked this turn: thrown, no roll left, and the banked copy taken. */
-function hasBankedThisTurn(): boolean {
-  return turn.hasRolledThisTurn && turn.mobileRollsLeft === 0 && turn.bankedDiceValues.length === 6;
+function hasBankedThisTurn(game: Game): boolean {
+  return turnOf(game).hasRolledThisTurn && turnOf(game).mobileRollsLeft === 0 && turnOf(game).bankedDiceValues.length === 6;
 }
 
 /** Sets a bottom button's text; when its meaning changes, the button refuses taps for a moment. */
@@ -112,13 +114,17 @@ export interface Screens extends ScreensPort {
   readonly translationViews: TranslationViews;
 }
 
-export function createScreens(): Screens {
+/**
+ * The screens of `game`'s page. They are one of the game's parts and draw what it holds, so the
+ * game is reached at each call.
+ */
+export function createScreens(game: () => Game, flow: TurnLink): Screens {
   const nav = {
     currentScreen: "homeScreen", // id of the visible screen, e.g. "gameScreen"
     previousScreen: "homeScreen", // the screen shown before it; one step only, no history
     selectedPlayerCount: 0, // local players chosen on the setup screen, 0 = none yet
   };
-  const bank = createBankGuard(() => updateBottomMenu());
+  const bank = createBankGuard(game, flow, () => updateBottomMenu());
 
   function setSelectedPlayerCount(count: number): void {
     nav.selectedPlayerCount = count;
@@ -135,12 +141,12 @@ export function createScreens(): Screens {
     for (const screen of document.querySelectorAll(".screen")) screen.classList.remove("active");
     const target = document.getElementById(id);
     target?.classList.add("active");
-    if (target && id === "gameScreen") startTable();
+    if (target && id === "gameScreen") startTable(game());
     // The sheet beside the table on a wide window is drawn with the game screen, too.
-    if (id === "scoreScreen" || (id === "gameScreen" && isDesktopSheetShown())) turnOps().updateScoreBoard();
+    if (id === "scoreScreen" || (id === "gameScreen" && isDesktopSheetShown())) flow.updateScoreBoard();
     // With others at the table, their cards are one tap away from the own one.
     const allCards = document.getElementById("allCardsButton");
-    if (allCards) allCards.hidden = players().length < 2;
+    if (allCards) allCards.hidden = players(game()).length < 2;
     updateBottomMenu();
   }
 
@@ -153,7 +159,7 @@ export function createScreens(): Screens {
   }
 
   function openGameScreen(): void {
-    if (players().length === 0) showSetup();
+    if (players(game()).length === 0) showSetup();
     else showScreen("gameScreen");
   }
 
@@ -171,7 +177,7 @@ export function createScreens(): Screens {
     document.body.classList.add("has-bottom-menu");
     left.disabled = false;
     right.disabled = false;
-    if (turn.gameFinished) {
+    if (turnOf(game()).gameFinished) {
       setMeaning(left, "finalScore", `📋 ${t("finalScore")}`);
       setMeaning(right, "result", `🏆 ${t("result")}`);
       return;
@@ -180,32 +186,31 @@ export function createScreens(): Screens {
     if (nav.currentScreen === "scoreScreen") {
       // The texts carry their own emoji.
       const waiting = bank.awaitsConfirmation();
-      setMeaning(left, waiting ? "bankConfirm" : "bank", hasBankedThisTurn() ? t("bankedButton") : t(waiting ? "bankConfirm" : "bank"));
-      left.disabled = !turnOps().canBankFromScore();
+      setMeaning(left, waiting ? "bankConfirm" : "bank", hasBankedThisTurn(game()) ? t("bankedButton") : t(waiting ? "bankConfirm" : "bank"));
+      left.disabled = !flow.canBankFromScore();
       return;
     }
     setMeaning(left, "score", `📋 ${t("score")}`);
   }
 
   function handleBottomLeft(): void {
-    const ops = turnOps();
-    if (turn.gameFinished) {
-      void ops.showFinalScoreBoard();
+    if (turnOf(game()).gameFinished) {
+      void flow.showFinalScoreBoard();
       return;
     }
     if (nav.currentScreen === "scoreScreen") {
       bank.request();
       return;
     }
-    if (isNetworkGame() && !isMyTurnNow()) {
-      void ops.showFinalScoreBoard();
+    if (isNetworkGame(game()) && !isMyTurnNow(game())) {
+      void flow.showFinalScoreBoard();
       return;
     }
     showScreen("scoreScreen");
   }
 
   function handleBottomRight(): void {
-    if (turn.gameFinished) showScreen("winnerScreen");
+    if (turnOf(game()).gameFinished) showScreen("winnerScreen");
     else openGameScreen();
   }
 
@@ -230,9 +235,9 @@ export function createScreens(): Screens {
   return {
     showScreen,
     updateBottomMenu,
-    updateGameHeader,
-    updateRollButton,
-    showDiceValues,
+    updateGameHeader: onGame(game, updateGameHeader),
+    updateRollButton: onGame(game, updateRollButton),
+    showDiceValues: onGame(game, showDiceValues),
     showSetupMessage,
     getSelectedPlayerCount: () => nav.selectedPlayerCount,
     setSelectedPlayerCount,
@@ -252,12 +257,12 @@ export function createScreens(): Screens {
     selectPlayers,
     requestBank: () => bank.request(),
     translationViews: {
-      updateGameHeader,
-      updateRollButton,
-      updateScoreBoard: () => turnOps().updateScoreBoard(),
+      updateGameHeader: onGame(game, updateGameHeader),
+      updateRollButton: onGame(game, updateRollButton),
+      updateScoreBoard: () => flow.updateScoreBoard(),
       updateDesktopScoreBoard,
       updateBottomMenu,
-      renderFinalScoreBoard: () => turnOps().renderFinalScoreBoard(),
+      renderFinalScoreBoard: () => flow.renderFinalScoreBoard(),
       isFinalScoreVisible: () => nav.currentScreen === "finalScoreScreen",
     },
   };

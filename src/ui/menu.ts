@@ -4,8 +4,9 @@
 import type { Language } from "./language.ts";
 import { t } from "../texts/lookup.ts";
 import { strengthOf } from "../turn/computer-turn.ts";
-import { isNetworkGame, seats, speed } from "../turn/ports.ts";
-import { players, turn } from "../turn/turn-state.ts";
+import type { Game } from "../game/instance.ts";
+import { isNetworkGame } from "../turn/ports.ts";
+import { players, turnOf } from "../turn/turn-state.ts";
 import { seatSelect } from "./player-setup.ts";
 import { canVibrate } from "./device-settings.ts";
 import type { DeviceSettings } from "./device-settings.ts";
@@ -22,32 +23,32 @@ function syncExpanded(panel: HTMLElement): void {
   document.getElementById("menuButton")?.setAttribute("aria-expanded", String(panel.classList.contains("show")));
 }
 
-export function toggleMainMenu(settings: MenuSwitches): void {
+export function toggleMainMenu(game: Game, settings: MenuSwitches): void {
   const panel = menuPanel();
   if (!panel) return;
   panel.classList.toggle("show");
   syncExpanded(panel);
-  showMenuChoices(settings);
-  showSeatChoices(panel);
+  showMenuChoices(game, settings);
+  showSeatChoices(game, panel);
 }
 
 /** During a local game the menu offers every seat to the computer, or back to a person. */
-export function showSeatChoices(panel: HTMLElement): void {
+export function showSeatChoices(game: Game, panel: HTMLElement): void {
   let list = panel.querySelector<HTMLElement>(".seat-menu");
   if (!list) {
     list = document.createElement("div");
     list.className = "seat-menu";
     panel.querySelector(".menu-divider")?.before(list);
   }
-  const running = players().length > 0 && !isNetworkGame() && !turn.gameFinished;
+  const running = players(game).length > 0 && !isNetworkGame(game) && !turnOf(game).gameFinished;
   list.hidden = !running;
   list.replaceChildren(
-    ...(running ? players() : []).map((player, seat) => {
+    ...(running ? players(game) : []).map((player, seat) => {
       const row = document.createElement("label");
       row.className = "menu-item seat-menu-item";
       const name = document.createElement("span");
       name.textContent = player.name; // a typed name: plain text only
-      row.append(name, seatSelect(seat + 1, strengthOf(seat), (strength) => seats().setSeatStrength(seat, strength)));
+      row.append(name, seatSelect(seat + 1, strengthOf(game, seat), (strength) => game.seats.setSeatStrength(seat, strength)));
       return row;
     }),
   );
@@ -72,26 +73,26 @@ export function chooseLanguage(language: Language, code: string): void {
   closeMainMenu();
 }
 
-export function toggleRelaxedDice(settings: MenuSwitches): void {
-  speed().setRelaxed(!speed().relaxed());
-  showMenuChoices(settings);
+export function toggleRelaxedDice(game: Game, settings: MenuSwitches): void {
+  game.speed.setRelaxed(!game.speed.relaxed());
+  showMenuChoices(game, settings);
 }
 
-export function toggleSound(settings: MenuSwitches): void {
+export function toggleSound(game: Game, settings: MenuSwitches): void {
   settings.setSoundEnabled(!settings.soundEnabled());
-  showMenuChoices(settings);
+  showMenuChoices(game, settings);
 }
 
-export function toggleHaptics(settings: MenuSwitches): void {
+export function toggleHaptics(game: Game, settings: MenuSwitches): void {
   settings.setHapticsEnabled(!settings.hapticsEnabled());
-  showMenuChoices(settings);
+  showMenuChoices(game, settings);
 }
 
 /** Every switch entry shows the stored choice; its key follows it, so a language change keeps it. */
-export function showMenuChoices(settings: MenuSwitches): void {
+export function showMenuChoices(game: Game, settings: MenuSwitches): void {
   // The device settings of the menu, each an on/off switch, by the action of its entry.
   const switches: Record<string, () => boolean> = {
-    toggleRelaxedDice: () => speed().relaxed(),
+    toggleRelaxedDice: () => game.speed.relaxed(),
     toggleSound: settings.soundEnabled,
     toggleHaptics: settings.hapticsEnabled,
   };

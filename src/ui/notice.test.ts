@@ -1,10 +1,15 @@
 // @vitest-environment happy-dom
+import { turnFlowOperations } from "./turn-wiring.ts";
 import { beforeEach, describe, expect, test } from "vitest";
 import { installNotice, showNotice } from "./notice.ts";
 import { announce } from "./announce.ts";
 import { createScreens } from "./layout.ts";
 import type { Screens } from "./layout.ts";
 import { loadPageMarkup } from "./test-page.ts";
+import { freshTestGame } from "../turn/test-game.ts";
+import type { Game } from "../game/instance.ts";
+
+const game: Game = freshTestGame();
 
 const notice = (): HTMLElement => document.getElementById("pageNotice")!;
 
@@ -12,7 +17,7 @@ describe("the notice on the landing screen", () => {
   let screens: Screens;
   beforeEach(() => {
     loadPageMarkup();
-    screens = createScreens();
+    screens = createScreens(() => game, turnFlowOperations(() => game));
     installNotice();
   });
 

@@ -1,23 +1,26 @@
 // Publishes the page's own operations and the turn flow's to the controls, by the names the
 // markup carries in `data-action`.
 
+import type { Game } from "../game/instance.ts";
 import type { PageActions } from "./page-actions.ts";
 import type { MenuSwitches } from "./menu.ts";
+import type { Screens } from "./layout.ts";
+import { chooseLanguage, closeMainMenu, toggleLanguageChoices, toggleMainMenu, toggleHaptics, toggleRelaxedDice, toggleSound } from "./menu.ts";
+import { addSeatChoices } from "./player-setup.ts";
+import type { TurnLink } from "./turn-link.ts";
 import type { Language } from "./language.ts";
 
-/** The page's own instances its controls call. */
+/** The page's own instances its controls call: its game and the turn flow's operations on it among them. */
 export interface PageControls {
+  game: Game;
+  flow: TurnLink;
   screens: Screens;
   actions: PageActions;
   settings: MenuSwitches;
   language: Language;
 }
-import type { Screens } from "./layout.ts";
-import { chooseLanguage, closeMainMenu, toggleLanguageChoices, toggleMainMenu, toggleHaptics, toggleRelaxedDice, toggleSound } from "./menu.ts";
-import { addSeatChoices } from "./player-setup.ts";
-import { turnOps } from "./turn-link.ts";
 
-export function installPageActions({ screens, actions, settings, language }: PageControls): void {
+export function installPageActions({ game, flow, screens, actions, settings, language }: PageControls): void {
   const showScreen = (id: string): void => screens.showScreen(id);
   actions.register({
     showScreen: (id) => id && showScreen(id),
@@ -30,40 +33,40 @@ export function installPageActions({ screens, actions, settings, language }: Pag
       screens.selectPlayers(Number(count));
       addSeatChoices();
     },
-    toggleMainMenu: () => toggleMainMenu(settings),
+    toggleMainMenu: () => toggleMainMenu(game, settings),
     closeMainMenu: () => closeMainMenu(),
     toggleLanguageChoices: (_arg, control) => toggleLanguageChoices(control),
     chooseLanguage: (code) => code && chooseLanguage(language, code),
-    toggleRelaxedDice: () => toggleRelaxedDice(settings),
-    toggleSound: () => toggleSound(settings),
-    toggleHaptics: () => toggleHaptics(settings),
+    toggleRelaxedDice: () => toggleRelaxedDice(game, settings),
+    toggleSound: () => toggleSound(game, settings),
+    toggleHaptics: () => toggleHaptics(game, settings),
     // Main menu: NYT SPIL closes the menu at once, whatever the server round trip of a network game.
     menuNewGame: () => {
-      const done = turnOps().newGame(false);
-      toggleMainMenu(settings);
+      const done = flow.newGame(false);
+      toggleMainMenu(game, settings);
       return done;
     },
     menuHighscore: () => {
-      const done = turnOps().loadHighscores();
+      const done = flow.loadHighscores();
       showScreen("highscoreScreen");
-      toggleMainMenu(settings);
+      toggleMainMenu(game, settings);
       return done;
     },
     homeHighscore: () => {
       showScreen("highscoreScreen");
-      return turnOps().loadHighscores();
+      return flow.loadHighscores();
     },
     // The turn flow and the game end.
-    startMobileGame: () => turnOps().startMobileGame(),
-    rollMobileDice: () => turnOps().rollMobileDice(),
+    startMobileGame: () => flow.startMobileGame(),
+    rollMobileDice: () => flow.rollMobileDice(),
     bankMobileTurn: () => screens.requestBank(),
     // Every player's card, the same board the game end shows, while the game goes on.
-    showAllCards: () => turnOps().showFinalScoreBoard(),
-    saveWinnerAndShowHighscore: () => turnOps().saveWinnerAndShowHighscore(),
-    acceptHighscore: () => turnOps().acceptHighscore(),
-    playAgain: () => turnOps().playAgain(false),
-    newGame: () => turnOps().newGame(false),
-    undoLastScore: () => turnOps().undoLastScore(),
+    showAllCards: () => flow.showFinalScoreBoard(),
+    saveWinnerAndShowHighscore: () => flow.saveWinnerAndShowHighscore(),
+    acceptHighscore: () => flow.acceptHighscore(),
+    playAgain: () => flow.playAgain(false),
+    newGame: () => flow.newGame(false),
+    undoLastScore: () => flow.undoLastScore(),
   });
   // Enter in a form field must not submit (and reload) the page; the buttons send.
   document.addEventListener("submit", (event) => event.preventDefault());

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The setup screen's seat choices: each slot a person or the computer at a strength, a computer
 // slot named for the computer unless the player typed a name, and a started game seating them so.
+import { turnFlowOperations } from "./turn-wiring.ts";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { chooseLanguageCode } from "../texts/lookup.ts";
 
@@ -11,7 +12,10 @@ import { createScreens } from "./layout.ts";
 import type { Screens } from "./layout.ts";
 import { addSeatChoices, readSeatChoices } from "./player-setup.ts";
 import { loadPageMarkup } from "./test-page.ts";
-import { players, useParts } from "../turn/test-game.ts";
+import { players, useParts, freshTestGame } from "../turn/test-game.ts";
+import type { Game } from "../game/instance.ts";
+
+const game: Game = freshTestGame();
 
 const fields = (): HTMLInputElement[] => [...document.querySelectorAll<HTMLInputElement>("#playerInputs input")];
 const choices = (): HTMLSelectElement[] => [...document.querySelectorAll<HTMLSelectElement>("#playerInputs select.seat-choice")];
@@ -30,14 +34,14 @@ function setUp(count: number): void {
 }
 
 beforeEach(() => {
-  resetAll();
+  resetAll(game);
   loadPageMarkup();
   chooseLanguageCode("da", false);
-  screens = createScreens();
+  screens = createScreens(() => game, turnFlowOperations(() => game));
 });
 
 afterEach(() => {
-  resetAll();
+  resetAll(game);
 });
 
 describe("seat choices on the setup screen", () => {
@@ -64,13 +68,13 @@ describe("seat choices on the setup screen", () => {
   });
 
   test("a started game seats the computer where it was chosen; a new count starts over as people", () => {
-    useParts({ screens });
-    linkIdleComputer(readSeatChoices);
+    useParts(game, { screens });
+    linkIdleComputer(game, readSeatChoices);
     setUp(3);
     choose(1, "easy");
     choose(2, "strong");
-    startMobileGame();
-    expect(players().map((player, seat) => [player.name, strengthOf(seat)])).toEqual([
+    startMobileGame(game);
+    expect(players(game).map((player, seat) => [player.name, strengthOf(game, seat)])).toEqual([
       ["SPILLER 1", null],
       ["COMPUTER 2", "easy"],
       ["COMPUTER 3", "strong"],

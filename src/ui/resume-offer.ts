@@ -1,6 +1,7 @@
 // The start of a page with a local game kept on the device: a reload, or a tab the browser dropped
 // and loads again by itself, goes straight back into the game; any other start offers it first.
 
+import type { Game } from "../game/instance.ts";
 import { forgetLocalGame, resumeLocalGame, resumeQuestion, savedLocalGame } from "../turn/kept-game.ts";
 import type { PageActions } from "./page-actions.ts";
 import { loadDecoder } from "../protocol/wire-checks.ts";
@@ -28,7 +29,7 @@ function keptRecordExists(): boolean {
 
 /** Goes back into a kept local game, or offers it on the home screen, once the checks that the
  *  kept record passes have loaded. */
-export async function offerSavedGame(): Promise<void> {
+export async function offerSavedGame(game: Game): Promise<void> {
   if (!keptRecordExists()) return; // nothing to check: the checks' chunk is not fetched
   try {
     await loadDecoder();
@@ -36,29 +37,29 @@ export async function offerSavedGame(): Promise<void> {
     console.warn("SAVED GAME NOT CHECKED:", error);
     return;
   }
-  const game = savedLocalGame();
-  if (!game) return;
+  const kept = savedLocalGame(game);
+  if (!kept) return;
   if (cameBackByItself()) {
-    resumeLocalGame(game);
+    resumeLocalGame(game, kept);
     return;
   }
   const offer = document.getElementById("resumeOffer");
   const question = document.getElementById("resumeQuestion");
   if (!offer || !question) return;
-  question.textContent = resumeQuestion(game); // names as plain text
+  question.textContent = resumeQuestion(kept); // names as plain text
   offer.hidden = false;
 }
 
-export function installResumeOffer(actions: PageActions): void {
+export function installResumeOffer(game: Game, actions: PageActions): void {
   actions.register({
     resumeSavedGame: () => {
       hideOffer();
-      const game = savedLocalGame();
-      if (game) resumeLocalGame(game);
+      const kept = savedLocalGame(game);
+      if (kept) resumeLocalGame(game, kept);
     },
     dropSavedGame: () => {
       hideOffer();
-      forgetLocalGame();
+      forgetLocalGame(game);
     },
   });
 }

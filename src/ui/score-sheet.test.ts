@@ -10,14 +10,17 @@ import {
   canBankFromScore,
   getPreviewScore,
   showExtraYatzyPopup,
+  installScoreSheet,
   updateScoreBoard,
 } from "./score-sheet.ts";
-import { turn } from "../turn/turn-state.ts";
-import { linkTurn } from "./turn-link.ts";
+import { turnOf } from "../turn/turn-state.ts";
 import { turnFlowOperations } from "./turn-wiring.ts";
 import { createLanguage, noTranslationViews } from "./language.ts";
 import { t, tc } from "../texts/lookup.ts";
-import { createPlayers, editPlayer, getCurrentPlayerIndex, players, setCurrentPlayer, setScores, setTurn, useParts } from "../turn/test-game.ts";
+import { createPlayers, editPlayer, getCurrentPlayerIndex, players, setCurrentPlayer, setScores, setTurn, useParts, freshTestGame } from "../turn/test-game.ts";
+import type { Game } from "../game/instance.ts";
+
+const game: Game = freshTestGame();
 
 const { setLanguage } = createLanguage(noTranslationViews);
 
@@ -28,8 +31,8 @@ let screens: FakeScreens;
 
 function throwDice(values: string): void {
   table.queued.push(dice(values));
-  rollMobileDice();
-  settle(table, screens);
+  rollMobileDice(game);
+  settle(game, table, screens);
 }
 
 const rows = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>("#scoreList .score-row")];
@@ -37,31 +40,31 @@ const row = (category: string): HTMLElement => rows().find((r) => r.dataset.cate
 const shown = (category: string): string => row(category).querySelector(".score-value")!.textContent;
 
 beforeEach(() => {
-  ({ table, screens } = freshTableGame());
-  // A tap on a row reaches the turn flow as on the page.
-  linkTurn(turnFlowOperations());
+  ({ table, screens } = freshTableGame(game));
   document.body.innerHTML = '<div id="scoreList"></div>';
-  createPlayers(["Anna", "Bo"]);
-  setCurrentPlayer(0);
+  // A tap on a row reaches the turn flow as on the page.
+  installScoreSheet(document.getElementById("scoreList")!, turnFlowOperations(() => game).scoreCategory);
+  createPlayers(game, ["Anna", "Bo"]);
+  setCurrentPlayer(game, 0);
 });
 
 afterEach(() => {
   setLanguage("da");
-  resetAll();
+  resetAll(game);
 });
 
 describe("rendering", () => {
   test("nothing is drawn without the list element or without a current player", () => {
     document.body.innerHTML = "";
-    expect(() => updateScoreBoard()).not.toThrow();
+    expect(() => updateScoreBoard(game)).not.toThrow();
     document.body.innerHTML = '<div id="scoreList"><p>old</p></div>';
-    setCurrentPlayer(5);
-    updateScoreBoard();
+    setCurrentPlayer(game, 5);
+    updateScoreBoard(game);
     expect(document.getElementById("scoreList")!.textContent).toBe("old");
   });
 
   test("before the first throw: 24 rows, open ones '-', faded and clickable, but the click is refused", () => {
-    updateScoreBoard();
+    updateScoreBoard(game);
     expect(rows().map((r) => r.dataset.category)).toEqual([...categories]);
     for (const category of scoringCategories) {
       expect(shown(category)).toBe("-");
@@ -69,7 +72,7 @@ describe("rendering", () => {
       expect(row(category).getAttribute("role")).toBe("button");
     }
     row("Chance").click();
-    expect(players()[0]!.score.Chance).toBeNull();
+    expect(players(game)[0]!.score.Chance).toBeNull();
   });
 
   test("3 3 3 3 5 5 on an empty card: the example's previews, highlighted; the rest '-'; computed rows 0", () => {
@@ -92,17 +95,17 @@ describe("rendering", () => {
   test("a category scored 0 shows 0, is marked filled and cannot be chosen again", async () => {
     throwDice("1 2 3 4 6 6");
     row("Yatzy").click();
-    await vi.waitFor(() => expect(players()[0]!.score.Yatzy).toBe(0));
-    setCurrentPlayer(0);
-    updateScoreBoard();
+    await vi.waitFor(() => expect(players(game)[0]!.score.Yatzy).toBe(0));
+    setCurrentPlayer(game, 0);
+    updateScoreBoard(game);
     expect(shown("Yatzy")).toBe("0");
     expect(row("Yatzy").classList.contains("score-filled")).toBe(true);
     expect(row("Yatzy").getAttribute("role")).toBeNull();
   });
 
   test("names come from the category table and are plain text", () => {
-    editPlayer(0, (p) => { p.name = "<b>x</b>"; });
-    updateScoreBoard();
+    editPlayer(game, 0, (p) => { p.name = "<b>x</b>"; });
+    updateScoreBoard(game);
     expect(row("Enere").querySelector(".score-name")!.textContent).toBe("Enere");
     expect(document.querySelector("#scoreList b")).toBeNull();
   });
@@ -114,8 +117,8 @@ describe("rows as a player and a screen reader meet them", () => {
 
   test("filled, offered, open and computed rows each carry their own look and the card names its player", () => {
     document.body.innerHTML = '<span id="scoreOwner"></span><div id="scoreList"></div>';
-    setScores(0, { Enere: 3 });
-    setScores(0, { Yatzy: 0 });
+    setScores(game, 0, { Enere: 3 });
+    setScores(game, 0, { Yatzy: 0 });
     throwDice("3 3 3 3 5 5");
     const look = kinds();
     expect([look.Enere, look.Yatzy, look.Tower, look["Tre par"], look.Total, look.Bonus]).toEqual([
@@ -134,20 +137,20 @@ describe("rows as a player and a screen reader meet them", () => {
     ["de", "Enere", "Einser 3, eingetragen"],
   ])("in %s the %s row is a button named %s", (language, category, label) => {
     setLanguage(language);
-    setScores(0, { Enere: 3 });
+    setScores(game, 0, { Enere: 3 });
     throwDice("3 3 3 3 5 5");
     expect(row(category).tagName).toBe("BUTTON");
     expect(row(category).getAttribute("aria-label")).toBe(label);
   });
 
   test("a filled row stays a readable button but refuses; computed rows are no buttons", async () => {
-    setScores(0, { Enere: 3 });
+    setScores(game, 0, { Enere: 3 });
     throwDice("1 1 1 2 3 4");
     expect(row("Enere").getAttribute("aria-disabled")).toBe("true");
     row("Enere").click();
     await Promise.resolve();
-    expect(players()[0]!.score.Enere).toBe(3);
-    expect(getCurrentPlayerIndex()).toBe(0);
+    expect(players(game)[0]!.score.Enere).toBe(3);
+    expect(getCurrentPlayerIndex(game)).toBe(0);
     for (const category of ["Øvre total", "Bonus", "Yatzy Bonus", "Total"]) expect(row(category).tagName).not.toBe("BUTTON");
   });
 });
@@ -156,10 +159,10 @@ describe("previews equal what scoring writes", () => {
   test.each(["3 3 3 3 5 5", "2 2 2 5 5 5", "1 1 2 2 3 3", "4 4 4 6 6 1", "1 2 3 4 5 6", "6 6 5 5 4 1", "4 4 4 4 1 2", "5 5 5 5 5 5"])(
     "%s: every preview is the rule's value, '-' for 0",
     (throwText) => {
-      setTurn({ mobileDiceValues: dice(throwText) });
+      setTurn(game, { mobileDiceValues: dice(throwText) });
       for (const category of scoringCategories) {
         const points = scoreCategoryFor(category, dice(throwText));
-        expect(getPreviewScore(category)).toBe(points === 0 ? "-" : points);
+        expect(getPreviewScore(game, category)).toBe(points === 0 ? "-" : points);
       }
     },
   );
@@ -168,22 +171,22 @@ describe("previews equal what scoring writes", () => {
     throwDice("3 3 3 3 5 5");
     const text = shown(category);
     row(category).click();
-    await vi.waitFor(() => expect(players()[0]!.score[category as "Tower"]).not.toBeNull());
-    expect(players()[0]!.score[category as "Tower"]).toBe(text === "-" ? 0 : Number(text));
+    await vi.waitFor(() => expect(players(game)[0]!.score[category as "Tower"]).not.toBeNull());
+    expect(players(game)[0]!.score[category as "Tower"]).toBe(text === "-" ? 0 : Number(text));
   });
 
   test("after banking with no dice on the table the banked values are previewed", () => {
-    setTurn({ mobileDiceValues: [0, 0, 0, 0, 0, 0] });
-    setTurn({ bankedDiceValues: dice("6 6 6 6 5 5") });
-    expect(getPreviewScore("Tower")).toBe(34);
-    setTurn({ bankedDiceValues: dice("6 6 6 6 5") });
-    expect(getPreviewScore("Tower")).toBe("-");
+    setTurn(game, { mobileDiceValues: [0, 0, 0, 0, 0, 0] });
+    setTurn(game, { bankedDiceValues: dice("6 6 6 6 5 5") });
+    expect(getPreviewScore(game, "Tower")).toBe(34);
+    setTurn(game, { bankedDiceValues: dice("6 6 6 6 5") });
+    expect(getPreviewScore(game, "Tower")).toBe("-");
   });
 
   test("no preview for computed rows or unknown keys", () => {
-    setTurn({ mobileDiceValues: dice("6 6 6 6 5 5") });
-    expect(getPreviewScore("Total")).toBe("-");
-    expect(getPreviewScore("Nonsense")).toBe("-");
+    setTurn(game, { mobileDiceValues: dice("6 6 6 6 5 5") });
+    expect(getPreviewScore(game, "Total")).toBe("-");
+    expect(getPreviewScore(game, "Nonsense")).toBe("-");
   });
 });
 
@@ -191,13 +194,13 @@ describe("the score screen's bank test", () => {
   test.each<[string, () => void, boolean]>([
     ["after a throw with rolls left", () => throwDice("1 2 3 4 5 6"), true],
     ["before the first throw", () => {}, false],
-    ["after banking", () => { throwDice("1 2 3 4 5 6"); setTurn({ mobileRollsLeft: 0 }); }, false],
-    ["on a device whose turn it is not", () => { throwDice("1 2 3 4 5 6"); useParts({ network: fakeNetwork(1) }); }, false],
-    ["on this device's network turn", () => { throwDice("1 2 3 4 5 6"); useParts({ network: fakeNetwork(0) }); }, true],
-    ["while a chosen category is handed over", () => { throwDice("1 2 3 4 5 6"); setTurn({ scoreSubmitting: true }); }, false],
+    ["after banking", () => { throwDice("1 2 3 4 5 6"); setTurn(game, { mobileRollsLeft: 0 }); }, false],
+    ["on a device whose turn it is not", () => { throwDice("1 2 3 4 5 6"); useParts(game, { network: fakeNetwork(1, game) }); }, false],
+    ["on this device's network turn", () => { throwDice("1 2 3 4 5 6"); useParts(game, { network: fakeNetwork(0, game) }); }, true],
+    ["while a chosen category is handed over", () => { throwDice("1 2 3 4 5 6"); setTurn(game, { scoreSubmitting: true }); }, false],
   ])("%s", (_name, arrange, expected) => {
     arrange();
-    expect(canBankFromScore()).toBe(expected);
+    expect(canBankFromScore(game)).toBe(expected);
   });
 });
 
@@ -205,12 +208,12 @@ describe("the extra-Yatzy popup", () => {
   const buttons = (): HTMLButtonElement[] => [...document.querySelectorAll<HTMLButtonElement>("#yatzyPopup button")];
 
   function openAll(except: string[]): void {
-    for (const category of scoringCategories) if (!except.includes(category)) setScores(0, { [category]: 1 });
+    for (const category of scoringCategories) if (!except.includes(category)) setScores(game, 0, { [category]: 1 });
   }
 
   test("with only Enere and Chance open it offers exactly those two, at 6 and 36", () => {
     openAll(["Enere", "Chance"]);
-    showExtraYatzyPopup(chooseExtraYatzy);
+    showExtraYatzyPopup(game, (category) => chooseExtraYatzy(game, category));
     const popup = document.getElementById("yatzyPopup")!;
     expect(popup.querySelector("h3")!.textContent).toBe("EKSTRA YATZY!");
     expect(popup.textContent).toContain("+50 Yatzy Bonus");
@@ -219,51 +222,51 @@ describe("the extra-Yatzy popup", () => {
   });
 
   test("the choice writes the best value whatever the dice, adds 50, closes and hands over", async () => {
-    setScores(0, { Yatzy: 124 });
-    setTurn({ hasRolledThisTurn: true });
-    setTurn({ mobileDiceValues: dice("4 4 4 4 4 4") });
-    showExtraYatzyPopup(chooseExtraYatzy);
+    setScores(game, 0, { Yatzy: 124 });
+    setTurn(game, { hasRolledThisTurn: true });
+    setTurn(game, { mobileDiceValues: dice("4 4 4 4 4 4") });
+    showExtraYatzyPopup(game, (category) => chooseExtraYatzy(game, category));
     buttons().find((b) => b.dataset.category === "Lille straight")!.click();
-    await vi.waitFor(() => expect(getCurrentPlayerIndex()).toBe(1));
-    expect(players()[0]!.score["Lille straight"]).toBe(15);
-    expect(players()[0]!.score["Yatzy Bonus"]).toBe(50);
-    expect(players()[0]!.score.Total).toBe(124 + 15 + 50);
+    await vi.waitFor(() => expect(getCurrentPlayerIndex(game)).toBe(1));
+    expect(players(game)[0]!.score["Lille straight"]).toBe(15);
+    expect(players(game)[0]!.score["Yatzy Bonus"]).toBe(50);
+    expect(players(game)[0]!.score.Total).toBe(124 + 15 + 50);
     expect(document.getElementById("yatzyPopup")).toBeNull();
-    expect(turn.bankedDiceValues).toEqual([]);
+    expect(turnOf(game).bankedDiceValues).toEqual([]);
   });
 
   test("two extra Yatzies in one game give 100, and a bonus reached this way plays its effect", async () => {
     const effects = fakeEffects();
-    useParts({ effects });
-    setScores(0, { Yatzy: 130, Femmere: 30, Firere: 24 });
-    showExtraYatzyPopup(chooseExtraYatzy);
-    await chooseExtraYatzy("Seksere");
-    setCurrentPlayer(0);
-    showExtraYatzyPopup(chooseExtraYatzy);
-    await chooseExtraYatzy("Chance");
-    expect(players()[0]!.score["Yatzy Bonus"]).toBe(100);
-    expect(players()[0]!.score.Bonus).toBe(100);
+    useParts(game, { effects });
+    setScores(game, 0, { Yatzy: 130, Femmere: 30, Firere: 24 });
+    showExtraYatzyPopup(game, (category) => chooseExtraYatzy(game, category));
+    await chooseExtraYatzy(game, "Seksere");
+    setCurrentPlayer(game, 0);
+    showExtraYatzyPopup(game, (category) => chooseExtraYatzy(game, category));
+    await chooseExtraYatzy(game, "Chance");
+    expect(players(game)[0]!.score["Yatzy Bonus"]).toBe(100);
+    expect(players(game)[0]!.score.Bonus).toBe(100);
     expect(effects.playBonusSound).toHaveBeenCalledTimes(1);
   });
 
   test.each<[string, () => void]>([
     ["no popup open", () => {}],
-    ["the popup belongs to the previous player", () => { showExtraYatzyPopup(chooseExtraYatzy); setCurrentPlayer(1); }],
-    ["a filled category", () => { setScores(0, { Chance: 5 }); showExtraYatzyPopup(chooseExtraYatzy); }],
-    ["the Yatzy row", () => showExtraYatzyPopup(chooseExtraYatzy)],
+    ["the popup belongs to the previous player", () => { showExtraYatzyPopup(game, (category) => chooseExtraYatzy(game, category)); setCurrentPlayer(game, 1); }],
+    ["a filled category", () => { setScores(game, 0, { Chance: 5 }); showExtraYatzyPopup(game, (category) => chooseExtraYatzy(game, category)); }],
+    ["the Yatzy row", () => showExtraYatzyPopup(game, (category) => chooseExtraYatzy(game, category))],
   ])("a choice is refused with %s", async (name, arrange) => {
-    setScores(0, { Yatzy: 130 });
+    setScores(game, 0, { Yatzy: 130 });
     arrange();
-    const before = JSON.stringify(players());
-    await chooseExtraYatzy(name === "the Yatzy row" ? "Yatzy" : "Chance");
-    expect(JSON.stringify(players())).toBe(before);
+    const before = JSON.stringify(players(game));
+    await chooseExtraYatzy(game, name === "the Yatzy row" ? "Yatzy" : "Chance");
+    expect(JSON.stringify(players(game))).toBe(before);
   });
 
   test("a language change while the popup is open re-labels it with the sheet", () => {
     openAll(["Chance"]);
-    showExtraYatzyPopup(chooseExtraYatzy);
+    showExtraYatzyPopup(game, (category) => chooseExtraYatzy(game, category));
     setLanguage("en");
-    updateScoreBoard();
+    updateScoreBoard(game);
     const popup = document.getElementById("yatzyPopup")!;
     expect(popup.querySelector(".yatzy-popup-prompt")!.textContent).toBe(t("chooseCategory"));
     expect(buttons().map((b) => b.textContent)).toEqual([`${tc("Chance")} (36)`]);
@@ -272,23 +275,23 @@ describe("the extra-Yatzy popup", () => {
   });
 
   test("a second tap on the popup counts once", async () => {
-    setScores(0, { Yatzy: 130 });
-    showExtraYatzyPopup(chooseExtraYatzy);
+    setScores(game, 0, { Yatzy: 130 });
+    showExtraYatzyPopup(game, (category) => chooseExtraYatzy(game, category));
     const chance = buttons().find((b) => b.dataset.category === "Chance")!;
     const other = buttons().find((b) => b.dataset.category === "Enere")!;
     chance.click();
     other.click();
-    await vi.waitFor(() => expect(getCurrentPlayerIndex()).toBe(1));
-    expect(players()[0]!.score["Yatzy Bonus"]).toBe(50);
-    expect(players()[0]!.score.Enere).toBeNull();
+    await vi.waitFor(() => expect(getCurrentPlayerIndex(game)).toBe(1));
+    expect(players(game)[0]!.score["Yatzy Bonus"]).toBe(50);
+    expect(players(game)[0]!.score.Enere).toBeNull();
   });
 
   test("in a network game the free choice goes to the server as a SCORE, then the snapshot is sent and waited for, with no BONUS", async () => {
-    const net: FakeNetwork = fakeNetwork(0);
-    useParts({ network: net });
-    setScores(0, { Yatzy: 130, Femmere: 30, Firere: 24 });
-    showExtraYatzyPopup(chooseExtraYatzy);
-    await chooseExtraYatzy("Seksere");
+    const net: FakeNetwork = fakeNetwork(0, game);
+    useParts(game, { network: net });
+    setScores(game, 0, { Yatzy: 130, Femmere: 30, Firere: 24 });
+    showExtraYatzyPopup(game, (category) => chooseExtraYatzy(game, category));
+    await chooseExtraYatzy(game, "Seksere");
     expect(net.log).toEqual(["SCORE", "STATE", "TURN"]);
     expect(net.sent[0]).toEqual({ type: "SCORE", player: 0, category: "Seksere", points: 36, extraYatzy: true });
   });

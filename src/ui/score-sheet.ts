@@ -1,13 +1,13 @@
 // The score sheet of the current player with previews for the dice as they lie, the score
 // screen's bank test, and the extra-Yatzy popup with its free choice of category.
 
+import type { Game } from "../game/instance.ts";
 import type { Category, PlayerRecord, ScoringCategory } from "../rules/config.ts";
 import { categories, isScoringCategory, lockedCategories, scoringCategories } from "../rules/config.ts";
 import { getExtraYatzyScore, scoreCategoryFor } from "../rules/scoring.ts";
 import { t, tc } from "../texts/lookup.ts";
-import { isMyTurnNow, theGame } from "../turn/ports.ts";
-import { turnOps } from "./turn-link.ts";
-import { getCurrentPlayer, getCurrentPlayerIndex, turn } from "../turn/turn-state.ts";
+import { isMyTurnNow } from "../turn/ports.ts";
+import { getCurrentPlayer, getCurrentPlayerIndex, turnOf } from "../turn/turn-state.ts";
 
 export type PreviewValue = number | "-";
 
@@ -16,28 +16,28 @@ const noThrow = (values: readonly number[]): boolean => values.every((value) => 
 const isFilled = (value: number | null | undefined): boolean => value !== null && value !== undefined;
 
 /** The dice the previews use: the current throw, or the banked one while the table shows none. */
-export function previewDice(): readonly number[] {
-  if (noThrow(turn.mobileDiceValues) && turn.bankedDiceValues.length === 6) return turn.bankedDiceValues;
-  return turn.mobileDiceValues;
+export function previewDice(game: Game): readonly number[] {
+  if (noThrow(turnOf(game).mobileDiceValues) && turnOf(game).bankedDiceValues.length === 6) return turnOf(game).bankedDiceValues;
+  return turnOf(game).mobileDiceValues;
 }
 
 /** The points the category would give now; "-" for nothing (no throw, 0 points, not a scoring category). */
-export function getPreviewScore(category: string): PreviewValue {
-  const dice = previewDice();
+export function getPreviewScore(game: Game, category: string): PreviewValue {
+  const dice = previewDice(game);
   if (noThrow(dice) || !isScoringCategory(category)) return "-";
   const points = scoreCategoryFor(category, dice);
   return points === 0 ? "-" : points;
 }
 
 /** The score screen's bank button: a throw made, rolls left, our turn, and no choice under way. */
-export function canBankFromScore(): boolean {
+export function canBankFromScore(game: Game): boolean {
   return (
-    turn.hasRolledThisTurn &&
-    turn.mobileRollsLeft > 0 &&
-    isMyTurnNow() &&
-    !turn.scoreSubmitting &&
-    !turn.handOverPending &&
-    !turn.gameFinished
+    turnOf(game).hasRolledThisTurn &&
+    turnOf(game).mobileRollsLeft > 0 &&
+    isMyTurnNow(game) &&
+    !turnOf(game).scoreSubmitting &&
+    !turnOf(game).handOverPending &&
+    !turnOf(game).gameFinished
   );
 }
 
@@ -64,12 +64,12 @@ export interface SheetRow {
 }
 
 /** The 24 rows of a card for the dice as they lie, in card order. */
-export function sheetRows(player: PlayerRecord): SheetRow[] {
+export function sheetRows(game: Game, player: PlayerRecord): SheetRow[] {
   return categories.map((category) => {
     const stored = player.score[category];
     if (isLocked(category)) return { category, kind: "total", value: stored ?? 0 };
     if (isFilled(stored)) return { category, kind: "filled", value: stored as number };
-    const preview = getPreviewScore(category);
+    const preview = getPreviewScore(game, category);
     return { category, kind: preview === "-" ? "empty" : "possible", value: preview };
   });
 }
@@ -113,17 +113,25 @@ function buildRow(doc: Document, row: SheetRow): HTMLElement {
     return el;
   }
   el.setAttribute("role", "button");
-  el.addEventListener("click", () => run(() => turnOps().scoreCategory(category)));
   return el;
 }
 
+/** A tap on an open row of the sheet in `list` chooses its category through `choose`. */
+export function installScoreSheet(list: HTMLElement, choose: (category: string) => unknown): void {
+  list.addEventListener("click", (event) => {
+    // A filled row stays a button for the Tab order, but refuses.
+    const category = (event.target as Element).closest<HTMLElement>("button:not([aria-disabled])")?.dataset.category;
+    if (category) run(() => choose(category));
+  });
+}
+
 /** Re-renders the sheet for the current player, visible or not. */
-export function updateScoreBoard(): void {
+export function updateScoreBoard(game: Game): void {
   const doc = pageDocument();
   const list = doc?.getElementById("scoreList");
-  const player = getCurrentPlayer();
+  const player = getCurrentPlayer(game);
   if (!doc || !list || !player) return;
-  list.replaceChildren(...sheetRows(player).map((row) => buildRow(doc, row)));
+  list.replaceChildren(...sheetRows(game, player).map((row) => buildRow(doc, row)));
   const owner = doc.getElementById("scoreOwner");
   if (owner) owner.textContent = t("sheetOwner", { name: player.name });
   labelPopup(doc);
@@ -134,13 +142,13 @@ export function extraYatzyChoices(player: PlayerRecord): ScoringCategory[] {
   return scoringCategories.filter((category) => category !== "Yatzy" && !isFilled(player.score[category]));
 }
 
-export function isExtraYatzyPopupOpen(): boolean {
-  return turn.extraYatzySeat !== null;
+export function isExtraYatzyPopupOpen(game: Game): boolean {
+  return turnOf(game).extraYatzySeat !== null;
 }
 
 /** Closes the popup if it is open (turn over, new game, play again). */
-export function removeExtraYatzyPopup(): void {
-  if (turn.extraYatzySeat !== null) theGame().input({ type: "extraYatzyOffered", seat: null });
+export function removeExtraYatzyPopup(game: Game): void {
+  if (turnOf(game).extraYatzySeat !== null) game.input({ type: "extraYatzyOffered", seat: null });
   pageDocument()?.getElementById("yatzyPopup")?.remove();
 }
 
@@ -166,13 +174,13 @@ function labelPopup(doc: Document): void {
 }
 
 /** Opens the free choice for the player on turn; a tap on a choice calls `choose` with its category. */
-export function showExtraYatzyPopup(choose: (category: string) => unknown): void {
-  const player = getCurrentPlayer();
+export function showExtraYatzyPopup(game: Game, choose: (category: string) => unknown): void {
+  const player = getCurrentPlayer(game);
   if (!player) return;
-  removeExtraYatzyPopup();
+  removeExtraYatzyPopup(game);
   const choices = extraYatzyChoices(player);
   if (choices.length === 0) return;
-  theGame().input({ type: "extraYatzyOffered", seat: getCurrentPlayerIndex() });
+  game.input({ type: "extraYatzyOffered", seat: getCurrentPlayerIndex(game) });
   const doc = pageDocument();
   if (!doc) return;
 

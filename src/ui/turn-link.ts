@@ -1,6 +1,6 @@
-// The turn flow's operations that the page's controls and displays call. The composition root
-// links the whole record at start-up; until then `absentTurnFlow` stands in and does nothing, so
-// the screens work (and are testable) without the turn flow.
+// The turn flow's operations that the page's controls and displays call, each on the page's game.
+// The composition root builds the record (turnFlowOperations) and hands it to the screens, the
+// page's controls and the score sheet as a required part: there is no stand-in.
 
 export interface TurnLink {
   startMobileGame(): unknown;
@@ -18,35 +18,4 @@ export interface TurnLink {
   playAgain(fromNetwork?: boolean): unknown;
   newGame(fromNetwork?: boolean): unknown;
   undoLastScore(): void;
-}
-
-/** No turn flow: every control does nothing and banking is never offered. */
-export const absentTurnFlow: TurnLink = {
-  startMobileGame() {},
-  rollMobileDice() {},
-  bankMobileTurn() {},
-  scoreCategory() {},
-  canBankFromScore: () => false,
-  updateScoreBoard() {},
-  renderFinalScoreBoard() {},
-  showFinalScoreBoard() {},
-  loadHighscores() {},
-  saveWinnerAndShowHighscore() {},
-  acceptHighscore() {},
-  playAgain() {},
-  newGame() {},
-  undoLastScore() {},
-};
-
-const state: { link: TurnLink } = { link: absentTurnFlow };
-
-export const turnOps = (): TurnLink => state.link;
-
-export function linkTurn(operations: TurnLink): void {
-  state.link = operations;
-}
-
-/** Back to the absent turn flow (tests). */
-export function unlinkTurn(): void {
-  state.link = absentTurnFlow;
 }

@@ -10,6 +10,8 @@ import type { GameLink } from "../game-link.ts";
 import { createNetwork } from "../index.ts";
 import type { GameOperations, NetworkInstance } from "../index.ts";
 import type { Net } from "../net.ts";
+import { freshTurnState } from "../../game/state.ts";
+import { localPlay, silentEffects } from "../../turn/test-game.ts";
 
 /** No game: no players, seat 0 on turn, and nothing is drawn or changed; the chat is the instance's own. */
 export const absentGame: GameOperations = {
@@ -22,6 +24,10 @@ export const absentGame: GameOperations = {
   createPlayers() {},
   checkGameFinished: () => false,
   seatOnTurn: () => 0,
+  turnState: () => freshTurnState(),
+  remoteDice: () => null,
+  effects: () => silentEffects,
+  network: () => localPlay,
   resetTurn() {},
   enterNetworkTurn() {},
   noteOpponentRollsLeft() {},
