@@ -30,7 +30,7 @@ export interface GameLink {
   restoreOwnTurn(restored: RestoredTurn): void; // this device's turn read back from the log after a reload
   updateScoreBoard(): void;
   updateDesktopScoreBoard(): void;
-  renderFinalScoreBoard(): void;
+  renderFinalScoreBoard(): unknown;
   showWinnerScreen(fromNetwork: boolean): unknown;
   finishGame(): unknown; // the game end with the highscore, on the device that ends the game
   playAgain(fromNetwork: boolean): unknown;

@@ -47,6 +47,9 @@ export function manualClock(): ManualClock {
     async runUntil(done, limitMs = 24 * 3600 * 1000) {
       await flush();
       while (!done()) {
+        // A chunk's load is the platform's own work, not a timer: give it real time once.
+        if (!earliest()) await new Promise((resolve) => setTimeout(resolve, 200));
+        if (done()) break;
         const next = earliest();
         if (!next) throw new Error("nothing left to wait for");
         if (next.due > limitMs) throw new Error(`not done after ${limitMs} ms`);

@@ -290,11 +290,11 @@ describe("highscore list", () => {
 });
 
 describe("final score board", () => {
-  test("a grid of names and 24 rows with the total styles", () => {
+  test("a grid of names and 24 rows with the total styles", async () => {
     seatPlayers([10, 20]);
     editPlayer(game, 1, (p) => { p.active = false; });
     setScores(game, 0, { Chance: 0 });
-    showFinalScoreBoard(game);
+    await showFinalScoreBoard(game);
     expect(screens.shown).toEqual(["finalScoreScreen"]);
     expect(document.getElementById("finalScoreTitle")!.textContent).toBe("SLUTSCORE");
     const rows = [...document.querySelectorAll<HTMLElement>("#finalScoreList .final-score-row")];
@@ -311,12 +311,12 @@ describe("final score board", () => {
     expect(styled("final-score-grand-total")).toEqual(["Total"]);
   });
 
-  test("nothing happens without the element or without players", () => {
-    renderFinalScoreBoard(game);
+  test("nothing happens without the element or without players", async () => {
+    await renderFinalScoreBoard(game);
     expect(document.getElementById("finalScoreList")!.children).toHaveLength(0);
     document.getElementById("finalScoreList")!.remove();
     seatPlayers([1]);
-    expect(() => renderFinalScoreBoard(game)).not.toThrow();
+    await expect(renderFinalScoreBoard(game)).resolves.toBeUndefined();
   });
 });
 

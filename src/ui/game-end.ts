@@ -4,13 +4,16 @@
 import type { Game } from "../game/instance.ts";
 import type { ScoreCard } from "../rules/config.ts";
 import { categories } from "../rules/config.ts";
-import { chooseWinnerIndex, standingsOrder, totalOf } from "../rules/standings.ts";
-import { t, tc } from "../texts/lookup.ts";
+import { chooseWinnerIndex, totalOf } from "../rules/standings.ts";
+import { t } from "../texts/lookup.ts";
 import { isNetworkGame, myPlayerIndex, refreshHeaderAndRollButton } from "../turn/ports.ts";
 import { resetTurn } from "../turn/turn-reset.ts";
 import { keepLocalGame } from "../turn/kept-game.ts";
 import { players, turnOf } from "../turn/turn-state.ts";
 import { call, isFailure } from "../network/call.ts";
+import type * as GameEndViewModule from "./game-end-view.ts";
+
+type GameEndView = typeof GameEndViewModule;
 
 const pageDocument = (): Document | null => (typeof document === "undefined" ? null : document);
 
@@ -28,34 +31,17 @@ export async function finishGame(game: Game): Promise<void> {
   await showWinnerScreen(game, false);
 }
 
-function renderWinner(game: Game, doc: Document, winnerSeat: number): void {
-  const winner = players(game)[winnerSeat];
-  const text = doc.getElementById("winnerText");
-  if (text && winner) {
-    const heading = doc.createElement("h2");
-    heading.textContent = t("winner", { name: winner.name });
-    const points = doc.createElement("div");
-    points.className = "winner-points";
-    points.textContent = t("points", { n: totalOf(winner) });
-    text.replaceChildren(heading, points);
-  }
-
-  const standings = doc.getElementById("finalScores");
-  if (!standings) return;
-  const heading = doc.createElement("h3");
-  heading.textContent = t("finalStanding");
-  const lines = standingsOrder(players(game)).map((seat, place) => {
-    const player = players(game)[seat]!;
-    const line = doc.createElement("div");
-    line.className = "final-standing";
-    const name = doc.createElement("span");
-    name.className = "final-standing-name";
-    if (player.active === false) name.classList.add("player-name-left");
-    name.textContent = player.name;
-    line.append(`${place + 1}. `, name, ` – ${t("points", { n: totalOf(player) })}`);
-    return line;
+// The drawing of the end loads when a game ends, not with the page; a failed load is tried again
+// at the next end, and the screen opens all the same.
+// memo: the drawing's code, loaded once; what it holds is code, the same for every page
+let endView: Promise<GameEndView | null> | null = null;
+function gameEndView(): Promise<GameEndView | null> {
+  endView ??= import("./game-end-view.ts").catch((error: unknown) => {
+    endView = null;
+    console.error("GAME END VIEW LOAD FAILED:", error);
+    return null;
   });
-  standings.replaceChildren(heading, ...lines);
+  return endView;
 }
 
 /** Prepares and opens the winner screen; `fromNetwork` (a received GAME_FINISHED) submits nothing. */
@@ -65,26 +51,19 @@ export async function showWinnerScreen(game: Game, fromNetwork = false): Promise
   game.screens.updateBottomMenu();
   const winnerSeat = chooseWinnerIndex(players(game));
   const doc = pageDocument();
-  if (doc && winnerSeat >= 0) renderWinner(game, doc, winnerSeat);
+  const view = doc ? await gameEndView() : null;
+  if (doc && view && winnerSeat >= 0) view.renderWinner(doc, players(game), winnerSeat);
   const winner = players(game)[winnerSeat];
   if (winner) game.screens.announce(t("winner", { name: winner.name }));
   // A network game's winner goes onto the list at once; a local winner is asked first.
   if (!fromNetwork && isNetworkGame(game)) await saveHighscore(game);
-  offerHighscore(game, !fromNetwork && !isNetworkGame(game));
+  if (doc && view) {
+    const ask = !fromNetwork && !isNetworkGame(game) && !game.seats.isComputer(winnerSeat) && !turnOf(game).highscoreSubmitted;
+    view.renderHighscoreOffer(doc, winner, ask);
+  }
   game.screens.showScreen("winnerScreen");
   game.effects.startConfetti();
   game.effects.playWinnerSound();
-}
-
-/** The winner screen's question to a local winner: a button that puts the entry on the public list. */
-function offerHighscore(game: Game, ask: boolean): void {
-  const button = pageDocument()?.getElementById("highscoreOffer");
-  if (!(button instanceof HTMLButtonElement)) return;
-  const winnerSeat = chooseWinnerIndex(players(game));
-  const winner = players(game)[winnerSeat];
-  button.hidden = !ask || !winner || game.seats.isComputer(winnerSeat) || turnOf(game).highscoreSubmitted;
-  button.disabled = false;
-  if (winner) button.textContent = t("offerHighscore", { name: winner.name });
 }
 
 /** The local winner said yes: the entry is sent, and the button says how it went. */
@@ -152,60 +131,18 @@ export async function saveWinnerAndShowHighscore(game: Game): Promise<void> {
   if (await loadHighscores(game)) game.screens.showScreen("highscoreScreen");
 }
 
-const TOTAL_ROWS = ["Øvre total", "Bonus", "Yatzy Bonus"];
-
-export function renderFinalScoreBoard(game: Game): void {
+/** Draws every player's card on the final score board (once its drawing has loaded). */
+export async function renderFinalScoreBoard(game: Game): Promise<void> {
   const doc = pageDocument();
-  const list = doc?.getElementById("finalScoreList");
-  if (!doc || !list || players(game).length === 0) return;
-  const title = doc.getElementById("finalScoreTitle");
-  if (title) title.textContent = t("finalScore");
-
-  const columns = `minmax(105px, 1.8fr) repeat(${players(game).length}, minmax(0, 1fr))`;
-  const row = (className: string, label: string, cells: (HTMLElement | string)[]): HTMLElement => {
-    const element = doc.createElement("div");
-    element.className = className;
-    element.style.display = "grid";
-    element.style.gridTemplateColumns = columns;
-    const labelCell = doc.createElement("div");
-    labelCell.className = "final-score-label";
-    labelCell.textContent = label;
-    element.append(labelCell);
-    for (const cell of cells) {
-      const valueCell = doc.createElement("div");
-      valueCell.className = "final-score-cell";
-      if (typeof cell === "string") valueCell.textContent = cell;
-      else valueCell.append(cell);
-      element.append(valueCell);
-    }
-    return element;
-  };
-
-  const names = players(game).map((player) => {
-    const name = doc.createElement("span");
-    name.className = "final-score-name";
-    if (player.active === false) name.classList.add("player-name-left");
-    name.textContent = player.name;
-    return name;
-  });
-  const rows = [row("final-score-row final-score-header", "", names)];
-  for (const category of categories) {
-    let className = "final-score-row";
-    if (TOTAL_ROWS.includes(category)) className += " final-score-total";
-    if (category === "Total") className += " final-score-grand-total";
-    const values = players(game).map((player) => {
-      const value = player.score[category];
-      return value === null ? "-" : String(value);
-    });
-    const element = row(className, tc(category), values);
-    element.dataset.category = category;
-    rows.push(element);
-  }
-  list.replaceChildren(...rows);
+  if (!doc?.getElementById("finalScoreList") || players(game).length === 0) return;
+  const view = await gameEndView();
+  // Looked up again: the board may have gone while the drawing loaded.
+  const list = doc.getElementById("finalScoreList");
+  if (view && list) view.renderFinalScoreBoard(doc, list, players(game));
 }
 
-export function showFinalScoreBoard(game: Game): void {
-  renderFinalScoreBoard(game);
+export async function showFinalScoreBoard(game: Game): Promise<void> {
+  await renderFinalScoreBoard(game);
   game.screens.showScreen("finalScoreScreen");
 }
 

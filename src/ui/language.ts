@@ -13,7 +13,7 @@ export interface TranslationViews {
   updateDesktopScoreBoard(): void;
   updateBottomMenu(): void;
   /** Called only while the final-score screen is the visible one. */
-  renderFinalScoreBoard(): void;
+  renderFinalScoreBoard(): unknown;
   isFinalScoreVisible(): boolean;
 }
 

@@ -10,7 +10,7 @@ export interface TurnLink {
   scoreCategory(category: string): unknown;
   canBankFromScore(): boolean;
   updateScoreBoard(): void;
-  renderFinalScoreBoard(): void;
+  renderFinalScoreBoard(): unknown;
   showFinalScoreBoard(): unknown;
   loadHighscores(): unknown;
   saveWinnerAndShowHighscore(): unknown;
