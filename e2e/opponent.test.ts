@@ -152,8 +152,10 @@ test("one person against one computer player, to the winner screen", async () =>
 
   await page.waitForFunction(() => document.querySelector(".screen.active")?.id === "winnerScreen", undefined, { timeout: 60000 });
   await page.waitForTimeout(450); // the bottom button that just became SLUTSCORE takes taps again
+  await page.locator("#bottomMenuLeft").click();
+  // The board is drawn before its screen shows.
+  await page.waitForFunction(() => document.querySelector(".screen.active")?.id === "finalScoreScreen", undefined, { timeout: 10000 });
   const totals = await page.evaluate(() => {
-    document.querySelector<HTMLElement>("#bottomMenuLeft")?.click();
     const grand = document.querySelector("#finalScoreList .final-score-grand-total");
     return [...(grand?.querySelectorAll(".final-score-cell") ?? [])].map((cell) => Number(cell.textContent));
   });
